@@ -1,0 +1,37 @@
+import { accessSync, constants } from "node:fs";
+import path from "node:path";
+import { chromium, type Browser } from "playwright-core";
+
+/** The chromium to drive: `MORVALEN_CHROMIUM`, else the first chromium on PATH. Never a downloaded one. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
+  if (env.MORVALEN_CHROMIUM) return env.MORVALEN_CHROMIUM;
+  for (const folder of (env.PATH ?? "").split(path.delimiter)) {
+    if (!path.isAbsolute(folder)) continue;
+    for (const name of ["chromium", "chromium-browser"]) {
+      const candidate = path.join(folder, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // Not here.
+      }
+    }
+  }
+  throw new Error("chromium not found on PATH (install Debian's chromium or set MORVALEN_CHROMIUM)");
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    // The machine's network is closed: keep chromium from calling home at start.
+    args: [
+      "--disable-gpu",
+      "--disable-quic",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+    ],
+  });
+}

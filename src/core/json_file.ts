@@ -1,0 +1,176 @@
+import { constants, promises as fs } from "node:fs";
+import path from "node:path";
+import { ValidationFailure } from "./errors.ts";
+
+/** The one way files of this program are read and written: atomic, bounded and never through a link. */
+
+export interface WriteOptions {
+  /** Owner-only file (0600) in owner-only folders (0700), for secrets and queues. */
+  private?: boolean;
+}
+
+export interface ReadOptions {
+  /** Largest file accepted; a larger one fails. */
+  maxBytes?: number;
+}
+
+export const DEFAULT_MAX_BYTES = 4 * 1024 * 1024;
+
+export class FileRefused extends ValidationFailure {
+  readonly path: string;
+  constructor(message: string, filePath: string) {
+    super(message);
+    this.name = "FileRefused";
+    this.path = filePath;
+  }
+}
+
+/** What lies at `filePath` without following a link: "none", "file" or "other". */
+export async function entryKind(filePath: string): Promise<"none" | "file" | "other"> {
+  try {
+    const stat = await fs.lstat(filePath);
+    return stat.isFile() ? "file" : "other";
+  } catch (error) {
+    if (isNotFound(error)) return "none";
+    throw error;
+  }
+}
+
+export function isNotFound(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException | null)?.code === "ENOENT";
+}
+
+/** Makes `folder` and its missing parents; owner-only ones are created with 0700 and refused when a link. */
+export async function ensureFolder(folder: string, options: WriteOptions = {}): Promise<void> {
+  await fs.mkdir(folder, { recursive: true, mode: options.private ? 0o700 : 0o755 });
+  const stat = await fs.lstat(folder);
+  if (!stat.isDirectory()) throw new FileRefused("Папка данных требует проверки", folder);
+  if (options.private && (stat.mode & 0o077) !== 0) await fs.chmod(folder, 0o700);
+}
+
+/** Reads a whole regular file, or null when nothing is there. Links and oversized files are refused. */
+export async function readFileBytes(filePath: string, options: ReadOptions = {}): Promise<Buffer | null> {
+  const maxBytes = options.maxBytes ?? DEFAULT_MAX_BYTES;
+  let handle: fs.FileHandle;
+  try {
+    handle = await fs.open(filePath, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
+  } catch (error) {
+    if (isNotFound(error)) return null;
+    if ((error as NodeJS.ErrnoException).code === "ELOOP") throw new FileRefused("Файл данных требует проверки", filePath);
+    throw error;
+  }
+  try {
+    const stat = await handle.stat();
+    if (!stat.isFile()) throw new FileRefused("Файл данных требует проверки", filePath);
+    if (stat.size > maxBytes) throw new FileRefused("Файл данных слишком большой", filePath);
+    const buffer = Buffer.alloc(Math.min(stat.size, maxBytes) + 1);
+    let length = 0;
+    for (;;) {
+      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
+      if (bytesRead === 0) break;
+      length += bytesRead;
+      if (length > maxBytes) throw new FileRefused("Файл данных слишком большой", filePath);
+    }
+    return buffer.subarray(0, length);
+  } finally {
+    await handle.close();
+  }
+}
+
+export async function readTextFile(filePath: string, options: ReadOptions = {}): Promise<string | null> {
+  const bytes = await readFileBytes(filePath, options);
+  return bytes === null ? null : bytes.toString("utf8");
+}
+
+/**
+ * Reads a JSON document, or null when the file is absent. With `schema` set, the document must be an
+ * object whose integer `schema` member equals it.
+ */
+export async function readJsonFile(filePath: string, options: ReadOptions & { schema?: number } = {}): Promise<unknown> {
+  const text = await readTextFile(filePath, options);
+  if (text === null) return null;
+  const value: unknown = JSON.parse(text);
+  if (options.schema !== undefined) {
+    if (!isPlainObject(value) || value.schema !== options.schema) {
+      throw new FileRefused("Неподдерживаемая версия файла данных", filePath);
+    }
+  }
+  return value;
+}
+
+/** Replaces `filePath` atomically: a sibling ".tmp" is written, flushed and renamed over it. */
+export async function writeFileAtomic(filePath: string, data: string | Uint8Array, options: WriteOptions = {}): Promise<void> {
+  const folder = path.dirname(filePath);
+  await ensureFolder(folder, options);
+  if ((await entryKind(filePath)) === "other") throw new FileRefused("Файл данных требует проверки", filePath);
+  const temporary = `${filePath}.tmp`;
+  await writeFlushed(temporary, data, options);
+  try {
+    await fs.rename(temporary, filePath);
+  } catch (error) {
+    await fs.rm(temporary, { force: true });
+    throw error;
+  }
+  await syncFolder(folder);
+}
+
+/**
+ * Creates `filePath` with `data` only if nothing is there yet, atomically: either the whole content
+ * appears or the call reports that another writer came first (returns false).
+ */
+export async function createFileExclusive(filePath: string, data: string | Uint8Array, options: WriteOptions = {}): Promise<boolean> {
+  const folder = path.dirname(filePath);
+  await ensureFolder(folder, options);
+  const temporary = `${filePath}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
+  await writeFlushed(temporary, data, options);
+  try {
+    await fs.link(temporary, filePath);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "EEXIST") return false;
+    throw error;
+  } finally {
+    await fs.rm(temporary, { force: true });
+    await syncFolder(folder);
+  }
+}
+
+export async function writeJsonFile(filePath: string, value: unknown, options: WriteOptions = {}): Promise<void> {
+  await writeFileAtomic(filePath, `${JSON.stringify(value, null, 2)}\n`, options);
+}
+
+/** Removes a file (a link is removed itself, never followed); absence is not an error. */
+export async function removeFile(filePath: string): Promise<void> {
+  await fs.rm(filePath, { force: true });
+}
+
+export function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+async function writeFlushed(filePath: string, data: string | Uint8Array, options: WriteOptions): Promise<void> {
+  const mode = options.private ? 0o600 : 0o644;
+  const handle = await fs.open(
+    filePath,
+    constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | constants.O_NOFOLLOW,
+    mode,
+  );
+  try {
+    await handle.writeFile(data);
+    if (options.private) await handle.chmod(0o600);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+async function syncFolder(folder: string): Promise<void> {
+  const handle = await fs.open(folder, constants.O_RDONLY);
+  try {
+    await handle.sync();
+  } catch {
+    // Some file systems cannot sync a directory; the rename itself is still atomic.
+  } finally {
+    await handle.close();
+  }
+}
