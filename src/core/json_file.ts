@@ -1,4 +1,5 @@
 import { constants, promises as fs } from "node:fs";
+import { randomBytes } from "node:crypto";
 import path from "node:path";
 import { ValidationFailure } from "./errors.ts";
 
@@ -98,12 +99,15 @@ export async function readJsonFile(filePath: string, options: ReadOptions & { sc
   return value;
 }
 
-/** Replaces `filePath` atomically: a sibling ".tmp" is written, flushed and renamed over it. */
+/**
+ * Replaces `filePath` atomically: a sibling ".tmp" is written, flushed and renamed over it. Each writer
+ * gets its own temporary name, so two processes replacing one file never rename each other's half.
+ */
 export async function writeFileAtomic(filePath: string, data: string | Uint8Array, options: WriteOptions = {}): Promise<void> {
   const folder = path.dirname(filePath);
   await ensureFolder(folder, options);
   if ((await entryKind(filePath)) === "other") throw new FileRefused("Файл данных требует проверки", filePath);
-  const temporary = `${filePath}.tmp`;
+  const temporary = temporaryName(filePath);
   await writeFlushed(temporary, data, options);
   try {
     await fs.rename(temporary, filePath);
@@ -121,7 +125,7 @@ export async function writeFileAtomic(filePath: string, data: string | Uint8Arra
 export async function createFileExclusive(filePath: string, data: string | Uint8Array, options: WriteOptions = {}): Promise<boolean> {
   const folder = path.dirname(filePath);
   await ensureFolder(folder, options);
-  const temporary = `${filePath}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
+  const temporary = temporaryName(filePath);
   await writeFlushed(temporary, data, options);
   try {
     await fs.link(temporary, filePath);
@@ -146,6 +150,10 @@ export async function removeFile(filePath: string): Promise<void> {
 
 export function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function temporaryName(filePath: string): string {
+  return `${filePath}.${process.pid}-${randomBytes(6).toString("hex")}.tmp`;
 }
 
 async function writeFlushed(filePath: string, data: string | Uint8Array, options: WriteOptions): Promise<void> {
