@@ -1,0 +1,316 @@
+import { ValidationFailure } from "../core/errors.ts";
+
+// The question protocol that phone and host must agree on byte for byte. Nothing here touches Node, so
+// the answer form in the browser validates with the same rules; the digest lives in question_digest.ts.
+
+export type JsonValue = null | boolean | number | string | readonly JsonValue[] | { readonly [key: string]: JsonValue };
+
+/** One answer option; the form shows `label` and a string `description`; other keys travel unchanged. */
+export interface QuestionOption {
+  readonly label: string;
+  readonly [key: string]: JsonValue;
+}
+
+/** One question of a set; keys besides these are kept unchanged and enter the digest. */
+export interface Question {
+  readonly id: string;
+  readonly question: string;
+  readonly options?: readonly QuestionOption[] | null;
+  readonly [key: string]: JsonValue | undefined;
+}
+
+/** A validated list of 1 to 8 questions with unique ids (see `questionSet`). */
+export type QuestionSet = readonly Question[];
+
+/** One entry of an assistant message's public question list. */
+export interface AsyncQuestion {
+  readonly title: string;
+  readonly options?: readonly string[];
+}
+
+/** The public question list of an assistant message's metadata, as `asyncQuestionMetadata` accepts it. */
+export type AsyncQuestionMetadata = readonly AsyncQuestion[];
+
+/** What the user typed, question id to text, untrimmed. */
+export type TypedAnswers = Readonly<Record<string, string>> | ReadonlyMap<string, string>;
+
+/** The answers object that `clarificationText` reads: question id to {answers: [text]}. */
+export interface ClarificationAnswers {
+  readonly answers: Readonly<Record<string, { readonly answers: readonly string[] }>>;
+}
+
+const QUESTION_UNAVAILABLE = "Вопрос недоступен";
+const QUESTION_MALFORMED = "Некорректный вопрос";
+const OPTIONS_MALFORMED = "Некорректные варианты ответа";
+const QUESTION_TOO_LARGE = "Слишком большой вопрос";
+const ANSWERS_INCOMPLETE = "Ответьте на все вопросы";
+const ANSWER_INVALID = "Введите ответ на каждый вопрос";
+const ANSWERS_TOO_LONG = "Ответ слишком длинный";
+
+const MAX_QUESTIONS = 8;
+const MAX_ID_CHARACTERS = 160;
+const MAX_QUESTION_CHARACTERS = 8_000;
+const MAX_OPTIONS = 16;
+const MAX_LABEL_CHARACTERS = 2_000;
+const MAX_SET_BYTES = 32_768;
+const MAX_ANSWER_BYTES = 8_000;
+const MAX_ANSWERS_BYTES = 16_000;
+
+// Quotation mark, reverse solidus, control characters and lone surrogates; everything else is written as is.
+const ESCAPED = /["\\\u0000-\u001f]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+const SHORT_ESCAPES: Readonly<Record<string, string>> = {
+  '"': '\\"',
+  "\\": "\\\\",
+  "\b": "\\b",
+  "\t": "\\t",
+  "\n": "\\n",
+  "\f": "\\f",
+  "\r": "\\r",
+};
+
+function escapeCharacter(character: string): string {
+  return SHORT_ESCAPES[character] ?? "\\u" + character.charCodeAt(0).toString(16).padStart(4, "0");
+}
+
+function writeString(text: string): string {
+  return '"' + text.replace(ESCAPED, escapeCharacter) + '"';
+}
+
+function isPlainObject(value: object): value is Record<string, unknown> {
+  const prototype = Object.getPrototypeOf(value);
+  return prototype === Object.prototype || prototype === null;
+}
+
+// A step of the writer: a value still to write, literal text, or the end of a container (leaves the path).
+type WriteStep = { value: unknown } | { text: string } | { leave: object };
+
+function writeScalar(value: unknown, parts: string[]): boolean {
+  switch (typeof value) {
+    case "string":
+      parts.push(writeString(value));
+      return true;
+    case "boolean":
+      parts.push(value ? "true" : "false");
+      return true;
+    case "number":
+      // The host writes integers only; a fraction or an integer past 2^53 has no form both sides share.
+      if (!Number.isSafeInteger(value)) throw new ValidationFailure(QUESTION_MALFORMED);
+      parts.push(String(value));
+      return true;
+    case "object":
+      if (value !== null) return false;
+      parts.push("null");
+      return true;
+    default:
+      throw new ValidationFailure(QUESTION_MALFORMED);
+  }
+}
+
+function containerSteps(value: object): WriteStep[] {
+  if (Array.isArray(value)) {
+    const steps: WriteStep[] = [{ text: "[" }];
+    for (let index = 0; index < value.length; index++) {
+      if (index > 0) steps.push({ text: "," });
+      steps.push({ value: value[index] });
+    }
+    steps.push({ text: "]" }, { leave: value });
+    return steps;
+  }
+  let entries: [string, unknown][];
+  if (value instanceof Map) {
+    entries = [...value.entries()];
+    if (entries.some(([key]) => typeof key !== "string")) throw new ValidationFailure(QUESTION_MALFORMED);
+  } else if (isPlainObject(value)) {
+    entries = Object.entries(value);
+  } else {
+    throw new ValidationFailure(QUESTION_MALFORMED);
+  }
+  // String comparison orders by UTF-16 code units, the order the host sorts by.
+  entries.sort(([left], [right]) => (left < right ? -1 : left > right ? 1 : 0));
+  const steps: WriteStep[] = [{ text: "{" }];
+  entries.forEach(([key, item], index) => {
+    steps.push({ text: (index > 0 ? "," : "") + writeString(key) + ":" }, { value: item });
+  });
+  steps.push({ text: "}" }, { leave: value });
+  return steps;
+}
+
+// Iterative, so that deep nesting a host may send within the size limit cannot exhaust the call stack.
+function write(root: unknown, parts: string[]): void {
+  const pending: WriteStep[] = [{ value: root }];
+  const ancestors = new Set<object>();
+  while (pending.length > 0) {
+    const step = pending.pop()!;
+    if ("text" in step) {
+      parts.push(step.text);
+    } else if ("leave" in step) {
+      ancestors.delete(step.leave);
+    } else if (!writeScalar(step.value, parts)) {
+      const container = step.value as object;
+      if (ancestors.has(container)) throw new ValidationFailure(QUESTION_MALFORMED);
+      ancestors.add(container);
+      const steps = containerSteps(container);
+      for (let index = steps.length - 1; index >= 0; index--) pending.push(steps[index]!);
+    }
+  }
+}
+
+/**
+ * The canonical JSON of a tree of maps (plain objects or `Map`s with string keys), lists, strings, safe
+ * integers, booleans and null: compact, keys sorted by UTF-16 code units, minimal escapes.
+ */
+export function questionCanonical(value: unknown): string {
+  const parts: string[] = [];
+  write(value, parts);
+  return parts.join("");
+}
+
+/** Bytes of the UTF-8 encoding; a lone surrogate counts as the three bytes of its replacement. */
+export function utf8Length(text: string): number {
+  let bytes = 0;
+  for (let index = 0; index < text.length; index++) {
+    const unit = text.charCodeAt(index);
+    if (unit < 0x80) bytes += 1;
+    else if (unit < 0x800) bytes += 2;
+    else if (unit >= 0xd800 && unit <= 0xdbff && index + 1 < text.length) {
+      const next = text.charCodeAt(index + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        bytes += 4;
+        index++;
+      } else {
+        bytes += 3;
+      }
+    } else bytes += 3;
+  }
+  return bytes;
+}
+
+// U+0009..U+000D, U+0020, U+0085, U+00A0, U+1680, U+2000..U+200A, U+2028, U+2029, U+202F, U+205F,
+// U+3000 and U+FEFF: the host's set. String.prototype.trim differs (it keeps U+0085).
+const EDGE_SPACE = "[\\u0009-\\u000d\\u0020\\u0085\\u00a0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000\\ufeff]";
+const LEADING_SPACE = new RegExp(`^${EDGE_SPACE}+`);
+const TRAILING_SPACE = new RegExp(`${EDGE_SPACE}+$`);
+
+/** Removes leading and trailing white space as the host counts it. */
+export function trimText(text: string): string {
+  return text.replace(LEADING_SPACE, "").replace(TRAILING_SPACE, "");
+}
+
+function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value) && isPlainObject(value);
+}
+
+function checkOptions(options: unknown[]): void {
+  if (options.length > MAX_OPTIONS) throw new ValidationFailure(OPTIONS_MALFORMED);
+  for (const option of options) {
+    if (!isJsonObject(option) || typeof option.label !== "string" || option.label.length > MAX_LABEL_CHARACTERS) {
+      throw new ValidationFailure(OPTIONS_MALFORMED);
+    }
+  }
+}
+
+/** Validates a host request's `questions` and returns copies of its question objects with all their keys. */
+export function questionSet(value: unknown): QuestionSet {
+  if (!Array.isArray(value) || value.length < 1 || value.length > MAX_QUESTIONS) {
+    throw new ValidationFailure(QUESTION_UNAVAILABLE);
+  }
+  const seen = new Set<string>();
+  const result: Question[] = [];
+  // Brackets and the commas between elements.
+  let bytes = 1 + value.length;
+  for (const element of value) {
+    if (!isJsonObject(element)) throw new ValidationFailure(QUESTION_MALFORMED);
+    const { id, question, options } = element;
+    if (typeof id !== "string" || id.length < 1 || id.length > MAX_ID_CHARACTERS || seen.has(id)) {
+      throw new ValidationFailure(QUESTION_MALFORMED);
+    }
+    if (typeof question !== "string" || question.length > MAX_QUESTION_CHARACTERS) {
+      throw new ValidationFailure(QUESTION_MALFORMED);
+    }
+    const hasOptions = Object.hasOwn(element, "options") && options !== null;
+    if (hasOptions && !Array.isArray(options)) throw new ValidationFailure(QUESTION_MALFORMED);
+    if (hasOptions) checkOptions(options as unknown[]);
+    seen.add(id);
+    // Writing the element refuses what the canonical form cannot carry (fractions, unsafe integers);
+    // reading it back is a deep copy that, unlike structuredClone, does not recurse on deep nesting.
+    const canonical = questionCanonical(element);
+    bytes += utf8Length(canonical);
+    result.push(JSON.parse(canonical) as Question);
+  }
+  if (bytes > MAX_SET_BYTES) throw new ValidationFailure(QUESTION_TOO_LARGE);
+  return result;
+}
+
+function typedEntries(answers: TypedAnswers): Map<string, unknown> {
+  return answers instanceof Map ? new Map(answers) : new Map(Object.entries(answers));
+}
+
+/**
+ * The `answers_json` text for a set: the canonical JSON of id → {answers: [trimmed answer]}, one answer
+ * per question.
+ */
+export function questionAnswers(set: QuestionSet, answers: TypedAnswers): string {
+  const typed = typedEntries(answers);
+  if (typed.size !== set.length || set.some((question) => !typed.has(question.id))) {
+    throw new ValidationFailure(ANSWERS_INCOMPLETE);
+  }
+  // A Map keeps an id such as "__proto__" or "10" an ordinary key; the writer sorts them anyway.
+  const entries = new Map<string, { answers: string[] }>();
+  for (const question of set) {
+    const text = typed.get(question.id);
+    if (typeof text !== "string") throw new ValidationFailure(ANSWER_INVALID);
+    const answer = trimText(text);
+    if (answer.length === 0 || utf8Length(answer) > MAX_ANSWER_BYTES) throw new ValidationFailure(ANSWER_INVALID);
+    entries.set(question.id, { answers: [answer] });
+  }
+  const canonical = questionCanonical(entries);
+  if (utf8Length(canonical) > MAX_ANSWERS_BYTES) throw new ValidationFailure(ANSWERS_TOO_LONG);
+  return canonical;
+}
+
+function asyncQuestion(value: unknown): AsyncQuestion | null {
+  if (!isJsonObject(value)) return null;
+  const { title, options } = value;
+  if (typeof title !== "string" || title.length > MAX_QUESTION_CHARACTERS || trimText(title).length === 0) return null;
+  if (options === undefined || options === null) return { title };
+  if (!Array.isArray(options) || options.length > MAX_OPTIONS) return null;
+  if (!options.every((option) => typeof option === "string" && option.length <= MAX_LABEL_CHARACTERS)) return null;
+  return { title, options: [...(options as string[])] };
+}
+
+/** The valid public question list of a message's `questions`, or an empty list. Never fails. */
+export function asyncQuestionMetadata(value: unknown): AsyncQuestionMetadata {
+  if (!Array.isArray(value) || value.length < 1 || value.length > MAX_QUESTIONS) return [];
+  const result: AsyncQuestion[] = [];
+  for (const element of value) {
+    const entry = asyncQuestion(element);
+    if (entry === null) return [];
+    result.push(entry);
+  }
+  if (utf8Length(questionCanonical(result)) > MAX_SET_BYTES) return [];
+  return result;
+}
+
+/** A message's questions in the shape of a question set, with the ids a host must use for them. */
+export function normalizedAsyncQuestions(value: unknown): Question[] {
+  const metadata = asyncQuestionMetadata(value);
+  if (metadata.length === 0) throw new ValidationFailure(QUESTION_UNAVAILABLE);
+  return metadata.map((entry, index) => ({
+    id: `question-${index}`,
+    question: entry.title,
+    options: (entry.options ?? []).map((label) => ({ label })),
+  }));
+}
+
+/** The questions with their answers as plain text for the composer, one block per question. */
+export function clarificationText(
+  questions: readonly { readonly id: string; readonly question: string }[],
+  answers: ClarificationAnswers,
+): string {
+  return questions
+    .map((question) => {
+      const entry = Object.hasOwn(answers.answers, question.id) ? answers.answers[question.id] : undefined;
+      return `${question.question}\nОтвет: ${entry?.answers[0] ?? ""}`;
+    })
+    .join("\n\n");
+}
