@@ -5,5 +5,7 @@ export default defineConfig({
     include: ["src/**/*.test.ts", "standins/**/*.test.ts", "scripts/**/*.test.ts"],
     testTimeout: 30_000,
     hookTimeout: 30_000,
+    // The colour utilities have relative imports without ".js" that only a bundler resolves.
+    server: { deps: { inline: ["@material/material-color-utilities"] } },
   },
 });

@@ -108,8 +108,8 @@ export async function writeFileAtomic(filePath: string, data: string | Uint8Arra
   await ensureFolder(folder, options);
   if ((await entryKind(filePath)) === "other") throw new FileRefused("Файл данных требует проверки", filePath);
   const temporary = temporaryName(filePath);
-  await writeFlushed(temporary, data, options);
   try {
+    await writeFlushed(temporary, data, options);
     await fs.rename(temporary, filePath);
   } catch (error) {
     await fs.rm(temporary, { force: true });
@@ -126,8 +126,8 @@ export async function createFileExclusive(filePath: string, data: string | Uint8
   const folder = path.dirname(filePath);
   await ensureFolder(folder, options);
   const temporary = temporaryName(filePath);
-  await writeFlushed(temporary, data, options);
   try {
+    await writeFlushed(temporary, data, options);
     await fs.link(temporary, filePath);
     return true;
   } catch (error) {

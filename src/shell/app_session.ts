@@ -1,10 +1,17 @@
 import { RpcTarget } from "capnweb";
 import type { AppLifecycle } from "../core/app_lifecycle.ts";
 import { ScreenModel } from "../core/screen_model.ts";
+import type { AppearanceController } from "./appearance_controller.ts";
+import { AppearanceFrameModel } from "./appearance_frame.ts";
+import { AppearanceGalleryModel } from "./appearance_gallery.ts";
+
+// Any screen model, whatever its view: `ScreenModel<V>` does not widen to `ScreenModel<unknown>`.
+type AnyScreenModel = ScreenModel<any>;
 
 /** What the process owns for its whole life and hands to the screens it opens. */
 export interface AppServices {
   readonly lifecycle: AppLifecycle;
+  readonly appearance: AppearanceController;
 }
 
 /**
@@ -13,7 +20,7 @@ export interface AppServices {
  */
 export class AppSession extends RpcTarget {
   readonly #services: AppServices;
-  readonly #opened = new Set<ScreenModel<unknown>>();
+  readonly #opened = new Set<AnyScreenModel>();
   #closed = false;
 
   constructor(services: AppServices) {
@@ -27,6 +34,16 @@ export class AppSession extends RpcTarget {
     this.#services.lifecycle.set(visible === true);
   }
 
+  /** The application frame's view of the chosen palette. */
+  openAppearance(): AppearanceFrameModel {
+    return this.#track(new AppearanceFrameModel(this.#services.appearance));
+  }
+
+  /** The appearance gallery, choosing through the process's appearance controller. */
+  openAppearanceGallery(): AppearanceGalleryModel {
+    return this.#track(new AppearanceGalleryModel(this.#services.appearance));
+  }
+
   /** Ends everything this session opened. */
   close(): void {
     if (this.#closed) return;
@@ -37,7 +54,7 @@ export class AppSession extends RpcTarget {
   }
 
   /** Registers a model opened for this session so that the session's end disposes it. */
-  #track<M extends ScreenModel<unknown>>(model: M): M {
+  #track<M extends AnyScreenModel>(model: M): M {
     if (this.#closed) {
       model.dispose();
       return model;

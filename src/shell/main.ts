@@ -1,5 +1,6 @@
 import path from "node:path";
 import { AppLifecycle } from "../core/app_lifecycle.ts";
+import { AppearanceController } from "./appearance_controller.ts";
 import { AppSession } from "./app_session.ts";
 import { dataRoot } from "./data_root.ts";
 import { openSystemBrowser } from "./open_browser.ts";
@@ -10,7 +11,10 @@ const webRoot = path.resolve(import.meta.dirname, "../../dist/web");
 async function main(): Promise<void> {
   const root = dataRoot();
   const lifecycle = new AppLifecycle();
-  const services = { lifecycle, dataRoot: root };
+  // The appearance file lives in the data root; a bad file is ignored by `load` itself.
+  const appearance = new AppearanceController(root);
+  await appearance.load();
+  const services = { lifecycle, appearance, dataRoot: root };
   const host = await UiHost.start({
     webRoot,
     port: Number(process.env.MORVALEN_UI_PORT ?? 0) || 0,

@@ -1,4 +1,10 @@
-/** The first screen; replaced by the appearance gallery and then by the root screen. */
+import { AppearanceGalleryPage } from "../shell/appearance_gallery_screen.tsx";
+
+/** The first screen: the appearance gallery, until the root screen takes its place. */
 export function Home() {
-  return <div data-testid="home">MORVALEN</div>;
+  return (
+    <div data-testid="home">
+      <AppearanceGalleryPage />
+    </div>
+  );
 }

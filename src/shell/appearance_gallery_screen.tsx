@@ -1,0 +1,393 @@
+import {
+  AppBar,
+  Box,
+  Button,
+  ButtonBase,
+  Chip,
+  IconButton,
+  Snackbar,
+  SvgIcon,
+  Toolbar,
+  Typography,
+  type SvgIconProps,
+} from "@mui/material";
+import { ThemeProvider, useTheme, type Theme } from "@mui/material/styles";
+import { useLayoutEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from "react";
+import { useModel } from "../web/bridge.ts";
+import { useSession } from "../web/session_context.ts";
+import type { AppearanceGalleryModel, AppearanceGalleryView } from "./appearance_gallery.ts";
+import {
+  GALLERY_GAP,
+  GALLERY_MAX_WIDTH,
+  PHONE_SAMPLE_WIDTH,
+  galleryColumns,
+  sampleIsWide,
+} from "./appearance_gallery_layout.ts";
+import { appearancePalettes, cssColour, type AppearancePalette } from "./appearance_palettes.ts";
+import { sampleTheme } from "./appearance_theme.ts";
+
+export const GALLERY_TITLE = "Варианты оформления";
+
+/** The gallery page: an app bar and the gallery. `onBack` shows a back button when it was pushed. */
+export function AppearanceGalleryPage(props: { onBack?: () => void }) {
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", height: "100dvh" }}>
+      <AppBar position="static" elevation={0}>
+        <Toolbar>
+          {props.onBack && (
+            <IconButton edge="start" color="inherit" aria-label="Назад" onClick={props.onBack} sx={{ mr: 1 }}>
+              <Icon path={ICONS.back} />
+            </IconButton>
+          )}
+          <Typography variant="h6" component="h1" sx={{ fontWeight: 600 }}>
+            {GALLERY_TITLE}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, minHeight: 0, pl: "env(safe-area-inset-left)", pr: "env(safe-area-inset-right)", pb: "env(safe-area-inset-bottom)" }}>
+        <AppearanceGallery />
+      </Box>
+    </Box>
+  );
+}
+
+/** The palettes as cards, the shown palette's name and a sample chat drawn in it. */
+export function AppearanceGallery() {
+  const session = useSession();
+  const { view, model } = useModel<AppearanceGalleryView, AppearanceGalleryModel>(() => session.openAppearanceGallery());
+  const theme = useTheme();
+  const contentRef = useRef<HTMLDivElement>(null);
+  const width = useWidth(contentRef);
+  const [dismissed, setDismissed] = useState(0);
+
+  const shown = appearancePalettes[view?.shownIndex ?? 0] ?? appearancePalettes[0]!;
+  const columns = galleryColumns(width);
+  const snack = view?.snack ?? null;
+
+  return (
+    <Box data-testid="appearance-gallery-scroll" sx={{ height: "100%", overflowY: "auto", px: 2, py: 2.5 }}>
+      <Box ref={contentRef} sx={{ maxWidth: GALLERY_MAX_WIDTH, mx: "auto" }}>
+        <Typography variant="h5" component="h2" sx={{ fontWeight: 700, mb: 1 }}>
+          Своя атмосфера
+        </Typography>
+        <Typography variant="body1" sx={{ mb: 0.5 }}>
+          20 тем: 10 светлых и 10 тёмных. Нажмите на карточку, чтобы изменить оформление приложения.
+        </Typography>
+        <Typography variant="body2" color="text.secondary" sx={{ mb: 2 }}>
+          Одно нажатие применяет тему ко всему окну и сохраняет её на этом устройстве. Двойное нажатие не требуется.
+        </Typography>
+        <Box
+          data-testid="appearance-grid"
+          sx={{ display: "grid", gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, gap: `${GALLERY_GAP}px` }}
+        >
+          {appearancePalettes.map((palette, index) => (
+            <PaletteCard
+              key={palette.id}
+              palette={palette}
+              chosen={view?.chosen === palette.id}
+              theme={theme}
+              onChoose={() => void model?.choose(index).catch(() => {})}
+            />
+          ))}
+        </Box>
+        <Typography data-testid="appearance-selected-name" variant="h6" component="p" sx={{ mt: 3 }}>
+          {shown.name}
+        </Typography>
+        <Typography variant="body2" color="text.secondary">
+          {shown.description}
+        </Typography>
+        <Box sx={{ display: "flex", gap: 1, my: 2 }}>
+          <Chip
+            icon={<Icon path={ICONS.computer} />}
+            label="Компьютер"
+            color={view?.phonePreview ? "default" : "primary"}
+            variant={view?.phonePreview ? "outlined" : "filled"}
+            aria-pressed={!view?.phonePreview}
+            onClick={() => void model?.setPhonePreview(false).catch(() => {})}
+          />
+          <Chip
+            icon={<Icon path={ICONS.phone} />}
+            label="Телефон"
+            color={view?.phonePreview ? "primary" : "default"}
+            variant={view?.phonePreview ? "filled" : "outlined"}
+            aria-pressed={view?.phonePreview === true}
+            onClick={() => void model?.setPhonePreview(true).catch(() => {})}
+          />
+        </Box>
+        <GallerySample
+          palette={shown}
+          phonePreview={view?.phonePreview ?? false}
+          stepsExpanded={view?.stepsExpanded ?? true}
+          onToggleSteps={() => void model?.toggleSteps().catch(() => {})}
+        />
+        <Typography variant="body2" color="text.secondary" sx={{ mt: 2 }}>
+          Сообщения ниже — пример. Выбранная тема уже действует в приложении; переключение не отправляет запросы к ИИ.
+        </Typography>
+      </Box>
+      <Snackbar
+        key={snack?.serial ?? 0}
+        open={snack !== null && snack.serial !== dismissed}
+        autoHideDuration={4000}
+        message={snack?.text}
+        onClose={() => setDismissed(snack?.serial ?? 0)}
+      />
+    </Box>
+  );
+}
+
+function PaletteCard(props: { palette: AppearancePalette; chosen: boolean; theme: Theme; onChoose: () => void }) {
+  const { palette, chosen, theme } = props;
+  const scheme = theme.scheme;
+  const surface = scheme ? cssColour(scheme.surface) : theme.palette.background.paper;
+  const primary = scheme ? cssColour(scheme.primary) : theme.palette.primary.main;
+  const outlineVariant = scheme ? cssColour(scheme.outlineVariant) : theme.palette.divider;
+  const border = chosen ? primary : outlineVariant;
+  return (
+    <ButtonBase
+      data-testid={`appearance-${palette.id}`}
+      aria-pressed={chosen}
+      aria-label={`${palette.name}, ${palette.dark ? "тёмная" : "светлая"}`}
+      onClick={props.onChoose}
+      sx={{
+        display: "block",
+        textAlign: "left",
+        borderRadius: "14px",
+        p: "10px",
+        bgcolor: surface,
+        border: `1px solid ${border}`,
+        // The second pixel of the chosen border, drawn inside so the grid does not move.
+        boxShadow: `inset 0 0 0 1px ${chosen ? primary : "transparent"}`,
+        transition: "border-color 200ms, box-shadow 200ms",
+        color: "text.primary",
+      }}
+    >
+      <PaletteMiniature palette={palette} />
+      <Box sx={{ display: "flex", alignItems: "center", gap: 0.5, mt: 1 }}>
+        <Typography variant="body2" sx={{ fontWeight: 600 }} noWrap>
+          {palette.name}
+        </Typography>
+        {chosen && <Icon path={ICONS.checkCircle} sx={{ fontSize: 18, color: primary }} />}
+      </Box>
+      <Typography variant="caption" color="text.secondary">
+        {palette.dark ? "Тёмная" : "Светлая"}
+      </Typography>
+    </ButtonBase>
+  );
+}
+
+function PaletteMiniature({ palette }: { palette: AppearancePalette }) {
+  return (
+    <Box
+      aria-hidden
+      sx={{
+        height: 65,
+        display: "flex",
+        overflow: "hidden",
+        borderRadius: "6px",
+        border: `1px solid ${cssColour(palette.outline)}`,
+        bgcolor: cssColour(palette.background),
+      }}
+    >
+      <Box sx={{ width: 18, bgcolor: cssColour(palette.panel) }} />
+      <Box sx={{ flex: 1, display: "flex", flexDirection: "column" }}>
+        <Box sx={{ height: 13, width: "65%", ml: "auto", bgcolor: cssColour(palette.accentSoft) }} />
+        <Box sx={{ flex: 1, bgcolor: cssColour(palette.surface), display: "flex", alignItems: "center", px: 1 }}>
+          <Box sx={{ width: 35, height: 3, bgcolor: cssColour(palette.accent) }} />
+        </Box>
+      </Box>
+    </Box>
+  );
+}
+
+/** A chat window drawn entirely from `palette`, whatever palette the application uses. */
+function GallerySample(props: {
+  palette: AppearancePalette;
+  phonePreview: boolean;
+  stepsExpanded: boolean;
+  onToggleSteps: () => void;
+}) {
+  const { palette } = props;
+  const current = useTheme();
+  const local = useMemo(() => sampleTheme(palette, current), [palette, current]);
+  const ref = useRef<HTMLDivElement>(null);
+  const width = useWidth(ref);
+  const wide = sampleIsWide({ phonePreview: props.phonePreview, width, textScale: rootTextScale() });
+  const colour = {
+    background: cssColour(palette.background),
+    panel: cssColour(palette.panel),
+    surface: cssColour(palette.surface),
+    text: cssColour(palette.text),
+    muted: cssColour(palette.mutedText),
+    outline: cssColour(palette.outline),
+    accent: cssColour(palette.accent),
+    accentSoft: cssColour(palette.accentSoft),
+  };
+  const box = (fill: string) => ({ bgcolor: fill, border: `1px solid ${colour.outline}`, borderRadius: "12px", p: "12px" });
+  const muted = { color: colour.muted };
+
+  return (
+    <ThemeProvider theme={local}>
+      <Box
+        ref={ref}
+        data-testid="appearance-preview"
+        data-wide={wide ? "true" : "false"}
+        sx={{
+          maxWidth: props.phonePreview ? PHONE_SAMPLE_WIDTH : GALLERY_MAX_WIDTH,
+          mx: "auto",
+          bgcolor: colour.background,
+          color: colour.text,
+          border: `1px solid ${colour.outline}`,
+          borderRadius: "16px",
+          overflow: "hidden",
+          fontFamily: local.typography.fontFamily,
+          fontSize: "0.875rem",
+          lineHeight: 1.6,
+        }}
+      >
+        <Box
+          sx={{
+            display: "flex",
+            alignItems: "center",
+            gap: 1,
+            px: "12px",
+            py: "10px",
+            bgcolor: colour.surface,
+            borderBottom: `1px solid ${colour.outline}`,
+          }}
+        >
+          <Icon path={ICONS.dashboard} sx={{ color: colour.accent, fontSize: 20 }} />
+          <Box component="span" sx={{ fontWeight: 700 }}>
+            Zivuruvedi
+          </Box>
+          <Box component="span" sx={{ ...muted, fontSize: "0.7rem", letterSpacing: "0.08em" }}>
+            ПРИМЕР
+          </Box>
+        </Box>
+        <Box sx={{ display: "flex", gap: "12px", p: "12px", alignItems: "flex-start" }}>
+          {wide && (
+            <Box data-testid="appearance-preview-left" sx={{ width: 170, flexShrink: 0, display: "flex", flexDirection: "column", gap: 1 }}>
+              <Box sx={muted}>Чаты и проекты</Box>
+              <Box sx={box(colour.accentSoft)}>Новый облик приложения</Box>
+              <Box sx={{ ...muted, px: "12px" }}>Планы на выходные</Box>
+            </Box>
+          )}
+          <Box sx={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", gap: "12px" }}>
+            <Box sx={{ fontWeight: 600 }}>Новый облик приложения</Box>
+            <Box sx={{ ...box(colour.accentSoft), width: "92%", alignSelf: "flex-end" }}>
+              <Box sx={{ fontSize: "0.7rem", fontWeight: 700 }}>ВЫ</Box>
+              <Box>Хочу спокойный и уютный интерфейс. И чтобы мои сообщения отличались от ответов помощника.</Box>
+            </Box>
+            <Box sx={box(colour.panel)}>
+              <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
+                <Box sx={{ flex: 1 }}>
+                  <Box sx={{ fontWeight: 600 }}>Ход работы</Box>
+                  <Box sx={muted}>3 шага · пример</Box>
+                </Box>
+                <Button
+                  data-testid="appearance-progress-toggle"
+                  size="small"
+                  onClick={props.onToggleSteps}
+                  startIcon={<Icon path={props.stepsExpanded ? ICONS.collapse : ICONS.expand} />}
+                  sx={{ color: colour.accent, textTransform: "none" }}
+                >
+                  {props.stepsExpanded ? "Свернуть" : "Развернуть"}
+                </Button>
+              </Box>
+              {props.stepsExpanded && (
+                <Box data-testid="appearance-progress-steps" sx={{ ...muted, mt: 1 }}>
+                  <div>Подобрал мягкие цвета</div>
+                  <div>Разделил сообщения и действия</div>
+                  <div>Подготовил вид для телефона</div>
+                </Box>
+              )}
+            </Box>
+            <Box sx={box(colour.surface)}>
+              <Box sx={{ fontSize: "0.7rem", fontWeight: 600, color: colour.accent, letterSpacing: "0.06em" }}>
+                ZIVURUVEDI · ОТВЕТ
+              </Box>
+              <Box sx={{ fontSize: "1.35rem", fontWeight: 600, lineHeight: 1.3, my: 1 }}>
+                <div>Больше воздуха.</div>
+                <div>Меньше лишнего.</div>
+              </Box>
+              <Box sx={{ mb: 1 }}>
+                Пусть в центре внимания остаётся разговор. Мягкий фон, удобный текст и один спокойный цвет для важных
+                действий.
+              </Box>
+              <div>✓ Твои сообщения в отдельной плашке</div>
+              <div>✓ Ход работы можно свернуть</div>
+              <div>✓ Итоговый ответ легко найти</div>
+            </Box>
+            <Box sx={box(colour.surface)}>
+              <Box sx={muted}>Какая идея у тебя сегодня?</Box>
+              <Box sx={{ display: "flex", alignItems: "center", gap: 1, mt: 1 }}>
+                <Icon path={ICONS.attach} sx={{ ...muted, fontSize: 20 }} />
+                <Icon path={ICONS.mic} sx={{ ...muted, fontSize: 20 }} />
+                <Box sx={{ flex: 1 }} />
+                <Icon path={ICONS.send} sx={{ color: colour.accent, fontSize: 20 }} />
+              </Box>
+            </Box>
+          </Box>
+          {wide && (
+            <Box data-testid="appearance-preview-right" sx={{ width: 150, flexShrink: 0, display: "flex", flexDirection: "column", gap: 1 }}>
+              <Box sx={muted}>Под рукой</Box>
+              <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
+                <Icon path={ICONS.folder} sx={{ color: colour.accent, fontSize: 20 }} />
+                <span>Файлы проекта</span>
+              </Box>
+              <Box sx={muted}>
+                <div>Мой компьютер</div>
+                <div>Мой телефон</div>
+              </Box>
+            </Box>
+          )}
+        </Box>
+      </Box>
+    </ThemeProvider>
+  );
+}
+
+/** The element's content width, followed as it changes. */
+function useWidth(ref: RefObject<HTMLElement | null>): number {
+  const [width, setWidth] = useState(0);
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (element === null) return;
+    const measure = () => setWidth(element.clientWidth);
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [ref]);
+  return width;
+}
+
+/** How much the user's font size setting enlarges text (1 at the browser's default of 16 px). */
+function rootTextScale(): number {
+  const size = Number.parseFloat(getComputedStyle(document.documentElement).fontSize);
+  return Number.isFinite(size) && size > 0 ? size / 16 : 1;
+}
+
+function Icon(props: SvgIconProps & { path: string }): ReactNode {
+  const { path, ...rest } = props;
+  return (
+    <SvgIcon {...rest}>
+      <path d={path} />
+    </SvgIcon>
+  );
+}
+
+// Material icon outlines (24 × 24).
+const ICONS = {
+  back: "M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z",
+  computer: "M20 18c1.1 0 1.99-.9 1.99-2L22 6c0-1.1-.9-2-2-2H4c-1.1 0-2 .9-2 2v10c0 1.1.9 2 2 2H0v2h24v-2h-4zM4 6h16v10H4V6z",
+  phone: "M17 1.01 7 1c-1.1 0-2 .9-2 2v18c0 1.1.9 2 2 2h10c1.1 0 2-.9 2-2V3c0-1.1-.9-1.99-2-1.99zM17 19H7V5h10v14z",
+  checkCircle: "M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm-2 15-5-5 1.41-1.41L10 14.17l7.59-7.59L19 8l-9 9z",
+  dashboard: "M3 13h8V3H3v10zm0 8h8v-6H3v6zm10 0h8V11h-8v10zm0-18v6h8V3h-8z",
+  attach:
+    "M16.5 6v11.5c0 2.21-1.79 4-4 4s-4-1.79-4-4V5c0-1.38 1.12-2.5 2.5-2.5s2.5 1.12 2.5 2.5v10.5c0 .55-.45 1-1 1s-1-.45-1-1V6H10v9.5c0 1.38 1.12 2.5 2.5 2.5s2.5-1.12 2.5-2.5V5c0-2.21-1.79-4-4-4S7 2.79 7 5v12.5c0 3.04 2.46 5.5 5.5 5.5s5.5-2.46 5.5-5.5V6h-1.5z",
+  mic: "M12 14c1.66 0 2.99-1.34 2.99-3L15 5c0-1.66-1.34-3-3-3S9 3.34 9 5v6c0 1.66 1.34 3 3 3zm5.3-3c0 3-2.54 5.1-5.3 5.1S6.7 14 6.7 11H5c0 3.41 2.72 6.23 6 6.72V21h2v-3.28c3.28-.48 6-3.3 6-6.72h-1.7z",
+  send: "M2.01 21 23 12 2.01 3 2 10l15 2-15 2z",
+  folder: "M10 4H4c-1.1 0-1.99.9-1.99 2L2 18c0 1.1.9 2 2 2h16c1.1 0 2-.9 2-2V8c0-1.1-.9-2-2-2h-8l-2-2z",
+  collapse: "m12 8-6 6 1.41 1.41L12 10.83l4.59 4.58L18 14z",
+  expand: "M16.59 8.59 12 13.17 7.41 8.59 6 10l6 6 6-6z",
+} as const;

@@ -1,0 +1,258 @@
+import { Hct, SchemeTonalSpot, type DynamicScheme } from "@material/material-color-utilities";
+import { createTheme, type Components, type Theme, type ThemeOptions } from "@mui/material/styles";
+import { cssColour, type AppearancePalette, type Argb } from "./appearance_palettes.ts";
+
+/** The application's font family (declared in the web bundle's fonts). */
+export const APP_FONT_FAMILY = '"DazoroZuva", sans-serif';
+/** Seed colour of the base theme that start-up hands to the frame. */
+export const BASE_THEME_SEED: Argb = 0xff183d3b;
+
+/** The Material 3 colour roles a scheme carries. */
+export const SCHEME_ROLES = [
+  "primary",
+  "onPrimary",
+  "primaryContainer",
+  "onPrimaryContainer",
+  "secondary",
+  "onSecondary",
+  "secondaryContainer",
+  "onSecondaryContainer",
+  "tertiary",
+  "onTertiary",
+  "tertiaryContainer",
+  "onTertiaryContainer",
+  "error",
+  "onError",
+  "errorContainer",
+  "onErrorContainer",
+  "surface",
+  "onSurface",
+  "onSurfaceVariant",
+  "surfaceDim",
+  "surfaceBright",
+  "surfaceContainerLowest",
+  "surfaceContainerLow",
+  "surfaceContainer",
+  "surfaceContainerHigh",
+  "surfaceContainerHighest",
+  "outline",
+  "outlineVariant",
+  "shadow",
+  "scrim",
+  "inverseSurface",
+  "inverseOnSurface",
+  "inversePrimary",
+  "surfaceTint",
+  "primaryFixed",
+  "primaryFixedDim",
+  "onPrimaryFixed",
+  "onPrimaryFixedVariant",
+  "secondaryFixed",
+  "secondaryFixedDim",
+  "onSecondaryFixed",
+  "onSecondaryFixedVariant",
+  "tertiaryFixed",
+  "tertiaryFixedDim",
+  "onTertiaryFixed",
+  "onTertiaryFixedVariant",
+] as const;
+
+export type SchemeRole = (typeof SCHEME_ROLES)[number];
+
+export type MaterialScheme = { readonly brightness: "light" | "dark" } & { readonly [role in SchemeRole]: Argb };
+
+/** The theme extension that says which palette a theme was made from. */
+export interface AppliedAppearance {
+  readonly palette: AppearancePalette;
+}
+
+declare module "@mui/material/styles" {
+  interface Theme {
+    /** The Material 3 colour scheme the theme was derived from. */
+    scheme?: MaterialScheme;
+    /** Present only on themes made by `appearanceTheme`. */
+    appliedAppearance?: AppliedAppearance;
+  }
+  interface ThemeOptions {
+    scheme?: MaterialScheme;
+    appliedAppearance?: AppliedAppearance;
+  }
+}
+
+/** A theme to build on, as MUI theme options, so that a palette can derive every colour again over it. */
+export type BaseTheme = ThemeOptions;
+
+/** The standard Material 3 scheme of a seed colour: tonal spot at standard contrast. */
+export function seedScheme(seed: Argb, dark: boolean): MaterialScheme {
+  // The package's declaration of SchemeTonalSpot loses its base class under Node's resolution.
+  const generated = new SchemeTonalSpot(Hct.fromInt(seed), dark, 0) as unknown as DynamicScheme;
+  const roles = {} as Record<SchemeRole, Argb>;
+  for (const role of SCHEME_ROLES) roles[role] = generated[role] >>> 0;
+  return { brightness: dark ? "dark" : "light", ...roles };
+}
+
+/** The scheme of a palette: the scheme of its accent with twenty roles taken from the palette. */
+export function appearanceScheme(palette: AppearancePalette): MaterialScheme {
+  const onAccent = palette.dark ? palette.background : 0xffffffff;
+  return {
+    ...seedScheme(palette.accent, palette.dark),
+    primary: palette.accent,
+    secondary: palette.accent,
+    onPrimary: onAccent,
+    onSecondary: onAccent,
+    primaryContainer: palette.accentSoft,
+    secondaryContainer: palette.accentSoft,
+    onPrimaryContainer: palette.text,
+    onSecondaryContainer: palette.text,
+    surface: palette.surface,
+    surfaceBright: palette.surface,
+    surfaceContainerLowest: palette.surface,
+    onSurface: palette.text,
+    onSurfaceVariant: palette.mutedText,
+    outline: palette.outline,
+    outlineVariant: palette.outline,
+    surfaceContainerLow: palette.background,
+    surfaceContainer: palette.panel,
+    surfaceDim: palette.panel,
+    surfaceContainerHigh: palette.accentSoft,
+    surfaceContainerHighest: palette.accentSoft,
+  };
+}
+
+/** The Material 3 theme of a seed colour in the application's font: start-up's base theme. */
+export function materialBaseTheme(seed: Argb = BASE_THEME_SEED): BaseTheme {
+  const scheme = seedScheme(seed, false);
+  return {
+    palette: schemePalette(scheme),
+    typography: { fontFamily: APP_FONT_FAMILY },
+    scheme,
+  };
+}
+
+/** The theme the frame shows without a palette: the base theme, or the toolkit's default. */
+export function plainTheme(base: BaseTheme | null): Theme {
+  return createTheme(withoutAppearance(base ?? {}));
+}
+
+/** The application theme of `palette` over `base` (a Material 3 theme in the app's font when null). */
+export function appearanceTheme(palette: AppearancePalette, base: BaseTheme | null): Theme {
+  const options = withoutAppearance(base ?? { typography: { fontFamily: APP_FONT_FAMILY } });
+  const scheme = appearanceScheme(palette);
+  const colour = (argb: Argb) => cssColour(argb);
+  const theme = createTheme({
+    ...options,
+    palette: {
+      ...schemePalette(scheme),
+      background: { default: colour(palette.background), paper: colour(palette.surface) },
+      text: { primary: colour(palette.text), secondary: colour(palette.mutedText) },
+      divider: colour(palette.outline),
+    },
+    components: mergeComponents(options.components, paletteComponents(palette)),
+    scheme,
+  });
+  theme.appliedAppearance = Object.freeze({ palette });
+  return theme;
+}
+
+/** The sample's local theme: `current` with the scheme of the palette's accent and its brightness. */
+export function sampleTheme(palette: AppearancePalette, current: Theme): Theme {
+  const generated = seedScheme(palette.accent, palette.dark);
+  const scheme: MaterialScheme = {
+    ...generated,
+    primary: palette.accent,
+    surface: palette.surface,
+    onSurface: palette.text,
+    onSurfaceVariant: palette.mutedText,
+    outline: palette.outline,
+    outlineVariant: palette.outline,
+  };
+  return createTheme({
+    shape: current.shape,
+    components: current.components,
+    palette: {
+      ...schemePalette(scheme),
+      background: { default: cssColour(palette.background), paper: cssColour(palette.surface) },
+      divider: cssColour(palette.outline),
+    },
+    typography: { fontFamily: APP_FONT_FAMILY, fontSize: 14, body1: { fontSize: 14, lineHeight: 1.6 } },
+    scheme,
+  });
+}
+
+/** The MUI palette of a Material 3 scheme. */
+function schemePalette(scheme: MaterialScheme): NonNullable<ThemeOptions["palette"]> {
+  const colour = (argb: Argb) => cssColour(argb);
+  return {
+    mode: scheme.brightness,
+    primary: { main: colour(scheme.primary), contrastText: colour(scheme.onPrimary) },
+    secondary: { main: colour(scheme.secondary), contrastText: colour(scheme.onSecondary) },
+    error: { main: colour(scheme.error), contrastText: colour(scheme.onError) },
+    background: { default: colour(scheme.surface), paper: colour(scheme.surface) },
+    text: { primary: colour(scheme.onSurface), secondary: colour(scheme.onSurfaceVariant) },
+    divider: colour(scheme.outlineVariant),
+  };
+}
+
+/** Bars, drawers, dialogs, inputs and the text selection in the palette's colours. */
+function paletteComponents(palette: AppearancePalette): Components<Omit<Theme, "components">> {
+  const panel = cssColour(palette.panel);
+  const surface = cssColour(palette.surface);
+  const text = cssColour(palette.text);
+  const accent = cssColour(palette.accent);
+  return {
+    MuiCssBaseline: {
+      styleOverrides: {
+        "::selection": { backgroundColor: cssColour(palette.accent, 0.25) },
+        "input, textarea": { caretColor: accent },
+      },
+    },
+    // Dark papers get a lightening overlay by default; cards and dialogs keep the palette's surface.
+    MuiPaper: { styleOverrides: { root: { backgroundImage: "none" } } },
+    MuiAppBar: { styleOverrides: { root: { backgroundColor: panel, color: text, backgroundImage: "none" } } },
+    MuiDrawer: { styleOverrides: { paper: { backgroundColor: panel } } },
+    MuiDialog: { styleOverrides: { paper: { backgroundColor: surface } } },
+    MuiTextField: { defaultProps: { variant: "filled" } },
+    MuiFilledInput: {
+      styleOverrides: {
+        root: { backgroundColor: surface, "&:hover": { backgroundColor: surface }, "&.Mui-focused": { backgroundColor: surface } },
+      },
+    },
+    MuiOutlinedInput: { styleOverrides: { root: { backgroundColor: surface } } },
+  };
+}
+
+type AnyComponents = Record<string, { defaultProps?: object; styleOverrides?: unknown; variants?: unknown } | undefined>;
+
+/** `ours` over `base`, one component at a time, keeping what `base` sets that `ours` does not. */
+function mergeComponents(base: ThemeOptions["components"], ours: ThemeOptions["components"]): ThemeOptions["components"] {
+  const merged: AnyComponents = { ...(base as AnyComponents | undefined) };
+  for (const [name, entry] of Object.entries(ours as AnyComponents)) {
+    const previous = merged[name];
+    if (previous === undefined || entry === undefined) {
+      merged[name] = entry ?? previous;
+      continue;
+    }
+    merged[name] = {
+      ...previous,
+      ...entry,
+      defaultProps: { ...previous.defaultProps, ...entry.defaultProps },
+      styleOverrides: mergeObjects(previous.styleOverrides, entry.styleOverrides),
+    };
+  }
+  return merged as ThemeOptions["components"];
+}
+
+function mergeObjects(base: unknown, ours: unknown): unknown {
+  if (typeof base !== "object" || base === null || typeof ours !== "object" || ours === null) return ours ?? base;
+  const merged: Record<string, unknown> = { ...(base as Record<string, unknown>) };
+  for (const [key, value] of Object.entries(ours as Record<string, unknown>)) {
+    merged[key] = key in merged ? mergeObjects(merged[key], value) : value;
+  }
+  return merged;
+}
+
+/** Only `appearanceTheme` makes themes that carry an applied appearance. */
+function withoutAppearance(options: BaseTheme): BaseTheme {
+  const { appliedAppearance: _ignored, ...rest } = options;
+  return rest;
+}
