@@ -1,0 +1,489 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import os from "node:os";
+import { systemClock, type Clock, type TimerHandle } from "../core/clock.ts";
+import type { Disposer } from "../core/disposables.ts";
+import { isPlainObject } from "../core/json_file.ts";
+
+/**
+ * The line-delimited JSON-RPC link to one Codex app server child: spawn and handshake, requests
+ * matched by id, answers to the runtime's own requests, and a broadcast of everything else.
+ */
+
+export type JsonObject = Record<string, unknown>;
+
+/** A notification or server request as it arrived, or one of the bridge's own two events. */
+export type CodexEvent = JsonObject;
+
+export type CodexEventListener = (event: CodexEvent) => void;
+
+/** Reaches the child directly, never through a service runtime. */
+export type BridgeRequestFunction = (method: string, params: JsonObject) => Promise<JsonObject>;
+
+/** Sits between `CodexBridge.request` and the child when attached (service-tool connections). */
+export interface ServiceAgentRuntime {
+  request(method: string, params: JsonObject, reach: BridgeRequestFunction): Promise<JsonObject>;
+  /** The Codex process went away (every close and every exit of the child). */
+  disconnected(): void;
+}
+
+/** A failure of the bridge or of the runtime; its text form is the message alone. */
+export class RpcFailure extends Error {
+  /** The JSON-RPC error code when the runtime gave an integer; absent for the bridge's own failures. */
+  readonly code: number | undefined;
+
+  constructor(message: string, code?: number) {
+    super(message);
+    this.name = "RpcFailure";
+    this.code = code;
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+export const THREAD_WRITER_CONFLICT_TEXT =
+  "Этот чат уже открыт в другом окне Codex или VS Code. Переписку можно читать здесь. Чтобы продолжить, завершите задачу и закройте исходный чат в другом окне, затем выберите его снова.";
+
+/** The runtime refused a thread because another client writes to it. */
+export class ThreadWriterConflict extends RpcFailure {
+  constructor() {
+    super(THREAD_WRITER_CONFLICT_TEXT);
+    this.name = "ThreadWriterConflict";
+  }
+}
+
+/** A call made in a state that does not allow it ("Соединение уже открыто"). */
+export class BridgeStateError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "StateError";
+  }
+}
+
+export const REQUEST_TIMEOUT_MS = 45_000;
+export const CLIENT_INFO = { name: "ai_kelmarch", title: "Zivuruvedi", version: "0.2.0" } as const;
+export const UNSUPPORTED_REQUEST_ERROR = {
+  code: -32601,
+  message: "This client does not support this request. No permission granted.",
+} as const;
+/** A line longer than this is dropped (with a protocol-error event) instead of growing without bound. */
+export const MAX_LINE_BYTES = 64 * 1024 * 1024;
+/** After the child's exit, how long its remaining output may take to arrive before the exit is handled. */
+const EXIT_DRAIN_MS = 500;
+
+const WRITER_CONFLICT = /^thread [A-Za-z0-9_-]+ already has an active writer$/;
+
+/** The platform's timeout error, as a request that got no response in time fails with. */
+export function requestTimeoutError(): DOMException {
+  return new DOMException("Codex не ответил вовремя", "TimeoutError");
+}
+
+export function isRequestTimeout(error: unknown): boolean {
+  return error instanceof DOMException && error.name === "TimeoutError";
+}
+
+/**
+ * Listeners get events in the order they were added, each event after the code that published it
+ * has returned; an event published while nobody listens is lost.
+ */
+export class CodexEventStream {
+  #listeners: CodexEventListener[] = [];
+  readonly #onListenerError: (error: unknown) => void;
+
+  /** A listener's failure goes to `onListenerError`; by default it is thrown again on its own. */
+  constructor(onListenerError: (error: unknown) => void = rethrowLater) {
+    this.#onListenerError = onListenerError;
+  }
+
+  get hasListeners(): boolean {
+    return this.#listeners.length > 0;
+  }
+
+  /** Adds a listener; the returned function removes it. */
+  listen(listener: CodexEventListener): Disposer {
+    const entry: CodexEventListener = (event) => listener(event);
+    this.#listeners.push(entry);
+    return () => {
+      const index = this.#listeners.indexOf(entry);
+      if (index >= 0) this.#listeners.splice(index, 1);
+    };
+  }
+
+  publish(event: CodexEvent): void {
+    if (this.#listeners.length === 0) return;
+    const listeners = [...this.#listeners];
+    queueMicrotask(() => {
+      for (const listener of listeners) {
+        if (!this.#listeners.includes(listener)) continue;
+        try {
+          listener(event);
+        } catch (error) {
+          // One failing listener must not starve the others; the fault still surfaces.
+          this.#onListenerError(error);
+        }
+      }
+    });
+  }
+}
+
+export interface CodexBridgeOptions {
+  clock?: Clock;
+  /** The request time limit; 45 s unless a test shortens it. */
+  requestTimeoutMs?: number;
+  /** The environment the child's is copied from; the node's own by default. */
+  environment?: NodeJS.ProcessEnv;
+  /** Where a throwing event listener's error goes; thrown again outside the bridge by default. */
+  onListenerError?: (error: unknown) => void;
+}
+
+interface PendingRequest {
+  resolve(result: JsonObject): void;
+  reject(error: unknown): void;
+  finished: boolean;
+}
+
+export class CodexBridge {
+  /** When present, every request passes through it. */
+  serviceRuntime: ServiceAgentRuntime | null = null;
+  /** When true the handshake asks for the runtime's experimental interface. */
+  experimentalApi = false;
+  readonly events: CodexEventStream;
+
+  readonly #clock: Clock;
+  readonly #requestTimeoutMs: number;
+  readonly #environment: NodeJS.ProcessEnv | undefined;
+  #process: ChildProcess | null = null;
+  #nextId = 0;
+  #generation = 0;
+  readonly #pending = new Map<number, PendingRequest>();
+  /** What a service runtime gets to reach the child with. */
+  readonly #reach: BridgeRequestFunction = (method, params) => this.#request(method, params);
+
+  constructor(options: CodexBridgeOptions = {}) {
+    this.#clock = options.clock ?? systemClock;
+    this.#requestTimeoutMs = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+    this.#environment = options.environment;
+    this.events = new CodexEventStream(options.onListenerError);
+  }
+
+  /** The running app server; none before a start, after a close and after an exit. */
+  get process(): ChildProcess | null {
+    return this.#process;
+  }
+
+  /** The last request id handed out; ids are never reused, also across restarts. */
+  get nextId(): number {
+    return this.#nextId;
+  }
+
+  get generation(): number {
+    return this.#generation;
+  }
+
+  /** How many requests wait for their response. */
+  get pendingCount(): number {
+    return this.#pending.size;
+  }
+
+  /** Spawns the app server in `workingDirectory` and completes after the handshake. */
+  async start(executable: string, workingDirectory: string): Promise<void> {
+    if (this.#process !== null) throw new BridgeStateError("Соединение уже открыто");
+    const generation = ++this.#generation;
+    const child = spawn(executable, ["app-server", "--listen", "stdio://"], {
+      cwd: workingDirectory,
+      env: childEnvironment(this.#environment ?? process.env),
+      stdio: ["pipe", "pipe", "pipe"],
+      windowsHide: true,
+    });
+    // Errors after the spawn (a write to a child that died) come as events; the exit path handles them.
+    child.on("error", () => {});
+    child.stdin?.on("error", () => {});
+    await new Promise<void>((resolve, reject) => {
+      child.once("spawn", resolve);
+      child.once("error", reject);
+    });
+    if (generation !== this.#generation) {
+      stopChild(child);
+      throw new RpcFailure("Подключение отменено");
+    }
+    this.#attach(child);
+    try {
+      const params: JsonObject = this.experimentalApi
+        ? { capabilities: { experimentalApi: true }, clientInfo: { ...CLIENT_INFO } }
+        : { clientInfo: { ...CLIENT_INFO } };
+      await this.request("initialize", params);
+      this.send({ method: "initialized", params: {} });
+    } catch (error) {
+      if (this.#process === child) this.close();
+      throw error;
+    }
+  }
+
+  /** Sends a request, through the service runtime when one is attached, and gives its result. */
+  request(method: string, params: JsonObject = {}): Promise<JsonObject> {
+    const runtime = this.serviceRuntime;
+    if (runtime !== null) return runtime.request(method, params, this.#reach);
+    return this.#request(method, params);
+  }
+
+  /** The one operation that writes a request and waits for its response. */
+  async #request(method: string, params: JsonObject): Promise<JsonObject> {
+    const id = ++this.#nextId;
+    let timer: TimerHandle | null = null;
+    const entry: PendingRequest = { resolve: () => {}, reject: () => {}, finished: false };
+    const result = new Promise<JsonObject>((resolve, reject) => {
+      entry.resolve = (value) => {
+        if (entry.finished) return;
+        entry.finished = true;
+        resolve(value);
+      };
+      entry.reject = (error) => {
+        if (entry.finished) return;
+        entry.finished = true;
+        reject(error);
+      };
+    });
+    this.#pending.set(id, entry);
+    try {
+      this.send({ id, method, params });
+      timer = this.#clock.setTimeout(() => entry.reject(requestTimeoutError()), this.#requestTimeoutMs);
+      return await result;
+    } finally {
+      timer?.cancel();
+      entry.finished = true;
+      if (this.#pending.get(id) === entry) this.#pending.delete(id);
+    }
+  }
+
+  /** Writes one message line at once. */
+  send(message: JsonObject): void {
+    const child = this.#process;
+    if (child === null || child.stdin === null) throw new RpcFailure("Codex не подключён");
+    child.stdin.write(`${JSON.stringify(message)}\n`, "utf8");
+  }
+
+  /** Routes one decoded message; throws when a response cannot be used. */
+  receive(message: JsonObject): void {
+    const id = message.id;
+    if (!Object.hasOwn(message, "method") && Number.isInteger(id)) {
+      const entry = this.#pending.get(id as number);
+      if (entry === undefined || entry.finished) return;
+      this.#pending.delete(id as number);
+      const error = message.error;
+      if (error === undefined || error === null) {
+        const result = message.result ?? {};
+        if (!isPlainObject(result)) throw new Error("response result is not an object");
+        entry.resolve({ ...result });
+        return;
+      }
+      if (!isPlainObject(error)) throw new Error("response error is not an object");
+      entry.reject(failureFromError(error));
+      return;
+    }
+    this.events.publish(message);
+  }
+
+  /** Answers a request of the runtime with a result. */
+  respond(id: unknown, result: JsonObject): void {
+    this.send({ id, result });
+  }
+
+  /** Refuses a request of the runtime that this client does not handle. */
+  unsupported(id: unknown): void {
+    this.send({ id, error: { ...UNSUPPORTED_REQUEST_ERROR } });
+  }
+
+  /** Stops the child and fails every waiting request; publishes no event. */
+  close(): void {
+    this.serviceRuntime?.disconnected();
+    this.#generation += 1;
+    const child = this.#process;
+    this.#process = null;
+    if (child !== null) stopChild(child);
+    this.#failPending(new RpcFailure("Соединение закрыто"));
+  }
+
+  #attach(child: ChildProcess): void {
+    this.#process = child;
+    const lines = new LineSplitter(
+      (line) => this.#line(child, line),
+      () => {
+        if (this.#process === child) this.events.publish({ method: "bridge/protocolError" });
+      },
+    );
+    child.stdout?.on("data", (chunk: Buffer) => lines.push(chunk));
+    child.stdout?.on("end", () => lines.end());
+    child.stdout?.on("error", () => {});
+    // Diagnostics of the runtime carry nothing the client reads.
+    child.stderr?.on("data", () => {});
+    child.stderr?.on("error", () => {});
+
+    let handled = false;
+    const onExit = (code: number | null, signal: NodeJS.Signals | null) => {
+      if (handled) return;
+      handled = true;
+      const exitCode = exitCodeOf(code, signal);
+      const stdout = child.stdout;
+      if (stdout === null || stdout.readableEnded || stdout.destroyed) {
+        this.#exited(child, exitCode);
+        return;
+      }
+      // Lines written just before the exit are still in the pipe: route them first, within a bound,
+      // because a grandchild holding the pipe open would otherwise delay the exit for ever.
+      let done = false;
+      const finish = () => {
+        if (done) return;
+        done = true;
+        timer.cancel();
+        this.#exited(child, exitCode);
+      };
+      const timer = this.#clock.setTimeout(finish, EXIT_DRAIN_MS);
+      stdout.once("end", finish);
+      stdout.once("close", finish);
+    };
+    child.once("exit", onExit);
+    if (child.exitCode !== null || child.signalCode !== null) onExit(child.exitCode, child.signalCode);
+  }
+
+  #line(child: ChildProcess, bytes: Buffer): void {
+    if (this.#process !== child) return;
+    let text: string;
+    try {
+      text = strictUtf8.decode(bytes);
+    } catch {
+      // Output that is not UTF-8 is dropped without an event.
+      return;
+    }
+    try {
+      const message: unknown = JSON.parse(text);
+      if (!isPlainObject(message)) throw new Error("message is not an object");
+      this.receive(message);
+    } catch {
+      this.events.publish({ method: "bridge/protocolError" });
+    }
+  }
+
+  #exited(child: ChildProcess, code: number): void {
+    if (this.#process !== child) return;
+    this.#process = null;
+    this.serviceRuntime?.disconnected();
+    this.#failPending(new RpcFailure(`Связь с Codex закрылась (${code})`));
+    this.events.publish({ method: "bridge/disconnected", params: { code } });
+  }
+
+  #failPending(failure: RpcFailure): void {
+    const entries = [...this.#pending.values()];
+    this.#pending.clear();
+    for (const entry of entries) entry.reject(failure);
+  }
+}
+
+/** The node's environment without CODEX_THREAD_ID, which would tie the child to a foreign thread. */
+export function childEnvironment(source: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const environment: NodeJS.ProcessEnv = {};
+  for (const [key, value] of Object.entries(source)) {
+    if (key === "CODEX_THREAD_ID" || value === undefined) continue;
+    environment[key] = value;
+  }
+  return environment;
+}
+
+/** An exit code as an integer: a death by signal counts as 128 + the signal's number, as shells do. */
+export function exitCodeOf(code: number | null, signal: NodeJS.Signals | null): number {
+  if (code !== null) return code;
+  const number = signal === null ? undefined : os.constants.signals[signal];
+  return number === undefined ? 128 : 128 + number;
+}
+
+function failureFromError(error: JsonObject): RpcFailure {
+  const raw = error.message;
+  const text = typeof raw === "string" ? raw : (JSON.stringify(raw ?? null) ?? String(raw));
+  if (WRITER_CONFLICT.test(text.trim())) return new ThreadWriterConflict();
+  const code = Number.isInteger(error.code) ? (error.code as number) : undefined;
+  return new RpcFailure(text, code);
+}
+
+function stopChild(child: ChildProcess): void {
+  try {
+    child.stdin?.end();
+  } catch {
+    // A pipe that already broke needs no closing.
+  }
+  child.kill();
+}
+
+function rethrowLater(error: unknown): void {
+  queueMicrotask(() => {
+    throw error;
+  });
+}
+
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+
+const LF = 0x0a;
+const CR = 0x0d;
+
+/** Splits a byte stream into lines at LF, CR LF or CR, also when the break falls between chunks. */
+export class LineSplitter {
+  readonly #onLine: (line: Buffer) => void;
+  readonly #onOverflow: () => void;
+  #carry: Buffer[] = [];
+  #carryLength = 0;
+  #skipLf = false;
+  #overflowing = false;
+
+  constructor(onLine: (line: Buffer) => void, onOverflow: () => void = () => {}) {
+    this.#onLine = onLine;
+    this.#onOverflow = onOverflow;
+  }
+
+  push(chunk: Buffer): void {
+    let start = 0;
+    for (let index = 0; index < chunk.length; index++) {
+      const byte = chunk[index];
+      if (this.#skipLf) {
+        this.#skipLf = false;
+        if (byte === LF) {
+          start = index + 1;
+          continue;
+        }
+      }
+      if (byte !== LF && byte !== CR) continue;
+      this.#take(chunk.subarray(start, index));
+      this.#emit();
+      start = index + 1;
+      if (byte === CR) this.#skipLf = true;
+    }
+    this.#take(chunk.subarray(start));
+  }
+
+  /** The stream ended: a last line without a break still counts. */
+  end(): void {
+    if (this.#carryLength > 0 || this.#overflowing) this.#emit();
+  }
+
+  #take(part: Buffer): void {
+    if (part.length === 0 || this.#overflowing) return;
+    if (this.#carryLength + part.length > MAX_LINE_BYTES) {
+      this.#overflowing = true;
+      this.#carry = [];
+      this.#carryLength = 0;
+      return;
+    }
+    this.#carry.push(Buffer.from(part));
+    this.#carryLength += part.length;
+  }
+
+  #emit(): void {
+    if (this.#overflowing) {
+      this.#overflowing = false;
+      this.#onOverflow();
+      return;
+    }
+    const line = this.#carry.length === 1 ? this.#carry[0] : Buffer.concat(this.#carry, this.#carryLength);
+    this.#carry = [];
+    this.#carryLength = 0;
+    this.#onLine(line ?? Buffer.alloc(0));
+  }
+}

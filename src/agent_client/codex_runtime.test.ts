@@ -1,0 +1,68 @@
+import { promises as fs } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, expect, test } from "vitest";
+import { FakeModelServer } from "../../standins/fake_model/fake_model_server.ts";
+import { createOfflineCodexHome, type OfflineCodexHome } from "../../standins/fake_model/offline_codex_home.ts";
+import { OutboundTrap } from "../../standins/fake_model/outbound_trap.ts";
+import { CodexBridge, RpcFailure } from "./codex_bridge.ts";
+import { discoveredCodex } from "./test_fixtures/real_runtime.ts";
+import { EventLog } from "./test_fixtures/scripted_runtime.ts";
+
+// The real app server, offline: a fresh CODEX_HOME that points at the fake model on loopback and a
+// proxy trap that would catch any attempt to go further.
+let codex: string;
+let server: FakeModelServer;
+let trap: OutboundTrap;
+let home: OfflineCodexHome;
+let project: string;
+
+beforeAll(async () => {
+  codex = await discoveredCodex();
+  server = new FakeModelServer();
+  await server.start();
+  trap = new OutboundTrap();
+  await trap.start();
+  home = await createOfflineCodexHome({ baseUrl: server.baseUrl, proxyTrapUrl: trap.url });
+  project = await fs.mkdtemp(path.join(os.tmpdir(), "morvalen-project-"));
+});
+
+afterAll(async () => {
+  await server?.close();
+  await trap?.close();
+  await home?.remove();
+  if (project) await fs.rm(project, { recursive: true, force: true });
+});
+
+test("the discovered runtime answers the handshake and requests, offline, and a close publishes nothing", async () => {
+  const bridge = new CodexBridge({ environment: home.environment() });
+  const log = new EventLog(bridge);
+  try {
+    await bridge.start(codex, project);
+    expect(bridge.nextId).toBe(1);
+
+    const account = await bridge.request("account/read", { refreshToken: false });
+    expect(account).toMatchObject({ account: null, requiresOpenaiAuth: false });
+
+    const failure = await bridge.request("no/such/method").catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(RpcFailure);
+    expect((failure as RpcFailure).code).toBe(-32600);
+
+    // Notifications carry the runtime's own extra member and reach listeners unchanged.
+    const notification = await log.waitFor((event) => typeof event.method === "string" && !event.method.startsWith("bridge/"));
+    expect(typeof notification.emittedAtMs).toBe("number");
+
+    const child = bridge.process!;
+    const exit = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+    bridge.close();
+    expect(await exit).toBe(0);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(log.methods()).not.toContain("bridge/disconnected");
+    expect(log.methods()).not.toContain("bridge/protocolError");
+    expect(trap.attempts).toEqual([]);
+    expect(server.requests).toEqual([]);
+  } finally {
+    log.stop();
+    bridge.close();
+  }
+});
