@@ -1,0 +1,384 @@
+import path from "node:path";
+import { type Clock, systemClock } from "../core/clock.ts";
+import { DisposableStore } from "../core/disposables.ts";
+import { failureText, ValidationFailure } from "../core/errors.ts";
+import { ensureFolder, entryKind } from "../core/json_file.ts";
+import { ChangeNotifier } from "../core/observable.ts";
+import { type RandomSource, secureRandom } from "../core/random.ts";
+import { CodexBridge, type CodexEvent } from "./codex_bridge.ts";
+import { ControllerPersistence, environmentText } from "./controller_persistence.ts";
+import { type ChatMessage, KelmarchProject, PROJECT_ID_PATTERN } from "./kelmarch_project.ts";
+import { readPowerTransition, writePowerTransitionEnded } from "./power_transition.ts";
+import {
+  DEVELOPMENT_TREE,
+  FOLDER_DELETED,
+  isExcludedPath,
+  listProjectFiles,
+  validateProjectDirectory,
+} from "./project_files.ts";
+
+export { KelmarchProject, type ChatMessage };
+
+export const INITIAL_STATUS = "Начнём со связи с помощником";
+export const ENVIRONMENT_NOTICE =
+  "Не удалось прочитать историю среды. Исходный файл оставлен; доступна копия environment.backup.json.";
+export const POWER_MARKER_NOTICE = "Журнал питания требует местной проверки";
+export const POWER_END_FAILED_NOTICE =
+  "Не удалось сохранить завершение проверки питания. Новые задачи пока заблокированы";
+export const RECONCILIATION_STATUS = "Требуется проверка предыдущего задания";
+export const RECONCILIATION_NOTICE =
+  "Приложение открыто. Результат предыдущего задания пока неизвестен. История и настройки доступны; новые задания заблокированы до сверки.";
+const SAVE_FAILED_PREFIX = "История не сохранена: ";
+/** Managed project folders live here inside the data directory. */
+const MANAGED_PROJECTS_FOLDER = "projects";
+
+export interface KelmarchControllerOptions {
+  clock?: Clock;
+  random?: RandomSource;
+  /** The bridge to the runtime; one is made when none is given. */
+  bridge?: CodexBridge;
+  /** The folder no project may lie in or contain; the program's own tree by default. */
+  excludedDirectory?: string;
+}
+
+export interface NewProject {
+  /** Lower-case letters, digits and hyphens; made up when absent. */
+  id?: string;
+  /** The project folder; none gives the managed folder <data directory>/projects/<id>. */
+  directory?: string | null;
+}
+
+/**
+ * The node's agent controller: projects (one chat each, bound to a folder and a runtime thread), the
+ * selection, the connection state and the two texts screens show. Connecting, threads and turns build on
+ * the fields here; until they run, the flags keep their construction state.
+ */
+export class KelmarchController extends ChangeNotifier {
+  readonly dataDirectory: string;
+  /** The one bridge of the controller's whole life. */
+  readonly bridge: CodexBridge;
+  readonly clock: Clock;
+
+  projects: KelmarchProject[] = [];
+  selectedId: string | null = null;
+  /** The controller-wide default model. */
+  model: string | null = null;
+  /** Folders inside which a configured project folder may lie. */
+  projectRoots: string[] = [];
+  /** The model catalogue: the `data` list of the runtime's model list. */
+  models: Record<string, unknown>[] = [];
+  /** The selected project's files, relative to its folder. */
+  files: string[] = [];
+
+  statusText = INITIAL_STATUS;
+  notice: string | null = null;
+
+  /** The connection should be kept up (set by the network hub). */
+  wanted = false;
+  connecting = false;
+  connected = false;
+  authenticated = false;
+  busy = false;
+  /** The outcome of a turn start or of the previous task is in doubt; no new turn starts. */
+  needsReconciliation = false;
+  compacting = false;
+  sending = false;
+  connectGeneration = 0;
+  retryAttempt = 0;
+  requestedCodexPath: string | null = null;
+  codexPath: string | null = null;
+  loadedThreadId: string | null = null;
+  currentTurnId: string | null = null;
+  /** The runtime's requests waiting for the user. */
+  pendingServerRequests: CodexEvent[] = [];
+  eventSerial = 0;
+  checkingBackend = false;
+  reconcilingConnection = false;
+  accountConfirmationPending = false;
+
+  /** A power transition of an earlier run awaits its check. */
+  powerTestId: string | null;
+  providerJournalThread: string | null = null;
+  providerJournalProject: string | null = null;
+  executionBlocked = false;
+  runtimeReady: Promise<unknown> | null = null;
+  /** Installed by the network hub; called before a send. */
+  nativeChatHook: (() => void | Promise<void>) | null = null;
+  /** The last queued environment.json write; it never rejects. */
+  saveChain: Promise<void> = Promise.resolve();
+
+  readonly #random: RandomSource;
+  readonly #excludedDirectory: string;
+  readonly #persistence: ControllerPersistence;
+  /** Everything the controller started; timers of the connection register here too. */
+  readonly #disposables = new DisposableStore();
+  #disposed = false;
+  #loadCalled = false;
+
+  constructor(dataDirectory: string, options: KelmarchControllerOptions = {}) {
+    super();
+    this.dataDirectory = path.resolve(dataDirectory);
+    this.clock = options.clock ?? systemClock;
+    this.#random = options.random ?? secureRandom;
+    this.#excludedDirectory = options.excludedDirectory ?? DEVELOPMENT_TREE;
+    this.#persistence = new ControllerPersistence(this.dataDirectory);
+    this.bridge = options.bridge ?? new CodexBridge({ clock: this.clock });
+    const marker = readPowerTransition(this.dataDirectory);
+    this.powerTestId = marker.testId;
+    if (marker.untrusted) this.notice = POWER_MARKER_NOTICE;
+    this.#disposables.add(this.bridge.events.listen((event) => this._event(event)));
+  }
+
+  get disposed(): boolean {
+    return this.#disposed;
+  }
+
+  /** The selected project, or none. */
+  get project(): KelmarchProject | null {
+    return this.projects.find((project) => project.id === this.selectedId) ?? null;
+  }
+
+  get effectiveModel(): string | null {
+    return this.project?.model ?? this.model;
+  }
+
+  /** The catalogue entry of the effective model. */
+  get selectedModel(): Record<string, unknown> | null {
+    const model = this.effectiveModel;
+    if (model === null) return null;
+    return this.models.find((entry) => entry.model === model) ?? null;
+  }
+
+  get effectiveEffort(): string | null {
+    const effort = this.project?.effort;
+    if (effort !== undefined && effort !== null) return effort;
+    const fallback = this.selectedModel?.defaultReasoningEffort;
+    return typeof fallback === "string" ? fallback : null;
+  }
+
+  /** The selected project's folder; there must be a selection. */
+  get projectDirectory(): string {
+    const project = this.project;
+    if (project === null) throw new Error("No project is selected");
+    return this.#folderOf(project);
+  }
+
+  get executionThread(): string | null {
+    const project = this.project;
+    if (project === null) return null;
+    if (this.providerJournalProject === project.id) return this.providerJournalThread ?? project.threadId;
+    return project.threadId;
+  }
+
+  get providerJournalPending(): boolean {
+    return this.providerJournalThread !== null;
+  }
+
+  get canRotateRuntime(): boolean {
+    const project = this.project;
+    return (
+      !this.#disposed &&
+      this.connected &&
+      this.authenticated &&
+      !this.busy &&
+      !this.needsReconciliation &&
+      !this.compacting &&
+      !this.executionBlocked &&
+      !this.connecting &&
+      !this.accountConfirmationPending &&
+      this.pendingServerRequests.length === 0 &&
+      project !== null &&
+      project.threadId !== null &&
+      !project.id.startsWith("vscode-")
+    );
+  }
+
+  /** The user turns of the selected project's present thread. */
+  get currentRuntimeTurns(): number {
+    const project = this.project;
+    if (project === null) return 0;
+    return project.messages.filter(
+      (message) =>
+        message.role === "user" &&
+        (message.provider_thread_id === undefined || message.provider_thread_id === project.threadId),
+    ).length;
+  }
+
+  /** True while saves leave environment.backup.json alone after a failed load (see acknowledgeNotice). */
+  get environmentBackupHeld(): boolean {
+    return this.#persistence.backupHeld;
+  }
+
+  async waitForRuntime(): Promise<void> {
+    if (this.runtimeReady !== null) await this.runtimeReady;
+  }
+
+  async resumeNativeChat(): Promise<void> {
+    if (this.#disposed || this.sending || this.providerJournalThread !== null || this.busy) return;
+    await this.nativeChatHook?.();
+  }
+
+  /**
+   * Reads environment.json, once, right after construction; does not notify. Fails only when the data
+   * directory cannot be made; a damaged file becomes the notice.
+   */
+  async load(options: { autoStart: boolean }): Promise<void> {
+    if (this.#loadCalled) throw new Error("The controller loads once");
+    // Scheduled prompts come with the automation engine; until then nothing may claim to start them.
+    if (options.autoStart) throw new Error("Scheduled prompts cannot start yet");
+    this.#loadCalled = true;
+    const read = await this.#persistence.load();
+    if (read !== null) {
+      this.projectRoots.push(...read.projectRoots);
+      this.projects.push(...read.projects);
+      if (read.failed) {
+        this.notice = ENVIRONMENT_NOTICE;
+      } else {
+        this.selectedId = read.selectedId;
+        this.model = read.model;
+      }
+    }
+    const first = this.projects[0];
+    if (first !== undefined && this.project === null) this.selectedId = first.id;
+  }
+
+  /**
+   * Queues one write of environment.json with the state as it is at this call. Never rejects: a failed
+   * write becomes the notice. A disposed controller writes nothing more.
+   */
+  save(): Promise<void> {
+    if (this.#disposed) return this.saveChain;
+    const text = environmentText(this);
+    const write = this.saveChain
+      .then(() => this.#persistence.write(text))
+      .catch((error: unknown) => {
+        this.notice = SAVE_FAILED_PREFIX + failureText(error);
+        this.notifyListeners();
+      });
+    this.saveChain = write;
+    return write;
+  }
+
+  /**
+   * The user has seen the notice. When it was the failed load's, saves may rotate environment.backup.json
+   * again once the damaged file is kept.
+   */
+  acknowledgeNotice(): void {
+    if (this.notice === null) return;
+    if (this.notice === ENVIRONMENT_NOTICE) this.#persistence.acknowledgeFailedLoad();
+    this.notice = null;
+    this.notifyListeners();
+  }
+
+  /** Start-up, when a power transition was pending: new turns wait until the previous one is reconciled. */
+  enterPowerReconciliation(): void {
+    this.needsReconciliation = true;
+    this.statusText = RECONCILIATION_STATUS;
+    this.notice = RECONCILIATION_NOTICE;
+    if ((this.project?.threadId ?? null) === null) this.currentTurnId = null;
+  }
+
+  /**
+   * The remote wake host saw the computer come back from the planned shutdown of `testId`. Returns whether
+   * the guard was lifted; another id changes nothing.
+   */
+  endPowerTransition(testId: string): boolean {
+    if (this.powerTestId === null || testId !== this.powerTestId) return false;
+    let ended = false;
+    try {
+      writePowerTransitionEnded(this.dataDirectory);
+      this.powerTestId = null;
+      ended = true;
+    } catch {
+      this.notice = POWER_END_FAILED_NOTICE;
+    }
+    this.notifyListeners();
+    return ended;
+  }
+
+  /** Adds a project at the end of the list; the first project becomes the selection. */
+  addProject(name: string, options: NewProject = {}): KelmarchProject {
+    const trimmed = name.trim();
+    if (trimmed === "") throw new ValidationFailure("Введите название проекта");
+    const id = options.id ?? this.#newProjectId();
+    if (!PROJECT_ID_PATTERN.test(id)) throw new ValidationFailure("Неверный идентификатор проекта");
+    if (this.projects.some((project) => project.id === id)) throw new ValidationFailure("Такой проект уже есть");
+    const project = new KelmarchProject(id, trimmed, options.directory ?? null);
+    this.projects.push(project);
+    if (this.project === null) this.selectedId = id;
+    this.notifyListeners();
+    return project;
+  }
+
+  /** Replaces the folders inside which configured project folders may lie. */
+  setProjectRoots(roots: readonly string[]): void {
+    this.projectRoots = [...roots];
+    this.notifyListeners();
+  }
+
+  /** Completes when `project` may use its folder, else fails with the refusal the user sees. */
+  async _validateDirectory(project: KelmarchProject): Promise<void> {
+    await validateProjectDirectory(project.directory, this.projectRoots, this.#excludedDirectory);
+  }
+
+  /** True when `candidate` lies within the excluded folder or contains it. */
+  _excluded(candidate: string): boolean {
+    return isExcludedPath(candidate, this.#excludedDirectory);
+  }
+
+  /**
+   * Rebuilds the selected project's file list. Callers do not wait for it, so it never rejects: a refused
+   * or missing folder leaves the list as it was. Gives whether a new list was stored.
+   */
+  async refreshFiles(): Promise<boolean> {
+    const project = this.project;
+    if (project === null) return false;
+    try {
+      await this._validateDirectory(project);
+      const folder = this.#folderOf(project);
+      if (project.directory === null) await ensureFolder(folder);
+      else if ((await entryKind(folder)) === "none") throw new ValidationFailure(FOLDER_DELETED);
+      const files = await listProjectFiles(folder);
+      if (this.#disposed || this.project?.id !== project.id) return false;
+      this.files = files;
+      this.notifyListeners();
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** The runtime's notifications and requests; turns, items and requests are handled by later layers. */
+  _event(_event: CodexEvent): void {
+    this.eventSerial += 1;
+    this.notifyListeners();
+  }
+
+  override notifyListeners(): void {
+    if (this.#disposed) return;
+    super.notifyListeners();
+  }
+
+  /** Ends everything the controller started and closes the bridge; nothing is saved. */
+  override dispose(): void {
+    if (this.#disposed) return;
+    this.#disposed = true;
+    this.wanted = false;
+    this.connectGeneration += 1;
+    this.connected = false;
+    this.#disposables.dispose();
+    this.bridge.close();
+    super.dispose();
+  }
+
+  #folderOf(project: KelmarchProject): string {
+    return project.directory ?? path.join(this.dataDirectory, MANAGED_PROJECTS_FOLDER, project.id);
+  }
+
+  #newProjectId(): string {
+    for (;;) {
+      const id = `project-${Buffer.from(this.#random.bytes(6)).toString("hex")}`;
+      if (!this.projects.some((project) => project.id === id)) return id;
+    }
+  }
+}
