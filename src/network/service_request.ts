@@ -1,0 +1,359 @@
+import { rootCertificates } from "node:tls";
+import { Agent, type Dispatcher } from "undici";
+import type { Clock, TimerHandle } from "../core/clock.ts";
+import { RelayFailure, ValidationFailure } from "../core/errors.ts";
+import { readTextFile } from "../core/json_file.ts";
+
+/** A JSON object as the service sends and receives it. */
+export type JsonObject = Record<string, unknown>;
+
+/** The request operation as a function value: GET without a body, POST with one. */
+export type ServiceCall = (path: string, body?: JsonObject | null) => Promise<JsonObject>;
+
+// ---------------------------------------------------------------------------------------------------------
+// Where the service is and which certificate authority the client trusts for it: set only here.
+
+/** The service base URL when none is configured: the local stand-in. */
+export const DEFAULT_SERVICE_URL = "https://127.0.0.1:8443/kelmarch/";
+/** Environment variable with the service base URL. */
+export const SERVICE_URL_VARIABLE = "MORVALEN_SERVICE_URL";
+/** Environment variable naming a PEM file of a certificate authority trusted for the service, beside the system's. */
+export const SERVICE_CA_FILE_VARIABLE = "MORVALEN_SERVICE_CA_FILE";
+
+const CA_FILE_MAX_BYTES = 1024 * 1024;
+
+/** The certificate authorities trusted for the service beyond the platform's own; none by default. */
+export interface ServiceTrust {
+  readonly extraCertificates: string | null;
+}
+
+export const PLATFORM_TRUST: ServiceTrust = Object.freeze({ extraCertificates: null });
+
+/** The configured base URL; its path always ends in "/" so that request paths are appended to it. */
+export function serviceBaseUrl(environment: NodeJS.ProcessEnv = process.env): URL {
+  const configured = environment[SERVICE_URL_VARIABLE];
+  const text = configured === undefined || configured.trim() === "" ? DEFAULT_SERVICE_URL : configured.trim();
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new ValidationFailure(`Некорректный адрес сервера в ${SERVICE_URL_VARIABLE}`);
+  }
+  if (url.protocol !== "https:" && url.protocol !== "http:") {
+    throw new ValidationFailure(`Некорректный адрес сервера в ${SERVICE_URL_VARIABLE}`);
+  }
+  if (!url.pathname.endsWith("/")) url.pathname += "/";
+  return url;
+}
+
+/** Reads the CA file named by the environment, when one is named. Certificate checks stay on either way. */
+export async function loadServiceTrust(environment: NodeJS.ProcessEnv = process.env): Promise<ServiceTrust> {
+  const file = environment[SERVICE_CA_FILE_VARIABLE];
+  if (file === undefined || file.trim() === "") return PLATFORM_TRUST;
+  const pem = await readTextFile(file.trim(), { maxBytes: CA_FILE_MAX_BYTES });
+  if (pem === null || !pem.includes("-----BEGIN CERTIFICATE-----")) {
+    throw new ValidationFailure(`Файл сертификата из ${SERVICE_CA_FILE_VARIABLE} не найден или не содержит сертификата`);
+  }
+  return Object.freeze({ extraCertificates: pem });
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Time limits, size limits and the failures of the transport.
+
+export interface ServiceTimeLimits {
+  /** TCP and TLS connection. */
+  readonly connect: number;
+  /** From the start until the request is written. */
+  readonly open: number;
+  /** From the written request until the response head. */
+  readonly response: number;
+  /** The whole response body. */
+  readonly body: number;
+}
+
+export const SERVICE_TIME_LIMITS: ServiceTimeLimits = Object.freeze({ connect: 12_000, open: 15_000, response: 15_000, body: 15_000 });
+
+/** Replies of ordinary paths are bounded too, so that no reply can exhaust memory. */
+export const REPLY_MAX_BYTES = 4 * 1024 * 1024;
+export const MEMORY_REPLY_MAX_BYTES = 524_288;
+export const MEMORY_PATH_PREFIX = "/api/memory/v1/";
+export const MEMORY_REPLY_TOO_LARGE = "Ответ хранилища памяти слишком большой";
+export const REPLY_TOO_LARGE = "Ответ сервера слишком большой";
+export const NOT_JSON_REPLY = "Сервер прислал ответ не в формате JSON";
+export const NOT_OBJECT_REPLY = "Сервер прислал ответ неожиданного вида";
+
+const MAX_REDIRECTS = 5;
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+const JSON_CONTENT_TYPE = "application/json; charset=utf-8";
+
+/** A phase of a request that did not finish within its limit. */
+export class ServiceTimeout extends Error {
+  readonly phase: string;
+  constructor(phase: string, milliseconds: number) {
+    super(`Сервер не ответил вовремя (${phase}, ${milliseconds} мс)`);
+    this.name = "ServiceTimeout";
+    this.phase = phase;
+  }
+}
+
+/** A broken exchange at the HTTP level (too many redirects, a redirect without a usable target). */
+export class ServiceProtocolError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "ServiceProtocolError";
+  }
+}
+
+/** A reply whose body is not strict UTF-8 JSON of the accepted form; its status is kept for diagnosis. */
+export class ReplyFormatError extends ValidationFailure {
+  readonly status: number;
+  constructor(message: string, status: number, cause?: unknown) {
+    super(message, { cause });
+    this.name = "ReplyFormatError";
+    this.status = status;
+  }
+}
+
+const TRANSIENT_CODES = new Set([
+  "ECONNREFUSED", "ECONNRESET", "ECONNABORTED", "EHOSTUNREACH", "ENETUNREACH", "ENETDOWN", "ETIMEDOUT",
+  "EPIPE", "EAI_AGAIN", "ENOTFOUND", "UND_ERR_SOCKET", "UND_ERR_CONNECT_TIMEOUT", "UND_ERR_HEADERS_TIMEOUT",
+  "UND_ERR_BODY_TIMEOUT", "UND_ERR_CLOSED", "HPE_INVALID_CONSTANT", "HPE_INVALID_STATUS",
+]);
+
+/**
+ * True for failures of the connection itself: socket errors, time-outs and HTTP protocol errors. They say
+ * nothing about the request, so a caller may try again later. Certificate failures are not among them.
+ */
+export function isTransportFailure(error: unknown): boolean {
+  if (error instanceof ServiceTimeout || error instanceof ServiceProtocolError) return true;
+  let current: unknown = error;
+  for (let depth = 0; depth < 4 && current instanceof Error; depth++) {
+    const code = (current as NodeJS.ErrnoException).code;
+    if (typeof code === "string" && (TRANSIENT_CODES.has(code) || code.startsWith("HPE_"))) return true;
+    current = current.cause;
+  }
+  return false;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Paths: ids never change which path is called.
+
+/** One path segment made from an id or other outside text. */
+export function pathSegment(value: string): string {
+  // "." and ".." would be resolved away even when percent-encoded, so they cannot be segments at all.
+  if (typeof value !== "string" || value === "" || value === "." || value === "..") {
+    throw new ValidationFailure("Некорректный идентификатор в адресе запроса");
+  }
+  return encodeURIComponent(value);
+}
+
+/** A service path whose interpolated values are each encoded as one segment: servicePath`/api/jobs/${id}/stop`. */
+export function servicePath(strings: TemplateStringsArray, ...values: string[]): string {
+  let path = strings[0];
+  values.forEach((value, index) => {
+    path += pathSegment(value) + strings[index + 1];
+  });
+  return path;
+}
+
+/** `path` with a query whose names and values are encoded. */
+export function withQuery(path: string, query: Record<string, string | number>): string {
+  const search = new URLSearchParams(Object.entries(query).map(([name, value]) => [name, String(value)]));
+  return `${path}?${search.toString()}`;
+}
+
+/** The request URL: one leading "/" is removed and the rest appended to the base, which it may not leave. */
+export function resolveServiceUrl(base: URL, path: string): URL {
+  const relative = path.startsWith("/") ? path.slice(1) : path;
+  const url = new URL(relative, base);
+  if (url.origin !== base.origin || !url.pathname.startsWith(base.pathname)) {
+    throw new ValidationFailure("Путь запроса выходит за адрес сервера");
+  }
+  return url;
+}
+
+/** HTTPS, or plain HTTP only to this computer's loopback names. */
+export function isAllowedServiceUrl(url: URL): boolean {
+  if (url.protocol === "https:") return true;
+  return url.protocol === "http:" && (url.hostname === "127.0.0.1" || url.hostname === "localhost");
+}
+
+export function requireAllowedServiceUrl(url: URL, message: string): void {
+  if (!isAllowedServiceUrl(url)) throw new ValidationFailure(message);
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// The exchange.
+
+/**
+ * A new HTTP client for service exchanges: certificate checks on, with the configured extra authority
+ * beside the platform's roots. The caller sets its own time limits and destroys it.
+ */
+export function relayHttpClient(trust: ServiceTrust, options: { connectTimeout?: number } = {}): Agent {
+  const ca = trust.extraCertificates === null ? undefined : [...rootCertificates, trust.extraCertificates];
+  return new Agent({
+    connect: { timeout: options.connectTimeout ?? 0, ...(ca === undefined ? {} : { ca }) },
+    // Phases are timed by the caller; one request per connection keeps no idle sockets.
+    headersTimeout: 0,
+    bodyTimeout: 0,
+    pipelining: 0,
+  });
+}
+
+export interface ServiceExchange {
+  url: URL;
+  method: "GET" | "POST" | "DELETE";
+  /** Sent as a bearer token to the URL's origin; never to another origin or over plain HTTP after a redirect. */
+  token: string | null;
+  /** JSON text; sent with the JSON content type. */
+  body: string | null;
+  followRedirects: boolean;
+  /** Null: no time limits. */
+  limits: ServiceTimeLimits | null;
+  maxBytes: number;
+  tooLargeMessage: string;
+  /** The message when a redirect leads to plain HTTP off this computer. */
+  insecureMessage: string;
+}
+
+export interface ServiceReply {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+  /** The URL that answered, after redirects. */
+  url: URL;
+}
+
+/** One request with its redirects, on a client of its own that is destroyed when the request ends. */
+export async function exchangeWithService(exchange: ServiceExchange, trust: ServiceTrust, clock: Clock): Promise<ServiceReply> {
+  const agent = relayHttpClient(trust, { connectTimeout: exchange.limits?.connect ?? 0 });
+  try {
+    let url = exchange.url;
+    let method = exchange.method;
+    let body = exchange.body;
+    let withToken = exchange.token !== null;
+    for (let hop = 0; ; hop++) {
+      requireAllowedServiceUrl(url, exchange.insecureMessage);
+      const headers: Record<string, string> = {};
+      if (withToken && exchange.token !== null) headers.authorization = `Bearer ${exchange.token}`;
+      if (body !== null) headers["content-type"] = JSON_CONTENT_TYPE;
+      const reply = await dispatchOnce(agent, url, method, headers, body, exchange, clock);
+      const location = reply.headers.location;
+      if (!exchange.followRedirects || !REDIRECT_STATUSES.has(reply.status) || typeof location !== "string") return reply;
+      if (hop >= MAX_REDIRECTS) throw new ServiceProtocolError("Слишком много перенаправлений");
+      let next: URL;
+      try {
+        next = new URL(location, url);
+      } catch {
+        throw new ServiceProtocolError("Некорректное перенаправление");
+      }
+      // The token goes on only to the same origin, and only over HTTPS.
+      withToken = withToken && next.origin === exchange.url.origin && next.protocol === "https:";
+      if (reply.status === 303 || ((reply.status === 301 || reply.status === 302) && method === "POST")) {
+        method = "GET";
+        body = null;
+      }
+      url = next;
+    }
+  } finally {
+    await agent.destroy().catch(() => {});
+  }
+}
+
+function dispatchOnce(
+  agent: Agent,
+  url: URL,
+  method: string,
+  headers: Record<string, string>,
+  body: string | null,
+  exchange: ServiceExchange,
+  clock: Clock,
+): Promise<ServiceReply> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let status = 0;
+    let responseHeaders: ServiceReply["headers"] = {};
+    let controller: Dispatcher.DispatchController | null = null;
+    let timer: TimerHandle | null = null;
+    let settled = false;
+
+    const finish = (error: Error | null): void => {
+      if (settled) return;
+      settled = true;
+      timer?.cancel();
+      if (error === null) {
+        resolve({ status, headers: responseHeaders, body: Buffer.concat(chunks, size), url });
+        return;
+      }
+      if (controller !== null && !controller.aborted) controller.abort(error);
+      reject(error);
+    };
+    const phase = (name: string, milliseconds: number | undefined): void => {
+      timer?.cancel();
+      timer = milliseconds ? clock.setTimeout(() => finish(new ServiceTimeout(name, milliseconds)), milliseconds) : null;
+    };
+
+    phase("open", exchange.limits?.open);
+    agent.dispatch(
+      { origin: url.origin, path: `${url.pathname}${url.search}`, method, headers, body, reset: true },
+      {
+        onRequestStart(started) {
+          controller = started;
+          if (settled) started.abort(new ServiceTimeout("open", exchange.limits?.open ?? 0));
+        },
+        onRequestSent() {
+          if (!settled) phase("response", exchange.limits?.response);
+        },
+        onResponseStart(_controller, statusCode, received) {
+          status = statusCode;
+          responseHeaders = received;
+          if (!settled) phase("body", exchange.limits?.body);
+        },
+        onResponseData(_controller, chunk) {
+          if (settled) return;
+          size += chunk.length;
+          if (size > exchange.maxBytes) finish(new ValidationFailure(exchange.tooLargeMessage));
+          else chunks.push(chunk);
+        },
+        onResponseEnd() {
+          finish(null);
+        },
+        onResponseError(_controller, error) {
+          finish(error);
+        },
+      },
+    );
+  });
+}
+
+/**
+ * The reply object of a service request. The body must be strict UTF-8 JSON whatever the status; a status
+ * of 400 or more becomes `RelayFailure`; a list is handed back as {items}.
+ */
+export function decodeServiceReply(status: number, body: Uint8Array): JsonObject {
+  let value: unknown;
+  try {
+    value = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(body));
+  } catch (error) {
+    throw new ReplyFormatError(NOT_JSON_REPLY, status, error);
+  }
+  if (status >= 400) {
+    const detail = isJsonObject(value) ? value.detail : undefined;
+    throw new RelayFailure(status, relayMessage(detail), detail);
+  }
+  if (Array.isArray(value)) return { items: value };
+  if (isJsonObject(value)) return { ...value };
+  throw new ReplyFormatError(NOT_OBJECT_REPLY, status);
+}
+
+function relayMessage(detail: unknown): string {
+  // A list is the service's field-validation form.
+  if (Array.isArray(detail)) return "Проверьте имя аккаунта, пароль и название устройства.";
+  if (detail === undefined || detail === null) return "Ошибка сервера";
+  return typeof detail === "string" ? detail : JSON.stringify(detail);
+}
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}

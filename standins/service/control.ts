@@ -1,0 +1,184 @@
+import { createHash } from "node:crypto";
+import type { AccountRecord, ConversationRecord, DeviceRecord, JobRecord, NewDevice, ServiceStore } from "./store.ts";
+
+/**
+ * A rule that makes requests to a path answer differently, for tests. Paths are relative to the base
+ * path ("/api/me"), without the query. The first matching rule applies; `times` limits how often.
+ */
+export interface ServiceRule {
+  method?: string;
+  /** Exact path, or with `prefix` true every path that begins with it. */
+  path: string;
+  prefix?: boolean;
+  /** How many requests the rule applies to; absent means every one. */
+  times?: number;
+  /** Wait before answering (a stalled server). */
+  delay_ms?: number;
+  /** Answer with this status (and `json`, or `{"detail": "…"}`). */
+  status?: number;
+  json?: unknown;
+  /** Redirect to this location (absolute or relative) with `status` (default 302). */
+  redirect?: string;
+  /** Answer with this text as "text/html" (a reply that is not JSON). */
+  text?: string;
+  /** Answer with a JSON object of about this many bytes (a reply that is too large). */
+  oversize_bytes?: number;
+  /** Send the status and the start of a JSON body, then stall this long before the rest. */
+  stall_body_ms?: number;
+}
+
+export interface StoredRule extends ServiceRule {
+  id: number;
+  hits: number;
+}
+
+export interface LoggedRequest {
+  seq: number;
+  /** "http" or "https": which listener received it. */
+  listener: string;
+  method: string;
+  /** Path relative to the base path, without the query. */
+  path: string;
+  /** The raw query text without "?", or "". */
+  query: string;
+  /** SHA-256 hex of the bearer token that came with the request, or null; tokens are never logged. */
+  bearer_sha256: string | null;
+  /** The JSON body with any "password" member replaced. */
+  body: unknown;
+  rule: number | null;
+}
+
+const REDACTED = "<redacted>";
+
+export function bearerDigest(token: string): string {
+  return createHash("sha256").update(token, "utf8").digest("hex");
+}
+
+/**
+ * What tests steer and read: records made directly (accounts, devices with tokens, conversations, jobs),
+ * answer rules, the request log and the count of requests per command id.
+ */
+export class ServiceControl {
+  readonly #store: ServiceStore;
+  #rules: StoredRule[] = [];
+  #nextRule = 1;
+  #log: LoggedRequest[] = [];
+  #nextSeq = 1;
+  #commandCounts = new Map<string, number>();
+
+  constructor(store: ServiceStore) {
+    this.#store = store;
+  }
+
+  async createAccount(username: string, password: string): Promise<AccountRecord> {
+    const account = await this.#store.createAccount(username, password);
+    if (account === null) throw new RangeError(`account ${username} exists`);
+    return account;
+  }
+
+  /** A device of the network with a fresh bearer token. */
+  createDevice(device: NewDevice): { device: DeviceRecord; token: string } {
+    if (this.#store.network(device.networkId) === null) throw new RangeError(`no network ${device.networkId}`);
+    const created = this.#store.createDevice(device);
+    return { device: created, token: this.#store.issueToken(created.id) };
+  }
+
+  issueToken(deviceId: string): string {
+    if (this.#store.device(deviceId) === null) throw new RangeError(`no device ${deviceId}`);
+    return this.#store.issueToken(deviceId);
+  }
+
+  createConversation(conversation: Omit<ConversationRecord, "id">): ConversationRecord {
+    return this.#store.createConversation(conversation);
+  }
+
+  createJob(job: Omit<JobRecord, "id">): JobRecord {
+    return this.#store.createJob(job);
+  }
+
+  storedCommands(networkId: string): ReturnType<ServiceStore["storedCommands"]> {
+    return this.#store.storedCommands(networkId);
+  }
+
+  addRule(rule: ServiceRule): StoredRule {
+    validateRule(rule);
+    const stored: StoredRule = { ...rule, id: this.#nextRule++, hits: 0 };
+    this.#rules.push(stored);
+    return stored;
+  }
+
+  clearRules(): void {
+    this.#rules = [];
+  }
+
+  get rules(): readonly StoredRule[] {
+    return this.#rules;
+  }
+
+  /** The first rule for this request that still applies, counted as used. */
+  takeRule(method: string, path: string): StoredRule | null {
+    for (const rule of this.#rules) {
+      if (rule.method !== undefined && rule.method.toUpperCase() !== method) continue;
+      if (rule.prefix ? !path.startsWith(rule.path) : rule.path !== path) continue;
+      if (rule.times !== undefined && rule.hits >= rule.times) continue;
+      rule.hits += 1;
+      return rule;
+    }
+    return null;
+  }
+
+  record(entry: Omit<LoggedRequest, "seq" | "body"> & { body: unknown }): LoggedRequest {
+    const logged: LoggedRequest = { ...entry, seq: this.#nextSeq++, body: redact(entry.body) };
+    this.#log.push(logged);
+    const commandId = isObject(entry.body) ? entry.body.command_id : undefined;
+    if (typeof commandId === "string") this.#commandCounts.set(commandId, (this.#commandCounts.get(commandId) ?? 0) + 1);
+    return logged;
+  }
+
+  get log(): readonly LoggedRequest[] {
+    return this.#log;
+  }
+
+  clearLog(): void {
+    this.#log = [];
+    this.#commandCounts.clear();
+  }
+
+  /** Requests received per `command_id` of their JSON body (since the last clear). */
+  commandCount(commandId: string): number {
+    return this.#commandCounts.get(commandId) ?? 0;
+  }
+
+  get commandCounts(): Record<string, number> {
+    return Object.fromEntries(this.#commandCounts);
+  }
+
+  reset(): void {
+    this.clearRules();
+    this.clearLog();
+  }
+}
+
+function validateRule(rule: ServiceRule): void {
+  if (!isObject(rule) || typeof rule.path !== "string" || !rule.path.startsWith("/")) {
+    throw new RangeError("a rule needs a path that begins with /");
+  }
+  for (const key of ["times", "delay_ms", "status", "oversize_bytes", "stall_body_ms"] as const) {
+    const value = rule[key];
+    if (value !== undefined && (!Number.isSafeInteger(value) || value < 0)) throw new RangeError(`${key} must be a whole number`);
+  }
+  if (rule.status !== undefined && (rule.status < 100 || rule.status > 599)) throw new RangeError("status must be 100..599");
+  if (rule.oversize_bytes !== undefined && rule.oversize_bytes > 64 * 1024 * 1024) throw new RangeError("oversize_bytes is at most 64 MiB");
+  if (rule.redirect !== undefined && typeof rule.redirect !== "string") throw new RangeError("redirect must be a text");
+  if (rule.text !== undefined && typeof rule.text !== "string") throw new RangeError("text must be a text");
+  if (rule.method !== undefined && typeof rule.method !== "string") throw new RangeError("method must be a text");
+}
+
+function redact(body: unknown): unknown {
+  if (!isObject(body) || !("password" in body)) return body;
+  return { ...body, password: REDACTED };
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}

@@ -1,0 +1,182 @@
+import type { AddressInfo } from "node:net";
+import path from "node:path";
+import fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
+import { ensureFolder } from "../../src/core/json_file.ts";
+import { registerApiRoutes, ServiceError } from "./api_routes.ts";
+import { bearerDigest, ServiceControl, type StoredRule } from "./control.ts";
+import { registerControlRoutes } from "./control_routes.ts";
+import { ServiceStore } from "./store.ts";
+import { ensureCertificates } from "./tls.ts";
+
+/** Every path of the service lies under this base path. */
+export const BASE_PATH = "/kelmarch/";
+
+const LOOPBACK = "127.0.0.1";
+const BODY_LIMIT = 1024 * 1024;
+
+export interface ServiceOptions {
+  /** Folder of the database and the certificate authority; created when missing. */
+  dataDir: string;
+  /** 0 or absent picks a free port. */
+  httpPort?: number;
+  httpsPort?: number;
+  /** Turns on the test control interface under "/_control/" (loopback callers only). */
+  control?: boolean;
+}
+
+export interface RunningService {
+  /** Base URLs, ending in the base path. */
+  readonly httpUrl: string;
+  readonly httpsUrl: string;
+  readonly httpPort: number;
+  readonly httpsPort: number;
+  readonly dataDir: string;
+  /** The CA certificate (PEM) that signed the HTTPS certificate. */
+  readonly caFile: string;
+  /** The test control, or null when it is off. */
+  readonly control: ServiceControl | null;
+  close(): Promise<void>;
+}
+
+/** Starts the stand-in network service on loopback: plain HTTP and HTTPS, one database. */
+export async function startService(options: ServiceOptions): Promise<RunningService> {
+  const dataDir = path.resolve(options.dataDir);
+  await ensureFolder(dataDir, { private: true });
+  const certificates = await ensureCertificates(dataDir);
+  const store = new ServiceStore(dataDir);
+  const control = options.control ? new ServiceControl(store) : null;
+  const stalls = new StallTimers();
+
+  const build = (listener: "http" | "https"): FastifyInstance => {
+    const app = fastify({
+      logger: false,
+      bodyLimit: BODY_LIMIT,
+      forceCloseConnections: true,
+      ...(listener === "https" ? { https: { key: certificates.key, cert: certificates.cert } } : {}),
+    }) as unknown as FastifyInstance;
+    app.setErrorHandler((error: Error & { statusCode?: number }, _request, reply) => {
+      if (error instanceof ServiceError) return reply.code(error.status).send({ detail: error.detail });
+      const status = error.statusCode;
+      if (status !== undefined && status >= 400 && status < 500) return reply.code(status).send({ detail: error.message });
+      return reply.code(500).send({ detail: "Внутренняя ошибка сервиса" });
+    });
+    app.setNotFoundHandler((_request, reply) => reply.code(404).send({ detail: "Путь не найден" }));
+    if (control !== null) {
+      app.addHook("preHandler", (request, reply) => applyControl(control, stalls, listener, request, reply));
+      app.register(async (scope) => registerControlRoutes(scope, control), { prefix: "/_control" });
+    }
+    app.register(async (scope) => registerApiRoutes(scope, store), { prefix: BASE_PATH.slice(0, -1) });
+    return app;
+  };
+
+  const http = build("http");
+  const https = build("https");
+  try {
+    await http.listen({ host: LOOPBACK, port: options.httpPort ?? 0 });
+    await https.listen({ host: LOOPBACK, port: options.httpsPort ?? 0 });
+  } catch (error) {
+    await Promise.allSettled([http.close(), https.close()]);
+    store.close();
+    throw error;
+  }
+  const httpPort = (http.server.address() as AddressInfo).port;
+  const httpsPort = (https.server.address() as AddressInfo).port;
+  let closing: Promise<void> | null = null;
+  return {
+    httpUrl: `http://${LOOPBACK}:${httpPort}${BASE_PATH}`,
+    httpsUrl: `https://${LOOPBACK}:${httpsPort}${BASE_PATH}`,
+    httpPort,
+    httpsPort,
+    dataDir,
+    caFile: certificates.caFile,
+    control,
+    close() {
+      closing ??= (async () => {
+        stalls.cancelAll();
+        await Promise.allSettled([http.close(), https.close()]);
+        store.close();
+      })();
+      return closing;
+    },
+  };
+}
+
+/** Path relative to the base path and the raw query of a request URL. */
+function splitUrl(url: string): { path: string; query: string } {
+  const mark = url.indexOf("?");
+  const raw = mark < 0 ? url : url.slice(0, mark);
+  const query = mark < 0 ? "" : url.slice(mark + 1);
+  const base = BASE_PATH.slice(0, -1);
+  return { path: raw.startsWith(BASE_PATH) ? raw.slice(base.length) : raw, query };
+}
+
+// Logs every request (control requests aside) and answers as a matching rule says.
+async function applyControl(
+  control: ServiceControl,
+  stalls: StallTimers,
+  listener: string,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<unknown> {
+  const { path: relative, query } = splitUrl(request.url);
+  if (relative.startsWith("/_control/")) return;
+  const bearer = /^Bearer (.+)$/.exec(request.headers.authorization ?? "");
+  const rule = control.takeRule(request.method, relative);
+  control.record({
+    listener,
+    method: request.method,
+    path: relative,
+    query,
+    bearer_sha256: bearer ? bearerDigest(bearer[1]) : null,
+    body: request.body ?? null,
+    rule: rule?.id ?? null,
+  });
+  if (rule === null) return;
+  if (rule.delay_ms) await stalls.wait(rule.delay_ms);
+  return answerByRule(rule, stalls, reply);
+}
+
+function answerByRule(rule: StoredRule, stalls: StallTimers, reply: FastifyReply): unknown {
+  if (rule.redirect !== undefined) {
+    return reply.code(rule.status ?? 302).header("location", rule.redirect).send(rule.json ?? {});
+  }
+  if (rule.text !== undefined) return reply.code(rule.status ?? 200).type("text/html; charset=utf-8").send(rule.text);
+  if (rule.oversize_bytes !== undefined) {
+    // Exactly `oversize_bytes` long: the 14 characters around the padding count.
+    const padding = "x".repeat(Math.max(0, rule.oversize_bytes - 14));
+    return reply.code(rule.status ?? 200).type("application/json").send(`{"padding":"${padding}"}`);
+  }
+  if (rule.stall_body_ms !== undefined) {
+    reply.hijack();
+    reply.raw.writeHead(rule.status ?? 200, { "content-type": "application/json" });
+    reply.raw.write('{"stalled":');
+    void stalls.wait(rule.stall_body_ms).then(() => reply.raw.end("true}"));
+    return reply;
+  }
+  if (rule.status !== undefined) return reply.code(rule.status).send(rule.json ?? { detail: "Ответ задан тестом" });
+  if (rule.json !== undefined) return reply.code(200).send(rule.json);
+  return undefined;
+}
+
+/**
+ * Delays of rules. Closing drops them unanswered: their connections are cut, and no stalled request is
+ * answered late or keeps the process alive.
+ */
+class StallTimers {
+  readonly #pending = new Set<NodeJS.Timeout>();
+
+  wait(milliseconds: number): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        this.#pending.delete(timer);
+        resolve();
+      }, milliseconds);
+      this.#pending.add(timer);
+    });
+  }
+
+  cancelAll(): void {
+    for (const timer of this.#pending) clearTimeout(timer);
+    this.#pending.clear();
+  }
+}
