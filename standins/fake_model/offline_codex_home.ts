@@ -58,7 +58,8 @@ export async function createOfflineCodexHome(options: OfflineCodexHomeOptions): 
       environment.no_proxy = "127.0.0.1,localhost";
       return environment;
     },
-    remove: () => fs.rm(home, { recursive: true, force: true }),
+    // The runtime may still be writing its session files for a moment after it exits.
+    remove: () => fs.rm(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 }),
   };
 }
 
