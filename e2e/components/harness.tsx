@@ -1,0 +1,194 @@
+import { CssBaseline, ThemeProvider } from "@mui/material";
+import { useState, useSyncExternalStore, type ReactNode } from "react";
+import { createRoot } from "react-dom/client";
+import { ChangeNotifier } from "../../src/core/observable.ts";
+import { materialBaseTheme, plainTheme } from "../../src/shell/appearance_theme.ts";
+import { ConversationMessageCard, ConversationWorkToggle, PageStorageContext } from "../../src/phone/conversation_message_card.tsx";
+import { sidebarConversations } from "../../src/phone/conversation_sidebar.ts";
+import { ConversationSidebar, ConversationWorkspace } from "../../src/phone/conversation_sidebar_view.tsx";
+import { WorkspacePanelActions, WorkspacePanels, useWorkspaceLayoutSnapshot } from "../../src/phone/model_controls.tsx";
+import { PhoneTaskStop } from "../../src/phone/phone_status_line.tsx";
+import { WorkspaceLayout, phoneWorkKey } from "../../src/phone/workspace_layout.ts";
+
+// Each scene mounts real components with small stand-ins for the screen's actions; the test drives
+// the stand-ins through `window.harness`.
+
+interface Pending {
+  settle(ok: boolean): void;
+}
+
+/** What the test reads and settles from outside. */
+class HarnessState extends ChangeNotifier {
+  stops: string[] = [];
+  refreshes = 0;
+  refreshFails = false;
+  opened: string[] = [];
+  jobId: string | null = "job-1";
+  enabled = true;
+  pendingStop: Pending | null = null;
+  version = 0;
+
+  setJob(jobId: string | null): void {
+    this.jobId = jobId;
+    this.changed();
+  }
+
+  settleStop(ok: boolean): void {
+    const pending = this.pendingStop;
+    this.pendingStop = null;
+    pending?.settle(ok);
+  }
+
+  changed(): void {
+    this.version++;
+    this.notifyListeners();
+  }
+}
+
+const harness = new HarnessState();
+(window as unknown as { harness: HarnessState }).harness = harness;
+
+function useHarness(): HarnessState {
+  useSyncExternalStore(
+    (listener) => {
+      harness.addListener(listener);
+      return () => harness.removeListener(listener);
+    },
+    () => harness.version,
+  );
+  return harness;
+}
+
+function DividerScene() {
+  const [layout] = useState(() => new WorkspaceLayout());
+  const snapshot = useWorkspaceLayoutSnapshot(layout);
+  const width = Number(new URLSearchParams(location.search).get("row") ?? "1000");
+  return (
+    <>
+      <div data-testid="stored-width">{snapshot.navigationWidth}</div>
+      <div style={{ width, height: 400 }}>
+        <WorkspacePanels
+          layout={snapshot}
+          actions={layout}
+          wide
+          navigation={<div>Чаты</div>}
+          conversation={<div data-testid="conversation">Разговор</div>}
+        />
+      </div>
+    </>
+  );
+}
+
+function StopScene() {
+  const state = useHarness();
+  const stop = (jobId: string) =>
+    new Promise<void>((resolve, reject) => {
+      state.stops.push(jobId);
+      state.pendingStop = { settle: (ok) => (ok ? resolve() : reject(new Error("Сервер не ответил"))) };
+      state.changed();
+    });
+  const refresh = async () => {
+    state.refreshes++;
+    state.changed();
+    if (state.refreshFails) throw new Error("Нет связи");
+  };
+  return <PhoneTaskStop jobId={state.jobId} enabled={state.enabled} stop={stop} refresh={refresh} />;
+}
+
+const projects = [
+  { id: "p1", name: "site", title: "Сайт магазина", directory: "/home/anna/shop", thread_id: "t1" },
+  { id: "p2", name: "Отчёт", directory: "/home/anna/report" },
+];
+const vscodeChats = [
+  { id: "t1", project_id: "p1", name: "ignored" },
+  { id: "vs9", name: "Рефакторинг бота", directory: "/home/anna/bot", can_continue: true },
+];
+
+function SidebarScene() {
+  const state = useHarness();
+  const [layout] = useState(() => new WorkspaceLayout());
+  const snapshot = useWorkspaceLayoutSnapshot(layout);
+  const [selected, setSelected] = useState<string>("p2");
+  const conversations = sidebarConversations(projects, vscodeChats);
+  return (
+    <div style={{ width: "100vw", height: "100vh" }}>
+      <ConversationWorkspace
+        layout={snapshot}
+        actions={layout}
+        sidebar={(placement) => (
+          <ConversationSidebar
+            conversations={conversations}
+            selectedId={selected}
+            canSwitch
+            onOpen={async (entry) => {
+              state.opened.push(String(entry.id));
+              state.changed();
+              setSelected(String(entry.id));
+              return true;
+            }}
+            onRefresh={async () => {}}
+            onReadHistory={async () => false}
+            onOpened={placement.closeChatList}
+          />
+        )}
+        conversation={(placement) => (
+          <div>
+            <WorkspacePanelActions
+              layout={snapshot}
+              actions={layout}
+              wide={placement.wide}
+              showProjectPane={false}
+              onOpenChatList={placement.openChatList}
+            />
+            <div data-testid="chosen-chat">{selected}</div>
+          </div>
+        )}
+      />
+    </div>
+  );
+}
+
+function CardsScene() {
+  const [layout] = useState(() => new WorkspaceLayout());
+  useWorkspaceLayoutSnapshot(layout);
+  const [storage] = useState(() => new Map<string, unknown>());
+  const key = phoneWorkKey("h", "p");
+  const work = layout.workFor(key);
+  return (
+    <PageStorageContext.Provider value={storage}>
+      <div style={{ maxWidth: 600, padding: 8, display: "flex", flexDirection: "column", gap: 8 }}>
+        <ConversationWorkToggle collapsed={work.collapsed} hasWork onToggle={() => layout.toggleWork(key)} />
+        <ConversationMessageCard text="Почини сборку" fromUser />
+        <ConversationMessageCard
+          text="Читаю файлы проекта"
+          fromUser={false}
+          phase="commentary"
+          hideWork={work.collapsed}
+          storageKey={`phone|h|p|m1|${work.generation}`}
+        />
+        <ConversationMessageCard
+          text={"Готово: сборка проходит.\n<oai-mem-citation>\nnote\n</oai-mem-citation>\n"}
+          fromUser={false}
+          phase="final_answer"
+          hideWork={work.collapsed}
+        />
+      </div>
+    </PageStorageContext.Provider>
+  );
+}
+
+const scenes: Record<string, () => ReactNode> = {
+  divider: () => <DividerScene />,
+  stop: () => <StopScene />,
+  sidebar: () => <SidebarScene />,
+  cards: () => <CardsScene />,
+};
+
+const theme = plainTheme(materialBaseTheme());
+const scene = scenes[location.hash.slice(1)] ?? (() => <div>Нет такой сцены</div>);
+createRoot(document.getElementById("root")!).render(
+  <ThemeProvider theme={theme}>
+    <CssBaseline />
+    <div data-testid="scene">{scene()}</div>
+  </ThemeProvider>,
+);
