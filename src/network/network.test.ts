@@ -9,6 +9,8 @@ import { KelmarchController } from "../agent_client/workspace.ts";
 import { AppLifecycle } from "../core/app_lifecycle.ts";
 import { ManualClock } from "../core/clock.ts";
 import { RelayFailure, ValidationFailure } from "../core/errors.ts";
+import { SecureStoreChannel } from "../platform/secure_store.ts";
+import { OSDeviceStore } from "./device_vault.ts";
 import {
   type CommandSigner,
   type CommandToSign,
@@ -368,7 +370,8 @@ describe("the signing decision on command paths", () => {
   });
 
   it("a command that must be signed is refused while this device holds no owner grant", async () => {
-    const { hub, account } = await signedInHub();
+    const storeRoot = await fs.mkdtemp(path.join(os.tmpdir(), "hub-store-"));
+    const { hub, account } = await signedInHub({ deviceStore: new OSDeviceStore(new SecureStoreChannel(storeRoot)) });
     const host = control().createDevice({ networkId: account.networkId, name: "ПК", kind: "host", securityCoreRequired: true });
     await expect(hub.call("/api/commands", { command_id: "cmd-refused", host_id: host.device.id })).rejects.toThrow(NOT_PAIRED);
     expect(control().commandCount("cmd-refused")).toBe(0);
@@ -548,7 +551,7 @@ describe("the hub", () => {
         conversationArchive: () => ({ dispose: () => void calls.push("conversation archive") }),
         vscodeArchive: () => ({ dispose: () => void calls.push("vscode archive") }),
         autoHost: () => ({ start() {}, dispose: () => void calls.push("auto-host") }),
-        pairing: () => ({ start() {}, pause() {}, dispose: () => void calls.push("pairing") }),
+        pairing: () => ({ start() {}, pause() {}, tick: async () => {}, message: null, dispose: () => void calls.push("pairing") }),
         powerTrust: () => ({ ready: false, refresh: async () => void calls.push("publish"), close: () => void calls.push("power trust") }),
         ownerLifecycle: () => ({ binding: null, failureFor: () => null, reconcile() {}, dispose: async () => void calls.push("owner lifecycle") }),
         restoreSession: async () => void calls.push("restore"),

@@ -1,10 +1,34 @@
+import path from "node:path";
 import type { AppLifecycle } from "../core/app_lifecycle.ts";
-import { type Clock, systemClock, type TimerHandle, unixSeconds } from "../core/clock.ts";
-import { failureText, ValidationFailure } from "../core/errors.ts";
+import { type Clock, systemClock, type TimerHandle } from "../core/clock.ts";
+import { failureText, RelayFailure, ValidationFailure } from "../core/errors.ts";
+import { entryKind, isPlainObject } from "../core/json_file.ts";
 import { ChangeNotifier } from "../core/observable.ts";
+import { shouldRefreshAuthAccess } from "../accounts/auth_challenge_clock.ts";
+import type { IdentityResult } from "../accounts/identity_result.ts";
+import { RememberedError, rememberedHttp, type RememberedRequest } from "../accounts/remembered_http.ts";
+import { RememberedSession } from "../accounts/remembered_session.ts";
+import { sourceOwnerAllows } from "../accounts/source_owner.ts";
 import { MissingPluginFailure, type MethodChannel } from "../platform/method_channel.ts";
 import type { KelmarchController } from "../agent_client/workspace.ts";
+import type { TypedAnswers } from "../phone/question_reply.ts";
+import { answerQuestion, followUpIntent, sendFollowUp, type AnsweredRequest, type FollowUpTarget } from "./follow_ups.ts";
+import { acceptPairingLink, cancelPairing, completePairing, pairingContextOf, pairingHooks, recoverOwnerMembership, resumePairing } from "./pairing_hooks.ts";
+import { PairingRuntime } from "./pairing_runtime.ts";
+import { PeerSigner, plainCommandSigner } from "./peer_signer.ts";
 import { DEVICE_VAULT_CHANNEL, DeviceVault, OSDeviceStore, type ProtectedDeviceStore } from "./device_vault.ts";
+import {
+  isRetryableRestoreFailure,
+  nodeTurnPending,
+  removeSignedInFiles,
+  renewRememberedSession,
+  restoreRetryDelaySeconds,
+  restoreSavedSession,
+  SESSION_RECOVERY_FILE,
+  writeRelayEnabled,
+  writeSessionFile,
+  writeSessionToken,
+} from "./network_session.ts";
 import {
   decodeServiceReply,
   exchangeWithService,
@@ -34,8 +58,9 @@ export type AppLifecycleState = "resumed" | "inactive" | "paused" | "hidden" | "
 export type DeviceRow = JsonObject & { id: string };
 
 const PUBLISH_DEBOUNCE_MS = 250;
-/** A remembered session is renewed when its access ends within this many seconds. */
-const RENEWAL_MARGIN_SECONDS = 210;
+const WATCHDOG_PERIOD_MS = 5000;
+/** The shortest token the hub accepts from an identity result. */
+const MIN_TOKEN_LENGTH = 20;
 
 export const INITIAL_STATUS = "Radov выключен";
 export const INSECURE_SERVICE = "Для удалённого сервера нужен HTTPS";
@@ -58,10 +83,25 @@ export function followsRedirects(path: string): boolean {
   return !NO_REDIRECT_PREFIXES.some((prefix) => path.startsWith(prefix));
 }
 
-/** Access of a remembered session is due for renewal: its expiry (none counts as 0) is at most now + 210 s. */
-export function shouldRefreshAuthAccess(accessExpires: number | null, nowSeconds: number): boolean {
-  return (accessExpires ?? 0) <= nowSeconds + RENEWAL_MARGIN_SECONDS;
-}
+export const WAIT_FOR_OPERATION = "Дождитесь завершения текущей операции";
+export const FINISH_TASK_FIRST = "Сначала завершите задачу";
+export const SIGN_OUT_FIRST = "Сначала выйдите из текущего аккаунта";
+export const INVALID_SIGN_IN_SESSION = "Некорректная сессия входа";
+export const OTHER_ACCOUNT_LOCAL_PROFILE = "Для другого аккаунта нужен отдельный локальный профиль. Старые чаты и ключи не перенесены.";
+export const OTHER_ACCOUNT_PROFILE = "Для другого аккаунта нужен отдельный локальный профиль";
+export const SIGN_IN_CHANGED = "Текущий вход изменился. Предыдущий результат сохранён для проверки";
+export const RENEWAL_CHANGED_DEVICE = "Обновление входа изменило устройство";
+export const SESSION_FILE_UNPROTECTED = "Не удалось защитить файл сеанса";
+export const SIGN_IN_AGAIN = "Войдите снова на этом устройстве";
+export const ACCOUNT_MISMATCH = "Некорректный аккаунт в результате входа";
+export const LOGOUT_BLOCKED = "Дождитесь завершения задачи. Неопределённый результат требует проверки.";
+export const LOGOUT_RECOVERY_PENDING = "Восстановление сессии ещё не подтверждено. Сначала проверьте его результат.";
+export const LOGOUT_NODE_TURN = "Предыдущая задача требует проверки; выход отложен.";
+export const LOGOUT_UPDATE_PENDING = "Сначала проверьте результат обновления входа";
+export const SIGNED_OUT_STATUS = "Вы вышли из аккаунта MORVALEN";
+export const MANUAL_OFF_STATUS = "Radov выключен вручную";
+export const INVALID_ACCOUNT_REPLY = "Сервер прислал неполные данные устройства";
+const REGISTRATION_REFUSALS = new Set([400, 403, 409, 422]);
 
 // ---------------------------------------------------------------------------------------------------------
 // What the hub needs of the parts built beside it. Each has an inert form here until its own code exists;
@@ -119,10 +159,9 @@ export interface DisposablePart {
   dispose(): void;
 }
 
-export interface PairingRuntime extends DisposablePart {
-  start(): void;
-  pause(): void;
-}
+/** The pairing step machine as the hub and its screens use it. */
+export type PairingSteps = Pick<PairingRuntime, "start" | "pause" | "tick" | "message" | "dispose">;
+
 
 /** The auto-host lease client. */
 export interface AutoHostRuntime extends DisposablePart {
@@ -150,15 +189,30 @@ export interface RemoteWakeClient {
   release(): void;
 }
 
+/** Account binding through the native owner runtime, over the owner-bound signer. */
+export interface AccountOwner {
+  prepareRegistration(username: string): Promise<void>;
+  finishRegistration(username: string, reply: JsonObject): Promise<void>;
+  abortRejectedRegistration(username: string): Promise<void>;
+  finishPrepared(username: string, networkId: unknown): Promise<void>;
+}
+
+/** A marker kept when a second identity arrives while signed in; nothing reads it. */
+export class SessionRecovery {}
+
 export interface HubParts {
   ownerLifecycle(): OwnerLifecycle;
+  /** The account binding for a bound signer, with the base URL text as audience. */
+  accountOwner(signer: BoundCommandSigner, audience: string): AccountOwner;
+  /** Adopts one grant the service restored for this device (inside the vault's exclusive section). */
+  adoptRestoredGrant(vault: DeviceVault, grant: unknown): Promise<void>;
   /** A plain signer over the device vault, made anew for every read of `_security`. */
   signer(vault: DeviceVault): CommandSigner;
   /** Renews the remembered session (adopts it and saves the session file); `force` renews although not due. */
   renewSession(hub: NetworkLink, force: boolean): Promise<void>;
   /** Restores the saved session at start and on the retry timer. */
   restoreSession(hub: NetworkLink): Promise<void>;
-  pairing(hub: NetworkLink): PairingRuntime;
+  pairing(hub: NetworkLink): PairingSteps;
   autoHost(hooks: AutoHostHooks): AutoHostRuntime;
   resourceService(hub: NetworkLink): object;
   conversationArchive(): DisposablePart;
@@ -179,18 +233,17 @@ export const defaultHubParts: HubParts = {
     reconcile() {},
     dispose: async () => {},
   }),
-  // No owner grant can be stored before pairing exists, so a command that must be signed is refused.
-  signer: () => ({
-    prepare: async () => {
-      throw new ValidationFailure(NOT_PAIRED);
-    },
-  }),
-  renewSession: async () => {
-    throw new ValidationFailure("Обновление входа пока недоступно");
+  // The device key under the owner grant that pairing stored.
+  signer: (vault) => plainCommandSigner(vault, { followUpIntent }),
+  // Reached only through a bound owner signer, which nothing makes yet.
+  accountOwner: () => {
+    throw new ValidationFailure("Привязка аккаунта к локальному модулю пока недоступна");
   },
-  // No session file is written before sign-in exists, so there is nothing to restore.
-  restoreSession: async () => {},
-  pairing: () => ({ start() {}, pause() {}, dispose() {} }),
+  // `refresh` already holds the exclusive section around each adoption.
+  adoptRestoredGrant: (vault, grant) => new PeerSigner(vault).adoptRestoredHeld(grant),
+  renewSession: renewRememberedSession,
+  restoreSession: restoreSavedSession,
+  pairing: (hub) => new PairingRuntime(pairingHooks(hub)),
   autoHost: () => ({ start() {}, dispose() {} }),
   resourceService: () => ({}),
   conversationArchive: () => inert,
@@ -260,9 +313,11 @@ export class NetworkLink extends ChangeNotifier {
   disposed = false;
   completingPairing = false;
   restoring = false;
-  /** The manual off ran; retries stop for the rest of the process. */
+  /** The manual off ran; restore retries stop until the next sign-in or registration. */
   manualOff = false;
   recoveringMembership = false;
+  /** Restore retries scheduled since the last successful restore. */
+  _restoreAttempts = 0;
 
   readonly #clock: Clock;
   readonly #trust: ServiceTrust;
@@ -278,7 +333,7 @@ export class NetworkLink extends ChangeNotifier {
   #conversationArchive: DisposablePart | null = null;
   #vscodeArchive: DisposablePart | null = null;
   #autoHost: AutoHostRuntime | null = null;
-  #pairing: PairingRuntime | null = null;
+  #pairing: PairingSteps | null = null;
   #resourceService: object | null = null;
   #transportGeneration = 0;
   #watchdog: TimerHandle | null = null;
@@ -289,6 +344,8 @@ export class NetworkLink extends ChangeNotifier {
   #restoreRetry: TimerHandle | null = null;
   #powerTrust: NetworkPowerTrust | null = null;
   #remoteWake: RemoteWakeClient | null = null;
+  #remembered: RememberedSession | null = null;
+  #sessionRecovery: SessionRecovery | null = null;
 
   constructor(controller: KelmarchController, base: URL | string, options: NetworkLinkOptions = {}) {
     super();
@@ -384,7 +441,7 @@ export class NetworkLink extends ChangeNotifier {
     return this.#autoHost;
   }
 
-  get pairing(): PairingRuntime {
+  get pairing(): PairingSteps {
     this.#pairing ??= this.#parts.pairing(this);
     return this.#pairing;
   }
@@ -414,7 +471,7 @@ export class NetworkLink extends ChangeNotifier {
   readonly call: ServiceCall = (path, body) => this.#call(path, body ?? null);
 
   async #call(path: string, body: JsonObject | null): Promise<JsonObject> {
-    if (this.isRemembered && shouldRefreshAuthAccess(this.accessExpires, unixSeconds(this.#clock.now()))) {
+    if (this.isRemembered && shouldRefreshAuthAccess(this.accessExpires, this.#clock.now())) {
       await this._renewRemembered();
     }
     let sent = body;
@@ -515,6 +572,18 @@ export class NetworkLink extends ChangeNotifier {
     if (reply.status !== 200) throw new ValidationFailure(`Удаление не выполнено (${reply.status})`);
   }
 
+  /** The remembered device session over the device vault; account work waits while execution changes are blocked. */
+  get remembered(): RememberedSession {
+    const vault = this.deviceVault;
+    this.#remembered ??= new RememberedSession(vault, () => !this._executionChangeBlocked, { clock: this.#clock });
+    return this.#remembered;
+  }
+
+  /** The request function of the remembered session for the present base URL. */
+  _rememberedHttp(): RememberedRequest {
+    return rememberedHttp(this.base, { trust: this.#trust, limits: this.#limits, clock: this.#clock });
+  }
+
   /** One renewal of the remembered session at a time; concurrent callers share it. */
   async _renewRemembered(force = false): Promise<void> {
     if (!this.isRemembered || this.disposed) return;
@@ -543,13 +612,267 @@ export class NetworkLink extends ChangeNotifier {
     }
   }
 
-  /** The restore retry timer (the sign-in code schedules it); one at a time. */
+  /** The restore retry timer; one at a time. */
   _scheduleRestoreRetry(delayMilliseconds: number): void {
     if (this.disposed || this.#restoreRetry !== null) return;
     this.#restoreRetry = this.#clock.setTimeout(() => {
       this.#restoreRetry = null;
       if (!this.disposed && !this.loggingOut) void this.restore().catch(() => {});
     }, delayMilliseconds);
+  }
+
+  /** Schedules one restore retry after 2, 4, 8, 16, then 30 s, for failures that may pass. */
+  _retrySessionRestore(error: unknown): void {
+    if (this.disposed || this.loggingOut || this.manualOff || !isRetryableRestoreFailure(error) || this.#restoreRetry !== null) return;
+    const seconds = restoreRetryDelaySeconds(this._restoreAttempts);
+    this._restoreAttempts += 1;
+    this.statusText = `Восстанавливаем вход. Повтор через ${seconds} с`;
+    this._scheduleRestoreRetry(seconds * 1000);
+  }
+
+  /** The node role's relay after a restore: wanted, with its watchdog (whose step is empty on a phone). */
+  _startRelay(): void {
+    this.controller.wanted = true;
+    this.#watchdog ??= this.#clock.setInterval(() => {}, WATCHDOG_PERIOD_MS);
+  }
+
+  // -------------------------------------------------------------------------------------------------------
+  // Sign-in, registration, adoption and sign-out.
+
+  /** Signs in with user name and password as a remembered session bound to the device key, and adopts it. */
+  async login(user: string, password: string, deviceName: string): Promise<void> {
+    if (this.accountChangeBlocked) throw new ValidationFailure(WAIT_FOR_OPERATION);
+    this.lastError = null;
+    const result = await this.remembered.login(user, password, deviceName, this._rememberedHttp());
+    await this._finishPreparedAccount(user, result);
+    await this.adoptIdentity(result);
+  }
+
+  /** With an owner binding, commits the account prepared for this user name. */
+  async _finishPreparedAccount(user: string, result: IdentityResult): Promise<void> {
+    const signer = this.#boundSigner();
+    if (signer === null) return;
+    if (result.username !== user.trim().toLowerCase()) throw new ValidationFailure(ACCOUNT_MISMATCH);
+    await this.#parts.accountOwner(signer, this.base.href).finishPrepared(user, result.network_id);
+  }
+
+  /** Creates the account; no sign-in follows by itself. Gives the service's reply. */
+  async register(user: string, password: string): Promise<JsonObject> {
+    if (this.accountChangeBlocked) throw new ValidationFailure(WAIT_FOR_OPERATION);
+    const signer = this.#boundSigner();
+    const owner = signer === null ? null : this.#parts.accountOwner(signer, this.base.href);
+    if (owner !== null) await owner.prepareRegistration(user);
+    let reply: JsonObject;
+    try {
+      reply = await this.call("/api/register", { username: user, password });
+    } catch (error) {
+      if (owner !== null && error instanceof RelayFailure && REGISTRATION_REFUSALS.has(error.status)) {
+        await owner.abortRejectedRegistration(user);
+      }
+      throw error;
+    }
+    if (owner !== null) await owner.finishRegistration(user, reply);
+    // A new account is a deliberate return to the network after a manual off.
+    this.manualOff = false;
+    return reply;
+  }
+
+  /** Makes an identity result (of `login` or a browser sign-in) the hub's session, saves it and refreshes. */
+  async adoptIdentity(result: IdentityResult): Promise<void> {
+    if (this.accountChangeBlocked) throw new ValidationFailure(FINISH_TASK_FIRST);
+    const device = result.device;
+    if (this.signedIn) {
+      if (result.token === this.token && isPlainObject(device) && device.id === this.deviceId) return;
+      this.#sessionRecovery ??= new SessionRecovery();
+      throw new ValidationFailure(SIGN_OUT_FIRST);
+    }
+    const token = result.token;
+    if (typeof token !== "string" || token.length < MIN_TOKEN_LENGTH || !isPlainObject(device) || typeof device.id !== "string" || typeof device.trusted !== "boolean") {
+      throw new ValidationFailure(INVALID_SIGN_IN_SESSION);
+    }
+    if (typeof result.network_id === "string" && !(await sourceOwnerAllows(this.controller.dataDirectory, this.base.href, result.network_id))) {
+      throw new ValidationFailure(OTHER_ACCOUNT_LOCAL_PROFILE);
+    }
+    // A plain result would go through the installation recovery step, which on a phone leaves it unchanged.
+    const session = result;
+    if (this.signedIn && (session.token !== this.token || device.id !== this.deviceId)) throw new ValidationFailure(SIGN_IN_CHANGED);
+
+    this.stepUp = typeof result.step_up === "string" ? result.step_up : null;
+    this.stepUpExpires = typeof result.step_up_expires === "number" ? result.step_up_expires : null;
+    this.needsLogin = false;
+    this.username = typeof session.username === "string" ? session.username : null;
+    this.token = token;
+    this.deviceId = device.id;
+    this.trusted = device.trusted;
+    this.signedIn = true;
+    this.isRemembered = session.remembered === true;
+    this.accessExpires = typeof session.access_expires === "number" ? session.access_expires : null;
+    // A sign-in is a deliberate return to the network after a manual off: restores may be retried again.
+    this.manualOff = false;
+    await writeSessionFile(this.controller.dataDirectory, this.deviceVault, this.token, {
+      base: this.base.href,
+      device_id: this.deviceId,
+      username: this.username,
+      network_id: this.networkId ?? (typeof session.network_id === "string" ? session.network_id : null),
+      remembered: this.isRemembered,
+    });
+    await this.refresh();
+    this.notifyListeners();
+  }
+
+  /** Adopts a session of the remembered-session code (restore, renewal, migration). */
+  async _setRemembered(session: IdentityResult): Promise<void> {
+    if (!(await sourceOwnerAllows(this.controller.dataDirectory, this.base.href, session.network_id))) {
+      throw new ValidationFailure(OTHER_ACCOUNT_PROFILE);
+    }
+    const device = isPlainObject(session.device) ? session.device : {};
+    if (this.deviceId !== null && this.signedIn && device.id !== this.deviceId) throw new ValidationFailure(RENEWAL_CHANGED_DEVICE);
+    this.token = typeof session.token === "string" ? session.token : null;
+    this.deviceId = typeof device.id === "string" ? device.id : null;
+    this.username = typeof session.username === "string" ? session.username : null;
+    this.networkId = typeof session.network_id === "string" ? session.network_id : null;
+    this.trusted = device.trusted === true;
+    this.signedIn = true;
+    this.isRemembered = true;
+    this.accessExpires = typeof session.access_expires === "number" ? session.access_expires : null;
+    this.needsLogin = false;
+  }
+
+  /** Writes the session file from the hub's fields, with the token in its slot; it must end owner-only. */
+  async _saveRememberedPointer(): Promise<void> {
+    const protectedFile = await writeSessionFile(this.controller.dataDirectory, this.deviceVault, this.token, {
+      base: this.base.href,
+      device_id: this.deviceId,
+      username: this.username,
+      network_id: this.networkId,
+      remembered: this.isRemembered,
+    });
+    if (!protectedFile) throw new ValidationFailure(SESSION_FILE_UNPROTECTED);
+  }
+
+  /** A refusal of the remembered session (401, 403) signs the hub out until the user signs in again. */
+  _showRememberedDenial(error: unknown): boolean {
+    if (!(error instanceof RememberedError) || (error.status !== 401 && error.status !== 403)) return false;
+    this.signedIn = false;
+    this.trusted = false;
+    this.needsLogin = true;
+    this.pairing.pause();
+    this._closeTransport();
+    this.statusText = SIGN_IN_AGAIN;
+    this.lastError = error.detail;
+    this.notifyListeners();
+    return true;
+  }
+
+  /** Reloads this device's account row, the device list and the network profile. */
+  async refresh(): Promise<void> {
+    const me = await this.call("/api/me");
+    this.networkId = me.id === this.deviceId && typeof me.network_id === "string" ? me.network_id : null;
+    if (typeof me.username === "string") this.username = me.username;
+    if (typeof me.trusted !== "boolean") throw new ValidationFailure(INVALID_ACCOUNT_REPLY);
+    this.trusted = me.trusted;
+    if (this.trusted) this.needsLogin = false;
+
+    const listed = await this.call("/api/devices");
+    const items = Array.isArray(listed.items) ? listed.items : [];
+    this.devices = items.filter((item): item is DeviceRow => isPlainObject(item) && typeof item.id === "string");
+
+    try {
+      this.profile = await this.call("/api/network/profile");
+      const version = this.profile.directory_version;
+      if (this.trusted && version === 2) {
+        const restored = await this.call("/api/security/restored-grants");
+        const vault = this.deviceVault;
+        for (const grant of Array.isArray(restored.items) ? restored.items : []) {
+          await vault.exclusive(() => this.#parts.adoptRestoredGrant(vault, grant));
+        }
+      }
+      const own = this.devices.find((row) => row.id === this.deviceId);
+      if ((version === 1 || version === 2) && own !== undefined && (own.platform === undefined || own.platform === null || own.platform === "unknown")) {
+        const updated = await this.call(servicePath`/api/devices/${own.id}/settings`, {
+          name: own.name,
+          usage: own.usage ?? "personal",
+          platform: "android",
+          form: own.form ?? "unknown",
+        });
+        Object.assign(own, updated);
+      }
+    } catch (error) {
+      if (!(error instanceof RelayFailure) || error.status !== 404) throw error;
+      this.profile = {};
+    }
+    if (this.trusted) this.autoHost.start();
+    if (pairingContextOf(this) !== null) this.pairing.start();
+    this.notifyListeners();
+  }
+
+  /** Signs out on the service and here: the session, its files and its token slot are removed. */
+  async logout(): Promise<void> {
+    const directory = this.controller.dataDirectory;
+    if (this.accountChangeBlocked) throw new ValidationFailure(LOGOUT_BLOCKED);
+    if ((await entryKind(path.join(directory, SESSION_RECOVERY_FILE))) !== "none") throw new ValidationFailure(LOGOUT_RECOVERY_PENDING);
+    if (await nodeTurnPending(directory)) throw new ValidationFailure(LOGOUT_NODE_TURN);
+    if (this.isRemembered) {
+      const pending = (await this.deviceVault.state()).pending;
+      if (isPlainObject(pending) && pending.phase !== "begin") throw new ValidationFailure(LOGOUT_UPDATE_PENDING);
+    }
+    this.loggingOut = true;
+    this.#cancelRestoreRetry();
+    this.pairing.pause();
+    try {
+      try {
+        await this.call("/api/logout", {});
+      } catch (error) {
+        // The service no longer knows the session (401, or a renewal it refused): signing out here is all that is left.
+        const refused = (error instanceof RelayFailure && error.status === 401) || (error instanceof RememberedError && (error.status === 401 || error.status === 403));
+        if (!refused) throw error;
+      }
+      await this.disable();
+      if (this.isRemembered) {
+        await this.remembered.cancelBegin();
+        await this.deviceVault.endLogin();
+      }
+      this.isRemembered = false;
+      this.accessExpires = null;
+      this.token = null;
+      this.deviceId = null;
+      this.networkId = null;
+      this.username = null;
+      this.stepUp = null;
+      this.stepUpExpires = null;
+      this.lastError = null;
+      this.signedIn = false;
+      this.trusted = false;
+      this.devices = [];
+      this.profile = {};
+      await removeSignedInFiles(directory);
+      await writeSessionToken(this.deviceVault, null);
+      this.statusText = SIGNED_OUT_STATUS;
+      if (pairingContextOf(this) !== null) this.pairing.start();
+      this.notifyListeners();
+    } finally {
+      this.loggingOut = false;
+      this.notifyListeners();
+    }
+  }
+
+  /** The manual off: no restore retries for the rest of the process (until a new sign-in), no relay. */
+  async disable(): Promise<void> {
+    this.manualOff = true;
+    this.#cancelRestoreRetry();
+    this.relayEnabled = false;
+    this.needsLogin = false;
+    this.#watchdog?.cancel();
+    this.#watchdog = null;
+    this._closeTransport();
+    this.statusText = MANUAL_OFF_STATUS;
+    if (!this.disposed) await writeRelayEnabled(this.controller.dataDirectory, this.relayEnabled);
+    this.notifyListeners();
+  }
+
+  #boundSigner(): BoundCommandSigner | null {
+    const bound = this.#ownerLifecycle.binding?.signer;
+    return bound !== undefined && this._security === bound ? bound : null;
   }
 
   get _restoreRetryPending(): boolean {
@@ -630,12 +953,43 @@ export class NetworkLink extends ChangeNotifier {
     }, PUBLISH_DEBOUNCE_MS);
   }
 
+  /** Accepts a pairing link (scanned, pasted or confirmed) and starts the pairing steps. */
+  acceptPairingLink(link: string): Promise<void> {
+    return acceptPairingLink(this, link);
+  }
+
+  cancelPairing(): Promise<void> {
+    return cancelPairing(this);
+  }
+
+  resumePairing(): Promise<void> {
+    return resumePairing(this);
+  }
+
+  completePairing(): Promise<void> {
+    return completePairing(this);
+  }
+
+  recoverOwnerMembership(): Promise<void> {
+    return recoverOwnerMembership(this);
+  }
+
+  /** A follow-up to the running job, delivered at most once. */
+  sendFollowUp(target: FollowUpTarget, text: string, images: readonly unknown[] = []): Promise<void> {
+    return sendFollowUp(this, target, text, images);
+  }
+
+  /** An answer to a host request's questions, delivered at most once. */
+  answerQuestion(jobId: string, request: AnsweredRequest, answers: TypedAnswers): Promise<void> {
+    return answerQuestion(this, jobId, request, answers);
+  }
+
   /** The work after a (debounced) controller change; background steps never fail the caller. */
   publish(): void {
     if (this.disposed) return;
     void this.#parts.rotationCheck(this).catch(() => {});
     this.#refreshPowerTrust();
-    if (this.isRemembered && shouldRefreshAuthAccess(this.accessExpires, unixSeconds(this.#clock.now()))) {
+    if (this.isRemembered && shouldRefreshAuthAccess(this.accessExpires, this.#clock.now())) {
       this._renewRemembered().catch((error: unknown) => {
         if (this.disposed) return;
         this.lastError = `Не удалось обновить подключение: ${failureText(error)}`;

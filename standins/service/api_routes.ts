@@ -1,4 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import { verifySimulatedCommand } from "./pairing_issuer.ts";
+import { simulatedComputers } from "./simulated_computer.ts";
 import type { DeviceRecord, ServiceStore } from "./store.ts";
 
 /** A refusal of the service: the status and the `detail` of its JSON reply. */
@@ -13,7 +15,8 @@ export class ServiceError extends Error {
   }
 }
 
-const USERNAME = /^[a-z0-9][a-z0-9._-]{2,39}$/;
+// The same names the app's form accepts, lower-cased.
+const USERNAME = /^[a-z0-9_-]{3,64}$/;
 const BEARER = /^Bearer ([A-Za-z0-9_-]{20,200})$/;
 const COMMAND_ID = /^[A-Za-z0-9_.:-]{1,200}$/;
 const FORMS = new Set(["phone", "tablet", "laptop", "desktop", "unknown"]);
@@ -61,6 +64,7 @@ export function deviceRow(device: DeviceRecord): Body {
 
 /** The service's paths (registered under the base path). Later paths join this file or a sibling. */
 export function registerApiRoutes(app: FastifyInstance, store: ServiceStore): void {
+  const computers = simulatedComputers(store);
   const authenticate = (request: FastifyRequest): DeviceRecord => {
     const match = BEARER.exec(request.headers.authorization ?? "");
     if (!match) throw new ServiceError(401, "Требуется вход");
@@ -84,8 +88,14 @@ export function registerApiRoutes(app: FastifyInstance, store: ServiceStore): vo
     }
     const signed = typeof body.security === "string" && body.security !== "";
     if (host.securityCoreRequired && !signed) throw new ServiceError(403, "Компьютер принимает только подписанные команды");
-    if (typeof commandId !== "string") return { state: "forwarded" };
+    // A simulated computer checks the signature itself and refuses what does not verify.
+    if (signed) verifySimulatedCommand(store, { caller, host, route, body });
+    if (typeof commandId !== "string") {
+      computers.commandReceived({ networkId: caller.networkId, host, route, body });
+      return { state: "forwarded" };
+    }
     const first = store.recordCommand({ commandId, networkId: caller.networkId, hostId: host.id, senderId: caller.id, route, body, signed });
+    if (first) computers.commandReceived({ networkId: caller.networkId, host, route, body });
     return { command_id: commandId, state: first ? "queued" : "duplicate" };
   };
 
@@ -94,7 +104,7 @@ export function registerApiRoutes(app: FastifyInstance, store: ServiceStore): vo
     const extra = Object.keys(body).find((key) => key !== "username" && key !== "password");
     if (extra !== undefined) throw fieldError(extra, "Лишнее поле");
     const username = typeof body.username === "string" ? body.username.trim().toLowerCase() : "";
-    if (!USERNAME.test(username)) throw fieldError("username", "Имя аккаунта: 3–40 латинских букв, цифр, точек, дефисов");
+    if (!USERNAME.test(username)) throw fieldError("username", "Имя аккаунта: 3–64 латинских букв, цифр, знаков _ или -");
     const password = body.password;
     if (typeof password !== "string" || password.length < 8 || password.length > 200) {
       throw fieldError("password", "Пароль: от 8 до 200 символов");
@@ -163,6 +173,7 @@ export function registerApiRoutes(app: FastifyInstance, store: ServiceStore): vo
       selected_id: conversation.selectedId,
       thread_id: conversation.threadId,
       security_core_required: host.securityCoreRequired,
+      ...computers.conversationView(conversation),
     };
   });
 
@@ -174,6 +185,7 @@ export function registerApiRoutes(app: FastifyInstance, store: ServiceStore): vo
       host_id: job.hostId,
       conversation_id: job.conversationId,
       state: job.state,
+      ...computers.jobDetails(job.id),
     }));
   });
 
@@ -181,7 +193,7 @@ export function registerApiRoutes(app: FastifyInstance, store: ServiceStore): vo
     const device = authenticate(request);
     // Any device of the network has a view: a phone's own executor is addressed like a computer.
     const host = hostOf(device, request.params.id);
-    return { host_id: host.id, name: host.name, online: host.online, security_core_required: host.securityCoreRequired };
+    return { host_id: host.id, name: host.name, online: host.online, security_core_required: host.securityCoreRequired, ...computers.hostView(host) };
   });
 
   app.post("/api/commands", async (request) => {
@@ -199,7 +211,8 @@ export function registerApiRoutes(app: FastifyInstance, store: ServiceStore): vo
     return acceptCommand(device, hostOf(device, conversation.hostId), route, jsonBody(request), true);
   });
 
-  for (const action of ["stop", "reply", "question-reply"]) {
+  // Answers to questions have their own paths (job_replies.ts).
+  for (const action of ["stop", "reply"]) {
     app.post<{ Params: { id: string } }>(`/api/jobs/:id/${action}`, async (request) => {
       const device = authenticate(request);
       const job = store.jobs(device.networkId).find((candidate) => candidate.id === request.params.id);

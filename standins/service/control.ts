@@ -1,4 +1,6 @@
 import { createHash } from "node:crypto";
+import { defaultRememberedSettings, type RememberedSettings } from "./remembered_routes.ts";
+import { simulatedComputers, type SimulatedComputers } from "./simulated_computer.ts";
 import type { AccountRecord, ConversationRecord, DeviceRecord, JobRecord, NewDevice, ServiceStore } from "./store.ts";
 
 /**
@@ -25,6 +27,8 @@ export interface ServiceRule {
   oversize_bytes?: number;
   /** Send the status and the start of a JSON body, then stall this long before the rest. */
   stall_body_ms?: number;
+  /** Let the service act on the request, then cut the connection without a reply (a reply lost on the way). */
+  drop_reply?: boolean;
 }
 
 export interface StoredRule extends ServiceRule {
@@ -49,6 +53,8 @@ export interface LoggedRequest {
 }
 
 const REDACTED = "<redacted>";
+/** Body members that are secrets: never kept in the log. */
+const SECRET_MEMBERS = ["password", "auth_secret", "result_key", "refresh_token", "token"];
 
 export function bearerDigest(token: string): string {
   return createHash("sha256").update(token, "utf8").digest("hex");
@@ -60,14 +66,34 @@ export function bearerDigest(token: string): string {
  */
 export class ServiceControl {
   readonly #store: ServiceStore;
+  readonly #settings: RememberedSettings;
   #rules: StoredRule[] = [];
   #nextRule = 1;
   #log: LoggedRequest[] = [];
   #nextSeq = 1;
   #commandCounts = new Map<string, number>();
 
-  constructor(store: ServiceStore) {
+  constructor(store: ServiceStore, settings: RememberedSettings = defaultRememberedSettings()) {
     this.#store = store;
+    this.#settings = settings;
+  }
+
+  /** The times of the remembered sessions as the service applies them now. */
+  get remembered(): Readonly<RememberedSettings> {
+    return { ...this.#settings };
+  }
+
+  /** Changes times of the remembered sessions (access lifetime, result grace after ack, challenge window); reset restores them. */
+  setRemembered(changes: Partial<RememberedSettings>): void {
+    for (const [key, value] of Object.entries(changes)) {
+      if (!(key in this.#settings) || !Number.isSafeInteger(value)) throw new RangeError(`${key} must be a whole number`);
+    }
+    Object.assign(this.#settings, changes);
+  }
+
+  /** The simulated computers: their settings, scripts, steps and the network's open conversation. */
+  get computers(): SimulatedComputers {
+    return simulatedComputers(this.#store);
   }
 
   async createAccount(username: string, password: string): Promise<AccountRecord> {
@@ -153,9 +179,15 @@ export class ServiceControl {
     return Object.fromEntries(this.#commandCounts);
   }
 
+  /** Requests received for this path (and method), since the last clear: e.g. how many sign-ins were begun. */
+  requestCount(path: string, method?: string): number {
+    return this.#log.filter((entry) => entry.path === path && (method === undefined || entry.method === method.toUpperCase())).length;
+  }
+
   reset(): void {
     this.clearRules();
     this.clearLog();
+    Object.assign(this.#settings, defaultRememberedSettings());
   }
 }
 
@@ -172,11 +204,14 @@ function validateRule(rule: ServiceRule): void {
   if (rule.redirect !== undefined && typeof rule.redirect !== "string") throw new RangeError("redirect must be a text");
   if (rule.text !== undefined && typeof rule.text !== "string") throw new RangeError("text must be a text");
   if (rule.method !== undefined && typeof rule.method !== "string") throw new RangeError("method must be a text");
+  if (rule.drop_reply !== undefined && typeof rule.drop_reply !== "boolean") throw new RangeError("drop_reply must be true or false");
 }
 
 function redact(body: unknown): unknown {
-  if (!isObject(body) || !("password" in body)) return body;
-  return { ...body, password: REDACTED };
+  if (!isObject(body) || !SECRET_MEMBERS.some((member) => member in body)) return body;
+  const copy = { ...body };
+  for (const member of SECRET_MEMBERS) if (member in copy) copy[member] = REDACTED;
+  return copy;
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { ServiceError } from "./api_routes.ts";
 import type { ServiceControl, ServiceRule } from "./control.ts";
+import { registerSimulatedComputerControl } from "./simulated_computer_routes.ts";
 
 const LOOPBACK_ADDRESSES = new Set(["127.0.0.1", "::1", "::ffff:127.0.0.1"]);
 
@@ -115,8 +116,21 @@ export function registerControlRoutes(app: FastifyInstance, control: ServiceCont
     count: control.commandCount(request.params.id),
   }));
 
+  app.get<{ Querystring: { path?: string; method?: string } }>("/request-count", async (request) => ({
+    path: request.query.path,
+    count: control.requestCount(text(request.query.path, "path"), optionalText(request.query.method, "method") ?? undefined),
+  }));
+
+  app.get("/remembered", async () => control.remembered);
+  app.post("/remembered", async (request) => {
+    guarded(() => control.setRemembered(body(request) as never));
+    return control.remembered;
+  });
+
   app.post("/reset", async () => {
     control.reset();
     return { ok: true };
   });
+
+  app.register(async (scope) => registerSimulatedComputerControl(scope, control.computers), { prefix: "/computers" });
 }

@@ -1,5 +1,6 @@
 import path from "node:path";
 import { parseArgs } from "node:util";
+import { pairingPageUrl } from "./pairing_routes.ts";
 import { startService } from "./service.ts";
 
 // The stand-in for the network service, for the demo and for tests that run it as its own process:
@@ -43,6 +44,7 @@ async function main(): Promise<void> {
     `CA certificate: ${service.caFile}`,
     `  (trust it in the app with MORVALEN_SERVICE_CA_FILE=${service.caFile})`,
     `Test control:   ${service.control ? `on, under ${service.httpUrl.replace(/kelmarch\/$/, "_control/")}` : "off"}`,
+    `Pairing link:   ${pairingPageUrl(service.httpUrl)} (the simulated computer's link and QR code for an account)`,
   ];
   process.stdout.write(`${lines.join("\n")}\n`);
   const stop = () => {

@@ -78,18 +78,18 @@ describe("the stand-in service", () => {
 
   it("registers accounts with an scrypt hash, refuses bad forms as a field list and taken names with 409", async () => {
     const url = `${service.httpUrl}api/register`;
-    const created = await send(url, { body: { username: "  Marta.K ", password: "long-enough-password" } });
-    expect(created).toMatchObject({ status: 200, json: { username: "marta.k" } });
+    const created = await send(url, { body: { username: "  Marta_K ", password: "long-enough-password" } });
+    expect(created).toMatchObject({ status: 200, json: { username: "marta_k" } });
     expect(Number.isSafeInteger((created.json as { id: number }).id)).toBe(true);
 
     const short = await send(url, { body: { username: "marta2", password: "short" } });
     expect(short.status).toBe(422);
     expect(Array.isArray((short.json as { detail: unknown }).detail)).toBe(true);
-    expect((await send(url, { body: { username: "MARTA.K", password: "another-password" } })).status).toBe(409);
+    expect((await send(url, { body: { username: "MARTA_K", password: "another-password" } })).status).toBe(409);
 
     const database = new DatabaseSync(path.join(folder, DATABASE_FILE), { readOnly: true });
     try {
-      const row = database.prepare("SELECT password_hash FROM accounts WHERE username = ?").get("marta.k");
+      const row = database.prepare("SELECT password_hash FROM accounts WHERE username = ?").get("marta_k");
       expect(String(row?.password_hash)).toMatch(/^scrypt\$/);
       expect(String(row?.password_hash)).not.toContain("long-enough-password");
     } finally {
@@ -184,6 +184,27 @@ describe("the stand-in service", () => {
     } finally {
       await quiet.close();
     }
+  });
+
+  it("serves the remembered-session paths over HTTPS only, and a dropped reply still lets the service act", async () => {
+    const control = service.control!;
+    control.reset();
+    const refused = await send(`${service.httpUrl}api/auth/remembered/result`, { body: {} });
+    expect(refused).toMatchObject({ status: 403, json: { detail: "Нужен HTTPS" } });
+    const unknown = await send(`${service.httpsUrl}api/auth/remembered/result`, {
+      body: { request_id: `remember-${"a".repeat(32)}`, auth_secret: "s".repeat(64), proof_hash: "0".repeat(64) },
+    });
+    expect(unknown).toMatchObject({ status: 404 });
+
+    control.addRule({ method: "POST", path: "/api/register", drop_reply: true, times: 1 });
+    const cut = await send(`${service.httpsUrl}api/register`, { body: { username: "dropped-reply", password: "long-enough" } }).catch((error: unknown) => error);
+    expect(cut).toBeInstanceOf(Error);
+    // The account exists although its reply never arrived.
+    expect((await send(`${service.httpsUrl}api/register`, { body: { username: "dropped-reply", password: "long-enough" } })).status).toBe(409);
+    expect(control.requestCount("/api/register")).toBe(2);
+    expect(control.requestCount("/api/register", "get")).toBe(0);
+    const counted = await send(`${service.httpUrl.replace("kelmarch/", "_control/request-count")}?path=/api/register`);
+    expect(counted.json).toEqual({ path: "/api/register", count: 2 });
   });
 
   it("holds a stalled answer and still closes at once", async () => {

@@ -5,6 +5,11 @@ import { ensureFolder } from "../../src/core/json_file.ts";
 import { registerApiRoutes, ServiceError } from "./api_routes.ts";
 import { bearerDigest, ServiceControl, type StoredRule } from "./control.ts";
 import { registerControlRoutes } from "./control_routes.ts";
+import { defaultRememberedSettings, registerRememberedRoutes } from "./remembered_routes.ts";
+import { registerJobReplies } from "./job_replies.ts";
+import { registerReleases } from "./releases.ts";
+import { registerSimulatedPairing } from "./pairing_routes.ts";
+import { registerSimulatedComputerRoutes } from "./simulated_computer_routes.ts";
 import { ServiceStore } from "./store.ts";
 import { ensureCertificates } from "./tls.ts";
 
@@ -44,8 +49,13 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   await ensureFolder(dataDir, { private: true });
   const certificates = await ensureCertificates(dataDir);
   const store = new ServiceStore(dataDir);
-  const control = options.control ? new ServiceControl(store) : null;
+  const settings = defaultRememberedSettings();
+  const control = options.control ? new ServiceControl(store, settings) : null;
   const stalls = new StallTimers();
+  // Sign-in challenges name the HTTPS base URL that clients reach; known once the listener has its port.
+  let httpsBase = "";
+  // Requests whose reply a rule drops once the service has acted on them.
+  const dropped = new WeakSet<FastifyRequest>();
 
   const build = (listener: "http" | "https"): FastifyInstance => {
     const app = fastify({
@@ -62,10 +72,25 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     });
     app.setNotFoundHandler((_request, reply) => reply.code(404).send({ detail: "Путь не найден" }));
     if (control !== null) {
-      app.addHook("preHandler", (request, reply) => applyControl(control, stalls, listener, request, reply));
+      app.addHook("preHandler", (request, reply) => applyControl(control, stalls, listener, request, reply, dropped));
+      app.addHook("onSend", async (request, _reply, payload) => {
+        // The service acted and its reply is lost on the way: the connection ends without one.
+        if (dropped.has(request)) request.raw.socket?.destroy();
+        return payload;
+      });
       app.register(async (scope) => registerControlRoutes(scope, control), { prefix: "/_control" });
     }
-    app.register(async (scope) => registerApiRoutes(scope, store), { prefix: BASE_PATH.slice(0, -1) });
+    app.register(
+      async (scope) => {
+        registerApiRoutes(scope, store);
+        registerRememberedRoutes(scope, store, settings, listener, () => httpsBase);
+      },
+      { prefix: BASE_PATH.slice(0, -1) },
+    );
+    registerJobReplies(app, store, control, BASE_PATH.slice(0, -1));
+    registerReleases(app, control, BASE_PATH.slice(0, -1));
+    app.register(async (scope) => registerSimulatedComputerRoutes(scope, store), { prefix: BASE_PATH.slice(0, -1) });
+    app.register(async (scope) => registerSimulatedPairing(scope, { store, dataDir, basePath: BASE_PATH.slice(0, -1), control: control !== null }));
     return app;
   };
 
@@ -81,10 +106,11 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   }
   const httpPort = (http.server.address() as AddressInfo).port;
   const httpsPort = (https.server.address() as AddressInfo).port;
+  httpsBase = `https://${LOOPBACK}:${httpsPort}${BASE_PATH}`;
   let closing: Promise<void> | null = null;
   return {
     httpUrl: `http://${LOOPBACK}:${httpPort}${BASE_PATH}`,
-    httpsUrl: `https://${LOOPBACK}:${httpsPort}${BASE_PATH}`,
+    httpsUrl: httpsBase,
     httpPort,
     httpsPort,
     dataDir,
@@ -117,6 +143,7 @@ async function applyControl(
   listener: string,
   request: FastifyRequest,
   reply: FastifyReply,
+  dropped: WeakSet<FastifyRequest>,
 ): Promise<unknown> {
   const { path: relative, query } = splitUrl(request.url);
   if (relative.startsWith("/_control/")) return;
@@ -133,6 +160,10 @@ async function applyControl(
   });
   if (rule === null) return;
   if (rule.delay_ms) await stalls.wait(rule.delay_ms);
+  if (rule.drop_reply) {
+    dropped.add(request);
+    return;
+  }
   return answerByRule(rule, stalls, reply);
 }
 

@@ -2,6 +2,7 @@ import { createHash, randomBytes } from "node:crypto";
 import path from "node:path";
 import { DatabaseSync } from "node:sqlite";
 import { hashPassword, verifyPassword } from "./passwords.ts";
+import { RememberedStore } from "./remembered_store.ts";
 
 /** The database file inside the data folder. */
 export const DATABASE_FILE = "service.sqlite";
@@ -99,6 +100,8 @@ export interface DeviceRecord {
 }
 
 export interface NewDevice {
+  /** A chosen id (a sign-in names its device before it exists); a fresh one otherwise. */
+  id?: string;
   networkId: string;
   name: string;
   kind?: "host" | "phone";
@@ -151,12 +154,22 @@ function newId(prefix: string): string {
 export class ServiceStore {
   readonly #db: DatabaseSync;
   readonly #now: () => number;
+  readonly remembered: RememberedStore;
 
   constructor(dataDir: string, now: () => number = Date.now) {
     this.#db = new DatabaseSync(path.join(dataDir, DATABASE_FILE));
     this.#db.exec("PRAGMA journal_mode = WAL; PRAGMA foreign_keys = ON;");
     this.#db.exec(SCHEMA);
+    // Databases made before access tokens could expire gain the column.
+    const tokenColumns = this.#db.prepare("PRAGMA table_info(tokens)").all().map((row) => String(row.name));
+    if (!tokenColumns.includes("expires")) this.#db.exec("ALTER TABLE tokens ADD COLUMN expires INTEGER");
     this.#now = now;
+    this.remembered = new RememberedStore(this.#db, now);
+  }
+
+  /** Unix seconds by the service's clock. */
+  nowSeconds(): number {
+    return Math.floor(this.#now() / 1000);
   }
 
   close(): void {
@@ -185,6 +198,13 @@ export class ServiceStore {
     }
   }
 
+  accountById(id: number): AccountRecord | null {
+    const row = this.#db
+      .prepare("SELECT a.id, a.username, n.id AS network_id FROM accounts a JOIN networks n ON n.account_id = a.id WHERE a.id = ?")
+      .get(id);
+    return row ? { id: Number(row.id), username: String(row.username), networkId: String(row.network_id) } : null;
+  }
+
   account(username: string): AccountRecord | null {
     const row = this.#db
       .prepare("SELECT a.id, a.username, n.id AS network_id FROM accounts a JOIN networks n ON n.account_id = a.id WHERE a.username = ?")
@@ -205,7 +225,7 @@ export class ServiceStore {
   }
 
   createDevice(device: NewDevice): DeviceRecord {
-    const id = newId("device");
+    const id = device.id ?? newId("device");
     this.#db
       .prepare(
         `INSERT INTO devices (id, network_id, name, kind, executor_role, trusted, online, platform, usage, form,
@@ -244,20 +264,30 @@ export class ServiceStore {
     return this.device(id);
   }
 
-  /** A fresh bearer token for the device; only its hash is stored. */
-  issueToken(deviceId: string): string {
+  /** A fresh bearer token for the device, valid until `expires` (Unix seconds) or for ever; only its hash is stored. */
+  issueToken(deviceId: string, expires: number | null = null): string {
     const token = randomBytes(32).toString("base64url");
-    this.#db.prepare("INSERT INTO tokens (token_hash, device_id, created) VALUES (?, ?, ?)").run(tokenHash(token), deviceId, this.#now());
+    this.#db
+      .prepare("INSERT INTO tokens (token_hash, device_id, created, expires) VALUES (?, ?, ?, ?)")
+      .run(tokenHash(token), deviceId, this.#now(), expires);
     return token;
   }
 
+  /** The device of a token that is still valid. */
   deviceForToken(token: string): DeviceRecord | null {
-    const row = this.#db.prepare("SELECT device_id FROM tokens WHERE token_hash = ?").get(tokenHash(token));
-    return row ? this.device(String(row.device_id)) : null;
+    const row = this.#db.prepare("SELECT device_id, expires FROM tokens WHERE token_hash = ?").get(tokenHash(token));
+    if (!row || (row.expires !== null && Number(row.expires) <= this.nowSeconds())) return null;
+    return this.device(String(row.device_id));
   }
 
+  /** Revokes a token, and with it the remembered session it is the access token of. */
   revokeToken(token: string): void {
-    this.#db.prepare("DELETE FROM tokens WHERE token_hash = ?").run(tokenHash(token));
+    this.revokeTokenHash(tokenHash(token));
+  }
+
+  revokeTokenHash(hash: string): void {
+    this.#db.prepare("DELETE FROM tokens WHERE token_hash = ?").run(hash);
+    this.remembered.endSessionOfAccess(hash);
   }
 
   createConversation(conversation: Omit<ConversationRecord, "id">): ConversationRecord {

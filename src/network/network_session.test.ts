@@ -1,0 +1,387 @@
+import { spawn } from "node:child_process";
+import { promises as fs } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { bearerDigest } from "../../standins/service/control.ts";
+import { type RunningService, startService } from "../../standins/service/service.ts";
+import { KelmarchController } from "../agent_client/workspace.ts";
+import { ManualClock } from "../core/clock.ts";
+import { SecureStoreChannel, SECURE_STORE_FOLDER } from "../platform/secure_store.ts";
+import { OSDeviceStore } from "./device_vault.ts";
+import {
+  INVALID_SIGN_IN_SESSION,
+  LOGOUT_UPDATE_PENDING,
+  NetworkLink,
+  type NetworkLinkOptions,
+  SIGN_IN_AGAIN,
+  SIGN_OUT_FIRST,
+  SIGNED_OUT_STATUS,
+} from "./network.ts";
+import { NETWORK_UNAVAILABLE, readSessionToken, SESSION_EXPIRED, SESSION_FILE } from "./network_session.ts";
+import { loadServiceTrust, SERVICE_CA_FILE_VARIABLE, type ServiceTrust } from "./service_request.ts";
+
+let service: RunningService;
+let serviceFolder: string;
+let trust: ServiceTrust;
+let root: string;
+let accounts = 0;
+const cleanups: (() => Promise<void> | void)[] = [];
+
+beforeAll(async () => {
+  serviceFolder = await fs.mkdtemp(path.join(os.tmpdir(), "sign-in-service-"));
+  service = await startService({ dataDir: serviceFolder, control: true });
+  trust = await loadServiceTrust({ [SERVICE_CA_FILE_VARIABLE]: service.caFile });
+});
+
+afterAll(async () => {
+  await service?.close();
+  await fs.rm(serviceFolder, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  control().reset();
+  root = await fs.mkdtemp(path.join(os.tmpdir(), "sign-in-device-"));
+});
+
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  await fs.rm(root, { recursive: true, force: true });
+});
+
+const control = () => service.control!;
+const dataDirectory = () => path.join(root, "control");
+const sessionFile = () => path.join(dataDirectory(), SESSION_FILE);
+
+/** A hub over this test's data root, built as start-up builds it (a second one stands for a restart). */
+function hubOf(options: NetworkLinkOptions = {}): NetworkLink {
+  const controller = new KelmarchController(dataDirectory());
+  const hub = new NetworkLink(controller, service.httpsUrl, { trust, deviceStore: new OSDeviceStore(new SecureStoreChannel(root)), ...options });
+  cleanups.push(() => {
+    hub.dispose();
+    controller.dispose();
+  });
+  return hub;
+}
+
+async function newAccount(): Promise<{ username: string; password: string }> {
+  accounts += 1;
+  const username = `hub-sign-in-${accounts}`;
+  await control().createAccount(username, "password-1");
+  return { username, password: "password-1" };
+}
+
+async function signedIn(options: NetworkLinkOptions = {}) {
+  const { username, password } = await newAccount();
+  const hub = hubOf(options);
+  await hub.login(username, password, "Телефон");
+  return { hub, username, password };
+}
+
+async function failure(promise: Promise<unknown>): Promise<unknown> {
+  try {
+    await promise;
+  } catch (error) {
+    return error;
+  }
+  throw new Error("expected a failure");
+}
+
+interface ChildState {
+  failure: string | null;
+  signedIn: boolean;
+  isRemembered: boolean;
+  username: string | null;
+  deviceId: string | null;
+  needsLogin: boolean;
+  lastError: string | null;
+  hasToken: boolean;
+}
+
+/** Runs the application's hub in a process of its own; `killWhen` kills it with SIGKILL once it holds. */
+async function otherProcess(order: Record<string, unknown>, killWhen?: () => boolean): Promise<{ state: ChildState | null; output: string }> {
+  const fixture = path.join(import.meta.dirname, "test_fixtures", "hub_process.ts");
+  const child = spawn(
+    process.execPath,
+    [fixture, JSON.stringify({ dataRoot: root, serviceUrl: service.httpsUrl, caFile: service.caFile, ...order })],
+    { stdio: ["ignore", "pipe", "pipe"] },
+  );
+  let output = "";
+  child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
+  child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  if (killWhen !== undefined) {
+    await vi.waitFor(() => expect(killWhen()).toBe(true), { timeout: 15_000, interval: 20 });
+    child.kill("SIGKILL");
+  }
+  await exited;
+  const line = output.split("\n").find((text) => text.startsWith("{"));
+  return { state: line === undefined ? null : (JSON.parse(line) as ChildState), output };
+}
+
+const paths = () => control().log.map((entry) => `${entry.method} ${entry.path}`);
+
+describe("signing in and staying signed in", () => {
+  it("registers, signs in, keeps the token only in the secure store, and a new process restores without the password", async () => {
+    const hub = hubOf();
+    const username = `hub-register-${++accounts}`;
+    expect(await hub.register(username, "long-password")).toMatchObject({ username });
+    expect(hub.signedIn).toBe(false);
+    await hub.login(username, "long-password", "Телефон");
+
+    expect(hub).toMatchObject({ signedIn: true, isRemembered: true, trusted: true, username, needsLogin: false });
+    expect(hub.networkId).toMatch(/^network-\d+$/);
+    expect(hub.memoryScope).toBe(`${service.httpsUrl}|${hub.networkId}|${hub.deviceId}`);
+    const token = hub.token!;
+    const text = await fs.readFile(sessionFile(), "utf8");
+    expect(JSON.parse(text)).toEqual({ base: service.httpsUrl, device_id: hub.deviceId, username, network_id: hub.networkId, remembered: true });
+    expect(text).not.toContain(token);
+    expect((await fs.stat(sessionFile())).mode & 0o777).toBe(0o600);
+    expect(await readSessionToken(hub.deviceVault)).toBe(token);
+    const slotFile = path.join(root, SECURE_STORE_FOLDER, `${await hub.deviceVault.alias()}.network_session.slot`);
+    expect((await fs.stat(slotFile)).mode & 0o777).toBe(0o600);
+    // This device's row had no platform: it was completed once.
+    expect(control().log.filter((entry) => entry.path === `/api/devices/${hub.deviceId}/settings`).map((entry) => entry.body)).toEqual([
+      { name: "Телефон", usage: "personal", platform: "android", form: "unknown" },
+    ]);
+    expect(hub.devices.find((row) => row.id === hub.deviceId)).toMatchObject({ platform: "android" });
+
+    control().clearLog();
+    const { state, output } = await otherProcess({ action: "restore" });
+    expect(state).toMatchObject({ failure: null, signedIn: true, isRemembered: true, username, deviceId: hub.deviceId, hasToken: true, lastError: null });
+    expect(output).not.toContain(token);
+    expect(paths()).toEqual(["GET /api/me", "GET /api/devices", "GET /api/network/profile"]);
+    expect(control().log[0].bearer_sha256).toBe(bearerDigest(token));
+  });
+
+  it("renews a remembered session whose access is due before a request, and saves the new token in its slot", async () => {
+    control().setRemembered({ accessLifetimeSeconds: 100 });
+    const { hub } = await signedIn();
+    const first = hub.token!;
+    control().clearLog();
+    await hub.call("/api/devices");
+    expect(paths()).toEqual([
+      "POST /api/auth/remembered/refresh/begin",
+      "POST /api/auth/remembered/finish",
+      "POST /api/auth/remembered/ack",
+      "GET /api/devices",
+    ]);
+    expect(hub.token).not.toBe(first);
+    expect(control().log[3].bearer_sha256).toBe(bearerDigest(hub.token!));
+    expect(await readSessionToken(hub.deviceVault)).toBe(hub.token);
+    expect(await fs.readFile(sessionFile(), "utf8")).not.toContain(hub.token!);
+  });
+
+  it("moves a session file of the older form with its token to a remembered session bound to the device key", async () => {
+    const created = await control().createAccount(`hub-old-${++accounts}`, "password-1");
+    const phone = control().createDevice({ networkId: created.networkId, name: "Телефон", trusted: true, platform: "android" });
+    await fs.mkdir(dataDirectory(), { recursive: true });
+    const old = { base: service.httpsUrl, token: phone.token, device_id: phone.device.id, username: created.username, network_id: null };
+    await fs.writeFile(sessionFile(), JSON.stringify(old));
+
+    const hub = hubOf();
+    await hub.restore();
+    expect(hub).toMatchObject({ signedIn: true, isRemembered: true, deviceId: phone.device.id, networkId: created.networkId, lastError: null });
+    expect(paths().slice(0, 5)).toEqual([
+      "GET /api/me",
+      "POST /api/auth/remembered/bind/begin",
+      "POST /api/auth/remembered/finish",
+      "POST /api/auth/remembered/ack",
+      "GET /api/me",
+    ]);
+    expect(control().log[0].bearer_sha256).toBe(bearerDigest(phone.token));
+    const saved = JSON.parse(await fs.readFile(sessionFile(), "utf8"));
+    expect(Object.keys(saved)).toEqual(["base", "device_id", "username", "network_id", "remembered"]);
+    expect(await readSessionToken(hub.deviceVault)).toBe(hub.token);
+    expect(hub.token).not.toBe(phone.token);
+  });
+
+  it("adopting the same identity again changes nothing; another one, or a malformed one, is refused", async () => {
+    const { hub } = await signedIn();
+    let notified = 0;
+    hub.addListener(() => (notified += 1));
+    await hub.adoptIdentity({ token: hub.token, device: { id: hub.deviceId, trusted: true } });
+    expect(notified).toBe(0);
+    await expect(hub.adoptIdentity({ token: "z".repeat(40), device: { id: hub.deviceId, trusted: true } })).rejects.toThrow(SIGN_OUT_FIRST);
+
+    const fresh = hubOf({ deviceStore: new OSDeviceStore(new SecureStoreChannel(path.join(root, "other"))) });
+    await expect(fresh.adoptIdentity({ token: "x".repeat(19), device: { id: "device-1", trusted: false } })).rejects.toThrow(INVALID_SIGN_IN_SESSION);
+    await expect(fresh.adoptIdentity({ token: "x".repeat(20), device: { id: "device-1" } })).rejects.toThrow(INVALID_SIGN_IN_SESSION);
+    expect(fresh.signedIn).toBe(false);
+  });
+});
+
+describe("signing out", () => {
+  it("a logout answered 401 still signs out and removes the session files and the token", async () => {
+    const { hub } = await signedIn();
+    for (const name of ["phone-selection.json", "phone-access.json"]) await fs.writeFile(path.join(dataDirectory(), name), "{}");
+    control().addRule({ method: "POST", path: "/api/logout", status: 401, times: 1 });
+    let notified = 0;
+    hub.addListener(() => (notified += 1));
+
+    await hub.logout();
+    expect(hub).toMatchObject({ signedIn: false, trusted: false, token: null, deviceId: null, networkId: null, username: null, isRemembered: false });
+    expect(hub.statusText).toBe(SIGNED_OUT_STATUS);
+    expect(hub.loggingOut).toBe(false);
+    expect(notified).toBeGreaterThan(0);
+    const files = await fs.readdir(dataDirectory());
+    expect(files).not.toContain(SESSION_FILE);
+    expect(files).not.toContain("phone-selection.json");
+    expect(files).not.toContain("phone-access.json");
+    expect(JSON.parse(await fs.readFile(path.join(dataDirectory(), "relay-enabled.json"), "utf8"))).toEqual({ enabled: false });
+    expect(await readSessionToken(hub.deviceVault)).toBeNull();
+    expect((await hub.deviceVault.state()).session).toBeUndefined();
+
+    // The next start finds the device vault but no session: the service is asked without a token and refuses.
+    control().clearLog();
+    const next = hubOf();
+    await next.restore();
+    expect(next).toMatchObject({ signedIn: false, needsLogin: true, statusText: SESSION_EXPIRED });
+    expect(control().log.map((entry) => [entry.path, entry.bearer_sha256])).toEqual([["/api/me", null]]);
+  });
+
+  it("a logout is refused while a sent sign-in update awaits its result", async () => {
+    const { hub } = await signedIn();
+    control().addRule({ method: "POST", path: "/api/auth/remembered/ack", drop_reply: true, times: 1 });
+    await failure(hub._renewRemembered(true));
+    control().clearLog();
+    await expect(hub.logout()).rejects.toThrow(LOGOUT_UPDATE_PENDING);
+    expect(hub.signedIn).toBe(true);
+    expect(control().log).toEqual([]);
+  });
+
+  it("after a logout and a new sign-in in the same process, restores are retried again", async () => {
+    const clock = new ManualClock(Date.now());
+    const { hub, username, password } = await signedIn({ clock });
+    await hub.logout();
+    expect(hub.manualOff).toBe(true);
+    await hub.login(username, password, "Телефон");
+    expect(hub.manualOff).toBe(false);
+
+    control().addRule({ path: "/api/me", status: 503, times: 1 });
+    await hub.restore();
+    expect(hub._restoreRetryPending).toBe(true);
+    expect(hub.statusText).toBe("Восстанавливаем вход. Повтор через 2 с");
+  });
+});
+
+describe("restoring", () => {
+  it("retries after 2, 4, 8, 16, 30 and again 30 s while the service answers 503, and a success ends the retries", async () => {
+    await signedIn();
+    const clock = new ManualClock(Date.now());
+    const hub = hubOf({ clock });
+    control().clearLog();
+    control().addRule({ path: "/api/me", status: 503, times: 6 });
+    const requests = () => control().requestCount("/api/me");
+    const settled = async (count: number) => {
+      await vi.waitFor(() => expect([requests(), hub.restoring]).toEqual([count, false]), { timeout: 5000, interval: 5 });
+    };
+
+    await hub.restore();
+    expect(hub.lastError).toBe(NETWORK_UNAVAILABLE);
+    const delays: number[] = [];
+    for (let attempt = 1; attempt <= 6; attempt++) {
+      const seconds = Number(/Повтор через (\d+) с/.exec(hub.statusText)?.[1]);
+      delays.push(seconds);
+      await clock.advance(seconds * 1000 - 1);
+      expect(requests()).toBe(attempt);
+      await clock.advance(1);
+      await settled(attempt + 1);
+    }
+    expect(delays).toEqual([2, 4, 8, 16, 30, 30]);
+    expect(hub).toMatchObject({ signedIn: true, _restoreAttempts: 0, _restoreRetryPending: false });
+    await clock.advance(120_000);
+    expect(requests()).toBe(7);
+  });
+
+  it.each([
+    ["a status of 400 is not retried", { path: "/api/me", status: 400 }, false],
+    ["a status of 429 is retried", { path: "/api/me", status: 429 }, true],
+    ["a gateway's page instead of the device's row is retried", { path: "/api/me", status: 502, text: "<html>Bad gateway</html>" }, true],
+  ])("%s", async (_name, rule, retried) => {
+    await signedIn();
+    const hub = hubOf({ clock: new ManualClock(Date.now()) });
+    control().addRule({ ...rule, times: 1 });
+    await hub.restore();
+    expect(hub._restoreRetryPending).toBe(retried);
+    expect(hub.lastError).toBe(NETWORK_UNAVAILABLE);
+    expect(hub.needsLogin).toBe(false);
+  });
+
+  it("a renewal answered by a gateway's page is retried; one refused with 401 signs the device out", async () => {
+    control().setRemembered({ accessLifetimeSeconds: 60 });
+    await signedIn();
+    const hub = hubOf({ clock: new ManualClock(Date.now()) });
+    control().addRule({ path: "/api/auth/remembered/refresh/begin", status: 502, text: "<html>Bad gateway</html>", times: 1 });
+    await hub.restore();
+    expect(hub._restoreRetryPending).toBe(true);
+    expect(hub.statusText).toBe("Восстанавливаем вход. Повтор через 2 с");
+    expect(hub.lastError).toBe("Не удалось восстановить сохранённый вход: Вход не подтверждён");
+
+    const refused = hubOf({ clock: new ManualClock(Date.now()) });
+    control().addRule({ path: "/api/auth/remembered/refresh/begin", status: 401, json: { detail: "Вход этого устройства отозван" }, times: 1 });
+    await refused.restore();
+    expect(refused).toMatchObject({ signedIn: false, trusted: false, needsLogin: true, statusText: SIGN_IN_AGAIN, lastError: "Вход этого устройства отозван" });
+    expect(refused._restoreRetryPending).toBe(false);
+    // A refused session keeps its file and keys: only a logout removes them.
+    expect((await fs.stat(sessionFile())).isFile()).toBe(true);
+  });
+
+  it("a plain session refused with 401 ends signed out, asking to sign in again", async () => {
+    const created = await control().createAccount(`hub-plain-${++accounts}`, "password-1");
+    const phone = control().createDevice({ networkId: created.networkId, name: "Телефон", trusted: false });
+    await fs.mkdir(dataDirectory(), { recursive: true });
+    await fs.writeFile(sessionFile(), JSON.stringify({ base: service.httpsUrl, token: `${phone.token}x`, device_id: phone.device.id, username: null, network_id: null }));
+    const hub = hubOf({ clock: new ManualClock(Date.now()) });
+    await hub.restore();
+    expect(hub).toMatchObject({ signedIn: false, needsLogin: true, statusText: SESSION_EXPIRED, _restoreRetryPending: false });
+  });
+
+  it("a process killed while its sign-in waited for the acknowledgement is finished by the next start without the password", async () => {
+    const { username, password } = await newAccount();
+    control().addRule({ method: "POST", path: "/api/auth/remembered/ack", delay_ms: 30_000, times: 1 });
+    const killed = await otherProcess({ action: "login", username, password }, () => control().requestCount("/api/auth/remembered/ack") === 1);
+    expect(killed.state).toBeNull();
+
+    control().clearLog();
+    const hub = hubOf();
+    await hub.restore();
+    expect(hub).toMatchObject({ signedIn: true, isRemembered: true, username, lastError: null });
+    expect(paths().slice(0, 2)).toEqual(["POST /api/auth/remembered/result", "POST /api/auth/remembered/ack"]);
+    expect(control().requestCount("/api/auth/remembered/login/begin")).toBe(0);
+    expect((await hub.deviceVault.state()).pending).toBeUndefined();
+  });
+
+  it("a process killed before its finish reached the service leaves a sign-in that the next start cancels safely", async () => {
+    const { username, password } = await newAccount();
+    control().addRule({ method: "POST", path: "/api/auth/remembered/finish", delay_ms: 30_000, times: 1 });
+    await otherProcess({ action: "login", username, password }, () => control().requestCount("/api/auth/remembered/finish") === 1);
+
+    const hub = hubOf();
+    await hub.restore();
+    expect(hub.signedIn).toBe(false);
+    expect(hub.lastError).toBe("Не удалось восстановить сохранённый вход: Прерванный вход восстановлен. Войдите ещё раз");
+    expect((await hub.deviceVault.state()).pending).toBeUndefined();
+    await hub.login(username, password, "Телефон");
+    expect(hub.signedIn).toBe(true);
+    expect(control().requestCount("/api/auth/remembered/login/begin")).toBe(2);
+  });
+});
+
+describe("refreshing", () => {
+  it("keeps the device list when the profile answers 404, and starts the auto-host runtime of a trusted device", async () => {
+    let starts = 0;
+    const { hub } = await signedIn({ parts: { autoHost: () => ({ start: () => void (starts += 1), dispose() {} }) } });
+    control().addRule({ path: "/api/network/profile", status: 404, times: 1 });
+    starts = 0;
+    await hub.refresh();
+    expect(hub.profile).toEqual({});
+    expect(hub.devices.map((row) => row.id)).toEqual([hub.deviceId]);
+    expect(starts).toBe(1);
+    // The row was completed at sign-in: a later refresh leaves its settings alone.
+    control().clearLog();
+    await hub.refresh();
+    expect(hub.profile).toMatchObject({ directory_version: 1 });
+    expect(paths()).toEqual(["GET /api/me", "GET /api/devices", "GET /api/network/profile"]);
+  });
+});
