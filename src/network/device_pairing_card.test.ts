@@ -1,0 +1,213 @@
+import { promises as fs } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { type PairingIssuer, simulatedPairing } from "../../standins/service/pairing_issuer.ts";
+import { type RunningService, startService } from "../../standins/service/service.ts";
+import { flushMicrotasks, ManualClock } from "../core/clock.ts";
+import {
+  DELIVERED_DISMISSED,
+  DevicePairingCardModel,
+  LINK_READ_SIGNED_IN,
+  LINK_READ_SIGNED_OUT,
+  PAIRING_CANCELLED,
+  SCAN_CANCELLED,
+  SCAN_UNAVAILABLE,
+  type PairingScanner,
+} from "./device_pairing_card.ts";
+import { PairingChannel } from "./pairing_channel.ts";
+import { MALFORMED_LINK } from "./pairing_link.ts";
+import { PAIRING_MESSAGES } from "./pairing_runtime.ts";
+import { loadServiceTrust, SERVICE_CA_FILE_VARIABLE, type ServiceTrust } from "./service_request.ts";
+import { newPairingHub, type PairingTestHub } from "./test_fixtures/pairing_hub.ts";
+
+let service: RunningService;
+let serviceFolder: string;
+let trust: ServiceTrust;
+let issuer: PairingIssuer;
+const cleanups: (() => Promise<void> | void)[] = [];
+let accounts = 0;
+
+beforeAll(async () => {
+  serviceFolder = await fs.mkdtemp(path.join(os.tmpdir(), "pairing-card-service-"));
+  service = await startService({ dataDir: serviceFolder, control: true });
+  trust = await loadServiceTrust({ [SERVICE_CA_FILE_VARIABLE]: service.caFile });
+  issuer = await simulatedPairing(service.dataDir);
+});
+
+afterAll(async () => {
+  await service?.close();
+  await fs.rm(serviceFolder, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  service.control!.reset();
+  issuer.reset();
+});
+
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+const control = () => service.control!;
+const pairingRequests = () => control().log.filter((entry) => entry.path.startsWith("/api/security/pairings/"));
+
+async function phoneWithLink(): Promise<{ hub: PairingTestHub; link: string; network: string; target: string }> {
+  accounts += 1;
+  const account = await control().createAccount(`card-user-${accounts}`, "password-123");
+  const phone = control().createDevice({ networkId: account.networkId, name: "Телефон", kind: "phone" });
+  const hub = await newPairingHub(service.httpsUrl, { trust, pairingClock: new ManualClock(Date.now()) }, cleanups);
+  Object.assign(hub.link, { token: phone.token, deviceId: phone.device.id, networkId: account.networkId, username: account.username, signedIn: true });
+  const issued = await issuer.issueLink(account.networkId);
+  return { hub, link: issued.link, network: issued.network, target: issued.target };
+}
+
+function openCard(hub: PairingTestHub, channel: PairingChannel, scanner: PairingScanner | null = null): DevicePairingCardModel {
+  const card = new DevicePairingCardModel({ hub, channel, scanner });
+  cleanups.push(() => card.dispose());
+  return card;
+}
+
+/** Lets the card's start (the pending-link question, the first resume) finish. */
+async function settled(hub: PairingTestHub): Promise<void> {
+  await flushMicrotasks();
+  await hub.runtime.whenSettled();
+}
+
+describe("the pairing card", () => {
+  it("takes a pasted link at once and pairs with the computer", async () => {
+    const { hub, link } = await phoneWithLink();
+    const card = openCard(hub, new PairingChannel());
+    await settled(hub);
+    await card.paste(`  ${link}\n`);
+    const view = card.view();
+    expect(view.message).toBe(LINK_READ_SIGNED_IN);
+    expect(view.runtimeMessage).toBe(PAIRING_MESSAGES.complete);
+    expect(view.busy).toBe(false);
+    expect(Object.keys((await hub.deviceVault.state()).peer_grants as object)).toHaveLength(1);
+  });
+
+  it("ignores a blank paste", async () => {
+    const { hub } = await phoneWithLink();
+    const card = openCard(hub, new PairingChannel());
+    await settled(hub);
+    await card.paste(" \u0085\u00a0 ");
+    expect(card.view()).toMatchObject({ message: null, busy: false });
+    expect(pairingRequests()).toEqual([]);
+  });
+
+  it("signed out, keeps the link as pending and asks to sign in", async () => {
+    const { hub, link } = await phoneWithLink();
+    hub.link.signedIn = false;
+    const card = openCard(hub, new PairingChannel());
+    await settled(hub);
+    await card.paste(link);
+    expect(card.view()).toMatchObject({ message: LINK_READ_SIGNED_OUT, signedIn: false });
+    expect((await hub.deviceVault.state()).pair_pending).toBeDefined();
+    expect(pairingRequests()).toEqual([]);
+  });
+
+  it("shows a delivered link and stores or sends nothing until the user confirms it", async () => {
+    const { hub, link, network, target } = await phoneWithLink();
+    const channel = new PairingChannel();
+    const card = openCard(hub, channel);
+    await settled(hub);
+    channel.deliver(link);
+    await flushMicrotasks();
+    expect(card.view().delivered).toMatchObject({ link, network, target, minutesLeft: 10 });
+    await hub.runtime.whenSettled();
+    expect(await fs.readdir(hub.controller.dataDirectory)).not.toContain("installation-profile.json");
+    expect(pairingRequests()).toEqual([]);
+
+    await card.confirmDelivered();
+    expect(card.view()).toMatchObject({ delivered: null, message: LINK_READ_SIGNED_IN, runtimeMessage: PAIRING_MESSAGES.complete });
+  });
+
+  it("offers a link that opened the application once, and lets the user turn it down", async () => {
+    const { hub, link } = await phoneWithLink();
+    const channel = new PairingChannel();
+    channel.deliver(link);
+    const card = openCard(hub, channel);
+    await settled(hub);
+    expect(card.view().delivered?.link).toBe(link);
+    card.dismissDelivered();
+    expect(card.view()).toMatchObject({ delivered: null, message: DELIVERED_DISMISSED });
+    expect(await fs.readdir(hub.controller.dataDirectory)).not.toContain("installation-profile.json");
+    card.dispose();
+
+    const next = openCard(hub, channel);
+    await settled(hub);
+    expect(next.view().delivered).toBeNull();
+  });
+
+  it("says why a delivered text is not a link, and offers nothing", async () => {
+    const { hub } = await phoneWithLink();
+    const channel = new PairingChannel();
+    const card = openCard(hub, channel);
+    await settled(hub);
+    channel.deliver("morvalen://pair?data=bm90IGpzb24");
+    await flushMicrotasks();
+    expect(card.view()).toMatchObject({ delivered: null, message: MALFORMED_LINK });
+  });
+
+  it("a closed card leaves delivered links for the next one", async () => {
+    const { hub, link } = await phoneWithLink();
+    const channel = new PairingChannel();
+    const older = openCard(hub, channel);
+    const newer = openCard(hub, channel);
+    older.dispose();
+    channel.deliver(link);
+    await flushMicrotasks();
+    expect(newer.view().delivered?.link).toBe(link);
+    newer.dispose();
+    channel.deliver(link);
+    const third = openCard(hub, channel);
+    await settled(hub);
+    expect(third.view().delivered?.link).toBe(link);
+  });
+
+  it("without a camera says scanning is not available here", async () => {
+    const { hub } = await phoneWithLink();
+    const card = openCard(hub, new PairingChannel());
+    await settled(hub);
+    expect(card.view().canScan).toBe(false);
+    await card.scan();
+    expect(card.view().message).toBe(SCAN_UNAVAILABLE);
+  });
+
+  it("ignores a second tap while the scanner is open, and a backed-out scan says so", async () => {
+    const { hub, link } = await phoneWithLink();
+    let release: (text: string | null) => void = () => {};
+    let scans = 0;
+    const scanner: PairingScanner = () => {
+      scans += 1;
+      return new Promise((resolve) => (release = resolve));
+    };
+    const card = openCard(hub, new PairingChannel(), scanner);
+    await settled(hub);
+    const first = card.scan();
+    await card.scan();
+    expect(scans).toBe(1);
+    expect(card.view().busy).toBe(true);
+    release(null);
+    await first;
+    expect(card.view()).toMatchObject({ busy: false, message: SCAN_CANCELLED });
+
+    const second = card.scan();
+    release(link);
+    await second;
+    expect(card.view()).toMatchObject({ message: LINK_READ_SIGNED_IN, runtimeMessage: PAIRING_MESSAGES.complete });
+  });
+
+  it("cancelling drops the pending pairing", async () => {
+    const { hub, link } = await phoneWithLink();
+    issuer.simulate({ answer: "hold" });
+    const card = openCard(hub, new PairingChannel());
+    await settled(hub);
+    await card.paste(link);
+    expect(card.view().runtimeMessage).toBe(PAIRING_MESSAGES.waiting);
+    await card.cancel();
+    expect(card.view()).toMatchObject({ message: PAIRING_CANCELLED, runtimeMessage: null });
+    expect((await hub.deviceVault.state()).pair_pending).toBeUndefined();
+  });
+});
