@@ -1,0 +1,490 @@
+import { promises as fs } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { bearerDigest, type LoggedRequest } from "../../standins/service/control.ts";
+import { type RunningService, startService } from "../../standins/service/service.ts";
+import { KelmarchController } from "../agent_client/workspace.ts";
+import { AppLifecycle } from "../core/app_lifecycle.ts";
+import { flushMicrotasks, ManualClock } from "../core/clock.ts";
+import { NetworkLink } from "../network/network.ts";
+import { loadServiceTrust, SERVICE_CA_FILE_VARIABLE, type ServiceTrust } from "../network/service_request.ts";
+import { ScriptedChannel } from "../platform/scripted_channel.ts";
+import { DevicePermissions } from "../shell/device_permissions.ts";
+import {
+  FOLDER_CHOICE_UNSUPPORTED,
+  OTHER_DEVICE_CHAT,
+  PARTIAL_UPDATE,
+  PhoneControlsModel,
+  SELECTION_CHANGED,
+} from "./phone_controls.ts";
+import { networkHubOperations } from "./phone_hub_operations.ts";
+import { sharedHolders } from "./phone_neighbours.ts";
+import { PHONE_ACCESS_FILE, PHONE_SELECTION_FILE } from "./selection_files.ts";
+
+let service: RunningService;
+let serviceFolder: string;
+let trust: ServiceTrust;
+let accounts = 0;
+const cleanups: (() => Promise<void> | void)[] = [];
+
+beforeAll(async () => {
+  serviceFolder = await fs.mkdtemp(path.join(os.tmpdir(), "phone-service-"));
+  service = await startService({ dataDir: serviceFolder, control: true });
+  trust = await loadServiceTrust({ [SERVICE_CA_FILE_VARIABLE]: service.caFile });
+});
+
+afterAll(async () => {
+  await service?.close();
+  await fs.rm(serviceFolder, { recursive: true, force: true });
+});
+
+beforeEach(() => control().reset());
+
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+const control = () => service.control!;
+const computers = () => control().computers;
+
+interface Network {
+  networkId: string;
+  username: string;
+  /** Two trusted computers, in the device list's order. */
+  first: string;
+  second: string;
+}
+
+async function network(): Promise<Network> {
+  accounts += 1;
+  const account = await control().createAccount(`phone-user-${accounts}`, "password-1");
+  const first = control().createDevice({ networkId: account.networkId, name: "Рабочий ПК", kind: "host", trusted: true });
+  // The device list is ordered by creation time: the second computer must come a millisecond later.
+  await new Promise((resolve) => setTimeout(resolve, 2));
+  const second = control().createDevice({ networkId: account.networkId, name: "Ноутбук", kind: "host", trusted: true });
+  return { networkId: account.networkId, username: account.username, first: first.device.id, second: second.device.id };
+}
+
+/**
+ * One phone process: its own data folder, clock and hub, signed in as a trusted phone of the network the
+ * way the sign-in code leaves the hub. Resolves after the model's first poll cycle.
+ */
+async function phone(net: Network, options: { folder?: string; before?: (folder: string) => Promise<void> } = {}) {
+  const device = control().createDevice({ networkId: net.networkId, name: "Телефон", trusted: true });
+  const folder = options.folder ?? (await fs.mkdtemp(path.join(os.tmpdir(), "phone-data-")));
+  await options.before?.(folder);
+  const clock = new ManualClock();
+  const controller = new KelmarchController(folder);
+  const hub = new NetworkLink(controller, service.httpsUrl, { trust, clock });
+  hub.token = device.token;
+  hub.deviceId = device.device.id;
+  hub.networkId = net.networkId;
+  hub.username = net.username;
+  hub.signedIn = true;
+  hub.trusted = true;
+  const permissions = new DevicePermissions(new ScriptedChannel("morvalen_duvo/device_access").answer("state", {}), clock);
+  const lifecycle = new AppLifecycle();
+  lifecycle.set(true);
+  let starts = 0;
+  const spoken: { key: string; host: unknown; active: boolean }[] = [];
+  const model = new PhoneControlsModel({
+    hub,
+    section: 0,
+    permissions,
+    lifecycle,
+    clock,
+    neighbours: {
+      hubOperations: (link) => {
+        const operations = networkHubOperations(link);
+        return {
+          refresh: () => {
+            starts += 1;
+            return operations.refresh();
+          },
+          vscodeCatalog: operations.vscodeCatalog,
+        };
+      },
+      replySpeech: () => ({
+        update: async (key, view, active) => void spoken.push({ key, host: view.host_id, active }),
+        dispose() {},
+      }),
+    },
+  });
+  cleanups.push(async () => {
+    model.dispose();
+    await model.filesWritten();
+    hub.dispose();
+    controller.dispose();
+    permissions.dispose();
+    if (options.folder === undefined) await fs.rm(folder, { recursive: true, force: true });
+  });
+  const handle = {
+    model,
+    hub,
+    clock,
+    lifecycle,
+    folder,
+    token: device.token,
+    starts: () => starts,
+    spoken,
+    view: () => model.view(),
+    /** What this phone sent to the service since the last log reset. */
+    requests: (): LoggedRequest[] => control().log.filter((entry) => entry.bearer_sha256 === bearerDigest(device.token)),
+  };
+  await cycleEnded(handle, 0);
+  return handle;
+}
+
+type Phone = Awaited<ReturnType<typeof phone>>;
+
+async function cycleEnded(phone: Pick<Phone, "starts" | "view">, before: number): Promise<void> {
+  await vi.waitFor(
+    () => {
+      expect(phone.starts()).toBeGreaterThan(before);
+      expect(phone.view().refreshing).toBe(false);
+    },
+    { timeout: 10_000, interval: 5 },
+  );
+}
+
+/** Lets the 2 s timer start one cycle and waits for it to end. */
+async function poll(phone: Phone, milliseconds = 2_000): Promise<void> {
+  const before = phone.starts();
+  await phone.clock.advance(milliseconds);
+  await cycleEnded(phone, before);
+}
+
+/** Runs an action that starts a cycle of its own and waits for that cycle. */
+async function acting(phone: Phone, action: () => void): Promise<void> {
+  const before = phone.starts();
+  action();
+  await cycleEnded(phone, before);
+}
+
+/** Lets the computer work and the phone's clock move until `promise` settles. */
+async function drive<T>(phone: Phone, promise: Promise<T>, hostId: string, stepMs: number): Promise<T> {
+  const outcome: { done: boolean; value?: T; error?: unknown } = { done: false };
+  promise.then(
+    (value) => Object.assign(outcome, { done: true, value }),
+    (error: unknown) => Object.assign(outcome, { done: true, error }),
+  );
+  for (let round = 0; round < 400 && !outcome.done; round++) {
+    computers().settle(hostId);
+    await phone.clock.advance(stepMs);
+    await vi.waitFor(() => expect(phone.view().refreshing).toBe(false), { timeout: 10_000, interval: 5 });
+  }
+  if (!outcome.done) throw new Error("the action did not end");
+  if (outcome.error !== undefined) throw outcome.error;
+  return outcome.value as T;
+}
+
+/** Moves the phone's clock in small steps, each cycle ending, until `done` holds. */
+async function advanceUntil(phone: Phone, done: () => boolean, stepMs = 200): Promise<void> {
+  for (let round = 0; round < 100 && !done(); round++) {
+    await phone.clock.advance(stepMs);
+    await vi.waitFor(() => expect(phone.view().refreshing).toBe(false), { timeout: 10_000, interval: 5 });
+  }
+  expect(done()).toBe(true);
+}
+
+const selects = (phone: Phone) => phone.requests().filter((entry) => entry.method === "POST" && entry.path.endsWith("/select"));
+
+describe("two phones on one network-wide choice", () => {
+  async function twoPhones() {
+    const net = await network();
+    const firstChat = computers().conversationFor(net.first, "main");
+    computers().setSelection(net.networkId, firstChat);
+    const a = await phone(net);
+    const b = await phone(net);
+    for (const each of [a, b]) expect(each.view()).toMatchObject({ host: net.first, project: "main", conversationId: firstChat });
+    return { net, a, b, firstChat, secondChat: computers().conversationFor(net.second, "main") };
+  }
+
+  it("a host change is announced with the revision read before it, and the other phone follows within one poll", async () => {
+    const { net, a, b, secondChat } = await twoPhones();
+    control().clearLog();
+    await acting(a, () => {
+      a.model.changeHost(net.second);
+      expect(a.view()).toMatchObject({ host: net.second, project: null, conversationId: null, selectPending: true, hostView: {} });
+    });
+    expect(a.view()).toMatchObject({ host: net.second, project: "main", conversationId: secondChat, selectPending: false });
+    expect(selects(a)).toEqual([
+      expect.objectContaining({
+        path: `/api/conversations/${secondChat}/select`,
+        body: { expected_revision: 1, request_id: expect.stringMatching(/^selection-\d+-\d+$/) },
+      }),
+    ]);
+    expect(computers().selection(net.networkId)).toEqual({ conversationId: secondChat, revision: 2 });
+
+    control().clearLog();
+    await poll(b);
+    expect(b.view()).toMatchObject({ host: net.second, project: "main", conversationId: secondChat, selectionNotice: null });
+    expect(b.view().hostView).toMatchObject({ host_id: net.second, selected_id: "main", selection_revision: 2 });
+    // One selection read per cycle; the selection reply is the view, so no host view is read.
+    const paths = b.requests().map((entry) => entry.path);
+    expect(paths.filter((entry) => entry === "/api/conversations/current")).toHaveLength(1);
+    expect(paths.filter((entry) => entry.startsWith("/api/hosts/"))).toEqual([]);
+    expect(paths.filter((entry) => entry === "/api/jobs")).toHaveLength(1);
+    expect(selects(b)).toEqual([]);
+  });
+
+  it("a racing select is refused with 409 and the notice, and the next poll settles on the service's choice", async () => {
+    const { net, a, b, firstChat, secondChat } = await twoPhones();
+    await acting(a, () => a.model.changeHost(net.second));
+    // B read revision 1 before A's change; its own change still expects 1.
+    await acting(b, () => b.model.changeHost(net.first));
+    expect(selects(b).at(-1)).toMatchObject({ path: `/api/conversations/${firstChat}/select`, body: { expected_revision: 1 } });
+    expect(b.view()).toMatchObject({ selectionNotice: SELECTION_CHANGED, selectPending: false, pollError: null });
+    expect(computers().selection(net.networkId)).toEqual({ conversationId: secondChat, revision: 2 });
+
+    await poll(b);
+    expect(b.view()).toMatchObject({ host: net.second, conversationId: secondChat, selectionNotice: null });
+  });
+
+  it("a failed select is sent again by the next poll with the same request id and expected revision", async () => {
+    const { net, a, secondChat } = await twoPhones();
+    control().clearLog();
+    control().addRule({ method: "POST", path: `/api/conversations/${secondChat}/select`, status: 503, times: 1 });
+    await acting(a, () => a.model.changeHost(net.second));
+    expect(a.view()).toMatchObject({ conversationId: secondChat, selectPending: true, partialNotice: PARTIAL_UPDATE, pollError: null });
+    expect(computers().selection(net.networkId).conversationId).not.toBe(secondChat);
+
+    const firstAttempt = a.requests().length;
+    await poll(a);
+    expect(a.view()).toMatchObject({ selectPending: false, partialNotice: null });
+    expect(computers().selection(net.networkId)).toEqual({ conversationId: secondChat, revision: 2 });
+    const bodies = selects(a).map((entry) => entry.body);
+    expect(bodies).toHaveLength(2);
+    expect(bodies[1]).toEqual(bodies[0]);
+    expect(bodies[0]).toMatchObject({ expected_revision: 1 });
+    // While the change waits, the service's older choice is not read.
+    expect(a.requests().slice(firstAttempt).map((entry) => entry.path)).not.toContain("/api/conversations/current");
+  });
+
+  it("a chat opened on another device swaps the composer for that chat's draft; while this phone is busy it stays", async () => {
+    const { net, a, firstChat, secondChat } = await twoPhones();
+    a.model.setComposerText("черновик первого чата");
+    computers().setSelection(net.networkId, secondChat);
+    await poll(a);
+    expect(a.view()).toMatchObject({ conversationId: secondChat, host: net.second, composer: { text: "" } });
+    computers().setSelection(net.networkId, firstChat);
+    const revision = a.view().composer.revision;
+    await poll(a);
+    expect(a.view().composer).toEqual({ text: "черновик первого чата", revision: revision + 1 });
+
+    // A model change whose job has not ended keeps the phone busy.
+    const changing = a.model.configureModel("gpt-5", "high");
+    expect(a.hub.accountChangeBlocked).toBe(true);
+    await vi.waitFor(() => expect(computers().jobs(net.first).some((job) => job.action === "set_model")).toBe(true));
+    computers().setSelection(net.networkId, secondChat);
+    await advanceUntil(a, () => a.view().selectionNotice !== null);
+    expect(a.view()).toMatchObject({ conversationId: firstChat, selectionNotice: OTHER_DEVICE_CHAT, switching: true });
+    await drive(a, changing, net.first, 200);
+    expect(a.view()).toMatchObject({ switching: false, notice: null });
+    expect(a.hub.accountChangeBlocked).toBe(false);
+  });
+});
+
+describe("adopting the service's choice", () => {
+  it("an untrusted computer named by the selection is not adopted", async () => {
+    const net = await network();
+    const stranger = control().createDevice({ networkId: net.networkId, name: "Чужой ПК", kind: "host", trusted: false });
+    computers().setSelection(net.networkId, computers().conversationFor(stranger.device.id, "main"));
+    const a = await phone(net);
+    expect(a.view()).toMatchObject({ host: net.first, conversationId: computers().conversationFor(net.first, "main") });
+    expect(a.view().hostView.host_id).toBe(net.first);
+    await poll(a);
+    expect(a.view().host).toBe(net.first);
+  });
+});
+
+describe("the poll", () => {
+  it("reads the VS Code catalogue and the network health again at 10.0 s, not at 9.9 s", async () => {
+    const net = await network();
+    const chats = Array.from({ length: 25 }, (_, index) => ({ id: `chat-${index}`, name: `Чат ${index}` }));
+    computers().configure(net.first, { vscodeChats: chats, catalogPageSize: 10 });
+    const a = await phone(net);
+    const reads = (prefix: string) => a.requests().filter((entry) => entry.path === prefix).length;
+    expect(reads("/api/vscode-history/catalog")).toBe(3);
+    expect(reads("/api/network/health")).toBe(1);
+    // The view publishes 20 chats; the full catalogue fills in the rest.
+    expect(a.view().hostView.vscode_chats?.map((row) => row.id)).toEqual(chats.map((row) => row.id));
+    for (let second = 2; second <= 8; second += 2) await poll(a);
+    await a.clock.advance(1_900);
+    await a.model.refresh();
+    expect(reads("/api/vscode-history/catalog")).toBe(3);
+    expect(reads("/api/network/health")).toBe(1);
+    await poll(a, 100);
+    expect(reads("/api/vscode-history/catalog")).toBe(6);
+    expect(reads("/api/network/health")).toBe(2);
+  });
+
+  it.each([
+    ["a view that arrives late", { delay_ms: 300 }],
+    ["a view that fails late", { delay_ms: 300, status: 500 }],
+  ])("a host change during a running cycle drops that cycle's results: %s", async (_name, answer) => {
+    const net = await network();
+    const a = await phone(net);
+    expect(a.view()).toMatchObject({ host: net.first, pollError: null });
+    const spokenBefore = a.spoken.length;
+    const rule = control().addRule({ method: "GET", path: `/api/hosts/${net.first}/view`, times: 1, ...answer });
+    const before = a.starts();
+    await a.clock.advance(2_000);
+    await vi.waitFor(() => expect(rule.hits).toBe(1), { interval: 5 });
+    a.model.changeHost(net.second);
+    await cycleEnded(a, before);
+    expect(a.view()).toMatchObject({ host: net.second, project: null, conversationId: null, hostView: {}, pollError: null, partialNotice: null });
+    expect(a.spoken).toHaveLength(spokenBefore);
+
+    await poll(a);
+    expect(a.view()).toMatchObject({ host: net.second, project: "main", pollError: null });
+    expect(a.view().hostView.host_id).toBe(net.second);
+    expect(a.spoken.at(-1)).toMatchObject({ host: net.second, active: true });
+  });
+
+  it("never runs two cycles at once and never queues one", async () => {
+    const net = await network();
+    const a = await phone(net);
+    const rule = control().addRule({ method: "GET", path: "/api/jobs", delay_ms: 300, times: 1 });
+    const before = a.starts();
+    await a.clock.advance(2_000);
+    await vi.waitFor(() => expect(rule.hits).toBe(1), { interval: 5 });
+    // Ticks, a resume and an action all find the cycle running.
+    await a.clock.advance(6_000);
+    await a.model.refresh();
+    a.lifecycle.set(false);
+    a.lifecycle.set(true);
+    expect(a.starts()).toBe(before + 1);
+    await vi.waitFor(() => expect(a.view().refreshing).toBe(false), { interval: 5 });
+    await flushMicrotasks();
+    expect(a.starts()).toBe(before + 1);
+    expect(a.view().jobsConfirmed).toBe(true);
+    await poll(a);
+    expect(a.starts()).toBe(before + 2);
+  });
+
+  it("a remembered computer that left the list stays unchosen until the user picks one", async () => {
+    const net = await network();
+    const a = await phone(net, {
+      before: (folder) => fs.writeFile(path.join(folder, PHONE_SELECTION_FILE), JSON.stringify({ host: "device-gone", project: "main", conversation_id: null })),
+    });
+    expect(a.view()).toMatchObject({ host: null, project: null, hostCleared: true, hostView: {} });
+    await poll(a);
+    expect(a.view().host).toBeNull();
+    await acting(a, () => a.model.changeHost(net.second));
+    expect(a.view()).toMatchObject({ host: net.second, project: "main", hostCleared: false });
+  });
+});
+
+describe("the selection files", () => {
+  it("are read at start, written atomically once per distinct choice, and the full-access preference defaults to true", async () => {
+    const net = await network();
+    const a = await phone(net, {
+      before: (folder) => fs.writeFile(path.join(folder, PHONE_SELECTION_FILE), JSON.stringify({ host: net.second, project: "notes", conversation_id: 5 })),
+    });
+    expect(a.view()).toMatchObject({ host: net.second, project: "notes", fullAccess: true });
+    await a.model.filesWritten();
+    const file = path.join(a.folder, PHONE_SELECTION_FILE);
+    const chat = computers().conversationFor(net.second, "notes");
+    expect(JSON.parse(await fs.readFile(file, "utf8"))).toEqual({ host: net.second, project: "notes", conversation_id: chat });
+    const written = (await fs.stat(file)).ino;
+    await poll(a);
+    await a.model.filesWritten();
+    expect((await fs.stat(file)).ino).toBe(written);
+
+    await a.model.setFullAccess(false);
+    await a.model.filesWritten();
+    expect(JSON.parse(await fs.readFile(path.join(a.folder, PHONE_ACCESS_FILE), "utf8"))).toEqual({ full_access: false });
+    expect((await fs.readdir(a.folder)).filter((name) => name.endsWith(".tmp"))).toEqual([]);
+
+    const again = await phone(net, { folder: a.folder });
+    expect(again.view()).toMatchObject({ host: net.second, project: "notes", conversationId: chat, fullAccess: false });
+  });
+
+  it("are never read or written through a symbolic link", async () => {
+    const net = await network();
+    const outside = await fs.mkdtemp(path.join(os.tmpdir(), "phone-outside-"));
+    cleanups.push(() => fs.rm(outside, { recursive: true, force: true }));
+    const target = path.join(outside, "elsewhere.json");
+    await fs.writeFile(target, JSON.stringify({ host: "device-elsewhere", project: null, conversation_id: null }));
+    const a = await phone(net, { before: (folder) => fs.symlink(target, path.join(folder, PHONE_SELECTION_FILE)) });
+    await a.model.filesWritten();
+    expect(a.view().host).toBe(net.first);
+    expect(JSON.parse(await fs.readFile(target, "utf8"))).toEqual({ host: "device-elsewhere", project: null, conversation_id: null });
+    expect((await fs.lstat(path.join(a.folder, PHONE_SELECTION_FILE))).isSymbolicLink()).toBe(true);
+  });
+});
+
+describe("folder, chat and model", () => {
+  it("opening a chat from the sidebar opens its folder on the computer and returns true once confirmed", async () => {
+    const net = await network();
+    // The computer opens the folder as soon as the command arrives: the cycle after it sees the job end.
+    computers().configure(net.first, { autoSettle: true });
+    const a = await phone(net);
+    control().clearLog();
+    expect(await a.model.openSidebarChat({ id: "notes", label: "Заметки" })).toBe(true);
+    expect(a.view()).toMatchObject({ project: "notes", switching: false, notice: null, hostView: { selected_id: "notes" } });
+    const [command] = control().storedCommands(net.networkId);
+    expect(command.body).toEqual({ command_id: expect.stringMatching(/^select-\d+-\d+$/), host_id: net.first, project_id: "notes", action: "select_project" });
+    // No revision was ever read: the change is announced without one.
+    expect(selects(a).map((entry) => entry.body)).toEqual([{}]);
+    expect(computers().selection(net.networkId)).toEqual({ conversationId: computers().conversationFor(net.first, "notes"), revision: 1 });
+  });
+
+  it("with one computer, a folder opened on one phone is followed by the other within one poll, one request per view", async () => {
+    const net = await network();
+    computers().configure(net.first, { autoSettle: true });
+    const a = await phone(net);
+    const b = await phone(net);
+    const paths = (phone: Phone) => phone.requests().map((entry) => entry.path);
+    // Without a selection on the service: one selection read, one host view, one resolve.
+    for (const path of ["/api/conversations/current", `/api/hosts/${net.first}/view`, "/api/conversations/resolve", "/api/jobs"]) {
+      expect(paths(b).filter((entry) => entry === path)).toHaveLength(1);
+    }
+    expect(await a.model.openSidebarChat({ id: "notes" })).toBe(true);
+    const notes = computers().conversationFor(net.first, "notes");
+    control().clearLog();
+    await poll(b);
+    expect(b.view()).toMatchObject({ host: net.first, project: "notes", conversationId: notes, hostView: { selected_id: "notes" } });
+    expect(paths(b).filter((entry) => entry.startsWith("/api/conversations/") || entry.startsWith("/api/hosts/"))).toEqual(["/api/conversations/current"]);
+  });
+
+  it("refuses what the computer cannot do: offline, no folder choice, a VS Code chat that may not continue, a model it lacks", async () => {
+    const net = await network();
+    const a = await phone(net);
+    await expect(a.model.openSidebarChat({ id: "notes", vscode_id: "chat-1", can_continue: false })).rejects.toThrow(
+      "Сначала подтвердите папку этого чата в Radezudado на компьютере",
+    );
+    computers().configure(net.first, { projectSelection: false });
+    await poll(a);
+    await expect(a.model.openSidebarChat({ id: "notes" })).rejects.toThrow(FOLDER_CHOICE_UNSUPPORTED);
+    // The local choice stays; no command was sent.
+    expect(a.view().project).toBe("notes");
+    expect(control().storedCommands(net.networkId)).toEqual([]);
+
+    const failed = a.model.configureModel("none", "high");
+    await drive(a, failed, net.first, 200);
+    expect(a.view()).toMatchObject({ switching: false, notice: "Модель недоступна на этом компьютере" });
+
+    computers().setOnline(net.first, false);
+    await poll(a);
+    expect(await a.model.openSidebarChat({ id: "main" })).toBe(false);
+    expect(a.view().project).toBe("notes");
+  });
+});
+
+describe("the screen's lifetime", () => {
+  it("acquires the hub's shared objects once per screen and releases them on dispose; a disposed screen polls no more", async () => {
+    const net = await network();
+    const a = await phone(net);
+    expect(sharedHolders(a.hub)).toEqual({ remoteWake: 1, usage: 1 });
+    a.model.dispose();
+    expect(sharedHolders(a.hub)).toEqual({ remoteWake: 0, usage: 0 });
+    const before = a.starts();
+    await a.clock.advance(10_000);
+    await flushMicrotasks();
+    expect(a.starts()).toBe(before);
+    expect(a.hub.accountChangeBlocked).toBe(false);
+  });
+});

@@ -1,0 +1,283 @@
+import { ValidationFailure } from "../core/errors.ts";
+import { ChangeNotifier } from "../core/observable.ts";
+import type { NetworkLink } from "../network/network.ts";
+import { type JsonObject, ServiceTimeout } from "../network/service_request.ts";
+import type { HostMessage, HostView, JobRecord } from "./host_view.ts";
+import { networkHubOperations, type PhoneHubOperations } from "./phone_hub_operations.ts";
+
+// What the phone screen uses of the areas built beside it (history, files, remote wake, usage, speech),
+// in the least form that keeps the screen correct. Each area's own code replaces its member of
+// `defaultPhoneNeighbours`; the screen only depends on the interfaces.
+
+export interface Listenable {
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+}
+
+export type ScrollbackFetch = (path: string) => Promise<JsonObject>;
+
+/** The paged window over one conversation's messages. */
+export interface PhoneScrollback extends Listenable {
+  /** The key of the last observe that was not reset. */
+  readonly key: string | null;
+  /** The history scope it serves now. */
+  readonly scope: string | null;
+  readonly messages: readonly HostMessage[];
+  readonly paging: boolean;
+  readonly hasOlder: boolean;
+  readonly hasNewer: boolean;
+  readonly following: boolean;
+  readonly loading: boolean;
+  readonly error: string | null;
+  observe(key: string | null, view: HostView): void;
+  older(): void;
+  newer(): void;
+  latest(): void;
+  retry(): void;
+  dispose(): void;
+}
+
+/** The phone's executor of the computer agent's file tasks. */
+export interface PhoneFileRemote extends Listenable {
+  host: string | null;
+  uiVisible: boolean;
+  backgroundActive: boolean;
+  executionContext: Readonly<Record<string, unknown>>;
+  readonly statusText: string;
+  tick(host: string | null, jobs: readonly JobRecord[]): void;
+  close(): void;
+}
+
+/** The hub's shared requester of remote wake, counted with acquire and release. */
+export interface PhoneRemoteWake extends Listenable {
+  readonly busy: boolean;
+  canWake(hostId: string): boolean;
+  pendingPowerFor(hostId: string): boolean;
+  release(): void;
+}
+
+/** The hub's shared token usage ledger, counted with acquire and release. */
+export interface PhoneUsage {
+  release(): void;
+}
+
+/** The phone's speech output. */
+export interface PhoneSpeech extends Listenable {
+  readonly backgroundActive: boolean;
+  error: string | null;
+  /** Never fails toward the caller. */
+  stop(): Promise<void>;
+  changed(): void;
+  dispose(): void;
+}
+
+/** The spoken-replies session of the phone screen. */
+export interface PhoneReplySpeech {
+  update(key: string, view: HostView, active: boolean, foreground: boolean): Promise<void>;
+  dispose(): void;
+}
+
+export interface PhoneNeighbours {
+  usage(hub: NetworkLink): PhoneUsage;
+  remoteWake(hub: NetworkLink): PhoneRemoteWake;
+  scrollback(key: () => string | null, fetch: ScrollbackFetch): PhoneScrollback;
+  fileRemote(hub: NetworkLink): PhoneFileRemote;
+  speech(dataDirectory: string): PhoneSpeech;
+  replySpeech(speech: PhoneSpeech, dataDirectory: string): PhoneReplySpeech;
+  hubOperations(hub: NetworkLink): PhoneHubOperations;
+}
+
+/** A window that never pages: it shows the live messages of the view it last observed. */
+export class LiveScrollback extends ChangeNotifier implements PhoneScrollback {
+  #key: string | null = null;
+  #messages: HostMessage[] = [];
+  readonly paging = false;
+  readonly hasOlder = false;
+  readonly hasNewer = false;
+  readonly following = true;
+  readonly loading = false;
+  readonly error = null;
+
+  get key(): string | null {
+    return this.#key;
+  }
+
+  get scope(): string | null {
+    return this.#key;
+  }
+
+  get messages(): readonly HostMessage[] {
+    return this.#messages;
+  }
+
+  observe(key: string | null, view: HostView): void {
+    if (this.isDisposed) return;
+    if (key === null || typeof view.conversation_id !== "string") {
+      this.#key = null;
+      this.#messages = [];
+      return;
+    }
+    this.#key = key;
+    this.#messages = (view.messages ?? []).filter(
+      (message) => (message.role === "user" || message.role === "assistant") && typeof message.text === "string",
+    );
+  }
+
+  older(): void {}
+  newer(): void {}
+  latest(): void {}
+  retry(): void {}
+
+  override dispose(): void {
+    this.#key = null;
+    this.#messages = [];
+    super.dispose();
+  }
+}
+
+/** A file-task executor with no tasks to run. */
+export class IdleFileRemote extends ChangeNotifier implements PhoneFileRemote {
+  host: string | null = null;
+  uiVisible = true;
+  backgroundActive = false;
+  executionContext: Readonly<Record<string, unknown>> = {};
+  readonly statusText = "";
+  #closed = false;
+
+  tick(host: string | null): void {
+    if (this.#closed) return;
+    this.host = host;
+  }
+
+  close(): void {
+    this.#closed = true;
+  }
+}
+
+/** Speech output with nothing behind it: never speaking, so stopping always succeeds. */
+export class SilentSpeech extends ChangeNotifier implements PhoneSpeech {
+  readonly backgroundActive = false;
+  error: string | null = null;
+
+  async stop(): Promise<void> {}
+
+  changed(): void {
+    this.notifyListeners();
+  }
+}
+
+/**
+ * One shared object per hub, counted by acquire and release; at zero it is ended and the next acquire
+ * makes a new one. The one place that counts for each kind.
+ */
+class PerHub<T extends { dispose(): void }> {
+  readonly #entries = new WeakMap<NetworkLink, { value: T; count: number }>();
+  readonly #make: (hub: NetworkLink) => T;
+
+  constructor(make: (hub: NetworkLink) => T) {
+    this.#make = make;
+  }
+
+  acquire(hub: NetworkLink): { value: T; release: () => void } {
+    let entry = this.#entries.get(hub);
+    if (entry === undefined) {
+      entry = { value: this.#make(hub), count: 0 };
+      this.#entries.set(hub, entry);
+    }
+    entry.count += 1;
+    const held = entry;
+    let released = false;
+    return {
+      value: held.value,
+      release: () => {
+        if (released) return;
+        released = true;
+        held.count -= 1;
+        if (held.count > 0) return;
+        if (this.#entries.get(hub) === held) this.#entries.delete(hub);
+        held.value.dispose();
+      },
+    };
+  }
+
+  count(hub: NetworkLink): number {
+    return this.#entries.get(hub)?.count ?? 0;
+  }
+}
+
+/** A wake requester that knows no verified wake route: it never wakes and is never busy. */
+class UnroutedWake extends ChangeNotifier {
+  readonly busy = false;
+  canWake(_hostId: string): boolean {
+    return false;
+  }
+  pendingPowerFor(_hostId: string): boolean {
+    return false;
+  }
+}
+
+class EmptyLedger {
+  dispose(): void {}
+}
+
+const wakeClients = new PerHub((_hub) => new UnroutedWake());
+const usageLedgers = new PerHub((_hub) => new EmptyLedger());
+
+/** The hub's one remote wake client; each holder releases its own acquire. */
+export function acquireRemoteWake(hub: NetworkLink): PhoneRemoteWake {
+  const { value, release } = wakeClients.acquire(hub);
+  return {
+    get busy() {
+      return value.busy;
+    },
+    canWake: (hostId) => value.canWake(hostId),
+    pendingPowerFor: (hostId) => value.pendingPowerFor(hostId),
+    addListener: (listener) => value.addListener(listener),
+    removeListener: (listener) => value.removeListener(listener),
+    release,
+  };
+}
+
+/** The hub's one usage ledger; each holder releases its own acquire. */
+export function acquireUsage(hub: NetworkLink): PhoneUsage {
+  return { release: usageLedgers.acquire(hub).release };
+}
+
+/** Holders of the shared per-hub objects, for tests of acquire and release. */
+export function sharedHolders(hub: NetworkLink): { remoteWake: number; usage: number } {
+  return { remoteWake: wakeClients.count(hub), usage: usageLedgers.count(hub) };
+}
+
+export const defaultPhoneNeighbours: PhoneNeighbours = {
+  usage: acquireUsage,
+  remoteWake: acquireRemoteWake,
+  scrollback: () => new LiveScrollback(),
+  fileRemote: () => new IdleFileRemote(),
+  speech: () => new SilentSpeech(),
+  replySpeech: () => ({ update: async () => {}, dispose() {} }),
+  hubOperations: networkHubOperations,
+};
+
+/** A wake failure as the sentence the screen shows. */
+export function wakeUserMessage(error: unknown): string {
+  if (error instanceof ServiceTimeout || (error instanceof Error && error.name === "TimeoutError")) {
+    return "Проверка не завершилась вовремя. Если компьютер не проснулся, включите его обычной кнопкой. Поручение автоматически повторяться не будет.";
+  }
+  if (error instanceof ValidationFailure) {
+    const message = error.message;
+    if (message.startsWith("wake_") || message.startsWith("runtime_")) {
+      const rules: [string[], string][] = [
+        [["permission", "denied"], "Удалённый запуск не разрешён или разрешение изменилось. Проверьте настройку на самом компьютере."],
+        [["unknown", "replay"], "Результат прежней попытки неизвестен. Автоматического повтора нет. Проверьте доставку сохранённого поручения."],
+        [["busy", "cooldown"], "Устройство занято другой проверкой. Дождитесь её завершения."],
+        [["target_not_ready"], "Компьютер пока не готов. Проверьте вход в приложение и завершение текущей работы."],
+      ];
+      // The rules are tried in this order; the first whose word the message contains decides.
+      const rule = rules.find(([words]) => words.some((word) => message.includes(word)));
+      if (rule !== undefined) return rule[1];
+      return "Настройки, подключение или проверенный маршрут изменились. Повторите проверку удалённого запуска.";
+    }
+    if (message !== "") return message;
+  }
+  return "Не удалось завершить удалённый запуск. Проверьте связь устройств.";
+}
