@@ -19,9 +19,11 @@ afterAll(async () => {
   await app?.stop();
 });
 
+/** The gallery is opened from its entry in the settings tab of the root screen. */
 async function openGallery(url: string, width = 1280): Promise<Page> {
   const page = await browser.newPage({ viewport: { width, height: 900 } });
   await page.goto(url);
+  await page.click("[data-testid=appearance-settings-entry]");
   await page.waitForSelector("[data-testid=appearance-sage]");
   return page;
 }
@@ -151,6 +153,7 @@ it("the sample keeps one column when the user's text size is large", async () =>
     }
   });
   await page.goto(app.url);
+  await page.click("[data-testid=appearance-settings-entry]");
   const sample = page.locator("[data-testid=appearance-preview]");
   await expect.poll(() => sample.getAttribute("data-wide")).toBe("false");
   expect((await sample.boundingBox())!.width).toBeGreaterThan(1000);

@@ -1,9 +1,21 @@
-import { RpcTarget } from "capnweb";
+import { RpcTarget, type RpcStub } from "capnweb";
 import type { AppLifecycle } from "../core/app_lifecycle.ts";
 import { ScreenModel } from "../core/screen_model.ts";
+import { ValidationFailure } from "../core/errors.ts";
+import type { BrowserCapabilitiesPort, BrowserPermissionRequester } from "../platform/browser_capabilities.ts";
+import { DevicePairingCardModel, type PairingScanner } from "../network/device_pairing_card.ts";
+import { pairingChannel } from "../network/pairing_channel.ts";
+import type { AppUpdatesModel } from "./app_updates.ts";
+import { AppShellModel, type AppShell } from "./app_shell.ts";
+import type { DevicePermissionsPageModel } from "./device_permissions_page.ts";
+import type { RunningApplication } from "./startup.ts";
 import type { AppearanceController } from "./appearance_controller.ts";
 import { AppearanceFrameModel } from "./appearance_frame.ts";
 import { AppearanceGalleryModel } from "./appearance_gallery.ts";
+import type { NetworkPageModel } from "./network_page.ts";
+import { RecoveryPageModel } from "./recovery_page.ts";
+
+const NOT_STARTED = "Приложение ещё не запущено";
 
 // Any screen model, whatever its view: `ScreenModel<V>` does not widen to `ScreenModel<unknown>`.
 type AnyScreenModel = ScreenModel<any>;
@@ -11,7 +23,8 @@ type AnyScreenModel = ScreenModel<any>;
 /** What the process owns for its whole life and hands to the screens it opens. */
 export interface AppServices {
   readonly lifecycle: AppLifecycle;
-  readonly appearance: AppearanceController;
+  /** The present start-up: the running application or the recovery screen. */
+  readonly shell: AppShell;
 }
 
 /**
@@ -34,14 +47,60 @@ export class AppSession extends RpcTarget {
     this.#services.lifecycle.set(visible === true);
   }
 
-  /** The application frame's view of the chosen palette. */
+  /** Which application the page draws: the running one or the recovery screen. */
+  openShell(): AppShellModel {
+    return this.#track(new AppShellModel(this.#services.shell));
+  }
+
+  /**
+   * The application frame's view of the chosen palette. Fails when start-up failed before it made the
+   * appearance controller; the frame then keeps an in-memory one.
+   */
   openAppearance(): AppearanceFrameModel {
-    return this.#track(new AppearanceFrameModel(this.#services.appearance));
+    return this.#track(new AppearanceFrameModel(this.#appearance()));
   }
 
   /** The appearance gallery, choosing through the process's appearance controller. */
   openAppearanceGallery(): AppearanceGalleryModel {
-    return this.#track(new AppearanceGalleryModel(this.#services.appearance));
+    return this.#track(new AppearanceGalleryModel(this.#appearance()));
+  }
+
+  /** The root screen. It lives as long as the process, so the session's end leaves it alone. */
+  openNetworkPage(): NetworkPageModel {
+    return this.#running().page;
+  }
+
+  /** The page's feed of its permissions (notifications, microphone) and its answers to requests. */
+  attachBrowserCapabilities(requester: RpcStub<BrowserPermissionRequester>): BrowserCapabilitiesPort {
+    return this.#track(this.#running().device.attachBrowser(requester));
+  }
+
+  /** The update card of the settings tab, following the hub's base URL. */
+  openUpdatesCard(): AppUpdatesModel {
+    const running = this.#running();
+    return this.#track(running.device.openUpdatesCard(() => running.link.base.href, running.link));
+  }
+
+  /** The device permissions page. */
+  openDevicePermissionsPage(): DevicePermissionsPageModel {
+    return this.#track(this.#running().device.openDevicePermissionsPage());
+  }
+
+  /** The pairing card; `scanner` reads a QR code through the page's camera when the page has one. */
+  openDevicePairingCard(scanner: RpcStub<PairingScanner> | null): DevicePairingCardModel {
+    const kept = scanner === null ? null : scanner.dup();
+    const model = new DevicePairingCardModel({
+      hub: this.#running().link,
+      channel: pairingChannel,
+      scanner: kept === null ? null : () => kept() as Promise<string | null>,
+    });
+    if (kept !== null) ScreenModel.whenDisposed(model as AnyScreenModel, () => kept[Symbol.dispose]());
+    return this.#track(model);
+  }
+
+  /** The recovery screen of the failed start-up. */
+  openRecovery(): RecoveryPageModel {
+    return this.#track(new RecoveryPageModel(this.#services.shell));
   }
 
   /** Ends everything this session opened. */
@@ -51,6 +110,18 @@ export class AppSession extends RpcTarget {
     this.#services.lifecycle.set(false);
     for (const model of [...this.#opened].reverse()) model.dispose();
     this.#opened.clear();
+  }
+
+  #running(): RunningApplication {
+    const running = this.#services.shell.running;
+    if (this.#closed || running === null) throw new ValidationFailure(NOT_STARTED);
+    return running;
+  }
+
+  #appearance(): AppearanceController {
+    const appearance = this.#services.shell.appearance;
+    if (appearance === null) throw new ValidationFailure(NOT_STARTED);
+    return appearance;
   }
 
   /** Registers a model opened for this session so that the session's end disposes it. */

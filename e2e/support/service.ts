@@ -1,0 +1,29 @@
+import { mkdtemp } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import type { LoggedRequest, ServiceControl } from "../../standins/service/control.ts";
+import { startService, type RunningService } from "../../standins/service/service.ts";
+
+export interface RunningStandin {
+  readonly service: RunningService;
+  readonly control: ServiceControl;
+  /** What the app needs to reach this stand-in over HTTPS and trust its certificate. */
+  readonly appEnv: NodeJS.ProcessEnv;
+  /** Requests the service received on its API paths since start or the last clear. */
+  requests(): readonly LoggedRequest[];
+  close(): Promise<void>;
+}
+
+/** Starts the stand-in network service on free loopback ports, with its test control on. */
+export async function startStandin(): Promise<RunningStandin> {
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), "morvalen-e2e-service-"));
+  const service = await startService({ dataDir, httpPort: 0, httpsPort: 0, control: true });
+  const control = service.control!;
+  return {
+    service,
+    control,
+    appEnv: { MORVALEN_SERVICE_URL: service.httpsUrl, MORVALEN_SERVICE_CA_FILE: service.caFile },
+    requests: () => control.log,
+    close: () => service.close(),
+  };
+}

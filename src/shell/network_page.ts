@@ -1,0 +1,270 @@
+import { failureText } from "../core/errors.ts";
+import { ScreenModel } from "../core/screen_model.ts";
+import {
+  checkAccountForm,
+  DEVICE_NAME_CONTROL_ONLY,
+  DEVICE_NAME_DEFAULT,
+  REGISTERED_MESSAGE,
+  SIGNED_OUT_MESSAGE,
+  SWITCHED_MESSAGE,
+  type AccountFormFields,
+} from "./account_block.ts";
+import { CONVERSATION_TAB, SETTINGS_TAB, TAB_COUNT } from "./root_tabs.ts";
+import { settingsEntries, settingsHeading, settingsIntroduction, settingsMessage, type SettingsEntry } from "./settings_tab.ts";
+
+/** What the root screen reads and calls of the network hub. */
+export interface NetworkPageHub {
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+  readonly signedIn: boolean;
+  readonly trusted: boolean;
+  readonly controlOnly: boolean;
+  /** Written by the server field before sign-in or registration. */
+  base: URL;
+  readonly deviceId: string | null;
+  readonly username: string | null;
+  readonly statusText: string;
+  readonly lastError: string | null;
+  readonly memoryScope: string | null;
+  readonly accountChangeBlocked: boolean;
+  readonly _security: unknown;
+  restore(): Promise<void>;
+  refresh(): Promise<void>;
+  login(user: string, password: string, deviceName: string): Promise<void>;
+  register(user: string, password: string): Promise<unknown>;
+  logout(): Promise<void>;
+}
+
+/** Longest text a form field takes from the page; longer ones are left as they were. */
+const FIELD_MAX_LENGTH = 10_000;
+
+export type FormField = keyof AccountFormFields;
+const FORM_FIELDS: readonly FormField[] = ["accountName", "password", "passwordRepeat", "deviceName", "server"];
+
+export interface SettingsTabView {
+  readonly entries: readonly SettingsEntry[];
+  readonly heading: string;
+  readonly introduction: string;
+  /** The page message, else the hub's last error. */
+  readonly message: string | null;
+  readonly server: string;
+  readonly statusText: string;
+  /** Key of the owner recovery card: a new device id gives a fresh card. */
+  readonly recoveryKey: string;
+}
+
+export interface NetworkPageView {
+  readonly signedIn: boolean;
+  readonly selectedTab: number;
+  readonly restoring: boolean;
+  readonly busy: boolean;
+  /** The last result or failure of an account action. */
+  readonly message: string | null;
+  readonly registering: boolean;
+  readonly showPassword: boolean;
+  /** The form's texts; `revision` moves only when the model itself changed them. */
+  readonly form: AccountFormFields & { readonly revision: number };
+  /** Counts requests to bring the account block into view. */
+  readonly accountScroll: number;
+  readonly settings: SettingsTabView;
+  readonly account: { readonly username: string | null; readonly accountChangeBlocked: boolean };
+}
+
+/**
+ * The root screen. It lives as long as the process: signed out it shows the settings tab alone, signed
+ * in the three phone tabs beside it. It restores a saved sign-in when it opens and runs the account
+ * block's actions, one at a time, turning every failure into the page message.
+ */
+export class NetworkPageModel extends ScreenModel<NetworkPageView> {
+  readonly #link: NetworkPageHub;
+  selectedTab = CONVERSATION_TAB;
+  restoring = true;
+  busy = false;
+  message: string | null = null;
+  registering = false;
+  showPassword = false;
+  #fields: AccountFormFields;
+  #fieldsRevision = 0;
+  #accountScroll = 0;
+
+  constructor(link: NetworkPageHub) {
+    super({ persistent: true });
+    this.#link = link;
+    this.#fields = {
+      accountName: "",
+      password: "",
+      passwordRepeat: "",
+      deviceName: link.controlOnly ? DEVICE_NAME_CONTROL_ONLY : DEVICE_NAME_DEFAULT,
+      server: link.base.href,
+    };
+    const listener = () => this.changed();
+    link.addListener(listener);
+    this.disposables.add(() => link.removeListener(listener));
+    if (link.signedIn) {
+      this.restoring = false;
+    } else {
+      void link
+        .restore()
+        .catch(() => {})
+        .finally(() => {
+          if (this.isDisposed) return;
+          this.restoring = false;
+          this.changed();
+        });
+    }
+  }
+
+  get fields(): AccountFormFields {
+    return this.#fields;
+  }
+
+  view(): NetworkPageView {
+    const link = this.#link;
+    const memoryScope = link.memoryScope;
+    const message = settingsMessage(this.message, link.lastError);
+    return {
+      signedIn: link.signedIn,
+      selectedTab: this.selectedTab,
+      restoring: this.restoring,
+      busy: this.busy,
+      message: this.message,
+      registering: this.registering,
+      showPassword: this.showPassword,
+      form: { ...this.#fields, revision: this.#fieldsRevision },
+      accountScroll: this.#accountScroll,
+      settings: {
+        entries: settingsEntries({
+          signedIn: link.signedIn,
+          trusted: link.trusted,
+          restoring: this.restoring,
+          hasMemoryScope: memoryScope !== null,
+          ownerBound: memoryScope !== null && ownerBound(link, memoryScope),
+          hasMessage: message !== null,
+        }),
+        heading: settingsHeading(link.signedIn),
+        introduction: settingsIntroduction(link.controlOnly),
+        message,
+        server: link.base.href,
+        statusText: link.statusText,
+        recoveryKey: `recover-${link.deviceId ?? ""}`,
+      },
+      account: { username: link.username, accountChangeBlocked: link.accountChangeBlocked },
+    };
+  }
+
+  selectTab(tab: number): void {
+    if (!Number.isInteger(tab) || tab < 0 || tab >= TAB_COUNT || tab === this.selectedTab) return;
+    this.selectedTab = tab;
+    this.changed();
+  }
+
+  /** Shows the settings tab and asks the page to bring the account block into view. */
+  openNetworkAccount(): void {
+    this.selectedTab = SETTINGS_TAB;
+    this.#accountScroll += 1;
+    this.changed();
+  }
+
+  /** The page keeps the model's copy of a field in step while the user types. */
+  edit(field: string, value: string): void {
+    if (!(FORM_FIELDS as readonly string[]).includes(field) || !isFieldText(value)) return;
+    this.#fields = { ...this.#fields, [field]: value };
+  }
+
+  /** The login/registration switch; the repeated password and the message are cleared. */
+  setRegistering(registering: boolean): void {
+    if (this.busy || this.isDisposed) return;
+    this.registering = registering === true;
+    this.#setFields({ passwordRepeat: "" });
+    this.message = null;
+    this.changed();
+  }
+
+  toggleShowPassword(): void {
+    this.showPassword = !this.showPassword;
+    this.changed();
+  }
+
+  /** Submits the sign-in or registration form with the texts the page holds now. */
+  async submit(form?: Partial<Record<FormField, string>>): Promise<void> {
+    // The form exists only while signed out; a new base under a live session would move it to another server.
+    if (this.busy || this.#link.signedIn) return;
+    if (form !== undefined && form !== null && typeof form === "object") {
+      for (const field of FORM_FIELDS) {
+        const value = form[field];
+        if (isFieldText(value)) this.#fields = { ...this.#fields, [field]: value };
+      }
+    }
+    await this.run(async () => {
+      const checked = checkAccountForm(this.#fields, this.registering);
+      // Adopted before the service is asked, so a failed sign-in keeps the address the user typed.
+      this.#link.base = checked.base;
+      if (this.registering) {
+        await this.#link.register(checked.name, checked.password);
+        if (this.isDisposed) return;
+        this.registering = false;
+        this.#setFields({ passwordRepeat: "" });
+        this.message = REGISTERED_MESSAGE;
+        this.changed();
+      }
+      await this.#link.login(checked.name, checked.password, checked.deviceName);
+      if (this.isDisposed) return;
+      this.#setFields({ password: "" });
+      this.message = null;
+    });
+  }
+
+  /** Signs out after the page's confirmation; `switching` is true for "Сменить аккаунт". */
+  async leaveAccount(switching: boolean): Promise<void> {
+    if (this.busy || this.isDisposed) return;
+    await this.run(async () => {
+      await this.#link.logout();
+      if (this.isDisposed) return;
+      this.#setFields({ accountName: "", password: "", passwordRepeat: "" });
+      this.registering = false;
+      this.message = switching === true ? SWITCHED_MESSAGE : SIGNED_OUT_MESSAGE;
+    });
+  }
+
+  /** "Обновить устройства": reloads the device list and profile. */
+  async refreshDevices(): Promise<void> {
+    if (this.busy) return;
+    await this.run(() => this.#link.refresh());
+  }
+
+  /** One account action at a time: busy while it runs, its failure becomes the page message. */
+  async run(action: () => Promise<void>): Promise<void> {
+    this.busy = true;
+    this.message = null;
+    this.changed();
+    try {
+      await action();
+    } catch (error) {
+      this.message = failureText(error);
+    } finally {
+      if (!this.isDisposed) {
+        this.busy = false;
+        this.changed();
+      }
+    }
+  }
+
+  #setFields(changes: Partial<AccountFormFields>): void {
+    this.#fields = { ...this.#fields, ...changes };
+    this.#fieldsRevision += 1;
+  }
+}
+
+function isFieldText(value: unknown): value is string {
+  return typeof value === "string" && value.length <= FIELD_MAX_LENGTH;
+}
+
+/** Whether the hub's command signer is the owner binding's for the present scope. */
+function ownerBound(link: NetworkPageHub, memoryScope: string): boolean {
+  try {
+    const signer = link._security as { boundScope?: unknown } | null;
+    return typeof signer === "object" && signer !== null && signer.boundScope === memoryScope;
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,155 @@
+import {
+  Accordion,
+  AccordionDetails,
+  AccordionSummary,
+  Box,
+  Button,
+  Card,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+  Typography,
+} from "@mui/material";
+import type { RpcStub } from "capnweb";
+import { Fragment, type ReactNode, type Ref } from "react";
+import type { Session } from "../web/bridge.ts";
+import { useSession } from "../web/session_context.ts";
+import { AccountCard, AccountForm } from "./account_block_screen.tsx";
+import { DevicePairingCard } from "../network/device_pairing_card_screen.tsx";
+import { AppUpdatesCard } from "./app_updates_card.tsx";
+import { DevicePermissionsLink } from "./device_permissions_page_screen.tsx";
+import type { NetworkPageModel, NetworkPageView } from "./network_page.ts";
+import {
+  APPEARANCE_SUBTITLE,
+  APPEARANCE_TITLE,
+  PRIVACY_TEXT,
+  PRIVACY_TITLE,
+  REFRESH_DEVICES,
+  SERVER_PREFIX,
+  type SettingsEntry,
+} from "./settings_tab.ts";
+import { SHELL_ICONS, ShellIcon } from "./shell_icons.tsx";
+
+/** Flutter's deep orange, the colour of the page message. */
+const MESSAGE_COLOUR = "#FF5722";
+
+export interface SettingsTabProps {
+  readonly view: NetworkPageView;
+  readonly model: RpcStub<NetworkPageModel>;
+  /** The account block, so that the account button can bring it into view. */
+  readonly accountRef: Ref<HTMLDivElement>;
+  readonly onOpenAppearance: () => void;
+  readonly onOpenPermissions: () => void;
+}
+
+/** The settings tab: its entries in their order, each present under its condition. */
+export function SettingsTab(props: SettingsTabProps) {
+  const { view } = props;
+  const session = useSession();
+  return (
+    <Box data-testid="settings-tab" sx={{ height: "100%", overflowY: "auto", p: "20px" }}>
+      <Box sx={{ maxWidth: 700, mx: "auto", display: "flex", flexDirection: "column", alignItems: "stretch" }}>
+        {view.settings.entries.map((entry) => (
+          <Fragment key={entry === "owner-recovery" ? view.settings.recoveryKey : entry}>{settingsEntry(entry, props, session)}</Fragment>
+        ))}
+      </Box>
+    </Box>
+  );
+}
+
+function settingsEntry(entry: SettingsEntry, props: SettingsTabProps, session: Session): ReactNode {
+  const { view, model } = props;
+  const settings = view.settings;
+  switch (entry) {
+    case "appearance":
+      return (
+        <Card variant="outlined" sx={{ mb: 1.5 }}>
+          <ListItemButton data-testid="appearance-settings-entry" onClick={props.onOpenAppearance}>
+            <ListItemIcon>
+              <ShellIcon path={SHELL_ICONS.palette} />
+            </ListItemIcon>
+            <ListItemText primary={APPEARANCE_TITLE} secondary={APPEARANCE_SUBTITLE} />
+            <ShellIcon path={SHELL_ICONS.chevronRight} color="action" />
+          </ListItemButton>
+        </Card>
+      );
+    case "heading":
+      return (
+        <Typography component="h1" data-testid="settings-heading" sx={{ fontSize: 24, fontWeight: 700, mb: "14px" }}>
+          {settings.heading}
+        </Typography>
+      );
+    case "introduction":
+      return <Typography data-testid="settings-introduction">{settings.introduction}</Typography>;
+    case "space-after-introduction":
+      return <Box sx={{ height: 20 }} />;
+    case "identity-login":
+      // Seat of the quick sign-in card (IdentityLoginCard), which carries the account block's key while
+      // signed out; until it lands, the key marks its place just above the form.
+      return <div ref={props.accountRef} data-testid="account-block-anchor" />;
+    case "account-card":
+      return <AccountCard ref={props.accountRef} view={view} model={model} />;
+    case "device-tools":
+      return (
+        <Box data-testid="device-tools">
+          <Box sx={{ height: 12 }} />
+          <Button
+            variant="outlined"
+            sx={{ textTransform: "none", alignSelf: "flex-start" }}
+            data-testid="settings-refresh-devices"
+            disabled={view.busy}
+            onClick={() => model.refreshDevices().catch(() => {})}
+          >
+            {REFRESH_DEVICES}
+          </Button>
+          <Box sx={{ height: 12 }} />
+          <Typography sx={{ userSelect: "text", overflowWrap: "anywhere" }} data-testid="settings-server">
+            {SERVER_PREFIX}
+            {settings.server}
+          </Typography>
+          <Typography variant="body2" color="text.secondary" data-testid="settings-status">
+            {settings.statusText}
+          </Typography>
+        </Box>
+      );
+    case "account-form":
+      return <AccountForm view={view} model={model} />;
+    case "message":
+      return (
+        <Typography data-testid="settings-message" sx={{ mt: "18px", color: MESSAGE_COLOUR, userSelect: "text", overflowWrap: "anywhere" }}>
+          {settings.message}
+        </Typography>
+      );
+    case "space-before-privacy":
+      return <Box sx={{ height: 22 }} />;
+    case "privacy":
+      return (
+        <Accordion disableGutters elevation={0} square sx={{ bgcolor: "transparent", "&::before": { display: "none" } }}>
+          <AccordionSummary expandIcon={<ShellIcon path={SHELL_ICONS.expandMore} />} data-testid="settings-privacy" sx={{ px: 0 }}>
+            {PRIVACY_TITLE}
+          </AccordionSummary>
+          <AccordionDetails sx={{ px: 0, pt: 0, pb: 2 }}>
+            <Typography variant="body2">{PRIVACY_TEXT}</Typography>
+          </AccordionDetails>
+        </Accordion>
+      );
+    // Seats of entries whose screens come with their own work; each renders here once wired in:
+    // "service-connections", "agent-account", "offline-continuity", "emergency", "owner-recovery"
+    // (keyed by `recoveryKey`), "sign-in-methods", "network", "protected-memory" and "protected-archive".
+    case "app-updates":
+      return <AppUpdatesCard open={() => session.openUpdatesCard()} />;
+    case "device-permissions":
+      return <DevicePermissionsLink onOpen={props.onOpenPermissions} />;
+    case "service-connections":
+    case "agent-account":
+    case "offline-continuity":
+    case "emergency":
+    case "owner-recovery":
+    case "sign-in-methods":
+    case "network":
+    case "protected-memory":
+    case "protected-archive":
+    case "pairing":
+      return <DevicePairingCard open={(scanner) => session.openDevicePairingCard(scanner)} />;
+  }
+}

@@ -1,0 +1,145 @@
+import { KelmarchController } from "../agent_client/workspace.ts";
+import type { AppLifecycle } from "../core/app_lifecycle.ts";
+import { type Clock, systemClock } from "../core/clock.ts";
+import { ValidationFailure } from "../core/errors.ts";
+import { OSDeviceStore } from "../network/device_vault.ts";
+import { NetworkLink } from "../network/network.ts";
+import { loadServiceTrust, relayHttpClient, serviceBaseUrl } from "../network/service_request.ts";
+import { SecureStoreChannel } from "../platform/secure_store.ts";
+import { AppearanceController } from "./appearance_controller.ts";
+import { ASSETS_DIRECTORY, Course } from "./course.ts";
+import { applicationSupportDirectory, desktopDataPath } from "./data_root.ts";
+import { DeviceServices, readApplicationVersion } from "./device_services.ts";
+import { NetworkPageModel } from "./network_page.ts";
+import { ProgressController, ProgressStore } from "./progress_store.ts";
+
+export const NODE_FLAG = "--background-node";
+export const REMOTE_UI_FLAG = "--remote-ui";
+export const MODE_CONFLICT = "Выберите один режим: узел или пульт";
+export const NODE_BLOCKED_PREFIX = "MORVALEN node startup blocked: ";
+export const NODE_FAILURE_EXIT_CODE = 78;
+/** How long start-up waits for the agent controller's saved environment. */
+export const CONTROLLER_LOAD_LIMIT_MS = 20_000;
+export const CONTROL_DIRECTORY = "control";
+export const STUDIO_DIRECTORY = "studio";
+/** The course progress folder under the data root. */
+export const PROGRESS_DIRECTORY = "kelmarch";
+
+/** The node role: its start-up failures end the process instead of showing the recovery screen. */
+export function isNodeRole(args: readonly string[]): boolean {
+  return args.includes(NODE_FLAG);
+}
+
+/** The load of the agent controller did not finish in time; the load itself goes on. */
+export class StartupTimeout extends Error {
+  constructor(milliseconds: number) {
+    super(`Загрузка сохранённой среды не завершилась за ${milliseconds / 1000} с`);
+    this.name = "TimeoutError";
+  }
+}
+
+/** The text form of a start-up failure, as the node line and the recovery screen's details show it. */
+export function startupErrorText(error: unknown): string {
+  return String(error);
+}
+
+export interface StartupOptions {
+  readonly args: readonly string[];
+  readonly env: NodeJS.ProcessEnv;
+  readonly lifecycle: AppLifecycle;
+  readonly clock?: Clock;
+  readonly assetsDirectory?: string;
+  readonly applicationSupportDirectory?: (env: NodeJS.ProcessEnv) => string;
+  readonly controllerLoadLimitMs?: number;
+  readonly createController?: (dataDirectory: string) => KelmarchController;
+}
+
+/** The objects a successful start-up owns for the rest of the process. */
+export interface RunningApplication {
+  readonly dataRoot: string;
+  readonly appearance: AppearanceController;
+  readonly controller: KelmarchController;
+  readonly link: NetworkLink;
+  readonly page: NetworkPageModel;
+  readonly device: DeviceServices;
+}
+
+/** A failed start-up, with whatever it had made when the step failed. */
+export interface FailedStartup {
+  readonly error: unknown;
+  readonly appearance: AppearanceController | null;
+  readonly controller: KelmarchController | null;
+}
+
+export type StartupOutcome = ({ kind: "running" } & RunningApplication) | ({ kind: "failed" } & FailedStartup);
+
+/**
+ * One run of start-up: role, data root, the appearance controller, the agent controller loaded within the
+ * time limit, the course and progress stores, the network hub and the root screen. Every failure becomes
+ * the failed outcome with the error; nothing on disk is reset.
+ */
+export async function startUp(options: StartupOptions): Promise<StartupOutcome> {
+  const clock = options.clock ?? systemClock;
+  let appearance: AppearanceController | null = null;
+  let controller: KelmarchController | null = null;
+  try {
+    const args = options.args;
+    const remoteUi = args.includes(REMOTE_UI_FLAG);
+    if (isNodeRole(args) && remoteUi) throw new ValidationFailure(MODE_CONFLICT);
+
+    const supportDirectory = (options.applicationSupportDirectory ?? applicationSupportDirectory)(options.env);
+    const dataRoot = desktopDataPath(supportDirectory, options.env);
+
+    appearance = new AppearanceController(dataRoot);
+    await appearance.load();
+
+    const controllerDirectory = `${dataRoot}/${remoteUi ? CONTROL_DIRECTORY : STUDIO_DIRECTORY}`;
+    controller = (options.createController ?? ((directory) => new KelmarchController(directory)))(controllerDirectory);
+    const powerTransitionPending = controller.powerTestId !== null;
+    await withinLimit(controller.load({ autoStart: false }), options.controllerLoadLimitMs ?? CONTROLLER_LOAD_LIMIT_MS, clock);
+    if (powerTransitionPending) controller.enterPowerReconciliation();
+
+    // Loaded and dropped: only a missing or malformed course stops start-up.
+    await Course.load(options.assetsDirectory ?? ASSETS_DIRECTORY);
+    await new ProgressStore(`${dataRoot}/${PROGRESS_DIRECTORY}`).load();
+    new ProgressController();
+
+    const trust = await loadServiceTrust(options.env);
+    const link = new NetworkLink(controller, serviceBaseUrl(options.env), {
+      clock,
+      lifecycle: options.lifecycle,
+      trust,
+      deviceStore: new OSDeviceStore(new SecureStoreChannel(dataRoot)),
+    });
+    let page: NetworkPageModel;
+    try {
+      page = new NetworkPageModel(link);
+    } catch (error) {
+      link.dispose();
+      throw error;
+    }
+    // The updater reads releases from the same service, so it trusts the same authorities.
+    const device = new DeviceServices({
+      dataRoot,
+      lifecycle: options.lifecycle,
+      clock,
+      version: await readApplicationVersion(),
+      dispatcher: relayHttpClient(trust),
+    });
+    return { kind: "running", dataRoot, appearance, controller, link, page, device };
+  } catch (error) {
+    return { kind: "failed", error, appearance, controller };
+  }
+}
+
+/** Waits for `work` at most `milliseconds`; the work itself is not cancelled. */
+async function withinLimit<T>(work: Promise<T>, milliseconds: number, clock: Clock): Promise<T> {
+  let expire!: (error: Error) => void;
+  const limit = new Promise<never>((_, reject) => (expire = reject));
+  const timer = clock.setTimeout(() => expire(new StartupTimeout(milliseconds)), milliseconds);
+  try {
+    return await Promise.race([work, limit]);
+  } finally {
+    timer.cancel();
+  }
+}
