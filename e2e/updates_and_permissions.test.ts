@@ -1,0 +1,75 @@
+import { afterAll, beforeAll, expect, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { releaseControl } from "../standins/service/releases.ts";
+import { launchBrowser } from "./support/browser.ts";
+import { startApp, type RunningApp } from "./support/app.ts";
+import { startStandin, type RunningStandin } from "./support/service.ts";
+
+let standin: RunningStandin;
+let browser: Browser;
+let app: RunningApp;
+
+beforeAll(async () => {
+  [standin, browser] = await Promise.all([startStandin(), launchBrowser()]);
+  app = await startApp({ env: standin.appEnv });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.stop();
+  await standin?.close();
+});
+
+async function openSettings(): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  await page.goto(app.url);
+  await page.waitForSelector("[data-testid=settings-tab]");
+  return page;
+}
+
+it("the update card finds the stand-in's release and downloads it with visible progress", async () => {
+  releaseControl(standin.control).pace(40);
+  const page = await openSettings();
+  const message = page.locator("[data-testid=app-updates-message]");
+  await expect.poll(() => message.textContent(), { timeout: 15_000 }).toContain("Доступна версия 0.2.0");
+
+  await page.click("[data-testid=app-updates-main]");
+  await expect
+    .poll(() => page.locator("[data-testid=app-updates-progress]").textContent(), { timeout: 10_000 })
+    .toMatch(/^Скачано \d+\.\d из 1\.5 МБ · \d+%$/);
+  await expect.poll(() => message.textContent(), { timeout: 15_000 }).toContain("Обновление скачано и проверено");
+
+  await page.context().close();
+});
+
+it("a package whose digest differs from the published one is refused and removed", async () => {
+  releaseControl(standin.control).tamper(true);
+  const fresh = await startApp({ env: standin.appEnv });
+  try {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const page = await context.newPage();
+    await page.goto(fresh.url);
+    const message = page.locator("[data-testid=app-updates-message]");
+    await expect.poll(() => message.textContent(), { timeout: 15_000 }).toContain("Доступна версия 0.2.0");
+    await page.click("[data-testid=app-updates-main]");
+    await expect
+      .poll(() => message.textContent(), { timeout: 15_000 })
+      .toContain("Контрольная сумма файла не совпала с опубликованной. Файл удалён.");
+    await context.close();
+  } finally {
+    releaseControl(standin.control).tamper(false);
+    await fresh.stop();
+  }
+});
+
+it("the permissions page opens from the settings tab and shows the desktop's rows", async () => {
+  const page = await openSettings();
+  await page.context().grantPermissions(["microphone"], { origin: new URL(app.url).origin });
+  await page.click("[data-testid=device-permissions-entry]");
+  for (const row of ["permission-images", "permission-microphone", "permission-background"]) {
+    await page.waitForSelector(`[data-testid=${row}]`);
+  }
+  expect(await page.textContent("[data-testid=status-images]")).toBe("Только выбранные фотографии");
+  await page.context().close();
+});
