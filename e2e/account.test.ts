@@ -35,6 +35,8 @@ async function openPhone(url: string): Promise<Page> {
 
 const tabs = (page: Page) => page.locator("[data-testid=network-page-tabs] button");
 const message = (page: Page) => page.textContent("[data-testid=settings-message]");
+// The update card reads the release description on its own; everything else is the account's traffic.
+const accountRequests = () => standin.requests().filter((entry) => !entry.path.startsWith("/download/"));
 
 it("a newcomer registers, sees the four tabs, stays signed in across a restart, signs out and signs in again", async () => {
   const app = await startAgainst();
@@ -90,7 +92,7 @@ it("a password too long for registration is refused on the page and nothing reac
   await expect
     .poll(() => message(page))
     .toBe("Пароль должен содержать от 10 символов. Если пароль очень длинный, сократите его.");
-  expect(standin.requests()).toEqual([]);
+  expect(accountRequests()).toEqual([]);
   // The form keeps what was typed, so it can be corrected.
   expect(await page.inputValue("[data-testid=account-password]")).toBe(long);
   await page.close();
@@ -111,7 +113,7 @@ it("a server address that does not parse shows the parser's message and nothing 
     parserMessage = (error as Error).message;
   }
   await expect.poll(() => message(page)).toBe(parserMessage);
-  expect(standin.requests()).toEqual([]);
+  expect(accountRequests()).toEqual([]);
   await page.close();
 });
 

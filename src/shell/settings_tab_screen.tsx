@@ -149,6 +149,7 @@ function settingsEntry(entry: SettingsEntry, props: SettingsTabProps, session: S
     case "network":
     case "protected-memory":
     case "protected-archive":
+      return null;
     case "pairing":
       return <DevicePairingCard open={(scanner) => session.openDevicePairingCard(scanner)} />;
   }

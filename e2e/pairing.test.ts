@@ -1,0 +1,113 @@
+import { readdir, readFile } from "node:fs/promises";
+import path from "node:path";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { DeviceVault } from "../src/network/device_vault.ts";
+import { launchBrowser } from "./support/browser.ts";
+import { startApp, type RunningApp } from "./support/app.ts";
+import { startStandin, type RunningStandin } from "./support/service.ts";
+
+let standin: RunningStandin;
+let browser: Browser;
+const apps: RunningApp[] = [];
+let accounts = 0;
+
+beforeAll(async () => {
+  [standin, browser] = await Promise.all([startStandin(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  for (const app of apps) await app.stop();
+  await standin?.close();
+});
+
+async function newAccount(): Promise<{ name: string; password: string }> {
+  accounts += 1;
+  const name = `pair_user_${accounts}`;
+  const password = "пароль-для-пары";
+  await standin.control.createAccount(name, password);
+  return { name, password };
+}
+
+/** The simulated computer's pairing link for an account, as its page shows it. */
+async function issuedLink(account: string): Promise<{ link: string; owner_key: string }> {
+  const response = await fetch(new URL(`simulated/pair/link?account=${encodeURIComponent(account)}`, standin.service.httpUrl));
+  expect(response.status).toBe(200);
+  const issued = (await response.json()) as { link: string };
+  const data = new URL(issued.link).searchParams.get("data")!;
+  return { link: issued.link, owner_key: JSON.parse(Buffer.from(data, "base64url").toString("utf8")).owner_key };
+}
+
+/** The vault state of the app's installation, read from the secure store's files. */
+async function vaultState(dataDir: string): Promise<Record<string, unknown>> {
+  const folder = path.join(dataDir, "secure-store");
+  const slot = (await readdir(folder).catch(() => [] as string[])).find((name) => name.endsWith(".state.slot"));
+  if (slot === undefined) return {};
+  return JSON.parse(await readFile(path.join(folder, slot), "utf8"));
+}
+
+async function openApp(app: RunningApp): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  await page.goto(app.url);
+  await page.waitForSelector("[data-testid=pairing-card]");
+  return page;
+}
+
+async function signIn(page: Page, account: { name: string; password: string }): Promise<void> {
+  await page.fill("[data-testid=account-name]", account.name);
+  await page.fill("[data-testid=account-password]", account.password);
+  await page.click("[data-testid=account-submit]");
+}
+
+it("a pasted link pairs the phone with the simulated computer and keeps a grant the owner key verifies", async () => {
+  const account = await newAccount();
+  const issued = await issuedLink(account.name);
+  const app = await startApp({ env: standin.appEnv });
+  apps.push(app);
+  const page = await openApp(app);
+  expect(await page.locator("[data-testid=pairing-scan-unavailable]").isVisible()).toBe(true);
+
+  await page.click("[data-testid=pairing-paste]");
+  await page.fill("[data-testid=pairing-paste-field]", issued.link);
+  await page.click("[data-testid=pairing-paste-submit]");
+  await expect
+    .poll(() => page.textContent("[data-testid=pairing-message]"))
+    .toBe("Код прочитан. Войдите в аккаунт MORVALEN, чтобы продолжить.");
+
+  await signIn(page, account);
+  await expect.poll(() => page.locator("[data-testid=network-page-tabs] button").count(), { timeout: 20_000 }).toBe(4);
+  // The runtime finishes once the computer answered: the grant is kept and the pending pairing is gone.
+  await expect
+    .poll(async () => {
+      const state = await vaultState(app.dataDir);
+      return [Object.keys((state.peer_grants ?? {}) as object).length, state.pair_pending === undefined];
+    }, { timeout: 20_000 })
+    .toEqual([1, true]);
+
+  const state = await vaultState(app.dataDir);
+  const [stored] = Object.values(state.peer_grants as Record<string, { grant: { body: string; signature: string } }>);
+  const vault = new DeviceVault(app.dataDir, new URL(standin.service.httpsUrl), { read: async () => null, write: async () => {} });
+  expect(vault.verify(stored!.grant, issued.owner_key)).toBe(true);
+  await page.close();
+});
+
+it("a link handed to the application waits for the user's confirmation before anything is sent", async () => {
+  const account = await newAccount();
+  const issued = await issuedLink(account.name);
+  standin.control.clearLog();
+  const app = await startApp({ env: standin.appEnv, args: ["--remote-ui", issued.link] });
+  apps.push(app);
+  const page = await openApp(app);
+  await page.waitForSelector("[data-testid=pairing-delivered]");
+  await page.waitForTimeout(500);
+  expect(standin.requests().filter((entry) => entry.path.startsWith("/api/security/pairings"))).toEqual([]);
+  expect(await vaultState(app.dataDir)).toEqual({});
+
+  await page.click("[data-testid=pairing-delivered-confirm]");
+  await expect
+    .poll(() => page.textContent("[data-testid=pairing-message]"))
+    .toBe("Код прочитан. Войдите в аккаунт MORVALEN, чтобы продолжить.");
+  expect((await vaultState(app.dataDir)).pair_pending).toBeDefined();
+  await page.close();
+});
