@@ -1,5 +1,6 @@
 import { RpcTarget, type RpcStub } from "capnweb";
 import { DisposableStore } from "./disposables.ts";
+import type { ChangeNotifier } from "./observable.ts";
 
 export type ViewCallback<V> = (view: V) => void;
 
@@ -34,6 +35,13 @@ export abstract class ScreenModel<V> extends RpcTarget {
 
   get isDisposed(): boolean {
     return this.disposables.isDisposed;
+  }
+
+  /** Pushes a fresh view after every change of `notifier`, until this model is disposed. */
+  protected follow(notifier: Pick<ChangeNotifier, "addListener" | "removeListener">): void {
+    const listener = () => this.changed();
+    notifier.addListener(listener);
+    this.disposables.add(() => notifier.removeListener(listener));
   }
 
   /** Queues one push of the present view; several changes in one turn of the loop give one push. */

@@ -92,9 +92,7 @@ export class AppShellModel extends ScreenModel<AppShellView> {
   constructor(shell: AppShell) {
     super();
     this.#shell = shell;
-    const listener = () => this.changed();
-    shell.addListener(listener);
-    this.disposables.add(() => shell.removeListener(listener));
+    this.follow(shell);
   }
 
   view(): AppShellView {

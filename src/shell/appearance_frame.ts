@@ -13,9 +13,7 @@ export class AppearanceFrameModel extends ScreenModel<AppearanceFrameView> {
   constructor(controller: AppearanceController) {
     super();
     this.#controller = controller;
-    const listener = () => this.changed();
-    controller.addListener(listener);
-    this.disposables.add(() => controller.removeListener(listener));
+    this.follow(controller);
   }
 
   view(): AppearanceFrameView {

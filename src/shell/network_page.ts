@@ -97,9 +97,7 @@ export class NetworkPageModel extends ScreenModel<NetworkPageView> {
       deviceName: link.controlOnly ? DEVICE_NAME_CONTROL_ONLY : DEVICE_NAME_DEFAULT,
       server: link.base.href,
     };
-    const listener = () => this.changed();
-    link.addListener(listener);
-    this.disposables.add(() => link.removeListener(listener));
+    this.follow(link);
     if (link.signedIn) {
       this.restoring = false;
     } else {

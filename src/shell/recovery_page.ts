@@ -15,9 +15,7 @@ export class RecoveryPageModel extends ScreenModel<RecoveryPageView> {
   constructor(shell: AppShell) {
     super();
     this.#shell = shell;
-    const listener = () => this.changed();
-    shell.addListener(listener);
-    this.disposables.add(() => shell.removeListener(listener));
+    this.follow(shell);
   }
 
   view(): RecoveryPageView {
