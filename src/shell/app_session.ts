@@ -1,10 +1,13 @@
 import { RpcTarget, type RpcStub } from "capnweb";
 import type { AppLifecycle } from "../core/app_lifecycle.ts";
+import type { Clock } from "../core/clock.ts";
 import { ScreenModel } from "../core/screen_model.ts";
 import { ValidationFailure } from "../core/errors.ts";
 import type { BrowserCapabilitiesPort, BrowserPermissionRequester } from "../platform/browser_capabilities.ts";
+import type { BrowserFileRequester, FilesPickerPort } from "../platform/files_channel.ts";
 import { DevicePairingCardModel, type PairingScanner } from "../network/device_pairing_card.ts";
 import { pairingChannel } from "../network/pairing_channel.ts";
+import { PhoneControlsModel, type PhoneSection } from "../phone/phone_controls.ts";
 import type { AppUpdatesModel } from "./app_updates.ts";
 import { AppShellModel, type AppShell } from "./app_shell.ts";
 import type { DevicePermissionsPageModel } from "./device_permissions_page.ts";
@@ -25,6 +28,8 @@ export interface AppServices {
   readonly lifecycle: AppLifecycle;
   /** The present start-up: the running application or the recovery screen. */
   readonly shell: AppShell;
+  /** The clock of the screens' timers; the system clock when absent. */
+  readonly clock?: Clock;
 }
 
 /**
@@ -75,6 +80,11 @@ export class AppSession extends RpcTarget {
     return this.#track(this.#running().device.attachBrowser(requester));
   }
 
+  /** The page's file input and camera, which the files channel asks for a file. */
+  attachFilesPicker(requester: RpcStub<BrowserFileRequester>): FilesPickerPort {
+    return this.#track(this.#running().device.filesPicker.attach(requester));
+  }
+
   /** The update card of the settings tab, following the hub's base URL. */
   openUpdatesCard(): AppUpdatesModel {
     const running = this.#running();
@@ -96,6 +106,20 @@ export class AppSession extends RpcTarget {
     });
     if (kept !== null) ScreenModel.whenDisposed(model as AnyScreenModel, () => kept[Symbol.dispose]());
     return this.#track(model);
+  }
+
+  /** The phone screen: its 2 s poll runs for as long as the page keeps it open. */
+  openPhoneControls(section: unknown): PhoneControlsModel {
+    const running = this.#running();
+    return this.#track(
+      new PhoneControlsModel({
+        hub: running.link,
+        section: phoneSectionOf(section),
+        permissions: running.device.devicePermissions,
+        lifecycle: this.#services.lifecycle,
+        clock: this.#services.clock,
+      }),
+    );
   }
 
   /** The recovery screen of the failed start-up. */
@@ -134,4 +158,9 @@ export class AppSession extends RpcTarget {
     ScreenModel.whenDisposed(model, () => this.#opened.delete(model));
     return model;
   }
+}
+
+/** A section the page asked for; anything else is the conversation. */
+function phoneSectionOf(value: unknown): PhoneSection {
+  return value === 1 || value === 2 ? value : 0;
 }

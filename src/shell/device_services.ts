@@ -13,6 +13,7 @@ import { DesktopUpdatesChannel } from "../platform/updates_channel.ts";
 import { AppUpdateService, AppUpdatesModel } from "./app_updates.ts";
 import { DevicePermissions } from "./device_permissions.ts";
 import { DevicePermissionsPageModel } from "./device_permissions_page.ts";
+import { appTemporaryDirectory, BrowserFilesPicker, DesktopFilesChannel } from "../platform/files_channel.ts";
 
 /** The folder of the data root that holds the updater's pin and downloaded package. */
 export const UPDATES_FOLDER = "updates";
@@ -37,6 +38,11 @@ export class DeviceServices {
   readonly deviceAccess: DesktopDeviceAccessChannel;
   readonly devicePermissions: DevicePermissions;
   readonly photos = new PhotoSource(new DesktopPhotosChannel());
+  /** The page's file input and camera, behind the files channel. */
+  readonly filesPicker = new BrowserFilesPicker();
+  readonly files: DesktopFilesChannel;
+  /** Where picked files arrive as private copies; only files in it are ever deleted after an upload. */
+  readonly temporaryDirectory: string;
   readonly updates: AppUpdateService;
   readonly #lifecycle: AppLifecycle;
   readonly #clock: Clock;
@@ -46,6 +52,8 @@ export class DeviceServices {
     this.#clock = options.clock;
     this.deviceAccess = new DesktopDeviceAccessChannel({ browser: this.browser, lifecycle: options.lifecycle, clock: options.clock });
     this.devicePermissions = new DevicePermissions(this.deviceAccess, options.clock);
+    this.temporaryDirectory = appTemporaryDirectory(options.dataRoot);
+    this.files = new DesktopFilesChannel({ temporaryDirectory: this.temporaryDirectory, picker: this.filesPicker });
     this.updates = new AppUpdateService(
       new DesktopUpdatesChannel({
         folder: path.join(options.dataRoot, UPDATES_FOLDER),

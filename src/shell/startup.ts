@@ -4,7 +4,7 @@ import { type Clock, systemClock } from "../core/clock.ts";
 import { ValidationFailure } from "../core/errors.ts";
 import { OSDeviceStore } from "../network/device_vault.ts";
 import { NetworkLink } from "../network/network.ts";
-import { loadServiceTrust, relayHttpClient, serviceBaseUrl } from "../network/service_request.ts";
+import { loadServiceTrust, relayHttpClient, serviceBaseUrl, type ServiceTrust } from "../network/service_request.ts";
 import { SecureStoreChannel } from "../platform/secure_store.ts";
 import { AppearanceController } from "./appearance_controller.ts";
 import { ASSETS_DIRECTORY, Course } from "./course.ts";
@@ -62,6 +62,8 @@ export interface RunningApplication {
   readonly link: NetworkLink;
   readonly page: NetworkPageModel;
   readonly device: DeviceServices;
+  /** The authorities trusted for the service, for transports beside the hub's requests. */
+  readonly trust: ServiceTrust;
 }
 
 /** A failed start-up, with whatever it had made when the step failed. */
@@ -126,7 +128,7 @@ export async function startUp(options: StartupOptions): Promise<StartupOutcome> 
       version: await readApplicationVersion(),
       dispatcher: relayHttpClient(trust),
     });
-    return { kind: "running", dataRoot, appearance, controller, link, page, device };
+    return { kind: "running", dataRoot, appearance, controller, link, page, device, trust };
   } catch (error) {
     return { kind: "failed", error, appearance, controller };
   }

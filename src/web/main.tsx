@@ -9,6 +9,7 @@ import type { AppShellModel, AppShellView } from "../shell/app_shell.ts";
 import { APP_TITLE, NetworkPageScreen } from "../shell/network_page_screen.tsx";
 import { RECOVERY_TITLE, RecoveryPageScreen } from "../shell/recovery_page_screen.tsx";
 import { BrowserCapabilitiesReporter } from "../platform/browser_capabilities_reporter.tsx";
+import { FilesPickerReporter } from "../platform/files_picker_reporter.tsx";
 
 const baseTheme = materialBaseTheme();
 
@@ -20,7 +21,17 @@ function RunningApp() {
   return (
     <>
       <BrowserCapabilitiesReporter attach={(requester) => session.attachBrowserCapabilities(requester)} />
-      <AppearanceApp controller={appearance.controller} home={<NetworkPageScreen />} theme={baseTheme} title={APP_TITLE} />
+      <AppearanceApp
+        controller={appearance.controller}
+        home={
+          <>
+            <FilesPickerReporter attach={(requester) => session.attachFilesPicker(requester)} />
+            <NetworkPageScreen />
+          </>
+        }
+        theme={baseTheme}
+        title={APP_TITLE}
+      />
     </>
   );
 }

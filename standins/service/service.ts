@@ -10,6 +10,7 @@ import { registerJobReplies } from "./job_replies.ts";
 import { registerReleases } from "./releases.ts";
 import { registerSimulatedPairing } from "./pairing_routes.ts";
 import { registerSimulatedComputerRoutes } from "./simulated_computer_routes.ts";
+import { registerTransfers } from "./transfers.ts";
 import { ServiceStore } from "./store.ts";
 import { ensureCertificates } from "./tls.ts";
 
@@ -91,6 +92,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     registerReleases(app, control, BASE_PATH.slice(0, -1));
     app.register(async (scope) => registerSimulatedComputerRoutes(scope, store), { prefix: BASE_PATH.slice(0, -1) });
     app.register(async (scope) => registerSimulatedPairing(scope, { store, dataDir, basePath: BASE_PATH.slice(0, -1), control: control !== null }));
+    registerTransfers(app, { store, control, dataDir, basePath: BASE_PATH.slice(0, -1) });
     return app;
   };
 

@@ -1,0 +1,211 @@
+import { Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle } from "@mui/material";
+import type { RpcStub } from "capnweb";
+import { useEffect, useRef, useState } from "react";
+import type { BrowserPickedFile, FilePickKind, FilesPickerPort } from "./files_channel.ts";
+
+type Attach = (
+  requester: (kind: FilePickKind) => Promise<BrowserPickedFile | null>,
+) => Promise<RpcStub<FilesPickerPort>> | RpcStub<FilesPickerPort>;
+
+export const CHOOSE_TITLE = "Выбор файла";
+export const CHOOSE_TEXT = "Выберите файл на этом компьютере.";
+export const CHOOSE_BUTTON = "Выбрать файл";
+export const PHOTO_TITLE = "Фото";
+export const TAKE_PHOTO = "Сделать снимок";
+export const CAMERA_STARTING = "Включаем камеру…";
+export const NO_CAMERA = "Камера недоступна. Можно выбрать готовое фото.";
+export const CHOOSE_PHOTO = "Выбрать фото";
+export const CANCEL = "Отмена";
+
+/** What the page shows while the application waits for a pick that needs a click of the person. */
+type Prompt = { kind: "choose" } | { kind: "camera"; camera: "starting" | "live" | "none" };
+
+/** A picked file as the application reads it: piece by piece, so no whole file crosses the bridge at once. */
+function pickedFile(file: File): BrowserPickedFile {
+  return {
+    name: file.name,
+    size: file.size,
+    read: async (offset: number, length: number) => new Uint8Array(await file.slice(offset, offset + length).arrayBuffer()),
+  };
+}
+
+/** "Фото-20260105-142311.jpg" for a photo taken now. */
+function photoName(now: Date): string {
+  const two = (value: number) => String(value).padStart(2, "0");
+  const date = `${now.getFullYear()}${two(now.getMonth() + 1)}${two(now.getDate())}`;
+  return `Фото-${date}-${two(now.getHours())}${two(now.getMinutes())}${two(now.getSeconds())}.jpg`;
+}
+
+/** True while a click of the person still lets this page open a file chooser. */
+function mayOpenChooser(): boolean {
+  return (navigator as Navigator & { userActivation?: { isActive: boolean } }).userActivation?.isActive === true;
+}
+
+/**
+ * Serves the application's files channel in this page: "choose" opens the file chooser, "capturePhoto"
+ * the camera where the browser has one (else a chooser for images). What the person picked is handed
+ * over by reference and read by the application in pieces. Mount once, below the connected session and
+ * inside the theme.
+ */
+export function FilesPickerReporter(props: { attach: Attach }) {
+  const attachRef = useRef(props.attach);
+  attachRef.current = props.attach;
+  const input = useRef<HTMLInputElement | null>(null);
+  const video = useRef<HTMLVideoElement | null>(null);
+  const stream = useRef<MediaStream | null>(null);
+  const answer = useRef<((file: BrowserPickedFile | null) => void) | null>(null);
+  const [prompt, setPrompt] = useState<Prompt | null>(null);
+
+  const stopCamera = () => {
+    for (const track of stream.current?.getTracks() ?? []) track.stop();
+    stream.current = null;
+  };
+
+  /** Hands the answer to the waiting request, once. */
+  const finish = (file: BrowserPickedFile | null) => {
+    const resolve = answer.current;
+    answer.current = null;
+    stopCamera();
+    setPrompt(null);
+    resolve?.(file);
+  };
+
+  const openChooser = (accept: string, capture: boolean) => {
+    const element = input.current;
+    if (element === null) return finish(null);
+    element.accept = accept;
+    if (capture) element.setAttribute("capture", "environment");
+    else element.removeAttribute("capture");
+    element.value = "";
+    element.click();
+  };
+
+  const startCamera = async () => {
+    setPrompt({ kind: "camera", camera: "starting" });
+    try {
+      if (!navigator.mediaDevices?.getUserMedia) throw new Error("no camera");
+      const opened = await navigator.mediaDevices.getUserMedia({ video: { facingMode: "environment" }, audio: false });
+      if (answer.current === null) {
+        for (const track of opened.getTracks()) track.stop();
+        return;
+      }
+      stream.current = opened;
+      setPrompt({ kind: "camera", camera: "live" });
+    } catch {
+      if (answer.current !== null) setPrompt({ kind: "camera", camera: "none" });
+    }
+  };
+
+  const takePhoto = () => {
+    const element = video.current;
+    if (element === null || element.videoWidth === 0) return;
+    const canvas = document.createElement("canvas");
+    canvas.width = element.videoWidth;
+    canvas.height = element.videoHeight;
+    canvas.getContext("2d")?.drawImage(element, 0, 0);
+    canvas.toBlob(
+      (blob) => finish(blob === null ? null : pickedFile(new File([blob], photoName(new Date()), { type: "image/jpeg" }))),
+      "image/jpeg",
+      0.92,
+    );
+  };
+
+  // The chooser's dismissal comes as a "cancel" event, which React does not deliver for inputs.
+  useEffect(() => {
+    const element = input.current;
+    if (element === null) return;
+    const cancel = () => finish(null);
+    element.addEventListener("cancel", cancel);
+    return () => element.removeEventListener("cancel", cancel);
+  }, []);
+
+  // The live picture goes into the video element once both exist.
+  useEffect(() => {
+    if (prompt?.kind === "camera" && prompt.camera === "live" && video.current !== null && stream.current !== null) {
+      video.current.srcObject = stream.current;
+      void video.current.play().catch(() => {});
+    }
+  }, [prompt]);
+
+  useEffect(() => {
+    let cancelled = false;
+    let port: RpcStub<FilesPickerPort> | null = null;
+    const requester = (kind: FilePickKind): Promise<BrowserPickedFile | null> =>
+      new Promise((resolve) => {
+        // The application asks one pick at a time; an older unanswered one counts as cancelled.
+        answer.current?.(null);
+        answer.current = resolve;
+        if (kind === "capturePhoto") void startCamera();
+        else if (mayOpenChooser()) openChooser("", false);
+        else setPrompt({ kind: "choose" });
+      });
+    (async () => {
+      try {
+        const opened = (await attachRef.current(requester)) as RpcStub<FilesPickerPort>;
+        if (cancelled) opened[Symbol.dispose]();
+        else port = opened;
+      } catch {
+        // The bridge is gone; the page shows that elsewhere.
+      }
+    })();
+    return () => {
+      cancelled = true;
+      port?.[Symbol.dispose]();
+      finish(null);
+    };
+  }, []);
+
+  const camera = prompt?.kind === "camera" ? prompt.camera : null;
+  return (
+    <>
+      <input
+        ref={input}
+        type="file"
+        hidden
+        data-testid="files-picker-input"
+        onChange={(event) => {
+          const file = event.currentTarget.files?.[0];
+          finish(file === undefined ? null : pickedFile(file));
+        }}
+      />
+      <Dialog open={prompt?.kind === "choose"} onClose={() => finish(null)} data-testid="files-picker-dialog">
+        <DialogTitle>{CHOOSE_TITLE}</DialogTitle>
+        <DialogContent>
+          <DialogContentText>{CHOOSE_TEXT}</DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button sx={{ textTransform: "none" }} onClick={() => finish(null)}>
+            {CANCEL}
+          </Button>
+          <Button variant="contained" sx={{ textTransform: "none" }} data-testid="files-picker-choose" onClick={() => openChooser("", false)}>
+            {CHOOSE_BUTTON}
+          </Button>
+        </DialogActions>
+      </Dialog>
+      <Dialog open={camera !== null} onClose={() => finish(null)} maxWidth="md" data-testid="files-picker-camera">
+        <DialogTitle>{PHOTO_TITLE}</DialogTitle>
+        <DialogContent>
+          {camera === "live" ? (
+            <video ref={video} autoPlay playsInline muted style={{ display: "block", maxWidth: "100%", maxHeight: "60vh" }} />
+          ) : (
+            <DialogContentText>{camera === "none" ? NO_CAMERA : CAMERA_STARTING}</DialogContentText>
+          )}
+        </DialogContent>
+        <DialogActions>
+          <Button sx={{ textTransform: "none" }} onClick={() => finish(null)}>
+            {CANCEL}
+          </Button>
+          {camera === "none" ? (
+            <Button variant="contained" sx={{ textTransform: "none" }} data-testid="files-picker-choose-photo" onClick={() => openChooser("image/*", true)}>
+              {CHOOSE_PHOTO}
+            </Button>
+          ) : (
+            <Button variant="contained" sx={{ textTransform: "none" }} disabled={camera !== "live"} data-testid="files-picker-shoot" onClick={takePhoto}>
+              {TAKE_PHOTO}
+            </Button>
+          )}
+        </DialogActions>
+      </Dialog>
+    </>
+  );
+}
