@@ -6,6 +6,7 @@ import { RememberedError } from "../accounts/remembered_http.ts";
 import { PROFILE_FILE, type DeviceVault } from "./device_vault.ts";
 import type { NetworkLink } from "./network.ts";
 import { isTransportFailure, ReplyFormatError } from "./service_request.ts";
+import { PHONE_ACCESS_FILE, PHONE_SELECTION_FILE } from "../phone/selection_files.ts";
 
 /** The session file of the data directory: what the next start needs to restore the sign-in, never the token. */
 export const SESSION_FILE = "network-session.json";
@@ -15,7 +16,7 @@ export const TOKEN_SLOT_NAME = "network_session";
 export const SESSION_RECOVERY_FILE = "session-recovery.private.json";
 export const NODE_TURN_FILE = "node-turn.json";
 /** Files of the phone screen that a logout removes with the session. */
-export const SIGNED_IN_FILES = [SESSION_FILE, "phone-selection.json", "phone-access.json"];
+export const SIGNED_IN_FILES = [SESSION_FILE, PHONE_SELECTION_FILE, PHONE_ACCESS_FILE];
 
 export const SESSION_FILE_DAMAGED = "Файл сеанса требует проверки";
 export const SESSION_EXPIRED = "Сессия истекла — войдите в сеть заново";

@@ -23,15 +23,21 @@ import {
 import { isAdoptableHost, isTrustedDevice, phoneHosts } from "./phone_hosts.ts";
 import type { PhoneHubOperations } from "./phone_hub_operations.ts";
 import { phoneId } from "./phone_ids.ts";
+import { type ExecutorFacts, ExecutorChoice, type ExecutorScreen } from "./executor_choice.ts";
 import {
   defaultPhoneNeighbours,
   type PhoneFileRemote,
   type PhoneNeighbours,
+  type PhoneOfflineInbox,
+  type PhoneRemoteWake,
   type PhoneReplySpeech,
   type PhoneScrollback,
   type PhoneSpeech,
   wakeUserMessage,
 } from "./phone_neighbours.ts";
+import { type AnswerForm, firstNonImage, PhoneRequests, type RequestEntry, type StopView } from "./phone_requests.ts";
+import type { PhoneScreenState, PhoneSnack } from "./phone_screen_state.ts";
+import { ComposerAttachments, PhoneSender } from "./phone_send.ts";
 import {
   isDirectory,
   PHONE_ACCESS_FILE,
@@ -66,8 +72,9 @@ export const FOLDER_CHOICE_UNSUPPORTED = "Обновите компьютерн�
 export const VSCODE_CHAT_UNCONFIRMED = "Сначала подтвердите папку этого чата в Radezudado на компьютере";
 export const OPEN_UNCONFIRMED = "Открытие ещё не подтверждено. Проверьте состояние без повторной отправки";
 export const SPEECH_CHECK_FAILED = "Не удалось проверить новые ответы для озвучки";
-const NO_CONVERSATION = "Откройте сохранённый разговор.";
-const PHONE_EXECUTOR_UNAVAILABLE = "Защищённый исполнитель телефона недоступен.";
+const SNACK_DURATION_MS = 4_000;
+/** The host picker's value for the hosted executor. */
+const QUARELL_CHOICE = "@quarell";
 
 /** The failure text of a poll whose view was not confirmed. */
 export function pollFailureText(error: unknown): string {
@@ -94,6 +101,25 @@ export interface PhoneHostRow {
 
 export interface PhoneDeviceRow extends PhoneHostRow {
   readonly kind: string | null;
+}
+
+/** One attached file of the open conversation. */
+export interface PhoneAttachmentView {
+  readonly id: string;
+  readonly name: string;
+  readonly size: number;
+  /** A follow-up can carry it (the running task takes images only). */
+  readonly image: boolean;
+}
+
+/** What the executor choice and the send action report, for the screen's send rules. */
+export interface PhoneExecutorView extends ExecutorFacts {
+  /** A task command was built and its delivery is not confirmed. */
+  readonly commandPending: boolean;
+  /** The remote wake client has a verified wake route for the chosen host. */
+  readonly canWake: boolean;
+  /** Files attached to the open conversation. */
+  readonly attachmentCount: number;
 }
 
 /** What the browser draws the phone screen from. */
@@ -149,6 +175,20 @@ export interface PhoneControlsView {
   readonly wakeBusy: boolean;
   readonly fileTaskStatus: string;
   readonly localBlocker: string | null;
+  /** The latest progress of a wake that a send started. */
+  readonly wakeStatus: string | null;
+  readonly attachments: readonly PhoneAttachmentView[];
+  /** "Сделайте фото", "Выберите файл" or "Загрузка N%" while attaching. */
+  readonly attachProgress: string | null;
+  /** The requests sheet's entries: questions and approvals the host's jobs wait on. */
+  readonly requests: readonly RequestEntry[];
+  /** The stop control of the stoppable job. */
+  readonly stop: StopView;
+  readonly executor: PhoneExecutorView;
+  /** The latest snack bar; a new one has a new id. */
+  readonly snack: PhoneSnack | null;
+  /** Raised when the host picker switches between a computer and the hosted executor. */
+  readonly pickerGeneration: number;
 }
 
 export interface PhoneControlsOptions {
@@ -210,8 +250,6 @@ export class PhoneControlsModel extends ScreenModel<PhoneControlsView> {
   // Set by sending and attaching, which build on this state.
   #sending = false;
   #attaching = false;
-  #commandId: string | null = null;
-  #wakeStatus: string | null = null;
   #notice: string | null = null;
   #pollError: string | null = null;
   #selectionNotice: string | null = null;
@@ -226,7 +264,6 @@ export class PhoneControlsModel extends ScreenModel<PhoneControlsView> {
   #fullAccess = true;
   #rememberedSelection: string | null = null;
   #foreground: boolean;
-  #localBlocker: string | null = null;
   #composer = "";
   #composerRevision = 0;
   #historyJump = 0;
@@ -234,6 +271,14 @@ export class PhoneControlsModel extends ScreenModel<PhoneControlsView> {
   readonly #scrollback: PhoneScrollback;
   readonly #photoRunner: PhoneFileRemote;
   readonly #wakeBusy: () => boolean;
+  readonly #remoteWake: PhoneRemoteWake;
+  readonly #attachments = new ComposerAttachments();
+  readonly #executors: ExecutorChoice;
+  readonly #sender: PhoneSender;
+  readonly #requests: PhoneRequests;
+  #offlineInbox: PhoneOfflineInbox | null = null;
+  #snack: PhoneSnack | null = null;
+  #pickerGeneration = 0;
   #speech: PhoneSpeech | null = null;
   #replySpeech: PhoneReplySpeech | null = null;
 
@@ -264,6 +309,22 @@ export class PhoneControlsModel extends ScreenModel<PhoneControlsView> {
       remoteWake.release();
     });
     this.#wakeBusy = () => remoteWake.busy;
+    this.#remoteWake = remoteWake;
+
+    const actionState = this.#actionState();
+    this.#executors = new ExecutorChoice(actionState, this.#neighbours.hostedExecutors(hub));
+    this.#sender = new PhoneSender({
+      screen: actionState,
+      executors: this.#executors,
+      attachments: this.#attachments,
+      wake: remoteWake,
+      files: this.#neighbours.files(hub),
+      inbox: () => (this.#offlineInbox ??= this.#neighbours.offlineInbox(this.#dataDirectory)),
+      random: this.#random,
+    });
+    const requests = new PhoneRequests(actionState, this.#attachments);
+    this.#requests = requests;
+    this.disposables.add(() => requests.dispose());
 
     this.#scrollback = this.#neighbours.scrollback(
       () => this.#historyScope(),
@@ -352,7 +413,25 @@ export class PhoneControlsModel extends ScreenModel<PhoneControlsView> {
       },
       wakeBusy: this.#wakeBusy(),
       fileTaskStatus: this.#photoRunner.statusText,
-      localBlocker: this.#localBlocker,
+      localBlocker: this.#executors.localBlocker,
+      wakeStatus: this.#sender.wakeStatus,
+      attachments: this.#sender.attached.map((entry) => ({
+        id: entry.id,
+        name: entry.name,
+        size: entry.size,
+        image: firstNonImage([entry]) === null,
+      })),
+      attachProgress: this.#sender.attachProgress,
+      requests: this.#requests.entries,
+      stop: this.#requests.stopView,
+      executor: {
+        ...this.#executors.facts(),
+        commandPending: this.#sender.commandId !== null,
+        canWake: this.#host !== null && this.#remoteWake.canWake(this.#host),
+        attachmentCount: this.#sender.attached.length,
+      },
+      snack: this.#snack,
+      pickerGeneration: this.#pickerGeneration,
     };
   }
 
@@ -608,17 +687,12 @@ export class PhoneControlsModel extends ScreenModel<PhoneControlsView> {
     );
   }
 
-  // The hosted executors build on these; until then no hosted executor is ever chosen.
-  async #refreshQuarell(): Promise<void> {}
+  #refreshQuarell(): Promise<void> {
+    return this.#executors.refreshQuarell();
+  }
 
-  async #refreshLocalChat(): Promise<void> {
-    const ready =
-      this.#project !== null &&
-      this.#conversationId !== null &&
-      typeof this.#view.thread_id === "string" &&
-      this.#view.thread_id !== "" &&
-      this.#view.selected_id === this.#project;
-    this.#localBlocker = ready ? PHONE_EXECUTOR_UNAVAILABLE : NO_CONVERSATION;
+  #refreshLocalChat(): Promise<void> {
+    return this.#executors.refreshLocalChat();
   }
 
   async #rememberSelection(): Promise<void> {
@@ -742,7 +816,7 @@ export class PhoneControlsModel extends ScreenModel<PhoneControlsView> {
       if (this.isDisposed) return;
       this.#switching = false;
       this.#switchCommandId = null;
-      this.#notice = this.#wakeStatus !== null ? wakeUserMessage(error) : failureText(error);
+      this.#notice = this.#sender.wakeStatus !== null ? wakeUserMessage(error) : failureText(error);
       this.changed();
     }
   }
@@ -765,6 +839,118 @@ export class PhoneControlsModel extends ScreenModel<PhoneControlsView> {
   historyScrolled(): void {
     const scrollback = this.#scrollback;
     if (scrollback.key === this.#historyScope() && scrollback.hasOlder && !scrollback.loading && scrollback.error === null) scrollback.older();
+  }
+
+  // -------------------------------------------------------------------------------------------------------
+  // Sending, and acting on the running job.
+
+  /** Sends the composer's text and attachments as a task; every failure ends in `notice`. */
+  sendTask(): Promise<void> {
+    return this.#sender.send();
+  }
+
+  /** Takes a photo (true) or lets the person pick a file (false), uploads it and attaches it. */
+  async attachFile(photo: unknown): Promise<void> {
+    if (typeof photo === "boolean") await this.#sender.attachFile(photo);
+  }
+
+  /** Removes one attachment of the open conversation, by its transfer id or its place in the list. */
+  removeAttachment(idOrIndex: unknown): void {
+    const id = typeof idOrIndex === "number" ? this.#sender.attached[idOrIndex]?.id : idOrIndex;
+    if (typeof id === "string") this.#sender.removeAttachment(id);
+  }
+
+  /** Keeps the composer's text on the phone while the computer cannot take it. */
+  saveOfflineDraft(): Promise<void> {
+    return this.#sender.saveOfflineDraft();
+  }
+
+  /**
+   * One press of the stop control shown with `jobId`: the stop goes out at most once per job. Fails
+   * while its outcome is unknown; a later press only refreshes.
+   */
+  async stop(jobId: unknown): Promise<void> {
+    if (typeof jobId === "string") await this.#requests.stop(jobId);
+  }
+
+  approve(requestId: unknown): Promise<void> {
+    return typeof requestId === "string" ? this.#requests.decide(requestId, "accept") : Promise.resolve();
+  }
+
+  decline(requestId: unknown): Promise<void> {
+    return typeof requestId === "string" ? this.#requests.decide(requestId, "decline") : Promise.resolve();
+  }
+
+  /** The answer form of a question of the requests sheet; fails with the sentence to show. */
+  openRequestQuestions(requestId: unknown): AnswerForm {
+    if (typeof requestId !== "string") throw new ValidationFailure(OPEN_UNCONFIRMED);
+    return this.#requests.openRequestQuestions(requestId);
+  }
+
+  /** The answer form of an assistant message's questions; null when the task moved on (`notice` says why). */
+  openMessageQuestions(message: unknown): AnswerForm | null {
+    return this.#requests.openMessageQuestions(message);
+  }
+
+  /** Submits an open answer form: question id to the text as typed. */
+  answerQuestions(formId: unknown, answers: unknown): Promise<void> {
+    if (!Number.isSafeInteger(formId) || typeof answers !== "object" || answers === null || Array.isArray(answers)) {
+      return Promise.reject(new ValidationFailure("Ответьте на все вопросы"));
+    }
+    const typed = Object.fromEntries(Object.entries(answers).filter((entry): entry is [string, string] => typeof entry[1] === "string"));
+    return this.#requests.answerQuestions(formId as number, typed);
+  }
+
+  /** Adds the composer's text and images to the running task; true once delivered. */
+  sendFollowUp(): Promise<boolean> {
+    return this.#requests.sendFollowUp();
+  }
+
+  /**
+   * The host picker's choice: a computer's id, or "@quarell" for the hosted executor of the open
+   * conversation. Refused silently while this phone is busy or a wake runs, as the picker is then disabled.
+   */
+  async chooseExecutor(value: unknown): Promise<void> {
+    if (this.isDisposed || typeof value !== "string" || value === "" || value.length > CHOICE_MAX_CHARACTERS) return;
+    if (this.#sending || this.#switching || this.#attaching || this.#wakeBusy()) return;
+    const executors = this.#executors;
+    if (value === QUARELL_CHOICE) {
+      // Without an open conversation the scope is null and nothing stays chosen.
+      this.#pickerGeneration += 1;
+      executors.quarellScope = this.#historyScope();
+      executors.quarellTarget = null;
+      executors.quarellImages = false;
+      executors.quarellError = null;
+      this.changed();
+      await executors.refreshQuarell();
+      this.changed();
+      return;
+    }
+    if (value === this.#host && executors.quarellSelected) {
+      this.#pickerGeneration += 1;
+      executors.quarellScope = null;
+      this.changed();
+      return;
+    }
+    executors.quarellScope = null;
+    this.changeHost(value);
+  }
+
+  /** The message list's controls of the paged history. */
+  historyOlder(): void {
+    this.#scrollback.older();
+  }
+
+  historyNewer(): void {
+    this.#scrollback.newer();
+  }
+
+  historyLatest(): void {
+    this.#scrollback.latest();
+  }
+
+  historyRetry(): void {
+    this.#scrollback.retry();
   }
 
   /** Resolves once the selection files hold what was last written (for tests and an orderly exit). */
@@ -792,6 +978,84 @@ export class PhoneControlsModel extends ScreenModel<PhoneControlsView> {
     this.disposables.add(() => pollTimer.cancel());
   }
 
+  /** The screen's state as the send, request and executor actions read and change it. */
+  #actionState(): PhoneScreenState & ExecutorScreen {
+    const model = this;
+    return {
+      get shown() {
+        return !model.isDisposed;
+      },
+      hub: model.#hub,
+      get host() {
+        return model.#host;
+      },
+      get project() {
+        return model.#project;
+      },
+      get conversationId() {
+        return model.#conversationId;
+      },
+      get view() {
+        return model.#view;
+      },
+      get jobs() {
+        return model.#jobs;
+      },
+      get jobsConfirmed() {
+        return model.#jobsConfirmed;
+      },
+      get pollError() {
+        return model.#pollError;
+      },
+      get fullAccess() {
+        return model.#fullAccess;
+      },
+      get composer() {
+        return model.#composer;
+      },
+      get conversationKey() {
+        return model.#conversationKey();
+      },
+      get historyScope() {
+        return model.#historyScope();
+      },
+      get switching() {
+        return model.#switching;
+      },
+      get commandPending() {
+        return model.#sender.commandId !== null;
+      },
+      get sending() {
+        return model.#sending;
+      },
+      set sending(value: boolean) {
+        model.#sending = value;
+      },
+      get attaching() {
+        return model.#attaching;
+      },
+      set attaching(value: boolean) {
+        model.#attaching = value;
+      },
+      get notice() {
+        return model.#notice;
+      },
+      set notice(value: string | null) {
+        model.#notice = value;
+      },
+      replaceComposer: (text) => model.#replaceComposer(text),
+      showSnack: (text, action) => {
+        model.#snack = { id: (model.#snack?.id ?? 0) + 1, text, action: action ?? null, durationMs: SNACK_DURATION_MS };
+        model.changed();
+      },
+      changed: () => model.changed(),
+      refresh: () => model.refresh(),
+      stopSpeech: async () => {
+        await model.#speech?.stop();
+      },
+    };
+  }
+
   #beginSelectionChange(): void {
     this.#selectPending = true;
     this.#expectedRevision = this.#selectionRevision;
@@ -799,7 +1063,7 @@ export class PhoneControlsModel extends ScreenModel<PhoneControlsView> {
   }
 
   #isBusy(): boolean {
-    return this.#sending || this.#attaching || this.#switching || this.#commandId !== null;
+    return this.#sending || this.#attaching || this.#switching || this.#sender.commandId !== null;
   }
 
   #blocksAccountChange(): boolean {

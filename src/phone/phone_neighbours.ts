@@ -1,8 +1,13 @@
+import path from "node:path";
 import { ValidationFailure } from "../core/errors.ts";
 import { ChangeNotifier } from "../core/observable.ts";
+import { FILES_CHANNEL } from "../platform/files_channel.ts";
+import { MissingPluginFailure } from "../platform/method_channel.ts";
 import type { NetworkLink } from "../network/network.ts";
 import { type JsonObject, ServiceTimeout } from "../network/service_request.ts";
 import type { HostMessage, HostView, JobRecord } from "./host_view.ts";
+import { type HostedExecutors, unavailableHostedExecutors } from "./executor_choice.ts";
+import { OFFLINE_INBOX_FOLDER, OfflineInbox } from "./offline_inbox.ts";
 import { networkHubOperations, type PhoneHubOperations } from "./phone_hub_operations.ts";
 
 // What the phone screen uses of the areas built beside it (history, files, remote wake, usage, speech),
@@ -48,12 +53,67 @@ export interface PhoneFileRemote extends Listenable {
   close(): void;
 }
 
+/**
+ * A task kept for a sleeping computer until it wakes: the service path it is to be posted on and the
+ * command body exactly as it is to be posted, with its `command_id`.
+ */
+export interface FrozenHostCommand {
+  readonly route: string;
+  readonly body: JsonObject;
+}
+
+/** Posts a woken computer's frozen command; given the command id and a copy of the command. */
+export type WakeSubmit = (commandId: string, frozen: FrozenHostCommand) => Promise<void>;
+
 /** The hub's shared requester of remote wake, counted with acquire and release. */
 export interface PhoneRemoteWake extends Listenable {
   readonly busy: boolean;
   canWake(hostId: string): boolean;
   pendingPowerFor(hostId: string): boolean;
+  /** Completes when a task may go to the computer directly; fails while one waits for it to wake. */
+  guardNormal(hostId: string): Promise<void>;
+  /**
+   * Wakes the computer and hands the command to `submit` once it reports ready; fails at once when the
+   * computer has no verified wake route. Never posts by itself.
+   */
+  execute(hostId: string, commandId: string, frozen: FrozenHostCommand, submit: WakeSubmit, progress: (text: string) => void): Promise<void>;
   release(): void;
+}
+
+/** A file the person picked or photographed: a private copy the caller owns, and its name at the source. */
+export interface PhonePickedFile {
+  readonly path: string;
+  readonly name: string;
+}
+
+/** The transfer record an upload made, as the composer keeps it. */
+export interface PhoneTransferRecord {
+  readonly id: string;
+  readonly name: string;
+  readonly size: number;
+  readonly sha256: string;
+  readonly host_id?: string;
+}
+
+export interface PhoneSendOptions {
+  readonly direction?: "to_host" | "to_phone";
+  readonly create?: (name: string, size: number, sha256: string) => Promise<unknown>;
+  readonly progress?: (done: number, total: number) => void;
+}
+
+/** The transfer store and the files channel, as the composer uses them (`FileExchange`). */
+export interface PhoneFiles {
+  choose(): Promise<PhonePickedFile | null>;
+  takePhoto(): Promise<PhonePickedFile | null>;
+  send(file: string, name: string, hostId: string, options?: PhoneSendOptions): Promise<PhoneTransferRecord>;
+  /** Removes a picked file's private copy; a path outside the app's temporary folder fails and stays. */
+  removePrivateCopy(filePath: string): Promise<boolean>;
+}
+
+/** The phone's offline inbox: tasks kept on the phone while no computer can take them. */
+export interface PhoneOfflineInbox {
+  /** Keeps the text as a request not yet submitted; fails with the sentence to show. */
+  saveRequest(text: string): Promise<void>;
 }
 
 /** The hub's shared token usage ledger, counted with acquire and release. */
@@ -85,6 +145,9 @@ export interface PhoneNeighbours {
   speech(dataDirectory: string): PhoneSpeech;
   replySpeech(speech: PhoneSpeech, dataDirectory: string): PhoneReplySpeech;
   hubOperations(hub: NetworkLink): PhoneHubOperations;
+  files(hub: NetworkLink): PhoneFiles;
+  offlineInbox(dataDirectory: string): PhoneOfflineInbox;
+  hostedExecutors(hub: NetworkLink): HostedExecutors;
 }
 
 /** A window that never pages: it shows the live messages of the view it last observed. */
@@ -205,7 +268,12 @@ class PerHub<T extends { dispose(): void }> {
   }
 }
 
-/** A wake requester that knows no verified wake route: it never wakes and is never busy. */
+export const WAKE_NOT_CHECKED = "Сначала проверьте удалённый запуск этого компьютера";
+
+/**
+ * A wake requester that knows no verified wake route: it never wakes, is never busy and keeps no
+ * frozen task, so a task for a sleeping computer is refused and nothing is posted.
+ */
 class UnroutedWake extends ChangeNotifier {
   readonly busy = false;
   canWake(_hostId: string): boolean {
@@ -213,6 +281,10 @@ class UnroutedWake extends ChangeNotifier {
   }
   pendingPowerFor(_hostId: string): boolean {
     return false;
+  }
+  async guardNormal(_hostId: string): Promise<void> {}
+  async execute(_hostId: string, _commandId: string, _frozen: FrozenHostCommand, _submit: WakeSubmit, _progress: (text: string) => void): Promise<void> {
+    throw new ValidationFailure(WAKE_NOT_CHECKED);
   }
 }
 
@@ -232,6 +304,8 @@ export function acquireRemoteWake(hub: NetworkLink): PhoneRemoteWake {
     },
     canWake: (hostId) => value.canWake(hostId),
     pendingPowerFor: (hostId) => value.pendingPowerFor(hostId),
+    guardNormal: (hostId) => value.guardNormal(hostId),
+    execute: (hostId, commandId, frozen, submit, progress) => value.execute(hostId, commandId, frozen, submit, progress),
     addListener: (listener) => value.addListener(listener),
     removeListener: (listener) => value.removeListener(listener),
     release,
@@ -256,7 +330,26 @@ export const defaultPhoneNeighbours: PhoneNeighbours = {
   speech: () => new SilentSpeech(),
   replySpeech: () => ({ update: async () => {}, dispose() {} }),
   hubOperations: networkHubOperations,
+  files: () => new ChannelessFiles(),
+  offlineInbox: (dataDirectory) => new OfflineInbox(path.join(dataDirectory, OFFLINE_INBOX_FOLDER)),
+  hostedExecutors: () => unavailableHostedExecutors,
 };
+
+/** Files with no files channel behind them: picking answers as a platform without the channel does. */
+class ChannelessFiles implements PhoneFiles {
+  async choose(): Promise<PhonePickedFile | null> {
+    throw new MissingPluginFailure(FILES_CHANNEL, "choose");
+  }
+  async takePhoto(): Promise<PhonePickedFile | null> {
+    throw new MissingPluginFailure(FILES_CHANNEL, "capturePhoto");
+  }
+  async send(): Promise<PhoneTransferRecord> {
+    throw new MissingPluginFailure(FILES_CHANNEL, "choose");
+  }
+  async removePrivateCopy(): Promise<boolean> {
+    return false;
+  }
+}
 
 /** A wake failure as the sentence the screen shows. */
 export function wakeUserMessage(error: unknown): string {

@@ -7,6 +7,7 @@ import type { BrowserCapabilitiesPort, BrowserPermissionRequester } from "../pla
 import type { BrowserFileRequester, FilesPickerPort } from "../platform/files_channel.ts";
 import { DevicePairingCardModel, type PairingScanner } from "../network/device_pairing_card.ts";
 import { pairingChannel } from "../network/pairing_channel.ts";
+import { FileExchange } from "../files/file_exchange.ts";
 import { PhoneControlsModel, type PhoneSection } from "../phone/phone_controls.ts";
 import type { AppUpdatesModel } from "./app_updates.ts";
 import { AppShellModel, type AppShell } from "./app_shell.ts";
@@ -118,6 +119,14 @@ export class AppSession extends RpcTarget {
         permissions: running.device.devicePermissions,
         lifecycle: this.#services.lifecycle,
         clock: this.#services.clock,
+        neighbours: {
+          files: (hub) =>
+            new FileExchange(hub, {
+              files: running.device.files,
+              temporaryDirectory: running.device.temporaryDirectory,
+              trust: running.trust,
+            }),
+        },
       }),
     );
   }

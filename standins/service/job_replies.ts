@@ -3,6 +3,7 @@ import { ServiceError } from "./api_routes.ts";
 import type { ServiceControl } from "./control.ts";
 import type { DeviceRecord, JobRecord, ServiceStore } from "./store.ts";
 import { verifySimulatedCommand } from "./pairing_issuer.ts";
+import { simulatedComputers } from "./simulated_computer.ts";
 
 // Follow-ups to a running job and answers to its questions. The simulated computer takes each command id
 // once: a repeated POST of the same content gets the stored state, other content under a used id is
@@ -198,6 +199,8 @@ function registerRoutes(app: FastifyInstance, store: ServiceStore, replies: JobR
       throw new ServiceError(409, "Команда с этим идентификатором уже получена");
     }
     const { stored, drop } = replies.add({ kind, networkId: caller.networkId, jobId: job.id, commandId, requestId, signed, body: content }, job);
+    // The computer takes a forwarded answer: the question it answers no longer waits.
+    if (kind === "question-reply" && stored.state === "forwarded") simulatedComputers(store).resolveRequest(host.id, requestId, "accept", job.id);
     if (drop) {
       // Stored, but the client never learns it: the connection ends without a reply.
       reply.hijack();

@@ -68,6 +68,8 @@ export interface ComputerSettings {
   stepMs?: number | null;
   /** Runs every command to its end (or to a question) as soon as it arrives. */
   autoSettle?: boolean;
+  /** Every view lists the questions and approvals of all the computer's projects, not only its own. */
+  allRequests?: boolean;
 }
 
 interface SimulatedMessage {
@@ -148,6 +150,7 @@ interface SimulatedComputer {
   vscodeChats: VscodeChatInput[];
   catalogPageSize: number;
   autoSettle: boolean;
+  allRequests: boolean;
   stepMs: number | null;
   timer: TimerHandle | null;
   requests: SimulatedRequest[];
@@ -405,7 +408,7 @@ export class SimulatedComputers {
       const job = this.#jobs.get(decodeURIComponent(jobPath[1]));
       if (job === undefined || job.hostId !== computer.hostId) return;
       if (jobPath[2] === "stop") this.#stop(computer, job);
-      else if (typeof body.request_id === "string") this.#resolve(computer, body.request_id, body.decision === "decline" ? "decline" : "accept");
+      else if (typeof body.request_id === "string") this.#resolve(computer, body.request_id, body.decision === "decline" ? "decline" : "accept", job.id);
       return;
     }
     let projectId: string | null = null;
@@ -422,11 +425,14 @@ export class SimulatedComputers {
     if (computer.autoSettle) this.settle(computer.hostId);
   }
 
-  /** Answers a waiting question or approval of a job (the reply paths call it); false when none waits. */
-  resolveRequest(hostId: string, requestId: string, outcome: "accept" | "decline" = "accept"): boolean {
+  /**
+   * Answers a waiting question or approval (the reply paths call it); with `jobId`, only one that job
+   * asked. False when none waits.
+   */
+  resolveRequest(hostId: string, requestId: string, outcome: "accept" | "decline" = "accept", jobId?: string): boolean {
     const computer = this.#computer(hostId);
     if (computer === null) return false;
-    const resolved = this.#resolve(computer, requestId, outcome);
+    const resolved = this.#resolve(computer, requestId, outcome, jobId);
     if (resolved && computer.autoSettle) this.settle(hostId);
     return resolved;
   }
@@ -437,7 +443,17 @@ export class SimulatedComputers {
   /** Creates the computer's state when it is first asked for, then applies the settings. */
   configure(hostId: string, settings: ComputerSettings): void {
     const computer = this.#require(hostId);
-    const flags = ["projectSelection", "relayModelSelection", "fullAccess", "relayFullAccess", "fileTransfer", "chatAttachments", "autoSettle", "codexConnected"] as const;
+    const flags = [
+      "projectSelection",
+      "relayModelSelection",
+      "fullAccess",
+      "relayFullAccess",
+      "fileTransfer",
+      "chatAttachments",
+      "autoSettle",
+      "codexConnected",
+      "allRequests",
+    ] as const;
     for (const flag of flags) if (settings[flag] !== undefined) computer[flag] = settings[flag] === true;
     for (const key of ["followUpProtocol", "followUpImagesProtocol", "questionReplyProtocol", "catalogPageSize"] as const) {
       const value = settings[key];
@@ -550,6 +566,7 @@ export class SimulatedComputers {
       ],
       catalogPageSize: 50,
       autoSettle: false,
+      allRequests: false,
       stepMs: null,
       timer: null,
       requests: [],
@@ -625,7 +642,9 @@ export class SimulatedComputers {
       thread_id: project?.threadId ?? null,
       thread_title: project?.threadTitle ?? null,
       messages: messages.slice(-LIVE_MESSAGES).map((message, index, tail) => this.#messageView(message, messages.length - tail.length + index + 1)),
-      requests: computer.requests.filter((request) => request.projectId === project?.id).map((request) => this.#requestView(computer, request)),
+      requests: computer.requests
+        .filter((request) => computer.allRequests || request.projectId === project?.id)
+        .map((request) => this.#requestView(computer, request)),
       models: computer.models,
       model,
       effort: project?.effort ?? "medium",
@@ -752,14 +771,14 @@ export class SimulatedComputers {
   #advance(computer: SimulatedComputer, job: SimulatedJob): boolean {
     const project = computer.projects.find((candidate) => candidate.id === job.projectId);
     if (job.state === "queued") {
-      job.state = "accepted";
+      this.#setState(job, "accepted");
       return true;
     }
     if (job.state === "accepted") {
       if (job.action === "select_project") {
         if (project === undefined) return this.#fail(job, "Папка не найдена на компьютере");
         computer.selectedId = project.id;
-        job.state = "completed";
+        this.#setState(job, "completed");
         return true;
       }
       if (job.action === "set_model") {
@@ -770,7 +789,7 @@ export class SimulatedComputers {
         }
         project.model = job.model!;
         project.effort = job.effort!;
-        job.state = "completed";
+        this.#setState(job, "completed");
         return true;
       }
       if (job.action !== "task") return this.#fail(job, "Действие не поддерживается компьютером");
@@ -781,7 +800,7 @@ export class SimulatedComputers {
       if (project.threadId === null) project.threadId = token("thread");
       project.threadTitle ??= shortText(job.text, 60) || "Новый разговор";
       this.#append(project, { role: "user", text: job.text, phase: null, streaming: false, itemId: token("item"), completion: null });
-      job.state = "running";
+      this.#setState(job, "running");
       return true;
     }
     if (job.state !== "running" || project === undefined) return false;
@@ -821,12 +840,18 @@ export class SimulatedComputers {
       return true;
     }
     this.#finishReply(project, job, true);
-    job.state = "completed";
+    this.#setState(job, "completed");
     return true;
   }
 
+  /** The job list of the service reads the state the computer gives a job. */
+  #setState(job: SimulatedJob, state: SimulatedJobState): void {
+    job.state = state;
+    this.#store.updateJobState(job.id, state);
+  }
+
   #fail(job: SimulatedJob, detail: string): boolean {
-    job.state = "failed";
+    this.#setState(job, "failed");
     job.detail = detail;
     return true;
   }
@@ -848,11 +873,12 @@ export class SimulatedComputers {
     computer.requests = computer.requests.filter((request) => request.jobId !== job.id);
     const project = computer.projects.find((candidate) => candidate.id === job.projectId);
     if (project !== undefined) this.#finishReply(project, job);
-    job.state = "interrupted";
+    this.#setState(job, "interrupted");
   }
 
-  #resolve(computer: SimulatedComputer, requestId: string, outcome: "accept" | "decline"): boolean {
-    const request = computer.requests.find((candidate) => candidate.id === requestId);
+  /** A reply posted for another job than the one that asked is not an answer to it. */
+  #resolve(computer: SimulatedComputer, requestId: string, outcome: "accept" | "decline", jobId?: string): boolean {
+    const request = computer.requests.find((candidate) => candidate.id === requestId && (jobId === undefined || candidate.jobId === jobId));
     if (request === undefined) return false;
     computer.requests = computer.requests.filter((candidate) => candidate !== request);
     const job = this.#jobs.get(request.jobId);

@@ -37,7 +37,8 @@ CREATE TABLE IF NOT EXISTS devices (
   usage TEXT,
   form TEXT,
   security_core_required INTEGER NOT NULL DEFAULT 0,
-  created INTEGER NOT NULL
+  created INTEGER NOT NULL,
+  seq INTEGER
 );
 CREATE TABLE IF NOT EXISTS tokens (
   token_hash TEXT PRIMARY KEY,
@@ -163,6 +164,12 @@ export class ServiceStore {
     // Databases made before access tokens could expire gain the column.
     const tokenColumns = this.#db.prepare("PRAGMA table_info(tokens)").all().map((row) => String(row.name));
     if (!tokenColumns.includes("expires")) this.#db.exec("ALTER TABLE tokens ADD COLUMN expires INTEGER");
+    // Devices list in the order they were made; older databases number their rows once.
+    const deviceColumns = this.#db.prepare("PRAGMA table_info(devices)").all().map((row) => String(row.name));
+    if (!deviceColumns.includes("seq")) {
+      this.#db.exec("ALTER TABLE devices ADD COLUMN seq INTEGER");
+      this.#db.exec("UPDATE devices SET seq = rowid");
+    }
     this.#now = now;
     this.remembered = new RememberedStore(this.#db, now);
   }
@@ -229,7 +236,8 @@ export class ServiceStore {
     this.#db
       .prepare(
         `INSERT INTO devices (id, network_id, name, kind, executor_role, trusted, online, platform, usage, form,
-           security_core_required, created) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+           security_core_required, created, seq)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, (SELECT COALESCE(MAX(seq), 0) + 1 FROM devices))`,
       )
       .run(
         id,
@@ -254,7 +262,7 @@ export class ServiceStore {
   }
 
   devices(networkId: string): DeviceRecord[] {
-    return this.#db.prepare(`${DEVICE_SELECT} WHERE d.network_id = ? ORDER BY d.created, d.id`).all(networkId).map(deviceRecord);
+    return this.#db.prepare(`${DEVICE_SELECT} WHERE d.network_id = ? ORDER BY d.seq, d.id`).all(networkId).map(deviceRecord);
   }
 
   updateDeviceSettings(id: string, settings: DeviceSettings): DeviceRecord | null {
@@ -316,6 +324,11 @@ export class ServiceStore {
       .prepare("INSERT INTO jobs (id, network_id, host_id, conversation_id, state, created) VALUES (?, ?, ?, ?, ?, ?)")
       .run(id, job.networkId, job.hostId, job.conversationId, job.state, this.#now());
     return { id, ...job };
+  }
+
+  /** The job's state as its computer reports it now. */
+  updateJobState(id: string, state: string): void {
+    this.#db.prepare("UPDATE jobs SET state = ? WHERE id = ?").run(state, id);
   }
 
   jobs(networkId: string): JobRecord[] {
