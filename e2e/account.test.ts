@@ -78,6 +78,8 @@ it("a newcomer registers, sees the four tabs, stays signed in across a restart, 
   await page.click("[data-testid=account-submit]");
   await expect.poll(() => tabs(page).count(), { timeout: 15_000 }).toBe(4);
   await page.close();
+  // Its phone screen polls the service; the next test counts what reaches it.
+  await restarted.stop();
 });
 
 it("a password too long for registration is refused on the page and nothing reaches the service", async () => {

@@ -19,10 +19,10 @@ it("a newer tab takes the app over and the older one says so", async () => {
   const context = await browser.newContext();
   const first = await context.newPage();
   await first.goto(app.url);
-  await first.waitForSelector("#root > *");
+  await first.waitForSelector("[data-testid=network-page]");
   const second = await context.newPage();
   await second.goto(app.url);
-  await second.waitForSelector("#root > *");
+  await second.waitForSelector("[data-testid=network-page]");
   await expect.poll(() => first.textContent("[data-testid=bridge-ended]")).toBe("Приложение открыто в другой вкладке");
   expect(await second.locator("[data-testid=bridge-ended]").count()).toBe(0);
   await context.close();

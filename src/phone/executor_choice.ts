@@ -270,7 +270,8 @@ export class ExecutorChoice {
       canSendLocally: this.canSendLocally,
       standaloneBlocker: this.standaloneBlocker,
       hasPendingHostTask: this.hasPendingHostTask,
-      localPending: this.localPending !== null,
+      // Either way a request of the phone's own executor awaits its result.
+      localPending: this.localPending !== null || this.localState?.pending === true,
       hostedTurns: this.#hostedTurnsScope === null ? null : { scope: this.#hostedTurnsScope, messages: this.#hostedTurns },
     };
   }

@@ -5,7 +5,8 @@ import { useSession } from "../web/session_context.ts";
 import { AppearanceGalleryPage } from "./appearance_gallery_screen.tsx";
 import { DevicePermissionsPageScreen } from "./device_permissions_page_screen.tsx";
 import type { NetworkPageModel, NetworkPageView } from "./network_page.ts";
-import { CONVERSATION_TAB, phoneSection, SECTION_TABS, SETTINGS_TAB, TAB_LABELS, type PhoneSection } from "./root_tabs.ts";
+import { PhoneChatScreen } from "../phone/phone_chat_screen.tsx";
+import { CONVERSATION_TAB, phoneSection, SETTINGS_TAB, TAB_LABELS } from "./root_tabs.ts";
 import { SHELL_ICONS, ShellIcon } from "./shell_icons.tsx";
 import { SettingsTab } from "./settings_tab_screen.tsx";
 
@@ -97,7 +98,11 @@ export function NetworkPageScreen() {
           {view.signedIn ? (
             <>
               <Box sx={{ height: "100%", display: tab === SETTINGS_TAB ? "none" : "block" }}>
-                <PhoneSectionPlaceholder section={phoneSection(tab)} />
+                <PhoneChatScreen
+                  section={phoneSection(tab)}
+                  onOpenAccount={() => void model.openNetworkAccount().catch(() => {})}
+                  onChatOpened={() => selectTab(CONVERSATION_TAB)}
+                />
               </Box>
               <Box sx={{ height: "100%", display: tab === SETTINGS_TAB ? "block" : "none" }}>{settings}</Box>
             </>
@@ -129,23 +134,6 @@ export function NetworkPageScreen() {
         <DevicePermissionsPageScreen open={() => session.openDevicePermissionsPage()} onBack={() => setPushed(null)} />
       )}
     </>
-  );
-}
-
-/**
- * The phone screen's place. Until the phone screen lands each of its sections shows only its tab's label
- * and icon.
- */
-function PhoneSectionPlaceholder(props: { section: PhoneSection }) {
-  const destination = DESTINATIONS[SECTION_TABS[props.section]]!;
-  return (
-    <Box
-      data-testid={`phone-section-${props.section}`}
-      sx={{ height: "100%", display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 1 }}
-    >
-      <ShellIcon path={destination.icon} sx={{ fontSize: 40, color: "text.secondary" }} />
-      <Typography color="text.secondary">{destination.label}</Typography>
-    </Box>
   );
 }
 

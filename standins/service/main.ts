@@ -35,6 +35,8 @@ async function main(): Promise<void> {
     httpsPort: port(values["https-port"], DEFAULT_HTTPS_PORT),
     httpPort: port(values["http-port"], DEFAULT_HTTP_PORT),
     control: values.control,
+    // Driven by a person unless the test control is on.
+    demo: !values.control,
   });
   const lines = [
     "MORVALEN local stand-in network service (loopback only)",

@@ -9,6 +9,7 @@ import { defaultRememberedSettings, registerRememberedRoutes } from "./remembere
 import { registerJobReplies } from "./job_replies.ts";
 import { registerReleases } from "./releases.ts";
 import { registerSimulatedPairing } from "./pairing_routes.ts";
+import { simulatedComputers } from "./simulated_computer.ts";
 import { registerSimulatedComputerRoutes } from "./simulated_computer_routes.ts";
 import { registerTransfers } from "./transfers.ts";
 import { ServiceStore } from "./store.ts";
@@ -28,6 +29,8 @@ export interface ServiceOptions {
   httpsPort?: number;
   /** Turns on the test control interface under "/_control/" (loopback callers only). */
   control?: boolean;
+  /** Simulated computers step on their own and take their script from a task's words (for `npm start`). */
+  demo?: boolean;
 }
 
 export interface RunningService {
@@ -50,6 +53,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   await ensureFolder(dataDir, { private: true });
   const certificates = await ensureCertificates(dataDir);
   const store = new ServiceStore(dataDir);
+  if (options.demo) simulatedComputers(store).enableDemo();
   const settings = defaultRememberedSettings();
   const control = options.control ? new ServiceControl(store, settings) : null;
   const stalls = new StallTimers();

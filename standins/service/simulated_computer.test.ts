@@ -276,3 +276,30 @@ describe("the network's open conversation", () => {
     expect((await send("/api/conversations/current", token)).json).toMatchObject({ conversation_id: conversation, selection_revision: 1 });
   });
 });
+
+describe("a demo computer", () => {
+  it("steps on its own and takes a question or an approval from the task's words", async () => {
+    const folder = await fs.mkdtemp(path.join(os.tmpdir(), "demo-service-"));
+    const demo = await startService({ dataDir: folder, control: true, demo: true });
+    try {
+      const control = demo.control!;
+      const account = await control.createAccount("demo-user", "password-123");
+      const phone = control.createDevice({ networkId: account.networkId, name: "Телефон", trusted: true });
+      const host = control.createDevice({ networkId: account.networkId, name: "ПК", kind: "host" });
+      const post = (text: string, id: string) =>
+        fetch(`${demo.httpUrl}api/commands`, {
+          method: "POST",
+          headers: { authorization: `Bearer ${phone.token}`, "content-type": "application/json" },
+          body: JSON.stringify({ command_id: id, host_id: host.device.id, project_id: "main", text, full_access: true }),
+        });
+      const view = async () =>
+        (await (await fetch(`${demo.httpUrl}api/hosts/${host.device.id}/view`, { headers: { authorization: `Bearer ${phone.token}` } })).json()) as {
+          requests: { method: string }[];
+        };
+      expect((await post("Задай мне вопрос", "demo-question-000000000000000000")).status).toBe(200);
+      await expect.poll(async () => (await view()).requests.map((request) => request.method), { timeout: 10_000 }).toEqual(["kelmarch/asyncQuestion"]);
+    } finally {
+      await demo.close();
+    }
+  });
+});

@@ -11,6 +11,29 @@ import type { ConversationRecord, DeviceRecord, ServiceStore } from "./store.ts"
 
 export type SimulatedJobState = "queued" | "accepted" | "running" | "completed" | "failed" | "interrupted" | "unknown";
 
+const DEMO_STEP_MS = 700;
+
+/** How a demo computer answers a task, from the task's own words. */
+function demoScript(text: string): TaskScript {
+  const words = text.toLowerCase();
+  if (words.includes("вопрос")) {
+    return {
+      kind: "question",
+      questions: [
+        {
+          id: "branch",
+          question: "В какой ветке работать?",
+          options: [{ label: "main", description: "основная ветка" }, { label: "новая ветка" }],
+        },
+      ],
+    };
+  }
+  if (words.includes("разреш") || words.includes("команд")) {
+    return { kind: "approval", reason: "Нужно запустить команду в папке проекта", command: "npm test" };
+  }
+  return { kind: "reply" };
+}
+
 const FINAL_STATES: ReadonlySet<SimulatedJobState> = new Set(["completed", "failed", "interrupted", "unknown"]);
 
 /** How the computer answers its next task. */
@@ -248,6 +271,7 @@ export class SimulatedComputers {
   readonly #conversations = new Map<string, { hostId: string; projectId: string }>();
   readonly #conversationOf = new Map<string, string>();
   readonly #selections = new Map<string, Selection>();
+  #demo = false;
 
   constructor(store: ServiceStore) {
     this.#store = store;
@@ -257,6 +281,15 @@ export class SimulatedComputers {
   useClock(clock: Pick<Clock, "now" | "setInterval">): void {
     this.#clock = clock;
     for (const computer of this.#computers.values()) this.#startTimer(computer, computer.stepMs);
+  }
+
+  /**
+   * For a person trying the app: computers step on their own, and a task's words choose how it goes (a
+   * question when it mentions "вопрос", an approval when it mentions "разреш" or "команд", else a reply).
+   */
+  enableDemo(): void {
+    this.#demo = true;
+    for (const computer of this.#computers.values()) this.#startTimer(computer, DEMO_STEP_MS);
   }
 
   /** Ends every timer; later steps only happen when asked. */
@@ -574,6 +607,7 @@ export class SimulatedComputers {
     };
     computer.projects = DEFAULT_PROJECTS.map((project) => newProject(project, computer.models));
     this.#computers.set(hostId, computer);
+    if (this.#demo) this.#startTimer(computer, DEMO_STEP_MS);
     return computer;
   }
 
@@ -742,8 +776,9 @@ export class SimulatedComputers {
     const project = computer.projects.find((candidate) => candidate.id === projectId);
     const conversationId = project === undefined ? null : this.#conversationFor(computer, project);
     const record = this.#store.createJob({ networkId, hostId: computer.hostId, conversationId, state: "queued" });
-    const script: TaskScript = action === "task" ? (computer.scripts.shift() ?? { kind: "reply" }) : { kind: "reply" };
     const text = typeof body.text === "string" ? body.text : "";
+    const script: TaskScript =
+      action === "task" ? (computer.scripts.shift() ?? (this.#demo ? demoScript(text) : { kind: "reply" })) : { kind: "reply" };
     this.#jobs.set(record.id, {
       id: record.id,
       networkId,
