@@ -24,7 +24,7 @@ async function main(): Promise<void> {
   } else {
     const folder = path.join(dataRoot(env), STANDIN_FOLDER);
     try {
-      service = await startService({ dataDir: folder, httpsPort: STANDIN_HTTPS_PORT, httpPort: STANDIN_HTTP_PORT });
+      service = await startService({ dataDir: folder, httpsPort: STANDIN_HTTPS_PORT, httpPort: STANDIN_HTTP_PORT, demo: true });
     } catch (error) {
       const text = error instanceof Error ? error.message : String(error);
       process.stderr.write(
@@ -50,6 +50,8 @@ async function main(): Promise<void> {
         "Стенд играет и компьютер вашей сети. Ссылку подключения к нему для аккаунта ИМЯ откройте в браузере:",
         `  ${pairingPageUrl(service.httpUrl)}?account=ИМЯ`,
         "  и вставьте её в карточку подключения во вкладке «Настройки».",
+        "  Компьютер отвечает на задание сам; слово «вопрос» в задании вызывает вопрос агента,",
+        "  слова «разрешение» или «команда» — запрос разрешения.",
         "Остановить стенд и приложение: Ctrl-C.",
         "",
       ].join("\n"),
