@@ -1,5 +1,6 @@
-import { SvgIcon, type SvgIconProps } from "@mui/material";
+import type { SvgIconProps } from "@mui/material";
 import type { ReactNode } from "react";
+import { PathIcon } from "../web/path_icon.tsx";
 
 // The Material icon shapes of the conversation screen, its header, composer and sheets.
 
@@ -39,9 +40,5 @@ export type ChatIconName = keyof typeof CHAT_ICONS;
 
 export function ChatIcon(props: SvgIconProps & { name: ChatIconName }): ReactNode {
   const { name, ...rest } = props;
-  return (
-    <SvgIcon {...rest}>
-      <path d={CHAT_ICONS[name]} />
-    </SvgIcon>
-  );
+  return <PathIcon {...rest} path={CHAT_ICONS[name]} />;
 }

@@ -1,5 +1,6 @@
-import { SvgIcon, type SvgIconProps } from "@mui/material";
+import type { SvgIconProps } from "@mui/material";
 import type { ReactNode } from "react";
+import { PathIcon } from "../web/path_icon.tsx";
 
 // The Material icon shapes the phone's chat pieces draw; the icon package is not a dependency.
 
@@ -51,9 +52,5 @@ export type PhoneIconName = keyof typeof PHONE_ICONS;
 
 export function PhoneIcon(props: SvgIconProps & { name: PhoneIconName }): ReactNode {
   const { name, ...rest } = props;
-  return (
-    <SvgIcon {...rest}>
-      <path d={PHONE_ICONS[name]} />
-    </SvgIcon>
-  );
+  return <PathIcon {...rest} path={PHONE_ICONS[name]} />;
 }

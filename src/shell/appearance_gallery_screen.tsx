@@ -6,13 +6,11 @@ import {
   Chip,
   IconButton,
   Snackbar,
-  SvgIcon,
   Toolbar,
   Typography,
-  type SvgIconProps,
 } from "@mui/material";
 import { ThemeProvider, useTheme, type Theme } from "@mui/material/styles";
-import { useLayoutEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from "react";
+import { useLayoutEffect, useMemo, useRef, useState, type RefObject } from "react";
 import { useModel } from "../web/bridge.ts";
 import { useSession } from "../web/session_context.ts";
 import type { AppearanceGalleryModel, AppearanceGalleryView } from "./appearance_gallery.ts";
@@ -25,6 +23,7 @@ import {
 } from "./appearance_gallery_layout.ts";
 import { appearancePalettes, cssColour, type AppearancePalette } from "./appearance_palettes.ts";
 import { sampleTheme } from "./appearance_theme.ts";
+import { PathIcon } from "../web/path_icon.tsx";
 
 export const GALLERY_TITLE = "Варианты оформления";
 
@@ -36,7 +35,7 @@ export function AppearanceGalleryPage(props: { onBack?: () => void }) {
         <Toolbar>
           {props.onBack && (
             <IconButton edge="start" color="inherit" aria-label="Назад" onClick={props.onBack} sx={{ mr: 1 }}>
-              <Icon path={ICONS.back} />
+              <PathIcon path={ICONS.back} />
             </IconButton>
           )}
           <Typography variant="h6" component="h1" sx={{ fontWeight: 600 }}>
@@ -98,7 +97,7 @@ export function AppearanceGallery() {
         </Typography>
         <Box sx={{ display: "flex", gap: 1, my: 2 }}>
           <Chip
-            icon={<Icon path={ICONS.computer} />}
+            icon={<PathIcon path={ICONS.computer} />}
             label="Компьютер"
             color={view?.phonePreview ? "default" : "primary"}
             variant={view?.phonePreview ? "outlined" : "filled"}
@@ -106,7 +105,7 @@ export function AppearanceGallery() {
             onClick={() => void model?.setPhonePreview(false).catch(() => {})}
           />
           <Chip
-            icon={<Icon path={ICONS.phone} />}
+            icon={<PathIcon path={ICONS.phone} />}
             label="Телефон"
             color={view?.phonePreview ? "primary" : "default"}
             variant={view?.phonePreview ? "filled" : "outlined"}
@@ -166,7 +165,7 @@ function PaletteCard(props: { palette: AppearancePalette; chosen: boolean; theme
         <Typography variant="body2" sx={{ fontWeight: 600 }} noWrap>
           {palette.name}
         </Typography>
-        {chosen && <Icon path={ICONS.checkCircle} sx={{ fontSize: 18, color: primary }} />}
+        {chosen && <PathIcon path={ICONS.checkCircle} sx={{ fontSize: 18, color: primary }} />}
       </Box>
       <Typography variant="caption" color="text.secondary">
         {palette.dark ? "Тёмная" : "Светлая"}
@@ -255,7 +254,7 @@ function GallerySample(props: {
             borderBottom: `1px solid ${colour.outline}`,
           }}
         >
-          <Icon path={ICONS.dashboard} sx={{ color: colour.accent, fontSize: 20 }} />
+          <PathIcon path={ICONS.dashboard} sx={{ color: colour.accent, fontSize: 20 }} />
           <Box component="span" sx={{ fontWeight: 700 }}>
             Zivuruvedi
           </Box>
@@ -287,7 +286,7 @@ function GallerySample(props: {
                   data-testid="appearance-progress-toggle"
                   size="small"
                   onClick={props.onToggleSteps}
-                  startIcon={<Icon path={props.stepsExpanded ? ICONS.collapse : ICONS.expand} />}
+                  startIcon={<PathIcon path={props.stepsExpanded ? ICONS.collapse : ICONS.expand} />}
                   sx={{ color: colour.accent, textTransform: "none" }}
                 >
                   {props.stepsExpanded ? "Свернуть" : "Развернуть"}
@@ -320,10 +319,10 @@ function GallerySample(props: {
             <Box sx={box(colour.surface)}>
               <Box sx={muted}>Какая идея у тебя сегодня?</Box>
               <Box sx={{ display: "flex", alignItems: "center", gap: 1, mt: 1 }}>
-                <Icon path={ICONS.attach} sx={{ ...muted, fontSize: 20 }} />
-                <Icon path={ICONS.mic} sx={{ ...muted, fontSize: 20 }} />
+                <PathIcon path={ICONS.attach} sx={{ ...muted, fontSize: 20 }} />
+                <PathIcon path={ICONS.mic} sx={{ ...muted, fontSize: 20 }} />
                 <Box sx={{ flex: 1 }} />
-                <Icon path={ICONS.send} sx={{ color: colour.accent, fontSize: 20 }} />
+                <PathIcon path={ICONS.send} sx={{ color: colour.accent, fontSize: 20 }} />
               </Box>
             </Box>
           </Box>
@@ -331,7 +330,7 @@ function GallerySample(props: {
             <Box data-testid="appearance-preview-right" sx={{ width: 150, flexShrink: 0, display: "flex", flexDirection: "column", gap: 1 }}>
               <Box sx={muted}>Под рукой</Box>
               <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
-                <Icon path={ICONS.folder} sx={{ color: colour.accent, fontSize: 20 }} />
+                <PathIcon path={ICONS.folder} sx={{ color: colour.accent, fontSize: 20 }} />
                 <span>Файлы проекта</span>
               </Box>
               <Box sx={muted}>
@@ -367,14 +366,6 @@ function rootTextScale(): number {
   return Number.isFinite(size) && size > 0 ? size / 16 : 1;
 }
 
-function Icon(props: SvgIconProps & { path: string }): ReactNode {
-  const { path, ...rest } = props;
-  return (
-    <SvgIcon {...rest}>
-      <path d={path} />
-    </SvgIcon>
-  );
-}
 
 // Material icon outlines (24 × 24).
 const ICONS = {

@@ -7,16 +7,15 @@ import {
   CardContent,
   IconButton,
   LinearProgress,
-  SvgIcon,
   Toolbar,
   Typography,
-  type SvgIconProps,
 } from "@mui/material";
 import type { RpcStub } from "capnweb";
 import { useEffect, useRef, type ReactNode } from "react";
 import { useModel } from "../web/bridge.ts";
 import type { PermissionRowId } from "./device_permission_rows.ts";
 import type { DevicePermissionsPageModel, DevicePermissionsPageView, PermissionResultView, PermissionRowView } from "./device_permissions_page.ts";
+import { PathIcon } from "../web/path_icon.tsx";
 
 type OpenPage = () => Promise<RpcStub<DevicePermissionsPageModel>> | RpcStub<DevicePermissionsPageModel>;
 
@@ -26,14 +25,14 @@ export function DevicePermissionsLink(props: { onOpen: () => void }) {
     <Card data-testid="device-permissions-entry" variant="outlined" sx={{ mb: 2 }}>
       <CardActionArea onClick={props.onOpen}>
         <CardContent sx={{ display: "flex", alignItems: "center", gap: 2 }}>
-          <Icon path={ICONS.admin} color="primary" />
+          <PathIcon path={ICONS.admin} color="primary" />
           <Box sx={{ flex: 1, minWidth: 0 }}>
             <Typography sx={{ fontWeight: 600 }}>Разрешения и фоновая работа</Typography>
             <Typography variant="body2" color="text.secondary">
               Фото, оригиналы, микрофон, уведомления и питание
             </Typography>
           </Box>
-          <Icon path={ICONS.chevron} color="action" />
+          <PathIcon path={ICONS.chevron} color="action" />
         </CardContent>
       </CardActionArea>
     </Card>
@@ -79,7 +78,7 @@ export function DevicePermissionsPageScreen(props: { open: OpenPage; onBack?: ()
     <Card key={row.id} data-testid={`permission-${row.id}`} variant="outlined" sx={{ mb: 1.5 }}>
       <CardContent>
         <Box sx={{ display: "flex", alignItems: "flex-start", gap: 2 }}>
-          <Icon path={ROW_ICONS[row.id]} color="primary" sx={{ mt: 0.25 }} />
+          <PathIcon path={ROW_ICONS[row.id]} color="primary" sx={{ mt: 0.25 }} />
           <Box sx={{ flex: 1, minWidth: 0 }}>
             <Typography sx={{ fontWeight: 600 }}>{row.title}</Typography>
             <Typography variant="body2" color="text.secondary" data-testid={`status-${row.id}`}>
@@ -107,7 +106,7 @@ export function DevicePermissionsPageScreen(props: { open: OpenPage; onBack?: ()
         <Toolbar>
           {props.onBack && (
             <IconButton edge="start" color="inherit" aria-label="Назад" onClick={props.onBack} sx={{ mr: 1 }}>
-              <Icon path={ICONS.back} />
+              <PathIcon path={ICONS.back} />
             </IconButton>
           )}
           <Typography variant="h6" component="h1" sx={{ fontWeight: 600 }}>
@@ -163,14 +162,6 @@ export function DevicePermissionsPageScreen(props: { open: OpenPage; onBack?: ()
   );
 }
 
-function Icon(props: SvgIconProps & { path: string }): ReactNode {
-  const { path, ...rest } = props;
-  return (
-    <SvgIcon {...rest}>
-      <path d={path} />
-    </SvgIcon>
-  );
-}
 
 const ICONS = {
   back: "M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z",

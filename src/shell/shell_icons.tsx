@@ -1,15 +1,6 @@
-import { SvgIcon, type SvgIconProps } from "@mui/material";
-import type { ReactNode } from "react";
+import { PathIcon } from "../web/path_icon.tsx";
 
-/** A Material icon drawn from its 24 × 24 outline. */
-export function ShellIcon(props: SvgIconProps & { path: string }): ReactNode {
-  const { path, ...rest } = props;
-  return (
-    <SvgIcon {...rest}>
-      <path d={path} />
-    </SvgIcon>
-  );
-}
+export { PathIcon as ShellIcon };
 
 // Material icon outlines (24 × 24) of the shell's screens.
 export const SHELL_ICONS = {
