@@ -3,6 +3,7 @@ import { isPlainObject } from "../core/json_file.ts";
 import { ChangeNotifier } from "../core/observable.ts";
 import { ScreenModel } from "../core/screen_model.ts";
 import { PlatformFailure } from "./platform_failure.ts";
+import { BrowserAttachment } from "./browser_attachment.ts";
 
 /** What the attached browser says of its notification permission (`Notification.permission`). */
 export type BrowserNotificationPermission = "granted" | "denied" | "default" | "unsupported";
@@ -49,8 +50,7 @@ export function parseBrowserPermissionReport(value: unknown): BrowserPermissionR
  */
 export class BrowserCapabilities extends ChangeNotifier {
   #report: BrowserPermissionReport | null = null;
-  #port: BrowserCapabilitiesPort | null = null;
-  #requester: BrowserPermissionRequester | null = null;
+  readonly #attachment = new BrowserAttachment<BrowserPermissionRequester, BrowserCapabilitiesPort>((release) => new BrowserCapabilitiesPort(this, release));
 
   /** The last report, or null before any browser reported. */
   get report(): BrowserPermissionReport | null {
@@ -58,7 +58,7 @@ export class BrowserCapabilities extends ChangeNotifier {
   }
 
   get isAttached(): boolean {
-    return this.#port !== null;
+    return this.#attachment.isAttached;
   }
 
   /**
@@ -66,24 +66,12 @@ export class BrowserCapabilities extends ChangeNotifier {
    * session's handle is disposed.
    */
   attach(requester: RpcStub<BrowserPermissionRequester> | BrowserPermissionRequester): BrowserCapabilitiesPort {
-    // A stub given as a parameter dies when that call returns: keep our own copy.
-    const kept = hasDup(requester) ? requester.dup() : requester;
-    const port: BrowserCapabilitiesPort = new BrowserCapabilitiesPort(this, () => {
-      if (hasDup(kept)) kept[Symbol.dispose]();
-      if (this.#port !== port) return;
-      this.#port = null;
-      this.#requester = null;
-    });
-    const previous = this.#port;
-    this.#port = port;
-    this.#requester = kept as BrowserPermissionRequester;
-    previous?.dispose();
-    return port;
+    return this.#attachment.attach(requester);
   }
 
   /** Asks the person, through the attached browser, for one permission; the new report is taken. */
   async request(kind: BrowserPermissionKind): Promise<BrowserPermissionReport> {
-    const requester = this.#requester;
+    const requester = this.#attachment.requester;
     if (requester === null) throw new PlatformFailure("no_browser", "Откройте пульт в браузере и повторите.");
     const report = parseBrowserPermissionReport(await requester(kind));
     this.take(report);
@@ -128,6 +116,3 @@ export class BrowserCapabilitiesPort extends ScreenModel<BrowserCapabilitiesView
   }
 }
 
-function hasDup(value: unknown): value is RpcStub<BrowserPermissionRequester> {
-  return typeof (value as { dup?: unknown }).dup === "function";
-}

@@ -6,6 +6,7 @@ import { type RandomSource, secureRandom } from "../core/random.ts";
 import { ScreenModel } from "../core/screen_model.ts";
 import { MissingPluginFailure, type MethodChannel } from "./method_channel.ts";
 import { PlatformFailure } from "./platform_failure.ts";
+import { BrowserAttachment } from "./browser_attachment.ts";
 
 export const FILES_CHANNEL = "morvalen_duvo/files";
 /** The application's temporary folder inside the data root. */
@@ -53,29 +54,16 @@ export interface PrivateCopy {
  * one. One browser session serves it at a time (the newest); with none attached a pick fails.
  */
 export class BrowserFilesPicker {
-  #port: FilesPickerPort | null = null;
-  #requester: BrowserFileRequester | null = null;
+  readonly #attachment = new BrowserAttachment<BrowserFileRequester, FilesPickerPort>((release) => new FilesPickerPort(release));
   #picking = false;
 
   get isAttached(): boolean {
-    return this.#port !== null;
+    return this.#attachment.isAttached;
   }
 
   /** Attaches a browser session's requester and returns its handle; an earlier session's handle is disposed. */
   attach(requester: RpcStub<BrowserFileRequester> | BrowserFileRequester): FilesPickerPort {
-    // A stub given as a parameter dies when that call returns: keep our own copy.
-    const kept = hasDup(requester) ? requester.dup() : requester;
-    const port: FilesPickerPort = new FilesPickerPort(() => {
-      if (hasDup(kept)) kept[Symbol.dispose]();
-      if (this.#port !== port) return;
-      this.#port = null;
-      this.#requester = null;
-    });
-    const previous = this.#port;
-    this.#port = port;
-    this.#requester = kept as BrowserFileRequester;
-    previous?.dispose();
-    return port;
+    return this.#attachment.attach(requester);
   }
 
   /**
@@ -83,7 +71,7 @@ export class BrowserFilesPicker {
    * cancelled. The page's handle on the file is let go once `take` settles.
    */
   async pick<T>(kind: FilePickKind, take: (file: BrowserPickedFile) => Promise<T>): Promise<T | null> {
-    const requester = this.#requester;
+    const requester = this.#attachment.requester;
     if (requester === null) throw new PlatformFailure("no_browser", NO_BROWSER);
     if (this.#picking) throw new PlatformFailure("already_active", PICK_IN_PROGRESS);
     this.#picking = true;
@@ -262,6 +250,3 @@ function disposeAnswer(answer: unknown): void {
   }
 }
 
-function hasDup(value: unknown): value is RpcStub<BrowserFileRequester> {
-  return typeof (value as { dup?: unknown }).dup === "function";
-}
