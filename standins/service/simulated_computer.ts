@@ -289,7 +289,13 @@ export class SimulatedComputers {
    */
   enableDemo(): void {
     this.#demo = true;
-    for (const computer of this.#computers.values()) this.#startTimer(computer, DEMO_STEP_MS);
+    for (const computer of this.#computers.values()) this.#demoComputer(computer);
+  }
+
+  // Questions go in the requests sheet: the demo's messages carry none to answer from their cards.
+  #demoComputer(computer: SimulatedComputer): void {
+    computer.questionReplyProtocol = 1;
+    this.#startTimer(computer, DEMO_STEP_MS);
   }
 
   /** Ends every timer; later steps only happen when asked. */
@@ -607,7 +613,7 @@ export class SimulatedComputers {
     };
     computer.projects = DEFAULT_PROJECTS.map((project) => newProject(project, computer.models));
     this.#computers.set(hostId, computer);
-    if (this.#demo) this.#startTimer(computer, DEMO_STEP_MS);
+    if (this.#demo) this.#demoComputer(computer);
     return computer;
   }
 
