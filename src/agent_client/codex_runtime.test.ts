@@ -1,44 +1,17 @@
-import { promises as fs } from "node:fs";
-import os from "node:os";
-import path from "node:path";
-import { afterAll, beforeAll, expect, test } from "vitest";
-import { FakeModelServer } from "../../standins/fake_model/fake_model_server.ts";
-import { createOfflineCodexHome, type OfflineCodexHome } from "../../standins/fake_model/offline_codex_home.ts";
-import { OutboundTrap } from "../../standins/fake_model/outbound_trap.ts";
+import { expect, test } from "vitest";
 import { CodexBridge, RpcFailure } from "./codex_bridge.ts";
-import { discoveredCodex } from "./test_fixtures/real_runtime.ts";
+import { offlineRuntime } from "./test_fixtures/real_runtime.ts";
 import { EventLog } from "./test_fixtures/scripted_runtime.ts";
 
 // The real app server, offline: a fresh CODEX_HOME that points at the fake model on loopback and a
 // proxy trap that would catch any attempt to go further.
-let codex: string;
-let server: FakeModelServer;
-let trap: OutboundTrap;
-let home: OfflineCodexHome;
-let project: string;
-
-beforeAll(async () => {
-  codex = await discoveredCodex();
-  server = new FakeModelServer();
-  await server.start();
-  trap = new OutboundTrap();
-  await trap.start();
-  home = await createOfflineCodexHome({ baseUrl: server.baseUrl, proxyTrapUrl: trap.url });
-  project = await fs.mkdtemp(path.join(os.tmpdir(), "morvalen-project-"));
-});
-
-afterAll(async () => {
-  await server?.close();
-  await trap?.close();
-  await home?.remove();
-  if (project) await fs.rm(project, { recursive: true, force: true });
-});
+const runtime = offlineRuntime();
 
 test("the discovered runtime answers the handshake and requests, offline, and a close publishes nothing", async () => {
-  const bridge = new CodexBridge({ environment: home.environment() });
+  const bridge = new CodexBridge({ environment: runtime.home.environment() });
   const log = new EventLog(bridge);
   try {
-    await bridge.start(codex, project);
+    await bridge.start(runtime.codex, runtime.project);
     expect(bridge.nextId).toBe(1);
 
     const account = await bridge.request("account/read", { refreshToken: false });
@@ -59,8 +32,8 @@ test("the discovered runtime answers the handshake and requests, offline, and a 
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(log.methods()).not.toContain("bridge/disconnected");
     expect(log.methods()).not.toContain("bridge/protocolError");
-    expect(trap.attempts).toEqual([]);
-    expect(server.requests).toEqual([]);
+    expect(runtime.trap.attempts).toEqual([]);
+    expect(runtime.server.requests).toEqual([]);
   } finally {
     log.stop();
     bridge.close();
