@@ -1,57 +1,27 @@
-import { promises as fs } from "node:fs";
-import os from "node:os";
-import path from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type PairingIssuer, simulatedPairing } from "../../standins/service/pairing_issuer.ts";
-import { type RunningService, startService } from "../../standins/service/service.ts";
+import { describe, expect, it } from "vitest";
 import type { DeviceRecord } from "../../standins/service/store.ts";
 import { ManualClock } from "../core/clock.ts";
 import { RelayFailure } from "../core/errors.ts";
 import { deviceHash, goJson } from "./device_vault.ts";
 import { followUpIntent } from "./follow_ups.ts";
 import { commandPayload, PeerSigner, plainCommandSigner, securityIntent } from "./peer_signer.ts";
-import { loadServiceTrust, SERVICE_CA_FILE_VARIABLE, servicePath, type ServiceTrust } from "./service_request.ts";
+import { servicePath } from "./service_request.ts";
+import { pairingService } from "./test_fixtures/pairing_service.ts";
 import { newPairingHub, type TestHubOptions } from "./test_fixtures/pairing_hub.ts";
 
-let service: RunningService;
-let serviceFolder: string;
-let trust: ServiceTrust;
-let issuer: PairingIssuer;
-const cleanups: (() => Promise<void> | void)[] = [];
+const suite = pairingService("signing-service-");
+const { cleanups, control } = suite;
 let accounts = 0;
-
-beforeAll(async () => {
-  serviceFolder = await fs.mkdtemp(path.join(os.tmpdir(), "signing-service-"));
-  service = await startService({ dataDir: serviceFolder, control: true });
-  trust = await loadServiceTrust({ [SERVICE_CA_FILE_VARIABLE]: service.caFile });
-  issuer = await simulatedPairing(service.dataDir);
-});
-
-afterAll(async () => {
-  await service?.close();
-  await fs.rm(serviceFolder, { recursive: true, force: true });
-});
-
-beforeEach(() => {
-  service.control!.reset();
-  issuer.reset();
-});
-
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
-
-const control = () => service.control!;
 
 /** A phone paired with the simulated computer of a fresh account, as the pairing card leaves it. */
 async function pairedPhone(options: TestHubOptions = {}) {
   accounts += 1;
   const account = await control().createAccount(`signing-user-${accounts}`, "password-123");
   const phone = control().createDevice({ networkId: account.networkId, name: "Телефон", kind: "phone" });
-  const hub = await newPairingHub(service.httpsUrl, { trust, pairingClock: new ManualClock(Date.now()), ...options }, cleanups);
+  const hub = await newPairingHub(suite.service.httpsUrl, { trust: suite.trust, pairingClock: new ManualClock(Date.now()), ...options }, cleanups);
   Object.assign(hub.link, { token: phone.token, deviceId: phone.device.id, networkId: account.networkId, username: account.username, signedIn: true });
-  const computer = await issuer.computerFor(account.networkId);
-  await hub.acceptPairingLink((await issuer.issueLink(account.networkId)).link);
+  const computer = await suite.issuer.computerFor(account.networkId);
+  await hub.acceptPairingLink((await suite.issuer.issueLink(account.networkId)).link);
   await hub.resumePairing();
   expect(hub.runtime.phase).toBe("complete");
   control().clearLog();
@@ -113,10 +83,10 @@ describe("commands for the simulated computer", () => {
       route: `/api/jobs/${encodeURIComponent(job.id)}/question-reply`,
       body: { ...reply, security: JSON.stringify(security) },
     };
-    expect(issuer.verifyCommand(command)).toBe(true);
+    expect(suite.issuer.verifyCommand(command)).toBe(true);
     const changed = { ...command, body: { ...command.body, question_answer: { ...reply.question_answer, answers_json: '{"choice":"Нет"}' } } };
-    expect(() => issuer.verifyCommand(changed)).toThrow(/question_answer/);
-    expect(() => issuer.verifyCommand({ ...command, route: `/api/jobs/${encodeURIComponent(job.id)}/stop` })).toThrow(/Подпись команды не подтверждена/);
+    expect(() => suite.issuer.verifyCommand(changed)).toThrow(/question_answer/);
+    expect(() => suite.issuer.verifyCommand({ ...command, route: `/api/jobs/${encodeURIComponent(job.id)}/stop` })).toThrow(/Подпись команды не подтверждена/);
   });
 
   it("a follow-up is signed as the run command of its contract, and the computer's check agrees", async () => {
@@ -141,8 +111,8 @@ describe("commands for the simulated computer", () => {
       route: `/api/jobs/${encodeURIComponent(job.id)}/follow-up`,
       body: { ...payload, security: JSON.stringify(security) },
     };
-    expect(issuer.verifyCommand(command)).toBe(true);
-    expect(() => issuer.verifyCommand({ ...command, body: { ...command.body, text: "и удали тесты" } })).toThrow(/\(text\)/);
+    expect(suite.issuer.verifyCommand(command)).toBe(true);
+    expect(() => suite.issuer.verifyCommand({ ...command, body: { ...command.body, text: "и удали тесты" } })).toThrow(/\(text\)/);
   });
 
   it("a grant that expires within 45 s, or has expired, is refused before anything is sent", async () => {
@@ -177,7 +147,7 @@ describe("the computer's check of signatures", () => {
     await hub.call("/api/commands", { command_id: "cmd-copied", host_id: computer.deviceId, text: "покажи" });
     const sent = posted("/api/commands")[0]!.body as Record<string, unknown>;
     const other = control().createDevice({ networkId: account.networkId, name: "Чужой телефон", kind: "phone", trusted: true });
-    const response = await fetch(`${service.httpUrl}api/commands`, {
+    const response = await fetch(`${suite.service.httpUrl}api/commands`, {
       method: "POST",
       headers: { authorization: `Bearer ${other.token}`, "content-type": "application/json" },
       body: JSON.stringify({ ...sent, command_id: "cmd-copied" }),

@@ -1,9 +1,5 @@
 import { promises as fs } from "node:fs";
-import os from "node:os";
-import path from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type PairingIssuer, simulatedPairing } from "../../standins/service/pairing_issuer.ts";
-import { type RunningService, startService } from "../../standins/service/service.ts";
+import { describe, expect, it } from "vitest";
 import { flushMicrotasks, ManualClock } from "../core/clock.ts";
 import {
   DELIVERED_DISMISSED,
@@ -18,47 +14,21 @@ import {
 import { PairingChannel } from "./pairing_channel.ts";
 import { MALFORMED_LINK } from "./pairing_link.ts";
 import { PAIRING_MESSAGES } from "./pairing_runtime.ts";
-import { loadServiceTrust, SERVICE_CA_FILE_VARIABLE, type ServiceTrust } from "./service_request.ts";
+import { pairingService } from "./test_fixtures/pairing_service.ts";
 import { newPairingHub, type PairingTestHub } from "./test_fixtures/pairing_hub.ts";
 
-let service: RunningService;
-let serviceFolder: string;
-let trust: ServiceTrust;
-let issuer: PairingIssuer;
-const cleanups: (() => Promise<void> | void)[] = [];
+const suite = pairingService("pairing-card-service-");
+const { cleanups, control } = suite;
 let accounts = 0;
-
-beforeAll(async () => {
-  serviceFolder = await fs.mkdtemp(path.join(os.tmpdir(), "pairing-card-service-"));
-  service = await startService({ dataDir: serviceFolder, control: true });
-  trust = await loadServiceTrust({ [SERVICE_CA_FILE_VARIABLE]: service.caFile });
-  issuer = await simulatedPairing(service.dataDir);
-});
-
-afterAll(async () => {
-  await service?.close();
-  await fs.rm(serviceFolder, { recursive: true, force: true });
-});
-
-beforeEach(() => {
-  service.control!.reset();
-  issuer.reset();
-});
-
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
-
-const control = () => service.control!;
 const pairingRequests = () => control().log.filter((entry) => entry.path.startsWith("/api/security/pairings/"));
 
 async function phoneWithLink(): Promise<{ hub: PairingTestHub; link: string; network: string; target: string }> {
   accounts += 1;
   const account = await control().createAccount(`card-user-${accounts}`, "password-123");
   const phone = control().createDevice({ networkId: account.networkId, name: "Телефон", kind: "phone" });
-  const hub = await newPairingHub(service.httpsUrl, { trust, pairingClock: new ManualClock(Date.now()) }, cleanups);
+  const hub = await newPairingHub(suite.service.httpsUrl, { trust: suite.trust, pairingClock: new ManualClock(Date.now()) }, cleanups);
   Object.assign(hub.link, { token: phone.token, deviceId: phone.device.id, networkId: account.networkId, username: account.username, signedIn: true });
-  const issued = await issuer.issueLink(account.networkId);
+  const issued = await suite.issuer.issueLink(account.networkId);
   return { hub, link: issued.link, network: issued.network, target: issued.target };
 }
 
@@ -201,7 +171,7 @@ describe("the pairing card", () => {
 
   it("cancelling drops the pending pairing", async () => {
     const { hub, link } = await phoneWithLink();
-    issuer.simulate({ answer: "hold" });
+    suite.issuer.simulate({ answer: "hold" });
     const card = openCard(hub, new PairingChannel());
     await settled(hub);
     await card.paste(link);

@@ -1,10 +1,7 @@
 import { createPublicKey, verify } from "node:crypto";
 import { promises as fs } from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type PairingIssuer, simulatedPairing } from "../../standins/service/pairing_issuer.ts";
-import { type RunningService, startService } from "../../standins/service/service.ts";
+import { describe, expect, it } from "vitest";
 import { ManualClock } from "../core/clock.ts";
 import { RelayFailure } from "../core/errors.ts";
 import { PROFILE_FILE } from "./device_vault.ts";
@@ -17,38 +14,12 @@ import {
   recoverOwnerMembership,
 } from "./pairing_hooks.ts";
 import { PAIRING_MESSAGES } from "./pairing_runtime.ts";
-import { loadServiceTrust, SERVICE_CA_FILE_VARIABLE, type ServiceTrust } from "./service_request.ts";
+import { pairingService } from "./test_fixtures/pairing_service.ts";
 import { newPairingHub, type PairingTestHub, type TestHubOptions } from "./test_fixtures/pairing_hub.ts";
 
-let service: RunningService;
-let serviceFolder: string;
-let trust: ServiceTrust;
-let issuer: PairingIssuer;
-const cleanups: (() => Promise<void> | void)[] = [];
+const suite = pairingService("pairing-service-");
+const { cleanups, control } = suite;
 let accounts = 0;
-
-beforeAll(async () => {
-  serviceFolder = await fs.mkdtemp(path.join(os.tmpdir(), "pairing-service-"));
-  service = await startService({ dataDir: serviceFolder, control: true });
-  trust = await loadServiceTrust({ [SERVICE_CA_FILE_VARIABLE]: service.caFile });
-  issuer = await simulatedPairing(service.dataDir);
-});
-
-afterAll(async () => {
-  await service?.close();
-  await fs.rm(serviceFolder, { recursive: true, force: true });
-});
-
-beforeEach(() => {
-  service.control!.reset();
-  issuer.reset();
-});
-
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
-
-const control = () => service.control!;
 
 /** A hub signed in with a plain session as a phone that the network does not trust yet. */
 async function signedInPhone(options: TestHubOptions = {}) {
@@ -56,7 +27,7 @@ async function signedInPhone(options: TestHubOptions = {}) {
   const account = await control().createAccount(`pairing-user-${accounts}`, "password-123");
   const phone = control().createDevice({ networkId: account.networkId, name: "Телефон", kind: "phone", trusted: false });
   const clock = options.pairingClock instanceof ManualClock ? options.pairingClock : new ManualClock(Date.now());
-  const hub = await newPairingHub(service.httpsUrl, { trust, pairingClock: clock, ...options }, cleanups);
+  const hub = await newPairingHub(suite.service.httpsUrl, { trust: suite.trust, pairingClock: clock, ...options }, cleanups);
   Object.assign(hub.link, {
     token: phone.token,
     deviceId: phone.device.id,
@@ -93,9 +64,9 @@ async function advance(hub: PairingTestHub, clock: ManualClock, milliseconds: nu
 describe("pairing with the simulated computer", () => {
   it("passes waiting to complete: the grant verifies with the owner key and the phone is trusted on a remembered session", async () => {
     const { hub, clock, account, phone } = await signedInPhone();
-    const computer = await issuer.computerFor(account.networkId);
-    const issued = await issuer.issueLink(account.networkId);
-    issuer.simulate({ answer: "hold" });
+    const computer = await suite.issuer.computerFor(account.networkId);
+    const issued = await suite.issuer.issueLink(account.networkId);
+    suite.issuer.simulate({ answer: "hold" });
 
     await hub.acceptPairingLink(issued.link);
     await hub.resumePairing();
@@ -110,7 +81,7 @@ describe("pairing with the simulated computer", () => {
     expect(resultPolls()).toBe(3);
     expect(hub.runtime.phase).toBe("waiting");
 
-    issuer.simulate({ answer: "immediate" });
+    suite.issuer.simulate({ answer: "immediate" });
     await advance(hub, clock, 3000);
     expect(hub.runtime.phase).toBe("complete");
     expect(hub.runtime.message).toBe(PAIRING_MESSAGES.complete);
@@ -133,8 +104,8 @@ describe("pairing with the simulated computer", () => {
 
   it("a result still missing after the request was submitted is not a confirmed answer: invalid_result, no retry", async () => {
     const { hub, clock, account } = await signedInPhone();
-    const issued = await issuer.issueLink(account.networkId);
-    issuer.simulate({ answer: "forget" });
+    const issued = await suite.issuer.issueLink(account.networkId);
+    suite.issuer.simulate({ answer: "forget" });
     await hub.acceptPairingLink(issued.link);
     await hub.resumePairing();
     expect(hub.runtime.phase).toBe("invalid_result");
@@ -147,8 +118,8 @@ describe("pairing with the simulated computer", () => {
 
   it("consecutive transient failures are retried after 6, 12, 24 and then 30 s, and the pairing then completes", async () => {
     const { hub, clock, account } = await signedInPhone();
-    const issued = await issuer.issueLink(account.networkId);
-    issuer.simulate({ failures: 5 });
+    const issued = await suite.issuer.issueLink(account.networkId);
+    suite.issuer.simulate({ failures: 5 });
     await hub.acceptPairingLink(issued.link);
     await hub.resumePairing();
     expect(hub.runtime.phase).toBe("retrying");
@@ -172,7 +143,7 @@ describe("pairing with the simulated computer", () => {
 
   it("a pair request the service refuses is final: blocked, no retry", async () => {
     const { hub, clock, account } = await signedInPhone();
-    const issued = await issuer.issueLink(account.networkId);
+    const issued = await suite.issuer.issueLink(account.networkId);
     // The same computer and keys under an invitation it never issued.
     const data = JSON.parse(Buffer.from(issued.link.split("data=")[1]!, "base64url").toString("utf8"));
     const forged = `morvalen://pair?data=${Buffer.from(JSON.stringify({ ...data, id: "f".repeat(32) })).toString("base64url")}`;
@@ -185,7 +156,7 @@ describe("pairing with the simulated computer", () => {
 
   it("a pending pairing whose target is this device is outside the scope", async () => {
     const { hub, account, phone } = await signedInPhone();
-    const issued = await issuer.issueLink(account.networkId);
+    const issued = await suite.issuer.issueLink(account.networkId);
     const data = JSON.parse(Buffer.from(issued.link.split("data=")[1]!, "base64url").toString("utf8"));
     await hub.acceptPairingLink(`morvalen://pair?data=${Buffer.from(JSON.stringify({ ...data, target: phone.id })).toString("base64url")}`);
     await hub.resumePairing();
@@ -195,7 +166,7 @@ describe("pairing with the simulated computer", () => {
 
   it("a sign-out during a step drops its result: no phase from it, nothing sent, no retry", async () => {
     const { hub, clock, account } = await signedInPhone();
-    const issued = await issuer.issueLink(account.networkId);
+    const issued = await suite.issuer.issueLink(account.networkId);
     await hub.acceptPairingLink(issued.link);
     control().addRule({ path: `/api/security/pairings/${issued.invitation}/result`, delay_ms: 300, times: 1 });
     const step = hub.resumePairing();
@@ -216,7 +187,7 @@ describe("pairing with the simulated computer", () => {
 describe("the hub's pairing hooks", () => {
   it("the submit hook sends nothing when the context changed after the request was built", async () => {
     const { hub, account } = await signedInPhone();
-    const issued = await issuer.issueLink(account.networkId);
+    const issued = await suite.issuer.issueLink(account.networkId);
     await hub.acceptPairingLink(issued.link);
     const hooks = pairingHooks(hub);
     const pending = (await hooks.pending())!;
@@ -244,15 +215,15 @@ describe("the hub's pairing hooks", () => {
 
   it("accepting a link is refused while an account change is blocked", async () => {
     const { hub, account } = await signedInPhone();
-    const issued = await issuer.issueLink(account.networkId);
+    const issued = await suite.issuer.issueLink(account.networkId);
     hub.link.completingPairing = true;
     await expect(hub.acceptPairingLink(issued.link)).rejects.toThrow("Сначала завершите текущую задачу");
   });
 
   it("cancelling drops the pending pairing and pauses the runtime", async () => {
     const { hub, account } = await signedInPhone();
-    await hub.acceptPairingLink((await issuer.issueLink(account.networkId)).link);
-    issuer.simulate({ answer: "hold" });
+    await hub.acceptPairingLink((await suite.issuer.issueLink(account.networkId)).link);
+    suite.issuer.simulate({ answer: "hold" });
     await hub.resumePairing();
     expect(hub.runtime.phase).toBe("waiting");
     await hub.cancelPairing();
