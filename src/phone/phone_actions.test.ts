@@ -2,10 +2,9 @@ import { randomBytes } from "node:crypto";
 import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { bearerDigest, type LoggedRequest } from "../../standins/service/control.ts";
 import { jobReplyControl } from "../../standins/service/job_replies.ts";
-import { type RunningService, startService } from "../../standins/service/service.ts";
 import { KelmarchController } from "../agent_client/workspace.ts";
 import { AppLifecycle } from "../core/app_lifecycle.ts";
 import { ManualClock } from "../core/clock.ts";
@@ -15,7 +14,6 @@ import { FileExchange } from "../files/file_exchange.ts";
 import { OSDeviceStore } from "../network/device_vault.ts";
 import { FOLLOW_UP_JOURNAL } from "../network/follow_ups.ts";
 import { type CommandSigner, type CommandToSign, NetworkLink } from "../network/network.ts";
-import { loadServiceTrust, SERVICE_CA_FILE_VARIABLE, type ServiceTrust } from "../network/service_request.ts";
 import { ScriptedChannel } from "../platform/scripted_channel.ts";
 import { SecureStoreChannel } from "../platform/secure_store.ts";
 import { DevicePermissions } from "../shell/device_permissions.ts";
@@ -26,34 +24,19 @@ import { type FrozenHostCommand, type PhoneRemoteWake, WAKE_NOT_CHECKED, wakeUse
 import { STOP_UNKNOWN_TOOLTIP } from "./phone_readiness.ts";
 import { ANSWER_PREPARED, FOLLOW_UP_SENT, followUpImagesOnlyText, PREPARE_CAPTION, QUESTION_TASK_CHANGED } from "./phone_requests.ts";
 import { attachLimitText, DRAFT_SAVED, ORIGINAL_COMMAND_CHANGED } from "./phone_send.ts";
+import { serviceSuite } from "../../standins/service/test_suite.ts";
+import { cycleEnded } from "./test_fixtures/poll_cycles.ts";
 
-let service: RunningService;
-let serviceFolder: string;
-let trust: ServiceTrust;
+const suite = serviceSuite("phone-actions-service-", {
+  beforeEachTest: (current) => {
+    current.control().reset();
+    jobReplyControl(current.control()).reset();
+  },
+});
+const { cleanups } = suite;
 let accounts = 0;
-const cleanups: (() => Promise<void> | void)[] = [];
 
-beforeAll(async () => {
-  serviceFolder = await fs.mkdtemp(path.join(os.tmpdir(), "phone-actions-service-"));
-  service = await startService({ dataDir: serviceFolder, control: true });
-  trust = await loadServiceTrust({ [SERVICE_CA_FILE_VARIABLE]: service.caFile });
-});
-
-afterAll(async () => {
-  await service?.close();
-  await fs.rm(serviceFolder, { recursive: true, force: true });
-});
-
-beforeEach(() => {
-  control().reset();
-  jobReplyControl(control()).reset();
-});
-
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
-
-const control = () => service.control!;
+const control = () => suite.control();
 const computers = () => control().computers;
 
 /** Signs like the device key under a grant would; the stand-in's computers here do not demand it. */
@@ -116,15 +99,15 @@ async function phone(net: Network, options: { remoteWake?: PhoneRemoteWake } = {
   const temporary = path.join(root, "temporary");
   const clock = new ManualClock();
   const controller = new KelmarchController(folder);
-  const hub = new NetworkLink(controller, service.httpsUrl, {
-    trust,
+  const hub = new NetworkLink(controller, suite.service.httpsUrl, {
+    trust: suite.trust,
     clock,
     deviceStore: new OSDeviceStore(new SecureStoreChannel(root)),
     parts: { signer: () => new RecordingSigner() },
   });
   Object.assign(hub, { token: device.token, deviceId: device.device.id, networkId: net.networkId, username: net.username, signedIn: true, trusted: true });
   const filesChannel = new ScriptedChannel("morvalen_duvo/files");
-  const files = new FileExchange(hub, { files: filesChannel, temporaryDirectory: temporary, trust });
+  const files = new FileExchange(hub, { files: filesChannel, temporaryDirectory: temporary, trust: suite.trust });
   const permissions = new DevicePermissions(new ScriptedChannel("morvalen_duvo/device_access").answer("state", {}), clock);
   const lifecycle = new AppLifecycle();
   lifecycle.set(true);
@@ -186,16 +169,6 @@ async function phone(net: Network, options: { remoteWake?: PhoneRemoteWake } = {
 }
 
 type Phone = Awaited<ReturnType<typeof phone>>;
-
-async function cycleEnded(phone: Pick<Phone, "starts" | "view">, before: number): Promise<void> {
-  await vi.waitFor(
-    () => {
-      expect(phone.starts()).toBeGreaterThan(before);
-      expect(phone.view().refreshing).toBe(false);
-    },
-    { timeout: 10_000, interval: 5 },
-  );
-}
 
 /** Lets the 2 s timer start one cycle and waits for it to end. */
 async function poll(phone: Phone): Promise<void> {

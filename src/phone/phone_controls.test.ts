@@ -1,14 +1,12 @@
 import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { bearerDigest, type LoggedRequest } from "../../standins/service/control.ts";
-import { type RunningService, startService } from "../../standins/service/service.ts";
 import { KelmarchController } from "../agent_client/workspace.ts";
 import { AppLifecycle } from "../core/app_lifecycle.ts";
 import { flushMicrotasks, ManualClock } from "../core/clock.ts";
 import { NetworkLink } from "../network/network.ts";
-import { loadServiceTrust, SERVICE_CA_FILE_VARIABLE, type ServiceTrust } from "../network/service_request.ts";
 import { ScriptedChannel } from "../platform/scripted_channel.ts";
 import { DevicePermissions } from "../shell/device_permissions.ts";
 import {
@@ -21,31 +19,14 @@ import {
 import { networkHubOperations } from "./phone_hub_operations.ts";
 import { sharedHolders } from "./phone_neighbours.ts";
 import { PHONE_ACCESS_FILE, PHONE_SELECTION_FILE } from "./selection_files.ts";
+import { serviceSuite } from "../../standins/service/test_suite.ts";
+import { cycleEnded } from "./test_fixtures/poll_cycles.ts";
 
-let service: RunningService;
-let serviceFolder: string;
-let trust: ServiceTrust;
+const suite = serviceSuite("phone-service-");
+const { cleanups } = suite;
 let accounts = 0;
-const cleanups: (() => Promise<void> | void)[] = [];
 
-beforeAll(async () => {
-  serviceFolder = await fs.mkdtemp(path.join(os.tmpdir(), "phone-service-"));
-  service = await startService({ dataDir: serviceFolder, control: true });
-  trust = await loadServiceTrust({ [SERVICE_CA_FILE_VARIABLE]: service.caFile });
-});
-
-afterAll(async () => {
-  await service?.close();
-  await fs.rm(serviceFolder, { recursive: true, force: true });
-});
-
-beforeEach(() => control().reset());
-
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
-
-const control = () => service.control!;
+const control = () => suite.control();
 const computers = () => control().computers;
 
 interface Network {
@@ -76,7 +57,7 @@ async function phone(net: Network, options: { folder?: string; before?: (folder:
   await options.before?.(folder);
   const clock = new ManualClock();
   const controller = new KelmarchController(folder);
-  const hub = new NetworkLink(controller, service.httpsUrl, { trust, clock });
+  const hub = new NetworkLink(controller, suite.service.httpsUrl, { trust: suite.trust, clock });
   hub.token = device.token;
   hub.deviceId = device.device.id;
   hub.networkId = net.networkId;
@@ -137,16 +118,6 @@ async function phone(net: Network, options: { folder?: string; before?: (folder:
 }
 
 type Phone = Awaited<ReturnType<typeof phone>>;
-
-async function cycleEnded(phone: Pick<Phone, "starts" | "view">, before: number): Promise<void> {
-  await vi.waitFor(
-    () => {
-      expect(phone.starts()).toBeGreaterThan(before);
-      expect(phone.view().refreshing).toBe(false);
-    },
-    { timeout: 10_000, interval: 5 },
-  );
-}
 
 /** Lets the 2 s timer start one cycle and waits for it to end. */
 async function poll(phone: Phone, milliseconds = 2_000): Promise<void> {

@@ -1,42 +1,24 @@
 import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, expect, it, vi } from "vitest";
+import { expect, it, vi } from "vitest";
 import { bearerDigest } from "../../standins/service/control.ts";
-import { type RunningService, startService } from "../../standins/service/service.ts";
 import { KelmarchController } from "../agent_client/workspace.ts";
 import { AppLifecycle } from "../core/app_lifecycle.ts";
 import { ManualClock } from "../core/clock.ts";
 import { NetworkLink } from "../network/network.ts";
-import { loadServiceTrust, SERVICE_CA_FILE_VARIABLE, type ServiceTrust } from "../network/service_request.ts";
 import { ScriptedChannel } from "../platform/scripted_channel.ts";
 import { DevicePermissions } from "../shell/device_permissions.ts";
 import type { HostedExecutors, QuarellClient } from "./executor_choice.ts";
 import { PhoneControlsModel } from "./phone_controls.ts";
+import { serviceSuite } from "../../standins/service/test_suite.ts";
 
 // The host picker's choices on the screen model: the hosted executor for the open conversation only,
 // and back to the computer without changing it.
 
-let service: RunningService;
-let serviceFolder: string;
-let trust: ServiceTrust;
+const suite = serviceSuite("picker-service-", { beforeEachTest: null });
+const { cleanups } = suite;
 let accounts = 0;
-const cleanups: (() => Promise<void> | void)[] = [];
-
-beforeAll(async () => {
-  serviceFolder = await fs.mkdtemp(path.join(os.tmpdir(), "picker-service-"));
-  service = await startService({ dataDir: serviceFolder, control: true });
-  trust = await loadServiceTrust({ [SERVICE_CA_FILE_VARIABLE]: service.caFile });
-});
-
-afterAll(async () => {
-  await service?.close();
-  await fs.rm(serviceFolder, { recursive: true, force: true });
-});
-
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
 
 /** The hosted executor as a confirmed relay answers: this target, images allowed. */
 function hostedExecutor(target: string): HostedExecutors & { checks: number } {
@@ -60,7 +42,7 @@ function hostedExecutor(target: string): HostedExecutors & { checks: number } {
 /** A trusted phone of a network with one computer, or none; resolves after its first poll cycle. */
 async function phone(options: { withComputer: boolean }) {
   accounts += 1;
-  const control = service.control!;
+  const control = suite.service.control!;
   const account = await control.createAccount(`picker-user-${accounts}`, "password-1");
   const host = options.withComputer
     ? control.createDevice({ networkId: account.networkId, name: "Рабочий ПК", kind: "host", trusted: true }).device.id
@@ -69,7 +51,7 @@ async function phone(options: { withComputer: boolean }) {
   const folder = await fs.mkdtemp(path.join(os.tmpdir(), "picker-phone-"));
   const clock = new ManualClock();
   const controller = new KelmarchController(folder);
-  const hub = new NetworkLink(controller, service.httpsUrl, { trust, clock });
+  const hub = new NetworkLink(controller, suite.service.httpsUrl, { trust: suite.trust, clock });
   Object.assign(hub, { token: device.token, deviceId: device.device.id, networkId: account.networkId, username: account.username });
   hub.signedIn = true;
   hub.trusted = true;
