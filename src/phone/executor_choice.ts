@@ -1,6 +1,7 @@
 import { failureText, ValidationFailure } from "../core/errors.ts";
 import type { HostMessage, HostView, JobRecord } from "./host_view.ts";
 import { PENDING_JOB_STATES } from "./host_view.ts";
+import type { ChatExecutorFacts } from "./phone_chat_layout.ts";
 
 // Who takes a phone task: the chosen computer (the default), the hosted executor of one conversation, or
 // the phone's own protected executor. The rules are tables of values; `ExecutorChoice` keeps the state
@@ -178,18 +179,8 @@ export interface ExecutorScreen {
   readonly commandPending: boolean;
 }
 
-/** What the screen's rules read of the executor choice (the layout's executor facts, less what the composer adds). */
-export interface ExecutorFacts {
-  readonly quarellSelected: boolean;
-  readonly quarellTarget: string | null;
-  readonly quarellImages: boolean;
-  readonly quarellStatus: string;
-  readonly canSendLocally: boolean;
-  readonly standaloneBlocker: string | null;
-  readonly hasPendingHostTask: boolean;
-  readonly localPending: boolean;
-  readonly hostedTurns: { readonly scope: string | null; readonly messages: readonly HostMessage[] } | null;
-}
+/** What the screen's rules read of the executor choice: the layout's executor facts, less what the send action adds. */
+export type ExecutorFacts = Omit<ChatExecutorFacts, "commandPending" | "canWake" | "attachmentCount">;
 
 /** The executor fields of the phone screen; the poll refreshes both hosted executors in every cycle. */
 export class ExecutorChoice {

@@ -23,7 +23,7 @@ import {
 import { isAdoptableHost, isTrustedDevice, phoneHosts } from "./phone_hosts.ts";
 import type { PhoneHubOperations } from "./phone_hub_operations.ts";
 import { phoneId } from "./phone_ids.ts";
-import { type ExecutorFacts, ExecutorChoice, type ExecutorScreen } from "./executor_choice.ts";
+import { ExecutorChoice, type ExecutorScreen } from "./executor_choice.ts";
 import {
   defaultPhoneNeighbours,
   type PhoneFileRemote,
@@ -46,6 +46,7 @@ import {
   readPhoneSelection,
   SerialJsonWriter,
 } from "./selection_files.ts";
+import type { ChatExecutorFacts } from "./phone_chat_layout.ts";
 
 /** The phone screen's sections: 0 the conversation, 1 the chats, 2 the files. */
 export type PhoneSection = 0 | 1 | 2;
@@ -113,14 +114,7 @@ export interface PhoneAttachmentView {
 }
 
 /** What the executor choice and the send action report, for the screen's send rules. */
-export interface PhoneExecutorView extends ExecutorFacts {
-  /** A task command was built and its delivery is not confirmed. */
-  readonly commandPending: boolean;
-  /** The remote wake client has a verified wake route for the chosen host. */
-  readonly canWake: boolean;
-  /** Files attached to the open conversation. */
-  readonly attachmentCount: number;
-}
+export type PhoneExecutorView = ChatExecutorFacts;
 
 /** What the browser draws the phone screen from. */
 export interface PhoneControlsView {
