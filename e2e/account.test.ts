@@ -91,9 +91,7 @@ it("a password too long for registration is refused on the page and nothing reac
   await page.fill("[data-testid=account-password]", long);
   await page.fill("[data-testid=account-password-repeat]", long);
   await page.click("[data-testid=account-submit]");
-  await expect
-    .poll(() => message(page))
-    .toBe("Пароль должен содержать от 10 символов. Если пароль очень длинный, сократите его.");
+  await expect.poll(() => message(page)).toBe("Пароль должен содержать от 10 символов. Если пароль очень длинный, сократите его.");
   expect(accountRequests()).toEqual([]);
   // The form keeps what was typed, so it can be corrected.
   expect(await page.inputValue("[data-testid=account-password]")).toBe(long);

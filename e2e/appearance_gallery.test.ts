@@ -30,7 +30,10 @@ async function openGallery(url: string, width = 1280): Promise<Page> {
 
 const bodyBackground = (page: Page) => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
 const backgroundOf = (page: Page, selector: string) =>
-  page.locator(selector).first().evaluate((element) => getComputedStyle(element).backgroundColor);
+  page
+    .locator(selector)
+    .first()
+    .evaluate((element) => getComputedStyle(element).backgroundColor);
 
 /** Relative lightness 0..1 of a CSS "rgb(r, g, b)" colour. */
 function lightness(css: string): number {
@@ -170,9 +173,7 @@ it("a choice that cannot be saved says so and leaves the page as it was", async 
     const page = await openGallery(blocked.url);
     const before = await bodyBackground(page);
     await page.click("[data-testid=appearance-night]");
-    await expect
-      .poll(() => page.getByText("Тема не сохранена. Проверьте доступ к папке приложения и попробуйте снова.").isVisible())
-      .toBe(true);
+    await expect.poll(() => page.getByText("Тема не сохранена. Проверьте доступ к папке приложения и попробуйте снова.").isVisible()).toBe(true);
     expect(await chosenCards(page)).toEqual([]);
     expect(await bodyBackground(page)).toBe(before);
     expect(await page.textContent("[data-testid=appearance-selected-name]")).toBe("Шалфей");

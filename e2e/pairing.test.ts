@@ -71,18 +71,19 @@ it("a pasted link pairs the phone with the simulated computer and keeps a grant 
   await page.click("[data-testid=pairing-paste]");
   await page.fill("[data-testid=pairing-paste-field]", issued.link);
   await page.click("[data-testid=pairing-paste-submit]");
-  await expect
-    .poll(() => page.textContent("[data-testid=pairing-message]"))
-    .toBe("Код прочитан. Войдите в аккаунт MORVALEN, чтобы продолжить.");
+  await expect.poll(() => page.textContent("[data-testid=pairing-message]")).toBe("Код прочитан. Войдите в аккаунт MORVALEN, чтобы продолжить.");
 
   await signIn(page, account);
   await expect.poll(() => page.locator("[data-testid=network-page-tabs] button").count(), { timeout: 20_000 }).toBe(4);
   // The runtime finishes once the computer answered: the grant is kept and the pending pairing is gone.
   await expect
-    .poll(async () => {
-      const state = await vaultState(app.dataDir);
-      return [Object.keys((state.peer_grants ?? {}) as object).length, state.pair_pending === undefined];
-    }, { timeout: 20_000 })
+    .poll(
+      async () => {
+        const state = await vaultState(app.dataDir);
+        return [Object.keys((state.peer_grants ?? {}) as object).length, state.pair_pending === undefined];
+      },
+      { timeout: 20_000 },
+    )
     .toEqual([1, true]);
 
   const state = await vaultState(app.dataDir);
@@ -105,9 +106,7 @@ it("a link handed to the application waits for the user's confirmation before an
   expect(await vaultState(app.dataDir)).toEqual({});
 
   await page.click("[data-testid=pairing-delivered-confirm]");
-  await expect
-    .poll(() => page.textContent("[data-testid=pairing-message]"))
-    .toBe("Код прочитан. Войдите в аккаунт MORVALEN, чтобы продолжить.");
+  await expect.poll(() => page.textContent("[data-testid=pairing-message]")).toBe("Код прочитан. Войдите в аккаунт MORVALEN, чтобы продолжить.");
   expect((await vaultState(app.dataDir)).pair_pending).toBeDefined();
   await page.close();
 });

@@ -20,11 +20,9 @@ let browser: Browser;
 let context: BrowserContext;
 
 async function buildHarness(): Promise<void> {
-  await promisify(execFile)(
-    process.execPath,
-    [path.join(repo, "node_modules/vite/bin/vite.js"), "build", "--config", "e2e/components/vite.config.ts"],
-    { cwd: repo },
-  );
+  await promisify(execFile)(process.execPath, [path.join(repo, "node_modules/vite/bin/vite.js"), "build", "--config", "e2e/components/vite.config.ts"], {
+    cwd: repo,
+  });
 }
 
 /** Serves the built harness on loopback; only files inside its folder. */
@@ -84,8 +82,7 @@ async function openScene(scene: string, viewport = { width: 1280, height: 800 },
   return page;
 }
 
-const paneWidth = (page: Page) =>
-  page.locator("[data-testid=navigation-pane]").evaluate((element) => element.getBoundingClientRect().width);
+const paneWidth = (page: Page) => page.locator("[data-testid=navigation-pane]").evaluate((element) => element.getBoundingClientRect().width);
 const storedWidth = async (page: Page) => Number(await page.textContent("[data-testid=stored-width]"));
 
 describe("pane divider", () => {

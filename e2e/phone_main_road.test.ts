@@ -32,8 +32,7 @@ afterAll(async () => {
 
 const byTest = (page: Page, id: string) => page.locator(`[data-testid=${id}]`);
 const badge = (page: Page) => byTest(page, "phone-codex-status").first();
-const posts = (pattern: RegExp): LoggedRequest[] =>
-  standin.requests().filter((entry) => entry.method === "POST" && pattern.test(entry.path));
+const posts = (pattern: RegExp): LoggedRequest[] => standin.requests().filter((entry) => entry.method === "POST" && pattern.test(entry.path));
 
 async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: path.join(shots, `${name}.png`) });
@@ -82,9 +81,7 @@ it("a newcomer registers, pairs, sends a task with a file, approves, answers and
   await page.fill("[data-testid=account-password-repeat]", "парольпаро");
   await page.click("[data-testid=account-submit]");
   await expect.poll(() => page.locator("[data-testid=network-page-tabs] button").count(), { timeout: 20_000 }).toBe(4);
-  await expect.poll(() => byTest(page, "phone-empty-conversation").textContent(), { timeout: 10_000 }).toBe(
-    "Выберите компьютер и рабочую папку",
-  );
+  await expect.poll(() => byTest(page, "phone-empty-conversation").textContent(), { timeout: 10_000 }).toBe("Выберите компьютер и рабочую папку");
   expect(await badge(page).textContent()).toBe("ПК не в сети");
   expect(await byTest(page, "phone-chat-title").textContent()).toBe("Новый разговор");
   expect(await byTest(page, "phone-send").isDisabled()).toBe(true);
@@ -215,7 +212,9 @@ it("a newcomer registers, pairs, sends a task with a file, approves, answers and
   computers.step(hostId);
   await expect.poll(() => byTest(page, "phone-stop-codex").isEnabled(), { timeout: 10_000 }).toBe(true);
   await byTest(page, "phone-stop-codex").click();
-  await byTest(page, "phone-stop-codex").click({ force: true }).catch(() => {});
+  await byTest(page, "phone-stop-codex")
+    .click({ force: true })
+    .catch(() => {});
   await expect.poll(() => byTest(page, "phone-send").count(), { timeout: 10_000 }).toBe(1);
   expect(posts(/^\/api\/jobs\/[^/]+\/stop$/).length).toBe(1);
   expect(computers.jobs(hostId).at(-1)!.state).toBe("interrupted");
@@ -228,12 +227,7 @@ it("a newcomer registers, pairs, sends a task with a file, approves, answers and
   expect(await byTest(page, "settings-folder").textContent()).toBe("Рабочая папка: /home/user/projects/notes");
   expect(await byTest(page, "settings-chat").textContent()).toBe("Чат: Запусти тесты проекта");
   // The service lists the newest job first: the stopped task, three tasks and the folder switch.
-  expect(await byTest(page, "settings-recent-jobs").locator("p").allTextContents()).toEqual([
-    "interrupted · ",
-    "completed · ",
-    "completed · ",
-    "completed · ",
-  ]);
+  expect(await byTest(page, "settings-recent-jobs").locator("p").allTextContents()).toEqual(["interrupted · ", "completed · ", "completed · ", "completed · "]);
   await page.waitForTimeout(400);
   await screenshot(page, "08-settings-sheet");
   await page.keyboard.press("Escape");

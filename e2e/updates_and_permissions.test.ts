@@ -35,9 +35,7 @@ it("the update card finds the stand-in's release and downloads it with visible p
   await expect.poll(() => message.textContent(), { timeout: 15_000 }).toContain("Доступна версия 0.2.0");
 
   await page.click("[data-testid=app-updates-main]");
-  await expect
-    .poll(() => page.locator("[data-testid=app-updates-progress]").textContent(), { timeout: 10_000 })
-    .toMatch(/^Скачано \d+\.\d из 1\.5 МБ · \d+%$/);
+  await expect.poll(() => page.locator("[data-testid=app-updates-progress]").textContent(), { timeout: 10_000 }).toMatch(/^Скачано \d+\.\d из 1\.5 МБ · \d+%$/);
   await expect.poll(() => message.textContent(), { timeout: 15_000 }).toContain("Обновление скачано и проверено");
 
   await page.context().close();
@@ -53,9 +51,7 @@ it("a package whose digest differs from the published one is refused and removed
     const message = page.locator("[data-testid=app-updates-message]");
     await expect.poll(() => message.textContent(), { timeout: 15_000 }).toContain("Доступна версия 0.2.0");
     await page.click("[data-testid=app-updates-main]");
-    await expect
-      .poll(() => message.textContent(), { timeout: 15_000 })
-      .toContain("Контрольная сумма файла не совпала с опубликованной. Файл удалён.");
+    await expect.poll(() => message.textContent(), { timeout: 15_000 }).toContain("Контрольная сумма файла не совпала с опубликованной. Файл удалён.");
     await context.close();
   } finally {
     releaseControl(standin.control).tamper(false);

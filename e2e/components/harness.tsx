@@ -67,13 +67,7 @@ function DividerScene() {
     <>
       <div data-testid="stored-width">{snapshot.navigationWidth}</div>
       <div style={{ width, height: 400 }}>
-        <WorkspacePanels
-          layout={snapshot}
-          actions={layout}
-          wide
-          navigation={<div>Чаты</div>}
-          conversation={<div data-testid="conversation">Разговор</div>}
-        />
+        <WorkspacePanels layout={snapshot} actions={layout} wide navigation={<div>Чаты</div>} conversation={<div data-testid="conversation">Разговор</div>} />
       </div>
     </>
   );
@@ -133,13 +127,7 @@ function SidebarScene() {
         )}
         conversation={(placement) => (
           <div>
-            <WorkspacePanelActions
-              layout={snapshot}
-              actions={layout}
-              wide={placement.wide}
-              showProjectPane={false}
-              onOpenChatList={placement.openChatList}
-            />
+            <WorkspacePanelActions layout={snapshot} actions={layout} wide={placement.wide} showProjectPane={false} onOpenChatList={placement.openChatList} />
             <div data-testid="chosen-chat">{selected}</div>
           </div>
         )}

@@ -14,9 +14,7 @@ export interface RunningApp {
 }
 
 /** Starts the program as a user would, without a system browser, and waits for its page address. */
-export async function startApp(
-  options: { args?: string[]; dataDir?: string; env?: NodeJS.ProcessEnv } = {},
-): Promise<RunningApp> {
+export async function startApp(options: { args?: string[]; dataDir?: string; env?: NodeJS.ProcessEnv } = {}): Promise<RunningApp> {
   const dataDir = options.dataDir ?? (await mkdtemp(path.join(os.tmpdir(), "morvalen-e2e-")));
   const child = spawn(process.execPath, [path.join(repo, "src/shell/main.ts"), ...(options.args ?? ["--remote-ui"])], {
     cwd: repo,

@@ -10,10 +10,8 @@ export const RENEWAL_MARGIN_SECONDS = 210;
 const LARGEST_SAFE = Number.MAX_SAFE_INTEGER;
 
 export const CHALLENGE_TERM_INVALID = "Неверный срок защищённой проверки входа";
-export const CLOCK_BEHIND =
-  "Часы устройства отстают больше чем на две минуты. Включите автоматические дату и время в настройках устройства.";
-export const CHALLENGE_STALE =
-  "Проверка входа устарела или часы устройства спешат. Повторите подключение и проверьте автоматические дату и время.";
+export const CLOCK_BEHIND = "Часы устройства отстают больше чем на две минуты. Включите автоматические дату и время в настройках устройства.";
+export const CHALLENGE_STALE = "Проверка входа устарела или часы устройства спешат. Повторите подключение и проверьте автоматические дату и время.";
 
 /** The two times of a challenge, in Unix seconds. */
 export interface ChallengeTimes {

@@ -199,7 +199,12 @@ describe("signing in with the remembered session", () => {
 
     // The cancelled request can never commit later: its finish is refused.
     const request = sent.request as JsonObject;
-    const late = http("/api/auth/remembered/finish", { request_id: request.request_id, auth_secret: request.auth_secret, proof: sent.proof, result_key: sent.result_key });
+    const late = http("/api/auth/remembered/finish", {
+      request_id: request.request_id,
+      auth_secret: request.auth_secret,
+      proof: sent.proof,
+      result_key: sent.result_key,
+    });
     expect(await failure(late)).toMatchObject({ name: "RememberedError", status: 409, detail: "Вход отменён" });
     expect((await session.login(username, password, "Телефон", http)).username).toBe(username);
   });
@@ -326,7 +331,12 @@ describe("renewing and binding", () => {
     await session.cancelBegin();
     expect(await vault.state()).toEqual({});
     const state = await vault.state();
-    await vault.exclusive(() => vault.save({ ...state, pending: { request: { request_id: "remember-x" }, result_key: Buffer.alloc(32).toString("base64url"), purpose: "login", phase: "begin" } }));
+    await vault.exclusive(() =>
+      vault.save({
+        ...state,
+        pending: { request: { request_id: "remember-x" }, result_key: Buffer.alloc(32).toString("base64url"), purpose: "login", phase: "begin" },
+      }),
+    );
     await session.cancelBegin();
     expect(await vault.state()).toEqual({});
   });
@@ -450,7 +460,9 @@ describe("the transport and the sealed result", () => {
     const key = randomBytes(32);
     const sealed = sealFor({ token: "t", device: { id: "d" } }, key, "remember-1|hash");
     expect(decryptIdentityResult(sealed, key.toString("base64url"), "remember-1|hash")).toEqual({ token: "t", device: { id: "d" } });
-    expect(decryptIdentityResult(`${sealed}${"=".repeat((4 - (sealed.length % 4)) % 4)}`, key.toString("base64url"), "remember-1|hash")).toMatchObject({ token: "t" });
+    expect(decryptIdentityResult(`${sealed}${"=".repeat((4 - (sealed.length % 4)) % 4)}`, key.toString("base64url"), "remember-1|hash")).toMatchObject({
+      token: "t",
+    });
 
     const flipped = Buffer.from(sealed, "base64url");
     flipped[14] ^= 1;

@@ -365,11 +365,7 @@ export class RememberedSession {
       state.session = result;
       await this.#vault.save(state);
     }
-    await http(
-      "/api/auth/remembered/ack",
-      { request_id: request.request_id, auth_secret: request.auth_secret, proof_hash: pending.proof_hash! },
-      null,
-    );
+    await http("/api/auth/remembered/ack", { request_id: request.request_id, auth_secret: request.auth_secret, proof_hash: pending.proof_hash! }, null);
     delete state.pending;
     await this.#vault.save(state);
     return structuredClone(result);

@@ -99,7 +99,11 @@ describe("the shipped package", () => {
   test("damaged packages are refused with the reason of the failed check and the installation's message", async () => {
     const cases: Array<{ name: string; damage: () => Promise<void>; reason: string }> = [
       { name: "an extra file", damage: () => putFile(packageDirectory, "codex-resources/extra", "x"), reason: "Runtime inventory differs from manifest" },
-      { name: "a listed file missing", damage: () => fs.rm(path.join(packageDirectory, "codex-code-mode-host")), reason: "Runtime inventory differs from manifest" },
+      {
+        name: "a listed file missing",
+        damage: () => fs.rm(path.join(packageDirectory, "codex-code-mode-host")),
+        reason: "Runtime inventory differs from manifest",
+      },
       {
         name: "a required file not listed",
         damage: async () => {
@@ -136,17 +140,49 @@ describe("the shipped package", () => {
       },
       { name: "a wrong size", damage: () => writeManifest(packageDirectory, (m) => (m.files.codex.size += 1)), reason: "Runtime file damaged" },
       { name: "an executable pinned file of mode 0644", damage: () => fs.chmod(path.join(packageDirectory, "codex"), 0o644), reason: "Runtime file damaged" },
-      { name: "a size that is not an integer", damage: () => writeManifest(packageDirectory, (m) => (m.files.rg.size = "3")), reason: "Invalid runtime file pin" },
-      { name: "an upper-case digest", damage: () => writeManifest(packageDirectory, (m) => (m.files.rg.sha256 = m.files.rg.sha256.toUpperCase())), reason: "Invalid runtime file pin" },
+      {
+        name: "a size that is not an integer",
+        damage: () => writeManifest(packageDirectory, (m) => (m.files.rg.size = "3")),
+        reason: "Invalid runtime file pin",
+      },
+      {
+        name: "an upper-case digest",
+        damage: () => writeManifest(packageDirectory, (m) => (m.files.rg.sha256 = m.files.rg.sha256.toUpperCase())),
+        reason: "Invalid runtime file pin",
+      },
       { name: "schema 2", damage: () => writeManifest(packageDirectory, (m) => (m.schema = 2)), reason: "Incomplete or incompatible runtime" },
-      { name: "entry point codex.exe", damage: () => writeManifest(packageDirectory, (m) => (m.entrypoint = "codex.exe")), reason: "Incomplete or incompatible runtime" },
-      { name: "another architecture", damage: () => writeManifest(packageDirectory, (m) => (m.architecture = "sparc")), reason: "Incomplete or incompatible runtime" },
+      {
+        name: "entry point codex.exe",
+        damage: () => writeManifest(packageDirectory, (m) => (m.entrypoint = "codex.exe")),
+        reason: "Incomplete or incompatible runtime",
+      },
+      {
+        name: "another architecture",
+        damage: () => writeManifest(packageDirectory, (m) => (m.architecture = "sparc")),
+        reason: "Incomplete or incompatible runtime",
+      },
       { name: "another system", damage: () => writeManifest(packageDirectory, (m) => (m.platform = "windows")), reason: "Incomplete or incompatible runtime" },
-      { name: "a version that is no text", damage: () => writeManifest(packageDirectory, (m) => (m.version = 1)), reason: "Incomplete or incompatible runtime" },
-      { name: "the manifest listed as a runtime file", damage: () => writeManifest(packageDirectory, (m) => (m.files["package.json"] = m.files.rg)), reason: "Unsafe runtime filename" },
+      {
+        name: "a version that is no text",
+        damage: () => writeManifest(packageDirectory, (m) => (m.version = 1)),
+        reason: "Incomplete or incompatible runtime",
+      },
+      {
+        name: "the manifest listed as a runtime file",
+        damage: () => writeManifest(packageDirectory, (m) => (m.files["package.json"] = m.files.rg)),
+        reason: "Unsafe runtime filename",
+      },
       { name: "no manifest", damage: () => fs.rm(path.join(packageDirectory, "package.json")), reason: "Runtime manifest missing or unsafe" },
-      { name: "a manifest that is not JSON", damage: () => writeFileAtomic(path.join(packageDirectory, "package.json"), "{"), reason: "Runtime manifest missing or unsafe" },
-      { name: "files that are not an object", damage: () => writeManifest(packageDirectory, (m) => (m.files = [])), reason: "Runtime manifest missing or unsafe" },
+      {
+        name: "a manifest that is not JSON",
+        damage: () => writeFileAtomic(path.join(packageDirectory, "package.json"), "{"),
+        reason: "Runtime manifest missing or unsafe",
+      },
+      {
+        name: "files that are not an object",
+        damage: () => writeManifest(packageDirectory, (m) => (m.files = [])),
+        reason: "Runtime manifest missing or unsafe",
+      },
     ];
     for (const item of cases) {
       await fs.rm(packageDirectory, { recursive: true, force: true });
@@ -168,7 +204,15 @@ describe("the shipped package", () => {
   });
 
   test("unsafe file keys are refused before the files are looked at", async () => {
-    for (const key of ["codex-resources/trailing.", "codex-resources/../escape", "codex-resources/nul.txt", "Com1", ".hidden", "a//b", "codex-resources/ space"]) {
+    for (const key of [
+      "codex-resources/trailing.",
+      "codex-resources/../escape",
+      "codex-resources/nul.txt",
+      "Com1",
+      ".hidden",
+      "a//b",
+      "codex-resources/ space",
+    ]) {
       await writeManifest(packageDirectory, (m) => (m.files[key] = m.files.rg));
       expect(await refusal(), key).toBe("Unsafe runtime filename");
     }
@@ -299,9 +343,9 @@ describe("the search order", () => {
     await putFile(path.dirname(explicit), "codex", "#!/bin/sh\n", 0o644);
     await fs.chmod(path.join(packageDirectory, "codex"), 0o644);
     expect(await findCodex({ programDirectory: program, environment: { KELMARCH_CODEX_BIN: explicit } })).toBe(explicit);
-    await expect(
-      findCodex({ programDirectory: program, environment: { KELMARCH_CODEX_BIN: path.join(temporary, "none") } }),
-    ).rejects.toThrow(BUNDLED_RUNTIME_DAMAGED);
+    await expect(findCodex({ programDirectory: program, environment: { KELMARCH_CODEX_BIN: path.join(temporary, "none") } })).rejects.toThrow(
+      BUNDLED_RUNTIME_DAMAGED,
+    );
   });
 
   test("a damaged package ends the search even when the search path has a codex", async () => {
@@ -320,9 +364,7 @@ describe("the search order", () => {
     await putFile(path.join(home, ".local", "bin"), "codex", "#!/bin/sh\n", 0o755);
     const environment = { PATH: `"${first}":${second}`, HOME: home };
     expect(await findCodex({ programDirectory: program, environment })).toBe(path.join(second, "codex"));
-    expect(await findCodex({ programDirectory: program, environment: { PATH: first, HOME: home } })).toBe(
-      path.join(home, ".local", "bin", "codex"),
-    );
+    expect(await findCodex({ programDirectory: program, environment: { PATH: first, HOME: home } })).toBe(path.join(home, ".local", "bin", "codex"));
     expect(await findCodex({ programDirectory: program, environment: { PATH: first } })).toBeNull();
   });
 

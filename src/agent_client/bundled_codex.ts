@@ -11,10 +11,8 @@ import { RpcFailure } from "./codex_bridge.ts";
  * against SHA-256 digests; a damaged or foreign one is refused and never started.
  */
 
-export const BUNDLED_RUNTIME_DAMAGED =
-  "Комплект Codex в установке повреждён или несовместим. Переустановите настольный клиент.";
-export const MANAGED_RUNTIME_DAMAGED =
-  "Локальный движок Codex повреждён или несовместим. Восстановите закреплённую установку движка.";
+export const BUNDLED_RUNTIME_DAMAGED = "Комплект Codex в установке повреждён или несовместим. Переустановите настольный клиент.";
+export const MANAGED_RUNTIME_DAMAGED = "Локальный движок Codex повреждён или несовместим. Восстановите закреплённую установку движка.";
 export const RUNTIME_MANIFEST_KIND = "morvalen-codex-runtime";
 export const RUNTIME_MANIFEST_NAME = "package.json";
 export const RUNTIME_ENTRYPOINT = "codex";

@@ -169,9 +169,7 @@ describe("responses and framing", () => {
     expect((await log.received((m) => m.method === "a/two")).params).toEqual({
       message: { id: 3, method: "a/two", params: {} },
     });
-    writeRaw(bridge, [
-      `{"id":4,"result":{"n":3}}\n{"id":99,"result":{}}\n{"id":2,"result":null}\n{"id":3}\n`,
-    ]);
+    writeRaw(bridge, [`{"id":4,"result":{"n":3}}\n{"id":99,"result":{}}\n{"id":2,"result":null}\n{"id":3}\n`]);
     expect(await c).toEqual({ n: 3 });
     expect(await a).toEqual({});
     expect(await b).toEqual({});
@@ -270,9 +268,7 @@ describe("responses and framing", () => {
   test("server requests reach listeners unchanged and their answers echo the id as it came", async () => {
     const { bridge, log, executable, folder } = await openBridge();
     await bridge.start(executable, folder);
-    writeRaw(bridge, [
-      '{"id":"req-7","method":"item/tool/call","params":{"x":1}}\n{"id":0,"method":"item/permissions/requestApproval","params":{}}\n',
-    ]);
+    writeRaw(bridge, ['{"id":"req-7","method":"item/tool/call","params":{"x":1}}\n{"id":0,"method":"item/permissions/requestApproval","params":{}}\n']);
     const stringRequest = await log.waitFor((event) => event.id === "req-7");
     expect(stringRequest).toEqual({ id: "req-7", method: "item/tool/call", params: { x: 1 } });
     await log.waitFor((event) => event.id === 0);
@@ -302,9 +298,7 @@ describe("the end of a connection", () => {
     expect(failures.every((failure) => failure instanceof RpcFailure)).toBe(true);
     await log.waitFor((event) => event.method === "bridge/disconnected");
     await settle(50);
-    expect(log.events.filter((event) => event.method === "bridge/disconnected")).toEqual([
-      { method: "bridge/disconnected", params: { code: 3 } },
-    ]);
+    expect(log.events.filter((event) => event.method === "bridge/disconnected")).toEqual([{ method: "bridge/disconnected", params: { code: 3 } }]);
     expect(disconnects).toEqual(["gone"]);
     expect(bridge.process).toBeNull();
     expect(bridge.pendingCount).toBe(0);

@@ -178,9 +178,7 @@ export class ControllerPersistence {
     }
     if (bytes === null) return null;
     const decoded = decodeJson(bytes);
-    const read = decoded === undefined
-      ? { projectRoots: [], projects: [], selectedId: null, model: null, failed: true }
-      : parseEnvironment(decoded.value);
+    const read = decoded === undefined ? { projectRoots: [], projects: [], selectedId: null, model: null, failed: true } : parseEnvironment(decoded.value);
     if (read.failed) await this.#holdFailedFile(bytes, decoded !== undefined);
     return read;
   }

@@ -82,13 +82,7 @@ describe("listing a project folder", () => {
     ]) {
       await touch(`project/${file}`);
     }
-    expect(await listProjectFiles(path.join(base, "project"))).toEqual([
-      "Z.txt",
-      "a.txt",
-      "b.txt",
-      "one/two/three/deep.txt",
-      "src/main.ts",
-    ]);
+    expect(await listProjectFiles(path.join(base, "project"))).toEqual(["Z.txt", "a.txt", "b.txt", "one/two/three/deep.txt", "src/main.ts"]);
   });
 
   it("skips links, so that no name from outside the folder is listed", async () => {

@@ -25,11 +25,7 @@ export function isExcludedPath(candidate: string, excluded: string): boolean {
  * resolved path is exactly the configured text), is not excluded and lies in one of the roots.
  * A managed folder (no configured directory) always passes.
  */
-export async function validateProjectDirectory(
-  directory: string | null,
-  roots: readonly string[],
-  excluded: string,
-): Promise<void> {
+export async function validateProjectDirectory(directory: string | null, roots: readonly string[], excluded: string): Promise<void> {
   if (directory === null) return;
   let resolved: string;
   try {
@@ -39,8 +35,7 @@ export async function validateProjectDirectory(
     if (error instanceof ValidationFailure) throw error;
     throw new ValidationFailure(FOLDER_UNAVAILABLE, { cause: error });
   }
-  const allowed =
-    resolved === directory && !isExcludedPath(resolved, excluded) && roots.some((root) => hostPathWithin(resolved, root));
+  const allowed = resolved === directory && !isExcludedPath(resolved, excluded) && roots.some((root) => hostPathWithin(resolved, root));
   if (!allowed) throw new ValidationFailure(FOLDER_NOT_ALLOWED);
 }
 

@@ -194,7 +194,10 @@ describe("loading", () => {
       projectRoots: ["/srv"],
       selectedId: "b",
       model: "m",
-      projects: [{ id: "a", name: "A" }, { id: "b", name: "B" }],
+      projects: [
+        { id: "a", name: "A" },
+        { id: "b", name: "B" },
+      ],
     });
     const controller = new KelmarchController(data);
     const calls = counting(controller);
@@ -205,7 +208,18 @@ describe("loading", () => {
   });
 
   it.each([
-    ["names no project", { schema: 2, selectedId: "zzz", projects: [{ id: "a", name: "A" }, { id: "b", name: "B" }] }, "a"],
+    [
+      "names no project",
+      {
+        schema: 2,
+        selectedId: "zzz",
+        projects: [
+          { id: "a", name: "A" },
+          { id: "b", name: "B" },
+        ],
+      },
+      "a",
+    ],
     ["is null", { schema: 1, selectedId: null, projects: [{ id: "a", name: "A" }] }, "a"],
     ["meets no projects", { schema: 2, selectedId: "zzz", projects: [] }, "zzz"],
   ])("falls back to the first project when the saved selection %s", async (_name, document, selected) => {
@@ -363,7 +377,14 @@ describe("a load that stops at a damaged project", () => {
   });
 
   it("makes the backup the notice names when the file had none", async () => {
-    await writeEnvironment({ schema: 2, projects: [{ id: "a", name: "A" }, { id: "b", name: "B" }, { id: "C", name: "C" }] });
+    await writeEnvironment({
+      schema: 2,
+      projects: [
+        { id: "a", name: "A" },
+        { id: "b", name: "B" },
+        { id: "C", name: "C" },
+      ],
+    });
     const original = await text("environment.json");
     const controller = await loaded();
     expect(await text("environment.backup.json")).toBe(original);

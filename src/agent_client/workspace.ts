@@ -9,22 +9,14 @@ import { CodexBridge, type CodexEvent } from "./codex_bridge.ts";
 import { ControllerPersistence, environmentText } from "./controller_persistence.ts";
 import { type ChatMessage, KelmarchProject, PROJECT_ID_PATTERN } from "./kelmarch_project.ts";
 import { readPowerTransition, writePowerTransitionEnded } from "./power_transition.ts";
-import {
-  DEVELOPMENT_TREE,
-  FOLDER_DELETED,
-  isExcludedPath,
-  listProjectFiles,
-  validateProjectDirectory,
-} from "./project_files.ts";
+import { DEVELOPMENT_TREE, FOLDER_DELETED, isExcludedPath, listProjectFiles, validateProjectDirectory } from "./project_files.ts";
 
 export { KelmarchProject, type ChatMessage };
 
 export const INITIAL_STATUS = "Начнём со связи с помощником";
-export const ENVIRONMENT_NOTICE =
-  "Не удалось прочитать историю среды. Исходный файл оставлен; доступна копия environment.backup.json.";
+export const ENVIRONMENT_NOTICE = "Не удалось прочитать историю среды. Исходный файл оставлен; доступна копия environment.backup.json.";
 export const POWER_MARKER_NOTICE = "Журнал питания требует местной проверки";
-export const POWER_END_FAILED_NOTICE =
-  "Не удалось сохранить завершение проверки питания. Новые задачи пока заблокированы";
+export const POWER_END_FAILED_NOTICE = "Не удалось сохранить завершение проверки питания. Новые задачи пока заблокированы";
 export const RECONCILIATION_STATUS = "Требуется проверка предыдущего задания";
 export const RECONCILIATION_NOTICE =
   "Приложение открыто. Результат предыдущего задания пока неизвестен. История и настройки доступны; новые задания заблокированы до сверки.";
@@ -198,9 +190,7 @@ export class KelmarchController extends ChangeNotifier {
     const project = this.project;
     if (project === null) return 0;
     return project.messages.filter(
-      (message) =>
-        message.role === "user" &&
-        (message.provider_thread_id === undefined || message.provider_thread_id === project.threadId),
+      (message) => message.role === "user" && (message.provider_thread_id === undefined || message.provider_thread_id === project.threadId),
     ).length;
   }
 

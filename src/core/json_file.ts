@@ -158,11 +158,7 @@ function temporaryName(filePath: string): string {
 
 async function writeFlushed(filePath: string, data: string | Uint8Array, options: WriteOptions): Promise<void> {
   const mode = options.private ? 0o600 : 0o644;
-  const handle = await fs.open(
-    filePath,
-    constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | constants.O_NOFOLLOW,
-    mode,
-  );
+  const handle = await fs.open(filePath, constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | constants.O_NOFOLLOW, mode);
   try {
     await handle.writeFile(data);
     if (options.private) await handle.chmod(0o600);

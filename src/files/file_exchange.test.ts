@@ -139,7 +139,14 @@ describe("sending and fetching through the transfer store", () => {
       },
     });
 
-    expect(record).toMatchObject({ name: "отчёт.bin", size: MAX_TRANSFER_BYTES, sha256: sha256(bytes), host_id: host.device.id, direction: "to_host", sender: device.device.id });
+    expect(record).toMatchObject({
+      name: "отчёт.bin",
+      size: MAX_TRANSFER_BYTES,
+      sha256: sha256(bytes),
+      host_id: host.device.id,
+      direction: "to_host",
+      sender: device.device.id,
+    });
     expect(prepared).toEqual([record]);
     expect(sent.at(-1)).toBe(MAX_TRANSFER_BYTES);
     expect(sent).toEqual([...sent].sort((a, b) => a - b));
@@ -151,7 +158,11 @@ describe("sending and fetching through the transfer store", () => {
       sha256: sha256(bytes),
     });
 
-    expect(transferControl(control()).stored(account.networkId).map((stored) => stored.state)).toEqual(["ready"]);
+    expect(
+      transferControl(control())
+        .stored(account.networkId)
+        .map((stored) => stored.state),
+    ).toEqual(["ready"]);
 
     const received = await folder("exchange-received-");
     const downloaded: number[] = [];
@@ -211,7 +222,9 @@ describe("what is refused before any request", () => {
     const source = await writeFile(await folder("exchange-source-"), "a.txt", Buffer.from("abc"));
     const refused = await failure(exchange.send(source, "a.txt", host.device.id));
     expect(refused.message).toBe(NEEDS_HTTPS);
-    const fetchRefused = await failure(exchange.fetch({ id: "a".repeat(40), name: "a.txt", size: 3, sha256: "0".repeat(64) }, await folder("exchange-received-")));
+    const fetchRefused = await failure(
+      exchange.fetch({ id: "a".repeat(40), name: "a.txt", size: 3, sha256: "0".repeat(64) }, await folder("exchange-received-")),
+    );
     expect(fetchRefused.message).toBe(NEEDS_HTTPS);
     expect(asked).toBe(0);
   });
@@ -224,7 +237,11 @@ describe("uploads", () => {
     const source = await writeFile(await folder("exchange-source-"), "общий.txt", bytes);
     control().clearLog();
     const record = await exchange.send(source, "общий.txt", "ignored-host", { shared: true, direction: "to_phone" });
-    expect(control().log[0]).toMatchObject({ method: "POST", path: "/api/files/shared", body: { name: "общий.txt", size: bytes.length, sha256: sha256(bytes) } });
+    expect(control().log[0]).toMatchObject({
+      method: "POST",
+      path: "/api/files/shared",
+      body: { name: "общий.txt", size: bytes.length, sha256: sha256(bytes) },
+    });
     expect(requests()).toEqual(["POST /api/files/shared", `PUT /api/transfers/${record.id}/content`]);
     expect(record).toMatchObject({ shared: true, can_delete: true });
     expect(transferControl(control()).stored(account.networkId)).toMatchObject([{ shared: true, state: "ready", hostId: null }]);
@@ -262,11 +279,13 @@ describe("uploads", () => {
   it("a file that changed after it was hashed is refused by the store and the record stays unfinished", async () => {
     const { exchange, host, account } = await phone();
     const source = await writeFile(await folder("exchange-source-"), "a.txt", Buffer.from("first"));
-    const refused = await failure(
-      exchange.send(source, "a.txt", host.device.id, { prepared: () => fs.writeFile(source, "other") }),
-    );
+    const refused = await failure(exchange.send(source, "a.txt", host.device.id, { prepared: () => fs.writeFile(source, "other") }));
     expect([refused.kind, refused.status]).toEqual(["http", 422]);
-    expect(transferControl(control()).stored(account.networkId).map((stored) => stored.state)).toEqual(["pending"]);
+    expect(
+      transferControl(control())
+        .stored(account.networkId)
+        .map((stored) => stored.state),
+    ).toEqual(["pending"]);
   });
 });
 
@@ -393,7 +412,9 @@ describe("downloads from a misbehaving server", () => {
   }
 
   it("bytes beyond the announced length never reach the file", async () => {
-    const exchange = await rawExchange((socket) => socket.end(Buffer.concat([Buffer.from(`HTTP/1.1 200 OK\r\ncontent-length: ${content.length}\r\n\r\n`), content, Buffer.from("MORE BYTES")])));
+    const exchange = await rawExchange((socket) =>
+      socket.end(Buffer.concat([Buffer.from(`HTTP/1.1 200 OK\r\ncontent-length: ${content.length}\r\n\r\n`), content, Buffer.from("MORE BYTES")])),
+    );
     const received = await folder("exchange-received-");
     const file = await exchange.fetch(record, received);
     expect(await fs.readFile(file)).toEqual(content);
@@ -415,11 +436,9 @@ describe("downloads from a misbehaving server", () => {
   it("an upload whose answer never comes fails when the answer's limit runs out", async () => {
     const { platform } = await phone();
     const base = await rawServer(() => {});
-    const exchange = new FileExchange(
-      { base: new URL(base), token: "t".repeat(32), call: async () => ({ id: "c".repeat(40) }) },
-      platform,
-      { limits: { answer: 150 } },
-    );
+    const exchange = new FileExchange({ base: new URL(base), token: "t".repeat(32), call: async () => ({ id: "c".repeat(40) }) }, platform, {
+      limits: { answer: 150 },
+    });
     const source = await writeFile(await folder("exchange-source-"), "a.txt", content);
     const error = await exchange.send(source, "a.txt", "host").catch((caught: unknown) => caught);
     expect(error).toBeInstanceOf(ServiceTimeout);
@@ -459,7 +478,13 @@ describe("picked files and saving on this device", () => {
   it("a saved entry gets its receipt; a cancelled one none; the temporary copy goes either way", async () => {
     const { exchange, person, temporaryDirectory, account, host, hub } = await phone();
     const bytes = Buffer.from("содержимое для сохранения");
-    const stored = await transferControl(control()).plant({ networkId: account.networkId, senderId: host.device.id, hostId: null, name: "общий.txt", content: bytes });
+    const stored = await transferControl(control()).plant({
+      networkId: account.networkId,
+      senderId: host.device.id,
+      hostId: null,
+      name: "общий.txt",
+      content: bytes,
+    });
     const listed = (await hub.call("/api/files/shared")).items as TransferRecord[];
     const record = listed.find((item) => item.id === stored.id)!;
 

@@ -41,7 +41,9 @@ describe("transfer records from the service", () => {
   const whole = { id: "a".repeat(40), name: "a.txt", size: 3, sha256: "b".repeat(64) };
 
   it("keeps the keys this program reads, in their types, and drops the others", () => {
-    expect(parseTransferRecord({ ...whole, sender: "phone", host_id: null, direction: "to_phone", state: "ready", can_delete: false, shared: true, created: 5 })).toEqual({
+    expect(
+      parseTransferRecord({ ...whole, sender: "phone", host_id: null, direction: "to_phone", state: "ready", can_delete: false, shared: true, created: 5 }),
+    ).toEqual({
       ...whole,
       sender: "phone",
       direction: "to_phone",
@@ -73,7 +75,12 @@ describe("transfer records from the service", () => {
 
   it("a create reply needs only its id and takes this device's name, size and digest", () => {
     const local = { name: "mine.txt", size: 9, sha256: "c".repeat(64) };
-    expect(createdTransferRecord({ id: whole.id, name: "theirs.txt", host_id: "pc", state: "pending" }, local)).toEqual({ id: whole.id, ...local, host_id: "pc", state: "pending" });
+    expect(createdTransferRecord({ id: whole.id, name: "theirs.txt", host_id: "pc", state: "pending" }, local)).toEqual({
+      id: whole.id,
+      ...local,
+      host_id: "pc",
+      state: "pending",
+    });
     expect(() => createdTransferRecord({ name: "x" }, local)).toThrow(INVALID_TRANSFER);
     expect(() => createdTransferRecord({ id: "../../etc" }, local)).toThrow(INVALID_TRANSFER);
   });

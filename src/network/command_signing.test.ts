@@ -104,7 +104,12 @@ describe("commands for the simulated computer", () => {
       command_id: "followup-abcdefghijklmnopqrstuvwx",
     };
     const signer = plainCommandSigner(hub.deviceVault, { followUpIntent });
-    const security = await signer.prepare({ source: { ...payload, type: "follow_up" }, network: account.networkId, sender: phone.id, target: computer.deviceId });
+    const security = await signer.prepare({
+      source: { ...payload, type: "follow_up" },
+      network: account.networkId,
+      sender: phone.id,
+      target: computer.deviceId,
+    });
     const command = {
       caller: { id: phone.id, networkId: account.networkId } as DeviceRecord,
       host: { id: computer.deviceId, networkId: account.networkId } as DeviceRecord,

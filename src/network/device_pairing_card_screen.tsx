@@ -98,8 +98,8 @@ export function DevicePairingCard(props: { open: OpenCard }) {
       <CardContent sx={{ p: 2, display: "flex", flexDirection: "column", alignItems: "flex-start", gap: 1 }}>
         <Typography sx={{ fontWeight: 700 }}>Защищённое подключение пульта</Typography>
         <Typography variant="body2">
-          Один раз отсканируйте код с ранее подтверждённого компьютера. После обновления подключение сохранится. Если все устройства ждут
-          подтверждения, нужен отдельный сценарий восстановления сети.
+          Один раз отсканируйте код с ранее подтверждённого компьютера. После обновления подключение сохранится. Если все устройства ждут подтверждения, нужен
+          отдельный сценарий восстановления сети.
         </Typography>
         <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1 }}>
           <Button
@@ -130,8 +130,8 @@ export function DevicePairingCard(props: { open: OpenCard }) {
           <Box data-testid="pairing-delivered" sx={{ width: "100%", border: 1, borderColor: "warning.main", borderRadius: 1, p: 1.5 }}>
             <Typography sx={{ fontWeight: 600 }}>Получена ссылка подключения</Typography>
             <Typography variant="body2" sx={{ mt: 0.5 }}>
-              Компьютер {view.delivered.target} в сети {view.delivered.network}. Код действует ещё {view.delivered.minutesLeft} мин.
-              Подключайте, только если сами открыли эту ссылку со своего основного устройства.
+              Компьютер {view.delivered.target} в сети {view.delivered.network}. Код действует ещё {view.delivered.minutesLeft} мин. Подключайте, только если
+              сами открыли эту ссылку со своего основного устройства.
             </Typography>
             <Box sx={{ display: "flex", gap: 1, mt: 1 }}>
               <Button data-testid="pairing-delivered-confirm" variant="contained" disabled={busy} onClick={() => act((card) => card.confirmDelivered())}>

@@ -11,15 +11,7 @@ import type { RandomSource } from "../core/random.ts";
 import { FileLock } from "../platform/file_lock.ts";
 import { MissingPluginFailure, type MethodChannel } from "../platform/method_channel.ts";
 import { SecureStoreChannel } from "../platform/secure_store.ts";
-import {
-  DEVICE_VAULT_CHANNEL,
-  DeviceVault,
-  OSDeviceStore,
-  deviceHash,
-  deviceRandom,
-  goJson,
-  type ProtectedDeviceStore,
-} from "./device_vault.ts";
+import { DEVICE_VAULT_CHANNEL, DeviceVault, OSDeviceStore, deviceHash, deviceRandom, goJson, type ProtectedDeviceStore } from "./device_vault.ts";
 
 const run = promisify(execFile);
 const BASE = "https://service.test/kelmarch/";
@@ -119,7 +111,14 @@ describe("goJson", () => {
     ["lists in order", [3, [false], "x", {}], '[3,[false],"x",{}]'],
     ["keys escaped like texts", { "<&>": "\u2028" }, '{"\\u003c\\u0026\\u003e":"\\u2028"}'],
     ["integers in plain decimal", [0, -7, Number.MAX_SAFE_INTEGER, -0], "[0,-7,9007199254740991,0]"],
-    ["a Map with integer-like keys in insertion order", new Map<string, unknown>([["10", 1], ["2", new Map([["1", "x"]])]]), '{"10":1,"2":{"1":"x"}}'],
+    [
+      "a Map with integer-like keys in insertion order",
+      new Map<string, unknown>([
+        ["10", 1],
+        ["2", new Map([["1", "x"]])],
+      ]),
+      '{"10":1,"2":{"1":"x"}}',
+    ],
     ["keys that merely contain digits", { "01": 1, "1a": 2, "-1": 3 }, '{"01":1,"1a":2,"-1":3}'],
   ])("writes %s", (_case, value, expected) => {
     expect(goJson(value)).toBe(expected);
@@ -240,9 +239,7 @@ describe("the installation profile", () => {
     const recording = new RecordingStore(store);
     const vault = new DeviceVault(directory, BASE, recording);
     for (let attempt = 0; attempt < 2; attempt++) {
-      await expect(vault.alias()).rejects.toThrow(
-        new ValidationFailure("Защищённый ключ устройства недоступен. Требуется восстановление владельцем"),
-      );
+      await expect(vault.alias()).rejects.toThrow(new ValidationFailure("Защищённый ключ устройства недоступен. Требуется восстановление владельцем"));
     }
     expect(recording.calls.filter((call) => call.startsWith("write"))).toEqual([]);
     expect(await store.read(`${aliasOf(ID)}.seed`)).toBeNull();
@@ -391,9 +388,7 @@ describe("signing and verifying", () => {
     expect(verified.stdout).toContain("Signature Verified Successfully");
 
     await writeFile(bodyFile, Buffer.from(goJson({ other: "payload" }), "utf8"));
-    await expect(
-      run(OPENSSL, ["pkeyutl", "-verify", "-pubin", "-inkey", publicPem, "-rawin", "-in", bodyFile, "-sigfile", signatureFile]),
-    ).rejects.toThrow();
+    await expect(run(OPENSSL, ["pkeyutl", "-verify", "-pubin", "-inkey", publicPem, "-rawin", "-in", bodyFile, "-sigfile", signatureFile])).rejects.toThrow();
     const opensslSignature = path.join(root, "openssl-signature");
     await run(OPENSSL, ["pkeyutl", "-sign", "-keyform", "DER", "-inkey", keyFile, "-rawin", "-in", bodyFile, "-out", opensslSignature]);
     const foreign = {
@@ -410,8 +405,7 @@ describe("signing and verifying", () => {
     expect(vault.verify(envelope, key)).toBe(true);
     expect(vault.verify(new Map(Object.entries(envelope)), key)).toBe(true);
 
-    const changeAt = (text: string, index: number) =>
-      text.slice(0, index) + (text[index] === "A" ? "B" : "A") + text.slice(index + 1);
+    const changeAt = (text: string, index: number) => text.slice(0, index) + (text[index] === "A" ? "B" : "A") + text.slice(index + 1);
     const keyBytes = Buffer.from(key, "base64");
     const otherDirectory = path.join(root, "studio");
     await mkdir(otherDirectory);
@@ -552,10 +546,7 @@ describe("the exclusive section", () => {
     const vault = new DeviceVault(directory, BASE, store);
     const ran: string[] = [];
     // The holder never lets go by itself: a section that waited for the lock would hang here.
-    const results = await Promise.allSettled([
-      vault.exclusive(() => ran.push("first")),
-      vault.exclusive(() => ran.push("second")),
-    ]);
+    const results = await Promise.allSettled([vault.exclusive(() => ran.push("first")), vault.exclusive(() => ran.push("second"))]);
     expect(results.map((result) => result.status)).toEqual(["rejected", "rejected"]);
     expect((results[0] as PromiseRejectedResult).reason).toMatchObject({ code: "EAGAIN" });
     expect(ran).toEqual([]);
@@ -568,10 +559,13 @@ describe("the exclusive section", () => {
 
   it.each([
     ["a directory", () => mkdir(lockPath())],
-    ["a link", async () => {
-      await writeFile(path.join(root, "elsewhere"), "");
-      await symlink(path.join(root, "elsewhere"), lockPath());
-    }],
+    [
+      "a link",
+      async () => {
+        await writeFile(path.join(root, "elsewhere"), "");
+        await symlink(path.join(root, "elsewhere"), lockPath());
+      },
+    ],
   ])("refuses a lock path that is %s without running the action, and runs once it is repaired", async (_case, make) => {
     await make();
     const vault = new DeviceVault(directory, BASE, store);

@@ -272,8 +272,7 @@ function decodeBase64(text: string): Buffer | null {
 
 function verifyEnvelope(envelope: unknown, publicKey: string): boolean {
   try {
-    const member = (name: string): unknown =>
-      envelope instanceof Map ? envelope.get(name) : isPlainObject(envelope) ? envelope[name] : undefined;
+    const member = (name: string): unknown => (envelope instanceof Map ? envelope.get(name) : isPlainObject(envelope) ? envelope[name] : undefined);
     const body = member("body");
     const signature = member("signature");
     if (typeof body !== "string" || typeof signature !== "string" || typeof publicKey !== "string") return false;
@@ -290,7 +289,9 @@ function verifyEnvelope(envelope: unknown, publicKey: string): boolean {
 
 /** SHA-256 as 64 lower-case hex digits; a text is hashed as its UTF-8 bytes. */
 export function deviceHash(data: Uint8Array | string): string {
-  return createHash("sha256").update(typeof data === "string" ? Buffer.from(data, "utf8") : data).digest("hex");
+  return createHash("sha256")
+    .update(typeof data === "string" ? Buffer.from(data, "utf8") : data)
+    .digest("hex");
 }
 
 /** `count` secure random bytes as base64url without padding (24 bytes give 32 characters, 32 give 43). */

@@ -196,7 +196,12 @@ describe("the follow-up contract", () => {
     expect(followUpRequest("job-1", "turn_1", 1, [])).toBe("followup-v1:job-1:turn_1:1");
     const manifest = [image(1)];
     expect(followUpRequest("job-1", "turn_1", 2, manifest)).toBe(`followup-v1:job-1:turn_1:2:${questionDigest(manifest)}`);
-    for (const [job, turn, sequence] of [["job 1", "t", 1], ["j", "", 1], ["j", "t", 0], ["j", "t", 2_147_483_648]] as const) {
+    for (const [job, turn, sequence] of [
+      ["job 1", "t", 1],
+      ["j", "", 1],
+      ["j", "t", 0],
+      ["j", "t", 2_147_483_648],
+    ] as const) {
       expect(() => followUpRequest(job, turn, sequence, [])).toThrow(BINDING_REFUSED);
     }
   });
@@ -270,7 +275,11 @@ describe("follow-ups delivered once", () => {
       command_id: expect.stringMatching(/^followup-[A-Za-z0-9_-]{24}$/),
       security: JSON.stringify({ request: { grant: { body: "grant", signature: "signature" } }, payload: `signed ${String(first.command_id)}` }),
     });
-    expect(second).toMatchObject({ sequence: 2, request_id: `followup-v1:${target.job_id}:turn-1:2:${questionDigest([image(7)])}`, attachments: [image(7).id] });
+    expect(second).toMatchObject({
+      sequence: 2,
+      request_id: `followup-v1:${target.job_id}:turn-1:2:${questionDigest([image(7)])}`,
+      attachments: [image(7).id],
+    });
     const entries = Object.values(await journal(hub, FOLLOW_UP_JOURNAL));
     expect(entries).toHaveLength(1);
     expect(entries[0]).toMatchObject({ sequence: 2, state: "forwarded", payload: { command_id: second.command_id } });
@@ -291,10 +300,7 @@ describe("follow-ups delivered once", () => {
     hub.dispose();
     const restarted = startHub(installation, account, signer);
     await sendFollowUp(restarted, target, "и добавь тесты");
-    expect(requests()).toEqual([
-      `POST /api/jobs/${target.job_id}/follow-up`,
-      `GET /api/jobs/${target.job_id}/follow-ups/${stored.commandId}`,
-    ]);
+    expect(requests()).toEqual([`POST /api/jobs/${target.job_id}/follow-up`, `GET /api/jobs/${target.job_id}/follow-ups/${stored.commandId}`]);
     expect(control().commandCount(stored.commandId)).toBe(1);
     expect(signer.signed).toHaveLength(1);
     expect(Object.values(await journal(restarted, FOLLOW_UP_JOURNAL))[0]).toMatchObject({ state: "forwarded", sequence: 1 });
@@ -465,9 +471,11 @@ describe("answers delivered once", () => {
     const restarted = startHub(installation, account, signer);
     await expect(answerQuestion(restarted, job.id, hostRequest(job.id), { q1: "красный", q0: "два" })).rejects.toThrow(PREVIOUS_ANSWER_UNCONFIRMED);
     await answerQuestion(restarted, job.id, hostRequest(job.id), answers);
-    expect(control().log.slice(before).map((entry) => `${entry.method} ${entry.path}`)).toEqual([
-      `GET /api/jobs/${job.id}/question-replies/${stored.commandId}`,
-    ]);
+    expect(
+      control()
+        .log.slice(before)
+        .map((entry) => `${entry.method} ${entry.path}`),
+    ).toEqual([`GET /api/jobs/${job.id}/question-replies/${stored.commandId}`]);
     expect(control().commandCount(stored.commandId)).toBe(1);
     await expect(answerQuestion(restarted, job.id, hostRequest(job.id), { q1: "красный", q0: "два" })).rejects.toThrow(OTHER_ANSWER_DELIVERED);
   });
@@ -610,7 +618,10 @@ async function storeGrant(hub: NetworkLink, installation: Installation, account:
 }
 
 function security(body: unknown): { grant: unknown; command: { body: string; signature: string }; record: Record<string, unknown>; payload: Buffer } {
-  const parsed = JSON.parse((body as { security: string }).security) as { request: { grant: unknown; command: { body: string; signature: string } }; payload: string };
+  const parsed = JSON.parse((body as { security: string }).security) as {
+    request: { grant: unknown; command: { body: string; signature: string } };
+    payload: string;
+  };
   const record = JSON.parse(Buffer.from(parsed.request.command.body, "base64").toString("utf8")) as Record<string, unknown>;
   return { grant: parsed.request.grant, command: parsed.request.command, record, payload: Buffer.from(parsed.payload, "base64") };
 }
@@ -629,12 +640,16 @@ describe("signed by the device key under the owner's grant", () => {
     const signed = security(body);
     const answer = body.question_answer as Record<string, string>;
     const text = signed.payload.toString("utf8");
-    expect(text.startsWith(
-      `{"question_answer":{"version":1,"turn_id":"turn-1","question_set_hash":"${answer.question_set_hash}","answers_json":` +
-        `${JSON.stringify(answer.answers_json)}},"type":"question_answer","id":"${String(body.command_id)}","network":"${account.networkId}",` +
-        `"sender":"${account.phoneId}","target":"${account.hostId}","project_id":"project-a","text":"","action":"question_answer",`,
-    )).toBe(true);
-    expect(text.endsWith(`"conversation_id":"conversation-a","native_thread_id":"thread-a","job_id":"${job.id}","request_id":"request-1","decision":""}`)).toBe(true);
+    expect(
+      text.startsWith(
+        `{"question_answer":{"version":1,"turn_id":"turn-1","question_set_hash":"${answer.question_set_hash}","answers_json":` +
+          `${JSON.stringify(answer.answers_json)}},"type":"question_answer","id":"${String(body.command_id)}","network":"${account.networkId}",` +
+          `"sender":"${account.phoneId}","target":"${account.hostId}","project_id":"project-a","text":"","action":"question_answer",`,
+      ),
+    ).toBe(true);
+    expect(text.endsWith(`"conversation_id":"conversation-a","native_thread_id":"thread-a","job_id":"${job.id}","request_id":"request-1","decision":""}`)).toBe(
+      true,
+    );
     expect(signed.record).toMatchObject({ kind: "command", id: body.command_id, action: "agent.approval.answer", payload_hash: deviceHash(signed.payload) });
     expect(hub.deviceVault.verify(signed.command, await hub.deviceVault.publicKey())).toBe(true);
     expect(signed.grant).toEqual(stored.grant);

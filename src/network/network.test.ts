@@ -459,7 +459,11 @@ describe("the hub", () => {
     const clock = new ManualClock();
     const { hub } = await newHub(service.httpsUrl, {
       clock,
-      parts: { renewSession: async () => { throw new ValidationFailure("Нет связи"); } },
+      parts: {
+        renewSession: async () => {
+          throw new ValidationFailure("Нет связи");
+        },
+      },
     });
     hub.isRemembered = true;
     hub.accessExpires = null;

@@ -162,7 +162,6 @@ export interface DisposablePart {
 /** The pairing step machine as the hub and its screens use it. */
 export type PairingSteps = Pick<PairingRuntime, "start" | "pause" | "tick" | "message" | "dispose">;
 
-
 /** The auto-host lease client. */
 export interface AutoHostRuntime extends DisposablePart {
   start(): void;
@@ -687,7 +686,13 @@ export class NetworkLink extends ChangeNotifier {
       throw new ValidationFailure(SIGN_OUT_FIRST);
     }
     const token = result.token;
-    if (typeof token !== "string" || token.length < MIN_TOKEN_LENGTH || !isPlainObject(device) || typeof device.id !== "string" || typeof device.trusted !== "boolean") {
+    if (
+      typeof token !== "string" ||
+      token.length < MIN_TOKEN_LENGTH ||
+      !isPlainObject(device) ||
+      typeof device.id !== "string" ||
+      typeof device.trusted !== "boolean"
+    ) {
       throw new ValidationFailure(INVALID_SIGN_IN_SESSION);
     }
     if (typeof result.network_id === "string" && !(await sourceOwnerAllows(this.controller.dataDirectory, this.base.href, result.network_id))) {
@@ -824,7 +829,8 @@ export class NetworkLink extends ChangeNotifier {
         await this.call("/api/logout", {});
       } catch (error) {
         // The service no longer knows the session (401, or a renewal it refused): signing out here is all that is left.
-        const refused = (error instanceof RelayFailure && error.status === 401) || (error instanceof RememberedError && (error.status === 401 || error.status === 403));
+        const refused =
+          (error instanceof RelayFailure && error.status === 401) || (error instanceof RememberedError && (error.status === 401 || error.status === 403));
         if (!refused) throw error;
       }
       await this.disable();

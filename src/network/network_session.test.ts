@@ -101,11 +101,9 @@ interface ChildState {
 /** Runs the application's hub in a process of its own; `killWhen` kills it with SIGKILL once it holds. */
 async function otherProcess(order: Record<string, unknown>, killWhen?: () => boolean): Promise<{ state: ChildState | null; output: string }> {
   const fixture = path.join(import.meta.dirname, "test_fixtures", "hub_process.ts");
-  const child = spawn(
-    process.execPath,
-    [fixture, JSON.stringify({ dataRoot: root, serviceUrl: service.httpsUrl, caFile: service.caFile, ...order })],
-    { stdio: ["ignore", "pipe", "pipe"] },
-  );
+  const child = spawn(process.execPath, [fixture, JSON.stringify({ dataRoot: root, serviceUrl: service.httpsUrl, caFile: service.caFile, ...order })], {
+    stdio: ["ignore", "pipe", "pipe"],
+  });
   let output = "";
   child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
   child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
@@ -141,9 +139,11 @@ describe("signing in and staying signed in", () => {
     const slotFile = path.join(root, SECURE_STORE_FOLDER, `${await hub.deviceVault.alias()}.network_session.slot`);
     expect((await fs.stat(slotFile)).mode & 0o777).toBe(0o600);
     // This device's row had no platform: it was completed once.
-    expect(control().log.filter((entry) => entry.path === `/api/devices/${hub.deviceId}/settings`).map((entry) => entry.body)).toEqual([
-      { name: "Телефон", usage: "personal", platform: "android", form: "unknown" },
-    ]);
+    expect(
+      control()
+        .log.filter((entry) => entry.path === `/api/devices/${hub.deviceId}/settings`)
+        .map((entry) => entry.body),
+    ).toEqual([{ name: "Телефон", usage: "personal", platform: "android", form: "unknown" }]);
     expect(hub.devices.find((row) => row.id === hub.deviceId)).toMatchObject({ platform: "android" });
 
     control().clearLog();
@@ -331,7 +331,10 @@ describe("restoring", () => {
     const created = await control().createAccount(`hub-plain-${++accounts}`, "password-1");
     const phone = control().createDevice({ networkId: created.networkId, name: "Телефон", trusted: false });
     await fs.mkdir(dataDirectory(), { recursive: true });
-    await fs.writeFile(sessionFile(), JSON.stringify({ base: service.httpsUrl, token: `${phone.token}x`, device_id: phone.device.id, username: null, network_id: null }));
+    await fs.writeFile(
+      sessionFile(),
+      JSON.stringify({ base: service.httpsUrl, token: `${phone.token}x`, device_id: phone.device.id, username: null, network_id: null }),
+    );
     const hub = hubOf({ clock: new ManualClock(Date.now()) });
     await hub.restore();
     expect(hub).toMatchObject({ signedIn: false, needsLogin: true, statusText: SESSION_EXPIRED, _restoreRetryPending: false });

@@ -188,10 +188,7 @@ export async function restoreSavedSession(hub: NetworkLink): Promise<void> {
       const me = await hub.call("/api/me");
       if (me.trusted === true) {
         migrating = true;
-        const session = await hub.remembered.migrate(
-          { token: hub.token, device: me, network_id: me.network_id, username: me.username },
-          hub._rememberedHttp(),
-        );
+        const session = await hub.remembered.migrate({ token: hub.token, device: me, network_id: me.network_id, username: me.username }, hub._rememberedHttp());
         await hub._setRemembered(session);
         await hub._saveRememberedPointer();
         migrating = false;

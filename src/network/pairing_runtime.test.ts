@@ -5,14 +5,7 @@ import { describe, expect, it } from "vitest";
 import { ManualClock } from "../core/clock.ts";
 import { RelayFailure } from "../core/errors.ts";
 import { PROFILE_FILE } from "./device_vault.ts";
-import {
-  COMPLETION_DEFERRED,
-  completePairing,
-  INSTALLATION_CHANGED,
-  pairingContextOf,
-  pairingHooks,
-  recoverOwnerMembership,
-} from "./pairing_hooks.ts";
+import { COMPLETION_DEFERRED, completePairing, INSTALLATION_CHANGED, pairingContextOf, pairingHooks, recoverOwnerMembership } from "./pairing_hooks.ts";
 import { PAIRING_MESSAGES } from "./pairing_runtime.ts";
 import { pairingService } from "./test_fixtures/pairing_service.ts";
 import { newPairingHub, type PairingTestHub, type TestHubOptions } from "./test_fixtures/pairing_hub.ts";

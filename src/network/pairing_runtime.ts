@@ -35,16 +35,7 @@ export interface PairingRuntimeHooks {
 }
 
 export type PairingPhase =
-  | "idle"
-  | "checking"
-  | "applying"
-  | "complete"
-  | "waiting"
-  | "retrying"
-  | "blocked"
-  | "review_required"
-  | "scope_mismatch"
-  | "invalid_result";
+  "idle" | "checking" | "applying" | "complete" | "waiting" | "retrying" | "blocked" | "review_required" | "scope_mismatch" | "invalid_result";
 
 export const PAIRING_MESSAGES: Readonly<Record<PairingPhase, string | null>> = Object.freeze({
   idle: null,
@@ -53,8 +44,7 @@ export const PAIRING_MESSAGES: Readonly<Record<PairingPhase, string | null>> = O
   complete: "Устройство подключено. Можно отправлять поручения.",
   waiting: "Ожидаем подтверждение. Повторно сканировать код не нужно.",
   retrying: "Связь временно недоступна. Подключение продолжится автоматически.",
-  blocked:
-    "Устройство с этим кодом не может подтвердить подключение в вашем аккаунте. Проверьте его доверие в «Моя сеть». Повторное сканирование не поможет.",
+  blocked: "Устройство с этим кодом не может подтвердить подключение в вашем аккаунте. Проверьте его доверие в «Моя сеть». Повторное сканирование не поможет.",
   review_required: "Подключение требует проверки. Сохранённые ключи не изменены.",
   scope_mismatch: "Подключение относится к другой сети или устройству.",
   invalid_result: "Ответ подключения не подтверждён. Данные сохранены.",

@@ -235,12 +235,8 @@ describe("adopting the pair response", () => {
     await signer.acceptLink(computer.text);
     await signer.request(PHONE, NETWORK);
     const key = await vault.publicKey();
-    await expect(signer.adopt(computer.response(key, computer.grant(key, {}, newOwner())))).rejects.toThrow(
-      "Подпись владельца сети не подтверждена",
-    );
-    await expect(signer.adopt(computer.response(key, computer.grant(key, { subject: "device-other" })))).rejects.toThrow(
-      "Разрешение выдано другому пульту",
-    );
+    await expect(signer.adopt(computer.response(key, computer.grant(key, {}, newOwner())))).rejects.toThrow("Подпись владельца сети не подтверждена");
+    await expect(signer.adopt(computer.response(key, computer.grant(key, { subject: "device-other" })))).rejects.toThrow("Разрешение выдано другому пульту");
     await expect(signer.adopt(computer.response(key, undefined, { peer: "device-other" }))).rejects.toThrow("Подпись владельца сети не подтверждена");
   });
 
@@ -472,16 +468,28 @@ describe("command signing", () => {
     };
     const security = await signer.prepare(securityIntent(body, NETWORK, PHONE, COMPUTER));
     const text = Buffer.from(security.payload, "base64").toString("utf8");
-    expect(text.startsWith(`{"question_answer":{"version":1,"turn_id":"turn-1","question_set_hash":"${"a".repeat(64)}","answers_json":"{\\"q\\":\\"да\\"}"},"type":"question_answer","id":"answer-1","network":"${NETWORK}",`)).toBe(true);
+    expect(
+      text.startsWith(
+        `{"question_answer":{"version":1,"turn_id":"turn-1","question_set_hash":"${"a".repeat(64)}","answers_json":"{\\"q\\":\\"да\\"}"},"type":"question_answer","id":"answer-1","network":"${NETWORK}",`,
+      ),
+    ).toBe(true);
     expect(Object.keys(JSON.parse(text))).toEqual(["question_answer", ...PAYLOAD_ORDER]);
     const record = decode(security.request.command.body);
     expect(record).toMatchObject({ action: "agent.approval.answer", payload_hash: deviceHash(Buffer.from(security.payload, "base64")) });
   });
 
   it.each<[string, () => CommandIntent, string]>([
-    ["an action outside the table", () => securityIntent({ command_id: "c", action: "format_disk" }, NETWORK, PHONE, COMPUTER), "Команда не разрешена для этого пульта"],
+    [
+      "an action outside the table",
+      () => securityIntent({ command_id: "c", action: "format_disk" }, NETWORK, PHONE, COMPUTER),
+      "Команда не разрешена для этого пульта",
+    ],
     ["an extra member", () => ({ ...securityIntent({ command_id: "c" }, NETWORK, PHONE, COMPUTER), extra: 1 }), "Некорректный состав команды"],
-    ["an answer without its answer member", () => securityIntent({ type: "question_answer", command_id: "c" }, NETWORK, PHONE, COMPUTER), "Некорректный состав команды"],
+    [
+      "an answer without its answer member",
+      () => securityIntent({ type: "question_answer", command_id: "c" }, NETWORK, PHONE, COMPUTER),
+      "Некорректный состав команды",
+    ],
     [
       "an answer member on another type",
       () => securityIntent({ command_id: "c", question_answer: { version: 1 } }, NETWORK, PHONE, COMPUTER),
@@ -489,7 +497,13 @@ describe("command signing", () => {
     ],
     [
       "a malformed answer member",
-      () => securityIntent({ type: "question_answer", command_id: "c", question_answer: { version: 2, turn_id: "t", question_set_hash: "h", answers_json: "{}" } }, NETWORK, PHONE, COMPUTER),
+      () =>
+        securityIntent(
+          { type: "question_answer", command_id: "c", question_answer: { version: 2, turn_id: "t", question_set_hash: "h", answers_json: "{}" } },
+          NETWORK,
+          PHONE,
+          COMPUTER,
+        ),
       "Некорректный ответ на вопрос",
     ],
     ["another target", () => securityIntent({ command_id: "c" }, NETWORK, PHONE, "device-elsewhere"), NOT_PAIRED],

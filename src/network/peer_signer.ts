@@ -523,7 +523,6 @@ export interface PlainCommandSignerOptions extends PeerSignerOptions, SecurityIn
  */
 export function plainCommandSigner(vault: DeviceVault, options: PlainCommandSignerOptions = {}): { prepare(command: CommandToSign): Promise<CommandSecurity> } {
   return {
-    prepare: (command) =>
-      new PeerSigner(vault, options).prepare(securityIntent(command.source, command.network, command.sender, command.target, options)),
+    prepare: (command) => new PeerSigner(vault, options).prepare(securityIntent(command.source, command.network, command.sender, command.target, options)),
   };
 }

@@ -55,12 +55,9 @@ describe("service paths", () => {
     expect(resolveServiceUrl(new URL("https://service.test/kelmarch/"), given).href).toBe(expected);
   });
 
-  it.each(["//elsewhere.test/x", "https://elsewhere.test/kelmarch/api/me", "/../api/me", "/api/../../x"])(
-    "%j cannot leave the base URL",
-    (given) => {
-      expect(() => resolveServiceUrl(new URL("https://service.test/kelmarch/"), given)).toThrow("Путь запроса выходит за адрес сервера");
-    },
-  );
+  it.each(["//elsewhere.test/x", "https://elsewhere.test/kelmarch/api/me", "/../api/me", "/api/../../x"])("%j cannot leave the base URL", (given) => {
+    expect(() => resolveServiceUrl(new URL("https://service.test/kelmarch/"), given)).toThrow("Путь запроса выходит за адрес сервера");
+  });
 
   it.each([
     ["https://service.test/kelmarch/", true],

@@ -133,13 +133,7 @@ export function ConversationMessageCard(props: ConversationMessageCardProps) {
                 </IconButton>
               </Tooltip>
               <Tooltip title="Копировать полный ответ">
-                <IconButton
-                  size="small"
-                  aria-label="Копировать полный ответ"
-                  data-testid="message-copy"
-                  onClick={() => void copy()}
-                  sx={{ color: header }}
-                >
+                <IconButton size="small" aria-label="Копировать полный ответ" data-testid="message-copy" onClick={() => void copy()} sx={{ color: header }}>
                   <PhoneIcon name="copy" sx={{ fontSize: 18 }} />
                 </IconButton>
               </Tooltip>
@@ -163,11 +157,7 @@ export function ConversationMessageCard(props: ConversationMessageCardProps) {
             {collapsed ? "Развернуть" : "Свернуть"}
           </Button>
         )}
-        {isFinal ? (
-          <Box sx={{ borderTop: `1px solid ${header}`, opacity: 0.25, my: 1 }} />
-        ) : (
-          <Box sx={{ height: 6 }} />
-        )}
+        {isFinal ? <Box sx={{ borderTop: `1px solid ${header}`, opacity: 0.25, my: 1 }} /> : <Box sx={{ height: 6 }} />}
         {questions.length > 0 && (
           <Box data-testid="message-questions" sx={{ mb: 1 }}>
             {questions.map((question, index) => (
@@ -272,12 +262,7 @@ export function EarlierHistoryButton(props: EarlierHistoryButtonProps) {
     case "older":
       return (
         <Box sx={{ display: "flex", justifyContent: "center", py: 0.5 }}>
-          <Button
-            data-testid="history-earlier"
-            startIcon={<PhoneIcon name="expandLess" />}
-            onClick={props.onOlder}
-            sx={{ textTransform: "none" }}
-          >
+          <Button data-testid="history-earlier" startIcon={<PhoneIcon name="expandLess" />} onClick={props.onOlder} sx={{ textTransform: "none" }}>
             Ранние сообщения
           </Button>
         </Box>

@@ -1,12 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { ValidationFailure } from "../core/errors.ts";
-import {
-  SidebarActions,
-  filterSidebarEntries,
-  sidebarConversations,
-  sidebarEmptyText,
-  type SidebarEntry,
-} from "./conversation_sidebar.ts";
+import { SidebarActions, filterSidebarEntries, sidebarConversations, sidebarEmptyText, type SidebarEntry } from "./conversation_sidebar.ts";
 
 describe("sidebar conversations", () => {
   it("labels projects by a filled title, else a filled name, else a fixed word, keeping their keys", () => {

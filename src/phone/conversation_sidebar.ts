@@ -51,9 +51,7 @@ export function sidebarConversations(projects: readonly unknown[], vscodeChats: 
     if (!isMap(row)) continue;
     // An empty project id names no project; such a chat is reached by its own id.
     const projectId = isFilledText(row.project_id) ? row.project_id : null;
-    const index = entries.findIndex(
-      (entry) => (projectId !== null && entry.id === projectId) || (isPresent(entry.thread_id) && entry.thread_id === row.id),
-    );
+    const index = entries.findIndex((entry) => (projectId !== null && entry.id === projectId) || (isPresent(entry.thread_id) && entry.thread_id === row.id));
     if (index >= 0) {
       const entry = entries[index]!;
       entries[index] = {

@@ -15,13 +15,7 @@ import {
 } from "@mui/material";
 import { useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
 import { cssColour } from "../shell/appearance_palettes.ts";
-import {
-  SidebarActions,
-  filterSidebarEntries,
-  sidebarEmptyText,
-  sidebarEntryKey,
-  type SidebarEntry,
-} from "./conversation_sidebar.ts";
+import { SidebarActions, filterSidebarEntries, sidebarEmptyText, sidebarEntryKey, type SidebarEntry } from "./conversation_sidebar.ts";
 import { WorkspacePanels, type WorkspaceLayoutActions } from "./model_controls.tsx";
 import { PhoneIcon } from "./phone_icons.tsx";
 import { isWideWorkspace, sidebarDrawerWidth, type WorkspaceLayoutSnapshot } from "./workspace_layout.ts";
@@ -155,14 +149,7 @@ export function ConversationSidebar(props: ConversationSidebarProps) {
   );
 }
 
-function SidebarRow(props: {
-  entry: SidebarEntry;
-  selected: boolean;
-  busy: boolean;
-  canSwitch: boolean;
-  onOpen: () => void;
-  onReadHistory: () => void;
-}) {
+function SidebarRow(props: { entry: SidebarEntry; selected: boolean; busy: boolean; canSwitch: boolean; onOpen: () => void; onReadHistory: () => void }) {
   const { entry } = props;
   const hasDirectory = entry.directory !== undefined && entry.directory !== null;
   const hasHistory = entry.vscode_id !== undefined && entry.vscode_id !== null;

@@ -27,7 +27,14 @@ import {
 } from "./executor_choice.ts";
 import type { JobRecord, JobState } from "./host_view.ts";
 
-const job = (host: string, project: string, state: JobState): JobRecord => ({ id: `job-${host}-${state}`, command_id: null, host_id: host, project_id: project, state, detail: null });
+const job = (host: string, project: string, state: JobState): JobRecord => ({
+  id: `job-${host}-${state}`,
+  command_id: null,
+  host_id: host,
+  project_id: project,
+  state,
+  detail: null,
+});
 
 describe("which jobs block a new task", () => {
   it.each([
@@ -74,7 +81,14 @@ describe("the hosted executor's status line", () => {
 });
 
 describe("the phone's own executor", () => {
-  const base: StandaloneInput = { jobsConfirmed: true, localPending: null, localState: null, hasPendingHostTask: false, commandPending: false, localBlocker: null };
+  const base: StandaloneInput = {
+    jobsConfirmed: true,
+    localPending: null,
+    localState: null,
+    hasPendingHostTask: false,
+    commandPending: false,
+    localBlocker: null,
+  };
   it.each<[string, Partial<StandaloneInput>, string | null]>([
     ["usable", {}, null],
     ["the queue is unconfirmed", { jobsConfirmed: false, localPending: "r" }, LOCAL_QUEUE_UNCONFIRMED],
@@ -97,7 +111,13 @@ describe("the phone's own executor", () => {
       hasPendingHostTask: false,
     };
     expect(canSendLocally(ready)).toBe(true);
-    for (const change of [{ quarellSelected: false }, { view: { online: true } }, { view: {} }, { localState: { configured: true, pending: true } }, { commandPending: true }]) {
+    for (const change of [
+      { quarellSelected: false },
+      { view: { online: true } },
+      { view: {} },
+      { localState: { configured: true, pending: true } },
+      { commandPending: true },
+    ]) {
       expect(canSendLocally({ ...ready, ...change })).toBe(false);
     }
   });
@@ -150,6 +170,11 @@ describe("the phone's own executor", () => {
     expect(choice.quarellChat()).toBeNull();
     await choice.refreshQuarell();
     await choice.refreshLocalChat();
-    expect(choice.facts()).toMatchObject({ quarellTarget: null, quarellStatus: QUARELL_NOT_CONFIRMED, canSendLocally: false, standaloneBlocker: LOCAL_UNAVAILABLE });
+    expect(choice.facts()).toMatchObject({
+      quarellTarget: null,
+      quarellStatus: QUARELL_NOT_CONFIRMED,
+      canSendLocally: false,
+      standaloneBlocker: LOCAL_UNAVAILABLE,
+    });
   });
 });

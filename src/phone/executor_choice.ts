@@ -84,9 +84,7 @@ export const unavailableHostedExecutors: HostedExecutors = Object.freeze({
 export function hasPendingHostTask(jobs: readonly JobRecord[], host: string | null, quarellTarget: string | null, project: string | null): boolean {
   return jobs.some(
     (job) =>
-      (job.host_id === host || (quarellTarget !== null && job.host_id === quarellTarget)) &&
-      job.project_id === project &&
-      PENDING_JOB_STATES.has(job.state),
+      (job.host_id === host || (quarellTarget !== null && job.host_id === quarellTarget)) && job.project_id === project && PENDING_JOB_STATES.has(job.state),
   );
 }
 

@@ -1,14 +1,7 @@
 import { Box, ButtonBase, MenuItem, Select, Tooltip, Typography } from "@mui/material";
 import { blue, green, orange } from "@mui/material/colors";
 import { ChatIcon, type ChatIconName } from "./phone_chat_icons.tsx";
-import {
-  hostPickerItems,
-  hostPickerKey,
-  hostPickerValue,
-  readinessBadgeLook,
-  type BadgeFamily,
-  type ChatHostRow,
-} from "./phone_chat_layout.ts";
+import { hostPickerItems, hostPickerKey, hostPickerValue, readinessBadgeLook, type BadgeFamily, type ChatHostRow } from "./phone_chat_layout.ts";
 import type { PhoneReadiness } from "./phone_readiness.ts";
 
 export interface HostPickerProps {

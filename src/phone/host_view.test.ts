@@ -29,7 +29,14 @@ describe("the host view at the edge", () => {
   });
 
   it("reads the job list, a state it does not know as unknown, and refuses an item without an id", () => {
-    expect(parseJobList({ items: [{ id: "j1", state: "paused", host_id: "h" }, { id: "j2", state: "completed", command_id: "c", detail: "x" }] })).toEqual([
+    expect(
+      parseJobList({
+        items: [
+          { id: "j1", state: "paused", host_id: "h" },
+          { id: "j2", state: "completed", command_id: "c", detail: "x" },
+        ],
+      }),
+    ).toEqual([
       { id: "j1", command_id: null, host_id: "h", project_id: null, state: "unknown", detail: null },
       { id: "j2", command_id: "c", host_id: null, project_id: null, state: "completed", detail: "x" },
     ]);
@@ -38,8 +45,18 @@ describe("the host view at the edge", () => {
   });
 
   it.each([
-    ["catalogue rows overwrite the view's keys and keep its order", [{ id: "a", name: "A" }, { id: 2, name: "B" }], [{ id: "2", name: "B2", archived: true }],
-      [{ id: "a", name: "A" }, { id: "2", name: "B2", archived: true }]],
+    [
+      "catalogue rows overwrite the view's keys and keep its order",
+      [
+        { id: "a", name: "A" },
+        { id: 2, name: "B" },
+      ],
+      [{ id: "2", name: "B2", archived: true }],
+      [
+        { id: "a", name: "A" },
+        { id: "2", name: "B2", archived: true },
+      ],
+    ],
     ["a catalogue row with a new id is appended", [{ id: "a" }], [{ id: "b", can_continue: true }], [{ id: "a" }, { id: "b", can_continue: true }]],
     ["without a catalogue the view's rows stay", [{ id: "a", project_id: "p" }], [], [{ id: "a", project_id: "p" }]],
     ["a view without rows takes the catalogue", undefined, [{ id: "a" }], [{ id: "a" }]],

@@ -280,7 +280,12 @@ export function parseNetworkHealth(reply: JsonObject): NetworkHealth {
   if (!isFlag(reply.observed) || !text(reply.close_reason) || !integer(reply.disconnects)) {
     throw new ValidationFailure("Сервер прислал состояние канала неожиданного вида");
   }
-  return { ...reply, observed: reply.observed as boolean, close_reason: (reply.close_reason as string | undefined) ?? null, disconnects: (reply.disconnects as number | undefined) ?? null };
+  return {
+    ...reply,
+    observed: reply.observed as boolean,
+    close_reason: (reply.close_reason as string | undefined) ?? null,
+    disconnects: (reply.disconnects as number | undefined) ?? null,
+  };
 }
 
 /** The rows of one VS Code catalogue page, each a map with at least an id. */

@@ -34,11 +34,7 @@ describe("visible assistant text", () => {
       lines("A", "<oai-mem-citation>", "a", "</oai-mem-citation>", "B", "<oai-mem-citation>", "b", "</oai-mem-citation>"),
       lines("A", "<oai-mem-citation>", "a", "</oai-mem-citation>", "B"),
     ],
-    [
-      "a block without a closing tag removes everything from its first line on",
-      lines("Ответ", "<oai-mem-citation>", "unfinished"),
-      "Ответ",
-    ],
+    ["a block without a closing tag removes everything from its first line on", lines("Ответ", "<oai-mem-citation>", "unfinished"), "Ответ"],
     [
       "a fence of four backticks is not closed by three backticks or by tildes",
       lines("````", "```", "~~~~", "<oai-mem-citation>", "</oai-mem-citation>"),
@@ -49,11 +45,7 @@ describe("visible assistant text", () => {
       lines("~~~", "code", "~~~~~", "<oai-mem-citation>", "</oai-mem-citation>"),
       lines("~~~", "code", "~~~~~"),
     ],
-    [
-      "a fence indented by four spaces is no fence, so the tag after it counts",
-      lines("    ```", "<oai-mem-citation>", "</oai-mem-citation>"),
-      "    ```",
-    ],
+    ["a fence indented by four spaces is no fence, so the tag after it counts", lines("    ```", "<oai-mem-citation>", "</oai-mem-citation>"), "    ```"],
     ["the tag line may carry edge spaces", lines("A", "  <oai-mem-citation>\t", "</oai-mem-citation>"), "A"],
     [
       "a tag within a line of other text is not a block",
@@ -124,7 +116,17 @@ describe("chat titles", () => {
     ["the record's name first", { name: "  Имя ", preview: "p" }, [], "дано", "Имя"],
     ["then the given title", { name: " " }, [], " Дано ", "Дано"],
     ["then the preview", { preview: "Превью" }, [], null, "Превью"],
-    ["then the first user message with text", {}, [{ role: "assistant", text: "a" }, { role: "user", text: 5 }, { role: "user", text: " Вопрос " }], null, "Вопрос"],
+    [
+      "then the first user message with text",
+      {},
+      [
+        { role: "assistant", text: "a" },
+        { role: "user", text: 5 },
+        { role: "user", text: " Вопрос " },
+      ],
+      null,
+      "Вопрос",
+    ],
     ["nothing at all", {}, [{ role: "assistant", text: "a" }], null, ""],
   ])("stored title: %s", (_name, record, messages, given, title) => {
     expect(storedChatTitle(record, messages, given)).toBe(title);

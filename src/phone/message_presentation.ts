@@ -114,10 +114,7 @@ export const OTHER_FOLDER_TITLE = "Разговор в выбранной пап
 export const NEW_CHAT_TITLE = "Новый разговор";
 
 /** The title of the open remote chat. */
-export function remoteChatTitle(
-  view: { readonly thread_title?: unknown; readonly thread_id?: unknown },
-  showsChosenProject: boolean,
-): string {
+export function remoteChatTitle(view: { readonly thread_title?: unknown; readonly thread_id?: unknown }, showsChosenProject: boolean): string {
   if (!showsChosenProject) return OTHER_FOLDER_TITLE;
   const title = cleanChatTitle(view.thread_title);
   if (title.length > 0) return title;

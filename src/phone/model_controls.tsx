@@ -1,15 +1,4 @@
-import {
-  AppBar,
-  Box,
-  Dialog,
-  IconButton,
-  MenuItem,
-  Snackbar,
-  TextField,
-  Toolbar,
-  Tooltip,
-  Typography,
-} from "@mui/material";
+import { AppBar, Box, Dialog, IconButton, MenuItem, Snackbar, TextField, Toolbar, Tooltip, Typography } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import {
   useCallback,
@@ -262,10 +251,7 @@ export function PanelDivider(props: PanelDividerProps) {
           "&:focus-visible > span": { boxShadow: `0 0 0 2px ${colours.accent}` },
         }}
       >
-        <Box
-          component="span"
-          sx={{ width: hovered ? 4 : 3, height: 44, borderRadius: "4px", bgcolor: hovered ? colours.accent : colours.outline }}
-        />
+        <Box component="span" sx={{ width: hovered ? 4 : 3, height: 44, borderRadius: "4px", bgcolor: hovered ? colours.accent : colours.outline }} />
       </Box>
     </Tooltip>
   );
@@ -322,19 +308,11 @@ export function WorkspacePanelActions(props: WorkspacePanelActionsProps) {
             <PhoneIcon name={secondaryHidden ? "info" : "chevronRight"} fontSize="small" />
           </ActionButton>
         ) : (
-          <ActionButton
-            testId="toggle-project-panel"
-            tooltip="Развернуть сведения о проекте"
-            onClick={() => props.onOpenProjectPane?.()}
-          >
+          <ActionButton testId="toggle-project-panel" tooltip="Развернуть сведения о проекте" onClick={() => props.onOpenProjectPane?.()}>
             <PhoneIcon name="info" fontSize="small" />
           </ActionButton>
         ))}
-      <ActionButton
-        testId="toggle-dialog-focus"
-        tooltip={layout.focus ? "Вернуть обычный вид" : "Развернуть диалог"}
-        onClick={() => actions.toggleFocus()}
-      >
+      <ActionButton testId="toggle-dialog-focus" tooltip={layout.focus ? "Вернуть обычный вид" : "Развернуть диалог"} onClick={() => actions.toggleFocus()}>
         <PhoneIcon name={layout.focus ? "fullscreenExit" : "fullscreen"} fontSize="small" />
       </ActionButton>
     </Box>
@@ -481,10 +459,7 @@ export function ConversationTextPage(props: ConversationTextPageProps) {
         </Toolbar>
       </AppBar>
       <Box sx={{ flex: 1, overflowY: "auto", p: 2 }}>
-        <Typography
-          data-testid="conversation-text-body"
-          sx={{ whiteSpace: "pre-wrap", overflowWrap: "anywhere", userSelect: "text", lineHeight: 1.6 }}
-        >
+        <Typography data-testid="conversation-text-body" sx={{ whiteSpace: "pre-wrap", overflowWrap: "anywhere", userSelect: "text", lineHeight: 1.6 }}>
           {props.text}
         </Typography>
       </Box>
@@ -499,7 +474,6 @@ export function ConversationTextPage(props: ConversationTextPageProps) {
 export function useConversationText(): { page: ReactNode; open: (text: string, title?: string) => void } {
   const [shown, setShown] = useState<{ text: string; title: string } | null>(null);
   const open = useCallback((text: string, title: string = FULL_TEXT_TITLE) => setShown({ text, title }), []);
-  const page =
-    shown === null ? null : <ConversationTextPage open text={shown.text} title={shown.title} onClose={() => setShown(null)} />;
+  const page = shown === null ? null : <ConversationTextPage open text={shown.text} title={shown.title} onClose={() => setShown(null)} />;
   return { page, open };
 }

@@ -23,7 +23,13 @@ describe("the phone's offline inbox", () => {
     await Promise.all([inbox.saveRequest("первое"), inbox.saveRequest("  второе  ")]);
     const entries = await inbox.entries();
     expect(entries.map((entry) => entry.text)).toEqual(["первое", "  второе  "]);
-    expect(entries[0]).toEqual({ id: expect.stringMatching(/^[a-f0-9]{40}$/), kind: "request", text: "первое", state: "saved_not_submitted", created: expect.stringMatching(/Z$/) });
+    expect(entries[0]).toEqual({
+      id: expect.stringMatching(/^[a-f0-9]{40}$/),
+      kind: "request",
+      text: "первое",
+      state: "saved_not_submitted",
+      created: expect.stringMatching(/Z$/),
+    });
     expect(new Set(entries.map((entry) => entry.id)).size).toBe(2);
     expect((await fs.stat(path.join(folder, OFFLINE_INBOX_FILE))).mode & 0o777).toBe(0o600);
   });

@@ -183,7 +183,10 @@ const posts = (phone: Phone, route: string | RegExp) =>
 /** The route of tasks of the open conversation. */
 const conversationRoute = (phone: Phone) => `/api/conversations/${phone.view().conversationId}/commands`;
 
-const tasks = (net: Network) => computers().jobs(net.host).filter((job) => job.action === "task");
+const tasks = (net: Network) =>
+  computers()
+    .jobs(net.host)
+    .filter((job) => job.action === "task");
 
 /** Sends a task and lets the computer take it until it runs; returns the job's id. */
 async function runningTask(net: Network, a: Phone, text = "Собери проект"): Promise<string> {
@@ -191,7 +194,12 @@ async function runningTask(net: Network, a: Phone, text = "Собери прое
   await a.model.sendTask();
   expect(a.view().notice).toBeNull();
   const job = tasks(net).at(-1)!;
-  while (computers().jobs(net.host).find((candidate) => candidate.id === job.id)!.state !== "running") computers().step(net.host);
+  while (
+    computers()
+      .jobs(net.host)
+      .find((candidate) => candidate.id === job.id)!.state !== "running"
+  )
+    computers().step(net.host);
   await poll(a);
   return job.id;
 }
@@ -245,7 +253,14 @@ describe("sending a task", () => {
     const net = await network();
     computers().configure(net.host, { relayFullAccess: false });
     // A computer that publishes no conversation: its view without one, and nothing to resolve.
-    const published = { online: true, codex_connected: true, projects: [{ id: "main", name: "main" }], selected_id: "main", full_access: true, relay_full_access: false };
+    const published = {
+      online: true,
+      codex_connected: true,
+      projects: [{ id: "main", name: "main" }],
+      selected_id: "main",
+      full_access: true,
+      relay_full_access: false,
+    };
     control().addRule({ method: "GET", path: `/api/hosts/${net.host}/view`, json: published });
     control().addRule({ method: "GET", path: "/api/conversations/resolve", status: 404 });
     const a = await phone(net);
@@ -380,7 +395,9 @@ describe("the offline inbox", () => {
     await a.model.saveOfflineDraft();
     expect(a.view()).toMatchObject({ notice: null, composer: { text: "" }, snack: { text: DRAFT_SAVED, action: "open_inbox", durationMs: 4_000 } });
     const saved = JSON.parse(await fs.readFile(path.join(a.folder, OFFLINE_INBOX_FOLDER, OFFLINE_INBOX_FILE), "utf8"));
-    expect(saved).toEqual([{ id: expect.stringMatching(/^[a-f0-9]{40}$/), kind: "request", text: "Обнови зависимости", state: "saved_not_submitted", created: expect.any(String) }]);
+    expect(saved).toEqual([
+      { id: expect.stringMatching(/^[a-f0-9]{40}$/), kind: "request", text: "Обнови зависимости", state: "saved_not_submitted", created: expect.any(String) },
+    ]);
     expect(posts(a, /commands$/)).toEqual([]);
   });
 });
@@ -395,7 +412,11 @@ describe("acting on the running job", () => {
     await a.model.stop(job);
     await a.model.stop(job);
     expect(posts(a, `/api/jobs/${job}/stop`)).toHaveLength(1);
-    expect(computers().jobs(net.host).find((candidate) => candidate.id === job)?.state).toBe("interrupted");
+    expect(
+      computers()
+        .jobs(net.host)
+        .find((candidate) => candidate.id === job)?.state,
+    ).toBe("interrupted");
 
     const next = await runningTask(net, a, "Второе");
     control().addRule({ method: "POST", path: `/api/jobs/${next}/stop`, status: 500, times: 1 });
@@ -422,7 +443,14 @@ describe("acting on the running job", () => {
     expect(stoppable).not.toBeNull();
     expect(stoppable).not.toBe(asking);
     const [entry] = a.view().requests;
-    expect(entry).toMatchObject({ kind: "approval", title: "Codex просит разрешение: удалить сборку", subtitle: "rm -rf build", jobId: asking, otherJob: true, answerable: true });
+    expect(entry).toMatchObject({
+      kind: "approval",
+      title: "Codex просит разрешение: удалить сборку",
+      subtitle: "rm -rf build",
+      jobId: asking,
+      otherJob: true,
+      answerable: true,
+    });
 
     await a.model.approve(entry.id);
     await a.model.approve(entry.id);
@@ -459,7 +487,12 @@ describe("acting on the running job", () => {
     const net = await network();
     computers().configure(net.host, { questionReplyProtocol: 1 });
     const a = await phone(net);
-    const message = { role: "assistant", text: "Уточните", itemId: "item-1", questions: [{ title: "Какая ветка?", options: ["main", "dev"] }, { title: "Запускать тесты?" }] };
+    const message = {
+      role: "assistant",
+      text: "Уточните",
+      itemId: "item-1",
+      questions: [{ title: "Какая ветка?", options: ["main", "dev"] }, { title: "Запускать тесты?" }],
+    };
     a.model.setComposerText("Вот ответы");
     control().clearLog();
     const form = a.model.openMessageQuestions(message)!;

@@ -77,11 +77,26 @@ describe("the build snapshot", () => {
       {},
       { canSend: false, canSaveOffline: false, wakeAndSend: false },
     ],
-    ["a file attached is never saved on the phone", { hostView: offline }, { attachmentCount: 1 }, { canSend: false, canSaveOffline: false, wakeAndSend: false }],
-    ["an unconfirmed command is never saved twice", { hostView: offline }, { commandPending: true }, { canSend: false, canSaveOffline: false, wakeAndSend: false }],
+    [
+      "a file attached is never saved on the phone",
+      { hostView: offline },
+      { attachmentCount: 1 },
+      { canSend: false, canSaveOffline: false, wakeAndSend: false },
+    ],
+    [
+      "an unconfirmed command is never saved twice",
+      { hostView: offline },
+      { commandPending: true },
+      { canSend: false, canSaveOffline: false, wakeAndSend: false },
+    ],
     ["no open conversation saves nothing", { hostView: offline, historyScope: null }, {}, { canSend: false, canSaveOffline: false, wakeAndSend: false }],
     ["a failed poll blocks a wake", { hostView: offline, pollError: "x" }, { canWake: true }, { canSend: false, canSaveOffline: true, wakeAndSend: false }],
-    ["the hosted executor with a target sends", {}, { quarellSelected: true, quarellTarget: "q" }, { canSend: true, canSaveOffline: false, wakeAndSend: false }],
+    [
+      "the hosted executor with a target sends",
+      {},
+      { quarellSelected: true, quarellTarget: "q" },
+      { canSend: true, canSaveOffline: false, wakeAndSend: false },
+    ],
     ["the hosted executor without a target does not", {}, { quarellSelected: true }, { canSend: false, canSaveOffline: false, wakeAndSend: false }],
     [
       "the hosted executor refuses a file it cannot take",
@@ -336,7 +351,12 @@ describe("the settings sheet", () => {
 
 describe("the page of a device not yet trusted", () => {
   it("lists at most three other trusted devices", () => {
-    const devices = Array.from({ length: 5 }, (_, index) => ({ id: `d${index}`, name: index === 1 ? null : `Д${index}`, kind: index === 0 ? "phone" : "host", online: index === 0 }));
+    const devices = Array.from({ length: 5 }, (_, index) => ({
+      id: `d${index}`,
+      name: index === 1 ? null : `Д${index}`,
+      kind: index === 0 ? "phone" : "host",
+      online: index === 0,
+    }));
     const page = untrustedPage("alice", devices);
     expect(page.introduction).toBe("Вход в аккаунт alice выполнен. Но вход и разрешение управлять устройствами — разные этапы.");
     expect(page.devices).toEqual([
@@ -351,8 +371,6 @@ describe("the page of a device not yet trusted", () => {
     const page = untrustedPage(null, []);
     expect(page.devices).toEqual([]);
     expect(page.introduction).toBe("Вход в аккаунт  выполнен. Но вход и разрешение управлять устройствами — разные этапы.");
-    expect(page.devicesText).toBe(
-      "В этой сети не найдено доступного подтверждающего устройства. Автоматическое восстановление владельца пока не реализовано.",
-    );
+    expect(page.devicesText).toBe("В этой сети не найдено доступного подтверждающего устройства. Автоматическое восстановление владельца пока не реализовано.");
   });
 });

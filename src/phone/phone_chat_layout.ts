@@ -131,14 +131,12 @@ export function chatBuildSnapshot(state: ChatScreenState, facts: ChatExecutorFac
     trusted: state.trusted,
     view,
   });
-  const wakeAndSend =
-    state.host !== null && facts.canWake && view.online !== true && chatSelected && !busyHere && state.pollError === null;
+  const wakeAndSend = state.host !== null && facts.canWake && view.online !== true && chatSelected && !busyHere && state.pollError === null;
 
   let canSend: boolean;
   if (!state.jobsConfirmed || busyHere || facts.localPending) canSend = false;
   else if (facts.quarellSelected) {
-    canSend =
-      facts.quarellTarget !== null && !facts.hasPendingHostTask && (facts.attachmentCount === 0 || facts.quarellImages);
+    canSend = facts.quarellTarget !== null && !facts.hasPendingHostTask && (facts.attachmentCount === 0 || facts.quarellImages);
   } else canSend = readiness.canSend || wakeAndSend;
 
   const canSaveOffline =
@@ -249,20 +247,14 @@ export function messageListKey(host: string | null, project: string | null, conv
   return "history-" + [host, project, conversationId, threadId ?? null].map(String).join("-");
 }
 
-export type MessageListItem =
-  | { readonly kind: "newer" }
-  | { readonly kind: "earlier" }
-  | { readonly kind: "message"; readonly index: number };
+export type MessageListItem = { readonly kind: "newer" } | { readonly kind: "earlier" } | { readonly kind: "message"; readonly index: number };
 
 export function messageListCount(snapshot: Pick<ChatBuildSnapshot, "visibleMessages" | "showNewer" | "showEarlier">): number {
   return snapshot.visibleMessages.length + (snapshot.showEarlier ? 1 : 0) + (snapshot.showNewer ? 1 : 0);
 }
 
 /** The item at index `i` counted from the bottom (the newest end) of the reversed list. */
-export function messageListItem(
-  i: number,
-  snapshot: Pick<ChatBuildSnapshot, "visibleMessages" | "showNewer" | "showEarlier">,
-): MessageListItem {
+export function messageListItem(i: number, snapshot: Pick<ChatBuildSnapshot, "visibleMessages" | "showNewer" | "showEarlier">): MessageListItem {
   const newer = snapshot.showNewer ? 1 : 0;
   const count = snapshot.visibleMessages.length;
   if (snapshot.showNewer && i === 0) return { kind: "newer" };
@@ -318,9 +310,7 @@ export function messageCardInput(message: HostMessage): MessageCardInput {
 
 /** The loaded history as one text, oldest first, for reading and copying. */
 export function loadedHistoryText(messages: readonly HostMessage[]): string {
-  return messages
-    .map((message) => `${message.role === "user" ? "Вы" : "Помощник"}\n${typeof message.text === "string" ? message.text : ""}`)
-    .join("\n\n");
+  return messages.map((message) => `${message.role === "user" ? "Вы" : "Помощник"}\n${typeof message.text === "string" ? message.text : ""}`).join("\n\n");
 }
 
 /** The line above the list while a fragment of older history is shown. */
@@ -402,9 +392,7 @@ export function composerControls(
     state.pollError === null &&
     !busyHere &&
     state.project !== null &&
-    (facts.quarellSelected
-      ? facts.quarellImages
-      : view.online === true && view.file_transfer === true && view.chat_attachments === true);
+    (facts.quarellSelected ? facts.quarellImages : view.online === true && view.file_transfer === true && view.chat_attachments === true);
   const followUp =
     snapshot.stoppableJob !== null && view.follow_up_protocol === 1
       ? {
@@ -486,8 +474,7 @@ export function readinessBadgeLook(readiness: PhoneReadiness): { readonly family
 
 export const SETTINGS_SHEET_TITLE = "Настройки текущего разговора";
 export const FULL_ACCESS_TITLE = "Дать полный доступ";
-export const FULL_ACCESS_SUBTITLE =
-  "Для следующих поручений: файлы и сеть без подтверждения каждой команды. Уже начатая задача не изменится.";
+export const FULL_ACCESS_SUBTITLE = "Для следующих поручений: файлы и сеть без подтверждения каждой команды. Уже начатая задача не изменится.";
 export const RECENT_JOBS_HEADING = "Последние действия на этом компьютере";
 const RECENT_JOBS_SHOWN = 8;
 
@@ -515,8 +502,7 @@ export function settingsSheetRows(state: SettingsSheetState): SettingsSheetRows 
     computer: "Компьютер: " + (device !== null && device.name !== null ? device.name : "не выбран"),
     folder: "Рабочая папка: " + (project !== null && typeof project.directory === "string" ? project.directory : "не выбрана"),
     phase: typeof view.phase === "string" ? view.phase : "Нет связи",
-    modelsEnabled:
-      !state.switching && !state.sending && view.busy !== true && view.online === true && view.relay_model_selection === true,
+    modelsEnabled: !state.switching && !state.sending && view.busy !== true && view.online === true && view.relay_model_selection === true,
     fullAccessChecked: state.fullAccess && hostAllowsFullAccess,
     fullAccessEnabled: !state.sending && !state.switching && view.busy !== true && hostAllowsFullAccess,
     recentJobs: state.jobs

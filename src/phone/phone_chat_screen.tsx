@@ -19,13 +19,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNo
 import { cssColour } from "../shell/appearance_palettes.ts";
 import { useModel } from "../web/bridge.ts";
 import { useSession } from "../web/session_context.ts";
-import {
-  ConversationMessageCard,
-  ConversationWorkToggle,
-  EarlierHistoryButton,
-  PageStorageContext,
-  type PageStorage,
-} from "./conversation_message_card.tsx";
+import { ConversationMessageCard, ConversationWorkToggle, EarlierHistoryButton, PageStorageContext, type PageStorage } from "./conversation_message_card.tsx";
 import { ConversationSettingsSheet, DEEP_ORANGE, type SettingsSheetFields } from "./conversation_settings_sheet.tsx";
 import { sidebarConversations, type SidebarEntry } from "./conversation_sidebar.ts";
 import { ConversationSidebar } from "./conversation_sidebar_view.tsx";
@@ -99,16 +93,8 @@ export function PhoneChatScreen(props: PhoneChatScreenProps) {
   let body: ReactNode = <Box data-testid="phone-loading" />;
   if (view !== null && model !== null) {
     if (!view.trusted) body = <UntrustedDevicePage view={view} onOpenAccount={props.onOpenAccount} />;
-    else if (props.section === 0) body = (
-        <ConversationScreen
-          view={view}
-          model={model}
-          size={size}
-          layout={layout}
-          pageStorage={pageStorage}
-          onChatOpened={props.onChatOpened}
-        />
-      );
+    else if (props.section === 0)
+      body = <ConversationScreen view={view} model={model} size={size} layout={layout} pageStorage={pageStorage} onChatOpened={props.onChatOpened} />;
     else body = <ListPage view={view} model={model} section={props.section} onChatOpened={props.onChatOpened} />;
   }
   return (
@@ -542,11 +528,7 @@ function QuarellEntryRow(props: { status: string }) {
         <ListItemIcon sx={{ minWidth: 32 }}>
           <ChatIcon name="smartphone" fontSize="small" />
         </ListItemIcon>
-        <ListItemText
-          primary="Открыть «Квареллу»"
-          secondary={props.status === "" ? undefined : props.status}
-          slotProps={{ secondary: { noWrap: true } }}
-        />
+        <ListItemText primary="Открыть «Квареллу»" secondary={props.status === "" ? undefined : props.status} slotProps={{ secondary: { noWrap: true } }} />
       </ListItemButton>
       <Tooltip disableInteractive title="Локальные поручения">
         <span>
@@ -611,22 +593,11 @@ function ConversationSummary(props: ConversationColumnProps) {
           </Tooltip>
           {!showHostRow && badge}
           <Tooltip disableInteractive title="Читать и копировать загруженную историю">
-            <IconButton
-              data-testid="phone-read-history"
-              aria-label="Читать и копировать загруженную историю"
-              size="small"
-              onClick={props.onReadHistory}
-            >
+            <IconButton data-testid="phone-read-history" aria-label="Читать и копировать загруженную историю" size="small" onClick={props.onReadHistory}>
               <ChatIcon name="article" fontSize="small" />
             </IconButton>
           </Tooltip>
-          <WorkspacePanelActions
-            layout={layoutSnapshot}
-            actions={props.layout}
-            wide={props.wide}
-            showProjectPane={false}
-            onOpenChatList={props.onOpenDrawer}
-          />
+          <WorkspacePanelActions layout={layoutSnapshot} actions={props.layout} wide={props.wide} showProjectPane={false} onOpenChatList={props.onOpenDrawer} />
         </Box>
         <PhoneExecutionStatusLine view={hostView} jobs={view.jobs} host={view.host} project={view.project} />
         {executor !== null && small("phone-standalone-readiness", 12, executor)}
@@ -716,7 +687,13 @@ function MessageArea(props: ConversationColumnProps) {
       items.push(
         <EarlierHistoryButton
           key="earlier"
-          scrollback={{ paging: history.paging, error: history.error, loading: history.loading, hasOlder: history.hasOlder, paged: (history as { paged?: unknown }).paged === true }}
+          scrollback={{
+            paging: history.paging,
+            error: history.error,
+            loading: history.loading,
+            hasOlder: history.hasOlder,
+            paged: (history as { paged?: unknown }).paged === true,
+          }}
           onRetry={() => void model.historyRetry().catch(() => {})}
           onOlder={() => void model.historyOlder().catch(() => {})}
         />,
@@ -793,12 +770,7 @@ function RequestsSheetBody(props: {
     <List data-testid="phone-requests" sx={{ px: 1, pb: 2 }}>
       {props.entries.map((entry) =>
         entry.kind === "question" ? (
-          <ListItemButton
-            key={entry.id}
-            data-testid="phone-request-question"
-            disabled={!entry.answerable}
-            onClick={() => props.onAnswer(entry)}
-          >
+          <ListItemButton key={entry.id} data-testid="phone-request-question" disabled={!entry.answerable} onClick={() => props.onAnswer(entry)}>
             <ListItemIcon sx={{ minWidth: 36 }}>
               <ChatIcon name="help" />
             </ListItemIcon>
@@ -852,4 +824,3 @@ function useLatest<T>(value: T): { readonly current: T } {
 function sidebarRequest(entry: SidebarEntry): { id: unknown; vscode_id?: unknown; can_continue?: unknown } {
   return { id: entry.id, vscode_id: entry.vscode_id ?? null, can_continue: entry.can_continue === true };
 }
-

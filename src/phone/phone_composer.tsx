@@ -65,13 +65,7 @@ export function PhoneComposer(props: PhoneComposerProps) {
               {REQUESTS_BUTTON}
             </Button>
           )}
-          <ComposerField
-            text={props.text}
-            revision={props.revision}
-            onText={props.onText}
-            hint={props.hint}
-            maxRows={composerMaxRows(props.compact)}
-          />
+          <ComposerField text={props.text} revision={props.revision} onText={props.onText} hint={props.hint} maxRows={composerMaxRows(props.compact)} />
           {props.attaching && (
             <Box data-testid="phone-attach-progress" sx={{ mt: 0.5 }}>
               <LinearProgress sx={{ height: 2 }} />
@@ -79,10 +73,7 @@ export function PhoneComposer(props: PhoneComposerProps) {
             </Box>
           )}
           {props.attachments.length > 0 && (
-            <Box
-              data-testid="phone-attachments"
-              sx={{ height: 40, display: "flex", alignItems: "center", gap: 0.5, overflowX: "auto", overflowY: "hidden" }}
-            >
+            <Box data-testid="phone-attachments" sx={{ height: 40, display: "flex", alignItems: "center", gap: 0.5, overflowX: "auto", overflowY: "hidden" }}>
               {props.attachments.map((attachment, index) => (
                 <Chip
                   key={`${attachment.name}-${index}`}
@@ -110,13 +101,7 @@ function tools(props: PhoneComposerProps): ReactNode[] {
   return [
     <Tooltip key="attach" disableInteractive title={ATTACH_LABEL}>
       <span>
-        <IconButton
-          data-testid="phone-attach"
-          aria-label={ATTACH_LABEL}
-          disabled={!controls.attachEnabled}
-          onClick={props.onAttach}
-          sx={tonal}
-        >
+        <IconButton data-testid="phone-attach" aria-label={ATTACH_LABEL} disabled={!controls.attachEnabled} onClick={props.onAttach} sx={tonal}>
           <ChatIcon name="attachFile" />
         </IconButton>
       </span>
@@ -158,13 +143,7 @@ function actions(props: PhoneComposerProps): ReactNode[] {
     result.push(
       <Tooltip key="follow-up" disableInteractive title={followUp.tooltip}>
         <span>
-          <IconButton
-            data-testid="phone-follow-up"
-            aria-label={followUp.tooltip}
-            disabled={!followUp.enabled}
-            onClick={props.onFollowUp}
-            sx={tonal}
-          >
+          <IconButton data-testid="phone-follow-up" aria-label={followUp.tooltip} disabled={!followUp.enabled} onClick={props.onFollowUp} sx={tonal}>
             {followUp.sending ? <CircularProgress size={20} /> : <ChatIcon name="playlistAdd" />}
           </IconButton>
         </span>

@@ -9,13 +9,7 @@ import { flushMicrotasks, ManualClock } from "../core/clock.ts";
 import { NetworkLink } from "../network/network.ts";
 import { ScriptedChannel } from "../platform/scripted_channel.ts";
 import { DevicePermissions } from "../shell/device_permissions.ts";
-import {
-  FOLDER_CHOICE_UNSUPPORTED,
-  OTHER_DEVICE_CHAT,
-  PARTIAL_UPDATE,
-  PhoneControlsModel,
-  SELECTION_CHANGED,
-} from "./phone_controls.ts";
+import { FOLDER_CHOICE_UNSUPPORTED, OTHER_DEVICE_CHAT, PARTIAL_UPDATE, PhoneControlsModel, SELECTION_CHANGED } from "./phone_controls.ts";
 import { networkHubOperations } from "./phone_hub_operations.ts";
 import { sharedHolders } from "./phone_neighbours.ts";
 import { PHONE_ACCESS_FILE, PHONE_SELECTION_FILE } from "./selection_files.ts";
@@ -230,7 +224,12 @@ describe("two phones on one network-wide choice", () => {
     expect(bodies[1]).toEqual(bodies[0]);
     expect(bodies[0]).toMatchObject({ expected_revision: 1 });
     // While the change waits, the service's older choice is not read.
-    expect(a.requests().slice(firstAttempt).map((entry) => entry.path)).not.toContain("/api/conversations/current");
+    expect(
+      a
+        .requests()
+        .slice(firstAttempt)
+        .map((entry) => entry.path),
+    ).not.toContain("/api/conversations/current");
   });
 
   it("a chat opened on another device swaps the composer for that chat's draft; while this phone is busy it stays", async () => {
@@ -247,7 +246,13 @@ describe("two phones on one network-wide choice", () => {
     // A model change whose job has not ended keeps the phone busy.
     const changing = a.model.configureModel("gpt-5", "high");
     expect(a.hub.accountChangeBlocked).toBe(true);
-    await vi.waitFor(() => expect(computers().jobs(net.first).some((job) => job.action === "set_model")).toBe(true));
+    await vi.waitFor(() =>
+      expect(
+        computers()
+          .jobs(net.first)
+          .some((job) => job.action === "set_model"),
+      ).toBe(true),
+    );
     computers().setSelection(net.networkId, secondChat);
     await advanceUntil(a, () => a.view().selectionNotice !== null);
     expect(a.view()).toMatchObject({ conversationId: firstChat, selectionNotice: OTHER_DEVICE_CHAT, switching: true });
@@ -338,7 +343,8 @@ describe("the poll", () => {
   it("a remembered computer that left the list stays unchosen until the user picks one", async () => {
     const net = await network();
     const a = await phone(net, {
-      before: (folder) => fs.writeFile(path.join(folder, PHONE_SELECTION_FILE), JSON.stringify({ host: "device-gone", project: "main", conversation_id: null })),
+      before: (folder) =>
+        fs.writeFile(path.join(folder, PHONE_SELECTION_FILE), JSON.stringify({ host: "device-gone", project: "main", conversation_id: null })),
     });
     expect(a.view()).toMatchObject({ host: null, project: null, hostCleared: true, hostView: {} });
     await poll(a);

@@ -38,14 +38,7 @@ import {
 import { type AnswerForm, firstNonImage, PhoneRequests, type RequestEntry, type StopView } from "./phone_requests.ts";
 import type { PhoneScreenState, PhoneSnack } from "./phone_screen_state.ts";
 import { ComposerAttachments, PhoneSender } from "./phone_send.ts";
-import {
-  isDirectory,
-  PHONE_ACCESS_FILE,
-  PHONE_SELECTION_FILE,
-  readFullAccess,
-  readPhoneSelection,
-  SerialJsonWriter,
-} from "./selection_files.ts";
+import { isDirectory, PHONE_ACCESS_FILE, PHONE_SELECTION_FILE, readFullAccess, readPhoneSelection, SerialJsonWriter } from "./selection_files.ts";
 import type { ChatExecutorFacts } from "./phone_chat_layout.ts";
 
 /** The phone screen's sections: 0 the conversation, 1 the chats, 2 the files. */

@@ -44,9 +44,7 @@ async function phone(options: { withComputer: boolean }) {
   accounts += 1;
   const control = suite.service.control!;
   const account = await control.createAccount(`picker-user-${accounts}`, "password-1");
-  const host = options.withComputer
-    ? control.createDevice({ networkId: account.networkId, name: "Рабочий ПК", kind: "host", trusted: true }).device.id
-    : null;
+  const host = options.withComputer ? control.createDevice({ networkId: account.networkId, name: "Рабочий ПК", kind: "host", trusted: true }).device.id : null;
   const device = control.createDevice({ networkId: account.networkId, name: "Телефон", trusted: true });
   const folder = await fs.mkdtemp(path.join(os.tmpdir(), "picker-phone-"));
   const clock = new ManualClock();
@@ -98,7 +96,11 @@ it("the hosted executor is chosen for the open conversation, and choosing the co
   expect(view.pickerGeneration).toBe(before + 2);
   // No host change: no poll and no selection request.
   await new Promise((resolve) => setTimeout(resolve, 50));
-  expect(requests().slice(sent).map((entry) => entry.path)).toEqual([]);
+  expect(
+    requests()
+      .slice(sent)
+      .map((entry) => entry.path),
+  ).toEqual([]);
 });
 
 it("with no computer and no open conversation the hosted executor stays unchosen", async () => {

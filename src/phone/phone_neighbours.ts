@@ -181,9 +181,7 @@ export class LiveScrollback extends ChangeNotifier implements PhoneScrollback {
       return;
     }
     this.#key = key;
-    this.#messages = (view.messages ?? []).filter(
-      (message) => (message.role === "user" || message.role === "assistant") && typeof message.text === "string",
-    );
+    this.#messages = (view.messages ?? []).filter((message) => (message.role === "user" || message.role === "assistant") && typeof message.text === "string");
   }
 
   older(): void {}

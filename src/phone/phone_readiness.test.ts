@@ -59,8 +59,20 @@ describe("readiness", () => {
 describe("execution status", () => {
   const job = (state: string, extra: Record<string, unknown> = {}) => ({ id: "j-" + state, host_id: "h", project_id: "p", state, ...extra });
   const cases: [string, Record<string, unknown>, Record<string, unknown>[], string, string][] = [
-    ["a queued job wins over a compacting context", { context_compacting: true, busy: true, phase: "Пишет" }, [job("queued")], "queued", "Поручение в очереди на ПК"],
-    ["compacting wins over the phase", { context_compacting: true, busy: true, phase: "Пишет" }, [job("running")], "compacting", "Codex сжимает рабочий контекст"],
+    [
+      "a queued job wins over a compacting context",
+      { context_compacting: true, busy: true, phase: "Пишет" },
+      [job("queued")],
+      "queued",
+      "Поручение в очереди на ПК",
+    ],
+    [
+      "compacting wins over the phase",
+      { context_compacting: true, busy: true, phase: "Пишет" },
+      [job("running")],
+      "compacting",
+      "Codex сжимает рабочий контекст",
+    ],
     ["the host's phase while busy", { busy: true, phase: "Читает файлы" }, [job("running")], "running", "Читает файлы"],
     ["busy with an empty phase and no accepted job shows nothing", { busy: true, phase: "" }, [job("running")], "idle", ""],
     ["a phase while not busy is not shown", { busy: false, phase: "Читает" }, [], "idle", ""],
@@ -167,9 +179,14 @@ describe("stop control", () => {
 
   it("a refresh that fails after the stop was sent turns to unknown", async () => {
     const control = new TaskStopControl();
-    await control.press("a", true, async () => {}, async () => {
-      throw new Error("poll failed");
-    });
+    await control.press(
+      "a",
+      true,
+      async () => {},
+      async () => {
+        throw new Error("poll failed");
+      },
+    );
     expect(control.phaseOf("a")).toBe("unknown");
   });
 
@@ -207,9 +224,14 @@ describe("stop control", () => {
     control.addListener(() => notified++);
     const sent = deferred();
     let refreshes = 0;
-    const pressing = control.press("a", true, () => sent.promise, async () => {
-      refreshes++;
-    });
+    const pressing = control.press(
+      "a",
+      true,
+      () => sent.promise,
+      async () => {
+        refreshes++;
+      },
+    );
     expect(notified).toBe(1);
     control.dispose();
     sent.resolve();

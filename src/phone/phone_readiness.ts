@@ -11,16 +11,7 @@ export interface PhoneReadiness {
   readonly canSend: boolean;
 }
 
-export type PhoneReadinessKind =
-  | "approval"
-  | "unknown"
-  | "offline"
-  | "selection"
-  | "disconnected"
-  | "waiting"
-  | "working"
-  | "sending"
-  | "ready";
+export type PhoneReadinessKind = "approval" | "unknown" | "offline" | "selection" | "disconnected" | "waiting" | "working" | "sending" | "ready";
 
 function readiness(kind: PhoneReadinessKind, title: string, detail: string, canSend = false): PhoneReadiness {
   return Object.freeze({ kind, title, detail, canSend });
@@ -28,27 +19,14 @@ function readiness(kind: PhoneReadinessKind, title: string, detail: string, canS
 
 export const PHONE_READINESS = Object.freeze({
   approval: readiness("approval", "Нужно подтверждение", "Устройство вошло в аккаунт, но ещё не подтверждено в сети."),
-  unknown: readiness(
-    "unknown",
-    "Нет связи",
-    "Состояние Codex не подтверждено. Переподключаемся; результат текущей задачи неизвестен.",
-  ),
+  unknown: readiness("unknown", "Нет связи", "Состояние Codex не подтверждено. Переподключаемся; результат текущей задачи неизвестен."),
   offline: readiness("offline", "ПК не в сети", "Компьютер недоступен. Отправка поручений пока невозможна."),
   selection: readiness("selection", "Выберите чат", "Выберите рабочий разговор на подключённом устройстве."),
-  disconnected: readiness(
-    "disconnected",
-    "Codex отключён",
-    "Компьютер доступен, но Codex не подключён или не выполнен вход в AI.",
-  ),
+  disconnected: readiness("disconnected", "Codex отключён", "Компьютер доступен, но Codex не подключён или не выполнен вход в AI."),
   waiting: readiness("waiting", "Нужен ответ", "Codex ждёт вашего ответа или разрешения."),
   working: readiness("working", "Codex работает", "Codex выполняет задачу. Новое поручение пока отправлять нельзя."),
   sending: readiness("sending", "Отправляем", "Подготавливаем файлы или отправляем поручение."),
-  ready: readiness(
-    "ready",
-    "Codex готов",
-    "Компьютер и Codex доступны. Можно отправить поручение; права проверяются при отправке.",
-    true,
-  ),
+  ready: readiness("ready", "Codex готов", "Компьютер и Codex доступны. Можно отправить поручение; права проверяются при отправке.", true),
 } satisfies Record<PhoneReadinessKind, PhoneReadiness>);
 
 /** The keys of a host view that readiness reads; a key counts as set only when it holds `true`. */
@@ -122,11 +100,7 @@ function isActiveJob(job: JobFields): boolean {
   return job.state === "queued" || job.state === "accepted" || job.state === "running";
 }
 
-function activeJobsOf<T extends JobFields>(
-  jobs: readonly T[],
-  host: string | null | undefined,
-  project: string | null | undefined,
-): T[] {
+function activeJobsOf<T extends JobFields>(jobs: readonly T[], host: string | null | undefined, project: string | null | undefined): T[] {
   return jobs.filter((job) => job.host_id === host && job.project_id === project && isActiveJob(job));
 }
 
@@ -147,11 +121,7 @@ export function executionStatus(
 }
 
 /** The one job of the chosen host and project that a stop, a follow-up or an answer acts on. */
-export function stoppablePhoneJob<T extends JobFields>(
-  jobs: readonly T[],
-  host: string | null | undefined,
-  project: string | null | undefined,
-): T | null {
+export function stoppablePhoneJob<T extends JobFields>(jobs: readonly T[], host: string | null | undefined, project: string | null | undefined): T | null {
   if (host === null || host === undefined || project === null || project === undefined) return null;
   const candidates = activeJobsOf(jobs, host, project).filter((job) => typeof job.id === "string" && job.id.length > 0);
   // With two jobs running the phone cannot tell which one the user means.
@@ -196,12 +166,7 @@ export class TaskStopControl extends ChangeNotifier {
    * One press on the control shown with `jobId`. In "ready" it sends the stop once and then refreshes;
    * in "unknown" it only refreshes; otherwise it does nothing. Never fails.
    */
-  async press(
-    jobId: string | null | undefined,
-    enabled: boolean,
-    stop: (jobId: string) => Promise<unknown>,
-    refresh: () => Promise<unknown>,
-  ): Promise<void> {
+  async press(jobId: string | null | undefined, enabled: boolean, stop: (jobId: string) => Promise<unknown>, refresh: () => Promise<unknown>): Promise<void> {
     if (!jobId || this.isDisposed) return;
     const phase = this.phaseOf(jobId);
     if (!taskStopPressable(jobId, phase, enabled)) return;

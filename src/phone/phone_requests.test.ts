@@ -3,11 +3,33 @@ import type { HostRequest, HostView, JobRecord, JobState } from "./host_view.ts"
 import { questionDigest } from "./question_digest.ts";
 import { APPROVAL_TITLE, followUpTarget, messageQuestionMode, requestEntries } from "./phone_requests.ts";
 
-const job = (id: string, state: JobState, project = "main", host = "pc"): JobRecord => ({ id, command_id: null, host_id: host, project_id: project, state, detail: null });
+const job = (id: string, state: JobState, project = "main", host = "pc"): JobRecord => ({
+  id,
+  command_id: null,
+  host_id: host,
+  project_id: project,
+  state,
+  detail: null,
+});
 
-const questions = [{ id: "q1", question: "Какой порт?" }, { id: "q2", question: "Какая ветка?" }];
-const question = (jobId: string): HostRequest => ({ id: "ask-1", method: "kelmarch/asyncQuestion", job_id: jobId, questions, question_set_hash: questionDigest(questions) });
-const approval = (jobId: string | null, reason?: string): HostRequest => ({ id: "approve-1", method: "item/commandExecution/requestApproval", job_id: jobId, reason, command: "rm -rf build" });
+const questions = [
+  { id: "q1", question: "Какой порт?" },
+  { id: "q2", question: "Какая ветка?" },
+];
+const question = (jobId: string): HostRequest => ({
+  id: "ask-1",
+  method: "kelmarch/asyncQuestion",
+  job_id: jobId,
+  questions,
+  question_set_hash: questionDigest(questions),
+});
+const approval = (jobId: string | null, reason?: string): HostRequest => ({
+  id: "approve-1",
+  method: "item/commandExecution/requestApproval",
+  job_id: jobId,
+  reason,
+  command: "rm -rf build",
+});
 
 describe("the requests sheet", () => {
   const entries = (view: HostView, jobs: JobRecord[], answered?: Set<string>) => requestEntries({ view, jobs, host: "pc", project: "main", answered });
@@ -15,10 +37,22 @@ describe("the requests sheet", () => {
   it("lists question texts in two lines and lets them be answered only through the sheet's protocol, for the stoppable job", () => {
     const jobs = [job("job-1", "running")];
     expect(entries({ requests: [question("job-1")], question_reply_protocol: 1 }, jobs)).toEqual([
-      { id: "ask-1", kind: "question", title: "Уточнение по задаче", subtitle: "Какой порт?\nКакая ветка?", jobId: "job-1", otherJob: false, answerable: true, answered: false },
+      {
+        id: "ask-1",
+        kind: "question",
+        title: "Уточнение по задаче",
+        subtitle: "Какой порт?\nКакая ветка?",
+        jobId: "job-1",
+        otherJob: false,
+        answerable: true,
+        answered: false,
+      },
     ]);
     expect(entries({ requests: [question("job-1")], question_reply_protocol: 2 }, jobs)[0].answerable).toBe(false);
-    expect(entries({ requests: [question("job-2")], question_reply_protocol: 1 }, [...jobs, job("job-2", "running", "notes")])[0]).toMatchObject({ answerable: false, otherJob: true });
+    expect(entries({ requests: [question("job-2")], question_reply_protocol: 1 }, [...jobs, job("job-2", "running", "notes")])[0]).toMatchObject({
+      answerable: false,
+      otherJob: true,
+    });
     // Two running jobs: nothing can be told apart, so nothing is answered.
     expect(entries({ requests: [question("job-1")], question_reply_protocol: 1 }, [...jobs, job("job-3", "queued")])[0].answerable).toBe(false);
   });
@@ -26,16 +60,34 @@ describe("the requests sheet", () => {
   it.each<[string, HostRequest, JobRecord[], { title: string; answerable: boolean; otherJob: boolean }]>([
     ["of the stoppable job", approval("job-1", "удалить"), [job("job-1", "running")], { title: `${APPROVAL_TITLE}удалить`, answerable: true, otherJob: false }],
     ["without a reason", approval("job-1"), [job("job-1", "running")], { title: APPROVAL_TITLE, answerable: true, otherJob: false }],
-    ["of another running job of the computer", approval("job-2"), [job("job-1", "queued"), job("job-2", "running", "notes")], { title: APPROVAL_TITLE, answerable: true, otherJob: true }],
-    ["of a job that has ended", approval("job-2"), [job("job-1", "running"), job("job-2", "completed")], { title: APPROVAL_TITLE, answerable: false, otherJob: true }],
-    ["of a job of another computer", approval("job-2"), [job("job-1", "running"), job("job-2", "running", "main", "laptop")], { title: APPROVAL_TITLE, answerable: false, otherJob: true }],
+    [
+      "of another running job of the computer",
+      approval("job-2"),
+      [job("job-1", "queued"), job("job-2", "running", "notes")],
+      { title: APPROVAL_TITLE, answerable: true, otherJob: true },
+    ],
+    [
+      "of a job that has ended",
+      approval("job-2"),
+      [job("job-1", "running"), job("job-2", "completed")],
+      { title: APPROVAL_TITLE, answerable: false, otherJob: true },
+    ],
+    [
+      "of a job of another computer",
+      approval("job-2"),
+      [job("job-1", "running"), job("job-2", "running", "main", "laptop")],
+      { title: APPROVAL_TITLE, answerable: false, otherJob: true },
+    ],
     ["naming no job", approval(null), [job("job-1", "running")], { title: APPROVAL_TITLE, answerable: false, otherJob: true }],
   ])("an approval %s", (_case, request, jobs, expected) => {
     expect(entries({ requests: [request] }, jobs)[0]).toMatchObject({ kind: "approval", subtitle: "rm -rf build", ...expected });
   });
 
   it("an approval answered from this screen is not offered again", () => {
-    expect(entries({ requests: [approval("job-1")] }, [job("job-1", "running")], new Set(["approve-1"]))[0]).toMatchObject({ answerable: false, answered: true });
+    expect(entries({ requests: [approval("job-1")] }, [job("job-1", "running")], new Set(["approve-1"]))[0]).toMatchObject({
+      answerable: false,
+      answered: true,
+    });
   });
 });
 

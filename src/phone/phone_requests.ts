@@ -90,9 +90,17 @@ export function requestEntries(input: RequestEntriesInput): RequestEntry[] {
     const jobId = typeof request.job_id === "string" && request.job_id !== "" ? request.job_id : null;
     const otherJob = stoppable !== null && jobId !== stoppable.id;
     if (QUESTION_METHODS.has(request.method)) {
-      const answerable =
-        input.view.question_reply_protocol === 1 && stoppable !== null && jobId === stoppable.id && validQuestions(request.questions) !== null;
-      return { id: request.id, kind: "question", title: QUESTION_TITLE, subtitle: questionTexts(request.questions), jobId, otherJob, answerable, answered: false };
+      const answerable = input.view.question_reply_protocol === 1 && stoppable !== null && jobId === stoppable.id && validQuestions(request.questions) !== null;
+      return {
+        id: request.id,
+        kind: "question",
+        title: QUESTION_TITLE,
+        subtitle: questionTexts(request.questions),
+        jobId,
+        otherJob,
+        answerable,
+        answered: false,
+      };
     }
     const answered = input.answered?.has(request.id) === true;
     return {
@@ -120,12 +128,7 @@ export interface MessageQuestionInput {
 /** How a message's questions are answered: into the composer while the host is idle, or straight to the task. */
 export function messageQuestionMode(input: MessageQuestionInput): MessageQuestionMode | null {
   if (input.view.busy !== true) return "prepare";
-  if (
-    input.request !== null &&
-    input.stoppable !== null &&
-    input.request.job_id === input.stoppable.id &&
-    input.view.question_reply_protocol === 2
-  ) {
+  if (input.request !== null && input.stoppable !== null && input.request.job_id === input.stoppable.id && input.view.question_reply_protocol === 2) {
     return "direct";
   }
   return null;
@@ -223,7 +226,12 @@ export class PhoneRequests {
     if (!screen.shown || stoppable === null || stoppable.id !== jobId) return;
     const view = screen.view;
     const enabled = (view.selected_id ?? null) === (screen.project ?? null) && screen.pollError === null && screen.hub.trusted && view.online === true;
-    await this.#stop.press(jobId, enabled, (id) => screen.hub.call(servicePath`/api/jobs/${id}/stop`, {}), () => screen.refresh());
+    await this.#stop.press(
+      jobId,
+      enabled,
+      (id) => screen.hub.call(servicePath`/api/jobs/${id}/stop`, {}),
+      () => screen.refresh(),
+    );
     if (this.#stop.phaseOf(jobId) === "unknown") throw new ValidationFailure(STOP_UNKNOWN_TOOLTIP);
   }
 
@@ -259,8 +267,7 @@ export class PhoneRequests {
     const questions = normalizedAsyncQuestions(message.questions);
     const itemId = typeof message.question_item_id === "string" ? message.question_item_id : message.itemId;
     if (typeof itemId !== "string" || itemId === "") throw new ValidationFailure(QUESTION_UNANSWERABLE);
-    const request =
-      screen.view.requests?.find((candidate) => candidate.id === `async:${itemId}` && candidate.method === ASYNC_QUESTION_METHOD) ?? null;
+    const request = screen.view.requests?.find((candidate) => candidate.id === `async:${itemId}` && candidate.method === ASYNC_QUESTION_METHOD) ?? null;
     const mode = messageQuestionMode({ view: screen.view, request, stoppable });
     if (mode === null) {
       screen.notice = QUESTION_TASK_CHANGED;
@@ -275,9 +282,7 @@ export class PhoneRequests {
       jobId: stoppable?.id ?? null,
       request: request === null ? null : structuredClone(request),
     };
-    return mode === "direct"
-      ? this.#open(form, questions, ANSWER_CAPTION, ANSWER_SENT_TO_TASK)
-      : this.#open(form, questions, PREPARE_CAPTION, ANSWER_PREPARED);
+    return mode === "direct" ? this.#open(form, questions, ANSWER_CAPTION, ANSWER_SENT_TO_TASK) : this.#open(form, questions, PREPARE_CAPTION, ANSWER_PREPARED);
   }
 
   /**

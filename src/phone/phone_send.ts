@@ -282,13 +282,7 @@ export class PhoneSender {
     const chat = executors.quarellChat();
     const target = executors.quarellTarget;
     const attached = this.attached;
-    if (
-      chat === null ||
-      target === null ||
-      (attached.length > 0 && !executors.quarellImages) ||
-      executors.hasPendingHostTask ||
-      !screen.jobsConfirmed
-    ) {
+    if (chat === null || target === null || (attached.length > 0 && !executors.quarellImages) || executors.hasPendingHostTask || !screen.jobsConfirmed) {
       throw new ValidationFailure(executors.quarellStatus);
     }
     if (attached.some((entry) => entry.host_id !== target)) throw new ValidationFailure(OTHER_EXECUTOR_ATTACHMENTS);

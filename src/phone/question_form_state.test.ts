@@ -73,9 +73,7 @@ describe("answer form rules", () => {
   it("a failed delivery cannot be submitted again and says so", () => {
     const failed = questionFormFailed(submitted());
     expect(failed.status).toBe(DELIVERY_UNCONFIRMED);
-    expect(failed.status).toBe(
-      "Доставка ответа не подтверждена. Проверьте состояние задачи; повторная отправка отключена.",
-    );
+    expect(failed.status).toBe("Доставка ответа не подтверждена. Проверьте состояние задачи; повторная отправка отключена.");
     expect(failed).toMatchObject({ locked: true, submitting: false });
     expect(questionFormCancelLabel(failed)).toBe("Закрыть");
     expect(questionFormCanSubmit(failed, false)).toBe(false);

@@ -6,8 +6,7 @@ import { questionAnswers, type Question, type QuestionOption } from "./question_
 export const QUESTION_FORM_TITLE = "Уточнение по задаче";
 export const QUESTION_FIELD_LABEL = "Ваш ответ";
 export const QUESTION_FIELD_HINT = "Выберите вариант или напишите свой";
-export const DELIVERY_UNCONFIRMED =
-  "Доставка ответа не подтверждена. Проверьте состояние задачи; повторная отправка отключена.";
+export const DELIVERY_UNCONFIRMED = "Доставка ответа не подтверждена. Проверьте состояние задачи; повторная отправка отключена.";
 
 /**
  * One text per question, in set order (ids are unique, and an index never collides with keys like

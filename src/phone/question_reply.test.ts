@@ -52,11 +52,7 @@ describe("canonical form of questions and answers", () => {
     ["a lone low surrogate is escaped", "x\ude00", '"x\\ude00"'],
     ["surrogates in the wrong order are both escaped", "\ude00\ud83d", '"\\ude00\\ud83d"'],
     ["keys are escaped like strings", { 'a"b': 1, "c\n": 2 }, '{"a\\"b":1,"c\\n":2}'],
-    [
-      "keys sort by UTF-16 code units, not code points",
-      { "\uffff": 1, "😀": 2, é: 3, a: 4, Z: 5 },
-      '{"Z":5,"a":4,"é":3,"😀":2,"\uffff":1}',
-    ],
+    ["keys sort by UTF-16 code units, not code points", { "\uffff": 1, "😀": 2, é: 3, a: 4, Z: 5 }, '{"Z":5,"a":4,"é":3,"😀":2,"\uffff":1}'],
     ["integer-like keys sort as text", { b: 3, "2": 2, "10": 1 }, '{"10":1,"2":2,"b":3}'],
     ["integers in decimal", [0, -5, 42, 9007199254740991, -9007199254740991], "[0,-5,42,9007199254740991,-9007199254740991]"],
     ["negative zero is written as 0", -0, "0"],
@@ -185,18 +181,10 @@ describe("question sets", () => {
     ["a fraction in an option", [question("a", { options: [{ label: "да", score: 1.5 }] })], "Некорректный вопрос"],
     ["an unsafe integer", [question("a", { order: 2 ** 53 })], "Некорректный вопрос"],
     ["a safe integer in another key", [question("a", { order: 2 ** 53 - 1 })], "passed"],
-    [
-      "a value nested 8,000 lists deep within the size limit",
-      JSON.parse(`[{"id":"a","question":"","x":${"[".repeat(8000)}${"]".repeat(8000)}}]`),
-      "passed",
-    ],
+    ["a value nested 8,000 lists deep within the size limit", JSON.parse(`[{"id":"a","question":"","x":${"[".repeat(8000)}${"]".repeat(8000)}}]`), "passed"],
     ["a set of exactly 32,768 bytes", setOfBytes(32_768), "passed"],
     ["a set of 32,769 bytes", setOfBytes(32_769), "Слишком большой вопрос"],
-    [
-      "eight long Cyrillic questions",
-      Array.from({ length: 8 }, (_, index) => ({ id: `q${index}`, question: cyrillic(4000) })),
-      "Слишком большой вопрос",
-    ],
+    ["eight long Cyrillic questions", Array.from({ length: 8 }, (_, index) => ({ id: `q${index}`, question: cyrillic(4000) })), "Слишком большой вопрос"],
   ];
 
   it.each(cases)("%s", (_name, value, expected) => {
@@ -281,9 +269,7 @@ describe("answers", () => {
     const frame = utf8Length(questionAnswers(set, { a: "x", b: "y" })) - 2;
     const first = "x".repeat(8000);
     expect(utf8Length(questionAnswers(set, { a: first, b: "y".repeat(16_000 - frame - 8000) }))).toBe(16_000);
-    expect(failureOf(() => questionAnswers(set, { a: first, b: "y".repeat(16_001 - frame - 8000) }))).toBe(
-      "Ответ слишком длинный",
-    );
+    expect(failureOf(() => questionAnswers(set, { a: first, b: "y".repeat(16_001 - frame - 8000) }))).toBe("Ответ слишком длинный");
   });
 });
 
@@ -317,11 +303,7 @@ describe("questions in message metadata", () => {
   });
 
   it("normalises three entries to the ids a host must use", () => {
-    const questions = normalizedAsyncQuestions([
-      { title: "Где?", options: ["тут", "там"] },
-      { title: "Когда?" },
-      { title: "Зачем?", options: null },
-    ]);
+    const questions = normalizedAsyncQuestions([{ title: "Где?", options: ["тут", "там"] }, { title: "Когда?" }, { title: "Зачем?", options: null }]);
     expect(questions).toEqual([
       { id: "question-0", question: "Где?", options: [{ label: "тут" }, { label: "там" }] },
       { id: "question-1", question: "Когда?", options: [] },

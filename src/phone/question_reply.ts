@@ -275,10 +275,7 @@ export function normalizedAsyncQuestions(value: unknown): Question[] {
 }
 
 /** The questions with their answers as plain text for the composer, one block per question. */
-export function clarificationText(
-  questions: readonly { readonly id: string; readonly question: string }[],
-  answers: ClarificationAnswers,
-): string {
+export function clarificationText(questions: readonly { readonly id: string; readonly question: string }[], answers: ClarificationAnswers): string {
   return questions
     .map((question) => {
       const entry = Object.hasOwn(answers.answers, question.id) ? answers.answers[question.id] : undefined;

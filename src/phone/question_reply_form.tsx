@@ -111,12 +111,7 @@ export function QuestionReplyForm(props: QuestionReplyFormProps) {
       <Button data-testid="question-reply-cancel" onClick={onClose}>
         {questionFormCancelLabel(state)}
       </Button>
-      <Button
-        data-testid="question-reply-submit"
-        variant="contained"
-        disabled={!questionFormCanSubmit(state, busy)}
-        onClick={() => void submit()}
-      >
+      <Button data-testid="question-reply-submit" variant="contained" disabled={!questionFormCanSubmit(state, busy)} onClick={() => void submit()}>
         {submitLabel}
       </Button>
     </>
@@ -142,13 +137,7 @@ export function QuestionReplyForm(props: QuestionReplyFormProps) {
   );
 }
 
-function QuestionEntry(props: {
-  question: Question;
-  index: number;
-  text: string;
-  editable: boolean;
-  onText: (text: string) => void;
-}) {
+function QuestionEntry(props: { question: Question; index: number; text: string; editable: boolean; onText: (text: string) => void }) {
   const { question, index, text, editable, onText } = props;
   return (
     <Box data-testid={`question-reply-question-${index}`} sx={{ mb: 2 }}>

@@ -200,10 +200,7 @@ export function currentModelEntry<T extends ModelEntry>(entries: readonly T[], c
 }
 
 /** What choosing model `model` asks the host for: that model with its default effort. */
-export function modelChoice(
-  entries: readonly ModelEntry[],
-  model: string,
-): { readonly model: string; readonly effort: string | null } {
+export function modelChoice(entries: readonly ModelEntry[], model: string): { readonly model: string; readonly effort: string | null } {
   const entry = visibleModels(entries).find((candidate) => modelId(candidate) === model);
   const effort = entry?.defaultReasoningEffort;
   return { model, effort: typeof effort === "string" ? effort : null };

@@ -115,4 +115,3 @@ export class BrowserCapabilitiesPort extends ScreenModel<BrowserCapabilitiesView
     this.#capabilities.take(parseBrowserPermissionReport(value));
   }
 }
-

@@ -45,11 +45,7 @@ export class FileLock {
     let handle: fs.FileHandle;
     try {
       // O_NOFOLLOW and O_NONBLOCK keep a link or a pipe swapped in after the check from being followed or waited on.
-      handle = await fs.open(
-        filePath,
-        constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | constants.O_NOFOLLOW | constants.O_NONBLOCK,
-        0o600,
-      );
+      handle = await fs.open(filePath, constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | constants.O_NOFOLLOW | constants.O_NONBLOCK, 0o600);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === "ELOOP") throw new FileRefused(refusal, filePath);
       throw error;

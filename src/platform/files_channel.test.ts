@@ -139,7 +139,7 @@ describe("the desktop files channel", () => {
     expect(await fs.readdir(picked).catch(() => [])).toEqual([]);
   });
 
-  it("answers \"no implementation\" for what the desktop has nothing behind", async () => {
+  it('answers "no implementation" for what the desktop has nothing behind', async () => {
     const { files } = await channel();
     await expect(files.invoke("save", { path: "/x", name: "x" })).rejects.toBeInstanceOf(MissingPluginFailure);
   });
@@ -171,19 +171,28 @@ describe("removing private copies", () => {
     ["a path that climbs out", async (l: Awaited<ReturnType<typeof layout>>) => path.join(l.temporary, "picked", "..", "..", "outside", "precious.txt")],
     ["a relative path", async () => "outside/precious.txt"],
     ["the temporary folder itself", async (l: Awaited<ReturnType<typeof layout>>) => l.temporary],
-    ["a sibling whose name begins like it", async (l: Awaited<ReturnType<typeof layout>>) => {
-      await fs.mkdir(`${l.temporary}-other`);
-      await fs.writeFile(path.join(`${l.temporary}-other`, "precious.txt"), "precious");
-      return path.join(`${l.temporary}-other`, "precious.txt");
-    }],
-    ["a file reached through a linked folder inside", async (l: Awaited<ReturnType<typeof layout>>) => {
-      await fs.symlink(l.outside, path.join(l.temporary, "linked"));
-      return path.join(l.temporary, "linked", "precious.txt");
-    }],
-    ["a link to a file outside", async (l: Awaited<ReturnType<typeof layout>>) => {
-      await fs.symlink(l.precious, path.join(l.temporary, "picked", "link.txt"));
-      return path.join(l.temporary, "picked", "link.txt");
-    }],
+    [
+      "a sibling whose name begins like it",
+      async (l: Awaited<ReturnType<typeof layout>>) => {
+        await fs.mkdir(`${l.temporary}-other`);
+        await fs.writeFile(path.join(`${l.temporary}-other`, "precious.txt"), "precious");
+        return path.join(`${l.temporary}-other`, "precious.txt");
+      },
+    ],
+    [
+      "a file reached through a linked folder inside",
+      async (l: Awaited<ReturnType<typeof layout>>) => {
+        await fs.symlink(l.outside, path.join(l.temporary, "linked"));
+        return path.join(l.temporary, "linked", "precious.txt");
+      },
+    ],
+    [
+      "a link to a file outside",
+      async (l: Awaited<ReturnType<typeof layout>>) => {
+        await fs.symlink(l.precious, path.join(l.temporary, "picked", "link.txt"));
+        return path.join(l.temporary, "picked", "link.txt");
+      },
+    ],
     ["a folder inside", async (l: Awaited<ReturnType<typeof layout>>) => path.join(l.temporary, "picked")],
   ])("refuses %s and leaves everything in place", async (_case, target) => {
     const l = await layout();

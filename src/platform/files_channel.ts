@@ -249,4 +249,3 @@ function disposeAnswer(answer: unknown): void {
     }
   }
 }
-

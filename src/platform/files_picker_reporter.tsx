@@ -3,9 +3,7 @@ import type { RpcStub } from "capnweb";
 import { useEffect, useRef, useState } from "react";
 import type { BrowserPickedFile, FilePickKind, FilesPickerPort } from "./files_channel.ts";
 
-type Attach = (
-  requester: (kind: FilePickKind) => Promise<BrowserPickedFile | null>,
-) => Promise<RpcStub<FilesPickerPort>> | RpcStub<FilesPickerPort>;
+type Attach = (requester: (kind: FilePickKind) => Promise<BrowserPickedFile | null>) => Promise<RpcStub<FilesPickerPort>> | RpcStub<FilesPickerPort>;
 
 export const CHOOSE_TITLE = "Выбор файла";
 export const CHOOSE_TEXT = "Выберите файл на этом компьютере.";
@@ -103,11 +101,7 @@ export function FilesPickerReporter(props: { attach: Attach }) {
     canvas.width = element.videoWidth;
     canvas.height = element.videoHeight;
     canvas.getContext("2d")?.drawImage(element, 0, 0);
-    canvas.toBlob(
-      (blob) => finish(blob === null ? null : pickedFile(new File([blob], photoName(new Date()), { type: "image/jpeg" }))),
-      "image/jpeg",
-      0.92,
-    );
+    canvas.toBlob((blob) => finish(blob === null ? null : pickedFile(new File([blob], photoName(new Date()), { type: "image/jpeg" }))), "image/jpeg", 0.92);
   };
 
   // The chooser's dismissal comes as a "cancel" event, which React does not deliver for inputs.

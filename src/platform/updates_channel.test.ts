@@ -202,9 +202,9 @@ describe("desktop updater", () => {
     const opened: string[] = [];
     await channel({ openUrl: async (url) => void opened.push(url) }).invoke("openBrowser", { base_url: base });
     expect(opened).toEqual([`${base}download/android.apk`]);
-    await expect(
-      channel({ openUrl: () => Promise.reject(new Error("no xdg-open")) }).invoke("openBrowser", { base_url: base }),
-    ).rejects.toMatchObject({ code: "no_browser" });
+    await expect(channel({ openUrl: () => Promise.reject(new Error("no xdg-open")) }).invoke("openBrowser", { base_url: base })).rejects.toMatchObject({
+      code: "no_browser",
+    });
     await expect(channel({ openUrl: async (url) => void opened.push(url) }).invoke("openBrowser", { base_url: "javascript:alert(1)" })).rejects.toThrow(
       "Нужен HTTPS",
     );

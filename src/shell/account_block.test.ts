@@ -61,10 +61,7 @@ describe("the form's checks before anything is sent", () => {
   });
 
   it("the name and device name are trimmed, the password is kept exactly as typed", () => {
-    const checked = checkAccountForm(
-      form({ accountName: "\u0085 alice_01\t", password: " пароль пароль ", deviceName: "  Домашний Ubuntu \u3000" }),
-      false,
-    );
+    const checked = checkAccountForm(form({ accountName: "\u0085 alice_01\t", password: " пароль пароль ", deviceName: "  Домашний Ubuntu \u3000" }), false);
     expect(checked).toMatchObject({ name: "alice_01", password: " пароль пароль ", deviceName: "Домашний Ubuntu" });
   });
 

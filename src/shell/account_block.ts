@@ -78,9 +78,7 @@ function refuse(message: string): never {
 /** The registration rule for passwords: 10 code points or more, at most 72 UTF-16 units and 72 UTF-8 bytes. */
 export function passwordFitsRegistration(password: string): boolean {
   return (
-    [...password].length >= PASSWORD_MIN_CODE_POINTS &&
-    password.length <= PASSWORD_MAX_UNITS &&
-    new TextEncoder().encode(password).length <= PASSWORD_MAX_BYTES
+    [...password].length >= PASSWORD_MIN_CODE_POINTS && password.length <= PASSWORD_MAX_UNITS && new TextEncoder().encode(password).length <= PASSWORD_MAX_BYTES
   );
 }
 

@@ -251,17 +251,8 @@ export function AccountForm(props: AccountBlockProps) {
       <Button type="submit" variant="contained" fullWidth disabled={busy} data-testid="account-submit" sx={{ mt: 2.5, py: 1.25, textTransform: "none" }}>
         {busy ? SUBMIT_BUSY : registering ? SUBMIT_REGISTER : SUBMIT_LOGIN}
       </Button>
-      <Accordion
-        disableGutters
-        elevation={0}
-        square
-        sx={{ mt: 1.5, bgcolor: "transparent", "&::before": { display: "none" } }}
-      >
-        <AccordionSummary
-          expandIcon={<ShellIcon path={SHELL_ICONS.expandMore} />}
-          data-testid="account-server-section"
-          sx={{ px: 0 }}
-        >
+      <Accordion disableGutters elevation={0} square sx={{ mt: 1.5, bgcolor: "transparent", "&::before": { display: "none" } }}>
+        <AccordionSummary expandIcon={<ShellIcon path={SHELL_ICONS.expandMore} />} data-testid="account-server-section" sx={{ px: 0 }}>
           {SERVER_SECTION}
         </AccordionSummary>
         <AccordionDetails sx={{ px: 0 }}>

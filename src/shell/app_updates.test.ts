@@ -97,9 +97,7 @@ describe("update card", () => {
     expect(channel.count("state")).toBe(before + 1);
     await clock.advance(1_300);
     const view = model.view();
-    expect(view.message).toBe(
-      "Статус проверки пока не получен. Файл сохранён; повторите проверку или скачайте обновление через браузер.",
-    );
+    expect(view.message).toBe("Статус проверки пока не получен. Файл сохранён; повторите проверку или скачайте обновление через браузер.");
     // Ready is cleared: the known release is offered for download again (the last phase read was "downloaded").
     expect(view.mainButton).toEqual({ label: "Проверить файл", action: "download", enabled: true });
     expect(view.readyLine).toBeNull();
@@ -116,9 +114,7 @@ describe("update card", () => {
     await clock.advance(0);
     expect(model.view().readyLine).toBe("Файл на телефоне. Для установки нужно разрешение Android.");
     await model.install();
-    expect(model.view().message).toBe(
-      "Разрешите установку из «Морвален Radov» в настройках Android. Вернитесь сюда и нажмите «Установить обновление».",
-    );
+    expect(model.view().message).toBe("Разрешите установку из «Морвален Radov» в настройках Android. Вернитесь сюда и нажмите «Установить обновление».");
     channel.answer("state", { phase: "downloaded", ready: true, can_install: true, version_name: "0.2.0" });
     await clock.advance(700);
     expect(model.view().message).toBe("Разрешение получено. Нажмите «Установить обновление».");

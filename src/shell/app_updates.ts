@@ -211,9 +211,7 @@ export class AppUpdatesModel extends ScreenModel<AppUpdatesView> {
     } catch (error) {
       if (this.isDisposed) return;
       this.#message =
-        error instanceof PlatformFailure && error.platformMessage !== null
-          ? error.platformMessage
-          : "Скачать обновление не удалось. Повторите попытку.";
+        error instanceof PlatformFailure && error.platformMessage !== null ? error.platformMessage : "Скачать обновление не удалось. Повторите попытку.";
     }
     if (this.isDisposed) return;
     this.#busy = false;

@@ -12,8 +12,7 @@ export function AppUpdatesCard(props: { open: () => Promise<RpcStub<AppUpdatesMo
   const { view, model } = useModel<AppUpdatesView, AppUpdatesModel>(props.open);
   const run = (action: "check" | "download" | "install" | "browser") => {
     if (model === null) return;
-    const pending =
-      action === "check" ? model.check() : action === "download" ? model.download() : action === "install" ? model.install() : model.browser();
+    const pending = action === "check" ? model.check() : action === "download" ? model.download() : action === "install" ? model.install() : model.browser();
     pending.catch(() => {});
   };
   return (

@@ -65,11 +65,7 @@ describe("update card lines", () => {
 
   it("the details section has three lines, four with an error code, and only with a device", () => {
     expect(view({ info: { version_name: "1" } }).details).toBeNull();
-    expect(view({ info: { device: "Pixel", android: "15" } }).details).toEqual([
-      "Pixel · Android 15",
-      "Разрешение установки: нет",
-      "Состояние: нет данных",
-    ]);
+    expect(view({ info: { device: "Pixel", android: "15" } }).details).toEqual(["Pixel · Android 15", "Разрешение установки: нет", "Состояние: нет данных"]);
     expect(view({ info: { device: "Pixel", android: "15" }, platformState: { can_install: true, phase: "idle", error_code: 7 } }).details).toEqual([
       "Pixel · Android 15",
       "Разрешение установки: есть",

@@ -59,7 +59,18 @@ describe("the palette table", () => {
       dark: false,
     });
     expect(Object.keys(appearancePalettes[19]!)).toEqual([
-      "id", "name", "description", "background", "panel", "surface", "text", "mutedText", "outline", "accent", "accentSoft", "dark",
+      "id",
+      "name",
+      "description",
+      "background",
+      "panel",
+      "surface",
+      "text",
+      "mutedText",
+      "outline",
+      "accent",
+      "accentSoft",
+      "dark",
     ]);
     expect(appearancePalettes[19]).toMatchObject({ id: "bordeaux", name: "Бордо", accent: 0xffdda7bc, accentSoft: 0xff563344, dark: true });
   });

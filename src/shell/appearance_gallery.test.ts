@@ -126,10 +126,13 @@ describe("the appearance gallery", () => {
     const controller = new AppearanceController(root);
     const model = open(controller);
     const views: unknown[] = [];
-    const callback = Object.assign((view: unknown) => {
-      views.push(view);
-      return Promise.resolve();
-    }, { dup: () => callback, onRpcBroken: () => {}, [Symbol.dispose]: () => {} });
+    const callback = Object.assign(
+      (view: unknown) => {
+        views.push(view);
+        return Promise.resolve();
+      },
+      { dup: () => callback, onRpcBroken: () => {}, [Symbol.dispose]: () => {} },
+    );
     model.watch(callback as never);
     await model.choose(2);
     await Promise.resolve();

@@ -1,26 +1,10 @@
-import {
-  AppBar,
-  Box,
-  Button,
-  ButtonBase,
-  Chip,
-  IconButton,
-  Snackbar,
-  Toolbar,
-  Typography,
-} from "@mui/material";
+import { AppBar, Box, Button, ButtonBase, Chip, IconButton, Snackbar, Toolbar, Typography } from "@mui/material";
 import { ThemeProvider, useTheme, type Theme } from "@mui/material/styles";
 import { useLayoutEffect, useMemo, useRef, useState, type RefObject } from "react";
 import { useModel } from "../web/bridge.ts";
 import { useSession } from "../web/session_context.ts";
 import type { AppearanceGalleryModel, AppearanceGalleryView } from "./appearance_gallery.ts";
-import {
-  GALLERY_GAP,
-  GALLERY_MAX_WIDTH,
-  PHONE_SAMPLE_WIDTH,
-  galleryColumns,
-  sampleIsWide,
-} from "./appearance_gallery_layout.ts";
+import { GALLERY_GAP, GALLERY_MAX_WIDTH, PHONE_SAMPLE_WIDTH, galleryColumns, sampleIsWide } from "./appearance_gallery_layout.ts";
 import { appearancePalettes, cssColour, type AppearancePalette } from "./appearance_palettes.ts";
 import { sampleTheme } from "./appearance_theme.ts";
 import { PathIcon } from "../web/path_icon.tsx";
@@ -75,10 +59,7 @@ export function AppearanceGallery() {
         <Typography variant="body2" color="text.secondary" sx={{ mb: 2 }}>
           Одно нажатие применяет тему ко всему окну и сохраняет её на этом устройстве. Двойное нажатие не требуется.
         </Typography>
-        <Box
-          data-testid="appearance-grid"
-          sx={{ display: "grid", gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, gap: `${GALLERY_GAP}px` }}
-        >
+        <Box data-testid="appearance-grid" sx={{ display: "grid", gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, gap: `${GALLERY_GAP}px` }}>
           {appearancePalettes.map((palette, index) => (
             <PaletteCard
               key={palette.id}
@@ -199,12 +180,7 @@ function PaletteMiniature({ palette }: { palette: AppearancePalette }) {
 }
 
 /** A chat window drawn entirely from `palette`, whatever palette the application uses. */
-function GallerySample(props: {
-  palette: AppearancePalette;
-  phonePreview: boolean;
-  stepsExpanded: boolean;
-  onToggleSteps: () => void;
-}) {
+function GallerySample(props: { palette: AppearancePalette; phonePreview: boolean; stepsExpanded: boolean; onToggleSteps: () => void }) {
   const { palette } = props;
   const current = useTheme();
   const local = useMemo(() => sampleTheme(palette, current), [palette, current]);
@@ -301,17 +277,12 @@ function GallerySample(props: {
               )}
             </Box>
             <Box sx={box(colour.surface)}>
-              <Box sx={{ fontSize: "0.7rem", fontWeight: 600, color: colour.accent, letterSpacing: "0.06em" }}>
-                ZIVURUVEDI · ОТВЕТ
-              </Box>
+              <Box sx={{ fontSize: "0.7rem", fontWeight: 600, color: colour.accent, letterSpacing: "0.06em" }}>ZIVURUVEDI · ОТВЕТ</Box>
               <Box sx={{ fontSize: "1.35rem", fontWeight: 600, lineHeight: 1.3, my: 1 }}>
                 <div>Больше воздуха.</div>
                 <div>Меньше лишнего.</div>
               </Box>
-              <Box sx={{ mb: 1 }}>
-                Пусть в центре внимания остаётся разговор. Мягкий фон, удобный текст и один спокойный цвет для важных
-                действий.
-              </Box>
+              <Box sx={{ mb: 1 }}>Пусть в центре внимания остаётся разговор. Мягкий фон, удобный текст и один спокойный цвет для важных действий.</Box>
               <div>✓ Твои сообщения в отдельной плашке</div>
               <div>✓ Ход работы можно свернуть</div>
               <div>✓ Итоговый ответ легко найти</div>
@@ -365,7 +336,6 @@ function rootTextScale(): number {
   const size = Number.parseFloat(getComputedStyle(document.documentElement).fontSize);
   return Number.isFinite(size) && size > 0 ? size / 16 : 1;
 }
-
 
 // Material icon outlines (24 × 24).
 const ICONS = {

@@ -18,8 +18,30 @@ const sage = paletteById("sage")!;
 describe("the Material 3 scheme of a seed colour", () => {
   // Values of the standard tonal-spot generation for the Material baseline seed.
   it.each([
-    { dark: false, roles: { primary: 0xff65558f, onPrimary: 0xffffffff, secondary: 0xff625b71, tertiary: 0xff7e5260, surface: 0xfffdf7ff, onSurface: 0xff1d1b20, outline: 0xff7a757f } },
-    { dark: true, roles: { primary: 0xffcfbdfe, onPrimary: 0xff36275d, secondary: 0xffcbc2db, tertiary: 0xffefb8c8, surface: 0xff141218, onSurface: 0xffe6e0e9, outline: 0xff948f99 } },
+    {
+      dark: false,
+      roles: {
+        primary: 0xff65558f,
+        onPrimary: 0xffffffff,
+        secondary: 0xff625b71,
+        tertiary: 0xff7e5260,
+        surface: 0xfffdf7ff,
+        onSurface: 0xff1d1b20,
+        outline: 0xff7a757f,
+      },
+    },
+    {
+      dark: true,
+      roles: {
+        primary: 0xffcfbdfe,
+        onPrimary: 0xff36275d,
+        secondary: 0xffcbc2db,
+        tertiary: 0xffefb8c8,
+        surface: 0xff141218,
+        onSurface: 0xffe6e0e9,
+        outline: 0xff948f99,
+      },
+    },
   ])("seed 0xFF6750A4, dark $dark", ({ dark, roles }) => {
     const scheme = seedScheme(0xff6750a4, dark);
     expect(scheme.brightness).toBe(dark ? "dark" : "light");

@@ -65,11 +65,7 @@ export function permissionRows(state: DeviceState): PermissionRow[] {
     {
       id: "originals",
       title: "Оригиналы фото",
-      status: photos
-        ? originals
-          ? "Данные о месте съёмки доступны"
-          : "Данные о месте съёмки не разрешены"
-        : "Сначала разрешите доступ к фотографиям",
+      status: photos ? (originals ? "Данные о месте съёмки доступны" : "Данные о месте съёмки не разрешены") : "Сначала разрешите доступ к фотографиям",
       explanation: "Нужен для места съёмки (EXIF), а не качества фото. В Android находится в том же разделе «Фото и видео».",
       label: originals && photos ? "Настроить доступ к метаданным" : "Разрешить метаданные фото",
       enabled: photos,

@@ -7,14 +7,7 @@ import type { DuplexMethodChannel } from "../platform/duplex_channel.ts";
 
 /** Methods of the device access channel that act and then answer with the state map. */
 export type DeviceAccessAction =
-  | "startBackground"
-  | "stopBackground"
-  | "minimize"
-  | "notifications"
-  | "microphone"
-  | "appSettings"
-  | "notificationSettings"
-  | "batterySettings";
+  "startBackground" | "stopBackground" | "minimize" | "notifications" | "microphone" | "appSettings" | "notificationSettings" | "batterySettings";
 
 export type DeviceState = Readonly<Record<string, unknown>>;
 

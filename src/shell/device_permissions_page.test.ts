@@ -78,7 +78,11 @@ describe("device permissions page", () => {
   });
 
   it.each([
-    [{ microphone: false, action_outcome: "settings_opened" }, "Android больше не показывает запрос. Открыты настройки приложения: измените доступ и вернитесь сюда.", false],
+    [
+      { microphone: false, action_outcome: "settings_opened" },
+      "Android больше не показывает запрос. Открыты настройки приложения: измените доступ и вернитесь сюда.",
+      false,
+    ],
     [{ microphone: false }, "Доступ не получен: Запись с микрофона. Измените его в системных настройках приложения.", true],
   ])("a microphone request answered %o reports %s", async (reply, text, failed) => {
     const { clock, access, open } = setup();
@@ -110,8 +114,22 @@ describe("device permissions page", () => {
     ["images", { images: "denied" }, "requestImages", { access: "selected" }, "Разрешены только выбранные фотографии", false],
     ["images", {}, "requestImages", { access: "full" }, "Доступ к фотографиям подтверждён", false],
     ["images", {}, "requestImages", { access: "none" }, "Доступ к фотографиям не выдан. Разрешите его в системных настройках приложения.", true],
-    ["originals", { images: "selected", originals: false }, "requestOriginals", { originals: true, access: "selected" }, "Место съёмки в доступных фотографиях разрешено. Другие разрешения не запрашивались.", false],
-    ["originals", { images: "selected" }, "requestOriginals", { originals: true, access: "denied" }, "Доступ к метаданным не выдан. Проверьте раздел «Фото и видео» в настройках приложения.", true],
+    [
+      "originals",
+      { images: "selected", originals: false },
+      "requestOriginals",
+      { originals: true, access: "selected" },
+      "Место съёмки в доступных фотографиях разрешено. Другие разрешения не запрашивались.",
+      false,
+    ],
+    [
+      "originals",
+      { images: "selected" },
+      "requestOriginals",
+      { originals: true, access: "denied" },
+      "Доступ к метаданным не выдан. Проверьте раздел «Фото и видео» в настройках приложения.",
+      true,
+    ],
   ])("the %s row in %o asks the photos channel %s", async (id, state, method, reply, text, failed) => {
     const { clock, photos, open } = setup(state);
     photos.answer(method, reply);
@@ -235,7 +253,10 @@ describe("device permissions page on this desktop", () => {
     const channel = new DesktopDeviceAccessChannel({ browser, lifecycle, clock });
     const permissions = new DevicePermissions(channel, clock);
     const page = new DevicePermissionsPageModel({ permissions, photos: new PhotoSource(new DesktopPhotosChannel()), lifecycle, clock });
-    disposers.push(() => channel.dispose(), () => page.dispose());
+    disposers.push(
+      () => channel.dispose(),
+      () => page.dispose(),
+    );
     return { clock, browser, port, page, permissions, asked, answerWith: (next: BrowserPermissionReport) => (answer = next) };
   }
 

@@ -1,15 +1,4 @@
-import {
-  AppBar,
-  Box,
-  Button,
-  Card,
-  CardActionArea,
-  CardContent,
-  IconButton,
-  LinearProgress,
-  Toolbar,
-  Typography,
-} from "@mui/material";
+import { AppBar, Box, Button, Card, CardActionArea, CardContent, IconButton, LinearProgress, Toolbar, Typography } from "@mui/material";
 import type { RpcStub } from "capnweb";
 import { useEffect, useRef, type ReactNode } from "react";
 import { useModel } from "../web/bridge.ts";
@@ -121,7 +110,12 @@ export function DevicePermissionsPageScreen(props: { open: OpenPage; onBack?: ()
           </Typography>
           {(view === null || view.loading) && <LinearProgress data-testid="permissions-loading" sx={{ mb: 2, height: 2 }} />}
           {view?.notice && (
-            <Button data-testid="permissions-notice" sx={{ mb: 2, textAlign: "start" }} disabled={!view.noticeEnabled || model === null} onClick={() => void model?.retry().catch(() => {})}>
+            <Button
+              data-testid="permissions-notice"
+              sx={{ mb: 2, textAlign: "start" }}
+              disabled={!view.noticeEnabled || model === null}
+              onClick={() => void model?.retry().catch(() => {})}
+            >
               {`${view.notice} Проверить снова`}
             </Button>
           )}
@@ -137,13 +131,23 @@ export function DevicePermissionsPageScreen(props: { open: OpenPage; onBack?: ()
                   До 1 часа с уведомлением. Микрофон и камера в фоне не включаются.
                 </Typography>
                 <Box sx={{ mt: 1.5 }}>
-                  <Button data-testid="action-background-start" variant="contained" disabled={!background.enabled || model === null} onClick={() => press("background-start")}>
+                  <Button
+                    data-testid="action-background-start"
+                    variant="contained"
+                    disabled={!background.enabled || model === null}
+                    onClick={() => press("background-start")}
+                  >
                     {background.startLabel}
                   </Button>
                   {background.startRunning && <LinearProgress sx={{ mt: 1, height: 2 }} />}
                 </Box>
                 <Box sx={{ mt: 1.5 }}>
-                  <Button data-testid="action-background-test" variant="outlined" disabled={!background.enabled || model === null} onClick={() => press("background-test")}>
+                  <Button
+                    data-testid="action-background-test"
+                    variant="outlined"
+                    disabled={!background.enabled || model === null}
+                    onClick={() => press("background-test")}
+                  >
                     Свернуть для проверки
                   </Button>
                   {background.testRunning && <LinearProgress sx={{ mt: 1, height: 2 }} />}
@@ -161,7 +165,6 @@ export function DevicePermissionsPageScreen(props: { open: OpenPage; onBack?: ()
     </Box>
   );
 }
-
 
 const ICONS = {
   back: "M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z",

@@ -92,9 +92,7 @@ export class DeviceServices {
 }
 
 /** The version name in the program's package.json. */
-export async function readApplicationVersion(
-  packageFile = path.resolve(import.meta.dirname, "../../package.json"),
-): Promise<string> {
+export async function readApplicationVersion(packageFile = path.resolve(import.meta.dirname, "../../package.json")): Promise<string> {
   const value = await readJsonFile(packageFile, { maxBytes: 256 * 1024 });
   if (!isPlainObject(value) || typeof value.version !== "string") throw new Error("package.json has no version");
   return value.version;

@@ -31,19 +31,23 @@ function runProgram(args: string[], env: NodeJS.ProcessEnv, untilUi = false): Pr
   return new Promise((resolve) => child.once("exit", (code) => resolve({ code, stdout, stderr })));
 }
 
-const exists = (file: string) => access(file).then(() => true, () => false);
+const exists = (file: string) =>
+  access(file).then(
+    () => true,
+    () => false,
+  );
 const temporary = () => mkdtemp(path.join(os.tmpdir(), "morvalen-main-"));
 
-it.each([
-  [["--background-node", "--remote-ui"]],
-  [["--remote-ui", "--background-node"]],
-])("both role flags %j end the node start-up with one line on standard error and code 78", async (args) => {
-  const root = await temporary();
-  const run = await runProgram(args, { KELMARCH_DATA_DIR: root });
-  expect(run.code).toBe(78);
-  expect(run.stderr).toMatch(/^MORVALEN node startup blocked: .*Выберите один режим: узел или пульт\n$/);
-  expect(run.stdout).not.toContain("MORVALEN UI:");
-});
+it.each([[["--background-node", "--remote-ui"]], [["--remote-ui", "--background-node"]]])(
+  "both role flags %j end the node start-up with one line on standard error and code 78",
+  async (args) => {
+    const root = await temporary();
+    const run = await runProgram(args, { KELMARCH_DATA_DIR: root });
+    expect(run.code).toBe(78);
+    expect(run.stderr).toMatch(/^MORVALEN node startup blocked: .*Выберите один режим: узел или пульт\n$/);
+    expect(run.stdout).not.toContain("MORVALEN UI:");
+  },
+);
 
 it("any start-up failure in the node role ends the process the same way, with no page served", async () => {
   const root = await temporary();

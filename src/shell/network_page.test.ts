@@ -8,14 +8,7 @@ import { OSDeviceStore } from "../network/device_vault.ts";
 import { NetworkLink } from "../network/network.ts";
 import { loadServiceTrust, SERVICE_CA_FILE_VARIABLE, type ServiceTrust } from "../network/service_request.ts";
 import { SecureStoreChannel } from "../platform/secure_store.ts";
-import {
-  BAD_PASSWORD,
-  EMPTY_CREDENTIALS,
-  PASSWORDS_DIFFER,
-  REGISTERED_MESSAGE,
-  SIGNED_OUT_MESSAGE,
-  SWITCHED_MESSAGE,
-} from "./account_block.ts";
+import { BAD_PASSWORD, EMPTY_CREDENTIALS, PASSWORDS_DIFFER, REGISTERED_MESSAGE, SIGNED_OUT_MESSAGE, SWITCHED_MESSAGE } from "./account_block.ts";
 import { NetworkPageModel } from "./network_page.ts";
 
 let service: RunningService;
@@ -53,7 +46,11 @@ async function openPage(base = service.httpsUrl): Promise<{ page: NetworkPageMod
     deviceStore: new OSDeviceStore(new SecureStoreChannel(root)),
   });
   const page = new NetworkPageModel(link);
-  cleanups.push(() => controller.dispose(), () => link.dispose(), () => page.dispose());
+  cleanups.push(
+    () => controller.dispose(),
+    () => link.dispose(),
+    () => page.dispose(),
+  );
   await expect.poll(() => page.restoring).toBe(false);
   return { page, link };
 }

@@ -130,9 +130,7 @@ export function NetworkPageScreen() {
         )}
       </Box>
       {pushed === "appearance" && <AppearanceGalleryPage onBack={() => setPushed(null)} />}
-      {pushed === "permissions" && (
-        <DevicePermissionsPageScreen open={() => session.openDevicePermissionsPage()} onBack={() => setPushed(null)} />
-      )}
+      {pushed === "permissions" && <DevicePermissionsPageScreen open={() => session.openDevicePermissionsPage()} onBack={() => setPushed(null)} />}
     </>
   );
 }

@@ -2,15 +2,7 @@ import { mkdtemp, readdir, writeFile, mkdir } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { expect, it } from "vitest";
-import {
-  BAD_CHECKS,
-  BAD_FORMAT,
-  BAD_LESSON_LIST,
-  BAD_NOTE,
-  Progress,
-  ProgressStore,
-  UNSUPPORTED_VERSION,
-} from "./progress_store.ts";
+import { BAD_CHECKS, BAD_FORMAT, BAD_LESSON_LIST, BAD_NOTE, Progress, ProgressStore, UNSUPPORTED_VERSION } from "./progress_store.ts";
 
 const valid = {
   schema: 1,
@@ -47,22 +39,10 @@ it.each([
 });
 
 it("repeated lessons and check numbers merge, and the record writes them sorted in its key order", () => {
-  const progress = Progress.parse(
-    text({ exercises: ["L02", "L01", "L02"], checks: { L03: [2, 2, 9], L01: [7, 0] }, notes: { L01: "я".repeat(10_000) } }),
-  );
+  const progress = Progress.parse(text({ exercises: ["L02", "L01", "L02"], checks: { L03: [2, 2, 9], L01: [7, 0] }, notes: { L01: "я".repeat(10_000) } }));
   expect([...progress.checks.get("L03")!]).toEqual([2, 9]);
   const written = progress.toJson();
-  expect(Object.keys(written)).toEqual([
-    "schema",
-    "courseVersion",
-    "exercises",
-    "checks",
-    "challenges",
-    "notes",
-    "lastLesson",
-    "os",
-    "evidenceKind",
-  ]);
+  expect(Object.keys(written)).toEqual(["schema", "courseVersion", "exercises", "checks", "challenges", "notes", "lastLesson", "os", "evidenceKind"]);
   expect(written).toMatchObject({
     exercises: ["L01", "L02"],
     checks: { L03: [2, 9], L01: [0, 7] },

@@ -16,10 +16,7 @@ export function RecoveryPageScreen() {
   const { view, model } = useModel<RecoveryPageView, RecoveryPageModel>(() => session.openRecovery());
   return (
     <Box sx={{ minHeight: "100dvh", display: "flex", alignItems: "center", justifyContent: "center" }}>
-      <Box
-        data-testid="recovery-screen"
-        sx={{ m: 3, maxWidth: 560, display: "flex", flexDirection: "column", alignItems: "center", textAlign: "center" }}
-      >
+      <Box data-testid="recovery-screen" sx={{ m: 3, maxWidth: 560, display: "flex", flexDirection: "column", alignItems: "center", textAlign: "center" }}>
         <ShellIcon path={SHELL_ICONS.settingsBackupRestore} sx={{ fontSize: 40 }} />
         <Typography component="h1" sx={{ mt: 2, fontSize: 20, fontWeight: 600 }}>
           {RECOVERY_HEADLINE}

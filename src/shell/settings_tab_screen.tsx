@@ -1,15 +1,4 @@
-import {
-  Accordion,
-  AccordionDetails,
-  AccordionSummary,
-  Box,
-  Button,
-  Card,
-  ListItemButton,
-  ListItemIcon,
-  ListItemText,
-  Typography,
-} from "@mui/material";
+import { Accordion, AccordionDetails, AccordionSummary, Box, Button, Card, ListItemButton, ListItemIcon, ListItemText, Typography } from "@mui/material";
 import type { RpcStub } from "capnweb";
 import { Fragment, type ReactNode, type Ref } from "react";
 import type { Session } from "../web/bridge.ts";
@@ -19,15 +8,7 @@ import { DevicePairingCard } from "../network/device_pairing_card_screen.tsx";
 import { AppUpdatesCard } from "./app_updates_card.tsx";
 import { DevicePermissionsLink } from "./device_permissions_page_screen.tsx";
 import type { NetworkPageModel, NetworkPageView } from "./network_page.ts";
-import {
-  APPEARANCE_SUBTITLE,
-  APPEARANCE_TITLE,
-  PRIVACY_TEXT,
-  PRIVACY_TITLE,
-  REFRESH_DEVICES,
-  SERVER_PREFIX,
-  type SettingsEntry,
-} from "./settings_tab.ts";
+import { APPEARANCE_SUBTITLE, APPEARANCE_TITLE, PRIVACY_TEXT, PRIVACY_TITLE, REFRESH_DEVICES, SERVER_PREFIX, type SettingsEntry } from "./settings_tab.ts";
 import { SHELL_ICONS, ShellIcon } from "./shell_icons.tsx";
 
 /** Flutter's deep orange, the colour of the page message. */

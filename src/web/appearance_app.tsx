@@ -57,11 +57,13 @@ export class MemoryAppearanceController implements AppearanceControllerHandle {
   apply(id: string): Promise<void> {
     const palette = paletteById(id);
     if (palette === null) return Promise.reject(new Error(UNKNOWN_THEME_TEXT));
-    const step = this.#pending.catch(() => {}).then(() => {
-      if (this.#disposed) return;
-      this.#theme = palette.id;
-      this.#listeners.notify();
-    });
+    const step = this.#pending
+      .catch(() => {})
+      .then(() => {
+        if (this.#disposed) return;
+        this.#theme = palette.id;
+        this.#listeners.notify();
+      });
     this.#pending = step;
     return step;
   }

@@ -19,9 +19,7 @@ test("the real runtime runs a turn against the fake model: streamed text, usage,
     const completed = await log.waitFor((event) => event.method === "turn/completed", 15_000);
     expect((completed.params as { threadId: string }).threadId).toBe(threadId);
 
-    const deltas = log.events
-      .filter((event) => event.method === "item/agentMessage/delta")
-      .map((event) => (event.params as { delta: string }).delta);
+    const deltas = log.events.filter((event) => event.method === "item/agentMessage/delta").map((event) => (event.params as { delta: string }).delta);
     expect(deltas.join("")).toBe("Привет, мир");
     const usage = log.events.find((event) => event.method === "thread/tokenUsage/updated");
     expect(usage?.params).toMatchObject({ tokenUsage: { last: { inputTokens: 21, outputTokens: 4, totalTokens: 25 } } });

@@ -101,7 +101,9 @@ describe("the simulated computer's pairing", () => {
     expect((await submit(request)).json).toEqual({ phase: "complete" });
     expect((await submit(request)).json).toEqual({ phase: "complete" });
     const replaced = pairRequest(link, phone.id);
-    replaced.packet.body = Buffer.from(goJson({ ...JSON.parse(Buffer.from(request.packet.body, "base64").toString()), public_key: Buffer.alloc(32, 9).toString("base64") })).toString("base64");
+    replaced.packet.body = Buffer.from(
+      goJson({ ...JSON.parse(Buffer.from(request.packet.body, "base64").toString()), public_key: Buffer.alloc(32, 9).toString("base64") }),
+    ).toString("base64");
     replaced.packet.mac = createHmac("sha256", Buffer.from(link.secret, "base64")).update(replaced.packet.body).digest("base64");
     expect((await submit(replaced)).status).toBe(409);
 

@@ -46,13 +46,9 @@ function registerPaths(app: FastifyInstance, store: ServiceStore, issuer: Pairin
     return device;
   };
 
-  app.post<{ Params: { id: string } }>("/api/security/pairings/:id", async (request) =>
-    issuer.submit(authenticate(request), request.params.id, request.body),
-  );
+  app.post<{ Params: { id: string } }>("/api/security/pairings/:id", async (request) => issuer.submit(authenticate(request), request.params.id, request.body));
 
-  app.get<{ Params: { id: string } }>("/api/security/pairings/:id/result", async (request) =>
-    issuer.result(authenticate(request), request.params.id),
-  );
+  app.get<{ Params: { id: string } }>("/api/security/pairings/:id/result", async (request) => issuer.result(authenticate(request), request.params.id));
 
   // A person on this computer asks for a link; only loopback callers are served.
   const accountOf = (request: FastifyRequest<{ Querystring: { account?: string } }>): string | null => {

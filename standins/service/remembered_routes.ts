@@ -165,7 +165,9 @@ export function registerRememberedRoutes(
       if (typeof deviceName !== "string" || deviceName.trim() === "" || deviceName.length > 100) throw refused("device_name");
       if (body.device_kind !== "phone") throw refused("device_kind");
       const bearer = bearerOf(request);
-      const params = digest(JSON.stringify([purpose, resultKeyHash, publicKey, digest(secret), deviceName, body.device_id ?? null, bearer && tokenHash(bearer)]));
+      const params = digest(
+        JSON.stringify([purpose, resultKeyHash, publicKey, digest(secret), deviceName, body.device_id ?? null, bearer && tokenHash(bearer)]),
+      );
 
       const existing = remembered.request(requestId);
       if (existing !== null) {
@@ -183,9 +185,10 @@ export function registerRememberedRoutes(
       let networkId: string;
       let deviceId: string;
       if (purpose === "login") {
-        const account = typeof body.username === "string" && typeof body.password === "string"
-          ? await store.checkPassword(body.username.trim().toLowerCase(), body.password)
-          : null;
+        const account =
+          typeof body.username === "string" && typeof body.password === "string"
+            ? await store.checkPassword(body.username.trim().toLowerCase(), body.password)
+            : null;
         if (account === null) throw new ServiceError(401, "Неверное имя аккаунта или пароль");
         accountId = account.id;
         networkId = account.networkId;

@@ -86,7 +86,9 @@ export class RememberedStore {
   }
 
   bindKey(deviceId: string, publicKey: string): void {
-    this.#db.prepare("INSERT INTO device_keys (device_id, public_key) VALUES (?, ?) ON CONFLICT(device_id) DO UPDATE SET public_key = excluded.public_key").run(deviceId, publicKey);
+    this.#db
+      .prepare("INSERT INTO device_keys (device_id, public_key) VALUES (?, ?) ON CONFLICT(device_id) DO UPDATE SET public_key = excluded.public_key")
+      .run(deviceId, publicKey);
   }
 
   session(deviceId: string): { refreshHash: string; accessHash: string } | null {

@@ -197,7 +197,9 @@ describe("the stand-in service", () => {
     expect(unknown).toMatchObject({ status: 404 });
 
     control.addRule({ method: "POST", path: "/api/register", drop_reply: true, times: 1 });
-    const cut = await send(`${service.httpsUrl}api/register`, { body: { username: "dropped-reply", password: "long-enough" } }).catch((error: unknown) => error);
+    const cut = await send(`${service.httpsUrl}api/register`, { body: { username: "dropped-reply", password: "long-enough" } }).catch(
+      (error: unknown) => error,
+    );
     expect(cut).toBeInstanceOf(Error);
     // The account exists although its reply never arrived.
     expect((await send(`${service.httpsUrl}api/register`, { body: { username: "dropped-reply", password: "long-enough" } })).status).toBe(409);
@@ -223,11 +225,9 @@ describe("the stand-in service", () => {
 describe("the stand-in's command line", () => {
   it("starts with one command, says what it is and where its authority lies", async () => {
     const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), "standin-main-"));
-    const child = spawn(
-      process.execPath,
-      [path.join(import.meta.dirname, "main.ts"), "--data-dir", dataDir, "--https-port", "0", "--http-port", "0"],
-      { stdio: ["ignore", "pipe", "pipe"] },
-    );
+    const child = spawn(process.execPath, [path.join(import.meta.dirname, "main.ts"), "--data-dir", dataDir, "--https-port", "0", "--http-port", "0"], {
+      stdio: ["ignore", "pipe", "pipe"],
+    });
     try {
       let output = "";
       await new Promise<void>((resolve, reject) => {

@@ -175,13 +175,23 @@ async function applyControl(
 
 function answerByRule(rule: StoredRule, stalls: StallTimers, reply: FastifyReply): unknown {
   if (rule.redirect !== undefined) {
-    return reply.code(rule.status ?? 302).header("location", rule.redirect).send(rule.json ?? {});
+    return reply
+      .code(rule.status ?? 302)
+      .header("location", rule.redirect)
+      .send(rule.json ?? {});
   }
-  if (rule.text !== undefined) return reply.code(rule.status ?? 200).type("text/html; charset=utf-8").send(rule.text);
+  if (rule.text !== undefined)
+    return reply
+      .code(rule.status ?? 200)
+      .type("text/html; charset=utf-8")
+      .send(rule.text);
   if (rule.oversize_bytes !== undefined) {
     // Exactly `oversize_bytes` long: the 14 characters around the padding count.
     const padding = "x".repeat(Math.max(0, rule.oversize_bytes - 14));
-    return reply.code(rule.status ?? 200).type("application/json").send(`{"padding":"${padding}"}`);
+    return reply
+      .code(rule.status ?? 200)
+      .type("application/json")
+      .send(`{"padding":"${padding}"}`);
   }
   if (rule.stall_body_ms !== undefined) {
     reply.hijack();

@@ -64,11 +64,42 @@ describe("a simulated computer", () => {
     const { token, hostId } = await network();
     const published = await view(token, hostId);
     const keys = [
-      "online", "codex_connected", "busy", "phase", "context_compacting", "projects", "selected_id", "conversation_id", "host_id",
-      "thread_id", "thread_title", "messages", "requests", "models", "model", "effort", "quota", "full_access", "relay_full_access",
-      "relay_model_selection", "project_selection", "file_transfer", "chat_attachments", "follow_up", "follow_up_protocol",
-      "follow_up_images_protocol", "question_reply_protocol", "vscode_history", "vscode_chats", "history_total",
-      "security_core_required", "history_paging", "archive_total", "history_mutable", "history_pending_revision", "cached_history",
+      "online",
+      "codex_connected",
+      "busy",
+      "phase",
+      "context_compacting",
+      "projects",
+      "selected_id",
+      "conversation_id",
+      "host_id",
+      "thread_id",
+      "thread_title",
+      "messages",
+      "requests",
+      "models",
+      "model",
+      "effort",
+      "quota",
+      "full_access",
+      "relay_full_access",
+      "relay_model_selection",
+      "project_selection",
+      "file_transfer",
+      "chat_attachments",
+      "follow_up",
+      "follow_up_protocol",
+      "follow_up_images_protocol",
+      "question_reply_protocol",
+      "vscode_history",
+      "vscode_chats",
+      "history_total",
+      "security_core_required",
+      "history_paging",
+      "archive_total",
+      "history_mutable",
+      "history_pending_revision",
+      "cached_history",
     ];
     expect(Object.keys(published)).toEqual(expect.arrayContaining(keys));
     expect(published).toMatchObject({ host_id: hostId, online: true, codex_connected: true, busy: false, selected_id: "main", history_paging: "before-v1" });
@@ -138,7 +169,13 @@ describe("a simulated computer", () => {
     const waiting = await view(token, hostId);
     const [waitingOn] = waiting.requests!;
     const [job] = await jobs(token);
-    expect(waitingOn).toMatchObject({ method, job_id: job.id, project_id: "main", conversation_id: waiting.conversation_id, native_thread_id: waiting.thread_id });
+    expect(waitingOn).toMatchObject({
+      method,
+      job_id: job.id,
+      project_id: "main",
+      conversation_id: waiting.conversation_id,
+      native_thread_id: waiting.thread_id,
+    });
     if (script.kind === "question") expect(waitingOn.question_set_hash).toBe(questionDigest(script.questions));
     if (script.kind === "approval") expect(waitingOn).toMatchObject({ reason: script.reason, command: script.command, question_set_hash: null });
     expect(job.state).toBe("running");
@@ -235,14 +272,23 @@ describe("the network's open conversation", () => {
     const { token, hostId } = await network();
     computers().configure(hostId, { autoSettle: true });
     for (const [index, text] of ["один", "два", "три"].entries()) {
-      expect((await send("/api/commands", token, { command_id: `task-${index}`, host_id: hostId, project_id: "main", text, full_access: false })).status).toBe(200);
+      expect((await send("/api/commands", token, { command_id: `task-${index}`, host_id: hostId, project_id: "main", text, full_access: false })).status).toBe(
+        200,
+      );
     }
     const conversation = (await view(token, hostId)).conversation_id!;
     const newest = (await send(`/api/conversations/${conversation}/messages?before=0&limit=4`, token)).json;
     expect(newest).toMatchObject({ conversation_id: conversation, total: 6, has_more: true, direction: "backward", next_before: 3 });
     expect((newest.items as { sequence: number }[]).map((item) => item.sequence)).toEqual([3, 4, 5, 6]);
     const older = (await send(`/api/conversations/${conversation}/messages?before=3&limit=4`, token)).json;
-    expect(older).toMatchObject({ has_more: false, next_before: 1, items: [{ sequence: 1, role: "user", text: "один" }, { sequence: 2, role: "assistant" }] });
+    expect(older).toMatchObject({
+      has_more: false,
+      next_before: 1,
+      items: [
+        { sequence: 1, role: "user", text: "один" },
+        { sequence: 2, role: "assistant" },
+      ],
+    });
     const newer = (await send(`/api/conversations/${conversation}/messages?after=4&limit=40`, token)).json;
     expect(newer).toMatchObject({ direction: "forward", next_after: 6, has_more: false });
   });
@@ -254,7 +300,8 @@ describe("the network's open conversation", () => {
     const seen: string[] = [];
     let cursor: string | null = null;
     for (let page = 0; page < 5; page++) {
-      const reply: Record<string, unknown> = (await send(`/api/vscode-history/catalog?host_id=${hostId}${cursor === null ? "" : `&cursor=${cursor}`}`, token)).json;
+      const reply: Record<string, unknown> = (await send(`/api/vscode-history/catalog?host_id=${hostId}${cursor === null ? "" : `&cursor=${cursor}`}`, token))
+        .json;
       expect(reply.protocol).toBe(1);
       seen.push(...(reply.items as { id: string }[]).map((row) => row.id));
       cursor = reply.next_cursor as string | null;

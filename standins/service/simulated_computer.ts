@@ -710,7 +710,13 @@ export class SimulatedComputers {
       follow_up:
         running === undefined
           ? null
-          : { job_id: running.id, project_id: running.projectId, turn_id: running.turnId, thread_id: project?.threadId ?? null, conversation_id: running.conversationId },
+          : {
+              job_id: running.id,
+              project_id: running.projectId,
+              turn_id: running.turnId,
+              thread_id: project?.threadId ?? null,
+              conversation_id: running.conversationId,
+            },
       follow_up_protocol: computer.followUpProtocol,
       follow_up_images_protocol: computer.followUpImagesProtocol,
       question_reply_protocol: computer.questionReplyProtocol,
@@ -773,7 +779,8 @@ export class SimulatedComputers {
 
   #runningTask(computer: SimulatedComputer, projectId?: string): SimulatedJob | undefined {
     for (const job of this.#jobs.values()) {
-      if (job.hostId === computer.hostId && job.action === "task" && job.state === "running" && (projectId === undefined || job.projectId === projectId)) return job;
+      if (job.hostId === computer.hostId && job.action === "task" && job.state === "running" && (projectId === undefined || job.projectId === projectId))
+        return job;
     }
     return undefined;
   }
@@ -783,8 +790,7 @@ export class SimulatedComputers {
     const conversationId = project === undefined ? null : this.#conversationFor(computer, project);
     const record = this.#store.createJob({ networkId, hostId: computer.hostId, conversationId, state: "queued" });
     const text = typeof body.text === "string" ? body.text : "";
-    const script: TaskScript =
-      action === "task" ? (computer.scripts.shift() ?? (this.#demo ? demoScript(text) : { kind: "reply" })) : { kind: "reply" };
+    const script: TaskScript = action === "task" ? (computer.scripts.shift() ?? (this.#demo ? demoScript(text) : { kind: "reply" })) : { kind: "reply" };
     this.#jobs.set(record.id, {
       id: record.id,
       networkId,

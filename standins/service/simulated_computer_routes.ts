@@ -19,7 +19,8 @@ function isObject(value: unknown): value is Body {
 /** A query value that must be one id. */
 function queryId(query: unknown, name: string): string {
   const value = isObject(query) ? query[name] : undefined;
-  if (typeof value !== "string" || !ID.test(value)) throw new ServiceError(422, [{ loc: ["query", name], msg: "Ожидается идентификатор", type: "value_error" }]);
+  if (typeof value !== "string" || !ID.test(value))
+    throw new ServiceError(422, [{ loc: ["query", name], msg: "Ожидается идентификатор", type: "value_error" }]);
   return value;
 }
 
@@ -129,7 +130,9 @@ export function registerSimulatedComputerControl(app: FastifyInstance, computers
   app.post<{ Params: { id: string } }>("/:id/step", async (request) => guarded(() => ({ moved: computers.step(request.params.id) })));
   app.post<{ Params: { id: string } }>("/:id/settle", async (request) => guarded(() => ({ steps: computers.settle(request.params.id) })));
   app.post<{ Params: { id: string; request: string } }>("/:id/requests/:request/resolve", async (request) =>
-    guarded(() => ({ resolved: computers.resolveRequest(request.params.id, request.params.request, body(request).decision === "decline" ? "decline" : "accept") })),
+    guarded(() => ({
+      resolved: computers.resolveRequest(request.params.id, request.params.request, body(request).decision === "decline" ? "decline" : "accept"),
+    })),
   );
   app.get<{ Params: { id: string } }>("/:id", async (request) =>
     guarded(() => ({ jobs: computers.jobs(request.params.id), requests: computers.requests(request.params.id) })),

@@ -39,7 +39,9 @@ describe("the stand-in's records", () => {
       executor_role TEXT, trusted INTEGER NOT NULL, revoked INTEGER NOT NULL DEFAULT 0, online INTEGER NOT NULL DEFAULT 0,
       presence_source TEXT, last_seen INTEGER, access_state TEXT, lifecycle_generation INTEGER NOT NULL DEFAULT 0, platform TEXT,
       usage TEXT, form TEXT, security_core_required INTEGER NOT NULL DEFAULT 0, created INTEGER NOT NULL)`);
-    old.prepare("INSERT INTO devices (id, network_id, name, kind, trusted, created) VALUES (?, ?, ?, ?, ?, ?)").run("device-z", "network-1", "старый", "host", 1, 1_700_000_000_000);
+    old
+      .prepare("INSERT INTO devices (id, network_id, name, kind, trusted, created) VALUES (?, ?, ?, ?, ?, ?)")
+      .run("device-z", "network-1", "старый", "host", 1, 1_700_000_000_000);
     old.close();
     const store = open(dataDir);
     const account = (await store.createAccount("old-user", "password-1"))!;

@@ -162,10 +162,16 @@ export class ServiceStore {
     this.#db.exec("PRAGMA journal_mode = WAL; PRAGMA foreign_keys = ON;");
     this.#db.exec(SCHEMA);
     // Databases made before access tokens could expire gain the column.
-    const tokenColumns = this.#db.prepare("PRAGMA table_info(tokens)").all().map((row) => String(row.name));
+    const tokenColumns = this.#db
+      .prepare("PRAGMA table_info(tokens)")
+      .all()
+      .map((row) => String(row.name));
     if (!tokenColumns.includes("expires")) this.#db.exec("ALTER TABLE tokens ADD COLUMN expires INTEGER");
     // Devices list in the order they were made; older databases number their rows once.
-    const deviceColumns = this.#db.prepare("PRAGMA table_info(devices)").all().map((row) => String(row.name));
+    const deviceColumns = this.#db
+      .prepare("PRAGMA table_info(devices)")
+      .all()
+      .map((row) => String(row.name));
     if (!deviceColumns.includes("seq")) {
       this.#db.exec("ALTER TABLE devices ADD COLUMN seq INTEGER");
       this.#db.exec("UPDATE devices SET seq = rowid");
@@ -188,14 +194,10 @@ export class ServiceStore {
     const created = this.#now();
     try {
       this.#db.exec("BEGIN");
-      const result = this.#db
-        .prepare("INSERT INTO accounts (username, password_hash, created) VALUES (?, ?, ?)")
-        .run(username, passwordHash, created);
+      const result = this.#db.prepare("INSERT INTO accounts (username, password_hash, created) VALUES (?, ?, ?)").run(username, passwordHash, created);
       const id = Number(result.lastInsertRowid);
       const networkId = `network-${id}`;
-      this.#db
-        .prepare("INSERT INTO networks (id, account_id, name, directory_version) VALUES (?, ?, ?, 1)")
-        .run(networkId, id, `Сеть ${username}`);
+      this.#db.prepare("INSERT INTO networks (id, account_id, name, directory_version) VALUES (?, ?, ?, 1)").run(networkId, id, `Сеть ${username}`);
       this.#db.exec("COMMIT");
       return { id, username, networkId };
     } catch (error) {
@@ -206,9 +208,7 @@ export class ServiceStore {
   }
 
   accountById(id: number): AccountRecord | null {
-    const row = this.#db
-      .prepare("SELECT a.id, a.username, n.id AS network_id FROM accounts a JOIN networks n ON n.account_id = a.id WHERE a.id = ?")
-      .get(id);
+    const row = this.#db.prepare("SELECT a.id, a.username, n.id AS network_id FROM accounts a JOIN networks n ON n.account_id = a.id WHERE a.id = ?").get(id);
     return row ? { id: Number(row.id), username: String(row.username), networkId: String(row.network_id) } : null;
   }
 
@@ -275,9 +275,7 @@ export class ServiceStore {
   /** A fresh bearer token for the device, valid until `expires` (Unix seconds) or for ever; only its hash is stored. */
   issueToken(deviceId: string, expires: number | null = null): string {
     const token = randomBytes(32).toString("base64url");
-    this.#db
-      .prepare("INSERT INTO tokens (token_hash, device_id, created, expires) VALUES (?, ?, ?, ?)")
-      .run(tokenHash(token), deviceId, this.#now(), expires);
+    this.#db.prepare("INSERT INTO tokens (token_hash, device_id, created, expires) VALUES (?, ?, ?, ?)").run(tokenHash(token), deviceId, this.#now(), expires);
     return token;
   }
 
@@ -351,7 +349,16 @@ export class ServiceStore {
         `INSERT OR IGNORE INTO commands (command_id, network_id, host_id, sender_id, route, body, signed, created)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       )
-      .run(command.commandId, command.networkId, command.hostId, command.senderId, command.route, JSON.stringify(command.body), command.signed ? 1 : 0, this.#now());
+      .run(
+        command.commandId,
+        command.networkId,
+        command.hostId,
+        command.senderId,
+        command.route,
+        JSON.stringify(command.body),
+        command.signed ? 1 : 0,
+        this.#now(),
+      );
     return result.changes === 1;
   }
 

@@ -155,7 +155,13 @@ describe("the stand-in transfer store", () => {
     const bytes = Buffer.from("для компьютера");
     const record = await registered(phone.token, host.device.id, bytes, "первый.txt");
     await send(`api/transfers/${record.id}/content`, { method: "PUT", token: phone.token, bytes });
-    const planted = await transferControl(service.control!).plant({ networkId: account.networkId, senderId: host.device.id, hostId: host.device.id, name: "ответ.txt", content: Buffer.from("ответ") });
+    const planted = await transferControl(service.control!).plant({
+      networkId: account.networkId,
+      senderId: host.device.id,
+      hostId: host.device.id,
+      name: "ответ.txt",
+      content: Buffer.from("ответ"),
+    });
 
     const listed = await send(`api/transfers?host_id=${encodeURIComponent(host.device.id)}`, { token: other.token });
     expect(listed.json.items.map((item: { name: string; state: string; can_delete: boolean }) => [item.name, item.state, item.can_delete])).toEqual([

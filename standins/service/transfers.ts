@@ -67,7 +67,14 @@ export interface TransferControl {
   /** Flips the last byte of a stored content, as a damaged store would serve it. */
   corrupt(id: string): Promise<void>;
   /** A transfer with its content already uploaded ("ready"), as its sender would leave it. */
-  plant(transfer: { networkId: string; senderId: string; hostId: string | null; direction?: string | null; name: string; content: Uint8Array }): Promise<StoredTransfer>;
+  plant(transfer: {
+    networkId: string;
+    senderId: string;
+    hostId: string | null;
+    direction?: string | null;
+    name: string;
+    content: Uint8Array;
+  }): Promise<StoredTransfer>;
   stored(networkId: string): StoredTransfer[];
   /** Content uploads that began (accepted or not), by transfer id. */
   uploadsBegun(id: string): number;
@@ -144,7 +151,18 @@ class TransferStore implements TransferControl {
       .prepare(
         "INSERT INTO transfers (id, network_id, sender_id, host_id, direction, shared, name, size, sha256, state, created) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending', ?)",
       )
-      .run(id, transfer.networkId, transfer.senderId, transfer.hostId, transfer.direction, transfer.shared ? 1 : 0, transfer.name, transfer.size, transfer.sha256, this.#now());
+      .run(
+        id,
+        transfer.networkId,
+        transfer.senderId,
+        transfer.hostId,
+        transfer.direction,
+        transfer.shared ? 1 : 0,
+        transfer.name,
+        transfer.size,
+        transfer.sha256,
+        this.#now(),
+      );
     return this.find(transfer.networkId, id)!;
   }
 
@@ -226,7 +244,14 @@ class TransferStore implements TransferControl {
     await fs.writeFile(file, bytes);
   }
 
-  async plant(transfer: { networkId: string; senderId: string; hostId: string | null; direction?: string | null; name: string; content: Uint8Array }): Promise<StoredTransfer> {
+  async plant(transfer: {
+    networkId: string;
+    senderId: string;
+    hostId: string | null;
+    direction?: string | null;
+    name: string;
+    content: Uint8Array;
+  }): Promise<StoredTransfer> {
     const created = this.create({
       networkId: transfer.networkId,
       senderId: transfer.senderId,
@@ -327,7 +352,8 @@ function registerPaths(app: FastifyInstance, store: ServiceStore, transfers: Tra
     if (extra !== undefined) throw fieldError(extra, "Лишнее поле");
     const { name, size, sha256 } = body;
     if (!safeName(name)) throw fieldError("name", "Недопустимое имя файла");
-    if (typeof size !== "number" || !Number.isSafeInteger(size) || size < 1 || size > MAX_TRANSFER_BYTES) throw fieldError("size", "Размер от 1 байта до 25 МиБ");
+    if (typeof size !== "number" || !Number.isSafeInteger(size) || size < 1 || size > MAX_TRANSFER_BYTES)
+      throw fieldError("size", "Размер от 1 байта до 25 МиБ");
     if (typeof sha256 !== "string" || !DIGEST.test(sha256)) throw fieldError("sha256", "Ожидается SHA-256 строчными шестнадцатеричными цифрами");
     return { name, size, sha256, body };
   };
@@ -343,7 +369,16 @@ function registerPaths(app: FastifyInstance, store: ServiceStore, transfers: Tra
     const { name, size, sha256, body } = described(request, CREATE_KEYS);
     const host = deviceOf(device, body.host_id, "host_id");
     if (typeof body.direction !== "string" || !DIRECTIONS.has(body.direction)) throw fieldError("direction", "Ожидается to_host или to_phone");
-    const created = transfers.create({ networkId: device.networkId, senderId: device.id, hostId: host.id, direction: body.direction, shared: false, name, size, sha256 });
+    const created = transfers.create({
+      networkId: device.networkId,
+      senderId: device.id,
+      hostId: host.id,
+      direction: body.direction,
+      shared: false,
+      name,
+      size,
+      sha256,
+    });
     return view(created, device);
   });
 

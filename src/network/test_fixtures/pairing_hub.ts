@@ -7,14 +7,7 @@ import type { Clock } from "../../core/clock.ts";
 import { SecureStoreChannel } from "../../platform/secure_store.ts";
 import { type DeviceVault, OSDeviceStore } from "../device_vault.ts";
 import { type CommandSigner, NetworkLink, type NetworkLinkOptions } from "../network.ts";
-import {
-  acceptPairingLink,
-  cancelPairing,
-  completePairing,
-  type PairingHub,
-  pairingHooks,
-  resumePairing,
-} from "../pairing_hooks.ts";
+import { acceptPairingLink, cancelPairing, completePairing, type PairingHub, pairingHooks, resumePairing } from "../pairing_hooks.ts";
 import { PairingRuntime } from "../pairing_runtime.ts";
 import { plainCommandSigner } from "../peer_signer.ts";
 import type { JsonObject, ServiceCall } from "../service_request.ts";
