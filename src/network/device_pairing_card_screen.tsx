@@ -16,6 +16,7 @@ import {
 import type { RpcStub } from "capnweb";
 import { useEffect, useRef, useState } from "react";
 import { useModel } from "../web/bridge.ts";
+import { Icon } from "../web/icon.tsx";
 import type { DevicePairingCardModel, DevicePairingCardView, PairingScanner } from "./device_pairing_card.ts";
 import { PairingQr } from "./pairing_qr.ts";
 
@@ -300,9 +301,5 @@ function QrImage(props: { payload: string; size: number }) {
 }
 
 function ScanIcon() {
-  return (
-    <SvgIcon fontSize="small">
-      <path d="M3 3h6v2H5v4H3V3zm12 0h6v6h-2V5h-4V3zM3 15h2v4h4v2H3v-6zm16 0h2v6h-6v-2h4v-4zM7 11h10v2H7v-2z" />
-    </SvgIcon>
-  );
+  return <Icon name="qrScan" fontSize="small" />;
 }

@@ -14,7 +14,8 @@ import {
   type MessageCardKind,
 } from "./message_presentation.ts";
 import { copyToClipboard, useConversationText } from "./model_controls.tsx";
-import { PhoneIcon, type PhoneIconName } from "./phone_icons.tsx";
+import { Icon } from "../web/icon.tsx";
+import { ICONS, type IconName } from "../web/icons.ts";
 import { asyncQuestionMetadata } from "./question_reply.ts";
 
 /**
@@ -25,7 +26,7 @@ export type PageStorage = Map<string, unknown>;
 
 export const PageStorageContext = createContext<PageStorage | null>(null);
 
-const HEADER_ICONS: Readonly<Record<MessageCardKind, PhoneIconName>> = {
+const HEADER_ICONS: Readonly<Record<MessageCardKind, IconName>> = {
   user: "personOutline",
   progress: "moreHorizontal",
   final: "flagOutline",
@@ -115,7 +116,7 @@ export function ConversationMessageCard(props: ConversationMessageCardProps) {
         }}
       >
         <Box sx={{ display: "flex", alignItems: "center", gap: 0.75, color: header }}>
-          <PhoneIcon name={HEADER_ICONS[kind]} sx={{ fontSize: isFinal ? 22 : 18 }} />
+          <Icon name={HEADER_ICONS[kind]} sx={{ fontSize: isFinal ? 22 : 18 }} />
           <Typography component="span" sx={{ fontWeight: 700, fontSize: isFinal ? 15 : 13, flex: 1, color: header }}>
             {MESSAGE_CARD_LABELS[kind]}
           </Typography>
@@ -129,12 +130,12 @@ export function ConversationMessageCard(props: ConversationMessageCardProps) {
                   onClick={() => fullText.open(text)}
                   sx={{ color: header }}
                 >
-                  <PhoneIcon name="openInFull" sx={{ fontSize: 18 }} />
+                  <Icon name="openInFull" sx={{ fontSize: 18 }} />
                 </IconButton>
               </Tooltip>
               <Tooltip title="Копировать полный ответ">
                 <IconButton size="small" aria-label="Копировать полный ответ" data-testid="message-copy" onClick={() => void copy()} sx={{ color: header }}>
-                  <PhoneIcon name="copy" sx={{ fontSize: 18 }} />
+                  <Icon name="copy" sx={{ fontSize: 18 }} />
                 </IconButton>
               </Tooltip>
             </>
@@ -150,7 +151,7 @@ export function ConversationMessageCard(props: ConversationMessageCardProps) {
             data-testid="toggle-progress-text"
             size="small"
             aria-expanded={!collapsed}
-            startIcon={<PhoneIcon name={collapsed ? "expandMore" : "expandLess"} />}
+            startIcon={<Icon name={collapsed ? "expandMore" : "expandLess"} />}
             onClick={toggleProgress}
             sx={{ textTransform: "none", color: header, px: 0.5 }}
           >
@@ -171,7 +172,7 @@ export function ConversationMessageCard(props: ConversationMessageCardProps) {
                 variant="contained"
                 disableElevation
                 color="secondary"
-                startIcon={<PhoneIcon name="questionAnswer" />}
+                startIcon={<Icon name="questionAnswer" />}
                 onClick={props.onAnswer}
                 sx={{ textTransform: "none", mt: 1 }}
               >
@@ -220,7 +221,7 @@ export function ConversationWorkToggle(props: ConversationWorkToggleProps) {
         data-testid="toggle-all-work"
         size="small"
         aria-expanded={!props.collapsed}
-        startIcon={<PhoneIcon name={props.collapsed ? "unfoldMore" : "unfoldLess"} />}
+        startIcon={<Icon name={props.collapsed ? "unfoldMore" : "unfoldLess"} />}
         onClick={props.onToggle}
         sx={{ textTransform: "none" }}
       >
@@ -262,7 +263,7 @@ export function EarlierHistoryButton(props: EarlierHistoryButtonProps) {
     case "older":
       return (
         <Box sx={{ display: "flex", justifyContent: "center", py: 0.5 }}>
-          <Button data-testid="history-earlier" startIcon={<PhoneIcon name="expandLess" />} onClick={props.onOlder} sx={{ textTransform: "none" }}>
+          <Button data-testid="history-earlier" startIcon={<Icon name="expandLess" />} onClick={props.onOlder} sx={{ textTransform: "none" }}>
             Ранние сообщения
           </Button>
         </Box>

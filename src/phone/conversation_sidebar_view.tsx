@@ -17,7 +17,7 @@ import { useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode
 import { cssColour } from "../shell/appearance_palettes.ts";
 import { SidebarActions, filterSidebarEntries, sidebarEmptyText, sidebarEntryKey, type SidebarEntry } from "./conversation_sidebar.ts";
 import { WorkspacePanels, type WorkspaceLayoutActions } from "./model_controls.tsx";
-import { PhoneIcon } from "./phone_icons.tsx";
+import { Icon } from "../web/icon.tsx";
 import { isWideWorkspace, sidebarDrawerWidth, type WorkspaceLayoutSnapshot } from "./workspace_layout.ts";
 
 export const SIDEBAR_TITLE = "Чаты";
@@ -73,7 +73,7 @@ export function ConversationSidebar(props: ConversationSidebarProps) {
                 })
               }
             >
-              <PhoneIcon name="refresh" />
+              <Icon name="refresh" />
             </IconButton>
           </span>
         </Tooltip>
@@ -90,7 +90,7 @@ export function ConversationSidebar(props: ConversationSidebarProps) {
             input: {
               startAdornment: (
                 <InputAdornment position="start">
-                  <PhoneIcon name="search" fontSize="small" />
+                  <Icon name="search" fontSize="small" />
                 </InputAdornment>
               ),
             },
@@ -106,7 +106,7 @@ export function ConversationSidebar(props: ConversationSidebarProps) {
           {state.conflictChat !== null && (
             <Button
               data-testid="writer-conflict-read"
-              startIcon={<PhoneIcon name="history" />}
+              startIcon={<Icon name="history" />}
               disabled={busy}
               onClick={() => {
                 const chat = state.conflictChat!;
@@ -171,7 +171,7 @@ function SidebarRow(props: { entry: SidebarEntry; selected: boolean; busy: boole
         })}
       >
         <ListItemIcon sx={{ minWidth: 36 }}>
-          <PhoneIcon name={entry.from_vscode === true ? "forum" : "chatBubbleOutline"} fontSize="small" />
+          <Icon name={entry.from_vscode === true ? "forumOutline" : "chatBubbleOutline"} fontSize="small" />
         </ListItemIcon>
         <ListItemText
           primary={entry.label}
@@ -181,13 +181,13 @@ function SidebarRow(props: { entry: SidebarEntry; selected: boolean; busy: boole
             secondary: { noWrap: true },
           }}
         />
-        {props.selected && <PhoneIcon name="check" fontSize="small" data-testid="selected-chat-mark" />}
+        {props.selected && <Icon name="check" fontSize="small" data-testid="selected-chat-mark" />}
       </ListItemButton>
       {hasHistory && (
         <Tooltip title="Вся переписка">
           <span>
             <IconButton aria-label="Вся переписка" size="small" disabled={props.busy} onClick={props.onReadHistory}>
-              <PhoneIcon name="history" fontSize="small" />
+              <Icon name="history" fontSize="small" />
             </IconButton>
           </span>
         </Tooltip>

@@ -1,6 +1,7 @@
 import { Box, ButtonBase, MenuItem, Select, Tooltip, Typography } from "@mui/material";
 import { blue, green, orange } from "@mui/material/colors";
-import { ChatIcon, type ChatIconName } from "./phone_chat_icons.tsx";
+import { Icon } from "../web/icon.tsx";
+import { ICONS, type IconName } from "../web/icons.ts";
 import { hostPickerItems, hostPickerKey, hostPickerValue, readinessBadgeLook, type BadgeFamily, type ChatHostRow } from "./phone_chat_layout.ts";
 import type { PhoneReadiness } from "./phone_readiness.ts";
 
@@ -60,7 +61,7 @@ const FAMILIES: Readonly<Record<BadgeFamily, { main: string; dark: string }>> = 
   orange: { main: orange[500], dark: orange[800] },
 };
 
-const BADGE_ICONS: Readonly<Record<ReturnType<typeof readinessBadgeLook>["icon"], ChatIconName>> = {
+const BADGE_ICONS: Readonly<Record<ReturnType<typeof readinessBadgeLook>["icon"], IconName>> = {
   checkCircle: "checkCircle",
   autorenew: "autorenew",
   help: "help",
@@ -105,7 +106,7 @@ export function ReadinessBadge(props: ReadinessBadgeProps) {
           color: colours.dark,
         }}
       >
-        <ChatIcon name={BADGE_ICONS[look.icon]} sx={{ fontSize: 14 }} />
+        <Icon name={BADGE_ICONS[look.icon]} sx={{ fontSize: 14 }} />
         <Box component="span" sx={{ fontSize: 11, fontWeight: 600, whiteSpace: "nowrap" }}>
           {readiness.title}
         </Box>

@@ -14,7 +14,7 @@ import {
 } from "react";
 import { cssColour, type Argb } from "../shell/appearance_palettes.ts";
 import { appliedAppearance } from "../web/appearance_app.tsx";
-import { PhoneIcon } from "./phone_icons.tsx";
+import { Icon } from "../web/icon.tsx";
 import {
   DIVIDER_STEP,
   DIVIDER_WIDTH,
@@ -291,11 +291,11 @@ export function WorkspacePanelActions(props: WorkspacePanelActionsProps) {
           tooltip={navigationHidden ? "Развернуть список чатов" : "Свернуть список чатов"}
           onClick={() => actions.toggleNavigation()}
         >
-          <PhoneIcon name={navigationHidden ? "sidebar" : "chevronLeft"} fontSize="small" />
+          <Icon name={navigationHidden ? "sidebar" : "chevronLeft"} fontSize="small" />
         </ActionButton>
       ) : (
         <ActionButton testId="toggle-chat-panel" tooltip="Список чатов" onClick={props.onOpenChatList}>
-          <PhoneIcon name="sidebar" fontSize="small" />
+          <Icon name="sidebar" fontSize="small" />
         </ActionButton>
       )}
       {props.showProjectPane &&
@@ -305,15 +305,15 @@ export function WorkspacePanelActions(props: WorkspacePanelActionsProps) {
             tooltip={secondaryHidden ? "Развернуть сведения о проекте" : "Свернуть сведения о проекте"}
             onClick={() => actions.toggleSecondary()}
           >
-            <PhoneIcon name={secondaryHidden ? "info" : "chevronRight"} fontSize="small" />
+            <Icon name={secondaryHidden ? "infoOutline" : "chevronRight"} fontSize="small" />
           </ActionButton>
         ) : (
           <ActionButton testId="toggle-project-panel" tooltip="Развернуть сведения о проекте" onClick={() => props.onOpenProjectPane?.()}>
-            <PhoneIcon name="info" fontSize="small" />
+            <Icon name="infoOutline" fontSize="small" />
           </ActionButton>
         ))}
       <ActionButton testId="toggle-dialog-focus" tooltip={layout.focus ? "Вернуть обычный вид" : "Развернуть диалог"} onClick={() => actions.toggleFocus()}>
-        <PhoneIcon name={layout.focus ? "fullscreenExit" : "fullscreen"} fontSize="small" />
+        <Icon name={layout.focus ? "fullscreenExit" : "fullscreen"} fontSize="small" />
       </ActionButton>
     </Box>
   );
@@ -446,14 +446,14 @@ export function ConversationTextPage(props: ConversationTextPageProps) {
       <AppBar position="static" elevation={0}>
         <Toolbar>
           <IconButton edge="start" color="inherit" aria-label="Назад" onClick={props.onClose} sx={{ mr: 1 }}>
-            <PhoneIcon name="back" />
+            <Icon name="back" />
           </IconButton>
           <Typography variant="h6" component="h1" sx={{ flex: 1, fontWeight: 600 }} noWrap>
             {props.title ?? FULL_TEXT_TITLE}
           </Typography>
           <Tooltip title="Копировать весь текст">
             <IconButton color="inherit" aria-label="Копировать весь текст" data-testid="conversation-text-copy" onClick={() => void copy()}>
-              <PhoneIcon name="copy" />
+              <Icon name="copy" />
             </IconButton>
           </Tooltip>
         </Toolbar>

@@ -26,7 +26,7 @@ import { ConversationSidebar } from "./conversation_sidebar_view.tsx";
 import { HostPicker, ReadinessBadge } from "./host_picker.tsx";
 import { remoteChatTitle } from "./message_presentation.ts";
 import { LOADED_HISTORY_TITLE, WorkspacePanelActions, WorkspacePanels, useConversationText, useWorkspaceLayoutSnapshot } from "./model_controls.tsx";
-import { ChatIcon } from "./phone_chat_icons.tsx";
+import { Icon } from "../web/icon.tsx";
 import {
   UNTRUSTED_FOOTNOTE,
   UNTRUSTED_TITLE,
@@ -136,7 +136,7 @@ function UntrustedDevicePage(props: { view: PhoneControlsView; onOpenAccount: ()
   return (
     <Box data-testid="phone-untrusted" sx={{ height: "100%", overflowY: "auto", p: 3 }}>
       <Box sx={{ maxWidth: 640, mx: "auto" }}>
-        <ChatIcon name="verifiedUser" sx={{ fontSize: 40, color: "primary.main" }} />
+        <Icon name="verifiedUser" sx={{ fontSize: 40, color: "primary.main" }} />
         <Typography component="h1" sx={{ fontSize: 22, fontWeight: 700, my: 1 }}>
           {UNTRUSTED_TITLE}
         </Typography>
@@ -148,7 +148,7 @@ function UntrustedDevicePage(props: { view: PhoneControlsView; onOpenAccount: ()
           {page.devices.map((device) => (
             <ListItem key={device.id} data-testid="phone-untrusted-device">
               <ListItemIcon sx={{ minWidth: 36 }}>
-                <ChatIcon name={device.phone ? "smartphone" : "computer"} />
+                <Icon name={device.phone ? "smartphone" : "computer"} />
               </ListItemIcon>
               <ListItemText primary={device.name} secondary={device.status} />
             </ListItem>
@@ -183,7 +183,7 @@ function ListPage(props: { view: PhoneControlsView; model: Model; section: Phone
   return (
     <Box data-testid="phone-list-page" sx={{ height: "100%", overflowY: "auto", p: 2, display: "flex", flexDirection: "column", gap: 1 }}>
       <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
-        <ChatIcon name="computer" sx={{ fontSize: 18 }} />
+        <Icon name="computer" sx={{ fontSize: 18 }} />
         <HostPicker
           hosts={view.hosts}
           host={view.host}
@@ -411,13 +411,13 @@ function AttachmentSourceSheet(props: { open: boolean; onClose: () => void; onCh
       <List data-testid="phone-attach-sources" sx={{ pb: "calc(8px + env(safe-area-inset-bottom))" }}>
         <ListItemButton data-testid="phone-attach-photo" onClick={() => props.onChoose(true)}>
           <ListItemIcon>
-            <ChatIcon name="photoCamera" />
+            <Icon name="photoCamera" />
           </ListItemIcon>
           <ListItemText primary="Сделать фото" secondary="Снимок сразу прикрепится к сообщению" />
         </ListItemButton>
         <ListItemButton data-testid="phone-attach-file" onClick={() => props.onChoose(false)}>
           <ListItemIcon>
-            <ChatIcon name="attachFile" />
+            <Icon name="attachFile" />
           </ListItemIcon>
           <ListItemText primary="Выбрать файл" />
         </ListItemButton>
@@ -526,14 +526,14 @@ function QuarellEntryRow(props: { status: string }) {
     <Box data-testid="phone-quarell-entry" sx={{ display: "flex", alignItems: "center", px: 1, py: 0.25, flexShrink: 0 }}>
       <ListItemButton dense disabled sx={{ flex: 1, minWidth: 0, borderRadius: 2, px: 1 }}>
         <ListItemIcon sx={{ minWidth: 32 }}>
-          <ChatIcon name="smartphone" fontSize="small" />
+          <Icon name="smartphone" fontSize="small" />
         </ListItemIcon>
         <ListItemText primary="Открыть «Квареллу»" secondary={props.status === "" ? undefined : props.status} slotProps={{ secondary: { noWrap: true } }} />
       </ListItemButton>
       <Tooltip disableInteractive title="Локальные поручения">
         <span>
           <IconButton aria-label="Локальные поручения" size="small" disabled>
-            <ChatIcon name="save" fontSize="small" />
+            <Icon name="save" fontSize="small" />
           </IconButton>
         </span>
       </Tooltip>
@@ -563,7 +563,7 @@ function ConversationSummary(props: ConversationColumnProps) {
       <Box data-testid="phone-compact-header" data-compact={props.compact} sx={{ display: "flex", flexDirection: "column", gap: 0.25 }}>
         {showHostRow && (
           <Box data-testid="phone-host-row" sx={{ display: "flex", alignItems: "center", gap: 0.75, height: 32, minWidth: 0 }}>
-            <ChatIcon name="computer" sx={{ fontSize: 16, flexShrink: 0 }} />
+            <Icon name="computer" sx={{ fontSize: 16, flexShrink: 0 }} />
             <HostPicker
               hosts={view.hosts}
               host={view.host}
@@ -580,7 +580,7 @@ function ConversationSummary(props: ConversationColumnProps) {
                 onClick={props.onOpenSettings}
                 sx={{ width: 36, height: 32, flexShrink: 0 }}
               >
-                <ChatIcon name="tune" fontSize="small" />
+                <Icon name="tune" fontSize="small" />
               </IconButton>
             </Tooltip>
           </Box>
@@ -594,7 +594,7 @@ function ConversationSummary(props: ConversationColumnProps) {
           {!showHostRow && badge}
           <Tooltip disableInteractive title="Читать и копировать загруженную историю">
             <IconButton data-testid="phone-read-history" aria-label="Читать и копировать загруженную историю" size="small" onClick={props.onReadHistory}>
-              <ChatIcon name="article" fontSize="small" />
+              <Icon name="article" fontSize="small" />
             </IconButton>
           </Tooltip>
           <WorkspacePanelActions layout={layoutSnapshot} actions={props.layout} wide={props.wide} showProjectPane={false} onOpenChatList={props.onOpenDrawer} />
@@ -751,7 +751,7 @@ function MessageArea(props: ConversationColumnProps) {
           size="small"
           sx={{ position: "absolute", right: 12, bottom: 8, bgcolor: "action.selected", "&:hover": { bgcolor: "action.focus" } }}
         >
-          <ChatIcon name="arrowDownward" fontSize="small" />
+          <Icon name="arrowDownward" fontSize="small" />
         </IconButton>
       </Tooltip>
     </Box>
@@ -772,7 +772,7 @@ function RequestsSheetBody(props: {
         entry.kind === "question" ? (
           <ListItemButton key={entry.id} data-testid="phone-request-question" disabled={!entry.answerable} onClick={() => props.onAnswer(entry)}>
             <ListItemIcon sx={{ minWidth: 36 }}>
-              <ChatIcon name="help" />
+              <Icon name="help" />
             </ListItemIcon>
             <ListItemText
               primary={entry.title}
@@ -787,7 +787,7 @@ function RequestsSheetBody(props: {
         ) : (
           <ListItem key={entry.id} data-testid="phone-request-approval" sx={{ flexWrap: "wrap", gap: 1 }}>
             <ListItemIcon sx={{ minWidth: 36 }}>
-              <ChatIcon name="security" />
+              <Icon name="security" />
             </ListItemIcon>
             <ListItemText primary={entry.title} secondary={entry.subtitle} sx={{ minWidth: 200 }} />
             <Box sx={{ display: "flex", gap: 1 }}>

@@ -1,6 +1,6 @@
 import { Box, Button, Chip, CircularProgress, IconButton, LinearProgress, TextField, Tooltip, Typography } from "@mui/material";
 import { useEffect, useRef, useState, type ReactNode } from "react";
-import { ChatIcon } from "./phone_chat_icons.tsx";
+import { Icon } from "../web/icon.tsx";
 import {
   ATTACH_LABEL,
   ATTACH_PROGRESS_DEFAULT,
@@ -58,7 +58,7 @@ export function PhoneComposer(props: PhoneComposerProps) {
           {props.showsRequests && (
             <Button
               data-testid="phone-requests-open"
-              startIcon={<ChatIcon name="help" />}
+              startIcon={<Icon name="help" />}
               onClick={props.onOpenRequests}
               sx={{ alignSelf: "flex-start", textTransform: "none" }}
             >
@@ -78,7 +78,7 @@ export function PhoneComposer(props: PhoneComposerProps) {
                 <Chip
                   key={`${attachment.name}-${index}`}
                   data-testid={`phone-attachment-${index}`}
-                  icon={<ChatIcon name="insertDriveFile" />}
+                  icon={<Icon name="insertDriveFile" />}
                   label={attachment.name}
                   onDelete={controls.chipsRemovable ? () => props.onRemoveAttachment(index) : undefined}
                   disabled={!controls.chipsRemovable}
@@ -102,7 +102,7 @@ function tools(props: PhoneComposerProps): ReactNode[] {
     <Tooltip key="attach" disableInteractive title={ATTACH_LABEL}>
       <span>
         <IconButton data-testid="phone-attach" aria-label={ATTACH_LABEL} disabled={!controls.attachEnabled} onClick={props.onAttach} sx={tonal}>
-          <ChatIcon name="attachFile" />
+          <Icon name="attachFile" />
         </IconButton>
       </span>
     </Tooltip>,
@@ -128,7 +128,7 @@ function tools(props: PhoneComposerProps): ReactNode[] {
               : tonal
           }
         >
-          <ChatIcon name={access.on ? "lockOpen" : "lock"} />
+          <Icon name={access.on ? "lockOpen" : "lock"} />
         </IconButton>
       </span>
     </Tooltip>,
@@ -144,7 +144,7 @@ function actions(props: PhoneComposerProps): ReactNode[] {
       <Tooltip key="follow-up" disableInteractive title={followUp.tooltip}>
         <span>
           <IconButton data-testid="phone-follow-up" aria-label={followUp.tooltip} disabled={!followUp.enabled} onClick={props.onFollowUp} sx={tonal}>
-            {followUp.sending ? <CircularProgress size={20} /> : <ChatIcon name="playlistAdd" />}
+            {followUp.sending ? <CircularProgress size={20} /> : <Icon name="playlistAdd" />}
           </IconButton>
         </span>
       </Tooltip>,
@@ -170,7 +170,7 @@ function actions(props: PhoneComposerProps): ReactNode[] {
               "&.Mui-disabled": { bgcolor: "action.disabledBackground" },
             }}
           >
-            <ChatIcon name={send.icon} />
+            <Icon name={send.icon} />
           </IconButton>
         </span>
       </Tooltip>,

@@ -1,6 +1,7 @@
 import { Box, Button, IconButton, Tooltip, Typography } from "@mui/material";
 import { useState, useSyncExternalStore, type ReactNode } from "react";
-import { PhoneIcon, type PhoneIconName } from "./phone_icons.tsx";
+import { Icon } from "../web/icon.tsx";
+import { ICONS, type IconName } from "../web/icons.ts";
 import {
   TaskStopControl,
   executionStatus,
@@ -12,7 +13,7 @@ import {
   type TaskStopPhase,
 } from "./phone_readiness.ts";
 
-const STATUS_ICONS: Readonly<Record<PhoneExecutionStatusKind, PhoneIconName>> = {
+const STATUS_ICONS: Readonly<Record<PhoneExecutionStatusKind, IconName>> = {
   compacting: "compress",
   queued: "schedule",
   running: "moreHorizontal",
@@ -33,7 +34,7 @@ export function PhoneExecutionStatusLine(props: PhoneExecutionStatusLineProps) {
   if (status.text.length === 0) return null;
   return (
     <Box data-testid="phone-execution-status" data-kind={status.kind} sx={{ display: "flex", alignItems: "center", gap: 0.75, minWidth: 0 }}>
-      <PhoneIcon name={STATUS_ICONS[status.kind]} sx={{ fontSize: 16, flexShrink: 0 }} />
+      <Icon name={STATUS_ICONS[status.kind]} sx={{ fontSize: 16, flexShrink: 0 }} />
       <Typography
         variant="caption"
         sx={{ display: "-webkit-box", WebkitLineClamp: 2, WebkitBoxOrient: "vertical", overflow: "hidden", textOverflow: "ellipsis" }}
@@ -44,7 +45,7 @@ export function PhoneExecutionStatusLine(props: PhoneExecutionStatusLineProps) {
   );
 }
 
-const STOP_ICONS: Readonly<Record<TaskStopPhase, PhoneIconName>> = {
+const STOP_ICONS: Readonly<Record<TaskStopPhase, IconName>> = {
   ready: "stop",
   sending: "hourglass",
   requested: "hourglass",
@@ -78,7 +79,7 @@ export function PhoneTaskStopButton(props: PhoneTaskStopButtonProps) {
             "&.Mui-disabled": { bgcolor: "error.main", color: "error.contrastText", opacity: 0.55 },
           }}
         >
-          <PhoneIcon name={STOP_ICONS[props.phase]} />
+          <Icon name={STOP_ICONS[props.phase]} />
         </IconButton>
       </span>
     </Tooltip>
@@ -150,7 +151,7 @@ export function PhoneComposerPanel(props: PhoneComposerPanelProps) {
           <span>
             <Button
               data-testid="phone-queue-reset"
-              startIcon={<PhoneIcon name="restart" />}
+              startIcon={<Icon name="restart" />}
               disabled={onQueueReset === null}
               onClick={() => onQueueReset?.()}
               sx={{ textTransform: "none", minWidth: 48, minHeight: 48 }}
@@ -162,7 +163,7 @@ export function PhoneComposerPanel(props: PhoneComposerPanelProps) {
         <Button
           data-testid="phone-composer-toggle"
           aria-expanded={!collapsed}
-          startIcon={<PhoneIcon name={collapsed ? "edit" : "expandMore"} />}
+          startIcon={<Icon name={collapsed ? "edit" : "expandMore"} />}
           onClick={toggle}
           sx={{ textTransform: "none", minWidth: 48, minHeight: 48 }}
         >

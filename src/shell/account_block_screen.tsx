@@ -54,7 +54,8 @@ import {
   type AccountFormFields,
 } from "./account_block.ts";
 import type { FormField, NetworkPageModel, NetworkPageView } from "./network_page.ts";
-import { SHELL_ICONS, ShellIcon } from "./shell_icons.tsx";
+import { PathIcon } from "../web/icon.tsx";
+import { ICONS } from "../web/icons.ts";
 
 export interface AccountBlockProps {
   readonly view: NetworkPageView;
@@ -89,7 +90,7 @@ export const AccountCard = forwardRef<HTMLDivElement, AccountBlockProps>(functio
             variant="outlined"
             sx={{ textTransform: "none" }}
             data-testid="account-switch"
-            startIcon={<ShellIcon path={SHELL_ICONS.switchAccount} />}
+            startIcon={<PathIcon path={ICONS.switchAccount} />}
             disabled={disabled}
             onClick={() => setLeaving({ switching: true })}
           >
@@ -99,7 +100,7 @@ export const AccountCard = forwardRef<HTMLDivElement, AccountBlockProps>(functio
             variant="outlined"
             sx={{ textTransform: "none" }}
             data-testid="account-sign-out"
-            startIcon={<ShellIcon path={SHELL_ICONS.logout} />}
+            startIcon={<PathIcon path={ICONS.logout} />}
             disabled={disabled}
             onClick={() => setLeaving({ switching: false })}
           >
@@ -164,7 +165,7 @@ export function AccountForm(props: AccountBlockProps) {
             onClick={() => model.toggleShowPassword().catch(() => {})}
             edge="end"
           >
-            <ShellIcon path={obscured ? SHELL_ICONS.visibility : SHELL_ICONS.visibilityOff} />
+            <PathIcon path={obscured ? ICONS.visibility : ICONS.visibilityOff} />
           </IconButton>
         </span>
       </Tooltip>
@@ -252,7 +253,7 @@ export function AccountForm(props: AccountBlockProps) {
         {busy ? SUBMIT_BUSY : registering ? SUBMIT_REGISTER : SUBMIT_LOGIN}
       </Button>
       <Accordion disableGutters elevation={0} square sx={{ mt: 1.5, bgcolor: "transparent", "&::before": { display: "none" } }}>
-        <AccordionSummary expandIcon={<ShellIcon path={SHELL_ICONS.expandMore} />} data-testid="account-server-section" sx={{ px: 0 }}>
+        <AccordionSummary expandIcon={<PathIcon path={ICONS.expandMore} />} data-testid="account-server-section" sx={{ px: 0 }}>
           {SERVER_SECTION}
         </AccordionSummary>
         <AccordionDetails sx={{ px: 0 }}>

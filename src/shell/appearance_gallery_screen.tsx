@@ -7,7 +7,8 @@ import type { AppearanceGalleryModel, AppearanceGalleryView } from "./appearance
 import { GALLERY_GAP, GALLERY_MAX_WIDTH, PHONE_SAMPLE_WIDTH, galleryColumns, sampleIsWide } from "./appearance_gallery_layout.ts";
 import { appearancePalettes, cssColour, type AppearancePalette } from "./appearance_palettes.ts";
 import { sampleTheme } from "./appearance_theme.ts";
-import { PathIcon } from "../web/path_icon.tsx";
+import { PathIcon } from "../web/icon.tsx";
+import { ICONS } from "../web/icons.ts";
 
 export const GALLERY_TITLE = "Варианты оформления";
 
@@ -86,7 +87,7 @@ export function AppearanceGallery() {
             onClick={() => void model?.setPhonePreview(false).catch(() => {})}
           />
           <Chip
-            icon={<PathIcon path={ICONS.phone} />}
+            icon={<PathIcon path={ICONS.smartphone} />}
             label="Телефон"
             color={view?.phonePreview ? "primary" : "default"}
             variant={view?.phonePreview ? "filled" : "outlined"}
@@ -262,7 +263,7 @@ function GallerySample(props: { palette: AppearancePalette; phonePreview: boolea
                   data-testid="appearance-progress-toggle"
                   size="small"
                   onClick={props.onToggleSteps}
-                  startIcon={<PathIcon path={props.stepsExpanded ? ICONS.collapse : ICONS.expand} />}
+                  startIcon={<PathIcon path={props.stepsExpanded ? ICONS.collapse : ICONS.expandMore} />}
                   sx={{ color: colour.accent, textTransform: "none" }}
                 >
                   {props.stepsExpanded ? "Свернуть" : "Развернуть"}
@@ -336,19 +337,3 @@ function rootTextScale(): number {
   const size = Number.parseFloat(getComputedStyle(document.documentElement).fontSize);
   return Number.isFinite(size) && size > 0 ? size / 16 : 1;
 }
-
-// Material icon outlines (24 × 24).
-const ICONS = {
-  back: "M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z",
-  computer: "M20 18c1.1 0 1.99-.9 1.99-2L22 6c0-1.1-.9-2-2-2H4c-1.1 0-2 .9-2 2v10c0 1.1.9 2 2 2H0v2h24v-2h-4zM4 6h16v10H4V6z",
-  phone: "M17 1.01 7 1c-1.1 0-2 .9-2 2v18c0 1.1.9 2 2 2h10c1.1 0 2-.9 2-2V3c0-1.1-.9-1.99-2-1.99zM17 19H7V5h10v14z",
-  checkCircle: "M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm-2 15-5-5 1.41-1.41L10 14.17l7.59-7.59L19 8l-9 9z",
-  dashboard: "M3 13h8V3H3v10zm0 8h8v-6H3v6zm10 0h8V11h-8v10zm0-18v6h8V3h-8z",
-  attach:
-    "M16.5 6v11.5c0 2.21-1.79 4-4 4s-4-1.79-4-4V5c0-1.38 1.12-2.5 2.5-2.5s2.5 1.12 2.5 2.5v10.5c0 .55-.45 1-1 1s-1-.45-1-1V6H10v9.5c0 1.38 1.12 2.5 2.5 2.5s2.5-1.12 2.5-2.5V5c0-2.21-1.79-4-4-4S7 2.79 7 5v12.5c0 3.04 2.46 5.5 5.5 5.5s5.5-2.46 5.5-5.5V6h-1.5z",
-  mic: "M12 14c1.66 0 2.99-1.34 2.99-3L15 5c0-1.66-1.34-3-3-3S9 3.34 9 5v6c0 1.66 1.34 3 3 3zm5.3-3c0 3-2.54 5.1-5.3 5.1S6.7 14 6.7 11H5c0 3.41 2.72 6.23 6 6.72V21h2v-3.28c3.28-.48 6-3.3 6-6.72h-1.7z",
-  send: "M2.01 21 23 12 2.01 3 2 10l15 2-15 2z",
-  folder: "M10 4H4c-1.1 0-1.99.9-1.99 2L2 18c0 1.1.9 2 2 2h16c1.1 0 2-.9 2-2V8c0-1.1-.9-2-2-2h-8l-2-2z",
-  collapse: "m12 8-6 6 1.41 1.41L12 10.83l4.59 4.58L18 14z",
-  expand: "M16.59 8.59 12 13.17 7.41 8.59 6 10l6 6 6-6z",
-} as const;

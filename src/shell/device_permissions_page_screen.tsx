@@ -4,7 +4,8 @@ import { useEffect, useRef, type ReactNode } from "react";
 import { useModel } from "../web/bridge.ts";
 import type { PermissionRowId } from "./device_permission_rows.ts";
 import type { DevicePermissionsPageModel, DevicePermissionsPageView, PermissionResultView, PermissionRowView } from "./device_permissions_page.ts";
-import { PathIcon } from "../web/path_icon.tsx";
+import { PathIcon } from "../web/icon.tsx";
+import { ICONS } from "../web/icons.ts";
 
 type OpenPage = () => Promise<RpcStub<DevicePermissionsPageModel>> | RpcStub<DevicePermissionsPageModel>;
 
@@ -14,14 +15,14 @@ export function DevicePermissionsLink(props: { onOpen: () => void }) {
     <Card data-testid="device-permissions-entry" variant="outlined" sx={{ mb: 2 }}>
       <CardActionArea onClick={props.onOpen}>
         <CardContent sx={{ display: "flex", alignItems: "center", gap: 2 }}>
-          <PathIcon path={ICONS.admin} color="primary" />
+          <PathIcon path={ICONS.security} color="primary" />
           <Box sx={{ flex: 1, minWidth: 0 }}>
             <Typography sx={{ fontWeight: 600 }}>Разрешения и фоновая работа</Typography>
             <Typography variant="body2" color="text.secondary">
               Фото, оригиналы, микрофон, уведомления и питание
             </Typography>
           </Box>
-          <PathIcon path={ICONS.chevron} color="action" />
+          <PathIcon path={ICONS.chevronRight} color="action" />
         </CardContent>
       </CardActionArea>
     </Card>
@@ -166,21 +167,11 @@ export function DevicePermissionsPageScreen(props: { open: OpenPage; onBack?: ()
   );
 }
 
-const ICONS = {
-  back: "M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z",
-  chevron: "M10 6 8.59 7.41 13.17 12l-4.58 4.59L10 18l6-6z",
-  admin: "M12 1 3 5v6c0 5.55 3.84 10.74 9 12 5.16-1.26 9-6.45 9-12V5l-9-4zm0 10.99h7c-.53 4.12-3.28 7.79-7 8.94V12H5V6.3l7-3.11v8.8z",
-};
-
 const ROW_ICONS: Record<PermissionRowId, string> = {
-  images: "M22 16V4c0-1.1-.9-2-2-2H8c-1.1 0-2 .9-2 2v12c0 1.1.9 2 2 2h12c1.1 0 2-.9 2-2zm-11-4 2.03 2.71L16 11l4 5H8l3-4zM2 6v14c0 1.1.9 2 2 2h14v-2H4V6H2z",
-  originals: "M21 19V5c0-1.1-.9-2-2-2H5c-1.1 0-2 .9-2 2v14c0 1.1.9 2 2 2h14c1.1 0 2-.9 2-2zM8.5 13.5l2.5 3.01L14.5 12l4.5 6H5l3.5-4.5z",
-  microphone:
-    "M12 14c1.66 0 2.99-1.34 2.99-3L15 5c0-1.66-1.34-3-3-3S9 3.34 9 5v6c0 1.66 1.34 3 3 3zm5.3-3c0 3-2.54 5.1-5.3 5.1S6.7 14 6.7 11H5c0 3.41 2.72 6.23 6 6.72V21h2v-3.28c3.28-.48 6-3.3 6-6.72h-1.7z",
-  notifications:
-    "M12 22c1.1 0 2-.9 2-2h-4c0 1.1.89 2 2 2zm6-6v-5c0-3.07-1.64-5.64-4.5-6.32V4c0-.83-.67-1.5-1.5-1.5s-1.5.67-1.5 1.5v.68C7.63 5.36 6 7.92 6 11v5l-2 2v1h16v-1l-2-2z",
-  battery:
-    "M15.67 4H14V2h-4v2H8.33C7.6 4 7 4.6 7 5.33v15.33C7 21.4 7.6 22 8.33 22h7.33c.74 0 1.34-.6 1.34-1.33V5.33C17 4.6 16.4 4 15.67 4zM15 13h-2v2h-2v-2H9v-2h2V9h2v2h2v2z",
-  settings:
-    "M19.14 12.94c.04-.3.06-.61.06-.94 0-.32-.02-.64-.07-.94l2.03-1.58a.49.49 0 0 0 .12-.61l-1.92-3.32a.49.49 0 0 0-.59-.22l-2.39.96c-.5-.38-1.03-.7-1.62-.94l-.36-2.54a.48.48 0 0 0-.48-.41h-3.84c-.24 0-.43.17-.47.41l-.36 2.54c-.59.24-1.13.57-1.62.94l-2.39-.96a.49.49 0 0 0-.59.22L2.74 8.87c-.12.21-.08.47.12.61l2.03 1.58c-.05.3-.09.63-.09.94s.02.64.07.94l-2.03 1.58a.49.49 0 0 0-.12.61l1.92 3.32c.12.22.37.29.59.22l2.39-.96c.5.38 1.03.7 1.62.94l.36 2.54c.05.24.24.41.48.41h3.84c.24 0 .44-.17.47-.41l.36-2.54c.59-.24 1.13-.56 1.62-.94l2.39.96c.22.08.47 0 .59-.22l1.92-3.32c.12-.22.07-.47-.12-.61l-2.01-1.58zM12 15.6c-1.98 0-3.6-1.62-3.6-3.6s1.62-3.6 3.6-3.6 3.6 1.62 3.6 3.6-1.62 3.6-3.6 3.6z",
+  images: ICONS.photoLibrary,
+  originals: ICONS.image,
+  microphone: ICONS.mic,
+  notifications: ICONS.notifications,
+  battery: ICONS.batteryCharging,
+  settings: ICONS.settingsRow,
 };

@@ -7,7 +7,8 @@ import { DevicePermissionsPageScreen } from "./device_permissions_page_screen.ts
 import type { NetworkPageModel, NetworkPageView } from "./network_page.ts";
 import { PhoneChatScreen } from "../phone/phone_chat_screen.tsx";
 import { CONVERSATION_TAB, phoneSection, SETTINGS_TAB, TAB_LABELS } from "./root_tabs.ts";
-import { SHELL_ICONS, ShellIcon } from "./shell_icons.tsx";
+import { PathIcon } from "../web/icon.tsx";
+import { ICONS } from "../web/icons.ts";
 import { SettingsTab } from "./settings_tab_screen.tsx";
 
 export const APP_TITLE = "morvalen";
@@ -15,10 +16,10 @@ export const ACCOUNT_BUTTON = "Аккаунт MORVALEN";
 
 /** The four destinations of the bottom bar, in their order; the index is the tab. */
 const DESTINATIONS = [
-  { label: TAB_LABELS[0], icon: SHELL_ICONS.chatBubbleOutline, selectedIcon: SHELL_ICONS.chatBubble },
-  { label: TAB_LABELS[1], icon: SHELL_ICONS.forumOutline, selectedIcon: SHELL_ICONS.forum },
-  { label: TAB_LABELS[2], icon: SHELL_ICONS.settingsOutline, selectedIcon: SHELL_ICONS.settings },
-  { label: TAB_LABELS[3], icon: SHELL_ICONS.swapHorizontal, selectedIcon: SHELL_ICONS.swapHorizontal },
+  { label: TAB_LABELS[0], icon: ICONS.chatBubbleOutline, selectedIcon: ICONS.chatBubble },
+  { label: TAB_LABELS[1], icon: ICONS.forumOutline, selectedIcon: ICONS.forum },
+  { label: TAB_LABELS[2], icon: ICONS.settingsOutline, selectedIcon: ICONS.settings },
+  { label: TAB_LABELS[3], icon: ICONS.swapHorizontal, selectedIcon: ICONS.swapHorizontal },
 ] as const;
 
 /** The root screen: the settings tab alone while signed out, the phone tabs beside it while signed in. */
@@ -68,7 +69,7 @@ export function NetworkPageScreen() {
           <Toolbar variant="dense" disableGutters sx={{ minHeight: 36, height: 36, px: 0.5 }}>
             {tab !== CONVERSATION_TAB && (
               <IconButton size="small" aria-label="Назад" data-testid="network-page-back" onClick={() => selectTab(CONVERSATION_TAB)}>
-                <ShellIcon path={SHELL_ICONS.back} fontSize="small" />
+                <PathIcon path={ICONS.back} fontSize="small" />
               </IconButton>
             )}
             <Typography component="div" sx={{ fontSize: 18, fontWeight: 600, color: "text.primary", flex: 1, pl: 1 }}>
@@ -81,7 +82,7 @@ export function NetworkPageScreen() {
                 data-testid="network-page-account"
                 onClick={() => model.openNetworkAccount().catch(() => {})}
               >
-                <ShellIcon path={SHELL_ICONS.accountCircleOutlined} />
+                <PathIcon path={ICONS.accountCircleOutlined} />
               </IconButton>
             </Tooltip>
           </Toolbar>
@@ -123,7 +124,7 @@ export function NetworkPageScreen() {
                 value={index}
                 label={destination.label}
                 data-testid={`network-page-tab-${index}`}
-                icon={<ShellIcon path={tab === index ? destination.selectedIcon : destination.icon} />}
+                icon={<PathIcon path={tab === index ? destination.selectedIcon : destination.icon} />}
               />
             ))}
           </BottomNavigation>

@@ -2,7 +2,8 @@ import { Accordion, AccordionDetails, AccordionSummary, Box, Button, Typography 
 import { useModel } from "../web/bridge.ts";
 import { useSession } from "../web/session_context.ts";
 import type { RecoveryPageModel, RecoveryPageView } from "./recovery_page.ts";
-import { SHELL_ICONS, ShellIcon } from "./shell_icons.tsx";
+import { PathIcon } from "../web/icon.tsx";
+import { ICONS } from "../web/icons.ts";
 
 export const RECOVERY_TITLE = "Zivuruvedi";
 export const RECOVERY_HEADLINE = "Zivuruvedi открыта в режиме восстановления";
@@ -17,7 +18,7 @@ export function RecoveryPageScreen() {
   return (
     <Box sx={{ minHeight: "100dvh", display: "flex", alignItems: "center", justifyContent: "center" }}>
       <Box data-testid="recovery-screen" sx={{ m: 3, maxWidth: 560, display: "flex", flexDirection: "column", alignItems: "center", textAlign: "center" }}>
-        <ShellIcon path={SHELL_ICONS.settingsBackupRestore} sx={{ fontSize: 40 }} />
+        <PathIcon path={ICONS.settingsBackupRestore} sx={{ fontSize: 40 }} />
         <Typography component="h1" sx={{ mt: 2, fontSize: 20, fontWeight: 600 }}>
           {RECOVERY_HEADLINE}
         </Typography>
@@ -32,7 +33,7 @@ export function RecoveryPageScreen() {
           {RETRY_OPEN}
         </Button>
         <Accordion disableGutters elevation={0} sx={{ mt: 1, width: "100%", bgcolor: "transparent", "&::before": { display: "none" } }}>
-          <AccordionSummary expandIcon={<ShellIcon path={SHELL_ICONS.expandMore} />} data-testid="recovery-details">
+          <AccordionSummary expandIcon={<PathIcon path={ICONS.expandMore} />} data-testid="recovery-details">
             {DETAILS}
           </AccordionSummary>
           <AccordionDetails>

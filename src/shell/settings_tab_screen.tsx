@@ -9,7 +9,8 @@ import { AppUpdatesCard } from "./app_updates_card.tsx";
 import { DevicePermissionsLink } from "./device_permissions_page_screen.tsx";
 import type { NetworkPageModel, NetworkPageView } from "./network_page.ts";
 import { APPEARANCE_SUBTITLE, APPEARANCE_TITLE, PRIVACY_TEXT, PRIVACY_TITLE, REFRESH_DEVICES, SERVER_PREFIX, type SettingsEntry } from "./settings_tab.ts";
-import { SHELL_ICONS, ShellIcon } from "./shell_icons.tsx";
+import { PathIcon } from "../web/icon.tsx";
+import { ICONS } from "../web/icons.ts";
 
 /** Flutter's deep orange, the colour of the page message. */
 const MESSAGE_COLOUR = "#FF5722";
@@ -47,10 +48,10 @@ function settingsEntry(entry: SettingsEntry, props: SettingsTabProps, session: S
         <Card variant="outlined" sx={{ mb: 1.5 }}>
           <ListItemButton data-testid="appearance-settings-entry" onClick={props.onOpenAppearance}>
             <ListItemIcon>
-              <ShellIcon path={SHELL_ICONS.palette} />
+              <PathIcon path={ICONS.palette} />
             </ListItemIcon>
             <ListItemText primary={APPEARANCE_TITLE} secondary={APPEARANCE_SUBTITLE} />
-            <ShellIcon path={SHELL_ICONS.chevronRight} color="action" />
+            <PathIcon path={ICONS.chevronRight} color="action" />
           </ListItemButton>
         </Card>
       );
@@ -106,7 +107,7 @@ function settingsEntry(entry: SettingsEntry, props: SettingsTabProps, session: S
     case "privacy":
       return (
         <Accordion disableGutters elevation={0} square sx={{ bgcolor: "transparent", "&::before": { display: "none" } }}>
-          <AccordionSummary expandIcon={<ShellIcon path={SHELL_ICONS.expandMore} />} data-testid="settings-privacy" sx={{ px: 0 }}>
+          <AccordionSummary expandIcon={<PathIcon path={ICONS.expandMore} />} data-testid="settings-privacy" sx={{ px: 0 }}>
             {PRIVACY_TITLE}
           </AccordionSummary>
           <AccordionDetails sx={{ px: 0, pt: 0, pb: 2 }}>
