@@ -5,7 +5,7 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser } from "./support/browser.ts";
 import { startApp, type RunningApp } from "./support/app.ts";
-import { appearancePalettes } from "../src/shell/appearance_palettes.ts";
+import { appearancePalettes } from "../src/core/appearance_palettes.ts";
 
 let app: RunningApp;
 let browser: Browser;

@@ -2,7 +2,7 @@ import { CssBaseline, ThemeProvider } from "@mui/material";
 import { useState, useSyncExternalStore, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
 import { ChangeNotifier } from "../../src/core/observable.ts";
-import { materialBaseTheme, plainTheme } from "../../src/shell/appearance_theme.ts";
+import { materialBaseTheme, plainTheme } from "../../src/web/appearance_theme.ts";
 import { ConversationMessageCard, ConversationWorkToggle, PageStorageContext } from "../../src/phone/conversation_message_card.tsx";
 import { sidebarConversations } from "../../src/phone/conversation_sidebar.ts";
 import { ConversationSidebar, ConversationWorkspace } from "../../src/phone/conversation_sidebar_view.tsx";

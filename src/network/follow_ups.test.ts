@@ -7,7 +7,7 @@ import { jobReplyControl } from "../../standins/service/job_replies.ts";
 import { type RunningService, startService } from "../../standins/service/service.ts";
 import { KelmarchController } from "../agent_client/workspace.ts";
 import { ValidationFailure } from "../core/errors.ts";
-import { questionDigest } from "../phone/question_digest.ts";
+import { questionDigest } from "./wire/question_digest.ts";
 import { SecureStoreChannel } from "../platform/secure_store.ts";
 import { deviceHash, DeviceVault, OSDeviceStore } from "./device_vault.ts";
 import {
@@ -35,7 +35,7 @@ import {
   TOO_MANY_IMAGES,
 } from "./follow_ups.ts";
 import { type CommandSigner, type CommandToSign, NetworkLink, NOT_PAIRED } from "./network.ts";
-import { PEER_GRANTS, PeerSigner, securityIntent } from "./peer_signer.ts";
+import { PEER_GRANTS, PeerSigner, securityIntent } from "../pairing/peer_signer.ts";
 import { loadServiceTrust, SERVICE_CA_FILE_VARIABLE, servicePath, type ServiceTrust } from "./service_request.ts";
 
 let service: RunningService;

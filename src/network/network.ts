@@ -11,11 +11,19 @@ import { RememberedSession } from "../accounts/remembered_session.ts";
 import { sourceOwnerAllows } from "../accounts/source_owner.ts";
 import { MissingPluginFailure, type MethodChannel } from "../platform/method_channel.ts";
 import type { KelmarchController } from "../agent_client/workspace.ts";
-import type { TypedAnswers } from "../phone/question_reply.ts";
+import type { TypedAnswers } from "./wire/question_reply.ts";
 import { answerQuestion, followUpIntent, sendFollowUp, type AnsweredRequest, type FollowUpTarget } from "./follow_ups.ts";
-import { acceptPairingLink, cancelPairing, completePairing, pairingContextOf, pairingHooks, recoverOwnerMembership, resumePairing } from "./pairing_hooks.ts";
-import { PairingRuntime } from "./pairing_runtime.ts";
-import { PeerSigner, plainCommandSigner } from "./peer_signer.ts";
+import {
+  acceptPairingLink,
+  cancelPairing,
+  completePairing,
+  pairingContextOf,
+  pairingHooks,
+  recoverOwnerMembership,
+  resumePairing,
+} from "../pairing/pairing_hooks.ts";
+import { PairingRuntime } from "../pairing/pairing_runtime.ts";
+import { PeerSigner, plainCommandSigner } from "../pairing/peer_signer.ts";
 import { DEVICE_VAULT_CHANNEL, DeviceVault, OSDeviceStore, type ProtectedDeviceStore } from "./device_vault.ts";
 import {
   isRetryableRestoreFailure,
@@ -28,7 +36,7 @@ import {
   writeRelayEnabled,
   writeSessionFile,
   writeSessionToken,
-} from "./network_session.ts";
+} from "../accounts/saved_session.ts";
 import {
   decodeServiceReply,
   exchangeWithService,

@@ -1,7 +1,7 @@
 import { Box, Button, CircularProgress, IconButton, Snackbar, Tooltip, Typography } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import { createContext, useContext, useEffect, useRef, useState } from "react";
-import { cssColour } from "../shell/appearance_palettes.ts";
+import { cssColour } from "../core/appearance_palettes.ts";
 import { appliedAppearance } from "../web/appearance_app.tsx";
 import {
   MESSAGE_CARD_LABELS,
@@ -16,7 +16,7 @@ import {
 import { copyToClipboard, useConversationText } from "./model_controls.tsx";
 import { Icon } from "../web/icon.tsx";
 import { ICONS, type IconName } from "../web/icons.ts";
-import { asyncQuestionMetadata } from "./question_reply.ts";
+import { asyncQuestionMetadata } from "../network/wire/question_reply.ts";
 
 /**
  * Values kept for the life of a conversation list by key, so that a card built again (after it was

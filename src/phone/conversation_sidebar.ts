@@ -1,6 +1,6 @@
 import { failureText } from "../core/errors.ts";
 import { ChangeNotifier } from "../core/observable.ts";
-import { trimText } from "./question_reply.ts";
+import { trimText } from "../network/wire/question_reply.ts";
 
 // The chat list "Чаты": the host's projects merged with its VS Code chats, the search filter and the
 // list's one-action-at-a-time runner. Nothing here touches Node; the sidebar view runs it in the browser.

@@ -14,7 +14,7 @@ import {
   Typography,
 } from "@mui/material";
 import { useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
-import { cssColour } from "../shell/appearance_palettes.ts";
+import { cssColour } from "../core/appearance_palettes.ts";
 import { SidebarActions, filterSidebarEntries, sidebarEmptyText, sidebarEntryKey, type SidebarEntry } from "./conversation_sidebar.ts";
 import { WorkspacePanels, type WorkspaceLayoutActions } from "./model_controls.tsx";
 import { Icon } from "../web/icon.tsx";

@@ -25,7 +25,7 @@ import {
   type StandaloneInput,
   unavailableHostedExecutors,
 } from "./executor_choice.ts";
-import type { JobRecord, JobState } from "./host_view.ts";
+import type { JobRecord, JobState } from "../network/wire/host_view.ts";
 
 const job = (host: string, project: string, state: JobState): JobRecord => ({
   id: `job-${host}-${state}`,

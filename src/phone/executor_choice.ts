@@ -1,6 +1,6 @@
 import { failureText, ValidationFailure } from "../core/errors.ts";
-import type { HostMessage, HostView, JobRecord } from "./host_view.ts";
-import { PENDING_JOB_STATES } from "./host_view.ts";
+import type { HostMessage, HostView, JobRecord } from "../network/wire/host_view.ts";
+import { PENDING_JOB_STATES } from "../network/wire/host_view.ts";
 import type { ChatExecutorFacts } from "./phone_chat_layout.ts";
 
 // Who takes a phone task: the chosen computer (the default), the hosted executor of one conversation, or

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { paletteById } from "../shell/appearance_palettes.ts";
+import { paletteById } from "../core/appearance_palettes.ts";
 import {
   cleanChatTitle,
   earlierHistoryRow,

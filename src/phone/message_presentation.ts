@@ -1,5 +1,5 @@
-import type { AppearancePalette, Argb } from "../shell/appearance_palettes.ts";
-import { asyncQuestionMetadata, trimText, type AsyncQuestionMetadata } from "./question_reply.ts";
+import type { AppearancePalette, Argb } from "../core/appearance_palettes.ts";
+import { asyncQuestionMetadata, trimText, type AsyncQuestionMetadata } from "../network/wire/question_reply.ts";
 
 // What of a chat message is shown, its card's kind and colours, and the chat titles. Nothing here
 // touches Node: the browser's message cards use the same rules as the controller that stores messages.

@@ -12,7 +12,7 @@ import {
   type ReactNode,
   type RefObject,
 } from "react";
-import { cssColour, type Argb } from "../shell/appearance_palettes.ts";
+import { cssColour, type Argb } from "../core/appearance_palettes.ts";
 import { appliedAppearance } from "../web/appearance_app.tsx";
 import { Icon } from "../web/icon.tsx";
 import {

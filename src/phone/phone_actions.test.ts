@@ -16,7 +16,7 @@ import { FOLLOW_UP_JOURNAL } from "../network/follow_ups.ts";
 import { type CommandSigner, type CommandToSign, NetworkLink } from "../network/network.ts";
 import { ScriptedChannel } from "../platform/scripted_channel.ts";
 import { SecureStoreChannel } from "../platform/secure_store.ts";
-import { DevicePermissions } from "../shell/device_permissions.ts";
+import { DevicePermissions } from "../platform/device_permissions.ts";
 import { OFFLINE_INBOX_FILE, OFFLINE_INBOX_FOLDER, TEXT_REFUSED } from "./offline_inbox.ts";
 import { PhoneControlsModel } from "./phone_controls.ts";
 import { networkHubOperations } from "./phone_hub_operations.ts";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { HostMessage, HostView, JobRecord } from "./host_view.ts";
+import type { HostMessage, HostView, JobRecord } from "../network/wire/host_view.ts";
 import {
   NO_EXECUTOR_FACTS,
   QUARELL_VALUE,

@@ -1,6 +1,6 @@
-import type { HostMessage, HostProject, HostView, JobRecord } from "./host_view.ts";
+import type { HostMessage, HostProject, HostView, JobRecord } from "../network/wire/host_view.ts";
 import { phoneReadiness, stoppablePhoneJob, type PhoneReadiness } from "./phone_readiness.ts";
-import { asyncQuestionMetadata } from "./question_reply.ts";
+import { asyncQuestionMetadata } from "../network/wire/question_reply.ts";
 import type { WorkRecord } from "./workspace_layout.ts";
 
 // What the phone's conversation screen draws from one snapshot of its state: the values every region

@@ -16,7 +16,7 @@ import {
 import { useTheme } from "@mui/material/styles";
 import type { RpcStub } from "capnweb";
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from "react";
-import { cssColour } from "../shell/appearance_palettes.ts";
+import { cssColour } from "../core/appearance_palettes.ts";
 import { useModel } from "../web/bridge.ts";
 import { useSession } from "../web/session_context.ts";
 import { ConversationMessageCard, ConversationWorkToggle, EarlierHistoryButton, PageStorageContext, type PageStorage } from "./conversation_message_card.tsx";
@@ -60,7 +60,7 @@ import type { AnswerForm, RequestEntry } from "./phone_requests.ts";
 import { PhoneExecutionStatusLine } from "./phone_status_line.tsx";
 import { QuestionReplyForm, useQuestionRequests } from "./question_reply_form.tsx";
 import { isPublicWorkMessage, isWideWorkspace, phoneWorkKey, sidebarDrawerWidth, WorkspaceLayout } from "./workspace_layout.ts";
-import type { HostMessage } from "./host_view.ts";
+import type { HostMessage } from "../network/wire/host_view.ts";
 
 type Model = RpcStub<PhoneControlsModel>;
 

@@ -8,7 +8,7 @@ import { AppLifecycle } from "../core/app_lifecycle.ts";
 import { flushMicrotasks, ManualClock } from "../core/clock.ts";
 import { NetworkLink } from "../network/network.ts";
 import { ScriptedChannel } from "../platform/scripted_channel.ts";
-import { DevicePermissions } from "../shell/device_permissions.ts";
+import { DevicePermissions } from "../platform/device_permissions.ts";
 import { FOLDER_CHOICE_UNSUPPORTED, OTHER_DEVICE_CHAT, PARTIAL_UPDATE, PhoneControlsModel, SELECTION_CHANGED } from "./phone_controls.ts";
 import { networkHubOperations } from "./phone_hub_operations.ts";
 import { sharedHolders } from "./phone_neighbours.ts";

@@ -7,7 +7,7 @@ import { type RandomSource, secureRandom } from "../core/random.ts";
 import { ScreenModel } from "../core/screen_model.ts";
 import type { NetworkLink } from "../network/network.ts";
 import { isTransportFailure, type JsonObject, servicePath, withQuery } from "../network/service_request.ts";
-import type { DevicePermissions } from "../shell/device_permissions.ts";
+import type { DevicePermissions } from "../platform/device_permissions.ts";
 import {
   ENDED_COMMAND_STATES,
   type HostMessage,
@@ -19,7 +19,7 @@ import {
   parseJobList,
   parseNetworkHealth,
   type VscodeChatRow,
-} from "./host_view.ts";
+} from "../network/wire/host_view.ts";
 import { isAdoptableHost, isTrustedDevice, phoneHosts } from "./phone_hosts.ts";
 import type { PhoneHubOperations } from "./phone_hub_operations.ts";
 import { phoneId } from "./phone_ids.ts";

@@ -8,7 +8,7 @@ import { AppLifecycle } from "../core/app_lifecycle.ts";
 import { ManualClock } from "../core/clock.ts";
 import { NetworkLink } from "../network/network.ts";
 import { ScriptedChannel } from "../platform/scripted_channel.ts";
-import { DevicePermissions } from "../shell/device_permissions.ts";
+import { DevicePermissions } from "../platform/device_permissions.ts";
 import type { HostedExecutors, QuarellClient } from "./executor_choice.ts";
 import { PhoneControlsModel } from "./phone_controls.ts";
 import { serviceSuite } from "../../standins/service/test_suite.ts";

@@ -1,7 +1,7 @@
 import { ValidationFailure } from "../core/errors.ts";
 import type { NetworkLink } from "../network/network.ts";
 import { withQuery } from "../network/service_request.ts";
-import { parseVscodeChatRows, type VscodeChatRow } from "./host_view.ts";
+import { parseVscodeChatRows, type VscodeChatRow } from "../network/wire/host_view.ts";
 
 /** The hub operations of other areas that the phone poll calls. */
 export interface PhoneHubOperations {

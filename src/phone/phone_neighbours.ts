@@ -5,7 +5,7 @@ import { FILES_CHANNEL } from "../platform/files_channel.ts";
 import { MissingPluginFailure } from "../platform/method_channel.ts";
 import type { NetworkLink } from "../network/network.ts";
 import { type JsonObject, ServiceTimeout } from "../network/service_request.ts";
-import type { HostMessage, HostView, JobRecord } from "./host_view.ts";
+import type { HostMessage, HostView, JobRecord } from "../network/wire/host_view.ts";
 import { type HostedExecutors, unavailableHostedExecutors } from "./executor_choice.ts";
 import { OFFLINE_INBOX_FOLDER, OfflineInbox } from "./offline_inbox.ts";
 import { networkHubOperations, type PhoneHubOperations } from "./phone_hub_operations.ts";

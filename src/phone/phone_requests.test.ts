@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { HostRequest, HostView, JobRecord, JobState } from "./host_view.ts";
-import { questionDigest } from "./question_digest.ts";
+import type { HostRequest, HostView, JobRecord, JobState } from "../network/wire/host_view.ts";
+import { questionDigest } from "../network/wire/question_digest.ts";
 import { APPROVAL_TITLE, followUpTarget, messageQuestionMode, requestEntries } from "./phone_requests.ts";
 
 const job = (id: string, state: JobState, project = "main", host = "pc"): JobRecord => ({

@@ -3,12 +3,12 @@ import { isPlainObject } from "../core/json_file.ts";
 import { trimText } from "../core/text.ts";
 import type { ImageReference } from "../network/follow_ups.ts";
 import { type JsonObject, servicePath } from "../network/service_request.ts";
-import type { HostRequest, HostView, JobRecord } from "./host_view.ts";
-import { QUESTION_METHODS } from "./host_view.ts";
+import type { HostRequest, HostView, JobRecord } from "../network/wire/host_view.ts";
+import { QUESTION_METHODS } from "../network/wire/host_view.ts";
 import { STOP_UNKNOWN_TOOLTIP, stoppablePhoneJob, TaskStopControl, type TaskStopPhase, taskStopTooltip } from "./phone_readiness.ts";
 import type { PhoneScreenState } from "./phone_screen_state.ts";
 import type { AttachmentEntry, ComposerAttachments } from "./phone_send.ts";
-import { clarificationText, normalizedAsyncQuestions, type Question, questionSet, type QuestionSet } from "./question_reply.ts";
+import { clarificationText, normalizedAsyncQuestions, type Question, questionSet, type QuestionSet } from "../network/wire/question_reply.ts";
 
 // What the phone does to a running job: stop it, approve or decline an action it asks for, add to it
 // (a follow-up) and answer its questions, from the requests sheet or from a message's questions.

@@ -1,5 +1,5 @@
 import type { NetworkLink } from "../network/network.ts";
-import type { HostView, JobRecord } from "./host_view.ts";
+import type { HostView, JobRecord } from "../network/wire/host_view.ts";
 
 /** The hub operations the phone screen's actions use. */
 export type PhoneActionHub = Pick<NetworkLink, "call" | "sendFollowUp" | "answerQuestion" | "memoryScope" | "trusted">;

@@ -2,10 +2,10 @@ import { promises as fs } from "node:fs";
 import { failureText, RelayFailure, ValidationFailure } from "../core/errors.ts";
 import type { RandomSource } from "../core/random.ts";
 import { trimText } from "../core/text.ts";
-import type { GRANT_ACTIONS } from "../network/peer_signer.ts";
+import type { GRANT_ACTIONS } from "../pairing/peer_signer.ts";
 import { type JsonObject, servicePath } from "../network/service_request.ts";
 import type { ExecutorChoice, HostedImage } from "./executor_choice.ts";
-import type { HostView } from "./host_view.ts";
+import type { HostView } from "../network/wire/host_view.ts";
 import {
   type FrozenHostCommand,
   type PhoneFiles,

@@ -13,7 +13,7 @@ import {
   questionOptionCaption,
   type QuestionFormState,
 } from "./question_form_state.ts";
-import { questionSet } from "./question_reply.ts";
+import { questionSet } from "../network/wire/question_reply.ts";
 
 const questions = questionSet([
   { id: "where", question: "Где?", options: [{ label: "тут" }, { label: "там", description: "далеко" }] },

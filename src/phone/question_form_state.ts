@@ -1,5 +1,5 @@
 import { ValidationFailure } from "../core/errors.ts";
-import { questionAnswers, type Question, type QuestionOption } from "./question_reply.ts";
+import { questionAnswers, type Question, type QuestionOption } from "../network/wire/question_reply.ts";
 
 // The answer form's rules, kept apart from its drawing so they can be checked without a browser.
 

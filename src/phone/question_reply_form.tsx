@@ -9,7 +9,7 @@ import Drawer from "@mui/material/Drawer";
 import LinearProgress from "@mui/material/LinearProgress";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
-import type { Question, QuestionSet } from "./question_reply.ts";
+import type { Question, QuestionSet } from "../network/wire/question_reply.ts";
 import {
   QUESTION_FIELD_HINT,
   QUESTION_FIELD_LABEL,

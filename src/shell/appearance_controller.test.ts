@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AppearanceController } from "./appearance_controller.ts";
-import { appearancePalettes, paletteById } from "./appearance_palettes.ts";
+import { appearancePalettes, paletteById } from "../core/appearance_palettes.ts";
 
 let root: string;
 

@@ -1,7 +1,7 @@
 import { ValidationFailure } from "../core/errors.ts";
 import { FileRefused, isPlainObject, readFileBytes, writeFileAtomic } from "../core/json_file.ts";
 import { ChangeNotifier } from "../core/observable.ts";
-import { paletteById, type AppearancePalette } from "./appearance_palettes.ts";
+import { paletteById, type AppearancePalette } from "../core/appearance_palettes.ts";
 
 export const APPEARANCE_FILE_NAME = "appearance-v1.json";
 export const APPEARANCE_SCHEMA = 1;

@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AppearanceController } from "./appearance_controller.ts";
 import { AppearanceGalleryModel, NO_CONTROLLER_TEXT, NOT_SAVED_TEXT } from "./appearance_gallery.ts";
-import { paletteIndex } from "./appearance_palettes.ts";
+import { paletteIndex } from "../core/appearance_palettes.ts";
 
 let root: string;
 const opened: AppearanceGalleryModel[] = [];

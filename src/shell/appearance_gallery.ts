@@ -1,6 +1,6 @@
 import { ScreenModel } from "../core/screen_model.ts";
 import type { AppearanceController } from "./appearance_controller.ts";
-import { appearancePalettes, paletteIndex } from "./appearance_palettes.ts";
+import { appearancePalettes, paletteIndex } from "../core/appearance_palettes.ts";
 
 export const NO_CONTROLLER_TEXT = "Откройте оформление через настройки приложения, чтобы применить тему.";
 export const NOT_SAVED_TEXT = "Тема не сохранена. Проверьте доступ к папке приложения и попробуйте снова.";

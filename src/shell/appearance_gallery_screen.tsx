@@ -5,8 +5,8 @@ import { useModel } from "../web/bridge.ts";
 import { useSession } from "../web/session_context.ts";
 import type { AppearanceGalleryModel, AppearanceGalleryView } from "./appearance_gallery.ts";
 import { GALLERY_GAP, GALLERY_MAX_WIDTH, PHONE_SAMPLE_WIDTH, galleryColumns, sampleIsWide } from "./appearance_gallery_layout.ts";
-import { appearancePalettes, cssColour, type AppearancePalette } from "./appearance_palettes.ts";
-import { sampleTheme } from "./appearance_theme.ts";
+import { appearancePalettes, cssColour, type AppearancePalette } from "../core/appearance_palettes.ts";
+import { sampleTheme } from "../web/appearance_theme.ts";
 import { PathIcon } from "../web/icon.tsx";
 import { ICONS } from "../web/icons.ts";
 

@@ -4,7 +4,7 @@ import { ChannelTimeout } from "../platform/channel_timeout.ts";
 import { MissingPluginFailure } from "../platform/method_channel.ts";
 import { PlatformFailure } from "../platform/platform_failure.ts";
 import { describePermissionFailure, permissionOperation, permissionRows, type PermissionRowId } from "./device_permission_rows.ts";
-import type { DeviceState } from "./device_permissions.ts";
+import type { DeviceState } from "../platform/device_permissions.ts";
 
 function row(state: DeviceState, id: PermissionRowId) {
   return permissionRows(state).find((candidate) => candidate.id === id)!;

@@ -2,7 +2,7 @@ import { ValidationFailure } from "../core/errors.ts";
 import { ChannelTimeout } from "../platform/channel_timeout.ts";
 import { MissingPluginFailure } from "../platform/method_channel.ts";
 import { PlatformFailure } from "../platform/platform_failure.ts";
-import type { DeviceState } from "./device_permissions.ts";
+import type { DeviceState } from "../platform/device_permissions.ts";
 
 export type PermissionRowId = "images" | "originals" | "microphone" | "notifications" | "battery" | "settings";
 export type BackgroundActionId = "background-start" | "background-test";

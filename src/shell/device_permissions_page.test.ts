@@ -7,10 +7,10 @@ import { PlatformFailure } from "../platform/platform_failure.ts";
 import { PhotoSource } from "../platform/photo_source.ts";
 import { DesktopPhotosChannel } from "../platform/photos_channel.ts";
 import { ScriptedChannel } from "../platform/scripted_channel.ts";
-import { DevicePermissions } from "./device_permissions.ts";
+import { DevicePermissions } from "../platform/device_permissions.ts";
 import { DevicePermissionsPageModel } from "./device_permissions_page.ts";
 
-let disposers: (() => void)[] = [];
+const disposers: (() => void)[] = [];
 afterEach(() => {
   for (const dispose of disposers.splice(0).reverse()) dispose();
 });

@@ -4,7 +4,7 @@ import { ValidationFailure } from "../core/errors.ts";
 import { ScreenModel } from "../core/screen_model.ts";
 import { withinTime } from "../platform/channel_timeout.ts";
 import type { PhotoSource } from "../platform/photo_source.ts";
-import { ACTION_TIME_LIMIT_MS, type DevicePermissions } from "./device_permissions.ts";
+import { ACTION_TIME_LIMIT_MS, type DevicePermissions } from "../platform/device_permissions.ts";
 import {
   backgroundStatus,
   describePermissionFailure,

@@ -11,7 +11,7 @@ import { PhotoSource } from "../platform/photo_source.ts";
 import { DesktopPhotosChannel } from "../platform/photos_channel.ts";
 import { DesktopUpdatesChannel } from "../platform/updates_channel.ts";
 import { AppUpdateService, AppUpdatesModel } from "./app_updates.ts";
-import { DevicePermissions } from "./device_permissions.ts";
+import { DevicePermissions } from "../platform/device_permissions.ts";
 import { DevicePermissionsPageModel } from "./device_permissions_page.ts";
 import { appTemporaryDirectory, BrowserFilesPicker, DesktopFilesChannel } from "../platform/files_channel.ts";
 

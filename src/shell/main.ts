@@ -1,6 +1,6 @@
 import path from "node:path";
 import { AppLifecycle } from "../core/app_lifecycle.ts";
-import { deliverPairingLink, pairingLinkArgument } from "../network/pairing_channel.ts";
+import { deliverPairingLink, pairingLinkArgument } from "../platform/pairing_channel.ts";
 import { AppSession } from "./app_session.ts";
 import { AppShell } from "./app_shell.ts";
 import { openSystemBrowser } from "./open_browser.ts";

@@ -4,7 +4,7 @@ import { Fragment, type ReactNode, type Ref } from "react";
 import type { Session } from "../web/bridge.ts";
 import { useSession } from "../web/session_context.ts";
 import { AccountCard, AccountForm } from "./account_block_screen.tsx";
-import { DevicePairingCard } from "../network/device_pairing_card_screen.tsx";
+import { DevicePairingCard } from "../pairing/device_pairing_card_screen.tsx";
 import { AppUpdatesCard } from "./app_updates_card.tsx";
 import { DevicePermissionsLink } from "./device_permissions_page_screen.tsx";
 import type { NetworkPageModel, NetworkPageView } from "./network_page.ts";

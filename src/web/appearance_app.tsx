@@ -3,8 +3,8 @@ import type { Theme } from "@mui/material/styles";
 import type { RpcStub } from "capnweb";
 import { createContext, useContext, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from "react";
 import type { AppearanceFrameModel, AppearanceFrameView } from "../shell/appearance_frame.ts";
-import { paletteById, type AppearancePalette } from "../shell/appearance_palettes.ts";
-import { appearanceTheme, plainTheme, type BaseTheme } from "../shell/appearance_theme.ts";
+import { paletteById, type AppearancePalette } from "../core/appearance_palettes.ts";
+import { appearanceTheme, plainTheme, type BaseTheme } from "./appearance_theme.ts";
 
 const UNKNOWN_THEME_TEXT = "Неизвестная тема";
 

@@ -4,7 +4,7 @@ import { createRoot } from "react-dom/client";
 import { connectSession, useModel, type BridgeEnd, type Session } from "./bridge.ts";
 import { SessionContext, useSession } from "./session_context.ts";
 import { AppearanceApp, useAppearanceController } from "./appearance_app.tsx";
-import { materialBaseTheme } from "../shell/appearance_theme.ts";
+import { materialBaseTheme } from "./appearance_theme.ts";
 import type { AppShellModel, AppShellView } from "../shell/app_shell.ts";
 import { APP_TITLE, NetworkPageScreen } from "../shell/network_page_screen.tsx";
 import { RECOVERY_TITLE, RecoveryPageScreen } from "../shell/recovery_page_screen.tsx";

@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { goJson } from "../../src/network/device_vault.ts";
-import { parsePairingLink } from "../../src/network/pairing_link.ts";
+import { parsePairingLink } from "../../src/pairing/pairing_link.ts";
 import { SIMULATED_IDENTITY_FILE, simulatedPairing } from "./pairing_issuer.ts";
 import { pairingPageUrl } from "./pairing_routes.ts";
 import { type RunningService, startService } from "./service.ts";

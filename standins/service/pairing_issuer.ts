@@ -2,10 +2,10 @@ import { createHash, createPrivateKey, createPublicKey, randomBytes, sign, verif
 import path from "node:path";
 import { DatabaseSync } from "node:sqlite";
 import { isPlainObject, readJsonFile, writeJsonFile } from "../../src/core/json_file.ts";
-import { bodyObjectOf, jsonObjectOf, strictBase64 } from "../../src/network/base64_text.ts";
+import { bodyObjectOf, jsonObjectOf, strictBase64 } from "../../src/core/base64_text.ts";
 import { goJson } from "../../src/network/device_vault.ts";
-import { type PairingLink, pairingLinkText } from "../../src/network/pairing_link.ts";
-import { GRANT_ACTIONS, pairMac, pairMacMatches } from "../../src/network/peer_signer.ts";
+import { type PairingLink, pairingLinkText } from "../../src/pairing/pairing_link.ts";
+import { GRANT_ACTIONS, pairMac, pairMacMatches } from "../../src/pairing/peer_signer.ts";
 import { ServiceError } from "./api_routes.ts";
 import { DATABASE_FILE, type DeviceRecord, type ServiceStore } from "./store.ts";
 

@@ -4,8 +4,8 @@ import path from "node:path";
 import { request } from "undici";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ManualClock } from "../../src/core/clock.ts";
-import { parseHostView, parseJobList } from "../../src/phone/host_view.ts";
-import { questionDigest } from "../../src/phone/question_digest.ts";
+import { parseHostView, parseJobList } from "../../src/network/wire/host_view.ts";
+import { questionDigest } from "../../src/network/wire/question_digest.ts";
 import { type RunningService, startService } from "./service.ts";
 import type { TaskScript } from "./simulated_computer.ts";
 

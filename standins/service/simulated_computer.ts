@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from "node:crypto";
 import type { Clock, TimerHandle } from "../../src/core/clock.ts";
-import { questionDigest } from "../../src/phone/question_digest.ts";
+import { questionDigest } from "../../src/network/wire/question_digest.ts";
 import type { ConversationRecord, DeviceRecord, ServiceStore } from "./store.ts";
 
 // The computers behind the service. Every device of kind "host" is one: it publishes a host view with

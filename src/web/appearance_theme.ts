@@ -1,6 +1,6 @@
 import { Hct, SchemeTonalSpot, type DynamicScheme } from "@material/material-color-utilities";
 import { createTheme, type Components, type Theme, type ThemeOptions } from "@mui/material/styles";
-import { cssColour, type AppearancePalette, type Argb } from "./appearance_palettes.ts";
+import { cssColour, type AppearancePalette, type Argb } from "../core/appearance_palettes.ts";
 
 /** The application's font family (declared in the web bundle's fonts). */
 export const APP_FONT_FAMILY = '"DazoroZuva", sans-serif';

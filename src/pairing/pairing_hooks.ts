@@ -5,10 +5,10 @@ import { entryKind } from "../core/json_file.ts";
 import { ScopeGuard } from "../core/scope_guard.ts";
 import type { RememberedRequest } from "../accounts/remembered_http.ts";
 import { type PlainSession, RememberedSession } from "../accounts/remembered_session.ts";
-import { type DeviceVault, PROFILE_FILE } from "./device_vault.ts";
+import { type DeviceVault, PROFILE_FILE } from "../network/device_vault.ts";
 import { type PairingContext, type PairingRuntimeHooks, samePairingContext } from "./pairing_runtime.ts";
 import { PairingBlocked, PeerSigner } from "./peer_signer.ts";
-import { type JsonObject, type ServiceCall, servicePath } from "./service_request.ts";
+import { type JsonObject, type ServiceCall, servicePath } from "../network/service_request.ts";
 
 export const BUSY_FOR_PAIRING = "Сначала завершите текущую задачу";
 export const BUSY_FOR_RECOVERY = "Сначала завершите текущую операцию";

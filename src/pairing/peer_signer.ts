@@ -2,8 +2,8 @@ import { createHmac } from "node:crypto";
 import { type Clock, systemClock, unixSeconds } from "../core/clock.ts";
 import { ValidationFailure } from "../core/errors.ts";
 import { isPlainObject } from "../core/json_file.ts";
-import { bodyObjectOf, jsonObjectOf, strictBase64 } from "./base64_text.ts";
-import { deviceHash, type DeviceVault, goJson, type SignedEnvelope, type VaultState } from "./device_vault.ts";
+import { bodyObjectOf, jsonObjectOf, strictBase64 } from "../core/base64_text.ts";
+import { deviceHash, type DeviceVault, goJson, type SignedEnvelope, type VaultState } from "../network/device_vault.ts";
 import { PAIRING_LINK_MEMBERS, type PairingLink, parsePairingLink } from "./pairing_link.ts";
 
 export type { PairingLink } from "./pairing_link.ts";

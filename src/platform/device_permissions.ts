@@ -2,8 +2,8 @@ import type { Clock } from "../core/clock.ts";
 import { ValidationFailure } from "../core/errors.ts";
 import { isPlainObject } from "../core/json_file.ts";
 import { ChangeNotifier } from "../core/observable.ts";
-import { withinTime } from "../platform/channel_timeout.ts";
-import type { DuplexMethodChannel } from "../platform/duplex_channel.ts";
+import { withinTime } from "./channel_timeout.ts";
+import type { DuplexMethodChannel } from "./duplex_channel.ts";
 
 /** Methods of the device access channel that act and then answer with the state map. */
 export type DeviceAccessAction =

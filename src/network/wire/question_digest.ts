@@ -1,4 +1,4 @@
-import { deviceHash } from "../network/device_vault.ts";
+import { deviceHash } from "../device_vault.ts";
 import { questionCanonical } from "./question_reply.ts";
 
 /**

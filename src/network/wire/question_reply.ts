@@ -1,5 +1,5 @@
-import { ValidationFailure } from "../core/errors.ts";
-import { trimText, utf8Length } from "../core/text.ts";
+import { ValidationFailure } from "../../core/errors.ts";
+import { trimText, utf8Length } from "../../core/text.ts";
 
 export { trimText, utf8Length };
 

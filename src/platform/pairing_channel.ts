@@ -1,5 +1,5 @@
-import type { DuplexMethodChannel, MethodCallHandler } from "../platform/duplex_channel.ts";
-import { MissingPluginFailure } from "../platform/method_channel.ts";
+import type { DuplexMethodChannel, MethodCallHandler } from "./duplex_channel.ts";
+import { MissingPluginFailure } from "./method_channel.ts";
 
 export const PAIRING_CHANNEL = "morvalen_duvo/pairing";
 

@@ -4,7 +4,7 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { ManualClock } from "../core/clock.ts";
 import { RelayFailure } from "../core/errors.ts";
-import { PROFILE_FILE } from "./device_vault.ts";
+import { PROFILE_FILE } from "../network/device_vault.ts";
 import { COMPLETION_DEFERRED, completePairing, INSTALLATION_CHANGED, pairingContextOf, pairingHooks, recoverOwnerMembership } from "./pairing_hooks.ts";
 import { PAIRING_MESSAGES } from "./pairing_runtime.ts";
 import { pairingService } from "./test_fixtures/pairing_service.ts";

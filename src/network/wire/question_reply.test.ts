@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import { ValidationFailure } from "../core/errors.ts";
+import { ValidationFailure } from "../../core/errors.ts";
 import { questionDigest } from "./question_digest.ts";
 import {
   asyncQuestionMetadata,

@@ -5,12 +5,12 @@ import type { RememberedRequest } from "../../accounts/remembered_http.ts";
 import { KelmarchController } from "../../agent_client/workspace.ts";
 import type { Clock } from "../../core/clock.ts";
 import { SecureStoreChannel } from "../../platform/secure_store.ts";
-import { type DeviceVault, OSDeviceStore } from "../device_vault.ts";
-import { type CommandSigner, NetworkLink, type NetworkLinkOptions } from "../network.ts";
+import { type DeviceVault, OSDeviceStore } from "../../network/device_vault.ts";
+import { type CommandSigner, NetworkLink, type NetworkLinkOptions } from "../../network/network.ts";
 import { acceptPairingLink, cancelPairing, completePairing, type PairingHub, pairingHooks, resumePairing } from "../pairing_hooks.ts";
 import { PairingRuntime } from "../pairing_runtime.ts";
 import { plainCommandSigner } from "../peer_signer.ts";
-import type { JsonObject, ServiceCall } from "../service_request.ts";
+import type { JsonObject, ServiceCall } from "../../network/service_request.ts";
 
 /**
  * A real hub with the pairing wired as the hub will wire it: the hooks, the runtime and the entry points

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { appearancePalettes, cssColour, paletteById, type AppearancePalette } from "./appearance_palettes.ts";
+import { appearancePalettes, cssColour, paletteById, type AppearancePalette } from "../core/appearance_palettes.ts";
 import {
   APP_FONT_FAMILY,
   SCHEME_ROLES,

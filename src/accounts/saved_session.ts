@@ -2,10 +2,10 @@ import { promises as fs } from "node:fs";
 import path from "node:path";
 import { RelayFailure, ValidationFailure, failureText } from "../core/errors.ts";
 import { ensureFolder, entryKind, isPlainObject, readJsonFile, removeFile, writeJsonFile } from "../core/json_file.ts";
-import { RememberedError } from "../accounts/remembered_http.ts";
-import { PROFILE_FILE, type DeviceVault } from "./device_vault.ts";
-import type { NetworkLink } from "./network.ts";
-import { isTransportFailure, ReplyFormatError } from "./service_request.ts";
+import { RememberedError } from "./remembered_http.ts";
+import { PROFILE_FILE, type DeviceVault } from "../network/device_vault.ts";
+import type { NetworkLink } from "../network/network.ts";
+import { isTransportFailure, ReplyFormatError } from "../network/service_request.ts";
 import { PHONE_ACCESS_FILE, PHONE_SELECTION_FILE } from "../phone/selection_files.ts";
 
 /** The session file of the data directory: what the next start needs to restore the sign-in, never the token. */

@@ -1,5 +1,5 @@
 import { ValidationFailure } from "../core/errors.ts";
-import { jsonObjectOf, strictBase64, strictBase64Url } from "./base64_text.ts";
+import { jsonObjectOf, strictBase64, strictBase64Url } from "../core/base64_text.ts";
 
 /** An invitation of a trusted computer, as its pairing link carries it. */
 export interface PairingLink {

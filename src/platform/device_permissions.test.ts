@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { ManualClock } from "../core/clock.ts";
 import { ValidationFailure } from "../core/errors.ts";
-import { ChannelTimeout } from "../platform/channel_timeout.ts";
-import { PlatformFailure } from "../platform/platform_failure.ts";
-import { ScriptedChannel } from "../platform/scripted_channel.ts";
+import { ChannelTimeout } from "./channel_timeout.ts";
+import { PlatformFailure } from "./platform_failure.ts";
+import { ScriptedChannel } from "./scripted_channel.ts";
 import { BACKGROUND_NOT_STARTED, BACKGROUND_TEST_NEEDS_START, DevicePermissions } from "./device_permissions.ts";
 
 function setup() {

@@ -2,10 +2,10 @@ import { describe, expect, it } from "vitest";
 import type { DeviceRecord } from "../../standins/service/store.ts";
 import { ManualClock } from "../core/clock.ts";
 import { RelayFailure } from "../core/errors.ts";
-import { deviceHash, goJson } from "./device_vault.ts";
-import { followUpIntent } from "./follow_ups.ts";
+import { deviceHash, goJson } from "../network/device_vault.ts";
+import { followUpIntent } from "../network/follow_ups.ts";
 import { commandPayload, PeerSigner, plainCommandSigner, securityIntent } from "./peer_signer.ts";
-import { servicePath } from "./service_request.ts";
+import { servicePath } from "../network/service_request.ts";
 import { pairingService } from "./test_fixtures/pairing_service.ts";
 import { newPairingHub, type TestHubOptions } from "./test_fixtures/pairing_hub.ts";
 

@@ -8,7 +8,7 @@ import { type RunningService, startService } from "../../standins/service/servic
 import { KelmarchController } from "../agent_client/workspace.ts";
 import { ManualClock } from "../core/clock.ts";
 import { SecureStoreChannel, SECURE_STORE_FOLDER } from "../platform/secure_store.ts";
-import { OSDeviceStore } from "./device_vault.ts";
+import { OSDeviceStore } from "../network/device_vault.ts";
 import {
   INVALID_SIGN_IN_SESSION,
   LOGOUT_UPDATE_PENDING,
@@ -17,9 +17,9 @@ import {
   SIGN_IN_AGAIN,
   SIGN_OUT_FIRST,
   SIGNED_OUT_STATUS,
-} from "./network.ts";
-import { NETWORK_UNAVAILABLE, readSessionToken, SESSION_EXPIRED, SESSION_FILE } from "./network_session.ts";
-import { loadServiceTrust, SERVICE_CA_FILE_VARIABLE, type ServiceTrust } from "./service_request.ts";
+} from "../network/network.ts";
+import { NETWORK_UNAVAILABLE, readSessionToken, SESSION_EXPIRED, SESSION_FILE } from "./saved_session.ts";
+import { loadServiceTrust, SERVICE_CA_FILE_VARIABLE, type ServiceTrust } from "../network/service_request.ts";
 
 let service: RunningService;
 let serviceFolder: string;

@@ -11,7 +11,7 @@ import {
   SCAN_UNAVAILABLE,
   type PairingScanner,
 } from "./device_pairing_card.ts";
-import { PairingChannel } from "./pairing_channel.ts";
+import { PairingChannel } from "../platform/pairing_channel.ts";
 import { MALFORMED_LINK } from "./pairing_link.ts";
 import { PAIRING_MESSAGES } from "./pairing_runtime.ts";
 import { pairingService } from "./test_fixtures/pairing_service.ts";

@@ -2,8 +2,8 @@ import { type Clock, systemClock, unixSeconds } from "../core/clock.ts";
 import { failureText } from "../core/errors.ts";
 import { ScreenModel } from "../core/screen_model.ts";
 import type { MethodCallHandler } from "../platform/duplex_channel.ts";
-import { trimText } from "../phone/question_reply.ts";
-import type { PairingChannel } from "./pairing_channel.ts";
+import { trimText } from "../network/wire/question_reply.ts";
+import type { PairingChannel } from "../platform/pairing_channel.ts";
 import { parsePairingLink } from "./pairing_link.ts";
 
 /** What the card uses of the hub. */

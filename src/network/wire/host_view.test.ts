@@ -1,12 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { RelayFailure } from "../core/errors.ts";
-import { ManualClock } from "../core/clock.ts";
-import type { DeviceRow } from "../network/network.ts";
-import { ServiceTimeout } from "../network/service_request.ts";
+import { RelayFailure } from "../../core/errors.ts";
+import { ManualClock } from "../../core/clock.ts";
+import type { DeviceRow } from "../network.ts";
+import { ServiceTimeout } from "../service_request.ts";
 import { mergeVscodeChats, parseHostView, parseJobList, VIEW_MALFORMED } from "./host_view.ts";
-import { pollFailureText, SERVER_UNREACHABLE, STATE_NOT_UPDATED } from "./phone_controls.ts";
-import { isAdoptableHost, phoneHosts } from "./phone_hosts.ts";
-import { phoneId } from "./phone_ids.ts";
+import { pollFailureText, SERVER_UNREACHABLE, STATE_NOT_UPDATED } from "../../phone/phone_controls.ts";
+import { isAdoptableHost, phoneHosts } from "../../phone/phone_hosts.ts";
+import { phoneId } from "../../phone/phone_ids.ts";
 
 describe("the host view at the edge", () => {
   it("keeps keys it does not know and null values, and refuses a read key of another kind", () => {
