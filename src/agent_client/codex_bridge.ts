@@ -1,15 +1,16 @@
+import { strictUtf8KeepingBom } from "../core/text.ts";
+import { isPlainObject } from "../core/json_value.ts";
 import { spawn, type ChildProcess } from "node:child_process";
 import os from "node:os";
 import { systemClock, type Clock, type TimerHandle } from "../core/clock.ts";
 import type { Disposer } from "../core/disposables.ts";
-import { isPlainObject } from "../core/json_file.ts";
 
 /**
  * The line-delimited JSON-RPC link to one Codex app server child: spawn and handshake, requests
  * matched by id, answers to the runtime's own requests, and a broadcast of everything else.
  */
 
-export type JsonObject = Record<string, unknown>;
+import type { JsonObject } from "../core/json_value.ts";
 
 /** A notification or server request as it arrived, or one of the bridge's own two events. */
 export type CodexEvent = JsonObject;
@@ -350,7 +351,7 @@ export class CodexBridge {
     if (this.#process !== child) return;
     let text: string;
     try {
-      text = strictUtf8.decode(bytes);
+      text = strictUtf8KeepingBom.decode(bytes);
     } catch {
       // Output that is not UTF-8 is dropped without an event.
       return;
@@ -418,8 +419,6 @@ function rethrowLater(error: unknown): void {
     throw error;
   });
 }
-
-const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
 const LF = 0x0a;
 const CR = 0x0d;

@@ -1,5 +1,7 @@
+import { strictUtf8 } from "../core/text.ts";
+import { isPlainObject } from "../core/json_value.ts";
 import path from "node:path";
-import { ensureFolder, entryKind, FileRefused, isPlainObject, readFileBytes, writeFileAtomic } from "../core/json_file.ts";
+import { ensureFolder, entryKind, FileRefused, readFileBytes, writeFileAtomic } from "../core/json_file.ts";
 import { type ChatMessage, KelmarchProject, PROJECT_ID_PATTERN } from "./kelmarch_project.ts";
 
 export const ENVIRONMENT_FILE = "environment.json";
@@ -124,8 +126,6 @@ export function parseEnvironment(document: unknown): EnvironmentRead {
   }
   return read;
 }
-
-const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
 
 /** The JSON value of file bytes, or undefined when they are not well-formed UTF-8 JSON. */
 function decodeJson(bytes: Uint8Array): { value: unknown } | undefined {

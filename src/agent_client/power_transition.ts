@@ -1,6 +1,8 @@
+import { strictUtf8 } from "../core/text.ts";
+import { isPlainObject } from "../core/json_value.ts";
 import { closeSync, constants, fstatSync, fsyncSync, lstatSync, openSync, readSync, renameSync, rmSync, writeSync } from "node:fs";
 import path from "node:path";
-import { isNotFound, isPlainObject } from "../core/json_file.ts";
+import { isNotFound } from "../core/json_file.ts";
 
 /**
  * The power marker, power-transition.json. It is read in the controller's constructor, before anything
@@ -13,7 +15,6 @@ export const POWER_TRANSITION_FILE = "power-transition.json";
 export const POWER_RECOVERY_ID = "power-recovery";
 
 const MAX_MARKER_BYTES = 64 * 1024;
-const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
 
 export interface PowerMarker {
   /** The test whose power transition awaits its check, or null when none does. */

@@ -1,3 +1,4 @@
+import { isPlainObject } from "./json_value.ts";
 import { constants, promises as fs } from "node:fs";
 import { randomBytes } from "node:crypto";
 import path from "node:path";
@@ -146,10 +147,6 @@ export async function writeJsonFile(filePath: string, value: unknown, options: W
 /** Removes a file (a link is removed itself, never followed); absence is not an error. */
 export async function removeFile(filePath: string): Promise<void> {
   await fs.rm(filePath, { force: true });
-}
-
-export function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function temporaryName(filePath: string): string {

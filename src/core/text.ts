@@ -28,3 +28,9 @@ export function utf8Length(text: string): number {
   }
   return bytes;
 }
+
+/** Decodes UTF-8, refusing malformed bytes; a leading byte order mark is dropped. */
+export const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
+
+/** Decodes UTF-8, refusing malformed bytes; a byte order mark stays in the text. */
+export const strictUtf8KeepingBom = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });

@@ -1,3 +1,4 @@
+import { goJson } from "../core/canonical_json.ts";
 import { execFile, spawn, type ChildProcess } from "node:child_process";
 import { createHash } from "node:crypto";
 import { mkdir, mkdtemp, readFile, readdir, rm, rmdir, stat, symlink, unlink, writeFile } from "node:fs/promises";
@@ -11,7 +12,7 @@ import type { RandomSource } from "../core/random.ts";
 import { FileLock } from "../platform/file_lock.ts";
 import { MissingPluginFailure, type MethodChannel } from "../platform/method_channel.ts";
 import { SecureStoreChannel } from "../platform/secure_store.ts";
-import { DEVICE_VAULT_CHANNEL, DeviceVault, OSDeviceStore, deviceHash, deviceRandom, goJson, type ProtectedDeviceStore } from "./device_vault.ts";
+import { DEVICE_VAULT_CHANNEL, DeviceVault, OSDeviceStore, deviceHash, deviceRandom, type ProtectedDeviceStore } from "./device_vault.ts";
 
 const run = promisify(execFile);
 const BASE = "https://service.test/kelmarch/";

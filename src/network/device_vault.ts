@@ -1,7 +1,9 @@
+import { goJson } from "../core/canonical_json.ts";
+import { isPlainObject } from "../core/json_value.ts";
 import { createHash, createPrivateKey, createPublicKey, sign as signBytes, verify as verifyBytes, type KeyObject } from "node:crypto";
 import path from "node:path";
 import { ValidationFailure } from "../core/errors.ts";
-import { createFileExclusive, entryKind, isPlainObject, readTextFile, writeJsonFile } from "../core/json_file.ts";
+import { createFileExclusive, entryKind, readTextFile, writeJsonFile } from "../core/json_file.ts";
 import { secureRandom, type RandomSource } from "../core/random.ts";
 import { FileLock } from "../platform/file_lock.ts";
 import type { MethodChannel } from "../platform/method_channel.ts";
@@ -298,118 +300,4 @@ export function deviceHash(data: Uint8Array | string): string {
 export function deviceRandom(count: number, random: RandomSource = secureRandom): string {
   if (!Number.isSafeInteger(count) || count < 0) throw new RangeError(`Некорректное число случайных байтов: ${count}`);
   return Buffer.from(random.bytes(count)).toString("base64url").replace(/=/g, "");
-}
-
-// Keys that JavaScript enumerates ahead of all others, whatever the insertion order.
-const INTEGER_LIKE_KEY = /^(?:0|[1-9][0-9]*)$/;
-
-/**
- * Canonical JSON, the only form in which payloads are signed or hashed: no white space, members in
- * insertion order, "<", ">", "&", U+2028 and U+2029 escaped, unpaired surrogates escaped, every other
- * character as itself. A map whose keys may look like integers must be a `Map`, since a plain object
- * would reorder them; numbers must be safe integers.
- */
-export function goJson(value: unknown): string {
-  const parts: string[] = [];
-  writeCanonical(value, parts, new Set());
-  return parts.join("");
-}
-
-function writeCanonical(value: unknown, out: string[], open: Set<object>): void {
-  if (value === null) {
-    out.push("null");
-    return;
-  }
-  switch (typeof value) {
-    case "boolean":
-      out.push(value ? "true" : "false");
-      return;
-    case "number":
-      if (!Number.isSafeInteger(value)) throw new TypeError(`Канонический JSON принимает только целые числа: ${value}`);
-      out.push(String(value));
-      return;
-    case "string":
-      out.push(quote(value));
-      return;
-    case "object":
-      break;
-    default:
-      throw new TypeError(`Канонический JSON не принимает значение типа ${typeof value}`);
-  }
-  if (open.has(value)) throw new TypeError("Канонический JSON не принимает циклические ссылки");
-  open.add(value);
-  if (Array.isArray(value)) {
-    out.push("[");
-    value.forEach((item, index) => {
-      if (index > 0) out.push(",");
-      writeCanonical(item, out, open);
-    });
-    out.push("]");
-  } else {
-    out.push("{");
-    members(value).forEach(([key, member], index) => {
-      if (index > 0) out.push(",");
-      out.push(quote(key), ":");
-      writeCanonical(member, out, open);
-    });
-    out.push("}");
-  }
-  open.delete(value);
-}
-
-function members(value: object): Array<[string, unknown]> {
-  if (value instanceof Map) {
-    return [...value.entries()].map(([key, member]) => {
-      if (typeof key !== "string") throw new TypeError("Ключи канонического JSON должны быть текстом");
-      return [key, member];
-    });
-  }
-  const prototype = Object.getPrototypeOf(value);
-  if (prototype !== Object.prototype && prototype !== null) {
-    throw new TypeError("Канонический JSON принимает только простые объекты, списки и Map");
-  }
-  return Object.keys(value).map((key) => {
-    if (INTEGER_LIKE_KEY.test(key)) throw new TypeError(`Ключ "${key}" похож на число: такой объект передаётся как Map`);
-    return [key, (value as Record<string, unknown>)[key]];
-  });
-}
-
-const SHORT_ESCAPES: Record<number, string> = {
-  0x08: "\\b",
-  0x09: "\\t",
-  0x0a: "\\n",
-  0x0c: "\\f",
-  0x0d: "\\r",
-  0x22: '\\"',
-  0x5c: "\\\\",
-  0x3c: "\\u003c",
-  0x3e: "\\u003e",
-  0x26: "\\u0026",
-  0x2028: "\\u2028",
-  0x2029: "\\u2029",
-};
-
-function quote(text: string): string {
-  let out = '"';
-  for (let index = 0; index < text.length; index++) {
-    const unit = text.charCodeAt(index);
-    const escape = SHORT_ESCAPES[unit];
-    if (escape !== undefined) {
-      out += escape;
-    } else if (unit < 0x20) {
-      out += `\\u${unit.toString(16).padStart(4, "0")}`;
-    } else if (unit >= 0xd800 && unit <= 0xdbff && isLowSurrogate(text.charCodeAt(index + 1))) {
-      out += text[index] + text[index + 1];
-      index++;
-    } else if (unit >= 0xd800 && unit <= 0xdfff) {
-      out += `\\u${unit.toString(16)}`;
-    } else {
-      out += text[index];
-    }
-  }
-  return `${out}"`;
-}
-
-function isLowSurrogate(unit: number): boolean {
-  return unit >= 0xdc00 && unit <= 0xdfff;
 }

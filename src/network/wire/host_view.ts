@@ -1,5 +1,5 @@
+import type { JsonObject } from "../../core/json_value.ts";
 import { ValidationFailure } from "../../core/errors.ts";
-import type { JsonObject } from "../service_request.ts";
 
 // What the phone reads of the service about computers, jobs and the open conversation. Replies are parsed
 // here once: a key the phone reads must have its type when present; keys it does not know travel unchanged.

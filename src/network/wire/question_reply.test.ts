@@ -86,6 +86,7 @@ describe("canonical form of questions and answers", () => {
     ["infinity", Number.POSITIVE_INFINITY],
     ["undefined", undefined],
     ["an undefined member", { a: undefined }],
+    // biome-ignore lint/suspicious/noSparseArray: the hole is the case under test
     ["a hole in a list", [1, , 3]],
     ["a function", () => 1],
     ["a bigint", 10n],

@@ -1,4 +1,5 @@
 import { ValidationFailure } from "../../core/errors.ts";
+import { sortedJson } from "../../core/canonical_json.ts";
 import { trimText, utf8Length } from "../../core/text.ts";
 
 export { trimText, utf8Length };
@@ -59,123 +60,25 @@ const MAX_SET_BYTES = 32_768;
 const MAX_ANSWER_BYTES = 8_000;
 const MAX_ANSWERS_BYTES = 16_000;
 
-// Quotation mark, reverse solidus, control characters and lone surrogates; everything else is written as is.
-const ESCAPED = /["\\\u0000-\u001f]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
-const SHORT_ESCAPES: Readonly<Record<string, string>> = {
-  '"': '\\"',
-  "\\": "\\\\",
-  "\b": "\\b",
-  "\t": "\\t",
-  "\n": "\\n",
-  "\f": "\\f",
-  "\r": "\\r",
-};
-
-function escapeCharacter(character: string): string {
-  return SHORT_ESCAPES[character] ?? "\\u" + character.charCodeAt(0).toString(16).padStart(4, "0");
-}
-
-function writeString(text: string): string {
-  return '"' + text.replace(ESCAPED, escapeCharacter) + '"';
-}
-
-function isPlainObject(value: object): value is Record<string, unknown> {
-  const prototype = Object.getPrototypeOf(value);
-  return prototype === Object.prototype || prototype === null;
-}
-
-// A step of the writer: a value still to write, literal text, or the end of a container (leaves the path).
-type WriteStep = { value: unknown } | { text: string } | { leave: object };
-
-function writeScalar(value: unknown, parts: string[]): boolean {
-  switch (typeof value) {
-    case "string":
-      parts.push(writeString(value));
-      return true;
-    case "boolean":
-      parts.push(value ? "true" : "false");
-      return true;
-    case "number":
-      // The host writes integers only; a fraction or an integer past 2^53 has no form both sides share.
-      if (!Number.isSafeInteger(value)) throw new ValidationFailure(QUESTION_MALFORMED);
-      parts.push(String(value));
-      return true;
-    case "object":
-      if (value !== null) return false;
-      parts.push("null");
-      return true;
-    default:
-      throw new ValidationFailure(QUESTION_MALFORMED);
-  }
-}
-
-function containerSteps(value: object): WriteStep[] {
-  if (Array.isArray(value)) {
-    const steps: WriteStep[] = [{ text: "[" }];
-    for (let index = 0; index < value.length; index++) {
-      if (index > 0) steps.push({ text: "," });
-      steps.push({ value: value[index] });
-    }
-    steps.push({ text: "]" }, { leave: value });
-    return steps;
-  }
-  let entries: [string, unknown][];
-  if (value instanceof Map) {
-    entries = [...value.entries()];
-    if (entries.some(([key]) => typeof key !== "string")) throw new ValidationFailure(QUESTION_MALFORMED);
-  } else if (isPlainObject(value)) {
-    entries = Object.entries(value);
-  } else {
-    throw new ValidationFailure(QUESTION_MALFORMED);
-  }
-  // String comparison orders by UTF-16 code units, the order the host sorts by.
-  entries.sort(([left], [right]) => (left < right ? -1 : left > right ? 1 : 0));
-  const steps: WriteStep[] = [{ text: "{" }];
-  entries.forEach(([key, item], index) => {
-    steps.push({ text: (index > 0 ? "," : "") + writeString(key) + ":" }, { value: item });
-  });
-  steps.push({ text: "}" }, { leave: value });
-  return steps;
-}
-
-// Iterative, so that deep nesting a host may send within the size limit cannot exhaust the call stack.
-function write(root: unknown, parts: string[]): void {
-  const pending: WriteStep[] = [{ value: root }];
-  const ancestors = new Set<object>();
-  while (pending.length > 0) {
-    const step = pending.pop()!;
-    if ("text" in step) {
-      parts.push(step.text);
-    } else if ("leave" in step) {
-      ancestors.delete(step.leave);
-    } else if (!writeScalar(step.value, parts)) {
-      const container = step.value as object;
-      if (ancestors.has(container)) throw new ValidationFailure(QUESTION_MALFORMED);
-      ancestors.add(container);
-      const steps = containerSteps(container);
-      for (let index = steps.length - 1; index >= 0; index--) pending.push(steps[index]!);
-    }
-  }
-}
-
 /**
  * The canonical JSON of a tree of maps (plain objects or `Map`s with string keys), lists, strings, safe
  * integers, booleans and null: compact, keys sorted by UTF-16 code units, minimal escapes.
  */
 export function questionCanonical(value: unknown): string {
-  const parts: string[] = [];
-  write(value, parts);
-  return parts.join("");
+  return sortedJson(value, () => new ValidationFailure(QUESTION_MALFORMED));
 }
 
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value) && isPlainObject(value);
+// Stricter than a parsed object: a class instance has no canonical form.
+function isPlainRecord(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
+  const prototype = Object.getPrototypeOf(value);
+  return prototype === Object.prototype || prototype === null;
 }
 
 function checkOptions(options: unknown[]): void {
   if (options.length > MAX_OPTIONS) throw new ValidationFailure(OPTIONS_MALFORMED);
   for (const option of options) {
-    if (!isJsonObject(option) || typeof option.label !== "string" || option.label.length > MAX_LABEL_CHARACTERS) {
+    if (!isPlainRecord(option) || typeof option.label !== "string" || option.label.length > MAX_LABEL_CHARACTERS) {
       throw new ValidationFailure(OPTIONS_MALFORMED);
     }
   }
@@ -191,7 +94,7 @@ export function questionSet(value: unknown): QuestionSet {
   // Brackets and the commas between elements.
   let bytes = 1 + value.length;
   for (const element of value) {
-    if (!isJsonObject(element)) throw new ValidationFailure(QUESTION_MALFORMED);
+    if (!isPlainRecord(element)) throw new ValidationFailure(QUESTION_MALFORMED);
     const { id, question, options } = element;
     if (typeof id !== "string" || id.length < 1 || id.length > MAX_ID_CHARACTERS || seen.has(id)) {
       throw new ValidationFailure(QUESTION_MALFORMED);
@@ -241,7 +144,7 @@ export function questionAnswers(set: QuestionSet, answers: TypedAnswers): string
 }
 
 function asyncQuestion(value: unknown): AsyncQuestion | null {
-  if (!isJsonObject(value)) return null;
+  if (!isPlainRecord(value)) return null;
   const { title, options } = value;
   if (typeof title !== "string" || title.length > MAX_QUESTION_CHARACTERS || trimText(title).length === 0) return null;
   if (options === undefined || options === null) return { title };

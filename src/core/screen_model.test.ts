@@ -1,0 +1,83 @@
+import { RpcStub } from "capnweb";
+import { describe, expect, it } from "vitest";
+import { flushMicrotasks } from "./clock.ts";
+import { ChangeNotifier } from "./observable.ts";
+import { ScreenModel, type ViewCallback } from "./screen_model.ts";
+
+class CounterModel extends ScreenModel<{ count: number }> {
+  count = 0;
+  constructor(source: ChangeNotifier, options: { persistent?: boolean } = {}) {
+    super(options);
+    this.follow(source);
+  }
+  view() {
+    return { count: this.count };
+  }
+  bump(times: number): void {
+    for (let index = 0; index < times; index++) {
+      this.count += 1;
+      this.changed();
+    }
+  }
+}
+
+function watcher(seen: number[], fail = false): RpcStub<ViewCallback<{ count: number }>> {
+  return new RpcStub((view: { count: number }) => {
+    seen.push(view.count);
+    if (fail) throw new Error("the page is gone");
+  });
+}
+
+describe("ScreenModel", () => {
+  it("returns the present view on watch and pushes one fresh view for several changes in one turn", async () => {
+    const model = new CounterModel(new ChangeNotifier());
+    const seen: number[] = [];
+    expect(model.watch(watcher(seen))).toEqual({ count: 0 });
+    model.bump(3);
+    await flushMicrotasks();
+    expect(seen).toEqual([3]);
+  });
+
+  it("follows a notifier until it is disposed, and pushes nothing afterwards", async () => {
+    const source = new ChangeNotifier();
+    const model = new CounterModel(source);
+    const seen: number[] = [];
+    model.watch(watcher(seen));
+    model.count = 7;
+    source.notifyListeners();
+    await flushMicrotasks();
+    model.dispose();
+    model.count = 8;
+    source.notifyListeners();
+    await flushMicrotasks();
+    expect(seen).toEqual([7]);
+  });
+
+  it("a watcher whose page fails is dropped while the others keep receiving views", async () => {
+    const model = new CounterModel(new ChangeNotifier());
+    const broken: number[] = [];
+    const working: number[] = [];
+    model.watch(watcher(broken, true));
+    model.watch(watcher(working));
+    model.bump(1);
+    await flushMicrotasks();
+    model.bump(1);
+    await flushMicrotasks();
+    expect(broken).toEqual([1]);
+    expect(working).toEqual([1, 2]);
+  });
+
+  it("the browser letting go ends a screen's model but not a persistent one; disposal callbacks run once", () => {
+    const screen = new CounterModel(new ChangeNotifier());
+    const root = new CounterModel(new ChangeNotifier(), { persistent: true });
+    const ended: string[] = [];
+    ScreenModel.whenDisposed(screen as unknown as ScreenModel<unknown>, () => ended.push("screen"));
+    ScreenModel.whenDisposed(root as unknown as ScreenModel<unknown>, () => ended.push("root"));
+    screen[Symbol.dispose]();
+    root[Symbol.dispose]();
+    screen.dispose();
+    expect([screen.isDisposed, root.isDisposed, ended]).toEqual([true, false, ["screen"]]);
+    ScreenModel.whenDisposed(screen as unknown as ScreenModel<unknown>, () => ended.push("late"));
+    expect(ended).toEqual(["screen", "late"]);
+  });
+});
