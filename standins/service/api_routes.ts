@@ -1,20 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { verifySimulatedCommand } from "./pairing_issuer.ts";
+import { ServiceError } from "./service_error.ts";
 import { simulatedComputers } from "./simulated_computer.ts";
 import type { DeviceRecord, ServiceStore } from "./store.ts";
 
 /** A refusal of the service: the status and the `detail` of its JSON reply. */
-export class ServiceError extends Error {
-  readonly status: number;
-  readonly detail: unknown;
-
-  constructor(status: number, detail: unknown) {
-    super(typeof detail === "string" ? detail : "service error");
-    this.status = status;
-    this.detail = detail;
-  }
-}
-
 // The same names the app's form accepts, lower-cased.
 const USERNAME = /^[a-z0-9_-]{3,64}$/;
 const BEARER = /^Bearer ([A-Za-z0-9_-]{20,200})$/;

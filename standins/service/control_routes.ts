@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { ServiceError } from "./api_routes.ts";
+import { ServiceError } from "./service_error.ts";
 import type { ServiceControl, ServiceRule } from "./control.ts";
 import { registerSimulatedComputerControl } from "./simulated_computer_routes.ts";
 

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { ServiceError } from "./api_routes.ts";
+import { ServiceError } from "./service_error.ts";
 import type { ServiceControl } from "./control.ts";
 import type { DeviceRecord, JobRecord, ServiceStore } from "./store.ts";
 import { verifySimulatedCommand } from "./pairing_issuer.ts";

@@ -1,9 +1,9 @@
+import { goJson } from "../../src/core/canonical_json.ts";
 import { createHmac } from "node:crypto";
 import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { goJson } from "../../src/network/device_vault.ts";
 import { parsePairingLink } from "../../src/pairing/pairing_link.ts";
 import { SIMULATED_IDENTITY_FILE, simulatedPairing } from "./pairing_issuer.ts";
 import { pairingPageUrl } from "./pairing_routes.ts";

@@ -1,12 +1,13 @@
+import { isPlainObject } from "../../src/core/json_value.ts";
+import { goJson } from "../../src/core/canonical_json.ts";
 import { createHash, createPrivateKey, createPublicKey, randomBytes, sign, verify, type KeyObject } from "node:crypto";
 import path from "node:path";
 import { DatabaseSync } from "node:sqlite";
-import { isPlainObject, readJsonFile, writeJsonFile } from "../../src/core/json_file.ts";
+import { readJsonFile, writeJsonFile } from "../../src/core/json_file.ts";
 import { bodyObjectOf, jsonObjectOf, strictBase64 } from "../../src/core/base64_text.ts";
-import { goJson } from "../../src/network/device_vault.ts";
 import { type PairingLink, pairingLinkText } from "../../src/pairing/pairing_link.ts";
 import { GRANT_ACTIONS, pairMac, pairMacMatches } from "../../src/pairing/peer_signer.ts";
-import { ServiceError } from "./api_routes.ts";
+import { ServiceError } from "./service_error.ts";
 import { DATABASE_FILE, type DeviceRecord, type ServiceStore } from "./store.ts";
 
 // The simulated computer of each network: its own device key, the network owner's key (both kept in the

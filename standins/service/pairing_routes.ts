@@ -1,7 +1,7 @@
+import { isPlainObject } from "../../src/core/json_value.ts";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { isPlainObject } from "../../src/core/json_file.ts";
 import { PairingQr } from "../../src/pairing/pairing_qr.ts";
-import { ServiceError } from "./api_routes.ts";
+import { ServiceError } from "./service_error.ts";
 import { type PairingAnswer, type PairingIssuer, pairingIssuerFor } from "./pairing_issuer.ts";
 import type { DeviceRecord, ServiceStore } from "./store.ts";
 

@@ -1,7 +1,7 @@
+import { goJson } from "../../src/core/canonical_json.ts";
 import { createCipheriv, createHash, createPublicKey, randomBytes, timingSafeEqual, verify } from "node:crypto";
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { goJson } from "../../src/network/device_vault.ts";
-import { ServiceError } from "./api_routes.ts";
+import { ServiceError } from "./service_error.ts";
 import type { RememberedRequestRecord } from "./remembered_store.ts";
 import { type ServiceStore, tokenHash } from "./store.ts";
 
@@ -22,7 +22,6 @@ export function defaultRememberedSettings(): RememberedSettings {
 }
 
 const PURPOSES = ["login", "bind", "refresh"] as const;
-type Purpose = (typeof PURPOSES)[number];
 const REQUEST_ID = /^remember-[A-Za-z0-9_-]{32}$/;
 const HEX64 = /^[0-9a-f]{64}$/;
 const SECRET = /^[A-Za-z0-9_-]{20,400}$/;

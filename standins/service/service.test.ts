@@ -6,23 +6,19 @@ import { DatabaseSync } from "node:sqlite";
 import { Agent, request } from "undici";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { bearerDigest } from "./control.ts";
-import { type RunningService, startService } from "./service.ts";
+import { startService } from "./service.ts";
+import { serviceSuite } from "./test_suite.ts";
 import { DATABASE_FILE } from "./store.ts";
 
-let folder: string;
-let service: RunningService;
+const suite = serviceSuite("standin-service-", { beforeEachTest: null });
 let trusting: Agent;
 
 beforeAll(async () => {
-  folder = await fs.mkdtemp(path.join(os.tmpdir(), "standin-service-"));
-  service = await startService({ dataDir: folder, control: true });
-  trusting = new Agent({ connect: { ca: await fs.readFile(service.caFile, "utf8") } });
+  trusting = new Agent({ connect: { ca: await fs.readFile(suite.service.caFile, "utf8") } });
 });
 
 afterAll(async () => {
   await trusting?.close();
-  await service?.close();
-  await fs.rm(folder, { recursive: true, force: true });
 });
 
 interface Reply {
@@ -53,7 +49,7 @@ async function send(url: string, options: { method?: string; token?: string; bod
 }
 
 async function signedInPhone(username: string, trusted = true) {
-  const control = service.control!;
+  const control = suite.service.control!;
   const account = await control.createAccount(username, "password-1");
   const phone = control.createDevice({ networkId: account.networkId, name: "Телефон", trusted });
   return { account, ...phone };
@@ -61,23 +57,22 @@ async function signedInPhone(username: string, trusted = true) {
 
 describe("the stand-in service", () => {
   it("creates its certificate authority once and serves HTTPS that only that authority vouches for", async () => {
-    const ca = await fs.readFile(service.caFile, "utf8");
+    const ca = await fs.readFile(suite.service.caFile, "utf8");
     expect(ca).toContain("BEGIN CERTIFICATE");
-    expect((await fs.stat(path.join(folder, "tls", "ca.key"))).mode & 0o077).toBe(0);
+    expect((await fs.stat(path.join(suite.folder, "tls", "ca.key"))).mode & 0o077).toBe(0);
 
     const { token } = await signedInPhone("tls-user");
-    expect((await send(`${service.httpsUrl}api/me`, { token })).status).toBe(200);
-    await expect(request(`${service.httpsUrl}api/me`)).rejects.toThrow(/certificate/i);
+    expect((await send(`${suite.service.httpsUrl}api/me`, { token })).status).toBe(200);
+    await expect(request(`${suite.service.httpsUrl}api/me`)).rejects.toThrow(/certificate/i);
 
     // A second start on the same folder keeps the authority that clients were told to trust.
-    await service.close();
-    service = await startService({ dataDir: folder, control: true });
-    expect(await fs.readFile(service.caFile, "utf8")).toBe(ca);
-    expect((await send(`${service.httpsUrl}api/me`, { token })).status).toBe(200);
+    await suite.restart();
+    expect(await fs.readFile(suite.service.caFile, "utf8")).toBe(ca);
+    expect((await send(`${suite.service.httpsUrl}api/me`, { token })).status).toBe(200);
   });
 
   it("registers accounts with an scrypt hash, refuses bad forms as a field list and taken names with 409", async () => {
-    const url = `${service.httpUrl}api/register`;
+    const url = `${suite.service.httpUrl}api/register`;
     const created = await send(url, { body: { username: "  Marta_K ", password: "long-enough-password" } });
     expect(created).toMatchObject({ status: 200, json: { username: "marta_k" } });
     expect(Number.isSafeInteger((created.json as { id: number }).id)).toBe(true);
@@ -87,7 +82,7 @@ describe("the stand-in service", () => {
     expect(Array.isArray((short.json as { detail: unknown }).detail)).toBe(true);
     expect((await send(url, { body: { username: "MARTA_K", password: "another-password" } })).status).toBe(409);
 
-    const database = new DatabaseSync(path.join(folder, DATABASE_FILE), { readOnly: true });
+    const database = new DatabaseSync(path.join(suite.folder, DATABASE_FILE), { readOnly: true });
     try {
       const row = database.prepare("SELECT password_hash FROM accounts WHERE username = ?").get("marta_k");
       expect(String(row?.password_hash)).toMatch(/^scrypt\$/);
@@ -99,58 +94,58 @@ describe("the stand-in service", () => {
 
   it("answers the signed-in paths for the token's device and refuses others", async () => {
     const { account, device, token } = await signedInPhone("paths-user", false);
-    expect((await send(`${service.httpUrl}api/me`)).status).toBe(401);
-    expect((await send(`${service.httpUrl}api/me`, { token: "x".repeat(43) })).status).toBe(401);
+    expect((await send(`${suite.service.httpUrl}api/me`)).status).toBe(401);
+    expect((await send(`${suite.service.httpUrl}api/me`, { token: "x".repeat(43) })).status).toBe(401);
 
-    const me = await send(`${service.httpUrl}api/me`, { token });
+    const me = await send(`${suite.service.httpUrl}api/me`, { token });
     expect(me.json).toMatchObject({ id: device.id, network_id: account.networkId, username: "paths-user", trusted: false });
-    const devices = await send(`${service.httpUrl}api/devices`, { token });
+    const devices = await send(`${suite.service.httpUrl}api/devices`, { token });
     expect((devices.json as { items: unknown[] }).items).toEqual([
       expect.objectContaining({ id: device.id, name: "Телефон", kind: "phone", trusted: false, revoked: false, owner_name: "paths-user" }),
     ]);
-    const profile = await send(`${service.httpUrl}api/network/profile`, { token });
+    const profile = await send(`${suite.service.httpUrl}api/network/profile`, { token });
     expect(profile.json).toMatchObject({ id: account.networkId, directory_version: 1 });
 
     const settings = { name: "Телефон Марты", usage: "personal", platform: "android", form: "phone" };
-    const own = await send(`${service.httpUrl}api/devices/${device.id}/settings`, { token, body: settings });
+    const own = await send(`${suite.service.httpUrl}api/devices/${device.id}/settings`, { token, body: settings });
     expect(own.json).toEqual({ id: device.id, ...settings });
-    const other = service.control!.createDevice({ networkId: account.networkId, name: "Ноутбук", kind: "host" });
-    expect((await send(`${service.httpUrl}api/devices/${other.device.id}/settings`, { token, body: settings })).status).toBe(403);
+    const other = suite.service.control!.createDevice({ networkId: account.networkId, name: "Ноутбук", kind: "host" });
+    expect((await send(`${suite.service.httpUrl}api/devices/${other.device.id}/settings`, { token, body: settings })).status).toBe(403);
 
-    expect((await send(`${service.httpUrl}api/logout`, { token, body: {} })).json).toEqual({ ok: true });
-    expect((await send(`${service.httpUrl}api/me`, { token })).status).toBe(401);
+    expect((await send(`${suite.service.httpUrl}api/logout`, { token, body: {} })).json).toEqual({ ok: true });
+    expect((await send(`${suite.service.httpUrl}api/me`, { token })).status).toBe(401);
   });
 
   it("serves the lookups of the signing decision and takes each command id once", async () => {
-    const control = service.control!;
+    const control = suite.service.control!;
     const { account, token } = await signedInPhone("commands-user");
     const strict = control.createDevice({ networkId: account.networkId, name: "Рабочий", kind: "host", securityCoreRequired: true });
     const open = control.createDevice({ networkId: account.networkId, name: "Домашний", kind: "host" });
     const conversation = control.createConversation({ networkId: account.networkId, hostId: strict.device.id, selectedId: "project-1", threadId: "thread-1" });
     const job = control.createJob({ networkId: account.networkId, hostId: open.device.id, conversationId: null, state: "running" });
 
-    expect((await send(`${service.httpUrl}api/conversations/${conversation.id}`, { token })).json).toEqual({
+    expect((await send(`${suite.service.httpUrl}api/conversations/${conversation.id}`, { token })).json).toEqual({
       id: conversation.id,
       host_id: strict.device.id,
       selected_id: "project-1",
       thread_id: "thread-1",
       security_core_required: true,
     });
-    const jobs = await send(`${service.httpUrl}api/jobs`, { token });
+    const jobs = await send(`${suite.service.httpUrl}api/jobs`, { token });
     expect(jobs.json).toEqual([{ id: job.id, host_id: open.device.id, conversation_id: null, state: "running" }]);
-    expect((await send(`${service.httpUrl}api/hosts/${open.device.id}/view`, { token })).json).toMatchObject({ security_core_required: false });
+    expect((await send(`${suite.service.httpUrl}api/hosts/${open.device.id}/view`, { token })).json).toMatchObject({ security_core_required: false });
 
     const unsigned = { command_id: "cmd-unsigned", host_id: strict.device.id, text: "сделай" };
-    expect((await send(`${service.httpUrl}api/commands`, { token, body: unsigned })).status).toBe(403);
+    expect((await send(`${suite.service.httpUrl}api/commands`, { token, body: unsigned })).status).toBe(403);
     const command = { command_id: "cmd-1", host_id: open.device.id, text: "сделай" };
-    expect((await send(`${service.httpUrl}api/commands`, { token, body: command })).json).toEqual({ command_id: "cmd-1", state: "queued" });
-    expect((await send(`${service.httpUrl}api/commands`, { token, body: command })).json).toEqual({ command_id: "cmd-1", state: "duplicate" });
+    expect((await send(`${suite.service.httpUrl}api/commands`, { token, body: command })).json).toEqual({ command_id: "cmd-1", state: "queued" });
+    expect((await send(`${suite.service.httpUrl}api/commands`, { token, body: command })).json).toEqual({ command_id: "cmd-1", state: "duplicate" });
     expect(control.storedCommands(account.networkId).map((stored) => stored.commandId)).toEqual(["cmd-1"]);
     expect(control.commandCount("cmd-1")).toBe(2);
   });
 
   it("answers by test rules, logs bodies without passwords or tokens, and keeps control to itself unless asked", async () => {
-    const control = service.control!;
+    const control = suite.service.control!;
     control.reset();
     const { token } = await signedInPhone("rules-user");
     control.addRule({ path: "/api/me", status: 503, times: 1 });
@@ -158,13 +153,13 @@ describe("the stand-in service", () => {
     control.addRule({ path: "/api/html", text: "<html>не JSON</html>" });
     control.addRule({ path: "/api/big", oversize_bytes: 100_000 });
 
-    expect((await send(`${service.httpUrl}api/me`, { token })).status).toBe(503);
-    expect((await send(`${service.httpUrl}api/me`, { token })).status).toBe(200);
-    const redirect = await send(`${service.httpUrl}api/emergency/begin`, { token });
+    expect((await send(`${suite.service.httpUrl}api/me`, { token })).status).toBe(503);
+    expect((await send(`${suite.service.httpUrl}api/me`, { token })).status).toBe(200);
+    const redirect = await send(`${suite.service.httpUrl}api/emergency/begin`, { token });
     expect(redirect).toMatchObject({ status: 307, headers: { location: "/kelmarch/api/me" } });
-    expect((await send(`${service.httpUrl}api/html`)).text).toBe("<html>не JSON</html>");
-    expect((await send(`${service.httpUrl}api/big`)).text.length).toBeGreaterThanOrEqual(100_000);
-    await send(`${service.httpUrl}api/register`, { body: { username: "logged", password: "secret-password" } });
+    expect((await send(`${suite.service.httpUrl}api/html`)).text).toBe("<html>не JSON</html>");
+    expect((await send(`${suite.service.httpUrl}api/big`)).text.length).toBeGreaterThanOrEqual(100_000);
+    await send(`${suite.service.httpUrl}api/register`, { body: { username: "logged", password: "secret-password" } });
 
     const log = control.log;
     expect(log.map((entry) => entry.path)).toEqual(["/api/me", "/api/me", "/api/emergency/begin", "/api/html", "/api/big", "/api/register"]);
@@ -174,10 +169,10 @@ describe("the stand-in service", () => {
     expect(JSON.stringify(log)).not.toContain(token);
 
     // The same control over HTTP, for tests that run the service as its own process.
-    const viaHttp = await send(service.httpUrl.replace("kelmarch/", "_control/log"));
+    const viaHttp = await send(suite.service.httpUrl.replace("kelmarch/", "_control/log"));
     expect((viaHttp.json as { items: unknown[] }).items).toHaveLength(log.length);
 
-    const quiet = await startService({ dataDir: folder });
+    const quiet = await startService({ dataDir: suite.folder });
     try {
       expect(quiet.control).toBeNull();
       expect((await send(quiet.httpUrl.replace("kelmarch/", "_control/log"))).status).toBe(404);
@@ -187,38 +182,38 @@ describe("the stand-in service", () => {
   });
 
   it("serves the remembered-session paths over HTTPS only, and a dropped reply still lets the service act", async () => {
-    const control = service.control!;
+    const control = suite.service.control!;
     control.reset();
-    const refused = await send(`${service.httpUrl}api/auth/remembered/result`, { body: {} });
+    const refused = await send(`${suite.service.httpUrl}api/auth/remembered/result`, { body: {} });
     expect(refused).toMatchObject({ status: 403, json: { detail: "Нужен HTTPS" } });
-    const unknown = await send(`${service.httpsUrl}api/auth/remembered/result`, {
+    const unknown = await send(`${suite.service.httpsUrl}api/auth/remembered/result`, {
       body: { request_id: `remember-${"a".repeat(32)}`, auth_secret: "s".repeat(64), proof_hash: "0".repeat(64) },
     });
     expect(unknown).toMatchObject({ status: 404 });
 
     control.addRule({ method: "POST", path: "/api/register", drop_reply: true, times: 1 });
-    const cut = await send(`${service.httpsUrl}api/register`, { body: { username: "dropped-reply", password: "long-enough" } }).catch(
+    const cut = await send(`${suite.service.httpsUrl}api/register`, { body: { username: "dropped-reply", password: "long-enough" } }).catch(
       (error: unknown) => error,
     );
     expect(cut).toBeInstanceOf(Error);
     // The account exists although its reply never arrived.
-    expect((await send(`${service.httpsUrl}api/register`, { body: { username: "dropped-reply", password: "long-enough" } })).status).toBe(409);
+    expect((await send(`${suite.service.httpsUrl}api/register`, { body: { username: "dropped-reply", password: "long-enough" } })).status).toBe(409);
     expect(control.requestCount("/api/register")).toBe(2);
     expect(control.requestCount("/api/register", "get")).toBe(0);
-    const counted = await send(`${service.httpUrl.replace("kelmarch/", "_control/request-count")}?path=/api/register`);
+    const counted = await send(`${suite.service.httpUrl.replace("kelmarch/", "_control/request-count")}?path=/api/register`);
     expect(counted.json).toEqual({ path: "/api/register", count: 2 });
   });
 
   it("holds a stalled answer and still closes at once", async () => {
-    const control = service.control!;
+    const control = suite.service.control!;
     control.addRule({ path: "/api/stall", delay_ms: 60_000 });
-    const stalled = send(`${service.httpUrl}api/stall`).catch((error: unknown) => error);
+    const stalled = send(`${suite.service.httpUrl}api/stall`).catch((error: unknown) => error);
     await new Promise((resolve) => setTimeout(resolve, 100));
     const started = Date.now();
-    await service.close();
+    await suite.service.close();
     expect(Date.now() - started).toBeLessThan(5_000);
     expect(await stalled).toBeInstanceOf(Error);
-    service = await startService({ dataDir: folder, control: true });
+    await suite.restart();
   });
 });
 

@@ -2,28 +2,18 @@ import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { request } from "undici";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { ManualClock } from "../../src/core/clock.ts";
 import { parseHostView, parseJobList } from "../../src/network/wire/host_view.ts";
 import { questionDigest } from "../../src/network/wire/question_digest.ts";
-import { type RunningService, startService } from "./service.ts";
+import { startService } from "./service.ts";
+import { serviceSuite } from "./test_suite.ts";
 import type { TaskScript } from "./simulated_computer.ts";
 
-let folder: string;
-let service: RunningService;
+const suite = serviceSuite("simulated-computer-", { beforeEachTest: null });
 let accounts = 0;
 
-beforeAll(async () => {
-  folder = await fs.mkdtemp(path.join(os.tmpdir(), "simulated-computer-"));
-  service = await startService({ dataDir: folder, control: true });
-});
-
-afterAll(async () => {
-  await service?.close();
-  await fs.rm(folder, { recursive: true, force: true });
-});
-
-const control = () => service.control!;
+const control = () => suite.service.control!;
 const computers = () => control().computers;
 
 interface Reply {
@@ -32,7 +22,7 @@ interface Reply {
 }
 
 async function send(pathAndQuery: string, token: string, body?: unknown): Promise<Reply> {
-  const response = await request(`${service.httpUrl}${pathAndQuery.replace(/^\//, "")}`, {
+  const response = await request(`${suite.service.httpUrl}${pathAndQuery.replace(/^\//, "")}`, {
     method: body === undefined ? "GET" : "POST",
     headers: { authorization: `Bearer ${token}`, ...(body === undefined ? {} : { "content-type": "application/json" }) },
     body: body === undefined ? undefined : JSON.stringify(body),
@@ -313,7 +303,7 @@ describe("the network's open conversation", () => {
 
   it("is steered over HTTP too, for a service running as its own process", async () => {
     const { networkId, token, hostId } = await network();
-    const controlUrl = service.httpUrl.replace("kelmarch/", "_control/computers/");
+    const controlUrl = suite.service.httpUrl.replace("kelmarch/", "_control/computers/");
     const post = async (suffix: string, body: unknown) =>
       (await request(`${controlUrl}${suffix}`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) })).body.json();
     await post(`${hostId}/configure`, { online: false, projectSelection: false });

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { ServiceError } from "./api_routes.ts";
+import { ServiceError } from "./service_error.ts";
 import { type ComputerSettings, SimulationRefusal, simulatedComputers, type SimulatedComputers, type TaskScript } from "./simulated_computer.ts";
 import type { DeviceRecord, ServiceStore } from "./store.ts";
 

@@ -12,7 +12,11 @@ export interface ServiceSuite {
   readonly trust: ServiceTrust;
   /** Run after each test, newest first. */
   readonly cleanups: (() => Promise<void> | void)[];
+  /** The service's data folder. */
+  readonly folder: string;
   control(): ServiceControl;
+  /** Stops the service and starts it again on the same folder (its authority and data kept). */
+  restart(): Promise<void>;
 }
 
 export interface ServiceSuiteOptions {
@@ -25,19 +29,23 @@ export interface ServiceSuiteOptions {
  * are there once `beforeAll` ran.
  */
 export function serviceSuite(folderPrefix: string, options: ServiceSuiteOptions = {}): ServiceSuite {
-  let folder = "";
   const suite = {
     cleanups: [] as (() => Promise<void> | void)[],
+    folder: "",
     control: () => suite.service.control!,
+    restart: async () => {
+      await suite.service.close();
+      suite.service = await startService({ dataDir: suite.folder, control: true });
+    },
   } as { -readonly [K in keyof ServiceSuite]: ServiceSuite[K] };
   beforeAll(async () => {
-    folder = await fs.mkdtemp(path.join(os.tmpdir(), folderPrefix));
-    suite.service = await startService({ dataDir: folder, control: true });
+    suite.folder = await fs.mkdtemp(path.join(os.tmpdir(), folderPrefix));
+    suite.service = await startService({ dataDir: suite.folder, control: true });
     suite.trust = await loadServiceTrust({ [SERVICE_CA_FILE_VARIABLE]: suite.service.caFile });
   });
   afterAll(async () => {
     await suite.service?.close();
-    if (folder) await fs.rm(folder, { recursive: true, force: true });
+    if (suite.folder) await fs.rm(suite.folder, { recursive: true, force: true });
   });
   const beforeEachTest = options.beforeEachTest === undefined ? (current: ServiceSuite) => current.control().reset() : options.beforeEachTest;
   if (beforeEachTest !== null) beforeEach(() => beforeEachTest(suite));

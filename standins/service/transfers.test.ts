@@ -1,32 +1,18 @@
 import { createHash } from "node:crypto";
 import { promises as fs } from "node:fs";
 import net from "node:net";
-import os from "node:os";
 import path from "node:path";
 import { request } from "undici";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type RunningService, startService } from "./service.ts";
+import { describe, expect, it } from "vitest";
+import { serviceSuite } from "./test_suite.ts";
 import { transferControl, TRANSFERS_FOLDER } from "./transfers.ts";
 
-let folder: string;
-let service: RunningService;
+const suite = serviceSuite("standin-transfers-");
 let accounts = 0;
-
-beforeAll(async () => {
-  folder = await fs.mkdtemp(path.join(os.tmpdir(), "standin-transfers-"));
-  service = await startService({ dataDir: folder, control: true });
-});
-
-afterAll(async () => {
-  await service?.close();
-  await fs.rm(folder, { recursive: true, force: true });
-});
-
-beforeEach(() => service.control!.reset());
 
 interface Reply {
   status: number;
-  json: any;
+  json: unknown;
   text: string;
 }
 
@@ -44,7 +30,7 @@ async function send(
     headers["content-type"] ??= "application/octet-stream";
     body = options.bytes;
   }
-  const response = await request(`${service.httpUrl}${pathname}`, {
+  const response = await request(`${suite.service.httpUrl}${pathname}`, {
     method: (options.method ?? (body === undefined ? "GET" : "POST")) as "GET",
     headers,
     body,
@@ -63,7 +49,7 @@ const digest = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest(
 
 async function network() {
   accounts += 1;
-  const control = service.control!;
+  const control = suite.service.control!;
   const account = await control.createAccount(`transfers-user-${accounts}`, "password-1");
   const phone = control.createDevice({ networkId: account.networkId, name: "Телефон", trusted: true });
   const other = control.createDevice({ networkId: account.networkId, name: "Планшет", trusted: true });
@@ -98,19 +84,19 @@ describe("the stand-in transfer store", () => {
     expect([accepted.status, accepted.text]).toEqual([200, "ok"]);
     expect((await send(content, { method: "PUT", token: phone.token, bytes })).status).toBe(409);
 
-    const served = await request(`${service.httpUrl}${content}`, { headers: { authorization: `Bearer ${other.token}` } });
+    const served = await request(`${suite.service.httpUrl}${content}`, { headers: { authorization: `Bearer ${other.token}` } });
     expect(served.headers["content-length"]).toBe(String(bytes.length));
     expect(Buffer.from(await served.body.arrayBuffer())).toEqual(bytes);
     // Only the checked content is kept, nothing half-written.
-    expect(await fs.readdir(path.join(folder, TRANSFERS_FOLDER))).toContain(record.id);
-    expect((await fs.readdir(path.join(folder, TRANSFERS_FOLDER))).filter((name) => name.endsWith(".part"))).toEqual([]);
+    expect(await fs.readdir(path.join(suite.folder, TRANSFERS_FOLDER))).toContain(record.id);
+    expect((await fs.readdir(path.join(suite.folder, TRANSFERS_FOLDER))).filter((name) => name.endsWith(".part"))).toEqual([]);
   });
 
   it("refuses an upload that declares more than 25 MiB before reading it", async () => {
     const { phone, host } = await network();
     const record = await registered(phone.token, host.device.id, Buffer.from("x"));
     // Only the head and a few bytes go out: the refusal must come without the rest.
-    const socket = net.connect(service.httpPort, "127.0.0.1");
+    const socket = net.connect(suite.service.httpPort, "127.0.0.1");
     const answer = new Promise<string>((resolve) => {
       let text = "";
       socket.on("data", (chunk) => (text += chunk.toString("latin1")));
@@ -122,7 +108,7 @@ describe("the stand-in transfer store", () => {
         "content-type: application/octet-stream\r\ncontent-length: 26214401\r\nconnection: close\r\n\r\n0123456789",
     );
     expect((await answer).split("\r\n")[0]).toBe("HTTP/1.1 413 Payload Too Large");
-    expect(transferControl(service.control!).uploadsBegun(record.id)).toBe(0);
+    expect(transferControl(suite.service.control!).uploadsBegun(record.id)).toBe(0);
   });
 
   it.each([
@@ -146,7 +132,7 @@ describe("the stand-in transfer store", () => {
     const record = await registered(first.phone.token, first.host.device.id, Buffer.from("x"));
     expect((await send(`api/transfers/${record.id}/content`, { token: second.phone.token })).status).toBe(404);
     expect((await send(`api/transfers?host_id=${first.host.device.id}`, { token: second.phone.token })).status).toBe(404);
-    const stranger = service.control!.createDevice({ networkId: first.account.networkId, name: "Чужой", trusted: false });
+    const stranger = suite.service.control!.createDevice({ networkId: first.account.networkId, name: "Чужой", trusted: false });
     expect((await send(`api/transfers?host_id=${first.host.device.id}`, { token: stranger.token })).status).toBe(403);
   });
 
@@ -155,7 +141,7 @@ describe("the stand-in transfer store", () => {
     const bytes = Buffer.from("для компьютера");
     const record = await registered(phone.token, host.device.id, bytes, "первый.txt");
     await send(`api/transfers/${record.id}/content`, { method: "PUT", token: phone.token, bytes });
-    const planted = await transferControl(service.control!).plant({
+    const planted = await transferControl(suite.service.control!).plant({
       networkId: account.networkId,
       senderId: host.device.id,
       hostId: host.device.id,
@@ -164,7 +150,8 @@ describe("the stand-in transfer store", () => {
     });
 
     const listed = await send(`api/transfers?host_id=${encodeURIComponent(host.device.id)}`, { token: other.token });
-    expect(listed.json.items.map((item: { name: string; state: string; can_delete: boolean }) => [item.name, item.state, item.can_delete])).toEqual([
+    const items = (listed.json as { items: Array<{ name: string; state: string; can_delete: boolean }> }).items;
+    expect(items.map((item) => [item.name, item.state, item.can_delete])).toEqual([
       ["первый.txt", "ready", false],
       ["ответ.txt", "ready", false],
     ]);
@@ -172,12 +159,12 @@ describe("the stand-in transfer store", () => {
     expect((await send(`api/transfers/${planted.id}/receipt`, { token: phone.token, json: { sha256: "0".repeat(64) } })).status).toBe(409);
     expect((await send(`api/files/shared/${planted.id}/receipt`, { token: phone.token, json: { sha256: planted.sha256 } })).status).toBe(404);
     const receipt = await send(`api/transfers/${planted.id}/receipt`, { token: phone.token, json: { sha256: planted.sha256 } });
-    expect(receipt.json.state).toBe("delivered");
+    expect((receipt.json as { state: string }).state).toBe("delivered");
 
     expect((await send(`api/transfers/${record.id}`, { method: "DELETE", token: other.token })).status).toBe(403);
     expect((await send(`api/transfers/${record.id}`, { method: "DELETE", token: host.token })).status).toBe(200);
     expect((await send(`api/transfers/${record.id}/content`, { token: phone.token })).status).toBe(404);
-    expect((await fs.readdir(path.join(folder, TRANSFERS_FOLDER))).includes(record.id)).toBe(false);
+    expect((await fs.readdir(path.join(suite.folder, TRANSFERS_FOLDER))).includes(record.id)).toBe(false);
   });
 
   it("keeps upload bodies out of the request log, which stays readable", async () => {
@@ -185,7 +172,7 @@ describe("the stand-in transfer store", () => {
     const bytes = Buffer.from("secret bytes");
     const record = await registered(phone.token, host.device.id, bytes);
     await send(`api/transfers/${record.id}/content`, { method: "PUT", token: phone.token, bytes });
-    const log = await request(`${service.httpUrl.replace("/kelmarch/", "")}/_control/log`);
+    const log = await request(`${suite.service.httpUrl.replace("/kelmarch/", "")}/_control/log`);
     const text = await log.body.text();
     expect(log.statusCode).toBe(200);
     expect(text).toContain('"<content>"');
@@ -197,8 +184,7 @@ describe("the stand-in transfer store", () => {
     const bytes = Buffer.from("после перезапуска");
     const record = await registered(phone.token, host.device.id, bytes);
     await send(`api/transfers/${record.id}/content`, { method: "PUT", token: phone.token, bytes });
-    await service.close();
-    service = await startService({ dataDir: folder, control: true });
+    await suite.restart();
     const served = await send(`api/transfers/${record.id}/content`, { token: phone.token });
     expect(served.text).toBe("после перезапуска");
   });

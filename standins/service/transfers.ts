@@ -5,7 +5,7 @@ import type { Readable } from "node:stream";
 import { DatabaseSync } from "node:sqlite";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { ensureFolder } from "../../src/core/json_file.ts";
-import { ServiceError } from "./api_routes.ts";
+import { ServiceError } from "./service_error.ts";
 import type { ServiceControl } from "./control.ts";
 import { DATABASE_FILE, type DeviceRecord, type ServiceStore } from "./store.ts";
 
