@@ -1,6 +1,6 @@
+import { isPlainObject } from "../core/json_value.ts";
 import { createDecipheriv } from "node:crypto";
 import { ValidationFailure } from "../core/errors.ts";
-import { isPlainObject } from "../core/json_file.ts";
 
 /**
  * The decrypted sign-in result. Keys the system reads: `token`, `refresh_token`, `device` {`id`, `trusted`},

@@ -1,9 +1,8 @@
+import { isPlainObject, type JsonObject } from "../core/json_value.ts";
 import { systemClock, type Clock } from "../core/clock.ts";
 import { ValidationFailure } from "../core/errors.ts";
-import { isPlainObject } from "../core/json_file.ts";
 import {
   exchangeWithService,
-  type JsonObject,
   PLATFORM_TRUST,
   resolveServiceUrl,
   SERVICE_TIME_LIMITS,

@@ -1,14 +1,14 @@
+import type { JsonObject } from "../core/json_value.ts";
 import { createCipheriv, randomBytes } from "node:crypto";
 import { promises as fs } from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type RunningService, startService } from "../../standins/service/service.ts";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { serviceSuite } from "../../standins/service/test_suite.ts";
 import { ValidationFailure } from "../core/errors.ts";
 import { SecureStoreChannel } from "../platform/secure_store.ts";
 import { DeviceVault, OSDeviceStore } from "../network/device_vault.ts";
-import { loadServiceTrust, SERVICE_CA_FILE_VARIABLE, type JsonObject, type ServiceTrust } from "../network/service_request.ts";
 import { CHALLENGE_STALE, CHALLENGE_TERM_INVALID, CLOCK_BEHIND, shouldRefreshAuthAccess, validateAuthChallengeTime } from "./auth_challenge_clock.ts";
 import { decryptIdentityResult, RESULT_MALFORMED } from "./identity_result.ts";
 import { AUTH_REPLY_TOO_LARGE, INSECURE_AUTH_URL, RememberedError, rememberedHttp, type RememberedRequest } from "./remembered_http.ts";
@@ -24,25 +24,12 @@ import {
 } from "./remembered_session.ts";
 import { SOURCE_OWNER_FILE } from "./source_owner.ts";
 
-let service: RunningService;
-let serviceFolder: string;
-let trust: ServiceTrust;
+const suite = serviceSuite("remembered-service-");
+const { control } = suite;
 let root: string;
 let accounts = 0;
 
-beforeAll(async () => {
-  serviceFolder = await fs.mkdtemp(path.join(os.tmpdir(), "remembered-service-"));
-  service = await startService({ dataDir: serviceFolder, control: true });
-  trust = await loadServiceTrust({ [SERVICE_CA_FILE_VARIABLE]: service.caFile });
-});
-
-afterAll(async () => {
-  await service?.close();
-  await fs.rm(serviceFolder, { recursive: true, force: true });
-});
-
 beforeEach(async () => {
-  control().reset();
   root = await fs.mkdtemp(path.join(os.tmpdir(), "remembered-device-"));
 });
 
@@ -50,13 +37,12 @@ afterEach(async () => {
   await fs.rm(root, { recursive: true, force: true });
 });
 
-const control = () => service.control!;
 const directory = () => path.join(root, "control");
 
 function installation(options: { mayChange?: () => boolean } = {}) {
-  const vault = new DeviceVault(directory(), service.httpsUrl, new OSDeviceStore(new SecureStoreChannel(root)));
+  const vault = new DeviceVault(directory(), suite.service.httpsUrl, new OSDeviceStore(new SecureStoreChannel(root)));
   const session = new RememberedSession(vault, options.mayChange ?? (() => true));
-  return { vault, session, http: rememberedHttp(service.httpsUrl, { trust }) };
+  return { vault, session, http: rememberedHttp(suite.service.httpsUrl, { trust: suite.trust }) };
 }
 
 async function account(): Promise<{ username: string; password: string }> {
@@ -105,7 +91,7 @@ describe("signing in with the remembered session", () => {
     const logged = JSON.stringify(control().log);
     for (const secret of [password, result.token, result.refresh_token]) expect(logged).not.toContain(secret);
     // The access token the result carries is a working bearer token.
-    expect(await rememberedHttp(service.httpsUrl, { trust })("/api/me", null, result.token as string)).toMatchObject({ username });
+    expect(await rememberedHttp(suite.service.httpsUrl, { trust: suite.trust })("/api/me", null, result.token as string)).toMatchObject({ username });
   });
 
   it("a begin refused with 401 leaves no record; one that times out stays in phase begin", async () => {
@@ -119,7 +105,7 @@ describe("signing in with the remembered session", () => {
     expect(await pendingOf(vault)).toBeUndefined();
 
     control().addRule({ path: "/api/auth/remembered/login/begin", delay_ms: 5000, times: 1 });
-    const impatient = rememberedHttp(service.httpsUrl, { trust, limits: { connect: 2000, open: 2000, response: 150, body: 150 } });
+    const impatient = rememberedHttp(suite.service.httpsUrl, { trust: suite.trust, limits: { connect: 2000, open: 2000, response: 150, body: 150 } });
     expect(await failure(session.login(username, "password-1", "Телефон", impatient))).toMatchObject({ name: "ServiceTimeout" });
     const stuck = await pendingOf(vault);
     expect(stuck).toMatchObject({ purpose: "login", phase: "begin" });
@@ -241,7 +227,7 @@ describe("signing in with the remembered session", () => {
     const { username, password } = await account();
     const { vault, session, http } = installation();
     await fs.mkdir(directory(), { recursive: true });
-    await fs.writeFile(path.join(directory(), SOURCE_OWNER_FILE), JSON.stringify({ scope: `${service.httpsUrl}|network-999999` }));
+    await fs.writeFile(path.join(directory(), SOURCE_OWNER_FILE), JSON.stringify({ scope: `${suite.service.httpsUrl}|network-999999` }));
     expect(await failure(session.login(username, password, "Телефон", http))).toMatchObject({ message: OTHER_ACCOUNT_PROFILE });
     expect(await pendingOf(vault)).toMatchObject({ phase: "begin" });
   });
@@ -428,7 +414,7 @@ describe("the transport and the sealed result", () => {
     const port = (listener.address() as net.AddressInfo).port;
     try {
       for (const base of [`http://127.0.0.1:${port}/kelmarch/`, `https://127.0.0.1:${port}/kelmarch/?x=1`, `https://user@127.0.0.1:${port}/kelmarch/`]) {
-        await expect(rememberedHttp(base, { trust })("/api/auth/remembered/result", {})).rejects.toThrow(INSECURE_AUTH_URL);
+        await expect(rememberedHttp(base, { trust: suite.trust })("/api/auth/remembered/result", {})).rejects.toThrow(INSECURE_AUTH_URL);
       }
       expect(connections).toBe(0);
     } finally {
@@ -437,7 +423,7 @@ describe("the transport and the sealed result", () => {
   });
 
   it("reads a reply of exactly 65,536 bytes and refuses one byte more", async () => {
-    const http = rememberedHttp(service.httpsUrl, { trust });
+    const http = rememberedHttp(suite.service.httpsUrl, { trust: suite.trust });
     control().addRule({ path: "/api/auth/size", oversize_bytes: 65_536, times: 1 });
     control().addRule({ path: "/api/auth/size", oversize_bytes: 65_537, times: 1 });
     expect(Object.keys(await http("/api/auth/size"))).toEqual(["padding"]);
@@ -445,7 +431,7 @@ describe("the transport and the sealed result", () => {
   });
 
   it("a server failure that is no JSON object is a RememberedError with its status; a client error of that kind is a format failure", async () => {
-    const http = rememberedHttp(service.httpsUrl, { trust });
+    const http = rememberedHttp(suite.service.httpsUrl, { trust: suite.trust });
     control().addRule({ path: "/api/auth/page", status: 502, text: "<html>Bad gateway</html>", times: 1 });
     control().addRule({ path: "/api/auth/page", status: 400, text: "<html>Bad request</html>", times: 1 });
     control().addRule({ path: "/api/auth/page", status: 409, json: { detail: ["a list"] }, times: 1 });

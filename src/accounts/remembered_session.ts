@@ -1,9 +1,9 @@
+import { isPlainObject, type JsonObject } from "../core/json_value.ts";
 import { systemClock, type Clock } from "../core/clock.ts";
 import { ValidationFailure } from "../core/errors.ts";
-import { ensureFolder, isPlainObject } from "../core/json_file.ts";
+import { ensureFolder } from "../core/json_file.ts";
 import { secureRandom, type RandomSource } from "../core/random.ts";
 import { deviceHash, deviceRandom, type DeviceVault, type SignedEnvelope, type VaultState } from "../network/device_vault.ts";
-import type { JsonObject } from "../network/service_request.ts";
 import { shouldRefreshAuthAccess, validateAuthChallengeTime } from "./auth_challenge_clock.ts";
 import { decodeBase64Url, decryptIdentityResult, type IdentityResult } from "./identity_result.ts";
 import { RememberedError, type RememberedRequest } from "./remembered_http.ts";

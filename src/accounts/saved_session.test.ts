@@ -2,66 +2,46 @@ import { spawn } from "node:child_process";
 import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { bearerDigest } from "../../standins/service/control.ts";
-import { type RunningService, startService } from "../../standins/service/service.ts";
+import { serviceSuite } from "../../standins/service/test_suite.ts";
 import { KelmarchController } from "../agent_client/workspace.ts";
 import { ManualClock } from "../core/clock.ts";
 import { SecureStoreChannel, SECURE_STORE_FOLDER } from "../platform/secure_store.ts";
 import { OSDeviceStore } from "../network/device_vault.ts";
-import {
-  INVALID_SIGN_IN_SESSION,
-  LOGOUT_UPDATE_PENDING,
-  NetworkLink,
-  type NetworkLinkOptions,
-  SIGN_IN_AGAIN,
-  SIGN_OUT_FIRST,
-  SIGNED_OUT_STATUS,
-} from "../network/network.ts";
+import { assembleHub, type AssembledHub, type HubAssemblyOptions } from "../shell/hub_assembly.ts";
+import { INVALID_SIGN_IN_SESSION, LOGOUT_UPDATE_PENDING, SIGN_IN_AGAIN, SIGN_OUT_FIRST, SIGNED_OUT_STATUS } from "./account_session.ts";
 import { NETWORK_UNAVAILABLE, readSessionToken, SESSION_EXPIRED, SESSION_FILE } from "./saved_session.ts";
-import { loadServiceTrust, SERVICE_CA_FILE_VARIABLE, type ServiceTrust } from "../network/service_request.ts";
 
-let service: RunningService;
-let serviceFolder: string;
-let trust: ServiceTrust;
+const suite = serviceSuite("sign-in-service-");
+const { cleanups, control } = suite;
 let root: string;
 let accounts = 0;
-const cleanups: (() => Promise<void> | void)[] = [];
-
-beforeAll(async () => {
-  serviceFolder = await fs.mkdtemp(path.join(os.tmpdir(), "sign-in-service-"));
-  service = await startService({ dataDir: serviceFolder, control: true });
-  trust = await loadServiceTrust({ [SERVICE_CA_FILE_VARIABLE]: service.caFile });
-});
-
-afterAll(async () => {
-  await service?.close();
-  await fs.rm(serviceFolder, { recursive: true, force: true });
-});
 
 beforeEach(async () => {
-  control().reset();
   root = await fs.mkdtemp(path.join(os.tmpdir(), "sign-in-device-"));
 });
 
 afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
   await fs.rm(root, { recursive: true, force: true });
 });
 
-const control = () => service.control!;
 const dataDirectory = () => path.join(root, "control");
 const sessionFile = () => path.join(dataDirectory(), SESSION_FILE);
 
 /** A hub over this test's data root, built as start-up builds it (a second one stands for a restart). */
-function hubOf(options: NetworkLinkOptions = {}): NetworkLink {
+function hubOf(options: HubAssemblyOptions = {}): AssembledHub {
   const controller = new KelmarchController(dataDirectory());
-  const hub = new NetworkLink(controller, service.httpsUrl, { trust, deviceStore: new OSDeviceStore(new SecureStoreChannel(root)), ...options });
+  const assembled = assembleHub(controller, suite.service.httpsUrl, {
+    trust: suite.trust,
+    deviceStore: new OSDeviceStore(new SecureStoreChannel(root)),
+    ...options,
+  });
   cleanups.push(() => {
-    hub.dispose();
+    assembled.link.dispose();
     controller.dispose();
   });
-  return hub;
+  return assembled;
 }
 
 async function newAccount(): Promise<{ username: string; password: string }> {
@@ -71,11 +51,11 @@ async function newAccount(): Promise<{ username: string; password: string }> {
   return { username, password: "password-1" };
 }
 
-async function signedIn(options: NetworkLinkOptions = {}) {
+async function signedIn(options: HubAssemblyOptions = {}) {
   const { username, password } = await newAccount();
-  const hub = hubOf(options);
-  await hub.login(username, password, "Телефон");
-  return { hub, username, password };
+  const assembled = hubOf(options);
+  await assembled.account.login(username, password, "Телефон");
+  return { hub: assembled.link, account: assembled.account, username, password };
 }
 
 async function failure(promise: Promise<unknown>): Promise<unknown> {
@@ -100,10 +80,14 @@ interface ChildState {
 
 /** Runs the application's hub in a process of its own; `killWhen` kills it with SIGKILL once it holds. */
 async function otherProcess(order: Record<string, unknown>, killWhen?: () => boolean): Promise<{ state: ChildState | null; output: string }> {
-  const fixture = path.join(import.meta.dirname, "test_fixtures", "hub_process.ts");
-  const child = spawn(process.execPath, [fixture, JSON.stringify({ dataRoot: root, serviceUrl: service.httpsUrl, caFile: service.caFile, ...order })], {
-    stdio: ["ignore", "pipe", "pipe"],
-  });
+  const fixture = path.join(import.meta.dirname, "..", "network", "test_fixtures", "hub_process.ts");
+  const child = spawn(
+    process.execPath,
+    [fixture, JSON.stringify({ dataRoot: root, serviceUrl: suite.service.httpsUrl, caFile: suite.service.caFile, ...order })],
+    {
+      stdio: ["ignore", "pipe", "pipe"],
+    },
+  );
   let output = "";
   child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
   child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
@@ -121,18 +105,18 @@ const paths = () => control().log.map((entry) => `${entry.method} ${entry.path}`
 
 describe("signing in and staying signed in", () => {
   it("registers, signs in, keeps the token only in the secure store, and a new process restores without the password", async () => {
-    const hub = hubOf();
+    const { link: hub, account } = hubOf();
     const username = `hub-register-${++accounts}`;
-    expect(await hub.register(username, "long-password")).toMatchObject({ username });
+    expect(await account.register(username, "long-password")).toMatchObject({ username });
     expect(hub.signedIn).toBe(false);
-    await hub.login(username, "long-password", "Телефон");
+    await account.login(username, "long-password", "Телефон");
 
     expect(hub).toMatchObject({ signedIn: true, isRemembered: true, trusted: true, username, needsLogin: false });
     expect(hub.networkId).toMatch(/^network-\d+$/);
-    expect(hub.memoryScope).toBe(`${service.httpsUrl}|${hub.networkId}|${hub.deviceId}`);
+    expect(hub.memoryScope).toBe(`${suite.service.httpsUrl}|${hub.networkId}|${hub.deviceId}`);
     const token = hub.token!;
     const text = await fs.readFile(sessionFile(), "utf8");
-    expect(JSON.parse(text)).toEqual({ base: service.httpsUrl, device_id: hub.deviceId, username, network_id: hub.networkId, remembered: true });
+    expect(JSON.parse(text)).toEqual({ base: suite.service.httpsUrl, device_id: hub.deviceId, username, network_id: hub.networkId, remembered: true });
     expect(text).not.toContain(token);
     expect((await fs.stat(sessionFile())).mode & 0o777).toBe(0o600);
     expect(await readSessionToken(hub.deviceVault)).toBe(token);
@@ -176,11 +160,11 @@ describe("signing in and staying signed in", () => {
     const created = await control().createAccount(`hub-old-${++accounts}`, "password-1");
     const phone = control().createDevice({ networkId: created.networkId, name: "Телефон", trusted: true, platform: "android" });
     await fs.mkdir(dataDirectory(), { recursive: true });
-    const old = { base: service.httpsUrl, token: phone.token, device_id: phone.device.id, username: created.username, network_id: null };
+    const old = { base: suite.service.httpsUrl, token: phone.token, device_id: phone.device.id, username: created.username, network_id: null };
     await fs.writeFile(sessionFile(), JSON.stringify(old));
 
-    const hub = hubOf();
-    await hub.restore();
+    const { link: hub, account } = hubOf();
+    await account.restore();
     expect(hub).toMatchObject({ signedIn: true, isRemembered: true, deviceId: phone.device.id, networkId: created.networkId, lastError: null });
     expect(paths().slice(0, 5)).toEqual([
       "GET /api/me",
@@ -197,29 +181,29 @@ describe("signing in and staying signed in", () => {
   });
 
   it("adopting the same identity again changes nothing; another one, or a malformed one, is refused", async () => {
-    const { hub } = await signedIn();
+    const { hub, account } = await signedIn();
     let notified = 0;
     hub.addListener(() => (notified += 1));
-    await hub.adoptIdentity({ token: hub.token, device: { id: hub.deviceId, trusted: true } });
+    await account.adoptIdentity({ token: hub.token, device: { id: hub.deviceId, trusted: true } });
     expect(notified).toBe(0);
-    await expect(hub.adoptIdentity({ token: "z".repeat(40), device: { id: hub.deviceId, trusted: true } })).rejects.toThrow(SIGN_OUT_FIRST);
+    await expect(account.adoptIdentity({ token: "z".repeat(40), device: { id: hub.deviceId, trusted: true } })).rejects.toThrow(SIGN_OUT_FIRST);
 
     const fresh = hubOf({ deviceStore: new OSDeviceStore(new SecureStoreChannel(path.join(root, "other"))) });
-    await expect(fresh.adoptIdentity({ token: "x".repeat(19), device: { id: "device-1", trusted: false } })).rejects.toThrow(INVALID_SIGN_IN_SESSION);
-    await expect(fresh.adoptIdentity({ token: "x".repeat(20), device: { id: "device-1" } })).rejects.toThrow(INVALID_SIGN_IN_SESSION);
-    expect(fresh.signedIn).toBe(false);
+    await expect(fresh.account.adoptIdentity({ token: "x".repeat(19), device: { id: "device-1", trusted: false } })).rejects.toThrow(INVALID_SIGN_IN_SESSION);
+    await expect(fresh.account.adoptIdentity({ token: "x".repeat(20), device: { id: "device-1" } })).rejects.toThrow(INVALID_SIGN_IN_SESSION);
+    expect(fresh.link.signedIn).toBe(false);
   });
 });
 
 describe("signing out", () => {
   it("a logout answered 401 still signs out and removes the session files and the token", async () => {
-    const { hub } = await signedIn();
+    const { hub, account } = await signedIn();
     for (const name of ["phone-selection.json", "phone-access.json"]) await fs.writeFile(path.join(dataDirectory(), name), "{}");
     control().addRule({ method: "POST", path: "/api/logout", status: 401, times: 1 });
     let notified = 0;
     hub.addListener(() => (notified += 1));
 
-    await hub.logout();
+    await account.logout();
     expect(hub).toMatchObject({ signedIn: false, trusted: false, token: null, deviceId: null, networkId: null, username: null, isRemembered: false });
     expect(hub.statusText).toBe(SIGNED_OUT_STATUS);
     expect(hub.loggingOut).toBe(false);
@@ -235,32 +219,32 @@ describe("signing out", () => {
     // The next start finds the device vault but no session: the service is asked without a token and refuses.
     control().clearLog();
     const next = hubOf();
-    await next.restore();
-    expect(next).toMatchObject({ signedIn: false, needsLogin: true, statusText: SESSION_EXPIRED });
+    await next.account.restore();
+    expect(next.link).toMatchObject({ signedIn: false, needsLogin: true, statusText: SESSION_EXPIRED });
     expect(control().log.map((entry) => [entry.path, entry.bearer_sha256])).toEqual([["/api/me", null]]);
   });
 
   it("a logout is refused while a sent sign-in update awaits its result", async () => {
-    const { hub } = await signedIn();
+    const { hub, account } = await signedIn();
     control().addRule({ method: "POST", path: "/api/auth/remembered/ack", drop_reply: true, times: 1 });
-    await failure(hub._renewRemembered(true));
+    await failure(account.renew());
     control().clearLog();
-    await expect(hub.logout()).rejects.toThrow(LOGOUT_UPDATE_PENDING);
+    await expect(account.logout()).rejects.toThrow(LOGOUT_UPDATE_PENDING);
     expect(hub.signedIn).toBe(true);
     expect(control().log).toEqual([]);
   });
 
   it("after a logout and a new sign-in in the same process, restores are retried again", async () => {
     const clock = new ManualClock(Date.now());
-    const { hub, username, password } = await signedIn({ clock });
-    await hub.logout();
-    expect(hub.manualOff).toBe(true);
-    await hub.login(username, password, "Телефон");
-    expect(hub.manualOff).toBe(false);
+    const { hub, account, username, password } = await signedIn({ clock });
+    await account.logout();
+    expect(account.manualOff).toBe(true);
+    await account.login(username, password, "Телефон");
+    expect(account.manualOff).toBe(false);
 
     control().addRule({ path: "/api/me", status: 503, times: 1 });
-    await hub.restore();
-    expect(hub._restoreRetryPending).toBe(true);
+    await account.restore();
+    expect(account.restoreRetryPending).toBe(true);
     expect(hub.statusText).toBe("Восстанавливаем вход. Повтор через 2 с");
   });
 });
@@ -269,15 +253,15 @@ describe("restoring", () => {
   it("retries after 2, 4, 8, 16, 30 and again 30 s while the service answers 503, and a success ends the retries", async () => {
     await signedIn();
     const clock = new ManualClock(Date.now());
-    const hub = hubOf({ clock });
+    const { link: hub, account } = hubOf({ clock });
     control().clearLog();
     control().addRule({ path: "/api/me", status: 503, times: 6 });
     const requests = () => control().requestCount("/api/me");
     const settled = async (count: number) => {
-      await vi.waitFor(() => expect([requests(), hub.restoring]).toEqual([count, false]), { timeout: 5000, interval: 5 });
+      await vi.waitFor(() => expect([requests(), account.restoring]).toEqual([count, false]), { timeout: 5000, interval: 5 });
     };
 
-    await hub.restore();
+    await account.restore();
     expect(hub.lastError).toBe(NETWORK_UNAVAILABLE);
     const delays: number[] = [];
     for (let attempt = 1; attempt <= 6; attempt++) {
@@ -289,7 +273,8 @@ describe("restoring", () => {
       await settled(attempt + 1);
     }
     expect(delays).toEqual([2, 4, 8, 16, 30, 30]);
-    expect(hub).toMatchObject({ signedIn: true, _restoreAttempts: 0, _restoreRetryPending: false });
+    expect(hub.signedIn).toBe(true);
+    expect(account).toMatchObject({ restoreAttempts: 0, restoreRetryPending: false });
     await clock.advance(120_000);
     expect(requests()).toBe(7);
   });
@@ -300,10 +285,10 @@ describe("restoring", () => {
     ["a gateway's page instead of the device's row is retried", { path: "/api/me", status: 502, text: "<html>Bad gateway</html>" }, true],
   ])("%s", async (_name, rule, retried) => {
     await signedIn();
-    const hub = hubOf({ clock: new ManualClock(Date.now()) });
+    const { link: hub, account } = hubOf({ clock: new ManualClock(Date.now()) });
     control().addRule({ ...rule, times: 1 });
-    await hub.restore();
-    expect(hub._restoreRetryPending).toBe(retried);
+    await account.restore();
+    expect(account.restoreRetryPending).toBe(retried);
     expect(hub.lastError).toBe(NETWORK_UNAVAILABLE);
     expect(hub.needsLogin).toBe(false);
   });
@@ -311,18 +296,24 @@ describe("restoring", () => {
   it("a renewal answered by a gateway's page is retried; one refused with 401 signs the device out", async () => {
     control().setRemembered({ accessLifetimeSeconds: 60 });
     await signedIn();
-    const hub = hubOf({ clock: new ManualClock(Date.now()) });
+    const { link: hub, account } = hubOf({ clock: new ManualClock(Date.now()) });
     control().addRule({ path: "/api/auth/remembered/refresh/begin", status: 502, text: "<html>Bad gateway</html>", times: 1 });
-    await hub.restore();
-    expect(hub._restoreRetryPending).toBe(true);
+    await account.restore();
+    expect(account.restoreRetryPending).toBe(true);
     expect(hub.statusText).toBe("Восстанавливаем вход. Повтор через 2 с");
     expect(hub.lastError).toBe("Не удалось восстановить сохранённый вход: Вход не подтверждён");
 
     const refused = hubOf({ clock: new ManualClock(Date.now()) });
     control().addRule({ path: "/api/auth/remembered/refresh/begin", status: 401, json: { detail: "Вход этого устройства отозван" }, times: 1 });
-    await refused.restore();
-    expect(refused).toMatchObject({ signedIn: false, trusted: false, needsLogin: true, statusText: SIGN_IN_AGAIN, lastError: "Вход этого устройства отозван" });
-    expect(refused._restoreRetryPending).toBe(false);
+    await refused.account.restore();
+    expect(refused.link).toMatchObject({
+      signedIn: false,
+      trusted: false,
+      needsLogin: true,
+      statusText: SIGN_IN_AGAIN,
+      lastError: "Вход этого устройства отозван",
+    });
+    expect(refused.account.restoreRetryPending).toBe(false);
     // A refused session keeps its file and keys: only a logout removes them.
     expect((await fs.stat(sessionFile())).isFile()).toBe(true);
   });
@@ -333,11 +324,12 @@ describe("restoring", () => {
     await fs.mkdir(dataDirectory(), { recursive: true });
     await fs.writeFile(
       sessionFile(),
-      JSON.stringify({ base: service.httpsUrl, token: `${phone.token}x`, device_id: phone.device.id, username: null, network_id: null }),
+      JSON.stringify({ base: suite.service.httpsUrl, token: `${phone.token}x`, device_id: phone.device.id, username: null, network_id: null }),
     );
-    const hub = hubOf({ clock: new ManualClock(Date.now()) });
-    await hub.restore();
-    expect(hub).toMatchObject({ signedIn: false, needsLogin: true, statusText: SESSION_EXPIRED, _restoreRetryPending: false });
+    const { link: hub, account } = hubOf({ clock: new ManualClock(Date.now()) });
+    await account.restore();
+    expect(hub).toMatchObject({ signedIn: false, needsLogin: true, statusText: SESSION_EXPIRED });
+    expect(account.restoreRetryPending).toBe(false);
   });
 
   it("a process killed while its sign-in waited for the acknowledgement is finished by the next start without the password", async () => {
@@ -347,8 +339,8 @@ describe("restoring", () => {
     expect(killed.state).toBeNull();
 
     control().clearLog();
-    const hub = hubOf();
-    await hub.restore();
+    const { link: hub, account } = hubOf();
+    await account.restore();
     expect(hub).toMatchObject({ signedIn: true, isRemembered: true, username, lastError: null });
     expect(paths().slice(0, 2)).toEqual(["POST /api/auth/remembered/result", "POST /api/auth/remembered/ack"]);
     expect(control().requestCount("/api/auth/remembered/login/begin")).toBe(0);
@@ -360,12 +352,12 @@ describe("restoring", () => {
     control().addRule({ method: "POST", path: "/api/auth/remembered/finish", delay_ms: 30_000, times: 1 });
     await otherProcess({ action: "login", username, password }, () => control().requestCount("/api/auth/remembered/finish") === 1);
 
-    const hub = hubOf();
-    await hub.restore();
+    const { link: hub, account } = hubOf();
+    await account.restore();
     expect(hub.signedIn).toBe(false);
     expect(hub.lastError).toBe("Не удалось восстановить сохранённый вход: Прерванный вход восстановлен. Войдите ещё раз");
     expect((await hub.deviceVault.state()).pending).toBeUndefined();
-    await hub.login(username, password, "Телефон");
+    await account.login(username, password, "Телефон");
     expect(hub.signedIn).toBe(true);
     expect(control().requestCount("/api/auth/remembered/login/begin")).toBe(2);
   });
@@ -374,7 +366,16 @@ describe("restoring", () => {
 describe("refreshing", () => {
   it("keeps the device list when the profile answers 404, and starts the auto-host runtime of a trusted device", async () => {
     let starts = 0;
-    const { hub } = await signedIn({ parts: { autoHost: () => ({ start: () => void (starts += 1), dispose() {} }) } });
+    const { hub } = await signedIn({
+      parts: {
+        autoHost: () => ({
+          start: () => {
+            starts += 1;
+          },
+          dispose() {},
+        }),
+      },
+    });
     control().addRule({ path: "/api/network/profile", status: 404, times: 1 });
     starts = 0;
     await hub.refresh();

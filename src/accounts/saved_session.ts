@@ -1,12 +1,11 @@
+import { isPlainObject } from "../core/json_value.ts";
 import { promises as fs } from "node:fs";
 import path from "node:path";
-import { RelayFailure, ValidationFailure, failureText } from "../core/errors.ts";
-import { ensureFolder, entryKind, isPlainObject, readJsonFile, removeFile, writeJsonFile } from "../core/json_file.ts";
+import { RelayFailure, ValidationFailure } from "../core/errors.ts";
+import { ensureFolder, entryKind, readJsonFile, removeFile, writeJsonFile } from "../core/json_file.ts";
 import { RememberedError } from "./remembered_http.ts";
-import { PROFILE_FILE, type DeviceVault } from "../network/device_vault.ts";
-import type { NetworkLink } from "../network/network.ts";
+import type { DeviceVault } from "../network/device_vault.ts";
 import { isTransportFailure, ReplyFormatError } from "../network/service_request.ts";
-import { PHONE_ACCESS_FILE, PHONE_SELECTION_FILE } from "../phone/selection_files.ts";
 
 /** The session file of the data directory: what the next start needs to restore the sign-in, never the token. */
 export const SESSION_FILE = "network-session.json";
@@ -15,6 +14,10 @@ export const RELAY_FILE = "relay-enabled.json";
 export const TOKEN_SLOT_NAME = "network_session";
 export const SESSION_RECOVERY_FILE = "session-recovery.private.json";
 export const NODE_TURN_FILE = "node-turn.json";
+/** The phone screen's choice of host, project and conversation, kept across restarts. */
+export const PHONE_SELECTION_FILE = "phone-selection.json";
+/** The phone screen's full-access preference. */
+export const PHONE_ACCESS_FILE = "phone-access.json";
 /** Files of the phone screen that a logout removes with the session. */
 export const SIGNED_IN_FILES = [SESSION_FILE, PHONE_SELECTION_FILE, PHONE_ACCESS_FILE];
 
@@ -142,86 +145,4 @@ export function isRetryableRestoreFailure(error: unknown): boolean {
 /** The delay of the next restore retry, in seconds, for the count of retries already scheduled. */
 export function restoreRetryDelaySeconds(attempts: number): number {
   return RETRY_DELAYS_SECONDS[Math.min(Math.max(attempts, 0), RETRY_DELAYS_SECONDS.length - 1)];
-}
-
-/**
- * Restores the sign-in from the session file (or, with only a device vault, from the remembered session):
- * never fails for network reasons, but records the outcome, schedules a retry for transient failures and
- * notifies.
- */
-export async function restoreSavedSession(hub: NetworkLink): Promise<void> {
-  const directory = hub.controller.dataDirectory;
-  const hasSession = (await entryKind(path.join(directory, SESSION_FILE))) !== "none";
-  if (!hasSession && (await entryKind(path.join(directory, PROFILE_FILE))) === "none") return;
-
-  try {
-    const saved = (hasSession ? await readSessionFile(directory) : null) ?? {
-      base: hub.base.href,
-      device_id: null,
-      username: null,
-      network_id: null,
-      remembered: true,
-    };
-    hub.base = new URL(saved.base);
-    hub.username = saved.username;
-    hub.deviceId = saved.device_id;
-    hub.token = saved.token !== undefined ? saved.token : await readSessionToken(hub.deviceVault);
-    hub.signedIn = hub.token !== null;
-    if (saved.remembered === true) {
-      const session = await hub.remembered.restore(hub._rememberedHttp());
-      if (session !== null) {
-        await hub._setRemembered(session);
-        await hub._saveRememberedPointer();
-      }
-    }
-  } catch (error) {
-    if (hub._showRememberedDenial(error)) return;
-    hub.lastError = `Не удалось восстановить сохранённый вход: ${failureText(error)}`;
-    hub._retrySessionRestore(error);
-    hub.notifyListeners();
-    return;
-  }
-
-  let migrating = false;
-  try {
-    if (!hub.isRemembered && !hub.accountChangeBlocked) {
-      const me = await hub.call("/api/me");
-      if (me.trusted === true) {
-        migrating = true;
-        const session = await hub.remembered.migrate({ token: hub.token, device: me, network_id: me.network_id, username: me.username }, hub._rememberedHttp());
-        await hub._setRemembered(session);
-        await hub._saveRememberedPointer();
-        migrating = false;
-      }
-    }
-    await hub.refresh();
-    hub._restoreAttempts = 0;
-  } catch (error) {
-    hub._retrySessionRestore(error);
-    if (error instanceof RelayFailure && error.status === 401) {
-      hub.signedIn = false;
-      hub.needsLogin = true;
-      hub.statusText = SESSION_EXPIRED;
-    } else if (migrating) {
-      hub.signedIn = false;
-      hub.lastError = `Восстановление привязки отложено: ${failureText(error)}. Ключи и сессия сохранены.`;
-    } else {
-      hub.lastError = NETWORK_UNAVAILABLE;
-    }
-  }
-  if (hub.relayEnabled && hub.signedIn) hub._startRelay();
-  hub.notifyListeners();
-}
-
-/** Renews the remembered session (forced, or when its access is due), adopts it and saves the session file. */
-export async function renewRememberedSession(hub: NetworkLink, force: boolean): Promise<void> {
-  try {
-    const session = await hub.remembered.restore(hub._rememberedHttp(), { force });
-    if (session === null) return;
-    await hub._setRemembered(session);
-    await hub._saveRememberedPointer();
-  } catch (error) {
-    hub._showRememberedDenial(error);
-    throw error;
-  }
 }

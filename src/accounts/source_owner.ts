@@ -1,5 +1,6 @@
+import { isPlainObject } from "../core/json_value.ts";
 import path from "node:path";
-import { isPlainObject, readJsonFile } from "../core/json_file.ts";
+import { readJsonFile } from "../core/json_file.ts";
 
 /** Written outside this system: names the one account whose local chats and keys this profile holds. */
 export const SOURCE_OWNER_FILE = "conversation-source-owner.json";

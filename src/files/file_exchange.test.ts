@@ -3,14 +3,17 @@ import { promises as fs } from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type RunningService, startService } from "../../standins/service/service.ts";
+import { describe, expect, it } from "vitest";
+import { serviceSuite } from "../../standins/service/test_suite.ts";
 import { transferControl } from "../../standins/service/transfers.ts";
 import { KelmarchController } from "../agent_client/workspace.ts";
-import { NetworkLink } from "../network/network.ts";
-import { loadServiceTrust, SERVICE_CA_FILE_VARIABLE, ServiceTimeout, type ServiceTrust } from "../network/service_request.ts";
+import { OSDeviceStore } from "../network/device_vault.ts";
+import { signInAs } from "../network/test_fixtures/sign_in.ts";
+import { ServiceTimeout } from "../network/service_request.ts";
 import { BrowserFilesPicker, DesktopFilesChannel, OUTSIDE_TEMPORARY, type BrowserPickedFile, type FilePickKind } from "../platform/files_channel.ts";
 import type { MethodChannel } from "../platform/method_channel.ts";
+import { SecureStoreChannel } from "../platform/secure_store.ts";
+import { assembleHub } from "../shell/hub_assembly.ts";
 import {
   CONTENT_UNAVAILABLE,
   DIGEST_MISMATCH,
@@ -26,36 +29,16 @@ import { LINKED_FILE, LINKED_FOLDER } from "./transfer_files.ts";
 import { INVALID_SIZE, INVALID_TRANSFER, type TransferRecord } from "./transfer_record.ts";
 import { MAX_TRANSFER_BYTES } from "./transfer_rules.ts";
 
-let service: RunningService;
-let serviceFolder: string;
-let trust: ServiceTrust;
+const suite = serviceSuite("exchange-service-");
 let accounts = 0;
-const cleanups: (() => Promise<void> | void)[] = [];
 
-beforeAll(async () => {
-  serviceFolder = await fs.mkdtemp(path.join(os.tmpdir(), "exchange-service-"));
-  service = await startService({ dataDir: serviceFolder, control: true });
-  trust = await loadServiceTrust({ [SERVICE_CA_FILE_VARIABLE]: service.caFile });
-});
-
-afterAll(async () => {
-  await service?.close();
-  await fs.rm(serviceFolder, { recursive: true, force: true });
-});
-
-beforeEach(() => service.control!.reset());
-
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
-
-const control = () => service.control!;
+const control = () => suite.control();
 const requests = () => control().log.map((entry) => `${entry.method} ${entry.path}`);
 const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
 
 async function folder(prefix: string): Promise<string> {
   const made = await fs.mkdtemp(path.join(os.tmpdir(), prefix));
-  cleanups.push(() => fs.rm(made, { recursive: true, force: true }));
+  suite.cleanups.push(() => fs.rm(made, { recursive: true, force: true }));
   return made;
 }
 
@@ -80,12 +63,16 @@ async function phone(options: { base?: string } = {}) {
   const host = control().createDevice({ networkId: account.networkId, name: "ПК", kind: "host", online: true, trusted: true });
   const root = await folder("exchange-device-");
   const controller = new KelmarchController(path.join(root, "control"));
-  const hub = new NetworkLink(controller, options.base ?? service.httpsUrl, { trust });
-  Object.assign(hub, { token: device.token, deviceId: device.device.id, networkId: account.networkId, signedIn: true, trusted: true });
-  cleanups.push(() => {
+  const { link: hub, account: session } = assembleHub(controller, options.base ?? suite.service.httpsUrl, {
+    trust: suite.trust,
+    deviceStore: new OSDeviceStore(new SecureStoreChannel(root)),
+  });
+  suite.cleanups.push(() => {
     hub.dispose();
     controller.dispose();
   });
+  await signInAs(session, device, account);
+  control().clearLog();
   const temporaryDirectory = path.join(root, "temporary");
   const picker = new BrowserFilesPicker();
   const person = new Person();
@@ -99,7 +86,7 @@ async function phone(options: { base?: string } = {}) {
       return person.saves;
     },
   };
-  const platform: FileExchangePlatform = { files, temporaryDirectory, trust };
+  const platform: FileExchangePlatform = { files, temporaryDirectory, trust: suite.trust };
   return { account, device, host, hub, root, temporaryDirectory, picker, person, platform, exchange: new FileExchange(hub, platform) };
 }
 
@@ -218,7 +205,17 @@ describe("what is refused before any request", () => {
   it("with an insecure base neither the record nor the content is requested", async () => {
     const { hub, platform, host } = await phone();
     let asked = 0;
-    const exchange = new FileExchange({ base: new URL("http://10.0.0.7:1/"), token: hub.token, call: async () => (asked++, {}) }, platform);
+    const exchange = new FileExchange(
+      {
+        base: new URL("http://10.0.0.7:1/"),
+        token: hub.token,
+        call: async () => {
+          asked++;
+          return {};
+        },
+      },
+      platform,
+    );
     const source = await writeFile(await folder("exchange-source-"), "a.txt", Buffer.from("abc"));
     const refused = await failure(exchange.send(source, "a.txt", host.device.id));
     expect(refused.message).toBe(NEEDS_HTTPS);
@@ -391,7 +388,7 @@ async function rawServer(respond: (socket: net.Socket) => void): Promise<string>
     socket.once("data", () => respond(socket));
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", () => resolve()));
-  cleanups.push(
+  suite.cleanups.push(
     () =>
       new Promise<void>((resolve) => {
         for (const socket of sockets) socket.destroy();

@@ -2,19 +2,22 @@ import { promises as fs } from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { jobReplyControl } from "../../standins/service/job_replies.ts";
-import { type RunningService, startService } from "../../standins/service/service.ts";
+import { serviceSuite } from "../../standins/service/test_suite.ts";
 import { KelmarchController } from "../agent_client/workspace.ts";
 import { ValidationFailure } from "../core/errors.ts";
 import { questionDigest } from "./wire/question_digest.ts";
 import { SecureStoreChannel } from "../platform/secure_store.ts";
-import { deviceHash, DeviceVault, OSDeviceStore } from "./device_vault.ts";
+import { plainCommandSigner } from "../pairing/peer_signer.ts";
+import { dropOwnerGrant, securityOf, storeOwnerGrant } from "../pairing/test_fixtures/owner_grant.ts";
+import { assembleHub, type AssembledHub } from "../shell/hub_assembly.ts";
+import { NOT_PAIRED } from "./command_signer.ts";
+import { deviceHash, OSDeviceStore } from "./device_vault.ts";
 import {
   ACCOUNT_CHANGED,
   ANSWER_JOURNAL,
   ANSWER_NOT_CONFIRMED,
-  answerQuestion,
   BINDING_REFUSED,
   FOLLOW_UP_JOURNAL,
   FOLLOW_UP_NOT_CONFIRMED,
@@ -31,55 +34,23 @@ import {
   QUESTION_JOB_CHANGED,
   REFRESH_QUESTION,
   REPEATED_IMAGE,
-  sendFollowUp,
   TOO_MANY_IMAGES,
 } from "./follow_ups.ts";
-import { type CommandSigner, type CommandToSign, NetworkLink, NOT_PAIRED } from "./network.ts";
-import { PEER_GRANTS, PeerSigner, securityIntent } from "../pairing/peer_signer.ts";
-import { loadServiceTrust, SERVICE_CA_FILE_VARIABLE, servicePath, type ServiceTrust } from "./service_request.ts";
+import type { NetworkLink } from "./network.ts";
+import { servicePath } from "./service_request.ts";
+import { signInAs } from "./test_fixtures/sign_in.ts";
 
-let service: RunningService;
-let serviceFolder: string;
-let trust: ServiceTrust;
-const cleanups: (() => Promise<void> | void)[] = [];
+const suite = serviceSuite("delivery-service-", {
+  beforeEachTest: (current) => {
+    current.control().reset();
+    jobReplyControl(current.control()).reset();
+  },
+});
+const { cleanups, control } = suite;
 let accounts = 0;
 
-beforeAll(async () => {
-  serviceFolder = await fs.mkdtemp(path.join(os.tmpdir(), "delivery-service-"));
-  service = await startService({ dataDir: serviceFolder, control: true });
-  trust = await loadServiceTrust({ [SERVICE_CA_FILE_VARIABLE]: service.caFile });
-});
-
-afterAll(async () => {
-  await service?.close();
-  await fs.rm(serviceFolder, { recursive: true, force: true });
-});
-
-beforeEach(() => {
-  service.control!.reset();
-  jobReplyControl(service.control!).reset();
-});
-
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
-
-const control = () => service.control!;
-const replies = () => jobReplyControl(service.control!);
-
-/** Signs like the device key would, and notes what it was asked to sign. */
-class RecordingSigner implements CommandSigner {
-  readonly signed: CommandToSign[] = [];
-  refusal: string | null = null;
-  beforeSigning: () => void = () => {};
-
-  async prepare(command: CommandToSign) {
-    this.beforeSigning();
-    if (this.refusal !== null) throw new ValidationFailure(this.refusal);
-    this.signed.push(command);
-    return { request: { grant: { body: "grant", signature: "signature" } }, payload: `signed ${String(command.source.command_id)}` };
-  }
-}
+const replies = () => jobReplyControl(control());
+const COMMAND_NOT_ALLOWED = "Команда не разрешена для этого пульта";
 
 /** The installation's data root: the controller's folder and the secure store survive a "process restart". */
 interface Installation {
@@ -98,7 +69,7 @@ async function newInstallation(): Promise<Installation> {
 interface Account {
   networkId: string;
   phoneId: string;
-  token: string;
+  phone: { token: string; device: { id: string; trusted: boolean } };
   hostId: string;
 }
 
@@ -113,38 +84,77 @@ async function newAccount(options: { securityCoreRequired?: boolean } = {}): Pro
     online: true,
     securityCoreRequired: options.securityCoreRequired ?? false,
   });
-  return { networkId: account.networkId, phoneId: phone.device.id, token: phone.token, hostId: host.device.id };
+  return { networkId: account.networkId, phoneId: phone.device.id, phone, hostId: host.device.id };
 }
 
-/** A hub signed in as the account's trusted phone, as the sign-in code leaves it; a new one is a restarted process. */
-function startHub(
-  installation: Installation,
-  account: Account,
-  signer: CommandSigner | ((vault: DeviceVault) => CommandSigner),
-  base = service.httpsUrl,
-): NetworkLink {
+interface HubOptions {
+  base?: string;
+  /** Runs just before the real signer signs. */
+  beforeSigning?: () => Promise<void>;
+}
+
+/** The installation's hub, built as start-up builds it; a second one over the same installation is a restarted process. */
+function hubOver(installation: Installation, options: HubOptions = {}): AssembledHub {
   const controller = new KelmarchController(installation.directory);
-  const hub = new NetworkLink(controller, base, {
-    trust,
+  const assembled = assembleHub(controller, options.base ?? suite.service.httpsUrl, {
+    trust: suite.trust,
     deviceStore: new OSDeviceStore(new SecureStoreChannel(installation.root)),
-    parts: { signer: typeof signer === "function" ? signer : () => signer },
+    parts:
+      options.beforeSigning === undefined
+        ? {}
+        : {
+            signer: (vault) => {
+              const signer = plainCommandSigner(vault, { followUpIntent });
+              return {
+                prepare: async (command) => {
+                  await options.beforeSigning?.();
+                  return signer.prepare(command);
+                },
+              };
+            },
+          },
   });
-  Object.assign(hub, { token: account.token, deviceId: account.phoneId, networkId: account.networkId, signedIn: true, trusted: true });
   cleanups.push(() => {
-    hub.dispose();
+    assembled.link.dispose();
     controller.dispose();
   });
-  return hub;
+  return assembled;
 }
 
-async function setup(options: { securityCoreRequired?: boolean; jobState?: string } = {}) {
+/** The installation's hub, signed in as the account's trusted phone with the token the stand-in issued. */
+async function startHub(installation: Installation, account: Account, options: HubOptions = {}): Promise<NetworkLink> {
+  const { link, account: session, pairing } = hubOver(installation, options);
+  await signInAs(session, account.phone, account);
+  await pairing.runtime.whenSettled();
+  return link;
+}
+
+/** The installation started again: the hub restores its saved session. */
+async function restartHub(installation: Installation): Promise<NetworkLink> {
+  const { link, account: session, pairing } = hubOver(installation);
+  await session.restore();
+  await pairing.runtime.whenSettled();
+  expect(link.signedIn).toBe(true);
+  return link;
+}
+
+/** The service now reports this phone untrusted, and the hub has refreshed: the account scope is gone. */
+async function untrust(hub: NetworkLink, account: Account): Promise<void> {
+  control().addRule({ path: "/api/me", json: { id: account.phoneId, network_id: account.networkId, trusted: false } });
+  await hub.refresh();
+  expect(hub.memoryScope).toBeNull();
+}
+
+async function setup(options: { securityCoreRequired?: boolean; jobState?: string } & HubOptions = {}) {
   const installation = await newInstallation();
   const account = await newAccount(options);
-  const signer = new RecordingSigner();
-  const hub = startHub(installation, account, signer);
+  const hub = await startHub(installation, account, options);
+  const grant = () => ({ network: account.networkId, subject: account.phoneId, target: account.hostId, expiresIn: 3600 });
+  await storeOwnerGrant(hub.deviceVault, grant(), cleanups);
   const job = control().createJob({ networkId: account.networkId, hostId: account.hostId, conversationId: null, state: options.jobState ?? "running" });
   const target = { job_id: job.id, turn_id: "turn-1", project_id: "project-a", host_id: account.hostId };
-  return { installation, account, signer, hub, job, target };
+  control().clearLog();
+  return { installation, account, hub, job, target, grant };
 }
 
 async function failure(promise: Promise<unknown>): Promise<Error> {
@@ -162,6 +172,12 @@ const requests = () => control().log.map((entry) => `${entry.method} ${entry.pat
 async function journal(hub: NetworkLink, key: string): Promise<Record<string, Record<string, unknown>>> {
   const state = await hub.deviceVault.state();
   return (state[key] ?? {}) as Record<string, Record<string, unknown>>;
+}
+
+/** Puts journal entries of earlier attempts into the vault state beside what is there. */
+async function seedJournal(hub: NetworkLink, key: string, entries: Record<string, unknown>, extra: Record<string, unknown> = {}): Promise<void> {
+  const vault = hub.deviceVault;
+  await vault.exclusive(async () => vault.save({ ...(await vault.state()), [key]: entries, ...extra }));
 }
 
 const image = (index: number, name = `photo-${index}.jpg`) => ({
@@ -256,14 +272,10 @@ describe("the follow-up contract", () => {
 
 describe("follow-ups delivered once", () => {
   it("sends the first follow-up of a job signed as sequence 1, the next as sequence 2", async () => {
-    const { hub, signer, target, account } = await setup();
-    await sendFollowUp(hub, target, "и добавь тесты");
-    await sendFollowUp(hub, target, "ещё README", [image(7)]);
+    const { hub, target, account } = await setup();
+    await hub.sendFollowUp(target, "и добавь тесты");
+    await hub.sendFollowUp(target, "ещё README", [image(7)]);
 
-    expect(signer.signed.map((command) => [command.source.type, command.target, command.sender, command.network])).toEqual([
-      ["follow_up", account.hostId, account.phoneId, account.networkId],
-      ["follow_up", account.hostId, account.phoneId, account.networkId],
-    ]);
     const [first, second] = posts().map((entry) => entry.body as Record<string, unknown>);
     expect(first).toEqual({
       ...target,
@@ -273,13 +285,20 @@ describe("follow-ups delivered once", () => {
       sequence: 1,
       request_id: `followup-v1:${target.job_id}:turn-1:1`,
       command_id: expect.stringMatching(/^followup-[A-Za-z0-9_-]{24}$/),
-      security: JSON.stringify({ request: { grant: { body: "grant", signature: "signature" } }, payload: `signed ${String(first.command_id)}` }),
+      security: expect.any(String),
     });
     expect(second).toMatchObject({
       sequence: 2,
       request_id: `followup-v1:${target.job_id}:turn-1:2:${questionDigest([image(7)])}`,
       attachments: [image(7).id],
     });
+    // Both signed by the device key as run commands for the computer.
+    for (const body of [first, second]) {
+      const signed = securityOf(body);
+      expect(signed.record).toMatchObject({ id: body.command_id, network: account.networkId, subject: account.phoneId, target: account.hostId });
+      expect(JSON.parse(signed.payload.toString("utf8"))).toMatchObject({ type: "command", action: "run", sender: account.phoneId });
+      expect(hub.deviceVault.verify(signed.command, await hub.deviceVault.publicKey())).toBe(true);
+    }
     const entries = Object.values(await journal(hub, FOLLOW_UP_JOURNAL));
     expect(entries).toHaveLength(1);
     expect(entries[0]).toMatchObject({ sequence: 2, state: "forwarded", payload: { command_id: second.command_id } });
@@ -287,40 +306,40 @@ describe("follow-ups delivered once", () => {
   });
 
   it("a follow-up whose reply was lost is only read on a repeat, also after a restart, never posted twice", async () => {
-    const { installation, account, signer, hub, target } = await setup();
+    const { installation, account, hub, target } = await setup();
     replies().dropReplies("follow-up");
-    const lost = await failure(sendFollowUp(hub, target, "и добавь тесты"));
+    const lost = await failure(hub.sendFollowUp(target, "и добавь тесты"));
     expect(lost).not.toBeInstanceOf(ValidationFailure);
     const [stored] = replies().stored(account.networkId);
     expect(stored).toMatchObject({ kind: "follow-up", state: "forwarded", body: { text: "и добавь тесты" } });
 
-    await expect(sendFollowUp(hub, target, "другой текст")).rejects.toThrow(PREVIOUS_FOLLOW_UP_UNCONFIRMED);
+    await expect(hub.sendFollowUp(target, "другой текст")).rejects.toThrow(PREVIOUS_FOLLOW_UP_UNCONFIRMED);
     expect(requests()).toEqual([`POST /api/jobs/${target.job_id}/follow-up`]);
 
     hub.dispose();
-    const restarted = startHub(installation, account, signer);
-    await sendFollowUp(restarted, target, "и добавь тесты");
-    expect(requests()).toEqual([`POST /api/jobs/${target.job_id}/follow-up`, `GET /api/jobs/${target.job_id}/follow-ups/${stored.commandId}`]);
+    const restarted = await restartHub(installation);
+    const afterRestart = control().log.length;
+    await restarted.sendFollowUp(target, "и добавь тесты");
+    expect(requests().slice(afterRestart)).toEqual([`GET /api/jobs/${target.job_id}/follow-ups/${stored.commandId}`]);
     expect(control().commandCount(stored.commandId)).toBe(1);
-    expect(signer.signed).toHaveLength(1);
     expect(Object.values(await journal(restarted, FOLLOW_UP_JOURNAL))[0]).toMatchObject({ state: "forwarded", sequence: 1 });
   });
 
   it("a follow-up the computer has not taken yet stays refused for repeats until the service reports it forwarded", async () => {
     const { account, hub, target } = await setup();
     replies().holdReplies("follow-up");
-    await expect(sendFollowUp(hub, target, "подожди")).rejects.toThrow(FOLLOW_UP_NOT_CONFIRMED);
-    await expect(sendFollowUp(hub, target, "подожди")).rejects.toThrow(FOLLOW_UP_NOT_CONFIRMED);
+    await expect(hub.sendFollowUp(target, "подожди")).rejects.toThrow(FOLLOW_UP_NOT_CONFIRMED);
+    await expect(hub.sendFollowUp(target, "подожди")).rejects.toThrow(FOLLOW_UP_NOT_CONFIRMED);
     const [stored] = replies().stored(account.networkId);
     replies().setState(account.networkId, stored.commandId, "forwarded");
-    await sendFollowUp(hub, target, "подожди");
+    await hub.sendFollowUp(target, "подожди");
     expect(posts()).toHaveLength(1);
     expect(requests().filter((line) => line.startsWith("GET"))).toHaveLength(2);
   });
 
   it("the stand-in's control over HTTP holds a follow-up, lists it and lets the computer take it", async () => {
     const { account, hub, target } = await setup();
-    const origin = new URL(service.httpUrl).origin;
+    const origin = new URL(suite.service.httpUrl).origin;
     const steer = async (method: string, path: string, body?: unknown) => {
       const response = await fetch(`${origin}/_control/job-replies/${path}`, {
         method,
@@ -331,24 +350,25 @@ describe("follow-ups delivered once", () => {
       return (await response.json()) as { items?: { commandId: string; state: string }[] };
     };
     await steer("POST", "hold", { kind: "follow-up" });
-    await expect(sendFollowUp(hub, target, "позже")).rejects.toThrow(FOLLOW_UP_NOT_CONFIRMED);
+    await expect(hub.sendFollowUp(target, "позже")).rejects.toThrow(FOLLOW_UP_NOT_CONFIRMED);
     const { items } = await steer("GET", `stored?network_id=${encodeURIComponent(account.networkId)}`);
     expect(items).toMatchObject([{ state: "pending" }]);
     await steer("POST", "state", { network_id: account.networkId, command_id: items![0].commandId, state: "forwarded" });
-    await sendFollowUp(hub, target, "позже");
+    await hub.sendFollowUp(target, "позже");
     expect(posts()).toHaveLength(1);
   });
 
   it("a follow-up refused before it was sent leaves the job free, and the sequence follows the last delivered one", async () => {
-    const { hub, signer, target } = await setup();
-    await sendFollowUp(hub, target, "первое");
-    signer.refusal = NOT_PAIRED;
-    await expect(sendFollowUp(hub, target, "второе")).rejects.toThrow(NOT_PAIRED);
+    const { account, hub, target, grant } = await setup();
+    await hub.sendFollowUp(target, "первое");
+    // Without the grant the device key may not sign for the computer.
+    await dropOwnerGrant(hub.deviceVault, account.networkId, account.hostId);
+    await expect(hub.sendFollowUp(target, "второе")).rejects.toThrow(NOT_PAIRED);
     expect(posts()).toHaveLength(1);
     expect(Object.values(await journal(hub, FOLLOW_UP_JOURNAL))[0]).toMatchObject({ sequence: 1, state: "forwarded" });
 
-    signer.refusal = null;
-    await sendFollowUp(hub, target, "третье");
+    await storeOwnerGrant(hub.deviceVault, grant(), cleanups);
+    await hub.sendFollowUp(target, "третье");
     expect(posts().map((entry) => (entry.body as { sequence: number; text: string }).sequence)).toEqual([1, 2]);
   });
 
@@ -358,32 +378,38 @@ describe("follow-ups delivered once", () => {
     const job = control().createJob({ networkId: account.networkId, hostId: account.hostId, conversationId: null, state: "running" });
     const target = { job_id: job.id, turn_id: "turn-1", host_id: account.hostId };
     const port = await freePort();
-    const hub = startHub(installation, account, new RecordingSigner(), `http://127.0.0.1:${port}/kelmarch/`);
-    expect(await failure(sendFollowUp(hub, target, "сейчас"))).toMatchObject({ code: "ECONNREFUSED" });
+    // Signed in through a relay to the service on that port, which then goes away.
+    const relay = await forwardTo(port, suite.service.httpPort);
+    const hub = await startHub(installation, account, { base: `http://127.0.0.1:${port}/kelmarch/` });
+    await storeOwnerGrant(hub.deviceVault, { network: account.networkId, subject: account.phoneId, target: account.hostId, expiresIn: 3600 }, cleanups);
+    await relay.close();
+    control().clearLog();
+    expect(await failure(hub.sendFollowUp(target, "сейчас"))).toMatchObject({ code: "ECONNREFUSED" });
     expect(await journal(hub, FOLLOW_UP_JOURNAL)).toEqual({});
 
-    await forwardTo(port, service.httpPort);
-    await sendFollowUp(hub, target, "сейчас");
+    await forwardTo(port, suite.service.httpPort);
+    await hub.sendFollowUp(target, "сейчас");
     expect(posts().map((entry) => (entry.body as { sequence: number }).sequence)).toEqual([1]);
   });
 
   it("fails with the scope message and sends nothing when the account changes while signing", async () => {
-    const { hub, signer, target } = await setup();
-    signer.beforeSigning = () => {
-      hub.trusted = false;
-    };
-    await expect(sendFollowUp(hub, target, "текст")).rejects.toThrow(ACCOUNT_CHANGED);
+    let change = async () => {};
+    const { hub, target, account } = await setup({ beforeSigning: () => change() });
+    change = () => untrust(hub, account);
+    await expect(hub.sendFollowUp(target, "текст")).rejects.toThrow(ACCOUNT_CHANGED);
     expect(posts()).toEqual([]);
     expect(await journal(hub, FOLLOW_UP_JOURNAL)).toEqual({});
   });
 
   it("refuses a follow-up without an account scope or with a broken binding before journalling", async () => {
-    const { hub, target } = await setup();
-    await expect(sendFollowUp(hub, { ...target, host_id: 7 }, "текст")).rejects.toThrow(BINDING_REFUSED);
-    await expect(sendFollowUp(hub, { ...target, turn_id: "turn 1" }, "текст")).rejects.toThrow(BINDING_REFUSED);
-    await expect(sendFollowUp(hub, target, "   ")).rejects.toThrow(FOLLOW_UP_REFUSED);
-    hub.trusted = false;
-    await expect(sendFollowUp(hub, target, "текст")).rejects.toThrow(NO_FOLLOW_UP_KEY);
+    const { hub, target, account } = await setup();
+    await expect(hub.sendFollowUp({ ...target, host_id: 7 }, "текст")).rejects.toThrow(BINDING_REFUSED);
+    await expect(hub.sendFollowUp({ ...target, turn_id: "turn 1" }, "текст")).rejects.toThrow(BINDING_REFUSED);
+    await expect(hub.sendFollowUp(target, "   ")).rejects.toThrow(FOLLOW_UP_REFUSED);
+    expect(control().log).toEqual([]);
+    await untrust(hub, account);
+    control().clearLog();
+    await expect(hub.sendFollowUp(target, "текст")).rejects.toThrow(NO_FOLLOW_UP_KEY);
     expect(control().log).toEqual([]);
     expect(await journal(hub, FOLLOW_UP_JOURNAL)).toEqual({});
   });
@@ -392,12 +418,12 @@ describe("follow-ups delivered once", () => {
     const { hub, target } = await setup();
     const filled = (state: string) =>
       Object.fromEntries(Array.from({ length: 128 }, (_, index) => [`old|${index}`, { hash: "h", sequence: 1, state, payload: { command_id: `c-${index}` } }]));
-    await hub.deviceVault.save({ [FOLLOW_UP_JOURNAL]: filled("pending"), other_owner: { kept: true } });
-    await expect(sendFollowUp(hub, target, "текст")).rejects.toThrow(FOLLOW_UPS_UNCONFIRMED);
+    await seedJournal(hub, FOLLOW_UP_JOURNAL, filled("pending"), { other_owner: { kept: true } });
+    await expect(hub.sendFollowUp(target, "текст")).rejects.toThrow(FOLLOW_UPS_UNCONFIRMED);
     expect(control().log).toEqual([]);
 
-    await hub.deviceVault.save({ [FOLLOW_UP_JOURNAL]: filled("forwarded"), other_owner: { kept: true } });
-    await sendFollowUp(hub, target, "текст");
+    await seedJournal(hub, FOLLOW_UP_JOURNAL, filled("forwarded"));
+    await hub.sendFollowUp(target, "текст");
     const state = await hub.deviceVault.state();
     expect(Object.keys(state[FOLLOW_UP_JOURNAL] as object)).toHaveLength(1);
     expect(state.other_owner).toEqual({ kept: true });
@@ -429,12 +455,13 @@ const answers = { q1: " синий ", q0: "два" };
 
 describe("answers delivered once", () => {
   it("posts an answer once with its canonical answers, and a repeat after delivery only reads", async () => {
-    const { hub, job, signer, account } = await setup();
-    await answerQuestion(hub, job.id, hostRequest(job.id), answers);
-    await answerQuestion(hub, job.id, hostRequest(job.id), answers);
+    const { hub, job, account } = await setup();
+    await hub.answerQuestion(job.id, hostRequest(job.id), answers);
+    await hub.answerQuestion(job.id, hostRequest(job.id), answers);
 
     const [posted] = posts();
     const commandId = (posted.body as { command_id: string }).command_id;
+    // The computer does not demand signatures: the answer goes out unsigned.
     expect(posted.body).toEqual({
       request_id: "request-1",
       project_id: "project-a",
@@ -450,80 +477,77 @@ describe("answers delivered once", () => {
     });
     expect(requests().filter((line) => line.startsWith("POST"))).toHaveLength(1);
     expect(requests().at(-1)).toBe(`GET /api/jobs/${job.id}/question-replies/${commandId}`);
-    expect(signer.signed).toEqual([]);
     const entries = Object.values(await journal(hub, ANSWER_JOURNAL));
     expect(entries).toEqual([{ command_id: commandId, job_id: job.id, payload_hash: expect.stringMatching(/^[a-f0-9]{64}$/), state: "forwarded" }]);
     expect(replies().stored(account.networkId)).toHaveLength(1);
   });
 
   it("an answer whose reply was lost is only read on a repeat, also after a restart, and a different answer is refused", async () => {
-    const { installation, account, signer, hub, job } = await setup();
+    const { installation, account, hub, job } = await setup();
     replies().dropReplies("question-reply");
-    await failure(answerQuestion(hub, job.id, hostRequest(job.id), answers));
+    await failure(hub.answerQuestion(job.id, hostRequest(job.id), answers));
     const [stored] = replies().stored(account.networkId);
     expect(stored).toMatchObject({ kind: "question-reply", requestId: "request-1" });
 
     const before = control().log.length;
-    await expect(answerQuestion(hub, job.id, hostRequest(job.id), { q1: "красный", q0: "два" })).rejects.toThrow(PREVIOUS_ANSWER_UNCONFIRMED);
+    await expect(hub.answerQuestion(job.id, hostRequest(job.id), { q1: "красный", q0: "два" })).rejects.toThrow(PREVIOUS_ANSWER_UNCONFIRMED);
     expect(control().log.length).toBe(before);
 
     hub.dispose();
-    const restarted = startHub(installation, account, signer);
-    await expect(answerQuestion(restarted, job.id, hostRequest(job.id), { q1: "красный", q0: "два" })).rejects.toThrow(PREVIOUS_ANSWER_UNCONFIRMED);
-    await answerQuestion(restarted, job.id, hostRequest(job.id), answers);
-    expect(
-      control()
-        .log.slice(before)
-        .map((entry) => `${entry.method} ${entry.path}`),
-    ).toEqual([`GET /api/jobs/${job.id}/question-replies/${stored.commandId}`]);
+    const restarted = await restartHub(installation);
+    const afterRestart = control().log.length;
+    await expect(restarted.answerQuestion(job.id, hostRequest(job.id), { q1: "красный", q0: "два" })).rejects.toThrow(PREVIOUS_ANSWER_UNCONFIRMED);
+    await restarted.answerQuestion(job.id, hostRequest(job.id), answers);
+    expect(requests().slice(afterRestart)).toEqual([`GET /api/jobs/${job.id}/question-replies/${stored.commandId}`]);
     expect(control().commandCount(stored.commandId)).toBe(1);
-    await expect(answerQuestion(restarted, job.id, hostRequest(job.id), { q1: "красный", q0: "два" })).rejects.toThrow(OTHER_ANSWER_DELIVERED);
+    await expect(restarted.answerQuestion(job.id, hostRequest(job.id), { q1: "красный", q0: "два" })).rejects.toThrow(OTHER_ANSWER_DELIVERED);
   });
 
   it("an answer the computer has not taken yet is reported unconfirmed and never posted again", async () => {
     const { account, hub, job } = await setup();
     replies().holdReplies("question-reply");
-    await expect(answerQuestion(hub, job.id, hostRequest(job.id), answers)).rejects.toThrow(ANSWER_NOT_CONFIRMED);
-    await expect(answerQuestion(hub, job.id, hostRequest(job.id), answers)).rejects.toThrow(ANSWER_NOT_CONFIRMED);
+    await expect(hub.answerQuestion(job.id, hostRequest(job.id), answers)).rejects.toThrow(ANSWER_NOT_CONFIRMED);
+    await expect(hub.answerQuestion(job.id, hostRequest(job.id), answers)).rejects.toThrow(ANSWER_NOT_CONFIRMED);
     replies().setState(account.networkId, replies().stored(account.networkId)[0].commandId, "forwarded");
-    await answerQuestion(hub, job.id, hostRequest(job.id), answers);
+    await hub.answerQuestion(job.id, hostRequest(job.id), answers);
     expect(posts()).toHaveLength(1);
   });
 
   it("fails with the scope message, not quietly, when the account changes while the answer is on its way", async () => {
     const { account, hub, job } = await setup();
     control().addRule({ method: "POST", path: `/api/jobs/${job.id}/question-reply`, delay_ms: 300 });
-    const answering = failure(answerQuestion(hub, job.id, hostRequest(job.id), answers));
-    while (posts().length === 0) await new Promise((resolve) => setTimeout(resolve, 10));
-    hub.trusted = false;
+    const answering = failure(hub.answerQuestion(job.id, hostRequest(job.id), answers));
+    await vi.waitFor(() => expect(posts()).toHaveLength(1), { interval: 5 });
+    await untrust(hub, account);
     expect((await answering).message).toBe(ACCOUNT_CHANGED);
     expect(replies().stored(account.networkId)).toHaveLength(1);
     expect(Object.values(await journal(hub, ANSWER_JOURNAL))[0]).toMatchObject({ state: "pending" });
   });
 
   it("signs the answer for a computer that demands it, and a refused signature leaves the question answerable", async () => {
-    const { account, hub, job, signer } = await setup({ securityCoreRequired: true });
-    signer.refusal = "Команда не разрешена для этого пульта";
-    await expect(answerQuestion(hub, job.id, hostRequest(job.id), answers)).rejects.toThrow(signer.refusal);
+    const { account, hub, job, grant } = await setup({ securityCoreRequired: true });
+    // A grant that ends within 45 s may not sign.
+    await storeOwnerGrant(hub.deviceVault, { ...grant(), expiresIn: 44 }, cleanups);
+    await expect(hub.answerQuestion(job.id, hostRequest(job.id), answers)).rejects.toThrow(COMMAND_NOT_ALLOWED);
     expect(posts()).toEqual([]);
     expect(await journal(hub, ANSWER_JOURNAL)).toEqual({});
 
-    signer.refusal = null;
-    await answerQuestion(hub, job.id, hostRequest(job.id), answers);
-    const [command] = signer.signed;
+    await storeOwnerGrant(hub.deviceVault, grant(), cleanups);
+    await hub.answerQuestion(job.id, hostRequest(job.id), answers);
     const [posted] = posts();
-    expect(command).toMatchObject({ network: account.networkId, sender: account.phoneId, target: account.hostId });
-    expect(command.source).toMatchObject({ type: "question_answer", job_id: job.id, command_id: (posted.body as { command_id: string }).command_id });
-    expect(posted.body).toMatchObject({ security: expect.stringContaining("signed answer-") });
+    const body = posted.body as Record<string, unknown>;
+    const signed = securityOf(body);
+    expect(signed.record).toMatchObject({ network: account.networkId, subject: account.phoneId, target: account.hostId, id: body.command_id });
+    expect(JSON.parse(signed.payload.toString("utf8"))).toMatchObject({ type: "question_answer", job_id: job.id, id: body.command_id });
     expect(replies().stored(account.networkId)[0]).toMatchObject({ signed: true, state: "forwarded" });
   });
 
   it("a failed lookup before sending leaves the question answerable", async () => {
     const { hub, job } = await setup();
     control().addRule({ method: "GET", path: "/api/jobs", status: 503, times: 1 });
-    await expect(answerQuestion(hub, job.id, hostRequest(job.id), answers)).rejects.toMatchObject({ status: 503 });
+    await expect(hub.answerQuestion(job.id, hostRequest(job.id), answers)).rejects.toMatchObject({ status: 503 });
     expect(posts()).toEqual([]);
-    await answerQuestion(hub, job.id, hostRequest(job.id), answers);
+    await hub.answerQuestion(job.id, hostRequest(job.id), answers);
     expect(posts()).toHaveLength(1);
   });
 
@@ -535,14 +559,14 @@ describe("answers delivered once", () => {
     ["no turn", { turn_id: null }, REFRESH_QUESTION],
   ])("refuses an answer to a request of %s before journalling", async (_case, changes, message) => {
     const { hub, job } = await setup();
-    await expect(answerQuestion(hub, job.id, hostRequest(job.id, changes), answers)).rejects.toThrow(message);
+    await expect(hub.answerQuestion(job.id, hostRequest(job.id, changes), answers)).rejects.toThrow(message);
     expect(control().log).toEqual([]);
     expect(await journal(hub, ANSWER_JOURNAL)).toEqual({});
   });
 
   it("the stand-in refuses other content under a used command id and unsigned answers to a computer that demands signatures", async () => {
     const { hub, job, account } = await setup();
-    await answerQuestion(hub, job.id, hostRequest(job.id), answers);
+    await hub.answerQuestion(job.id, hostRequest(job.id), answers);
     const body = posts()[0].body as Record<string, unknown>;
     const path = servicePath`/api/jobs/${job.id}/question-reply`;
     expect(await hub.call(path, body)).toMatchObject({ state: "forwarded" });
@@ -564,8 +588,8 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-/** A loopback relay from `port` to the service, so that a hub's base URL can start out refusing connections. */
-async function forwardTo(port: number, target: number): Promise<void> {
+/** A loopback relay from `port` to the service, so that a hub's base URL can stop and start taking connections. */
+async function forwardTo(port: number, target: number): Promise<{ close(): Promise<void> }> {
   const sockets = new Set<net.Socket>();
   const server = net.createServer((client) => {
     const upstream = net.connect(target, "127.0.0.1");
@@ -577,67 +601,29 @@ async function forwardTo(port: number, target: number): Promise<void> {
     client.pipe(upstream).pipe(client);
   });
   await new Promise<void>((resolve) => server.listen(port, "127.0.0.1", resolve));
-  cleanups.push(
-    () =>
-      new Promise<void>((resolve) => {
-        for (const socket of sockets) socket.destroy();
-        server.close(() => resolve());
-      }),
-  );
-}
-
-/** The device key's signer under the owner's grant, as the hub makes it over its vault. */
-function deviceKeySigner(vault: DeviceVault): CommandSigner {
-  const signer = new PeerSigner(vault);
-  return { prepare: (command) => signer.prepare(securityIntent(command.source, command.network, command.sender, command.target, { followUpIntent })) };
-}
-
-/** Stores an owner grant for the account's host in the hub's vault, signed by an owner key of the test's. */
-async function storeGrant(hub: NetworkLink, installation: Installation, account: Account, expiresIn: number): Promise<Record<string, unknown>> {
-  const ownerFolder = path.join(installation.root, "owner");
-  await fs.mkdir(ownerFolder);
-  const owner = new DeviceVault(ownerFolder, "https://owner.test/", new OSDeviceStore(new SecureStoreChannel(ownerFolder)));
-  const now = Math.floor(Date.now() / 1000);
-  const grant = await owner.sign({
-    version: 1,
-    kind: "grant",
-    id: "grant-1",
-    revision: 3,
-    subject: account.phoneId,
-    subject_key: await hub.deviceVault.publicKey(),
-    network: account.networkId,
-    target: account.hostId,
-    not_before: now - 60,
-    expires: now + expiresIn,
-    actions: ["agent.turn.start", "agent.approval.answer"],
-    resources: ["ai-workspace"],
-  });
-  const stored = { owner_key: await owner.publicKey(), device_key: "host-key", grant };
-  await hub.deviceVault.save({ [PEER_GRANTS]: { [`${account.networkId}|${account.hostId}`]: stored } });
-  return stored;
-}
-
-function security(body: unknown): { grant: unknown; command: { body: string; signature: string }; record: Record<string, unknown>; payload: Buffer } {
-  const parsed = JSON.parse((body as { security: string }).security) as {
-    request: { grant: unknown; command: { body: string; signature: string } };
-    payload: string;
-  };
-  const record = JSON.parse(Buffer.from(parsed.request.command.body, "base64").toString("utf8")) as Record<string, unknown>;
-  return { grant: parsed.request.grant, command: parsed.request.command, record, payload: Buffer.from(parsed.payload, "base64") };
+  let closed: Promise<void> | null = null;
+  const close = () =>
+    (closed ??= new Promise<void>((resolve) => {
+      for (const socket of sockets) socket.destroy();
+      server.close(() => resolve());
+    }));
+  cleanups.push(close);
+  return { close };
 }
 
 describe("signed by the device key under the owner's grant", () => {
   it("an answer's payload begins with its question_answer member, then the intent in order, and the record covers it", async () => {
-    const installation = await newInstallation();
-    const account = await newAccount({ securityCoreRequired: true });
-    const hub = startHub(installation, account, deviceKeySigner);
-    const stored = await storeGrant(hub, installation, account, 3600);
-    const job = control().createJob({ networkId: account.networkId, hostId: account.hostId, conversationId: null, state: "running" });
-    await answerQuestion(hub, job.id, hostRequest(job.id), answers);
+    const { account, hub, job } = await setup({ securityCoreRequired: true });
+    const stored = await storeOwnerGrant(
+      hub.deviceVault,
+      { network: account.networkId, subject: account.phoneId, target: account.hostId, expiresIn: 3600 },
+      cleanups,
+    );
+    await hub.answerQuestion(job.id, hostRequest(job.id), answers);
 
     const [posted] = posts();
     const body = posted.body as Record<string, unknown>;
-    const signed = security(body);
+    const signed = securityOf(body);
     const answer = body.question_answer as Record<string, string>;
     const text = signed.payload.toString("utf8");
     expect(
@@ -657,15 +643,11 @@ describe("signed by the device key under the owner's grant", () => {
   });
 
   it("a follow-up is signed as a run command under the grant", async () => {
-    const installation = await newInstallation();
-    const account = await newAccount();
-    const hub = startHub(installation, account, deviceKeySigner);
-    await storeGrant(hub, installation, account, 3600);
-    const job = control().createJob({ networkId: account.networkId, hostId: account.hostId, conversationId: null, state: "running" });
-    await sendFollowUp(hub, { job_id: job.id, turn_id: "turn-1", host_id: account.hostId, model: "" }, "и тесты", [image(2)]);
+    const { account, hub, job } = await setup();
+    await hub.sendFollowUp({ job_id: job.id, turn_id: "turn-1", host_id: account.hostId, model: "" }, "и тесты", [image(2)]);
 
     const body = posts()[0].body as Record<string, unknown>;
-    const signed = security(body);
+    const signed = securityOf(body);
     const payload = JSON.parse(signed.payload.toString("utf8")) as Record<string, unknown>;
     expect(payload).toMatchObject({ type: "command", id: body.command_id, action: "run", full_access: false, attachments: [image(2).id], text: "и тесты" });
     expect(payload.request_id).toBe(body.request_id);
@@ -673,12 +655,9 @@ describe("signed by the device key under the owner's grant", () => {
   });
 
   it("a grant that ends within 45 s refuses the answer before anything is sent, and the question stays answerable", async () => {
-    const installation = await newInstallation();
-    const account = await newAccount({ securityCoreRequired: true });
-    const hub = startHub(installation, account, deviceKeySigner);
-    await storeGrant(hub, installation, account, 44);
-    const job = control().createJob({ networkId: account.networkId, hostId: account.hostId, conversationId: null, state: "running" });
-    await expect(answerQuestion(hub, job.id, hostRequest(job.id), answers)).rejects.toThrow("Команда не разрешена для этого пульта");
+    const { account, hub, job } = await setup({ securityCoreRequired: true });
+    await storeOwnerGrant(hub.deviceVault, { network: account.networkId, subject: account.phoneId, target: account.hostId, expiresIn: 44 }, cleanups);
+    await expect(hub.answerQuestion(job.id, hostRequest(job.id), answers)).rejects.toThrow(COMMAND_NOT_ALLOWED);
     expect(posts()).toEqual([]);
     expect(await journal(hub, ANSWER_JOURNAL)).toEqual({});
   });

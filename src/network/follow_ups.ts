@@ -1,16 +1,16 @@
+import { isPlainObject, type JsonObject } from "../core/json_value.ts";
 import { ValidationFailure } from "../core/errors.ts";
-import { isPlainObject } from "../core/json_file.ts";
 import { type RandomSource, secureRandom } from "../core/random.ts";
 import { ScopeGuard } from "../core/scope_guard.ts";
 import { questionDigest } from "./wire/question_digest.ts";
 import { questionAnswers, questionSet, trimText, type TypedAnswers, utf8Length } from "./wire/question_reply.ts";
-import { deviceRandom, type DeviceVault, type VaultState } from "./device_vault.ts";
-import { type CommandSigner, NO_LOCAL_KEY_BINDING, NO_SIGNING_DEVICE } from "./network.ts";
-import { isJsonObject, type JsonObject, type ServiceCall, servicePath } from "./service_request.ts";
+import { type SigningParties, signIfDemanded } from "./command_signer.ts";
+import { deliverOnce, FORWARDED, PENDING, pruned } from "./delivery_journal.ts";
+import { deviceRandom, type DeviceVault } from "./device_vault.ts";
+import { type ServiceCall, servicePath } from "./service_request.ts";
 
-// Follow-ups to a running job and answers to its questions reach the computer at most once: a journal
-// entry in the vault state is written before anything is sent, every repeat only reads the service's
-// state of the first attempt, and nothing whose outcome is unknown is ever sent again.
+// Follow-ups to a running job and answers to its questions reach the computer at most once, through the
+// delivery journal: every repeat only reads the service's state of the first attempt.
 
 /** One image of a follow-up, as the file exchange made it: the transfer record, its name, size and digest. */
 export interface ImageReference {
@@ -66,15 +66,16 @@ export interface AnsweredRequest {
   readonly [key: string]: unknown;
 }
 
-/** What delivery needs of the network hub. */
-export interface DeliveryHub {
-  readonly base: URL;
-  readonly memoryScope: string | null;
-  readonly deviceId: string | null;
-  readonly networkId: string | null;
-  readonly deviceVault: DeviceVault;
-  readonly _security: CommandSigner;
-  readonly call: ServiceCall;
+/** What delivery needs of the network hub: its identity, vault and requests, its clock and the signer of the moment. */
+export interface DeliveryHub extends SigningParties {
+  readonly session: {
+    readonly base: URL;
+    readonly memoryScope: string | null;
+    readonly deviceId: string | null;
+    readonly networkId: string | null;
+    readonly deviceVault: DeviceVault;
+    readonly call: ServiceCall;
+  };
 }
 
 export interface DeliveryOptions {
@@ -83,11 +84,7 @@ export interface DeliveryOptions {
 
 export const FOLLOW_UP_JOURNAL = "follow_up_attempts";
 export const ANSWER_JOURNAL = "question_replies";
-/** Entries a journal may hold once the new one is added. */
-export const JOURNAL_LIMIT = 128;
-
-export const FORWARDED = "forwarded";
-export const PENDING = "pending";
+export { FORWARDED, JOURNAL_LIMIT, PENDING } from "./delivery_journal.ts";
 
 export const TOO_MANY_IMAGES = "До пяти изображений в дополнении";
 export const IMAGE_REFUSED = "Дополнение поддерживает выбранные изображения до 25 МиБ";
@@ -119,10 +116,6 @@ const IMAGE_ID = /^[a-f0-9]{40}$/;
 const DIGEST = /^[a-f0-9]{64}$/;
 const IMAGE_NAME = /\.(png|jpe?g|webp|gif)$/i;
 const BINDING_ID = /^[A-Za-z0-9_-]{1,160}$/;
-// A state the service reports; anything else reads as not yet confirmed.
-const REPORTED_STATE = /^[a-z_]{1,40}$/;
-// Failures in which no connection was ever made, so the request cannot have been written.
-const NEVER_CONNECTED = new Set(["ECONNREFUSED", "ENOTFOUND", "EAI_AGAIN", "UND_ERR_CONNECT_TIMEOUT"]);
 
 // ---------------------------------------------------------------------------------------------------------
 // The follow-up contract.
@@ -214,13 +207,6 @@ interface AnswerEntry {
   state: string;
 }
 
-function journalOf(state: VaultState, key: string, damaged: string): Record<string, unknown> {
-  const journal = state[key];
-  if (journal === undefined || journal === null) return {};
-  if (!isPlainObject(journal)) throw new ValidationFailure(damaged);
-  return journal;
-}
-
 function followUpEntry(value: unknown): FollowUpEntry | null {
   if (value === undefined) return null;
   if (
@@ -251,46 +237,8 @@ function answerEntry(value: unknown): AnswerEntry | null {
   return value as unknown as AnswerEntry;
 }
 
-/** Makes room for one more entry by dropping delivered ones; false when the undelivered fill the journal. */
-function pruned(journal: Record<string, unknown>): boolean {
-  if (Object.keys(journal).length < JOURNAL_LIMIT) return true;
-  for (const [key, entry] of Object.entries(journal)) {
-    if (isPlainObject(entry) && entry.state === FORWARDED) delete journal[key];
-  }
-  return Object.keys(journal).length < JOURNAL_LIMIT;
-}
-
-/** The state the service reports for a delivery; a missing, malformed or foreign one is not a confirmation. */
-function reportedState(reply: JsonObject, commandId: string): string {
-  if (reply.command_id !== undefined && reply.command_id !== commandId) return PENDING;
-  return typeof reply.state === "string" && REPORTED_STATE.test(reply.state) ? reply.state : PENDING;
-}
-
-function neverConnected(error: unknown): boolean {
-  let current: unknown = error;
-  for (let depth = 0; depth < 4 && current instanceof Error; depth++) {
-    const code = (current as NodeJS.ErrnoException).code;
-    if (typeof code === "string" && NEVER_CONNECTED.has(code)) return true;
-    current = current.cause;
-  }
-  return false;
-}
-
-/** Runs `undo` and passes the first failure on; an undo that fails leaves the entry as it was. */
-async function failedBeforeSending(error: unknown, undo: () => Promise<void>): Promise<never> {
-  await undo().catch(() => {});
-  throw error;
-}
-
 // ---------------------------------------------------------------------------------------------------------
 // Follow-ups.
-
-interface FollowUpAttempt {
-  repeat: boolean;
-  payload: FollowUpPayload;
-  /** The entry the new one replaced (the last delivered follow-up of the job), restored when nothing was sent. */
-  previous: FollowUpEntry | null;
-}
 
 /**
  * Sends a follow-up to a running job at most once. Completes when the service reports it "forwarded". A
@@ -305,9 +253,10 @@ export async function sendFollowUp(
   options: DeliveryOptions = {},
 ): Promise<void> {
   const manifest = followUpManifest(images);
-  // Resolving the signer refuses a base URL that the device vault was not made for.
-  void hub._security;
-  const { deviceId, networkId, memoryScope } = hub;
+  const session = hub.session;
+  // Taken first: the vault refuses a base URL that it was not made for.
+  const vault = session.deviceVault;
+  const { deviceId, networkId, memoryScope } = session;
   // The journal is keyed by the account: without one no entry can be made.
   if (deviceId === null || networkId === null || memoryScope === null) throw new ValidationFailure(NO_FOLLOW_UP_KEY);
   const jobId = target.job_id;
@@ -317,95 +266,46 @@ export async function sendFollowUp(
     throw new ValidationFailure(BINDING_REFUSED);
   }
   followUpRequest(jobId, turnId, 1, manifest);
-  const guard = new ScopeGuard(() => hub.memoryScope, ACCOUNT_CHANGED);
-  const attemptKey = `${memoryScope}|${deviceId}|${jobId}`;
   const hash = questionDigest({ target, text, images: manifest });
   // Entries written before images existed hashed only the target and the text.
   const textOnlyHash = manifest.length === 0 ? questionDigest({ target, text }) : null;
-  const vault = hub.deviceVault;
   const random = options.random ?? secureRandom;
 
-  const attempt = await vault.exclusive(async (): Promise<FollowUpAttempt> => {
-    const state = await vault.state();
-    const journal = journalOf(state, FOLLOW_UP_JOURNAL, FOLLOW_UP_JOURNAL_DAMAGED);
-    const entry = followUpEntry(journal[attemptKey]);
-    if (entry !== null && entry.state !== FORWARDED) {
-      if (entry.hash === hash || (textOnlyHash !== null && entry.hash === textOnlyHash)) {
-        return { repeat: true, payload: entry.payload, previous: null };
+  await deliverOnce<FollowUpEntry>({
+    vault,
+    journal: FOLLOW_UP_JOURNAL,
+    damaged: FOLLOW_UP_JOURNAL_DAMAGED,
+    key: `${memoryScope}|${deviceId}|${jobId}`,
+    guard: new ScopeGuard(() => session.memoryScope, ACCOUNT_CHANGED),
+    entry: followUpEntry,
+    commandId: (entry) => entry.payload.command_id,
+    reserve: (entry, journal) => {
+      if (entry !== null && entry.state !== FORWARDED) {
+        if (entry.hash === hash || (textOnlyHash !== null && entry.hash === textOnlyHash)) return { repeat: true, entry };
+        throw new ValidationFailure(PREVIOUS_FOLLOW_UP_UNCONFIRMED);
       }
-      throw new ValidationFailure(PREVIOUS_FOLLOW_UP_UNCONFIRMED);
-    }
-    if (!pruned(journal)) throw new ValidationFailure(FOLLOW_UPS_UNCONFIRMED);
-    const sequence = (entry?.sequence ?? 0) + 1;
-    const payload: FollowUpPayload = {
-      ...target,
-      text,
-      attachments: manifest.map((image) => image.id),
-      attachment_manifest: manifest,
-      sequence,
-      request_id: followUpRequest(jobId, turnId, sequence, manifest),
-      command_id: `followup-${deviceRandom(18, random)}`,
-    };
-    followUpIntent({ ...payload, type: "follow_up" });
-    journal[attemptKey] = { hash, sequence, state: PENDING, payload } satisfies FollowUpEntry;
-    state[FOLLOW_UP_JOURNAL] = journal;
-    await vault.save(state);
-    return { repeat: false, payload, previous: entry };
+      if (!pruned(journal)) throw new ValidationFailure(FOLLOW_UPS_UNCONFIRMED);
+      const sequence = (entry?.sequence ?? 0) + 1;
+      const payload: FollowUpPayload = {
+        ...target,
+        text,
+        attachments: manifest.map((image) => image.id),
+        attachment_manifest: manifest,
+        sequence,
+        request_id: followUpRequest(jobId, turnId, sequence, manifest),
+        command_id: `followup-${deviceRandom(18, random)}`,
+      };
+      followUpIntent({ ...payload, type: "follow_up" });
+      return { repeat: false, entry: { hash, sequence, state: PENDING, payload } };
+    },
+    body: async ({ payload }) => {
+      const security = await hub.signer().prepare({ source: { ...payload, type: "follow_up" }, network: networkId, sender: deviceId, target: hostId });
+      return { ...payload, security: JSON.stringify(security) };
+    },
+    send: (body) => session.call(servicePath`/api/jobs/${jobId}/follow-up`, body),
+    readBack: (commandId) => session.call(servicePath`/api/jobs/${jobId}/follow-ups/${commandId}`),
+    notConfirmed: FOLLOW_UP_NOT_CONFIRMED,
   });
-
-  const commandId = attempt.payload.command_id;
-  // Nothing was sent: put back what the entry replaced, so that a new attempt can go out.
-  const undo = () =>
-    vault.exclusive(async () => {
-      const state = await vault.state();
-      const journal = journalOf(state, FOLLOW_UP_JOURNAL, FOLLOW_UP_JOURNAL_DAMAGED);
-      const entry = followUpEntry(journal[attemptKey]);
-      if (entry?.payload.command_id !== commandId || entry.state !== PENDING) return;
-      if (attempt.previous === null) delete journal[attemptKey];
-      else journal[attemptKey] = attempt.previous;
-      state[FOLLOW_UP_JOURNAL] = journal;
-      await vault.save(state);
-    });
-
-  let reply: JsonObject;
-  if (attempt.repeat) {
-    guard.check();
-    reply = await hub.call(servicePath`/api/jobs/${jobId}/follow-ups/${commandId}`);
-  } else {
-    let body: JsonObject;
-    try {
-      guard.check();
-      const security = await hub._security.prepare({
-        source: { ...attempt.payload, type: "follow_up" },
-        network: networkId,
-        sender: deviceId,
-        target: hostId,
-      });
-      guard.check();
-      body = { ...attempt.payload, security: JSON.stringify(security) };
-    } catch (error) {
-      return failedBeforeSending(error, undo);
-    }
-    try {
-      reply = await hub.call(servicePath`/api/jobs/${jobId}/follow-up`, body);
-    } catch (error) {
-      if (neverConnected(error)) return failedBeforeSending(error, undo);
-      throw error;
-    }
-  }
-  guard.check();
-  const reported = reportedState(reply, commandId);
-  await vault.exclusive(async () => {
-    const state = await vault.state();
-    const journal = journalOf(state, FOLLOW_UP_JOURNAL, FOLLOW_UP_JOURNAL_DAMAGED);
-    const entry = followUpEntry(journal[attemptKey]);
-    // A later follow-up of the job may have replaced the entry meanwhile; its state is not ours to write.
-    if (entry?.payload.command_id !== commandId) return;
-    entry.state = reported;
-    state[FOLLOW_UP_JOURNAL] = journal;
-    await vault.save(state);
-  });
-  if (reported !== FORWARDED) throw new ValidationFailure(FOLLOW_UP_NOT_CONFIRMED);
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -423,29 +323,6 @@ function replyText(value: unknown): string {
 }
 
 /**
- * The body that goes out for an answer: signed with the device key when the computer is this device or
- * demands signed commands, as the request operation would sign it. Only lookups and signing happen here,
- * so a failure means that nothing was sent.
- */
-async function answerBody(hub: DeliveryHub, jobId: string, reply: QuestionReply): Promise<JsonObject> {
-  const jobs = await hub.call("/api/jobs");
-  const items = Array.isArray(jobs.items) ? jobs.items : [];
-  const job = items.find((item): item is JsonObject => isJsonObject(item) && item.id === jobId);
-  const hostId = typeof job?.host_id === "string" ? job.host_id : null;
-  if (hostId === null) throw new ValidationFailure(NO_SIGNING_DEVICE);
-  const view = await hub.call(servicePath`/api/hosts/${hostId}/view`);
-  if (hostId !== hub.deviceId && view.security_core_required !== true) return { ...reply };
-  if (hub.networkId === null || hub.deviceId === null) throw new ValidationFailure(NO_LOCAL_KEY_BINDING);
-  const security = await hub._security.prepare({
-    source: { ...reply, type: "question_answer", job_id: jobId },
-    network: hub.networkId,
-    sender: hub.deviceId,
-    target: hostId,
-  });
-  return { ...reply, security: JSON.stringify(security), command_id: reply.command_id };
-}
-
-/**
  * Answers a host request's questions at most once. Completes when the service reports the answer
  * "forwarded". A repeat of the same answer only reads its state; a different answer to the same request
  * is refused.
@@ -457,13 +334,13 @@ export async function answerQuestion(
   answers: TypedAnswers,
   options: DeliveryOptions = {},
 ): Promise<void> {
-  // Resolving the signer refuses a base URL that the device vault was not made for.
-  void hub._security;
-  const { deviceId, networkId, memoryScope } = hub;
+  const session = hub.session;
+  // Taken first: the vault refuses a base URL that it was not made for.
+  const vault = session.deviceVault;
+  const { deviceId, networkId, memoryScope } = session;
   if (deviceId === null || networkId === null || memoryScope === null) throw new ValidationFailure(NO_ANSWER_KEY);
   if (request.job_id !== jobId) throw new ValidationFailure(QUESTION_JOB_CHANGED);
-  const principal = `${networkId}|${deviceId}|${hub.base.href}`;
-  const guard = new ScopeGuard(() => hub.memoryScope, ACCOUNT_CHANGED);
+  const principal = `${networkId}|${deviceId}|${session.base.href}`;
 
   const set = questionSet(request.questions);
   const answersJson = questionAnswers(set, answers);
@@ -476,77 +353,36 @@ export async function answerQuestion(
     native_thread_id: replyText(request.native_thread_id),
     question_answer: { version: 1, turn_id: replyText(request.turn_id), question_set_hash: setHash, answers_json: answersJson },
   } as const;
-  const answerKey = questionDigest({ principal, job: jobId, request: unnumbered.request_id });
-  const vault = hub.deviceVault;
+  const numbered = (commandId: string): QuestionReply => ({ ...unnumbered, question_answer: { ...unnumbered.question_answer }, command_id: commandId });
   const random = options.random ?? secureRandom;
 
-  const attempt = await vault.exclusive(async (): Promise<{ repeat: boolean; reply: QuestionReply }> => {
-    const state = await vault.state();
-    const journal = journalOf(state, ANSWER_JOURNAL, ANSWER_JOURNAL_DAMAGED);
-    const entry = answerEntry(journal[answerKey]);
-    if (entry !== null) {
-      const reply: QuestionReply = { ...unnumbered, question_answer: { ...unnumbered.question_answer }, command_id: entry.command_id };
-      if (entry.payload_hash === questionDigest(reply)) return { repeat: true, reply };
-      // The computer got, or may have got, the first answer: reporting this one delivered would be false.
-      throw new ValidationFailure(entry.state === FORWARDED ? OTHER_ANSWER_DELIVERED : PREVIOUS_ANSWER_UNCONFIRMED);
-    }
-    if (!pruned(journal)) throw new ValidationFailure(ANSWERS_UNCHECKED);
-    const reply: QuestionReply = {
-      ...unnumbered,
-      question_answer: { ...unnumbered.question_answer },
-      command_id: `answer-${deviceRandom(18, random)}`,
-    };
-    journal[answerKey] = { command_id: reply.command_id, job_id: jobId, payload_hash: questionDigest(reply), state: PENDING } satisfies AnswerEntry;
-    state[ANSWER_JOURNAL] = journal;
-    await vault.save(state);
-    return { repeat: false, reply };
+  await deliverOnce<AnswerEntry>({
+    vault,
+    journal: ANSWER_JOURNAL,
+    damaged: ANSWER_JOURNAL_DAMAGED,
+    key: questionDigest({ principal, job: jobId, request: unnumbered.request_id }),
+    guard: new ScopeGuard(() => session.memoryScope, ACCOUNT_CHANGED),
+    entry: answerEntry,
+    commandId: (entry) => entry.command_id,
+    reserve: (entry, journal) => {
+      if (entry !== null) {
+        if (entry.payload_hash === questionDigest(numbered(entry.command_id))) return { repeat: true, entry };
+        // The computer got, or may have got, the first answer: reporting this one delivered would be false.
+        throw new ValidationFailure(entry.state === FORWARDED ? OTHER_ANSWER_DELIVERED : PREVIOUS_ANSWER_UNCONFIRMED);
+      }
+      if (!pruned(journal)) throw new ValidationFailure(ANSWERS_UNCHECKED);
+      const reply = numbered(`answer-${deviceRandom(18, random)}`);
+      return { repeat: false, entry: { command_id: reply.command_id, job_id: jobId, payload_hash: questionDigest(reply), state: PENDING } };
+    },
+    // Signed as the request operation would sign it, when the computer is this device or demands signed commands.
+    body: (entry) => signIfDemanded(hub, answerPath(jobId), numbered(entry.command_id)),
+    // A signed body goes out as it is; an unsigned one meets the request operation's own signing decision.
+    send: (body) => session.call(answerPath(jobId), body),
+    readBack: (commandId) => session.call(servicePath`/api/jobs/${jobId}/question-replies/${commandId}`),
+    notConfirmed: ANSWER_NOT_CONFIRMED,
   });
+}
 
-  const commandId = attempt.reply.command_id;
-  const undo = () =>
-    vault.exclusive(async () => {
-      const state = await vault.state();
-      const journal = journalOf(state, ANSWER_JOURNAL, ANSWER_JOURNAL_DAMAGED);
-      const entry = answerEntry(journal[answerKey]);
-      if (entry?.command_id !== commandId || entry.state !== PENDING) return;
-      delete journal[answerKey];
-      state[ANSWER_JOURNAL] = journal;
-      await vault.save(state);
-    });
-
-  let reply: JsonObject;
-  if (attempt.repeat) {
-    guard.check();
-    reply = await hub.call(servicePath`/api/jobs/${jobId}/question-replies/${commandId}`);
-  } else {
-    const path = servicePath`/api/jobs/${jobId}/question-reply`;
-    let body: JsonObject;
-    try {
-      guard.check();
-      body = await answerBody(hub, jobId, attempt.reply);
-      guard.check();
-    } catch (error) {
-      return failedBeforeSending(error, undo);
-    }
-    try {
-      // A signed body goes out as it is; an unsigned one meets the request operation's own signing decision.
-      reply = await hub.call(path, body);
-    } catch (error) {
-      if (neverConnected(error)) return failedBeforeSending(error, undo);
-      throw error;
-    }
-  }
-  // An answer that arrives for another account is not delivered as far as this caller can tell.
-  guard.check();
-  const reported = reportedState(reply, commandId);
-  await vault.exclusive(async () => {
-    const state = await vault.state();
-    const journal = journalOf(state, ANSWER_JOURNAL, ANSWER_JOURNAL_DAMAGED);
-    const entry = answerEntry(journal[answerKey]);
-    if (entry?.command_id !== commandId) return;
-    entry.state = reported;
-    state[ANSWER_JOURNAL] = journal;
-    await vault.save(state);
-  });
-  if (reported !== FORWARDED) throw new ValidationFailure(ANSWER_NOT_CONFIRMED);
+function answerPath(jobId: string): string {
+  return servicePath`/api/jobs/${jobId}/question-reply`;
 }

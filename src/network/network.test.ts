@@ -2,94 +2,80 @@ import { promises as fs } from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type RunningService, startService } from "../../standins/service/service.ts";
+import { describe, expect, it, vi } from "vitest";
 import { bearerDigest } from "../../standins/service/control.ts";
+import { serviceSuite } from "../../standins/service/test_suite.ts";
 import { KelmarchController } from "../agent_client/workspace.ts";
 import { AppLifecycle } from "../core/app_lifecycle.ts";
 import { ManualClock } from "../core/clock.ts";
 import { RelayFailure, ValidationFailure } from "../core/errors.ts";
 import { SecureStoreChannel } from "../platform/secure_store.ts";
-import { OSDeviceStore } from "./device_vault.ts";
-import {
-  type CommandSigner,
-  type CommandToSign,
-  type HubParts,
-  INSECURE_SERVICE,
-  NetworkLink,
-  type NetworkLinkOptions,
-  NO_SIGNING_DEVICE,
-  NOT_PAIRED,
-  OTHER_SERVER_PROFILE,
-  type OwnerLifecycle,
-} from "./network.ts";
-import {
-  loadServiceTrust,
-  MEMORY_REPLY_TOO_LARGE,
-  ReplyFormatError,
-  REPLY_TOO_LARGE,
-  SERVICE_CA_FILE_VARIABLE,
-  servicePath,
-  ServiceTimeout,
-  type ServiceTrust,
-} from "./service_request.ts";
+import { securityOf, storeOwnerGrant } from "../pairing/test_fixtures/owner_grant.ts";
+import { assembleHub, type HubAssemblyOptions } from "../shell/hub_assembly.ts";
+import { type BoundCommandSigner, NO_SIGNING_DEVICE, NOT_PAIRED } from "./command_signer.ts";
+import { deviceHash, OSDeviceStore } from "./device_vault.ts";
+import type { OwnerLifecycle } from "./hub_parts.ts";
+import { OTHER_SERVER_PROFILE } from "./network.ts";
+import { INSECURE_SERVICE } from "./service_gateway.ts";
+import { MEMORY_REPLY_TOO_LARGE, ReplyFormatError, REPLY_TOO_LARGE, servicePath, ServiceTimeout } from "./service_request.ts";
+import { signInAs } from "./test_fixtures/sign_in.ts";
 
-let service: RunningService;
-let serviceFolder: string;
-let trust: ServiceTrust;
-const cleanups: (() => Promise<void> | void)[] = [];
+const suite = serviceSuite("hub-service-");
+const { cleanups, control } = suite;
 let accounts = 0;
 
-beforeAll(async () => {
-  serviceFolder = await fs.mkdtemp(path.join(os.tmpdir(), "hub-service-"));
-  service = await startService({ dataDir: serviceFolder, control: true });
-  trust = await loadServiceTrust({ [SERVICE_CA_FILE_VARIABLE]: service.caFile });
-});
+async function newFolder(prefix: string): Promise<string> {
+  const folder = await fs.mkdtemp(path.join(os.tmpdir(), prefix));
+  cleanups.push(() => fs.rm(folder, { recursive: true, force: true }));
+  return folder;
+}
 
-afterAll(async () => {
-  await service?.close();
-  await fs.rm(serviceFolder, { recursive: true, force: true });
-});
-
-beforeEach(() => service.control!.reset());
-
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
-
-const control = () => service.control!;
-
-async function newController(): Promise<KelmarchController> {
-  const folder = await fs.mkdtemp(path.join(os.tmpdir(), "hub-controller-"));
-  const controller = new KelmarchController(folder);
-  cleanups.push(async () => {
-    controller.dispose();
-    await fs.rm(folder, { recursive: true, force: true });
+/** A hub built as start-up builds it, over a data folder of its own with a file-backed secure store. */
+async function newHub(base: string | URL, options: HubAssemblyOptions = {}) {
+  const root = await newFolder("hub-device-");
+  const controller = new KelmarchController(path.join(root, "control"));
+  const {
+    link: hub,
+    account: session,
+    pairing,
+  } = assembleHub(controller, base, {
+    trust: suite.trust,
+    deviceStore: new OSDeviceStore(new SecureStoreChannel(root)),
+    ...options,
   });
-  return controller;
+  cleanups.push(() => {
+    hub.dispose();
+    controller.dispose();
+  });
+  return { hub, session, pairing, controller };
 }
 
-async function newHub(base: string | URL, options: NetworkLinkOptions = {}) {
-  const controller = await newController();
-  const hub = new NetworkLink(controller, base, { trust, ...options });
-  cleanups.push(() => hub.dispose());
-  return { hub, controller };
-}
-
-/** A hub signed in as a trusted phone of a fresh account, as the sign-in code leaves it. */
-async function signedInHub(options: NetworkLinkOptions & { base?: string } = {}) {
+/** A hub signed in as a trusted phone of a fresh account, with the token the stand-in issued for it. */
+async function signedInHub(options: HubAssemblyOptions & { base?: string } = {}) {
   accounts += 1;
   const account = await control().createAccount(`hub-user-${accounts}`, "password-1");
   const phone = control().createDevice({ networkId: account.networkId, name: "Телефон", trusted: true });
-  const { hub, controller } = await newHub(options.base ?? service.httpsUrl, options);
-  hub.token = phone.token;
-  hub.deviceId = phone.device.id;
-  hub.networkId = account.networkId;
-  hub.username = account.username;
-  hub.signedIn = true;
-  hub.trusted = true;
-  return { hub, controller, account, phone };
+  const built = await newHub(options.base ?? suite.service.httpsUrl, options);
+  await signInAs(built.session, phone, account);
+  await built.pairing.runtime.whenSettled();
+  control().clearLog();
+  return { ...built, account, phone };
 }
+
+/** A hub signed in with name and password: a remembered session bound to the device key. */
+async function rememberedHub(options: HubAssemblyOptions = {}) {
+  accounts += 1;
+  const username = `hub-remembered-${accounts}`;
+  await control().createAccount(username, "password-1");
+  const built = await newHub(suite.service.httpsUrl, options);
+  await built.session.login(username, "password-1", "Телефон");
+  await built.pairing.runtime.whenSettled();
+  control().clearLog();
+  return built;
+}
+
+/** Renewals of the remembered session that reached the service. */
+const renewals = () => control().requestCount("/api/auth/remembered/refresh/begin");
 
 /** A loopback listener that only counts connections: proof that a refused request never connected. */
 async function countingListener(host: string): Promise<{ port: number; connections: () => number }> {
@@ -112,30 +98,6 @@ async function failure(promise: Promise<unknown>): Promise<unknown> {
   throw new Error("expected a failure");
 }
 
-function rememberedRenewals(): { renewals: boolean[]; parts: Partial<HubParts> } {
-  const renewals: boolean[] = [];
-  return {
-    renewals,
-    parts: {
-      renewSession: async (hub, force) => {
-        renewals.push(force);
-        hub.token = control().issueToken(hub.deviceId!);
-      },
-    },
-  };
-}
-
-function recordingSigner(): { signed: CommandToSign[]; parts: Partial<HubParts> } {
-  const signed: CommandToSign[] = [];
-  const signer: CommandSigner = {
-    prepare: async (command) => {
-      signed.push(command);
-      return { request: { grant: { body: "g", signature: "s" } }, payload: "p" };
-    },
-  };
-  return { signed, parts: { signer: () => signer } };
-}
-
 describe("the request operation", () => {
   it("refuses plain HTTP to any host but the loopback names before connecting", async () => {
     const listener = await countingListener("127.0.0.2");
@@ -148,18 +110,17 @@ describe("the request operation", () => {
   });
 
   it("reaches the service over HTTPS only through the configured authority, and over loopback HTTP", async () => {
-    const { hub, phone } = await signedInHub();
+    const { hub, account, phone } = await signedInHub();
     expect(await hub.call("/api/me")).toMatchObject({ id: phone.device.id, trusted: true });
 
-    const plain = new NetworkLink(hub.controller, service.httpUrl);
-    plain.token = phone.token;
-    cleanups.push(() => plain.dispose());
-    expect(await plain.call("api/me")).toMatchObject({ id: phone.device.id });
+    const plain = await newHub(suite.service.httpUrl);
+    await signInAs(plain.session, phone, account);
+    expect(await plain.hub.call("api/me")).toMatchObject({ id: phone.device.id });
 
-    const untrusting = new NetworkLink(hub.controller, service.httpsUrl);
-    untrusting.token = phone.token;
-    cleanups.push(() => untrusting.dispose());
-    await expect(untrusting.call("/api/me")).rejects.toThrow(/certificate/i);
+    // Without the stand-in's authority the sign-in's own refresh already fails, and so does every request.
+    const untrusting = await newHub(suite.service.httpsUrl, { trust: undefined });
+    await expect(signInAs(untrusting.session, phone, account)).rejects.toThrow(/certificate/i);
+    await expect(untrusting.hub.call("/api/me")).rejects.toThrow(/certificate/i);
   });
 
   it("hands a list reply back as {items} and sends the bearer token with every request", async () => {
@@ -184,52 +145,48 @@ describe("the request operation", () => {
   });
 
   it("renews a remembered session once when a read is refused twice, and retries with the new token", async () => {
-    const { renewals, parts } = rememberedRenewals();
-    const { hub, phone } = await signedInHub({ parts });
-    hub.isRemembered = true;
-    hub.accessExpires = Date.now() / 1000 + 3600;
+    const { hub } = await rememberedHub();
+    const first = hub.token!;
     control().addRule({ path: "/api/me", status: 401, json: { detail: "Сессия истекла" }, times: 2 });
 
     const refused = await failure(hub.call("/api/me"));
     expect(refused).toBeInstanceOf(RelayFailure);
     expect(refused).toMatchObject({ status: 401, message: "Сессия истекла" });
-    expect(renewals).toEqual([true]);
-    const sent = control().log.map((entry) => entry.bearer_sha256);
-    expect(sent).toEqual([bearerDigest(phone.token), bearerDigest(hub.token!)]);
+    expect(renewals()).toBe(1);
+    const sent = control()
+      .log.filter((entry) => entry.path === "/api/me")
+      .map((entry) => entry.bearer_sha256);
+    expect(sent).toEqual([bearerDigest(first), bearerDigest(hub.token!)]);
     expect(sent[0]).not.toBe(sent[1]);
   });
 
   it("a burst of refused reads shares one forced renewal and each read retries with the new token", async () => {
-    const { renewals, parts } = rememberedRenewals();
-    const { hub, phone } = await signedInHub({ parts });
-    hub.isRemembered = true;
-    hub.accessExpires = Date.now() / 1000 + 3600;
+    const { hub } = await rememberedHub();
     control().addRule({ path: "/api/me", status: 401, times: 2 });
     const replies = await Promise.all([hub.call("/api/me"), hub.call("/api/me")]);
-    expect(replies.map((reply) => reply.id)).toEqual([phone.device.id, phone.device.id]);
-    expect(renewals).toEqual([true]);
+    expect(replies.map((reply) => reply.id)).toEqual([hub.deviceId, hub.deviceId]);
+    expect(renewals()).toBe(1);
   });
 
   it("renews before sending when the remembered access is about to end", async () => {
-    const { renewals, parts } = rememberedRenewals();
-    const { hub } = await signedInHub({ parts });
-    hub.isRemembered = true;
-    hub.accessExpires = Date.now() / 1000 + 200;
+    // Access for 300 s; a device clock 100 s on leaves 200 s, within the renewal margin.
+    control().setRemembered({ accessLifetimeSeconds: 300 });
+    const clock = new ManualClock(Date.now());
+    const { hub } = await rememberedHub({ clock });
+    clock.setWall(Date.now() + 100_000);
     await hub.call("/api/me");
-    expect(renewals).toEqual([false]);
-    expect(control().log[0].bearer_sha256).toBe(bearerDigest(hub.token!));
+    expect(renewals()).toBe(1);
+    const read = control().log.find((entry) => entry.path === "/api/me")!;
+    expect(read.bearer_sha256).toBe(bearerDigest(hub.token!));
   });
 
   it("never repeats a refused POST, so its command id reaches the service once", async () => {
-    const { renewals, parts } = rememberedRenewals();
-    const { hub, account } = await signedInHub({ parts });
-    hub.isRemembered = true;
-    hub.accessExpires = Date.now() / 1000 + 3600;
-    const host = control().createDevice({ networkId: account.networkId, name: "ПК", kind: "host" });
+    const { hub } = await rememberedHub();
+    const host = control().createDevice({ networkId: hub.networkId!, name: "ПК", kind: "host" });
     control().addRule({ method: "POST", path: "/api/commands", status: 401 });
     const refused = await failure(hub.call("/api/commands", { command_id: "cmd-once", host_id: host.device.id, text: "привет" }));
     expect(refused).toMatchObject({ status: 401 });
-    expect(renewals).toEqual([]);
+    expect(renewals()).toBe(0);
     expect(control().commandCount("cmd-once")).toBe(1);
     expect(control().log.filter((entry) => entry.method === "POST")).toHaveLength(1);
   });
@@ -246,7 +203,7 @@ describe("the request operation", () => {
   it("follows a same-origin HTTPS redirect with the token and a cross-origin one without it", async () => {
     const { hub, phone } = await signedInHub();
     control().addRule({ path: "/api/old-me", redirect: "/kelmarch/api/me" });
-    control().addRule({ path: "/api/moved-me", redirect: `${service.httpUrl}api/me` });
+    control().addRule({ path: "/api/moved-me", redirect: `${suite.service.httpUrl}api/me` });
 
     expect(await hub.call("/api/old-me")).toMatchObject({ id: phone.device.id });
     const refused = await failure(hub.call("/api/moved-me"));
@@ -317,12 +274,11 @@ describe("the request operation", () => {
 
 describe("the signing decision on command paths", () => {
   it("a stop for a job of a computer that does not demand signatures goes out unsigned", async () => {
-    const { signed, parts } = recordingSigner();
-    const { hub, account } = await signedInHub({ parts });
+    const { hub, account } = await signedInHub();
     const host = control().createDevice({ networkId: account.networkId, name: "ПК", kind: "host" });
+    await storeOwnerGrant(hub.deviceVault, { network: account.networkId, subject: hub.deviceId!, target: host.device.id, expiresIn: 3600 }, cleanups);
     const job = control().createJob({ networkId: account.networkId, hostId: host.device.id, conversationId: null, state: "running" });
     expect(await hub.call(servicePath`/api/jobs/${job.id}/stop`, { reason: "user" })).toEqual({ state: "forwarded" });
-    expect(signed).toEqual([]);
     const log = control().log;
     expect(log.map((entry) => `${entry.method} ${entry.path}`)).toEqual([
       "GET /api/jobs",
@@ -332,34 +288,42 @@ describe("the signing decision on command paths", () => {
     expect(log[2].body).toEqual({ reason: "user" });
   });
 
-  it("a stop for a job of this device is signed and carries the signed command id", async () => {
-    const { signed, parts } = recordingSigner();
-    const { hub, account, phone } = await signedInHub({ parts });
+  it("a stop for a job of this device is signed by the device key and carries the signed command id", async () => {
+    const { hub, account, phone } = await signedInHub();
+    const stored = await storeOwnerGrant(
+      hub.deviceVault,
+      { network: account.networkId, subject: phone.device.id, target: phone.device.id, expiresIn: 3600 },
+      cleanups,
+    );
     const job = control().createJob({ networkId: account.networkId, hostId: phone.device.id, conversationId: null, state: "running" });
     await hub.call(`/api/jobs/${job.id}/stop`, { reason: "user" });
 
-    expect(signed).toHaveLength(1);
-    const [command] = signed;
-    expect(command).toMatchObject({ network: account.networkId, sender: phone.device.id, target: phone.device.id });
-    expect(command.source).toMatchObject({ reason: "user", type: "stop", job_id: job.id, command_id: expect.stringMatching(/^security-\d{16}$/) });
     const posted = control().log.at(-1)!;
-    expect(posted.body).toEqual({
-      reason: "user",
-      security: JSON.stringify({ request: { grant: { body: "g", signature: "s" } }, payload: "p" }),
-      command_id: command.source.command_id,
+    const body = posted.body as Record<string, unknown>;
+    expect(body).toEqual({ reason: "user", security: expect.any(String), command_id: expect.stringMatching(/^security-\d{16}$/) });
+    const signed = securityOf(body);
+    expect(signed.record).toMatchObject({
+      kind: "command",
+      id: body.command_id,
+      network: account.networkId,
+      subject: phone.device.id,
+      target: phone.device.id,
+      action: "agent.turn.stop",
+      payload_hash: deviceHash(signed.payload),
     });
+    expect(JSON.parse(signed.payload.toString("utf8"))).toMatchObject({ type: "stop", id: body.command_id, job_id: job.id, action: "stop" });
+    expect(hub.deviceVault.verify(signed.command, await hub.deviceVault.publicKey())).toBe(true);
+    expect(signed.grant).toEqual(stored.grant);
   });
 
   it("a conversation command for a computer that demands signatures is signed with the conversation's binding", async () => {
-    const { signed, parts } = recordingSigner();
-    const { hub, account } = await signedInHub({ parts });
+    const { hub, account } = await signedInHub();
     const host = control().createDevice({ networkId: account.networkId, name: "ПК", kind: "host", securityCoreRequired: true });
+    await storeOwnerGrant(hub.deviceVault, { network: account.networkId, subject: hub.deviceId!, target: host.device.id, expiresIn: 3600 }, cleanups);
     const conversation = control().createConversation({ networkId: account.networkId, hostId: host.device.id, selectedId: "project-a", threadId: "thread-a" });
     const body = { command_id: "cmd-conv", text: "собери" };
     expect(await hub.call(servicePath`/api/conversations/${conversation.id}/commands`, body)).toEqual({ command_id: "cmd-conv", state: "queued" });
 
-    expect(signed[0].target).toBe(host.device.id);
-    expect(signed[0].source).toEqual({ ...body, conversation_id: conversation.id, project_id: "project-a", native_thread_id: "thread-a" });
     const log = control().log;
     // The conversation reply serves as the host view: no separate view lookup.
     expect(log.map((entry) => `${entry.method} ${entry.path}`)).toEqual([
@@ -367,11 +331,19 @@ describe("the signing decision on command paths", () => {
       `POST /api/conversations/${conversation.id}/commands`,
     ]);
     expect(log[1].body).toEqual({ ...body, security: expect.any(String) });
+    const signed = securityOf(log[1].body);
+    expect(signed.record).toMatchObject({ target: host.device.id, id: "cmd-conv" });
+    expect(JSON.parse(signed.payload.toString("utf8"))).toMatchObject({
+      id: "cmd-conv",
+      text: "собери",
+      conversation_id: conversation.id,
+      project_id: "project-a",
+      native_thread_id: "thread-a",
+    });
   });
 
   it("a command that must be signed is refused while this device holds no owner grant", async () => {
-    const storeRoot = await fs.mkdtemp(path.join(os.tmpdir(), "hub-store-"));
-    const { hub, account } = await signedInHub({ deviceStore: new OSDeviceStore(new SecureStoreChannel(storeRoot)) });
+    const { hub, account } = await signedInHub();
     const host = control().createDevice({ networkId: account.networkId, name: "ПК", kind: "host", securityCoreRequired: true });
     await expect(hub.call("/api/commands", { command_id: "cmd-refused", host_id: host.device.id })).rejects.toThrow(NOT_PAIRED);
     expect(control().commandCount("cmd-refused")).toBe(0);
@@ -406,19 +378,25 @@ describe("the hub", () => {
     expect(hub.memoryScope).toBeNull();
     expect(hub.historyIdentity).toBe("https://service.test/kelmarch/|null|null|false|false");
     expect(hub.statusText).toBe("Radov выключен");
-    hub.signedIn = true;
-    hub.trusted = true;
-    hub.networkId = "network-7";
-    hub.deviceId = "device-1";
-    expect(hub.memoryScope).toBe("https://service.test/kelmarch/|network-7|device-1");
+
+    const signed = await signedInHub();
+    expect(signed.hub.memoryScope).toBe(`${suite.service.httpsUrl}|${signed.account.networkId}|${signed.phone.device.id}`);
   });
 
   it("turns two controller changes 100 ms apart into one publish 250 ms after the second", async () => {
     const clock = new ManualClock();
     let refreshes = 0;
-    const { hub, controller } = await newHub(service.httpsUrl, {
+    const { hub, controller } = await newHub(suite.service.httpsUrl, {
       clock,
-      parts: { powerTrust: () => ({ ready: false, refresh: async () => void (refreshes += 1), close() {} }) },
+      parts: {
+        powerTrust: () => ({
+          ready: false,
+          refresh: async () => {
+            refreshes += 1;
+          },
+          close() {},
+        }),
+      },
     });
     let notifications = 0;
     hub.addListener(() => (notifications += 1));
@@ -437,7 +415,7 @@ describe("the hub", () => {
   it("acquires the remote wake client once the power trust is ready, and keeps it", async () => {
     const clock = new ManualClock();
     const calls: string[] = [];
-    const { hub, controller } = await newHub(service.httpsUrl, {
+    const { hub, controller } = await newHub(suite.service.httpsUrl, {
       clock,
       parts: {
         powerTrust: () => ({ ready: true, refresh: async () => {}, close: () => void calls.push("trust closed") }),
@@ -456,29 +434,22 @@ describe("the hub", () => {
   });
 
   it("a background renewal that fails only records the failure", async () => {
-    const clock = new ManualClock();
-    const { hub } = await newHub(service.httpsUrl, {
-      clock,
-      parts: {
-        renewSession: async () => {
-          throw new ValidationFailure("Нет связи");
-        },
-      },
-    });
-    hub.isRemembered = true;
-    hub.accessExpires = null;
+    // Access for 100 s is due for renewal at once.
+    control().setRemembered({ accessLifetimeSeconds: 100 });
+    const { hub } = await rememberedHub({ clock: new ManualClock(Date.now()) });
+    control().addRule({ path: "/api/auth/remembered/refresh/begin", status: 503, json: { detail: "Нет связи" }, times: 1 });
     let notifications = 0;
     hub.addListener(() => (notifications += 1));
     hub.publish();
-    await clock.advance(0);
-    expect(hub.lastError).toBe("Не удалось обновить подключение: Нет связи");
+    await vi.waitFor(() => expect(hub.lastError).toBe("Не удалось обновить подключение: Нет связи"));
     expect(notifications).toBe(1);
+    expect(hub.signedIn).toBe(true);
   });
 
   it("follows the application lifecycle: inactive changes nothing, paused leaves, resumed returns", async () => {
     const lifecycle = new AppLifecycle();
     lifecycle.set(true);
-    const { hub } = await newHub(service.httpsUrl, { lifecycle });
+    const { hub } = await newHub(suite.service.httpsUrl, { lifecycle });
     expect(hub.appActive).toBe(true);
     let notifications = 0;
     hub.addListener(() => (notifications += 1));
@@ -492,20 +463,32 @@ describe("the hub", () => {
   });
 
   it("restores at once on returning to the foreground while a retry waits", async () => {
-    const clock = new ManualClock();
-    let restores = 0;
-    const { hub } = await newHub(service.httpsUrl, { clock, parts: { restoreSession: async () => void (restores += 1) } });
-    hub._scheduleRestoreRetry(30_000);
-    hub.didChangeAppLifecycleState("resumed");
-    await clock.advance(0);
-    expect(restores).toBe(1);
-    expect(hub._restoreRetryPending).toBe(false);
+    const { hub: first, controller } = await rememberedHub();
+    first.dispose();
+    // The same installation started again, while the service fails for a moment.
+    const clock = new ManualClock(Date.now());
+    const restarted = assembleHub(controller, suite.service.httpsUrl, {
+      trust: suite.trust,
+      clock,
+      deviceStore: first.deviceVault.store,
+    });
+    cleanups.push(() => restarted.link.dispose());
+    const restores = () => control().requestCount("/api/me");
+    control().addRule({ path: "/api/me", status: 503, times: 1 });
+    await restarted.account.restore();
+    expect(restarted.account.restoreRetryPending).toBe(true);
+    expect(restores()).toBe(1);
+
+    restarted.link.didChangeAppLifecycleState("resumed");
+    await vi.waitFor(() => expect([restores(), restarted.account.restoring]).toEqual([2, false]));
+    expect(restarted.link.signedIn).toBe(true);
+    expect(restarted.account.restoreRetryPending).toBe(false);
     await clock.advance(60_000);
-    expect(restores).toBe(1);
+    expect(restores()).toBe(2);
   });
 
   it("blocks account changes while a registered guard or the controller forbids them", async () => {
-    const { hub, controller } = await newHub(service.httpsUrl);
+    const { hub, controller } = await newHub(suite.service.httpsUrl);
     const key = {};
     let busy = true;
     hub.registerAccountGuard(key, () => busy);
@@ -513,60 +496,83 @@ describe("the hub", () => {
     busy = false;
     expect(hub.accountChangeBlocked).toBe(false);
     controller.needsReconciliation = true;
-    expect(hub._executionChangeBlocked).toBe(true);
+    expect(hub.accountChangeBlocked).toBe(true);
     controller.needsReconciliation = false;
-    hub.completingPairing = true;
-    expect([hub._executionChangeBlocked, hub.accountChangeBlocked]).toEqual([false, true]);
-    hub.completingPairing = false;
+    hub.registerAccountGuard(key, () => {
+      throw new Error("cannot answer");
+    });
+    expect(hub.accountChangeBlocked).toBe(true);
     hub.registerAccountGuard(key, () => true);
     hub.unregisterAccountGuard(key);
     expect(hub.accountChangeBlocked).toBe(false);
   });
 
   it("refuses the device vault, and every POST, once the base URL no longer matches it", async () => {
-    const { hub } = await signedInHub();
+    const { hub, session } = await signedInHub();
     const vault = hub.deviceVault;
     expect(hub.deviceVault).toBe(vault);
-    hub.base = new URL(service.httpUrl);
+    session.useServer(new URL(suite.service.httpUrl));
     expect(() => hub.deviceVault).toThrow(OTHER_SERVER_PROFILE);
     await expect(hub.call("/api/logout", {})).rejects.toThrow(OTHER_SERVER_PROFILE);
     expect(control().log).toEqual([]);
   });
 
   it("signs with the owner binding only while it serves the present scope", async () => {
-    const bound = { boundScope: `${service.httpsUrl}|network-1|device-1`, prepare: async () => ({}) };
+    const prepared: string[] = [];
+    const bound: BoundCommandSigner & { boundScope: string } = {
+      boundScope: "",
+      prepare: async (command) => {
+        prepared.push(String(command.source.command_id));
+        return { bound: true };
+      },
+    };
     const lifecycle: OwnerLifecycle = { binding: { signer: bound }, failureFor: () => null, reconcile() {}, dispose: async () => {} };
-    const { hub } = await newHub(service.httpsUrl, { parts: { ownerLifecycle: () => lifecycle } });
-    const plain = hub._security;
-    expect(hub._security).not.toBe(plain);
-    Object.assign(hub, { signedIn: true, trusted: true, networkId: "network-1", deviceId: "device-1" });
-    expect(hub._security).toBe(bound);
-    expect(hub._security).toBe(bound);
-    hub.networkId = "network-2";
-    expect(hub._security).not.toBe(bound);
+    const { hub, account, phone } = await signedInHub({ parts: { ownerLifecycle: () => lifecycle } });
+    expect(hub.ownerBound).toBe(false);
+    bound.boundScope = `${suite.service.httpsUrl}|${account.networkId}|${phone.device.id}`;
+    expect(hub.ownerBound).toBe(true);
+    const host = control().createDevice({ networkId: account.networkId, name: "ПК", kind: "host", securityCoreRequired: true });
+    await hub.call("/api/commands", { command_id: "cmd-bound", host_id: host.device.id });
+    expect(prepared).toEqual(["cmd-bound"]);
+    expect(control().log.at(-1)!.body).toMatchObject({ security: JSON.stringify({ bound: true }) });
+
+    // The service now reports this device in another network: the scope moved, and the plain signer signs.
+    control().addRule({ path: "/api/me", json: { id: phone.device.id, network_id: "network-2", trusted: true } });
+    await hub.refresh();
+    expect(hub.ownerBound).toBe(false);
+    await expect(hub.call("/api/commands", { command_id: "cmd-plain", host_id: host.device.id })).rejects.toThrow(NOT_PAIRED);
+    expect(prepared).toEqual(["cmd-bound"]);
   });
 
   it("disposes in order and afterwards neither notifies, publishes nor restores", async () => {
-    const clock = new ManualClock();
+    const { hub: first, controller } = await rememberedHub();
+    first.dispose();
+    const clock = new ManualClock(Date.now());
     const calls: string[] = [];
-    const { hub, controller } = await newHub(service.httpsUrl, {
+    const { link: hub, account } = assembleHub(controller, suite.service.httpsUrl, {
+      trust: suite.trust,
       clock,
+      deviceStore: first.deviceVault.store,
       parts: {
         conversationArchive: () => ({ dispose: () => void calls.push("conversation archive") }),
         vscodeArchive: () => ({ dispose: () => void calls.push("vscode archive") }),
         autoHost: () => ({ start() {}, dispose: () => void calls.push("auto-host") }),
-        pairing: () => ({ start() {}, pause() {}, tick: async () => {}, message: null, dispose: () => void calls.push("pairing") }),
+        pairing: () => ({ start() {}, pause() {}, dispose: () => void calls.push("pairing") }),
         powerTrust: () => ({ ready: false, refresh: async () => void calls.push("publish"), close: () => void calls.push("power trust") }),
         ownerLifecycle: () => ({ binding: null, failureFor: () => null, reconcile() {}, dispose: async () => void calls.push("owner lifecycle") }),
-        restoreSession: async () => void calls.push("restore"),
       },
     });
-    void [hub.conversationArchive, hub.vscodeArchive, hub.autoHost, hub.pairing];
+    cleanups.push(() => hub.dispose());
+    void [hub.conversationArchive, hub.vscodeArchive, hub.autoHost];
     controller.notifyListeners();
     await clock.advance(250);
+    // A restore that fails for a moment leaves its retry waiting.
+    control().addRule({ path: "/api/me", status: 503, times: 1 });
+    await account.restore();
+    expect(account.restoreRetryPending).toBe(true);
+    const restores = control().requestCount("/api/me");
     let notified = 0;
     hub.addListener(() => (notified += 1));
-    hub._scheduleRestoreRetry(2000);
     controller.notifyListeners();
 
     hub.dispose();
@@ -576,5 +582,6 @@ describe("the hub", () => {
     expect(calls).toEqual(["publish", "power trust", "conversation archive", "vscode archive", "auto-host", "pairing", "owner lifecycle"]);
     expect(notified).toBe(0);
     expect(hub.disposed).toBe(true);
+    expect(control().requestCount("/api/me")).toBe(restores);
   });
 });

@@ -1,3 +1,4 @@
+import { isPlainObject, type JsonObject } from "../core/json_value.ts";
 import { rootCertificates } from "node:tls";
 import { Agent, type Dispatcher } from "undici";
 import type { Clock, TimerHandle } from "../core/clock.ts";
@@ -5,7 +6,6 @@ import { RelayFailure, ValidationFailure } from "../core/errors.ts";
 import { readTextFile } from "../core/json_file.ts";
 
 /** A JSON object as the service sends and receives it. */
-export type JsonObject = Record<string, unknown>;
 
 /** The request operation as a function value: GET without a body, POST with one. */
 export type ServiceCall = (path: string, body?: JsonObject | null) => Promise<JsonObject>;
@@ -270,6 +270,7 @@ export async function exchangeWithService(exchange: ServiceExchange, trust: Serv
       url = next;
     }
   } finally {
+    // The client served this one request only; a failed teardown cannot change its outcome.
     await agent.destroy().catch(() => {});
   }
 }
@@ -353,11 +354,11 @@ export function decodeServiceReply(status: number, body: Uint8Array): JsonObject
     throw new ReplyFormatError(NOT_JSON_REPLY, status, error);
   }
   if (status >= 400) {
-    const detail = isJsonObject(value) ? value.detail : undefined;
+    const detail = isPlainObject(value) ? value.detail : undefined;
     throw new RelayFailure(status, relayMessage(detail), detail);
   }
   if (Array.isArray(value)) return { items: value };
-  if (isJsonObject(value)) return { ...value };
+  if (isPlainObject(value)) return { ...value };
   throw new ReplyFormatError(NOT_OBJECT_REPLY, status);
 }
 
@@ -366,8 +367,4 @@ function relayMessage(detail: unknown): string {
   if (Array.isArray(detail)) return "Проверьте имя аккаунта, пароль и название устройства.";
   if (detail === undefined || detail === null) return "Ошибка сервера";
   return typeof detail === "string" ? detail : JSON.stringify(detail);
-}
-
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }

@@ -1,8 +1,9 @@
+import { goJson } from "../core/canonical_json.ts";
 import { describe, expect, it } from "vitest";
 import type { DeviceRecord } from "../../standins/service/store.ts";
 import { ManualClock } from "../core/clock.ts";
 import { RelayFailure } from "../core/errors.ts";
-import { deviceHash, goJson } from "../network/device_vault.ts";
+import { deviceHash } from "../network/device_vault.ts";
 import { followUpIntent } from "../network/follow_ups.ts";
 import { commandPayload, PeerSigner, plainCommandSigner, securityIntent } from "./peer_signer.ts";
 import { servicePath } from "../network/service_request.ts";
@@ -19,7 +20,7 @@ async function pairedPhone(options: TestHubOptions = {}) {
   const account = await control().createAccount(`signing-user-${accounts}`, "password-123");
   const phone = control().createDevice({ networkId: account.networkId, name: "Телефон", kind: "phone" });
   const hub = await newPairingHub(suite.service.httpsUrl, { trust: suite.trust, pairingClock: new ManualClock(Date.now()), ...options }, cleanups);
-  Object.assign(hub.link, { token: phone.token, deviceId: phone.device.id, networkId: account.networkId, username: account.username, signedIn: true });
+  await hub.signInAs(phone, account);
   const computer = await suite.issuer.computerFor(account.networkId);
   await hub.acceptPairingLink((await suite.issuer.issueLink(account.networkId)).link);
   await hub.resumePairing();

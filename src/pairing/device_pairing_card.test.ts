@@ -22,12 +22,17 @@ const { cleanups, control } = suite;
 let accounts = 0;
 const pairingRequests = () => control().log.filter((entry) => entry.path.startsWith("/api/security/pairings/"));
 
-async function phoneWithLink(): Promise<{ hub: PairingTestHub; link: string; network: string; target: string }> {
+/** A phone of a fresh account, signed in unless told otherwise, and a pairing link of the account's computer. */
+async function phoneWithLink(options: { signedIn?: boolean } = {}): Promise<{ hub: PairingTestHub; link: string; network: string; target: string }> {
   accounts += 1;
   const account = await control().createAccount(`card-user-${accounts}`, "password-123");
   const phone = control().createDevice({ networkId: account.networkId, name: "Телефон", kind: "phone" });
   const hub = await newPairingHub(suite.service.httpsUrl, { trust: suite.trust, pairingClock: new ManualClock(Date.now()) }, cleanups);
-  Object.assign(hub.link, { token: phone.token, deviceId: phone.device.id, networkId: account.networkId, username: account.username, signedIn: true });
+  // Restored from a saved token, so that nothing of the device vault exists before the card stores a link.
+  if (options.signedIn !== false) {
+    await hub.restoreSavedToken(phone, account);
+    control().clearLog();
+  }
   const issued = await suite.issuer.issueLink(account.networkId);
   return { hub, link: issued.link, network: issued.network, target: issued.target };
 }
@@ -67,8 +72,7 @@ describe("the pairing card", () => {
   });
 
   it("signed out, keeps the link as pending and asks to sign in", async () => {
-    const { hub, link } = await phoneWithLink();
-    hub.link.signedIn = false;
+    const { hub, link } = await phoneWithLink({ signedIn: false });
     const card = openCard(hub, new PairingChannel());
     await settled(hub);
     await card.paste(link);

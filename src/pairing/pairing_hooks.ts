@@ -3,12 +3,13 @@ import type { Clock } from "../core/clock.ts";
 import { RelayFailure, ValidationFailure } from "../core/errors.ts";
 import { entryKind } from "../core/json_file.ts";
 import { ScopeGuard } from "../core/scope_guard.ts";
+import type { IdentityResult } from "../accounts/identity_result.ts";
 import type { RememberedRequest } from "../accounts/remembered_http.ts";
 import { type PlainSession, RememberedSession } from "../accounts/remembered_session.ts";
 import { type DeviceVault, PROFILE_FILE } from "../network/device_vault.ts";
 import { type PairingContext, type PairingRuntimeHooks, samePairingContext } from "./pairing_runtime.ts";
 import { PairingBlocked, PeerSigner } from "./peer_signer.ts";
-import { type JsonObject, type ServiceCall, servicePath } from "../network/service_request.ts";
+import { type ServiceCall, servicePath } from "../network/service_request.ts";
 
 export const BUSY_FOR_PAIRING = "Сначала завершите текущую задачу";
 export const BUSY_FOR_RECOVERY = "Сначала завершите текущую операцию";
@@ -20,7 +21,7 @@ export const ACCOUNT_CHANGED = "Изменился аккаунт";
 const SUBMIT_REFUSALS = new Set([401, 403, 404, 409, 410, 422]);
 const RESULT_REFUSALS = new Set([401, 403, 410]);
 
-/** What the pairing steps, the completion and the membership recovery need of the hub. */
+/** What the pairing steps, the completion and the membership recovery need of the hub and its account. */
 export interface PairingHub {
   readonly disposed: boolean;
   readonly needsLogin: boolean;
@@ -34,11 +35,12 @@ export interface PairingHub {
   readonly username: string | null;
   readonly base: URL;
   readonly accountChangeBlocked: boolean;
-  readonly _executionChangeBlocked: boolean;
+  /** A task or a guard forbids changing what executes; a pairing completion does not. */
+  readonly executionChangeBlocked: boolean;
   completingPairing: boolean;
   recoveringMembership: boolean;
   readonly deviceVault: DeviceVault;
-  readonly controller: { readonly dataDirectory: string };
+  readonly dataDirectory: string;
   readonly call: ServiceCall;
   readonly pairing: { tick(): Promise<void>; pause(): void };
   /** Reloads the device list and profile (and with it `trusted`). */
@@ -46,11 +48,9 @@ export interface PairingHub {
   completePairing(): Promise<void>;
   notifyListeners(): void;
   /** The remembered request function for the present base URL. */
-  _rememberedHttp(): RememberedRequest;
-  /** Adopts a remembered session from the remembered-session code. */
-  _setRemembered(session: JsonObject): void | Promise<void>;
-  /** Writes the session file after a remembered adoption. */
-  _saveRememberedPointer(): Promise<void>;
+  rememberedHttp(): RememberedRequest;
+  /** Adopts a remembered session and saves the session file. */
+  adoptRemembered(session: IdentityResult): Promise<void>;
 }
 
 /** The owner membership recovery of the accounts subsystem (`recoverLegacyMembership`). */
@@ -95,7 +95,7 @@ export function pairingHooks(hub: PairingHub, options: PairingHooksOptions = {})
     context: () => pairingContextOf(hub),
     // Without an installation profile there is no vault yet, and a poll must not create one.
     pending: async () => {
-      if ((await entryKind(path.join(hub.controller.dataDirectory, PROFILE_FILE))) === "none") return null;
+      if ((await entryKind(path.join(hub.dataDirectory, PROFILE_FILE))) === "none") return null;
       return signer().pending();
     },
     result: async (invitationId) => {
@@ -148,7 +148,7 @@ export function resumePairing(hub: PairingHub): Promise<void> {
  * moves that session to the remembered one bound to the device key.
  */
 export async function completePairing(hub: PairingHub, options: PairingHooksOptions = {}): Promise<void> {
-  if (hub.completingPairing || hub._executionChangeBlocked) throw new PairingDeferred();
+  if (hub.completingPairing || hub.executionChangeBlocked) throw new PairingDeferred();
   hub.completingPairing = true;
   try {
     await hub.refresh();
@@ -160,11 +160,10 @@ export async function completePairing(hub: PairingHub, options: PairingHooksOpti
     if (token === null || networkId === null) throw new ValidationFailure(ACCOUNT_CHANGED);
     const device = await scope.step(hub.call("/api/me"));
     try {
-      const remembered = new RememberedSession(hub.deviceVault, () => !hub._executionChangeBlocked, { clock: options.clock });
+      const remembered = new RememberedSession(hub.deviceVault, () => !hub.executionChangeBlocked, { clock: options.clock });
       const plain: PlainSession = { token, device, network_id: networkId, username: hub.username };
-      const session = await scope.step(remembered.migrate(plain, hub._rememberedHttp()));
-      await hub._setRemembered(session);
-      await hub._saveRememberedPointer();
+      const session = await scope.step(remembered.migrate(plain, hub.rememberedHttp()));
+      await hub.adoptRemembered(session);
     } catch (error) {
       if (error instanceof ValidationFailure && error.message === ACCOUNT_CHANGED) throw error;
       throw new SessionMigrationDeferred(error);

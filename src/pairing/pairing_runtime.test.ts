@@ -1,7 +1,7 @@
 import { createPublicKey, verify } from "node:crypto";
 import { promises as fs } from "node:fs";
 import path from "node:path";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { ManualClock } from "../core/clock.ts";
 import { RelayFailure } from "../core/errors.ts";
 import { PROFILE_FILE } from "../network/device_vault.ts";
@@ -14,22 +14,33 @@ const suite = pairingService("pairing-service-");
 const { cleanups, control } = suite;
 let accounts = 0;
 
-/** A hub signed in with a plain session as a phone that the network does not trust yet. */
+/** A hub signed in with a plain session (restored from a saved token) as a phone that the network does not trust yet. */
 async function signedInPhone(options: TestHubOptions = {}) {
   accounts += 1;
   const account = await control().createAccount(`pairing-user-${accounts}`, "password-123");
-  const phone = control().createDevice({ networkId: account.networkId, name: "Телефон", kind: "phone", trusted: false });
+  const issued = control().createDevice({ networkId: account.networkId, name: "Телефон", kind: "phone", trusted: false });
   const clock = options.pairingClock instanceof ManualClock ? options.pairingClock : new ManualClock(Date.now());
   const hub = await newPairingHub(suite.service.httpsUrl, { trust: suite.trust, pairingClock: clock, ...options }, cleanups);
-  Object.assign(hub.link, {
-    token: phone.token,
-    deviceId: phone.device.id,
-    networkId: account.networkId,
-    username: account.username,
-    signedIn: true,
-    trusted: false,
-  });
-  return { hub, clock, account, phone: phone.device };
+  await hub.restoreSavedToken(issued, account);
+  expect(hub).toMatchObject({ signedIn: true, trusted: false, networkId: account.networkId });
+  control().clearLog();
+  return { hub, clock, account, phone: issued.device, issued };
+}
+
+/** The service refuses the session (401) while the hub restores it: the hub ends signed out, asking to sign in. */
+async function signOutByRefusal(hub: PairingTestHub): Promise<void> {
+  control().addRule({ path: "/api/me", status: 401, times: 1 });
+  await hub.account.restore();
+  expect(hub.signedIn).toBe(false);
+}
+
+/** A completion held at its refresh by a slow service; `finished` settles when it ends. */
+async function heldCompletion(hub: PairingTestHub): Promise<{ finished: Promise<void> }> {
+  control().addRule({ path: "/api/me", delay_ms: 300, times: 1 });
+  const finished = hub.completePairing();
+  await vi.waitFor(() => expect(control().requestCount("/api/me")).toBe(1), { interval: 5 });
+  expect(hub.completingPairing).toBe(true);
+  return { finished };
 }
 
 const resultPolls = () => control().log.filter((entry) => entry.method === "GET" && entry.path.endsWith("/result")).length;
@@ -158,20 +169,20 @@ describe("pairing with the simulated computer", () => {
   });
 
   it("a sign-out during a step drops its result: no phase from it, nothing sent, no retry", async () => {
-    const { hub, clock, account } = await signedInPhone();
+    const { hub, clock, account, issued: phone } = await signedInPhone();
     const issued = await suite.issuer.issueLink(account.networkId);
     await hub.acceptPairingLink(issued.link);
     control().addRule({ path: `/api/security/pairings/${issued.invitation}/result`, delay_ms: 300, times: 1 });
     const step = hub.resumePairing();
-    while (resultPolls() === 0) await new Promise((resolve) => setTimeout(resolve, 10));
-    hub.link.signedIn = false;
+    await vi.waitFor(() => expect(resultPolls()).toBe(1), { interval: 5 });
+    await signOutByRefusal(hub);
     await step;
     // The result said "missing", but the step no longer belongs to a signed-in account.
     expect(hub.runtime.phase).toBe("checking");
     expect(pairingRequests()).toEqual(["GET result"]);
     expect(clock.pendingTimers).toBe(0);
     // Signed in again, the next step starts from the top and finishes the pairing.
-    hub.link.signedIn = true;
+    await hub.signInAs(phone, account);
     await hub.resumePairing();
     expect(hub.runtime.phase).toBe("complete");
   });
@@ -209,8 +220,12 @@ describe("the hub's pairing hooks", () => {
   it("accepting a link is refused while an account change is blocked", async () => {
     const { hub, account } = await signedInPhone();
     const issued = await suite.issuer.issueLink(account.networkId);
-    hub.link.completingPairing = true;
+    const held = await heldCompletion(hub);
+    // A completion blocks account changes, but not the change of what executes that it makes itself.
+    expect([hub.accountChangeBlocked, hub.executionChangeBlocked]).toEqual([true, false]);
     await expect(hub.acceptPairingLink(issued.link)).rejects.toThrow("Сначала завершите текущую задачу");
+    await held.finished;
+    expect(hub.accountChangeBlocked).toBe(false);
   });
 
   it("cancelling drops the pending pairing and pauses the runtime", async () => {
@@ -238,9 +253,11 @@ describe("completing a pairing", () => {
 
   it("is refused while another completion runs", async () => {
     const { hub } = await signedInPhone();
-    hub.completingPairing = true;
+    const held = await heldCompletion(hub);
+    const sent = control().log.length;
     await expect(completePairing(hub)).rejects.toThrow(COMPLETION_DEFERRED);
-    expect(control().log).toEqual([]);
+    expect(control().log).toHaveLength(sent);
+    await held.finished;
   });
 
   it("a membership recovery that ends after a sign-out fails and completes nothing", async () => {
@@ -249,7 +266,8 @@ describe("completing a pairing", () => {
     await expect(
       recoverOwnerMembership(hub, async (_request, deviceId, networkId) => {
         recovered.push(`${networkId}|${deviceId}`);
-        hub.link.signedIn = false;
+        await signOutByRefusal(hub);
+        control().clearLog();
       }),
     ).rejects.toThrow(INSTALLATION_CHANGED);
     expect(recovered).toEqual([`${hub.networkId}|${hub.deviceId}`]);

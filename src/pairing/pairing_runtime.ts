@@ -1,10 +1,9 @@
+import type { JsonObject } from "../core/json_value.ts";
+import { isPlainObject } from "../core/json_value.ts";
 import { type Clock, systemClock, type TimerHandle } from "../core/clock.ts";
 import { ValidationFailure } from "../core/errors.ts";
 import { Generation } from "../core/generation.ts";
-import { isPlainObject } from "../core/json_file.ts";
 import { PairingBlocked } from "./peer_signer.ts";
-
-type JsonObject = Record<string, unknown>;
 
 /** (base URL text, network id, device id) of a signed-in hub; pairing steps are dropped when it changes. */
 export interface PairingContext {
@@ -107,6 +106,7 @@ export class PairingRuntime {
     this.#cancelRetry();
     if (this.#running !== null) return this.#running;
     const running = this.#step()
+      // A step shows its failure as the phase; the caller only waits for it to end.
       .catch(() => {})
       .finally(() => {
         this.#running = null;

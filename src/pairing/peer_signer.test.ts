@@ -1,3 +1,4 @@
+import { goJson } from "../core/canonical_json.ts";
 import { createHmac, createPublicKey, generateKeyPairSync, randomBytes, sign, verify, type KeyObject } from "node:crypto";
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
@@ -5,7 +6,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ManualClock, unixSeconds } from "../core/clock.ts";
 import { SecureStoreChannel } from "../platform/secure_store.ts";
-import { deviceHash, DeviceVault, goJson, OSDeviceStore } from "../network/device_vault.ts";
+import { deviceHash, DeviceVault, OSDeviceStore } from "../network/device_vault.ts";
 import { pairingLinkText, type PairingLink } from "./pairing_link.ts";
 import { NOT_PAIRED, PeerSigner, securityIntent, type CommandIntent } from "./peer_signer.ts";
 

@@ -1,14 +1,14 @@
+import type { JsonObject } from "../core/json_value.ts";
+import { isPlainObject } from "../core/json_value.ts";
+import { goJson } from "../core/canonical_json.ts";
 import { createHmac } from "node:crypto";
 import { type Clock, systemClock, unixSeconds } from "../core/clock.ts";
 import { ValidationFailure } from "../core/errors.ts";
-import { isPlainObject } from "../core/json_file.ts";
 import { bodyObjectOf, jsonObjectOf, strictBase64 } from "../core/base64_text.ts";
-import { deviceHash, type DeviceVault, goJson, type SignedEnvelope, type VaultState } from "../network/device_vault.ts";
+import { deviceHash, type DeviceVault, type SignedEnvelope, type VaultState } from "../network/device_vault.ts";
 import { PAIRING_LINK_MEMBERS, type PairingLink, parsePairingLink } from "./pairing_link.ts";
 
 export type { PairingLink } from "./pairing_link.ts";
-
-type JsonObject = Record<string, unknown>;
 
 /** `VaultState` keys of pairing. */
 export const PAIR_PENDING = "pair_pending";

@@ -8,7 +8,8 @@ import type { BrowserFileRequester, FilesPickerPort } from "../platform/files_ch
 import { DevicePairingCardModel, type PairingScanner } from "../pairing/device_pairing_card.ts";
 import { pairingChannel } from "../platform/pairing_channel.ts";
 import { FileExchange } from "../files/file_exchange.ts";
-import { PhoneControlsModel, type PhoneSection } from "../phone/phone_controls.ts";
+import { PhoneControlsModel } from "../phone/phone_controls.ts";
+import type { PhoneSection } from "../phone/phone_controls_view.ts";
 import type { AppUpdatesModel } from "./app_updates.ts";
 import { AppShellModel, type AppShell } from "./app_shell.ts";
 import type { DevicePermissionsPageModel } from "./device_permissions_page.ts";
@@ -22,6 +23,7 @@ import { RecoveryPageModel } from "./recovery_page.ts";
 const NOT_STARTED = "Приложение ещё не запущено";
 
 // Any screen model, whatever its view: `ScreenModel<V>` does not widen to `ScreenModel<unknown>`.
+// biome-ignore lint/suspicious/noExplicitAny: the view type is what varies here, and no narrower type admits every model
 type AnyScreenModel = ScreenModel<any>;
 
 /** What the process owns for its whole life and hands to the screens it opens. */
@@ -101,7 +103,7 @@ export class AppSession extends RpcTarget {
   openDevicePairingCard(scanner: RpcStub<PairingScanner> | null): DevicePairingCardModel {
     const kept = scanner === null ? null : scanner.dup();
     const model = new DevicePairingCardModel({
-      hub: this.#running().link,
+      hub: this.#running().pairing,
       channel: pairingChannel,
       scanner: kept === null ? null : () => kept() as Promise<string | null>,
     });

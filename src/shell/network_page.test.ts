@@ -1,52 +1,34 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from "vitest";
-import { type RunningService, startService } from "../../standins/service/service.ts";
+import { expect, it } from "vitest";
+import { serviceSuite } from "../../standins/service/test_suite.ts";
 import { KelmarchController } from "../agent_client/workspace.ts";
 import { OSDeviceStore } from "../network/device_vault.ts";
-import { NetworkLink } from "../network/network.ts";
-import { loadServiceTrust, SERVICE_CA_FILE_VARIABLE, type ServiceTrust } from "../network/service_request.ts";
+import type { NetworkLink } from "../network/network.ts";
 import { SecureStoreChannel } from "../platform/secure_store.ts";
 import { BAD_PASSWORD, EMPTY_CREDENTIALS, PASSWORDS_DIFFER, REGISTERED_MESSAGE, SIGNED_OUT_MESSAGE, SWITCHED_MESSAGE } from "./account_block.ts";
+import { assembleHub } from "./hub_assembly.ts";
 import { NetworkPageModel } from "./network_page.ts";
 
-let service: RunningService;
-let serviceFolder: string;
-let trust: ServiceTrust;
-const cleanups: (() => void)[] = [];
+const suite = serviceSuite("network-page-service-");
+const { cleanups } = suite;
 let accounts = 0;
 
-beforeAll(async () => {
-  serviceFolder = await mkdtemp(path.join(os.tmpdir(), "network-page-service-"));
-  service = await startService({ dataDir: serviceFolder, control: true });
-  trust = await loadServiceTrust({ [SERVICE_CA_FILE_VARIABLE]: service.caFile });
-});
+const requests = () => suite.control().log;
 
-afterAll(async () => {
-  await service?.close();
-  await rm(serviceFolder, { recursive: true, force: true });
-});
-
-beforeEach(() => service.control!.reset());
-
-afterEach(() => {
-  for (const cleanup of cleanups.splice(0).reverse()) cleanup();
-});
-
-const requests = () => service.control!.log;
-
-/** The root screen over a real hub for a fresh installation, pointed at the stand-in. */
-async function openPage(base = service.httpsUrl): Promise<{ page: NetworkPageModel; link: NetworkLink }> {
+/** The root screen over a real hub for a fresh installation, built as start-up builds it, pointed at the stand-in. */
+async function openPage(base = suite.service.httpsUrl): Promise<{ page: NetworkPageModel; link: NetworkLink }> {
   const root = await mkdtemp(path.join(os.tmpdir(), "network-page-"));
   const controller = new KelmarchController(path.join(root, "control"));
   await controller.load({ autoStart: false });
-  const link = new NetworkLink(controller, base, {
-    trust,
+  const { link, account } = assembleHub(controller, base, {
+    trust: suite.trust,
     deviceStore: new OSDeviceStore(new SecureStoreChannel(root)),
   });
-  const page = new NetworkPageModel(link);
+  const page = new NetworkPageModel(link, account);
   cleanups.push(
+    () => rm(root, { recursive: true, force: true }),
     () => controller.dispose(),
     () => link.dispose(),
     () => page.dispose(),
@@ -62,7 +44,7 @@ it("a fresh installation opens signed out on the first tab, with the hub's addre
   const { page } = await openPage();
   const view = page.view();
   expect(view).toMatchObject({ signedIn: false, selectedTab: 0, restoring: false, busy: false, registering: false, message: null });
-  expect(view.form).toMatchObject({ accountName: "", password: "", deviceName: "Мой Android", server: service.httpsUrl });
+  expect(view.form).toMatchObject({ accountName: "", password: "", deviceName: "Мой Android", server: suite.service.httpsUrl });
   expect(view.settings.heading).toBe("Устройства и телефон");
   expect(view.settings.entries).toContain("account-form");
   expect(view.settings.entries).toContain("app-updates");
@@ -79,7 +61,7 @@ it.each([
   await page.submit(fields);
   expect(page.view()).toMatchObject({ busy: false, message, registering, signedIn: false });
   expect(page.view().settings.message).toBe(message);
-  expect(link.base.href).toBe(service.httpsUrl);
+  expect(link.base.href).toBe(suite.service.httpsUrl);
   expect(requests()).toEqual([]);
 });
 
@@ -87,7 +69,7 @@ it("a server address the parser refuses shows its message, keeps the hub's addre
   const { page, link } = await openPage();
   await page.submit({ accountName: "alice_01", password, server: "адрес без схемы" });
   expect(page.message).toMatch(/Invalid URL/);
-  expect(link.base.href).toBe(service.httpsUrl);
+  expect(link.base.href).toBe(suite.service.httpsUrl);
   expect(requests()).toEqual([]);
 });
 
@@ -116,7 +98,7 @@ it("the account button selects the settings tab and asks for the account block",
 it("an action is busy while it runs and its failure becomes the message", async () => {
   const { page } = await openPage();
   let finish!: () => void;
-  const running = page.run(() => new Promise<void>((resolve, reject) => (finish = () => reject(new Error("сбой")))));
+  const running = page.run(() => new Promise<void>((_resolve, reject) => (finish = () => reject(new Error("сбой")))));
   expect(page.view()).toMatchObject({ busy: true, message: null });
   await page.submit({ accountName: "" });
   expect(page.message).toBeNull();
@@ -132,14 +114,14 @@ it("registration signs the new account in at once; the address without its final
   page.setRegistering(true);
   const name = uniqueName();
   // The sign-in after the registration is held back a little, so that the step between shows.
-  service.control!.addRule({ path: "/api/auth/", prefix: true, times: 1, delay_ms: 300 });
-  const submitted = page.submit({ accountName: ` ${name} `, password, passwordRepeat: password, server: service.httpsUrl.replace(/\/$/, "") });
+  suite.control().addRule({ path: "/api/auth/", prefix: true, times: 1, delay_ms: 300 });
+  const submitted = page.submit({ accountName: ` ${name} `, password, passwordRepeat: password, server: suite.service.httpsUrl.replace(/\/$/, "") });
   await expect.poll(() => page.message).toBe(REGISTERED_MESSAGE);
   expect(page.view()).toMatchObject({ busy: true, registering: false, signedIn: false });
   await submitted;
   expect(page.view()).toMatchObject({ signedIn: true, busy: false, registering: false, message: null });
   expect(page.view().form).toMatchObject({ accountName: ` ${name} `, password: "", passwordRepeat: "" });
-  expect(link.base.href).toBe(service.httpsUrl);
+  expect(link.base.href).toBe(suite.service.httpsUrl);
   expect(page.view().account.username).toBe(name);
   expect(page.view().settings.entries).toEqual(expect.arrayContaining(["account-card", "device-tools"]));
   const register = requests().find((entry) => entry.path === "/api/register");
@@ -148,7 +130,7 @@ it("registration signs the new account in at once; the address without its final
   // The form is gone while signed in; a late submit must not move the session to another server.
   const sent = requests().length;
   await page.submit({ accountName: name, password, server: "https://elsewhere.example/kelmarch/" });
-  expect(link.base.href).toBe(service.httpsUrl);
+  expect(link.base.href).toBe(suite.service.httpsUrl);
   expect(requests()).toHaveLength(sent);
 });
 
@@ -157,8 +139,8 @@ it("a registration whose sign-in fails is back in login mode with the failure sh
   page.setRegistering(true);
   const name = uniqueName();
   // Everything after the registration fails.
-  service.control!.addRule({ method: "POST", path: "/api/register", times: 1, json: { id: 4242, username: name } });
-  service.control!.addRule({ path: "/api/", prefix: true, status: 503, json: { detail: "Сервис недоступен" } });
+  suite.control().addRule({ method: "POST", path: "/api/register", times: 1, json: { id: 4242, username: name } });
+  suite.control().addRule({ path: "/api/", prefix: true, status: 503, json: { detail: "Сервис недоступен" } });
   await page.submit({ accountName: name, password, passwordRepeat: password });
   expect(page.view()).toMatchObject({ signedIn: false, busy: false, registering: false });
   expect(page.message).toContain("Сервис недоступен");
@@ -167,8 +149,8 @@ it("a registration whose sign-in fails is back in login mode with the failure sh
 
 it("a failed sign-in keeps the server address the user typed", async () => {
   const { page, link } = await openPage("https://127.0.0.1:9/kelmarch/");
-  await page.submit({ accountName: "nobody", password: "wrong", server: service.httpsUrl });
-  expect(link.base.href).toBe(service.httpsUrl);
+  await page.submit({ accountName: "nobody", password: "wrong", server: suite.service.httpsUrl });
+  expect(link.base.href).toBe(suite.service.httpsUrl);
   expect(page.view().signedIn).toBe(false);
   expect(page.message).not.toBeNull();
 });
@@ -184,7 +166,7 @@ it.each([
   expect(page.view().signedIn).toBe(true);
   await page.leaveAccount(switching);
   expect(page.view()).toMatchObject({ signedIn: false, busy: false, registering: false, message });
-  expect(page.view().form).toMatchObject({ accountName: "", password: "", passwordRepeat: "", deviceName: "Домашний Ubuntu", server: service.httpsUrl });
+  expect(page.view().form).toMatchObject({ accountName: "", password: "", passwordRepeat: "", deviceName: "Домашний Ubuntu", server: suite.service.httpsUrl });
 });
 
 it("while a task blocks account changes the card says so and a sign-out is refused with the hub's message", async () => {

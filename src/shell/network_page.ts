@@ -12,24 +12,30 @@ import {
 import { CONVERSATION_TAB, SETTINGS_TAB, TAB_COUNT } from "./root_tabs.ts";
 import { settingsEntries, settingsHeading, settingsIntroduction, settingsMessage, type SettingsEntry } from "./settings_tab.ts";
 
-/** What the root screen reads and calls of the network hub. */
+/** What the root screen reads of the network hub. */
 export interface NetworkPageHub {
   addListener(listener: () => void): void;
   removeListener(listener: () => void): void;
   readonly signedIn: boolean;
   readonly trusted: boolean;
   readonly controlOnly: boolean;
-  /** Written by the server field before sign-in or registration. */
-  base: URL;
+  readonly base: URL;
   readonly deviceId: string | null;
   readonly username: string | null;
   readonly statusText: string;
   readonly lastError: string | null;
   readonly memoryScope: string | null;
   readonly accountChangeBlocked: boolean;
-  readonly _security: unknown;
-  restore(): Promise<void>;
+  /** The owner binding signs for the present scope. */
+  readonly ownerBound: boolean;
   refresh(): Promise<void>;
+}
+
+/** What the root screen runs of the account session. */
+export interface NetworkPageAccount {
+  /** The server field's address, adopted before sign-in or registration. */
+  useServer(base: URL): void;
+  restore(): Promise<void>;
   login(user: string, password: string, deviceName: string): Promise<void>;
   register(user: string, password: string): Promise<unknown>;
   logout(): Promise<void>;
@@ -77,6 +83,7 @@ export interface NetworkPageView {
  */
 export class NetworkPageModel extends ScreenModel<NetworkPageView> {
   readonly #link: NetworkPageHub;
+  readonly #account: NetworkPageAccount;
   selectedTab = CONVERSATION_TAB;
   restoring = true;
   busy = false;
@@ -87,9 +94,10 @@ export class NetworkPageModel extends ScreenModel<NetworkPageView> {
   #fieldsRevision = 0;
   #accountScroll = 0;
 
-  constructor(link: NetworkPageHub) {
+  constructor(link: NetworkPageHub, account: NetworkPageAccount) {
     super({ persistent: true });
     this.#link = link;
+    this.#account = account;
     this.#fields = {
       accountName: "",
       password: "",
@@ -101,8 +109,9 @@ export class NetworkPageModel extends ScreenModel<NetworkPageView> {
     if (link.signedIn) {
       this.restoring = false;
     } else {
-      void link
+      void account
         .restore()
+        // A restore shows its own outcome: the hub's status and last error, which the page displays.
         .catch(() => {})
         .finally(() => {
           if (this.isDisposed) return;
@@ -136,7 +145,7 @@ export class NetworkPageModel extends ScreenModel<NetworkPageView> {
           trusted: link.trusted,
           restoring: this.restoring,
           hasMemoryScope: memoryScope !== null,
-          ownerBound: memoryScope !== null && ownerBound(link, memoryScope),
+          ownerBound: memoryScope !== null && link.ownerBound,
           hasMessage: message !== null,
         }),
         heading: settingsHeading(link.signedIn),
@@ -196,16 +205,16 @@ export class NetworkPageModel extends ScreenModel<NetworkPageView> {
     await this.run(async () => {
       const checked = checkAccountForm(this.#fields, this.registering);
       // Adopted before the service is asked, so a failed sign-in keeps the address the user typed.
-      this.#link.base = checked.base;
+      this.#account.useServer(checked.base);
       if (this.registering) {
-        await this.#link.register(checked.name, checked.password);
+        await this.#account.register(checked.name, checked.password);
         if (this.isDisposed) return;
         this.registering = false;
         this.#setFields({ passwordRepeat: "" });
         this.message = REGISTERED_MESSAGE;
         this.changed();
       }
-      await this.#link.login(checked.name, checked.password, checked.deviceName);
+      await this.#account.login(checked.name, checked.password, checked.deviceName);
       if (this.isDisposed) return;
       this.#setFields({ password: "" });
       this.message = null;
@@ -216,7 +225,7 @@ export class NetworkPageModel extends ScreenModel<NetworkPageView> {
   async leaveAccount(switching: boolean): Promise<void> {
     if (this.busy || this.isDisposed) return;
     await this.run(async () => {
-      await this.#link.logout();
+      await this.#account.logout();
       if (this.isDisposed) return;
       this.#setFields({ accountName: "", password: "", passwordRepeat: "" });
       this.registering = false;
@@ -255,14 +264,4 @@ export class NetworkPageModel extends ScreenModel<NetworkPageView> {
 
 function isFieldText(value: unknown): value is string {
   return typeof value === "string" && value.length <= FIELD_MAX_LENGTH;
-}
-
-/** Whether the hub's command signer is the owner binding's for the present scope. */
-function ownerBound(link: NetworkPageHub, memoryScope: string): boolean {
-  try {
-    const signer = link._security as { boundScope?: unknown } | null;
-    return typeof signer === "object" && signer !== null && signer.boundScope === memoryScope;
-  } catch {
-    return false;
-  }
 }

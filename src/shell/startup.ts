@@ -1,15 +1,18 @@
+import type { AccountSession } from "../accounts/account_session.ts";
 import { KelmarchController } from "../agent_client/workspace.ts";
 import type { AppLifecycle } from "../core/app_lifecycle.ts";
 import { type Clock, systemClock } from "../core/clock.ts";
 import { ValidationFailure } from "../core/errors.ts";
 import { OSDeviceStore } from "../network/device_vault.ts";
-import { NetworkLink } from "../network/network.ts";
+import type { NetworkLink } from "../network/network.ts";
+import type { HubPairing } from "../pairing/hub_pairing.ts";
 import { loadServiceTrust, relayHttpClient, serviceBaseUrl, type ServiceTrust } from "../network/service_request.ts";
 import { SecureStoreChannel } from "../platform/secure_store.ts";
 import { AppearanceController } from "./appearance_controller.ts";
 import { ASSETS_DIRECTORY, Course } from "./course.ts";
 import { applicationSupportDirectory, desktopDataPath } from "./data_root.ts";
 import { DeviceServices, readApplicationVersion } from "./device_services.ts";
+import { assembleHub } from "./hub_assembly.ts";
 import { NetworkPageModel } from "./network_page.ts";
 import { ProgressController, ProgressStore } from "./progress_store.ts";
 
@@ -60,6 +63,10 @@ export interface RunningApplication {
   readonly appearance: AppearanceController;
   readonly controller: KelmarchController;
   readonly link: NetworkLink;
+  /** The hub's account session: sign-in, restore and sign-out. */
+  readonly account: AccountSession;
+  /** The hub's pairing, which the pairing card drives. */
+  readonly pairing: HubPairing;
   readonly page: NetworkPageModel;
   readonly device: DeviceServices;
   /** The authorities trusted for the service, for transports beside the hub's requests. */
@@ -107,7 +114,7 @@ export async function startUp(options: StartupOptions): Promise<StartupOutcome> 
     new ProgressController();
 
     const trust = await loadServiceTrust(options.env);
-    const link = new NetworkLink(controller, serviceBaseUrl(options.env), {
+    const { link, account, pairing } = assembleHub(controller, serviceBaseUrl(options.env), {
       clock,
       lifecycle: options.lifecycle,
       trust,
@@ -115,7 +122,7 @@ export async function startUp(options: StartupOptions): Promise<StartupOutcome> 
     });
     let page: NetworkPageModel;
     try {
-      page = new NetworkPageModel(link);
+      page = new NetworkPageModel(link, account);
     } catch (error) {
       link.dispose();
       throw error;
@@ -128,7 +135,7 @@ export async function startUp(options: StartupOptions): Promise<StartupOutcome> 
       version: await readApplicationVersion(),
       dispatcher: relayHttpClient(trust),
     });
-    return { kind: "running", dataRoot, appearance, controller, link, page, device, trust };
+    return { kind: "running", dataRoot, appearance, controller, link, account, pairing, page, device, trust };
   } catch (error) {
     return { kind: "failed", error, appearance, controller };
   }

@@ -4,8 +4,8 @@
 import path from "node:path";
 import { KelmarchController } from "../../agent_client/workspace.ts";
 import { SecureStoreChannel } from "../../platform/secure_store.ts";
+import { assembleHub } from "../../shell/hub_assembly.ts";
 import { OSDeviceStore } from "../device_vault.ts";
-import { NetworkLink } from "../network.ts";
 import { loadServiceTrust, SERVICE_CA_FILE_VARIABLE } from "../service_request.ts";
 
 interface Order {
@@ -19,14 +19,14 @@ interface Order {
 
 const order = JSON.parse(process.argv[2] ?? "{}") as Order;
 const controller = new KelmarchController(path.join(order.dataRoot, "control"));
-const link = new NetworkLink(controller, order.serviceUrl, {
+const { link, account } = assembleHub(controller, order.serviceUrl, {
   trust: await loadServiceTrust({ [SERVICE_CA_FILE_VARIABLE]: order.caFile }),
   deviceStore: new OSDeviceStore(new SecureStoreChannel(order.dataRoot)),
 });
 let failure: string | null = null;
 try {
-  if (order.action === "login") await link.login(order.username ?? "", order.password ?? "", "Второй процесс");
-  else await link.restore();
+  if (order.action === "login") await account.login(order.username ?? "", order.password ?? "", "Второй процесс");
+  else await account.restore();
 } catch (error) {
   failure = error instanceof Error ? error.message : String(error);
 }

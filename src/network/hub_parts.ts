@@ -1,0 +1,274 @@
+import type { Clock } from "../core/clock.ts";
+import { ValidationFailure } from "../core/errors.ts";
+import type { JsonObject } from "../core/json_value.ts";
+import { type BoundCommandSigner, type CommandSigner, NOT_PAIRED } from "./command_signer.ts";
+import type { DeviceVault } from "./device_vault.ts";
+import type { ServiceCall, ServiceTimeLimits, ServiceTrust } from "./service_request.ts";
+
+// What the hub needs of the parts built beside it. Parts of higher layers (the account session, pairing,
+// the command signer) reach it as factories that start-up injects; the others keep an inert form here
+// until their own code exists, and that code replaces the matching member of `defaultHubParts`.
+
+export interface DisposablePart {
+  dispose(): void;
+}
+
+export interface OwnerBinding {
+  readonly signer: BoundCommandSigner;
+}
+
+export interface OwnerLifecycleCallbacks {
+  scope(): string | null;
+  blocked(): boolean;
+  close(binding: OwnerBinding): Promise<void>;
+  changed(): void;
+}
+
+/** Opens and closes the binding to the native owner runtime for the present memory scope. */
+export interface OwnerLifecycle {
+  readonly binding: OwnerBinding | null;
+  /** The failure text of the last open for `scope`, or null. */
+  failureFor(scope: string): string | null;
+  reconcile(callbacks: OwnerLifecycleCallbacks): void;
+  dispose(close: (binding: OwnerBinding) => Promise<void>): Promise<void>;
+}
+
+/** The memory runtime link and the memory mirror ride on the owner binding; the hub only closes them. */
+export interface MemoryRuntimeLink {
+  close(): Promise<void>;
+}
+
+export interface EncryptedMemoryMirror {
+  close(): void;
+}
+
+/** One row of the network's device list; keys other than these are kept as received. */
+export type DeviceRow = JsonObject & { id: string };
+
+/** The hub's sign-in fields, as the account session writes them. */
+export interface SignInFields {
+  /** The service base URL; its path ends in "/". */
+  base: URL;
+  token: string | null;
+  deviceId: string | null;
+  networkId: string | null;
+  username: string | null;
+  stepUp: string | null;
+  stepUpExpires: number | null;
+  signedIn: boolean;
+  trusted: boolean;
+  isRemembered: boolean;
+  accessExpires: number | null;
+  needsLogin: boolean;
+  lastError: string | null;
+  statusText: string;
+  loggingOut: boolean;
+  relayEnabled: boolean;
+  devices: DeviceRow[];
+  profile: JsonObject;
+}
+
+/** The hub as the account session reads it; `NetworkLink` offers it. */
+export interface AccountView {
+  readonly disposed: boolean;
+  readonly controller: { readonly dataDirectory: string };
+  readonly deviceVault: DeviceVault;
+  readonly accountChangeBlocked: boolean;
+  readonly call: ServiceCall;
+  /** Reloads this device's row, the device list and the profile. */
+  refresh(): Promise<void>;
+  notifyListeners(): void;
+}
+
+/** What the account session gets of the hub: the sign-in fields with their one writer, and the hub's steps. */
+export interface AccountState {
+  readonly hub: AccountView;
+  /** The hub's own fields, always current. */
+  readonly fields: Readonly<SignInFields>;
+  /** Sets the given fields; listeners hear of it only through `notifyListeners`. */
+  write(changes: Partial<SignInFields>): void;
+  /** A task or a guard forbids changing what executes. */
+  executionChangeBlocked(): boolean;
+  /** The hub's clock, trust and time limits, for the requests of the remembered session. */
+  readonly clock: Clock;
+  readonly trust: ServiceTrust;
+  readonly limits: ServiceTimeLimits;
+  /** The owner binding's signer while it serves the present scope, else null. */
+  boundSigner(): BoundCommandSigner | null;
+  accountOwner(signer: BoundCommandSigner): AccountOwner;
+  pausePairing(): void;
+  /** The node role's relay: wanted, with its watchdog. */
+  startRelay(): void;
+  /** Ends the relay: the watchdog stops and the transport closes. */
+  stopRelay(): void;
+  closeTransport(): void;
+}
+
+/** The account session as the hub drives it: renewals around requests, the restore retry, its end. */
+export interface AccountSessionPart extends DisposablePart {
+  /** Renews a remembered session whose access is due; concurrent callers share one renewal. */
+  renewIfDue(): Promise<void>;
+  /** Renews the remembered session although it is not due: the service refused its access. */
+  renew(): Promise<void>;
+  /** The application is back in the foreground: a restore retry that waits runs now. */
+  resumed(): void;
+}
+
+/** The pairing steps as the hub runs them: started after a refresh, paused when the session ends. */
+export interface PairingSteps extends DisposablePart {
+  start(): void;
+  pause(): void;
+}
+
+/** The hub as pairing reads it; `NetworkLink` offers it. */
+export interface PairingView {
+  readonly disposed: boolean;
+  readonly needsLogin: boolean;
+  readonly loggingOut: boolean;
+  readonly signedIn: boolean;
+  readonly trusted: boolean;
+  readonly isRemembered: boolean;
+  readonly token: string | null;
+  readonly deviceId: string | null;
+  readonly networkId: string | null;
+  readonly username: string | null;
+  readonly base: URL;
+  readonly controller: { readonly dataDirectory: string };
+  readonly deviceVault: DeviceVault;
+  readonly call: ServiceCall;
+  readonly accountChangeBlocked: boolean;
+  readonly completingPairing: boolean;
+  readonly recoveringMembership: boolean;
+  /** Reloads the device list and profile (and with it `trusted`). */
+  refresh(): Promise<void>;
+  notifyListeners(): void;
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+}
+
+/** What pairing gets of the hub: its state to read, and the writers of the two pairing flags. */
+export interface PairingHost {
+  readonly hub: PairingView;
+  /** A task or a guard forbids changing what executes; a pairing completion does not. */
+  executionChangeBlocked(): boolean;
+  setCompletingPairing(value: boolean): void;
+  setRecoveringMembership(value: boolean): void;
+}
+
+/** The auto-host lease client. */
+export interface AutoHostRuntime extends DisposablePart {
+  start(): void;
+}
+
+/** What the hub hands the auto-host lease client. */
+export interface AutoHostHooks {
+  eligible(): boolean;
+  readonly request: ServiceCall;
+  notify(): void;
+  key(): string;
+}
+
+/** The hub's owner-signed power membership list. */
+export interface NetworkPowerTrust {
+  readonly ready: boolean;
+  refresh(): Promise<void>;
+  close(): void;
+}
+
+/** The hub's shared requester of remote wake, counted with acquire and release. */
+export interface RemoteWakeClient {
+  configureAvailable(): Promise<void>;
+  release(): void;
+}
+
+/** Account binding through the native owner runtime, over the owner-bound signer. */
+export interface AccountOwner {
+  prepareRegistration(username: string): Promise<void>;
+  finishRegistration(username: string, reply: JsonObject): Promise<void>;
+  abortRejectedRegistration(username: string): Promise<void>;
+  finishPrepared(username: string, networkId: unknown): Promise<void>;
+}
+
+/** The hub's service tools: waiting for the service owner and the agent service task. */
+export interface ServiceTools {
+  waitOwner(): Promise<void>;
+  taskCurrent(): boolean;
+}
+
+/** What a part built beside the hub may read of it: the request operation and the signed-in identity. */
+export interface HubSession {
+  readonly disposed: boolean;
+  readonly controlOnly: boolean;
+  readonly signedIn: boolean;
+  readonly trusted: boolean;
+  readonly deviceId: string | null;
+  readonly networkId: string | null;
+  readonly memoryScope: string | null;
+  readonly call: ServiceCall;
+}
+
+export interface HubParts {
+  /** The account session over the hub's sign-in state; it owns sign-in, renewal, restore and sign-out. */
+  accountSession(state: AccountState): AccountSessionPart;
+  /** The pairing steps, the completion and the membership recovery over the hub. */
+  pairing(host: PairingHost): PairingSteps;
+  /** A plain signer over the device vault, made anew whenever the hub signs without an owner binding. */
+  signer(vault: DeviceVault): CommandSigner;
+  /** Adopts one grant the service restored for this device (inside the vault's exclusive section). */
+  adoptRestoredGrant(vault: DeviceVault, grant: unknown): Promise<void>;
+  ownerLifecycle(): OwnerLifecycle;
+  /** The account binding for a bound signer, with the base URL text as audience. */
+  accountOwner(signer: BoundCommandSigner, audience: string): AccountOwner;
+  autoHost(hooks: AutoHostHooks): AutoHostRuntime;
+  resourceService(hub: HubSession): object;
+  serviceTools(hub: HubSession): ServiceTools;
+  conversationArchive(): DisposablePart;
+  vscodeArchive(): DisposablePart;
+  powerTrust(hub: HubSession): NetworkPowerTrust;
+  acquireRemoteWake(hub: HubSession): RemoteWakeClient;
+  /** The runtime rotation check after controller changes; never rotates on a phone. */
+  rotationCheck(hub: HubSession): Promise<void>;
+}
+
+const inert: DisposablePart = { dispose() {} };
+
+export const defaultHubParts: HubParts = {
+  // Without the account code there is no session to restore or renew.
+  accountSession: () => ({ renewIfDue: async () => {}, renew: async () => {}, resumed() {}, dispose() {} }),
+  pairing: () => ({ start() {}, pause() {}, dispose() {} }),
+  // Without the pairing code no grant was ever stored, so nothing can be signed.
+  signer: () => ({
+    prepare: async () => {
+      throw new ValidationFailure(NOT_PAIRED);
+    },
+  }),
+  adoptRestoredGrant: async () => {},
+  // No native owner runtime yet: nothing binds, so the hub always signs with the plain signer.
+  ownerLifecycle: () => ({
+    binding: null,
+    failureFor: () => null,
+    reconcile() {},
+    dispose: async () => {},
+  }),
+  // Reached only through a bound owner signer, which nothing makes yet.
+  accountOwner: () => {
+    throw new ValidationFailure("Привязка аккаунта к локальному модулю пока недоступна");
+  },
+  autoHost: () => ({ start() {}, dispose() {} }),
+  resourceService: () => ({}),
+  // No agent service task is ever current on a phone; waiting returns at once unless the hub has ended.
+  serviceTools: (hub) => ({
+    waitOwner: async () => {
+      if (hub.disposed) throw new ValidationFailure("Служба занята; дождитесь окончания текущего действия");
+    },
+    taskCurrent: () => false,
+  }),
+  conversationArchive: () => inert,
+  vscodeArchive: () => inert,
+  // Never ready without a membership list, so the remote wake client is never acquired.
+  powerTrust: () => ({ ready: false, refresh: async () => {}, close() {} }),
+  acquireRemoteWake: () => {
+    throw new ValidationFailure("Удалённый запуск пока недоступен");
+  },
+  rotationCheck: async () => {},
+};

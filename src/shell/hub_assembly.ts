@@ -1,0 +1,57 @@
+import { AccountSession } from "../accounts/account_session.ts";
+import type { Clock } from "../core/clock.ts";
+import { followUpIntent } from "../network/follow_ups.ts";
+import type { HubParts } from "../network/hub_parts.ts";
+import { type HubController, NetworkLink, type NetworkLinkOptions } from "../network/network.ts";
+import { HubPairing } from "../pairing/hub_pairing.ts";
+import { PeerSigner, plainCommandSigner } from "../pairing/peer_signer.ts";
+
+export interface HubAssemblyOptions extends NetworkLinkOptions {
+  /** The clock of the pairing steps and links; the system clock by default. */
+  readonly pairingClock?: Clock;
+  /** The clock of command signing (a grant's term); the system clock by default. */
+  readonly signerClock?: Clock;
+}
+
+/** The hub with the parts that the layers above it build: the account session, pairing and command signing. */
+export interface AssembledHub {
+  readonly link: NetworkLink;
+  readonly account: AccountSession;
+  readonly pairing: HubPairing;
+}
+
+/**
+ * Builds the hub as the running program has it. Start-up and the tests' fixtures both build it here, so
+ * that a test's hub behaves as the program's. Parts in `options.parts` replace the built ones.
+ */
+export function assembleHub(controller: HubController, base: URL | string, options: HubAssemblyOptions = {}): AssembledHub {
+  let account: AccountSession | null = null;
+  let pairing: HubPairing | null = null;
+  const parts: Partial<HubParts> = {
+    accountSession: (state) => {
+      account = new AccountSession(state);
+      return account;
+    },
+    pairing: (host) => {
+      if (account === null) throw new Error("The account session is built before pairing");
+      pairing = new HubPairing(host, account, { clock: options.pairingClock });
+      return pairing;
+    },
+    signer: (vault) => plainCommandSigner(vault, { clock: options.signerClock, followUpIntent }),
+    // The hub's refresh already holds the vault's exclusive section around each adoption.
+    adoptRestoredGrant: (vault, grant) => new PeerSigner(vault).adoptRestoredHeld(grant),
+    ...options.parts,
+  };
+  const link = new NetworkLink(controller, base, { ...options, parts });
+  return {
+    link,
+    get account(): AccountSession {
+      if (account === null) throw new Error("The account session part was replaced");
+      return account;
+    },
+    get pairing(): HubPairing {
+      if (pairing === null) throw new Error("The pairing part was replaced");
+      return pairing;
+    },
+  };
+}
