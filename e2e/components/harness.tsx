@@ -3,12 +3,12 @@ import { useState, useSyncExternalStore, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
 import { ChangeNotifier } from "../../src/core/observable.ts";
 import { materialBaseTheme, plainTheme } from "../../src/web/appearance_theme.ts";
-import { ConversationMessageCard, ConversationWorkToggle, PageStorageContext } from "../../src/phone/conversation_message_card.tsx";
-import { sidebarConversations } from "../../src/phone/conversation_sidebar.ts";
-import { ConversationSidebar, ConversationWorkspace } from "../../src/phone/conversation_sidebar_view.tsx";
-import { WorkspacePanelActions, WorkspacePanels, useWorkspaceLayoutSnapshot } from "../../src/phone/model_controls.tsx";
-import { PhoneTaskStop } from "../../src/phone/phone_status_line.tsx";
-import { WorkspaceLayout, phoneWorkKey } from "../../src/phone/workspace_layout.ts";
+import { ConversationMessageCard, ConversationWorkToggle, PageStorageContext } from "../../src/phone/views/conversation_message_card.tsx";
+import { sidebarConversations } from "../../src/phone/views/conversation_sidebar.ts";
+import { ConversationSidebar, ConversationWorkspace } from "../../src/phone/views/conversation_sidebar_view.tsx";
+import { WorkspacePanelActions, WorkspacePanels, useWorkspaceLayoutSnapshot } from "../../src/phone/views/model_controls.tsx";
+import { PhoneTaskStop } from "../../src/phone/views/phone_status_line.tsx";
+import { WorkspaceLayout, phoneWorkKey } from "../../src/phone/views/workspace_layout.ts";
 
 // Each scene mounts real components with small stand-ins for the screen's actions; the test drives
 // the stand-ins through `window.harness`.

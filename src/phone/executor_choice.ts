@@ -1,7 +1,7 @@
 import { failureText, ValidationFailure } from "../core/errors.ts";
 import type { HostMessage, HostView, JobRecord } from "../network/wire/host_view.ts";
 import { PENDING_JOB_STATES } from "../network/wire/host_view.ts";
-import type { ChatExecutorFacts } from "./phone_chat_layout.ts";
+import type { ChatExecutorFacts } from "./views/phone_chat_layout.ts";
 
 // Who takes a phone task: the chosen computer (the default), the hosted executor of one conversation, or
 // the phone's own protected executor. The rules are tables of values; `ExecutorChoice` keeps the state

@@ -5,26 +5,25 @@ import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { bearerDigest, type LoggedRequest } from "../../standins/service/control.ts";
 import { jobReplyControl } from "../../standins/service/job_replies.ts";
-import { KelmarchController } from "../agent_client/workspace.ts";
 import { AppLifecycle } from "../core/app_lifecycle.ts";
 import { ManualClock } from "../core/clock.ts";
 import { ValidationFailure } from "../core/errors.ts";
 import { ChangeNotifier } from "../core/observable.ts";
 import { FileExchange } from "../files/file_exchange.ts";
-import { OSDeviceStore } from "../network/device_vault.ts";
+import { deviceHash } from "../network/device_vault.ts";
 import { FOLLOW_UP_JOURNAL } from "../network/follow_ups.ts";
-import { type CommandSigner, type CommandToSign, NetworkLink } from "../network/network.ts";
-import { ScriptedChannel } from "../platform/scripted_channel.ts";
-import { SecureStoreChannel } from "../platform/secure_store.ts";
+import { securityOf, storeOwnerGrant } from "../pairing/test_fixtures/owner_grant.ts";
 import { DevicePermissions } from "../platform/device_permissions.ts";
-import { OFFLINE_INBOX_FILE, OFFLINE_INBOX_FOLDER, TEXT_REFUSED } from "./offline_inbox.ts";
+import { ScriptedChannel } from "../platform/scripted_channel.ts";
+import { OFFLINE_INBOX_FILE, OFFLINE_INBOX_FOLDER, TEXT_REFUSED } from "./send/offline_inbox.ts";
 import { PhoneControlsModel } from "./phone_controls.ts";
-import { networkHubOperations } from "./phone_hub_operations.ts";
+import { networkHubOperations } from "./poll/phone_hub_operations.ts";
 import { type FrozenHostCommand, type PhoneRemoteWake, WAKE_NOT_CHECKED, wakeUserMessage, type WakeSubmit } from "./phone_neighbours.ts";
 import { STOP_UNKNOWN_TOOLTIP } from "./phone_readiness.ts";
-import { ANSWER_PREPARED, FOLLOW_UP_SENT, followUpImagesOnlyText, PREPARE_CAPTION, QUESTION_TASK_CHANGED } from "./phone_requests.ts";
-import { attachLimitText, DRAFT_SAVED, ORIGINAL_COMMAND_CHANGED } from "./phone_send.ts";
+import { ANSWER_PREPARED, FOLLOW_UP_SENT, followUpImagesOnlyText, PREPARE_CAPTION, QUESTION_TASK_CHANGED } from "./send/phone_requests.ts";
+import { attachLimitText, DRAFT_SAVED, ORIGINAL_COMMAND_CHANGED } from "./send/phone_send.ts";
 import { serviceSuite } from "../../standins/service/test_suite.ts";
+import { signedInPhoneHub } from "./test_fixtures/phone_hub.ts";
 import { cycleEnded } from "./test_fixtures/poll_cycles.ts";
 
 const suite = serviceSuite("phone-actions-service-", {
@@ -39,25 +38,23 @@ let accounts = 0;
 const control = () => suite.control();
 const computers = () => control().computers;
 
-/** Signs like the device key under a grant would; the stand-in's computers here do not demand it. */
-class RecordingSigner implements CommandSigner {
-  readonly signed: CommandToSign[] = [];
-  async prepare(command: CommandToSign) {
-    this.signed.push(command);
-    return { request: { grant: { body: "grant", signature: "signature" } }, payload: `signed ${String(command.source.command_id)}` };
-  }
-}
-
 interface Network {
   networkId: string;
   username: string;
   host: string;
 }
 
-async function network(): Promise<Network> {
+/** A fresh account with one trusted computer; that computer takes only signed commands when `signedCommands`. */
+async function network(options: { signedCommands?: boolean } = {}): Promise<Network> {
   accounts += 1;
   const account = await control().createAccount(`actions-user-${accounts}`, "password-1");
-  const host = control().createDevice({ networkId: account.networkId, name: "Рабочий ПК", kind: "host", trusted: true });
+  const host = control().createDevice({
+    networkId: account.networkId,
+    name: "Рабочий ПК",
+    kind: "host",
+    trusted: true,
+    securityCoreRequired: options.signedCommands === true,
+  });
   return { networkId: account.networkId, username: account.username, host: host.device.id };
 }
 
@@ -87,25 +84,20 @@ class HoldingWake extends ChangeNotifier implements PhoneRemoteWake {
 }
 
 /**
- * One phone process signed in as a trusted phone of the network: its own data root (secure store,
- * controller folder, temporary folder), clock and hub, the real transfer store client over a scripted
- * files channel. Resolves after the model's first poll cycle.
+ * One phone process signed in as a trusted phone of the network and paired with its computer (the owner
+ * grant in its vault, as pairing leaves it): its own data folder, clock and hub with the real command
+ * signer, a temporary folder, and the real transfer store client over a scripted files channel. Resolves
+ * after the model's first poll cycle.
  */
 async function phone(net: Network, options: { remoteWake?: PhoneRemoteWake } = {}) {
-  const device = control().createDevice({ networkId: net.networkId, name: "Телефон", trusted: true });
-  const root = await fs.mkdtemp(path.join(os.tmpdir(), "phone-actions-"));
-  const folder = path.join(root, "control");
-  await fs.mkdir(folder);
-  const temporary = path.join(root, "temporary");
   const clock = new ManualClock();
-  const controller = new KelmarchController(folder);
-  const hub = new NetworkLink(controller, suite.service.httpsUrl, {
-    trust: suite.trust,
-    clock,
-    deviceStore: new OSDeviceStore(new SecureStoreChannel(root)),
-    parts: { signer: () => new RecordingSigner() },
-  });
-  Object.assign(hub, { token: device.token, deviceId: device.device.id, networkId: net.networkId, username: net.username, signedIn: true, trusted: true });
+  const signedIn = await signedInPhoneHub(suite, net, clock);
+  const hub = signedIn.hub.link;
+  const grant = await storeOwnerGrant(hub.deviceVault, { network: net.networkId, subject: signedIn.deviceId, target: net.host, expiresIn: 3600 }, cleanups);
+  const folder = signedIn.folder;
+  const root = await fs.mkdtemp(path.join(os.tmpdir(), "phone-actions-"));
+  cleanups.push(() => fs.rm(root, { recursive: true, force: true }));
+  const temporary = path.join(root, "temporary");
   const filesChannel = new ScriptedChannel("morvalen_duvo/files");
   const files = new FileExchange(hub, { files: filesChannel, temporaryDirectory: temporary, trust: suite.trust });
   const permissions = new DevicePermissions(new ScriptedChannel("morvalen_duvo/device_access").answer("state", {}), clock);
@@ -136,10 +128,7 @@ async function phone(net: Network, options: { remoteWake?: PhoneRemoteWake } = {
   cleanups.push(async () => {
     model.dispose();
     await model.filesWritten();
-    hub.dispose();
-    controller.dispose();
     permissions.dispose();
-    await fs.rm(root, { recursive: true, force: true });
   });
 
   /** The person picks (or photographs) a file of this name and content: the channel's private copy. */
@@ -154,15 +143,17 @@ async function phone(net: Network, options: { remoteWake?: PhoneRemoteWake } = {
   const handle = {
     model,
     hub,
+    deviceId: signedIn.deviceId,
+    /** The owner grant this phone signs its commands under. */
+    grant,
     clock,
-    root,
     folder,
     filesChannel,
     pick,
     starts: () => starts,
     view: () => model.view(),
     /** What this phone sent to the service since the last log reset. */
-    requests: (): LoggedRequest[] => control().log.filter((entry) => entry.bearer_sha256 === bearerDigest(device.token)),
+    requests: (): LoggedRequest[] => control().log.filter((entry) => entry.bearer_sha256 === bearerDigest(signedIn.token)),
   };
   await cycleEnded(handle, 0);
   return handle;
@@ -227,6 +218,33 @@ describe("sending a task", () => {
     expect(Object.keys(first)).toEqual(["command_id", "text", "full_access"]);
     expect(first).toMatchObject({ command_id: expect.stringMatching(/^[A-Za-z0-9_-]{32}$/), text: "Собери проект", full_access: true });
     expect(control().storedCommands(net.networkId)).toHaveLength(1);
+    expect(tasks(net)).toHaveLength(1);
+  });
+
+  it("a task for a computer that takes only signed commands goes out signed by this phone's key under its grant", async () => {
+    const net = await network({ signedCommands: true });
+    const a = await phone(net);
+    const route = conversationRoute(a);
+    a.model.setComposerText("Собери проект");
+    await a.model.sendTask();
+    expect(a.view()).toMatchObject({ notice: null, composer: { text: "" } });
+
+    const [posted] = posts(a, route);
+    const body = posted.body as Record<string, unknown>;
+    expect(body).toEqual({ command_id: expect.any(String), text: "Собери проект", full_access: true, security: expect.any(String) });
+    const signed = securityOf(body);
+    expect(signed.record).toMatchObject({
+      kind: "command",
+      id: body.command_id,
+      network: net.networkId,
+      subject: a.deviceId,
+      target: net.host,
+      action: "agent.turn.start",
+      payload_hash: deviceHash(signed.payload),
+    });
+    expect(JSON.parse(signed.payload.toString("utf8"))).toMatchObject({ id: body.command_id, text: "Собери проект" });
+    expect(a.hub.deviceVault.verify(signed.command, await a.hub.deviceVault.publicKey())).toBe(true);
+    expect(signed.grant).toEqual(a.grant.grant);
     expect(tasks(net)).toHaveLength(1);
   });
 
@@ -518,6 +536,11 @@ describe("acting on the running job", () => {
     expect(await a.model.sendFollowUp()).toBe(false);
     expect(a.view()).toMatchObject({ sending: false, composer: { text: "Ещё проверь тесты" } });
     expect(a.view().notice).not.toBeNull();
+    // The follow-up went out, signed by this phone under its grant; only its reply was lost.
+    const [posted] = posts(a, `/api/jobs/${job}/follow-up`);
+    const signed = securityOf(posted.body);
+    expect(signed.record).toMatchObject({ kind: "command", subject: a.deviceId, target: net.host, payload_hash: deviceHash(signed.payload) });
+    expect(a.hub.deviceVault.verify(signed.command, await a.hub.deviceVault.publicKey())).toBe(true);
 
     expect(await a.model.sendFollowUp()).toBe(true);
     expect(a.view()).toMatchObject({ notice: null, composer: { text: "" }, snack: { text: FOLLOW_UP_SENT } });

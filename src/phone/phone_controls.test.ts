@@ -3,17 +3,17 @@ import os from "node:os";
 import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { bearerDigest, type LoggedRequest } from "../../standins/service/control.ts";
-import { KelmarchController } from "../agent_client/workspace.ts";
 import { AppLifecycle } from "../core/app_lifecycle.ts";
 import { flushMicrotasks, ManualClock } from "../core/clock.ts";
-import { NetworkLink } from "../network/network.ts";
 import { ScriptedChannel } from "../platform/scripted_channel.ts";
 import { DevicePermissions } from "../platform/device_permissions.ts";
-import { FOLDER_CHOICE_UNSUPPORTED, OTHER_DEVICE_CHAT, PARTIAL_UPDATE, PhoneControlsModel, SELECTION_CHANGED } from "./phone_controls.ts";
-import { networkHubOperations } from "./phone_hub_operations.ts";
+import { FOLDER_CHOICE_UNSUPPORTED, PhoneControlsModel } from "./phone_controls.ts";
+import { OTHER_DEVICE_CHAT, PARTIAL_UPDATE, SELECTION_CHANGED } from "./poll/phone_poll.ts";
+import { networkHubOperations } from "./poll/phone_hub_operations.ts";
 import { sharedHolders } from "./phone_neighbours.ts";
-import { PHONE_ACCESS_FILE, PHONE_SELECTION_FILE } from "./selection_files.ts";
+import { PHONE_ACCESS_FILE, PHONE_SELECTION_FILE } from "./poll/selection_files.ts";
 import { serviceSuite } from "../../standins/service/test_suite.ts";
+import { signedInPhoneHub } from "./test_fixtures/phone_hub.ts";
 import { cycleEnded } from "./test_fixtures/poll_cycles.ts";
 
 const suite = serviceSuite("phone-service-");
@@ -34,30 +34,22 @@ interface Network {
 async function network(): Promise<Network> {
   accounts += 1;
   const account = await control().createAccount(`phone-user-${accounts}`, "password-1");
+  // The device list keeps the order in which the devices were made.
   const first = control().createDevice({ networkId: account.networkId, name: "Рабочий ПК", kind: "host", trusted: true });
-  // The device list is ordered by creation time: the second computer must come a millisecond later.
-  await new Promise((resolve) => setTimeout(resolve, 2));
   const second = control().createDevice({ networkId: account.networkId, name: "Ноутбук", kind: "host", trusted: true });
   return { networkId: account.networkId, username: account.username, first: first.device.id, second: second.device.id };
 }
 
 /**
- * One phone process: its own data folder, clock and hub, signed in as a trusted phone of the network the
- * way the sign-in code leaves the hub. Resolves after the model's first poll cycle.
+ * One phone process: its own data folder, clock and hub, signed in as a trusted phone of the network.
+ * `before` runs on the data folder before the screen reads it. Resolves after the model's first poll cycle.
  */
-async function phone(net: Network, options: { folder?: string; before?: (folder: string) => Promise<void> } = {}) {
-  const device = control().createDevice({ networkId: net.networkId, name: "Телефон", trusted: true });
-  const folder = options.folder ?? (await fs.mkdtemp(path.join(os.tmpdir(), "phone-data-")));
-  await options.before?.(folder);
+async function phone(net: Network, options: { before?: (folder: string) => Promise<void> } = {}) {
   const clock = new ManualClock();
-  const controller = new KelmarchController(folder);
-  const hub = new NetworkLink(controller, suite.service.httpsUrl, { trust: suite.trust, clock });
-  hub.token = device.token;
-  hub.deviceId = device.device.id;
-  hub.networkId = net.networkId;
-  hub.username = net.username;
-  hub.signedIn = true;
-  hub.trusted = true;
+  const signedIn = await signedInPhoneHub(suite, net, clock);
+  const hub = signedIn.hub.link;
+  const folder = signedIn.folder;
+  await options.before?.(folder);
   const permissions = new DevicePermissions(new ScriptedChannel("morvalen_duvo/device_access").answer("state", {}), clock);
   const lifecycle = new AppLifecycle();
   lifecycle.set(true);
@@ -89,10 +81,7 @@ async function phone(net: Network, options: { folder?: string; before?: (folder:
   cleanups.push(async () => {
     model.dispose();
     await model.filesWritten();
-    hub.dispose();
-    controller.dispose();
     permissions.dispose();
-    if (options.folder === undefined) await fs.rm(folder, { recursive: true, force: true });
   });
   const handle = {
     model,
@@ -100,12 +89,12 @@ async function phone(net: Network, options: { folder?: string; before?: (folder:
     clock,
     lifecycle,
     folder,
-    token: device.token,
+    token: signedIn.token,
     starts: () => starts,
     spoken,
     view: () => model.view(),
     /** What this phone sent to the service since the last log reset. */
-    requests: (): LoggedRequest[] => control().log.filter((entry) => entry.bearer_sha256 === bearerDigest(device.token)),
+    requests: (): LoggedRequest[] => control().log.filter((entry) => entry.bearer_sha256 === bearerDigest(signedIn.token)),
   };
   await cycleEnded(handle, 0);
   return handle;
@@ -375,7 +364,12 @@ describe("the selection files", () => {
     expect(JSON.parse(await fs.readFile(path.join(a.folder, PHONE_ACCESS_FILE), "utf8"))).toEqual({ full_access: false });
     expect((await fs.readdir(a.folder)).filter((name) => name.endsWith(".tmp"))).toEqual([]);
 
-    const again = await phone(net, { folder: a.folder });
+    // The next start of the phone finds the same files in its data folder.
+    const again = await phone(net, {
+      before: async (folder) => {
+        for (const name of [PHONE_SELECTION_FILE, PHONE_ACCESS_FILE]) await fs.copyFile(path.join(a.folder, name), path.join(folder, name));
+      },
+    });
     expect(again.view()).toMatchObject({ host: net.second, project: "notes", conversationId: chat, fullAccess: false });
   });
 

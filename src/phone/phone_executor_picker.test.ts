@@ -1,17 +1,16 @@
-import { promises as fs } from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { expect, it, vi } from "vitest";
 import { bearerDigest } from "../../standins/service/control.ts";
-import { KelmarchController } from "../agent_client/workspace.ts";
+import { serviceSuite } from "../../standins/service/test_suite.ts";
 import { AppLifecycle } from "../core/app_lifecycle.ts";
 import { ManualClock } from "../core/clock.ts";
-import { NetworkLink } from "../network/network.ts";
-import { ScriptedChannel } from "../platform/scripted_channel.ts";
 import { DevicePermissions } from "../platform/device_permissions.ts";
+import { ScriptedChannel } from "../platform/scripted_channel.ts";
 import type { HostedExecutors, QuarellClient } from "./executor_choice.ts";
 import { PhoneControlsModel } from "./phone_controls.ts";
-import { serviceSuite } from "../../standins/service/test_suite.ts";
+import { networkHubOperations } from "./poll/phone_hub_operations.ts";
+import { POLL_INTERVAL_MS } from "./poll/phone_poll.ts";
+import { signedInPhoneHub } from "./test_fixtures/phone_hub.ts";
+import { cycleEnded } from "./test_fixtures/poll_cycles.ts";
 
 // The host picker's choices on the screen model: the hosted executor for the open conversation only,
 // and back to the computer without changing it.
@@ -45,26 +44,38 @@ async function phone(options: { withComputer: boolean }) {
   const control = suite.service.control!;
   const account = await control.createAccount(`picker-user-${accounts}`, "password-1");
   const host = options.withComputer ? control.createDevice({ networkId: account.networkId, name: "Рабочий ПК", kind: "host", trusted: true }).device.id : null;
-  const device = control.createDevice({ networkId: account.networkId, name: "Телефон", trusted: true });
-  const folder = await fs.mkdtemp(path.join(os.tmpdir(), "picker-phone-"));
   const clock = new ManualClock();
-  const controller = new KelmarchController(folder);
-  const hub = new NetworkLink(controller, suite.service.httpsUrl, { trust: suite.trust, clock });
-  Object.assign(hub, { token: device.token, deviceId: device.device.id, networkId: account.networkId, username: account.username });
-  hub.signedIn = true;
-  hub.trusted = true;
+  const signedIn = await signedInPhoneHub(suite, account, clock);
+  const hub = signedIn.hub.link;
   const permissions = new DevicePermissions(new ScriptedChannel("morvalen_duvo/device_access").answer("state", {}), clock);
   const lifecycle = new AppLifecycle();
   lifecycle.set(true);
   const executors = hostedExecutor("quarell-device");
-  const model = new PhoneControlsModel({ hub, section: 0, permissions, lifecycle, clock, neighbours: { hostedExecutors: () => executors } });
+  let starts = 0;
+  const model = new PhoneControlsModel({
+    hub,
+    section: 0,
+    permissions,
+    lifecycle,
+    clock,
+    neighbours: {
+      hostedExecutors: () => executors,
+      hubOperations: (link) => {
+        const operations = networkHubOperations(link);
+        return {
+          refresh: () => {
+            starts += 1;
+            return operations.refresh();
+          },
+          vscodeCatalog: operations.vscodeCatalog,
+        };
+      },
+    },
+  });
   cleanups.push(async () => {
     model.dispose();
     await model.filesWritten();
-    hub.dispose();
-    controller.dispose();
     permissions.dispose();
-    await fs.rm(folder, { recursive: true, force: true });
   });
   await vi.waitFor(
     () => {
@@ -74,12 +85,13 @@ async function phone(options: { withComputer: boolean }) {
     },
     { timeout: 10_000, interval: 5 },
   );
-  const requests = () => control.log.filter((entry) => entry.bearer_sha256 === bearerDigest(device.token));
-  return { model, host, executors, requests };
+  const requests = () => control.log.filter((entry) => entry.bearer_sha256 === bearerDigest(signedIn.token));
+  return { model, host, executors, requests, clock, starts: () => starts, view: () => model.view() };
 }
 
 it("the hosted executor is chosen for the open conversation, and choosing the computer again only switches back", async () => {
-  const { model, host, executors, requests } = await phone({ withComputer: true });
+  const picker = await phone({ withComputer: true });
+  const { model, host, executors, requests } = picker;
   const before = model.view().pickerGeneration;
 
   await model.chooseExecutor("@quarell");
@@ -94,13 +106,20 @@ it("the hosted executor is chosen for the open conversation, and choosing the co
   expect(view.executor.quarellSelected).toBe(false);
   expect(view.host).toBe(host);
   expect(view.pickerGeneration).toBe(before + 2);
-  // No host change: no poll and no selection request.
-  await new Promise((resolve) => setTimeout(resolve, 50));
+  // No host change: no cycle started, and none until the timer's next one.
+  expect(view.refreshing).toBe(false);
+  const starts = picker.starts();
+  await picker.clock.advance(POLL_INTERVAL_MS - 1);
+  expect(picker.starts()).toBe(starts);
   expect(
     requests()
       .slice(sent)
       .map((entry) => entry.path),
   ).toEqual([]);
+  // That cycle has no change of this phone to announce.
+  await picker.clock.advance(1);
+  await cycleEnded(picker, starts);
+  expect(requests().filter((entry) => entry.method === "POST" && entry.path.endsWith("/select"))).toEqual([]);
 });
 
 it("with no computer and no open conversation the hosted executor stays unchosen", async () => {

@@ -1,14 +1,15 @@
+import type { JsonObject } from "../core/json_value.ts";
 import path from "node:path";
 import { ValidationFailure } from "../core/errors.ts";
 import { ChangeNotifier } from "../core/observable.ts";
 import { FILES_CHANNEL } from "../platform/files_channel.ts";
 import { MissingPluginFailure } from "../platform/method_channel.ts";
 import type { NetworkLink } from "../network/network.ts";
-import { type JsonObject, ServiceTimeout } from "../network/service_request.ts";
+import { ServiceTimeout } from "../network/service_request.ts";
 import type { HostMessage, HostView, JobRecord } from "../network/wire/host_view.ts";
 import { type HostedExecutors, unavailableHostedExecutors } from "./executor_choice.ts";
-import { OFFLINE_INBOX_FOLDER, OfflineInbox } from "./offline_inbox.ts";
-import { networkHubOperations, type PhoneHubOperations } from "./phone_hub_operations.ts";
+import { OFFLINE_INBOX_FOLDER, OfflineInbox, type PhoneOfflineInbox } from "./send/offline_inbox.ts";
+import { networkHubOperations, type PhoneHubOperations } from "./poll/phone_hub_operations.ts";
 
 // What the phone screen uses of the areas built beside it (history, files, remote wake, usage, speech),
 // in the least form that keeps the screen correct. Each area's own code replaces its member of
@@ -108,12 +109,6 @@ export interface PhoneFiles {
   send(file: string, name: string, hostId: string, options?: PhoneSendOptions): Promise<PhoneTransferRecord>;
   /** Removes a picked file's private copy; a path outside the app's temporary folder fails and stays. */
   removePrivateCopy(filePath: string): Promise<boolean>;
-}
-
-/** The phone's offline inbox: tasks kept on the phone while no computer can take them. */
-export interface PhoneOfflineInbox {
-  /** Keeps the text as a request not yet submitted; fails with the sentence to show. */
-  saveRequest(text: string): Promise<void>;
 }
 
 /** The hub's shared token usage ledger, counted with acquire and release. */

@@ -5,8 +5,9 @@ import { useSession } from "../web/session_context.ts";
 import { AppearanceGalleryPage } from "./appearance_gallery_screen.tsx";
 import { DevicePermissionsPageScreen } from "./device_permissions_page_screen.tsx";
 import type { NetworkPageModel, NetworkPageView } from "./network_page.ts";
-import { PhoneChatScreen } from "../phone/phone_chat_screen.tsx";
+import { PhoneChatScreen } from "../phone/views/phone_chat_screen.tsx";
 import { CONVERSATION_TAB, phoneSection, SETTINGS_TAB, TAB_LABELS } from "./root_tabs.ts";
+import { CallFailureLine, useCallFailure } from "../web/call_failure.tsx";
 import { PathIcon } from "../web/icon.tsx";
 import { ICONS } from "../web/icons.ts";
 import { SettingsTab } from "./settings_tab_screen.tsx";
@@ -30,6 +31,7 @@ export function NetworkPageScreen() {
   const accountRef = useRef<HTMLDivElement>(null);
   const keyboardOpen = useKeyboardOpen();
   const scrolled = useRef<number | null>(null);
+  const { failure, report } = useCallFailure();
 
   // The account button: once the settings tab is drawn, bring the account block into view.
   useEffect(() => {
@@ -43,11 +45,11 @@ export function NetworkPageScreen() {
     requestAnimationFrame(() => accountRef.current?.scrollIntoView({ behavior: "smooth", block: "start" }));
   }, [view?.accountScroll, view]);
 
-  useBackToConversation(view?.selectedTab ?? CONVERSATION_TAB, () => model?.selectTab(CONVERSATION_TAB).catch(() => {}));
+  useBackToConversation(view?.selectedTab ?? CONVERSATION_TAB, () => report(model?.selectTab(CONVERSATION_TAB)));
 
   if (view === null || model === null) return <div data-testid="network-page-loading" />;
   const tab = view.selectedTab;
-  const selectTab = (next: number) => model.selectTab(next).catch(() => {});
+  const selectTab = (next: number) => report(model.selectTab(next));
   const settings = (
     <SettingsTab
       view={view}
@@ -76,17 +78,13 @@ export function NetworkPageScreen() {
               {APP_TITLE}
             </Typography>
             <Tooltip title={ACCOUNT_BUTTON}>
-              <IconButton
-                size="small"
-                aria-label={ACCOUNT_BUTTON}
-                data-testid="network-page-account"
-                onClick={() => model.openNetworkAccount().catch(() => {})}
-              >
+              <IconButton size="small" aria-label={ACCOUNT_BUTTON} data-testid="network-page-account" onClick={() => report(model.openNetworkAccount())}>
                 <PathIcon path={ICONS.accountCircleOutlined} />
               </IconButton>
             </Tooltip>
           </Toolbar>
         </AppBar>
+        <CallFailureLine failure={failure} testId="network-page-failure" sx={{ px: 2, py: 0.5 }} />
         <Box
           sx={{
             flex: 1,
@@ -101,7 +99,7 @@ export function NetworkPageScreen() {
               <Box sx={{ height: "100%", display: tab === SETTINGS_TAB ? "none" : "block" }}>
                 <PhoneChatScreen
                   section={phoneSection(tab)}
-                  onOpenAccount={() => void model.openNetworkAccount().catch(() => {})}
+                  onOpenAccount={() => report(model.openNetworkAccount())}
                   onChatOpened={() => selectTab(CONVERSATION_TAB)}
                 />
               </Box>

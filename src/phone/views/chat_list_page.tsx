@@ -1,0 +1,62 @@
+import { Box, Typography } from "@mui/material";
+import type { RpcStub } from "capnweb";
+import { CallFailureLine, useCallFailure } from "../../web/call_failure.tsx";
+import type { PhoneControlsModel } from "../phone_controls.ts";
+import type { PhoneControlsView, PhoneSection } from "../phone_controls_view.ts";
+import { type SidebarEntry, sidebarConversations, sidebarRequest } from "./conversation_sidebar.ts";
+import { ConversationSidebar } from "./conversation_sidebar_view.tsx";
+import { HostPicker } from "./host_picker.tsx";
+import { useLatest } from "./use_latest.ts";
+
+export const OTHER_CHOICE_FAILURE = "Выбран другой компьютер или аккаунт";
+
+export interface ChatListPageProps {
+  readonly view: PhoneControlsView;
+  readonly model: RpcStub<PhoneControlsModel>;
+  /** 1 draws the chat catalogue, 2 the files section (its list comes later). */
+  readonly section: PhoneSection;
+  readonly onChatOpened: () => void;
+}
+
+/** The list page of the sections "Чаты" and "Файлы". */
+export function ChatListPage(props: ChatListPageProps) {
+  const { view, model } = props;
+  const calls = useCallFailure();
+  const latest = useLatest(view);
+  const hostAtBuild = view.host;
+  const identityAtBuild = view.historyIdentity;
+  const canOpen = view.hostView.online === true && view.hostView.project_selection === true;
+  const openChat = async (entry: SidebarEntry): Promise<boolean> => {
+    // The row belongs to the computer and account it was drawn for.
+    if (latest.current.host !== hostAtBuild || latest.current.historyIdentity !== identityAtBuild) {
+      throw new Error(OTHER_CHOICE_FAILURE);
+    }
+    return (await model.openSidebarChat(sidebarRequest(entry))) === true;
+  };
+  return (
+    <Box data-testid="phone-list-page" sx={{ height: "100%", overflowY: "auto", p: 2, display: "flex", flexDirection: "column", gap: 1 }}>
+      <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
+        <HostPicker state={view} iconSize={18} onChoice={(value) => calls.report(model.chooseExecutor(value))} />
+      </Box>
+      {props.section === 1 && (
+        <Box data-testid="phone-chats-catalog" sx={{ minHeight: 320, flex: 1, display: "flex", flexDirection: "column" }}>
+          <ConversationSidebar
+            key={`vscode-catalog-${view.historyIdentity}-${view.host}`}
+            conversations={sidebarConversations(view.hostView.projects ?? [], view.hostView.vscode_chats ?? [])}
+            selectedId={view.project}
+            canSwitch={canOpen && !view.sending && !view.switching && !view.attaching && view.hostView.busy !== true}
+            onOpen={openChat}
+            onRefresh={() => model.refresh()}
+            onReadHistory={async () => false}
+            onOpened={props.onChatOpened}
+          />
+        </Box>
+      )}
+      {view.fileTaskStatus !== "" && <Typography data-testid="phone-file-task-status">{view.fileTaskStatus}</Typography>}
+      {view.notice !== null && <Typography data-testid="phone-list-notice">{view.notice}</Typography>}
+      {view.pollError !== null && <Typography data-testid="phone-list-poll-error">{view.pollError}</Typography>}
+      {view.selectionNotice !== null && <Typography data-testid="phone-list-selection-notice">{view.selectionNotice}</Typography>}
+      <CallFailureLine failure={calls.failure} testId="phone-list-call-failure" />
+    </Box>
+  );
+}

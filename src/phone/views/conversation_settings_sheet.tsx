@@ -1,0 +1,163 @@
+import { Box, Drawer, FormControlLabel, Switch, Typography } from "@mui/material";
+import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
+import { CallFailureLine, useCallFailure } from "../../web/call_failure.tsx";
+import { remoteChatTitle } from "./message_presentation.ts";
+import { ModelControls } from "./model_controls.tsx";
+import {
+  FULL_ACCESS_SUBTITLE,
+  FULL_ACCESS_TITLE,
+  RECENT_JOBS_HEADING,
+  SETTINGS_SHEET_TITLE,
+  settingsSheetRows,
+  type SettingsSheetState,
+} from "./phone_chat_layout.ts";
+
+/** Flutter's deep orange, the colour of the screen's failure lines. */
+export const DEEP_ORANGE = "#FF5722";
+
+export interface SettingsSheetFields extends SettingsSheetState {
+  readonly notice: string | null;
+  readonly selectionNotice: string | null;
+}
+
+export interface ConversationSettingsActions {
+  /** Sets the model and effort of the open chat; completes when the computer confirmed or gave up. */
+  configureModel(model: string, effort: string | null): Promise<unknown>;
+  setFullAccess(value: boolean): Promise<unknown>;
+}
+
+export interface ConversationSettingsSheetProps {
+  readonly open: boolean;
+  /** The screen's state now; the sheet reads it when it opens and after each of its own changes. */
+  readonly state: SettingsSheetFields;
+  readonly actions: ConversationSettingsActions;
+  readonly onClose: () => void;
+}
+
+/**
+ * "Настройки текущего разговора": where tasks go and how they run. It draws the state it read when it
+ * opened, and reads it again after its own model or full-access change, not on every poll.
+ */
+export function ConversationSettingsSheet(props: ConversationSettingsSheetProps) {
+  const latest = useRef(props.state);
+  latest.current = props.state;
+  const [shown, setShown] = useState<SettingsSheetFields | null>(null);
+  const openRef = useRef(props.open);
+  openRef.current = props.open;
+
+  useEffect(() => {
+    setShown(props.open ? latest.current : null);
+  }, [props.open]);
+
+  // After an awaited change, and only while the sheet is still open.
+  const rebuild = useCallback(() => {
+    if (openRef.current) setShown(latest.current);
+  }, []);
+  const calls = useCallFailure();
+  const report = calls.report;
+  // The sheet reads the state again once the change settled, whichever way.
+  const change = useCallback(
+    (call: Promise<unknown>) => {
+      report(call);
+      call.then(rebuild, rebuild);
+    },
+    [report, rebuild],
+  );
+
+  return (
+    <Drawer anchor="bottom" open={props.open} onClose={props.onClose}>
+      <Box
+        data-testid="conversation-settings-sheet"
+        sx={{
+          height: "80vh",
+          overflowY: "auto",
+          px: 2.5,
+          pt: 2,
+          pb: "calc(16px + env(safe-area-inset-bottom))",
+          maxWidth: 720,
+          width: "100%",
+          mx: "auto",
+          boxSizing: "border-box",
+        }}
+      >
+        {shown !== null && <SheetBody state={shown} actions={props.actions} change={change} />}
+        <CallFailureLine failure={calls.failure} testId="settings-call-failure" sx={{ fontSize: 13 }} />
+      </Box>
+    </Drawer>
+  );
+}
+
+function SheetBody(props: { state: SettingsSheetFields; actions: ConversationSettingsActions; change: (call: Promise<unknown>) => void }) {
+  const { state, actions, change } = props;
+  const view = state.hostView;
+  const rows = settingsSheetRows(state);
+  const viewOnChosenChat = (view.selected_id ?? null) === (state.project ?? null);
+  const line = (testId: string, text: ReactNode) => (
+    <Typography data-testid={testId} sx={{ fontSize: 14, mb: 0.75, overflowWrap: "anywhere" }}>
+      {text}
+    </Typography>
+  );
+  return (
+    <>
+      <Typography component="h2" sx={{ fontSize: 18, fontWeight: 700, mb: 1.5 }}>
+        {SETTINGS_SHEET_TITLE}
+      </Typography>
+      {line("settings-computer", rows.computer)}
+      {line("settings-folder", rows.folder)}
+      {line("settings-chat", "Чат: " + remoteChatTitle(view, viewOnChosenChat))}
+      {line("settings-phase", rows.phase)}
+      <Box sx={{ my: 2 }}>
+        <ModelControls
+          models={view.models ?? []}
+          model={view.model}
+          effort={view.effort}
+          enabled={rows.modelsEnabled}
+          onChange={(model, effort) => change(actions.configureModel(model, effort))}
+        />
+      </Box>
+      <FormControlLabel
+        sx={{ alignItems: "flex-start", mx: 0, mb: 1.5, gap: 1 }}
+        labelPlacement="start"
+        control={
+          <Switch
+            checked={rows.fullAccessChecked}
+            disabled={!rows.fullAccessEnabled}
+            onChange={(event) => change(actions.setFullAccess(event.target.checked))}
+            slotProps={{ input: { "data-testid": "settings-full-access" } as object }}
+          />
+        }
+        label={
+          <Box sx={{ flex: 1 }}>
+            <Typography sx={{ fontSize: 15 }}>{FULL_ACCESS_TITLE}</Typography>
+            <Typography sx={{ fontSize: 12, color: "text.secondary" }}>{FULL_ACCESS_SUBTITLE}</Typography>
+          </Box>
+        }
+      />
+      <Typography component="h3" sx={{ fontSize: 15, fontWeight: 700, mt: 1, mb: 0.5 }}>
+        {RECENT_JOBS_HEADING}
+      </Typography>
+      <Box data-testid="settings-recent-jobs" sx={{ mb: 1.5 }}>
+        {rows.recentJobs.map((job) => (
+          <Typography key={job.id} sx={{ fontSize: 13, overflowWrap: "anywhere" }}>
+            {job.text}
+          </Typography>
+        ))}
+      </Box>
+      {state.notice !== null && (
+        <Typography data-testid="settings-notice" sx={{ fontSize: 13, color: DEEP_ORANGE, mb: 0.5, overflowWrap: "anywhere" }}>
+          {state.notice}
+        </Typography>
+      )}
+      {state.pollError !== null && (
+        <Typography data-testid="settings-poll-error" sx={{ fontSize: 13, mb: 0.5 }}>
+          {state.pollError}
+        </Typography>
+      )}
+      {state.selectionNotice !== null && (
+        <Typography data-testid="settings-selection-notice" sx={{ fontSize: 13 }}>
+          {state.selectionNotice}
+        </Typography>
+      )}
+    </>
+  );
+}

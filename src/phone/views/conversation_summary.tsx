@@ -1,0 +1,95 @@
+import { Box, IconButton, Tooltip, Typography } from "@mui/material";
+import { useTheme } from "@mui/material/styles";
+import { cssColour } from "../../core/appearance_palettes.ts";
+import { Icon } from "../../web/icon.tsx";
+import type { PhoneControlsView } from "../phone_controls_view.ts";
+import { ConversationWorkToggle } from "./conversation_message_card.tsx";
+import { HostPicker, ReadinessBadge } from "./host_picker.tsx";
+import { remoteChatTitle } from "./message_presentation.ts";
+import { WorkspacePanelActions } from "./model_controls.tsx";
+import { type ChatBuildSnapshot, type ChatExecutorFacts, executorLine, folderTooltip, hostChannelLine } from "./phone_chat_layout.ts";
+import { PhoneExecutionStatusLine } from "./phone_status_line.tsx";
+import { isPublicWorkMessage, phoneWorkKey, type WorkspaceLayout, type WorkspaceLayoutSnapshot } from "./workspace_layout.ts";
+
+export interface ConversationSummaryProps {
+  readonly view: PhoneControlsView;
+  readonly snapshot: ChatBuildSnapshot;
+  readonly facts: ChatExecutorFacts;
+  readonly layout: WorkspaceLayout;
+  readonly layoutSnapshot: WorkspaceLayoutSnapshot;
+  readonly wide: boolean;
+  readonly compact: boolean;
+  /** The host picker's choice: a host id, or the hosted executor's value. */
+  readonly onChooseExecutor: (value: string) => void;
+  readonly onOpenSettings: () => void;
+  readonly onOpenDrawer: () => void;
+  readonly onReadHistory: () => void;
+}
+
+/**
+ * The conversation's header: the computer and its readiness, the chat's title and the panel actions, and
+ * the status lines under them. Below 450 px of height the host row is left out and the badge moves to the title.
+ */
+export function ConversationSummary(props: ConversationSummaryProps) {
+  const { view, snapshot, facts, layoutSnapshot } = props;
+  const theme = useTheme();
+  const hostView = view.hostView;
+  const showHostRow = !layoutSnapshot.focus && !props.compact;
+  const badge = <ReadinessBadge readiness={snapshot.readiness} onOpen={props.onOpenSettings} />;
+  const executor = executorLine(snapshot, facts);
+  const channel = hostChannelLine(view.health, view.pollError);
+  const workKey = phoneWorkKey(view.host, view.project);
+  const work = props.layout.workFor(workKey);
+  const background = theme.scheme ? cssColour(theme.scheme.surfaceContainerLow) : theme.palette.action.hover;
+  const small = (testId: string, size: number, text: string) => (
+    <Typography data-testid={testId} sx={{ fontSize: size, overflowWrap: "anywhere" }}>
+      {text}
+    </Typography>
+  );
+  return (
+    <Box data-testid="conversation-summary" sx={{ bgcolor: background, px: 1.25, py: 0.5, flexShrink: 0 }}>
+      <Box data-testid="phone-compact-header" data-compact={props.compact} sx={{ display: "flex", flexDirection: "column", gap: 0.25 }}>
+        {showHostRow && (
+          <Box data-testid="phone-host-row" sx={{ display: "flex", alignItems: "center", gap: 0.75, height: 32, minWidth: 0 }}>
+            <HostPicker state={view} iconSize={16} onChoice={props.onChooseExecutor} />
+            {badge}
+            <Tooltip disableInteractive title="Настройки разговора">
+              <IconButton
+                data-testid="phone-conversation-settings"
+                aria-label="Настройки разговора"
+                onClick={props.onOpenSettings}
+                sx={{ width: 36, height: 32, flexShrink: 0 }}
+              >
+                <Icon name="tune" fontSize="small" />
+              </IconButton>
+            </Tooltip>
+          </Box>
+        )}
+        <Box data-testid="phone-title-row" sx={{ display: "flex", alignItems: "center", gap: 0.5, height: 32, minWidth: 0 }}>
+          <Tooltip disableInteractive title={folderTooltip(snapshot.currentProject)}>
+            <Typography data-testid="phone-chat-title" noWrap sx={{ fontWeight: 700, fontSize: 14, flex: 1, minWidth: 0 }}>
+              {remoteChatTitle(hostView, snapshot.viewOnChosenChat)}
+            </Typography>
+          </Tooltip>
+          {!showHostRow && badge}
+          <Tooltip disableInteractive title="Читать и копировать загруженную историю">
+            <IconButton data-testid="phone-read-history" aria-label="Читать и копировать загруженную историю" size="small" onClick={props.onReadHistory}>
+              <Icon name="article" fontSize="small" />
+            </IconButton>
+          </Tooltip>
+          <WorkspacePanelActions layout={layoutSnapshot} actions={props.layout} wide={props.wide} showProjectPane={false} onOpenChatList={props.onOpenDrawer} />
+        </Box>
+        <PhoneExecutionStatusLine view={hostView} jobs={view.jobs} host={view.host} project={view.project} />
+        {executor !== null && small("phone-standalone-readiness", 12, executor)}
+        {view.jobsError !== null && small("phone-jobs-error", 12, view.jobsError)}
+        {view.partialNotice !== null && small("phone-partial-notice", 11, view.partialNotice)}
+        {channel !== null && small("phone-host-channel", 11, channel)}
+        <ConversationWorkToggle
+          collapsed={work.collapsed}
+          hasWork={snapshot.visibleMessages.some(isPublicWorkMessage)}
+          onToggle={() => props.layout.toggleWork(workKey)}
+        />
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,133 @@
+import { Box, ButtonBase, MenuItem, Select, Tooltip, Typography } from "@mui/material";
+import { blue, green, orange } from "@mui/material/colors";
+import { Icon } from "../../web/icon.tsx";
+import type { IconName } from "../../web/icons.ts";
+import {
+  type BadgeFamily,
+  type ChatScreenState,
+  hostPickerEnabled,
+  hostPickerItems,
+  hostPickerKey,
+  hostPickerValue,
+  readinessBadgeLook,
+} from "./phone_chat_layout.ts";
+import type { PhoneReadiness } from "../phone_readiness.ts";
+
+/** The fields of the phone screen's view that the picker reads. */
+export interface HostPickerState extends Pick<ChatScreenState, "hosts" | "host" | "sending" | "switching" | "attaching"> {
+  readonly pickerGeneration: number;
+  readonly wakeBusy: boolean;
+  readonly executor: { readonly quarellSelected: boolean };
+}
+
+export interface HostPickerProps {
+  readonly state: HostPickerState;
+  /** The computer icon's size before the drop-down. */
+  readonly iconSize: number;
+  /** A host id, or the hosted executor's value. */
+  readonly onChoice: (value: string) => void;
+}
+
+/** Which computer, or the hosted executor, runs the next task: a computer icon and a borderless, dense drop-down. */
+export function HostPicker(props: HostPickerProps) {
+  const { state } = props;
+  const items = hostPickerItems(state.hosts);
+  const value = hostPickerValue(state.hosts, state.host, state.executor.quarellSelected);
+  return (
+    <>
+      <Icon name="computer" sx={{ fontSize: props.iconSize, flexShrink: 0 }} />
+      <Select
+        key={hostPickerKey(state.host, state.pickerGeneration)}
+        data-testid="phone-host-picker"
+        variant="standard"
+        disableUnderline
+        displayEmpty
+        size="small"
+        value={value}
+        disabled={!hostPickerEnabled(state, state.wakeBusy)}
+        onChange={(event) => {
+          const chosen = String(event.target.value);
+          if (chosen !== "") props.onChoice(chosen);
+        }}
+        inputProps={{ "aria-label": "Исполнитель задач" }}
+        renderValue={(selected) => {
+          const item = items.find((candidate) => candidate.value === selected);
+          return (
+            <Typography component="span" noWrap sx={{ fontSize: 14, display: "block" }}>
+              {item?.label ?? ""}
+            </Typography>
+          );
+        }}
+        sx={{ flex: 1, minWidth: 0, fontSize: 14, "& .MuiSelect-select": { py: 0.25, overflow: "hidden" } }}
+      >
+        {items.map((item) => (
+          <MenuItem key={item.value} value={item.value} data-testid={`phone-host-option-${item.value}`} dense>
+            <Typography noWrap sx={{ fontSize: 14, maxWidth: 320 }}>
+              {item.label}
+            </Typography>
+          </MenuItem>
+        ))}
+      </Select>
+    </>
+  );
+}
+
+const FAMILIES: Readonly<Record<BadgeFamily, { main: string; dark: string }>> = {
+  green: { main: green[500], dark: green[800] },
+  blue: { main: blue[500], dark: blue[800] },
+  orange: { main: orange[500], dark: orange[800] },
+};
+
+const BADGE_ICONS: Readonly<Record<ReturnType<typeof readinessBadgeLook>["icon"], IconName>> = {
+  checkCircle: "checkCircle",
+  autorenew: "autorenew",
+  help: "help",
+  info: "info",
+};
+
+/** A hex colour at the given opacity. */
+function withOpacity(hex: string, opacity: number): string {
+  const alpha = Math.round(opacity * 255)
+    .toString(16)
+    .padStart(2, "0");
+  return hex + alpha;
+}
+
+export interface ReadinessBadgeProps {
+  readonly readiness: PhoneReadiness;
+  /** Opens the conversation settings sheet. */
+  readonly onOpen: () => void;
+}
+
+/** Whether the agent can take a task now: a small rounded chip whose tooltip says why. */
+export function ReadinessBadge(props: ReadinessBadgeProps) {
+  const { readiness } = props;
+  const look = readinessBadgeLook(readiness);
+  const colours = FAMILIES[look.family];
+  return (
+    <Tooltip disableInteractive title={readiness.detail}>
+      <ButtonBase
+        data-testid="phone-codex-status"
+        data-kind={readiness.kind}
+        aria-label={`${readiness.title}. ${readiness.detail}`}
+        onClick={props.onOpen}
+        sx={{
+          flexShrink: 0,
+          display: "inline-flex",
+          alignItems: "center",
+          gap: 0.5,
+          px: 1,
+          height: 24,
+          borderRadius: "12px",
+          bgcolor: withOpacity(colours.main, 0.1),
+          color: colours.dark,
+        }}
+      >
+        <Icon name={BADGE_ICONS[look.icon]} sx={{ fontSize: 14 }} />
+        <Box component="span" sx={{ fontSize: 11, fontWeight: 600, whiteSpace: "nowrap" }}>
+          {readiness.title}
+        </Box>
+      </ButtonBase>
+    </Tooltip>
+  );
+}

@@ -1,0 +1,162 @@
+import { Box, Button, IconButton, Tooltip, Typography } from "@mui/material";
+import { type ReactNode, useEffect, useLayoutEffect, useRef } from "react";
+import type { HostMessage } from "../../network/wire/host_view.ts";
+import { Icon } from "../../web/icon.tsx";
+import type { PhoneControlsView } from "../phone_controls_view.ts";
+import { ConversationMessageCard, EarlierHistoryButton, type PageStorage, PageStorageContext } from "./conversation_message_card.tsx";
+import type { EarlierHistoryState } from "./message_presentation.ts";
+import {
+  type ChatBuildSnapshot,
+  emptyConversationText,
+  messageCardInput,
+  messageListCount,
+  messageListItem,
+  messageListKey,
+  messageStorageKey,
+} from "./phone_chat_layout.ts";
+import { phoneWorkKey, type WorkspaceLayout } from "./workspace_layout.ts";
+
+const HISTORY_SCROLL_REACH = 100;
+
+/** What the message list asks of the paged history. */
+export interface MessageHistoryActions {
+  /** The list was scrolled to within reach of its oldest end. */
+  scrolled(): void;
+  older(): void;
+  newer(): void;
+  latest(): void;
+  retry(): void;
+}
+
+export interface MessageAreaProps {
+  readonly view: PhoneControlsView;
+  readonly snapshot: ChatBuildSnapshot;
+  readonly layout: WorkspaceLayout;
+  readonly pageStorage: PageStorage;
+  readonly history: MessageHistoryActions;
+  readonly onAnswerMessage: (message: HostMessage) => void;
+}
+
+/** The scrollback fields of the old end of the list, as far as the view has them. */
+function earlierHistoryState(history: PhoneControlsView["history"]): EarlierHistoryState {
+  // The live window reads no pages, so the start of the conversation is never known from it.
+  return { paging: history.paging, error: history.error, loading: history.loading, hasOlder: history.hasOlder, paged: false };
+}
+
+/** The messages, newest at the bottom; the list is reversed so that its start is the newest end. */
+export function MessageArea(props: MessageAreaProps) {
+  const { view, snapshot, history: actions } = props;
+  const list = useRef<HTMLDivElement>(null);
+  const listKey = messageListKey(view.host, view.project, view.conversationId, view.hostView.thread_id);
+  const work = props.layout.workFor(phoneWorkKey(view.host, view.project));
+  const count = messageListCount(snapshot);
+  const history = view.history;
+  const storage = props.pageStorage;
+  const scrollKey = `${listKey}#scroll`;
+
+  // A conversation's list comes back where it was left.
+  useLayoutEffect(() => {
+    const element = list.current;
+    const stored = storage.get(scrollKey);
+    if (element !== null && typeof stored === "number") element.scrollTop = stored;
+  }, [scrollKey, storage]);
+
+  // The window moved to another conversation: show its newest message.
+  const jump = useRef(history.jump);
+  useEffect(() => {
+    if (history.jump === jump.current) return;
+    jump.current = history.jump;
+    requestAnimationFrame(() => list.current?.scrollTo({ top: 0 }));
+  }, [history.jump]);
+
+  const onScroll = () => {
+    const element = list.current;
+    if (element === null) return;
+    storage.set(scrollKey, element.scrollTop);
+    // The list is reversed: its scroll position grows (negatively) toward the oldest end.
+    const towardOldest = element.scrollHeight - element.clientHeight - Math.abs(element.scrollTop);
+    if (towardOldest <= HISTORY_SCROLL_REACH) actions.scrolled();
+  };
+
+  const toLatest = () => {
+    if (!history.following) actions.latest();
+    list.current?.scrollTo({ top: 0, behavior: "smooth" });
+  };
+
+  const items: ReactNode[] = [];
+  const seen = new Set<string>();
+  for (let i = 0; i < count; i++) {
+    const item = messageListItem(i, snapshot);
+    if (item.kind === "newer") {
+      items.push(
+        <Box key="newer" sx={{ display: "flex", justifyContent: "center", py: 0.5 }}>
+          <Button data-testid="history-newer" disabled={history.loading} onClick={() => actions.newer()} sx={{ textTransform: "none" }}>
+            Более новые сообщения
+          </Button>
+        </Box>,
+      );
+      continue;
+    }
+    if (item.kind === "earlier") {
+      items.push(
+        <EarlierHistoryButton key="earlier" scrollback={earlierHistoryState(history)} onRetry={() => actions.retry()} onOlder={() => actions.older()} />,
+      );
+      continue;
+    }
+    const message = snapshot.visibleMessages[item.index]!;
+    const storageKey = messageStorageKey(view.host, view.project, view.hostView.thread_id, message, item.index, work);
+    const key = seen.has(storageKey) ? `${storageKey}#${item.index}` : storageKey;
+    seen.add(key);
+    const card = messageCardInput(message);
+    items.push(
+      <Box key={key} data-testid="phone-message" sx={{ py: 0.5, contentVisibility: "auto", containIntrinsicSize: "auto 120px" }}>
+        <ConversationMessageCard
+          text={card.text}
+          fromUser={card.fromUser}
+          phase={card.phase}
+          streaming={card.streaming}
+          hideWork={work.collapsed}
+          questions={card.questions}
+          onAnswer={card.answerable ? () => props.onAnswerMessage(message) : null}
+          storageKey={storageKey}
+        />
+      </Box>,
+    );
+  }
+
+  return (
+    <Box data-testid="phone-message-area" sx={{ position: "relative", flex: 1, minHeight: 0 }}>
+      {snapshot.visibleMessages.length === 0 && !history.loading && (
+        <Box sx={{ position: "absolute", inset: 0, display: "flex", alignItems: "center", justifyContent: "center", p: 2 }}>
+          <Typography data-testid="phone-empty-conversation" sx={{ textAlign: "center", whiteSpace: "pre-line", color: "text.secondary" }}>
+            {emptyConversationText(snapshot)}
+          </Typography>
+        </Box>
+      )}
+      <PageStorageContext.Provider value={storage}>
+        <Box
+          key={listKey}
+          ref={list}
+          data-testid="phone-message-list"
+          data-list-key={listKey}
+          onScroll={onScroll}
+          sx={{ position: "absolute", inset: 0, overflowY: "auto", display: "flex", flexDirection: "column-reverse", px: 1, py: 0.5 }}
+        >
+          {/* One column in reading order, so that offset 0 of the reversed scroller is its newest end. */}
+          <Box sx={{ display: "flex", flexDirection: "column" }}>{items.reverse()}</Box>
+        </Box>
+      </PageStorageContext.Provider>
+      <Tooltip disableInteractive title="К последним сообщениям">
+        <IconButton
+          data-testid="phone-to-latest"
+          aria-label="К последним сообщениям"
+          onClick={toLatest}
+          size="small"
+          sx={{ position: "absolute", right: 12, bottom: 8, bgcolor: "action.selected", "&:hover": { bgcolor: "action.focus" } }}
+        >
+          <Icon name="arrowDownward" fontSize="small" />
+        </IconButton>
+      </Tooltip>
+    </Box>
+  );
+}

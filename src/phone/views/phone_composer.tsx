@@ -1,0 +1,232 @@
+import { Box, Button, Chip, CircularProgress, IconButton, LinearProgress, TextField, Tooltip, Typography } from "@mui/material";
+import { useEffect, useRef, useState, type ReactNode } from "react";
+import { Icon } from "../../web/icon.tsx";
+import {
+  ATTACH_LABEL,
+  ATTACH_PROGRESS_DEFAULT,
+  COMPOSER_LABEL,
+  REQUESTS_BUTTON,
+  composerMaxRows,
+  type ComposerControls,
+  type SendPress,
+} from "./phone_chat_layout.ts";
+import type { TaskStopPhase } from "../phone_readiness.ts";
+import { keyedItems } from "./keyed_items.ts";
+import { PhoneComposerPanel, PhoneComposerToolbar, PhoneTaskStopButton } from "./phone_status_line.tsx";
+
+const FULL_ACCESS_FILL = "#E8F5E9";
+const FULL_ACCESS_INK = "#1B5E20";
+
+export interface ComposerAttachment {
+  readonly id: string;
+  readonly name: string;
+}
+
+export interface PhoneComposerProps {
+  readonly controls: ComposerControls;
+  readonly compact: boolean;
+  readonly hint: string;
+  /** The model's text and its revision: a new revision replaces what the field holds. */
+  readonly text: string;
+  readonly revision: number;
+  readonly onText: (text: string) => void;
+  readonly attachments: readonly ComposerAttachment[];
+  readonly attaching: boolean;
+  readonly attachProgress: string | null;
+  readonly showsRequests: boolean;
+  readonly onOpenRequests: () => void;
+  readonly onAttach: () => void;
+  readonly onRemoveAttachment: (index: number) => void;
+  readonly onToggleFullAccess: () => void;
+  readonly onFollowUp: () => void;
+  readonly onSend: (press: Exclude<SendPress, null>) => void;
+  /** The stop control's phase for the job it is shown with (the model keeps it). */
+  readonly stopPhase: TaskStopPhase;
+  readonly onStop: (jobId: string) => void;
+  /** The queue reset of the chosen computer; absent while it cannot be offered. */
+  readonly onQueueReset: (() => void) | null;
+  /** The dictation button, when the device offers one. */
+  readonly voice?: ReactNode;
+}
+
+/** The composer panel: the task field, its attachments and the row of tools and actions. */
+export function PhoneComposer(props: PhoneComposerProps) {
+  const { controls } = props;
+  return (
+    <PhoneComposerPanel
+      onQueueReset={props.onQueueReset}
+      composer={
+        <Box data-testid="phone-composer-column" sx={{ display: "flex", flexDirection: "column" }}>
+          {props.showsRequests && (
+            <Button
+              data-testid="phone-requests-open"
+              startIcon={<Icon name="help" />}
+              onClick={props.onOpenRequests}
+              sx={{ alignSelf: "flex-start", textTransform: "none" }}
+            >
+              {REQUESTS_BUTTON}
+            </Button>
+          )}
+          <ComposerField text={props.text} revision={props.revision} onText={props.onText} hint={props.hint} maxRows={composerMaxRows(props.compact)} />
+          {props.attaching && (
+            <Box data-testid="phone-attach-progress" sx={{ mt: 0.5 }}>
+              <LinearProgress sx={{ height: 2 }} />
+              <Typography sx={{ fontSize: 11 }}>{props.attachProgress ?? ATTACH_PROGRESS_DEFAULT}</Typography>
+            </Box>
+          )}
+          {props.attachments.length > 0 && (
+            <Box data-testid="phone-attachments" sx={{ height: 40, display: "flex", alignItems: "center", gap: 0.5, overflowX: "auto", overflowY: "hidden" }}>
+              {keyedItems(props.attachments, (attachment) => attachment.id).map(({ key, item: attachment }, index) => (
+                <Chip
+                  key={key}
+                  data-testid={`phone-attachment-${index}`}
+                  icon={<Icon name="insertDriveFile" />}
+                  label={attachment.name}
+                  onDelete={controls.chipsRemovable ? () => props.onRemoveAttachment(index) : undefined}
+                  disabled={!controls.chipsRemovable}
+                  sx={{ maxWidth: 220, flexShrink: 0 }}
+                />
+              ))}
+            </Box>
+          )}
+          <Box sx={{ height: 4 }} />
+          <PhoneComposerToolbar voice={props.voice ?? null} tools={tools(props)} actions={actions(props)} />
+        </Box>
+      }
+    />
+  );
+}
+
+function tools(props: PhoneComposerProps): ReactNode[] {
+  const { controls } = props;
+  const access = controls.fullAccess;
+  return [
+    <Tooltip key="attach" disableInteractive title={ATTACH_LABEL}>
+      <span>
+        <IconButton data-testid="phone-attach" aria-label={ATTACH_LABEL} disabled={!controls.attachEnabled} onClick={props.onAttach} sx={tonal}>
+          <Icon name="attachFile" />
+        </IconButton>
+      </span>
+    </Tooltip>,
+    <Tooltip key="access" disableInteractive title={access.tooltip}>
+      <span>
+        <IconButton
+          data-testid="phone-full-access"
+          aria-label={access.tooltip}
+          aria-pressed={access.selected}
+          data-on={access.on}
+          disabled={!access.enabled}
+          onClick={props.onToggleFullAccess}
+          sx={
+            access.on
+              ? {
+                  ...tonal,
+                  bgcolor: FULL_ACCESS_FILL,
+                  color: FULL_ACCESS_INK,
+                  outline: access.selected ? `2px solid ${FULL_ACCESS_INK}` : "none",
+                  "&:hover": { bgcolor: FULL_ACCESS_FILL },
+                  "&.Mui-disabled": { bgcolor: FULL_ACCESS_FILL, color: FULL_ACCESS_INK, opacity: 0.5 },
+                }
+              : tonal
+          }
+        >
+          <Icon name={access.on ? "lockOpen" : "lock"} />
+        </IconButton>
+      </span>
+    </Tooltip>,
+  ];
+}
+
+function actions(props: PhoneComposerProps): ReactNode[] {
+  const { controls } = props;
+  const result: ReactNode[] = [];
+  const followUp = controls.followUp;
+  if (followUp !== null) {
+    result.push(
+      <Tooltip key="follow-up" disableInteractive title={followUp.tooltip}>
+        <span>
+          <IconButton data-testid="phone-follow-up" aria-label={followUp.tooltip} disabled={!followUp.enabled} onClick={props.onFollowUp} sx={tonal}>
+            {followUp.sending ? <CircularProgress size={20} /> : <Icon name="playlistAdd" />}
+          </IconButton>
+        </span>
+      </Tooltip>,
+    );
+  }
+  const send = controls.send;
+  if (send !== null) {
+    result.push(
+      <Tooltip key="send" disableInteractive title={send.tooltip}>
+        <span>
+          <IconButton
+            data-testid="phone-send"
+            data-mode={send.icon}
+            aria-label={send.tooltip}
+            disabled={send.press === null}
+            onClick={() => {
+              if (send.press !== null) props.onSend(send.press);
+            }}
+            sx={{
+              bgcolor: "primary.main",
+              color: "primary.contrastText",
+              "&:hover": { bgcolor: "primary.dark" },
+              "&.Mui-disabled": { bgcolor: "action.disabledBackground" },
+            }}
+          >
+            <Icon name={send.icon} />
+          </IconButton>
+        </span>
+      </Tooltip>,
+    );
+  } else if (controls.stop !== null) {
+    const jobId = controls.stop.jobId;
+    result.push(
+      <PhoneTaskStopButton
+        key="stop"
+        jobId={jobId}
+        phase={props.stopPhase}
+        enabled={controls.stop.enabled}
+        onPress={() => {
+          if (jobId !== null) props.onStop(jobId);
+        }}
+      />,
+    );
+  }
+  return result;
+}
+
+const tonal = {
+  bgcolor: "action.selected",
+  "&:hover": { bgcolor: "action.focus" },
+} as const;
+
+/**
+ * The task field. It keeps what the user types and reports every change; a new revision from the model
+ * (a draft swapped in, a sent task cleared) replaces its text.
+ */
+function ComposerField(props: { text: string; revision: number; onText: (text: string) => void; hint: string; maxRows: number }) {
+  const [text, setText] = useState(props.text);
+  const revision = useRef(props.revision);
+  useEffect(() => {
+    if (props.revision === revision.current) return;
+    revision.current = props.revision;
+    setText(props.text);
+  }, [props.revision, props.text]);
+  return (
+    <TextField
+      label={COMPOSER_LABEL}
+      placeholder={props.hint}
+      value={text}
+      onChange={(event) => {
+        setText(event.target.value);
+        props.onText(event.target.value);
+      }}
+      multiline
+      minRows={1}
+      maxRows={props.maxRows}
+      size="small"
+      fullWidth
+      margin="dense"
+      slotProps={{ htmlInput: { "data-testid": "phone-composer" }, inputLabel: { shrink: true } }}
+    />
+  );
+}
