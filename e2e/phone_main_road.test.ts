@@ -212,6 +212,7 @@ it("a newcomer registers, pairs, sends a task with a file, approves, answers and
   computers.step(hostId);
   await expect.poll(() => byTest(page, "phone-stop-codex").isEnabled(), { timeout: 10_000 }).toBe(true);
   await byTest(page, "phone-stop-codex").click();
+  // The first press may already have taken the button away; what counts is that no second stop goes out.
   await byTest(page, "phone-stop-codex")
     .click({ force: true })
     .catch(() => {});

@@ -1,3 +1,4 @@
+import { isPlainObject } from "../src/core/json_value.ts";
 import { randomBytes } from "node:crypto";
 import { promises as fs, type Stats } from "node:fs";
 import path from "node:path";
@@ -17,7 +18,7 @@ import {
   type CodexRuntimeManifest,
   type RuntimeFilePin,
 } from "../src/agent_client/bundled_codex.ts";
-import { isPlainObject, readJsonFile, writeJsonFile } from "../src/core/json_file.ts";
+import { readJsonFile, writeJsonFile } from "../src/core/json_file.ts";
 
 /**
  * Lays out the shipped runtime package "data/codex-runtime" beside the program from the installed

@@ -58,9 +58,18 @@ async function putFile(directory: string, key: string, content: string, mode = 0
 
 const digest = (content: string | Buffer) => createHash("sha256").update(content).digest("hex");
 
+interface FilePin {
+  sha256: string;
+  size: number;
+  executable: boolean;
+}
+
+/** The manifest as a case may damage it: any top-level value may take a kind the shipped one never has. */
+type ManifestDraft = Record<string, unknown> & { files: Record<string, FilePin> };
+
 /** Pins every file as it now lies, then applies `change` to the manifest. */
-async function writeManifest(directory: string, change: (manifest: Record<string, any>) => void = () => {}): Promise<void> {
-  const files: Record<string, unknown> = {};
+async function writeManifest(directory: string, change: (manifest: ManifestDraft) => void = () => {}): Promise<void> {
+  const files: Record<string, FilePin> = {};
   for (const key of Object.keys(FILES)) {
     const filePath = path.join(directory, ...key.split("/"));
     const content = await fs.readFile(filePath).catch(() => null);
@@ -68,7 +77,7 @@ async function writeManifest(directory: string, change: (manifest: Record<string
     const stat = await fs.stat(filePath);
     files[key] = { sha256: digest(content), size: content.length, executable: (stat.mode & 0o111) !== 0 };
   }
-  const manifest: Record<string, any> = {
+  const manifest: ManifestDraft = {
     schema: 1,
     kind: "morvalen-codex-runtime",
     platform: operatingSystemName(),
@@ -142,7 +151,7 @@ describe("the shipped package", () => {
       { name: "an executable pinned file of mode 0644", damage: () => fs.chmod(path.join(packageDirectory, "codex"), 0o644), reason: "Runtime file damaged" },
       {
         name: "a size that is not an integer",
-        damage: () => writeManifest(packageDirectory, (m) => (m.files.rg.size = "3")),
+        damage: () => writeManifest(packageDirectory, (m) => ((m.files.rg as { size: unknown }).size = "3")),
         reason: "Invalid runtime file pin",
       },
       {
@@ -180,7 +189,7 @@ describe("the shipped package", () => {
       },
       {
         name: "files that are not an object",
-        damage: () => writeManifest(packageDirectory, (m) => (m.files = [])),
+        damage: () => writeManifest(packageDirectory, (m) => ((m as { files: unknown }).files = [])),
         reason: "Runtime manifest missing or unsafe",
       },
     ];

@@ -1,8 +1,10 @@
+import { strictUtf8 } from "../core/text.ts";
+import { isPlainObject } from "../core/json_value.ts";
 import { createHash } from "node:crypto";
-import { constants, promises as fs } from "node:fs";
+import { constants, promises as fs, type Stats } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { isNotFound, isPlainObject, readFileBytes } from "../core/json_file.ts";
+import { isNotFound, readFileBytes } from "../core/json_file.ts";
 import { RpcFailure } from "./codex_bridge.ts";
 
 /**
@@ -160,7 +162,7 @@ export function searchPathCandidates(environment: NodeJS.ProcessEnv): string[] {
 /** The verified entry point of the package beside the program, or null when there is none. */
 export async function findBundledCodex(executableDirectory: string): Promise<string | null> {
   const packageDirectory = bundledRuntimeDirectory(executableDirectory);
-  let stat;
+  let stat: Stats;
   try {
     stat = await fs.stat(packageDirectory);
   } catch (error) {
@@ -335,8 +337,6 @@ function isRuntimeFilePin(value: unknown): value is RuntimeFilePin {
     typeof value.executable === "boolean"
   );
 }
-
-const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
 
 /** A bounded read of a regular file (never through a link) decoded as strict UTF-8. */
 async function readUtf8(filePath: string, maxBytes: number): Promise<string> {

@@ -1,3 +1,4 @@
+import type { JsonObject } from "../core/json_value.ts";
 import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -11,7 +12,6 @@ import {
   RpcFailure,
   THREAD_WRITER_CONFLICT_TEXT,
   ThreadWriterConflict,
-  type JsonObject,
   type ServiceAgentRuntime,
 } from "./codex_bridge.ts";
 import { EventLog, scriptedExecutable, writeRaw, type ScriptMode } from "./test_fixtures/scripted_runtime.ts";

@@ -1,7 +1,8 @@
+import { isPlainObject } from "../core/json_value.ts";
 import { constants, promises as fs } from "node:fs";
 import path from "node:path";
 import { type Clock, systemClock } from "../core/clock.ts";
-import { isPlainObject, removeFile } from "../core/json_file.ts";
+import { removeFile } from "../core/json_file.ts";
 import { isAllowedServiceUrl, resolveServiceUrl, type ServiceCall, servicePath, type ServiceTrust } from "../network/service_request.ts";
 import type { MethodChannel } from "../platform/method_channel.ts";
 import { removePrivateCopy } from "../platform/files_channel.ts";
@@ -161,6 +162,7 @@ export class FileExchange {
       if (!(await holdsContent(part, size, expected))) throw formatFailure(DIGEST_MISMATCH);
       return await placeChecked(part, target, size, expected);
     } catch (error) {
+      // Cleanup of a partial file that may already be gone; the download's own failure is what is thrown.
       await handle?.close().catch(() => {});
       await removeFile(part).catch(() => {});
       throw error;

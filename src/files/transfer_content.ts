@@ -106,6 +106,7 @@ export async function uploadContent(exchange: ContentExchange, body: AsyncIterab
     throw timer.expired ?? error;
   } finally {
     timer.stop();
+    // Closing the one-request client: its sockets are done with, and a failure to close them changes no result.
     await agent.destroy().catch(() => {});
   }
 }
@@ -136,6 +137,7 @@ export async function downloadContent(
     throw timer.expired ?? error;
   } finally {
     timer.stop();
+    // Closing the one-request client: its sockets are done with, and a failure to close them changes no result.
     await agent.destroy().catch(() => {});
   }
 }

@@ -1,4 +1,4 @@
-import { isPlainObject } from "../core/json_file.ts";
+import { isPlainObject } from "../core/json_value.ts";
 import { formatFailure } from "./transfer_failure.ts";
 import { isTransferSize, safeTransferName, SHA256_HEX, TRANSFER_ID } from "./transfer_rules.ts";
 

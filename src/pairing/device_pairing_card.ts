@@ -93,12 +93,12 @@ export class DevicePairingCardModel extends ScreenModel<DevicePairingCardView> {
       .then((link) => {
         if (typeof link === "string") this.#deliver(link);
       })
-      .catch(() => {});
+      .catch((error) => this.#report(error));
 
     const rebuild = () => this.changed();
     this.#hub.addListener(rebuild);
     this.disposables.add(() => this.#hub.removeListener(rebuild));
-    this.#hub.resumePairing().catch(() => {});
+    this.#hub.resumePairing().catch((error) => this.#report(error));
   }
 
   view(): DevicePairingCardView {
@@ -185,6 +185,13 @@ export class DevicePairingCardModel extends ScreenModel<DevicePairingCardView> {
       this.#delivered = null;
       this.#message = failureText(error);
     }
+    this.changed();
+  }
+
+  /** A failure of a step the card started by itself becomes its message, as an action's would. */
+  #report(error: unknown): void {
+    if (this.isDisposed) return;
+    this.#message = failureText(error);
     this.changed();
   }
 

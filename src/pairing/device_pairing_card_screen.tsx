@@ -9,13 +9,13 @@ import {
   DialogContent,
   DialogTitle,
   LinearProgress,
-  SvgIcon,
   TextField,
   Typography,
 } from "@mui/material";
 import type { RpcStub } from "capnweb";
-import { useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { useModel } from "../web/bridge.ts";
+import { CallFailureLine, useCallFailure } from "../web/call_failure.tsx";
 import { Icon } from "../web/icon.tsx";
 import type { DevicePairingCardModel, DevicePairingCardView, PairingScanner } from "./device_pairing_card.ts";
 import { PairingQr } from "./pairing_qr.ts";
@@ -36,6 +36,7 @@ interface CodeDetectorClass {
 }
 
 const CAMERA_UNAVAILABLE = "Камера недоступна. Разрешите доступ к камере или вставьте ссылку подключения.";
+const CODE_NOT_DRAWN = "Не удалось нарисовать код подключения.";
 const SCAN_INTERVAL_MS = 250;
 
 /** The browser's QR detector when it also offers a camera, else null. */
@@ -76,10 +77,11 @@ export function DevicePairingCard(props: { open: OpenCard }) {
   const [pasteOpen, setPasteOpen] = useState(false);
   const [pasteText, setPasteText] = useState("");
   const [largeCode, setLargeCode] = useState(false);
+  const { failure, report } = useCallFailure();
 
   const busy = view === null || view.busy || model === null;
   const act = (action: (model: RpcStub<DevicePairingCardModel>) => Promise<unknown>) => {
-    if (model !== null) action(model).catch(() => {});
+    if (model !== null) report(action(model));
   };
   const closePaste = (submit: boolean) => {
     setPasteOpen(false);
@@ -162,6 +164,7 @@ export function DevicePairingCard(props: { open: OpenCard }) {
             {view.message}
           </Typography>
         )}
+        <CallFailureLine failure={failure} testId="pairing-call-failure" />
         {view?.busy && <LinearProgress data-testid="pairing-progress" sx={{ width: "100%" }} />}
       </CardContent>
 
@@ -218,11 +221,11 @@ function ScannerDialog(props: { request: ScanRequest; onDone: (text: string | nu
   done.current = props.onDone;
   const ended = useRef(false);
   const [failure, setFailure] = useState<string | null>(null);
-  const end = (text: string | null, error?: Error) => {
+  const end = useCallback((text: string | null, error?: Error) => {
     if (ended.current) return;
     ended.current = true;
     done.current(text, error);
-  };
+  }, []);
 
   useEffect(() => {
     let stream: MediaStream | null = null;
@@ -244,6 +247,7 @@ function ScannerDialog(props: { request: ScanRequest; onDone: (text: string | nu
               const found = codes.find((code) => typeof code.rawValue === "string" && code.rawValue !== "");
               if (found !== undefined && !stopped) end(found.rawValue);
             })
+            // A frame the detector could not read is skipped; the next tick reads a fresh one.
             .catch(() => {});
         }, SCAN_INTERVAL_MS);
       } catch {
@@ -255,7 +259,7 @@ function ScannerDialog(props: { request: ScanRequest; onDone: (text: string | nu
       if (timer !== null) window.clearInterval(timer);
       for (const track of stream?.getTracks() ?? []) track.stop();
     };
-  }, [props.request]);
+  }, [props.request, end]);
 
   const dismiss = () => (failure === null ? end(null) : end(null, new Error(failure)));
   return (
@@ -281,20 +285,30 @@ function ScannerDialog(props: { request: ScanRequest; onDone: (text: string | nu
 
 function QrImage(props: { payload: string; size: number }) {
   const [source, setSource] = useState<string | null>(null);
+  const [failed, setFailed] = useState(false);
   useEffect(() => {
     let current = true;
+    setFailed(false);
     new PairingQr(props.payload, props.size)
       .dataUrl()
       .then((url) => {
         if (current) setSource(url);
       })
-      .catch(() => {});
+      .catch(() => {
+        if (current) setFailed(true);
+      });
     return () => {
       current = false;
     };
   }, [props.payload, props.size]);
   return source === null ? (
-    <Box sx={{ width: props.size, height: props.size }} />
+    <Box sx={{ width: props.size, height: props.size, display: "flex", alignItems: "center", justifyContent: "center" }}>
+      {failed && (
+        <Typography variant="body2" color="error" data-testid="pairing-qr-failure">
+          {CODE_NOT_DRAWN}
+        </Typography>
+      )}
+    </Box>
   ) : (
     <img src={source} width={props.size} height={props.size} alt="Код подключения" />
   );

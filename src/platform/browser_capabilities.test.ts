@@ -28,7 +28,13 @@ function bridge(capabilities: BrowserCapabilities) {
   const { port1, port2 } = new MessageChannel();
   newMessagePortRpcSession(port1 as unknown as MessagePort, new Root(capabilities));
   const session = newMessagePortRpcSession<Root>(port2 as unknown as MessagePort);
-  return { session, close: () => (port1.close(), port2.close()) };
+  return {
+    session,
+    close: () => {
+      port1.close();
+      port2.close();
+    },
+  };
 }
 
 describe("browser capabilities", () => {

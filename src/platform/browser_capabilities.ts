@@ -1,5 +1,5 @@
+import { isPlainObject } from "../core/json_value.ts";
 import type { RpcStub } from "capnweb";
-import { isPlainObject } from "../core/json_file.ts";
 import { ChangeNotifier } from "../core/observable.ts";
 import { ScreenModel } from "../core/screen_model.ts";
 import { PlatformFailure } from "./platform_failure.ts";

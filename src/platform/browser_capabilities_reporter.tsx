@@ -59,6 +59,7 @@ export function BrowserCapabilitiesReporter(props: { attach: Attach }) {
     const statuses: PermissionStatus[] = [];
     const report = () => {
       void readBrowserPermissions().then((value) => {
+        // A lost report is replaced by the next one (a visibility or permission change); a lost bridge shows elsewhere.
         if (!cancelled && port !== null) port.report(value).catch(() => {});
       });
     };

@@ -107,6 +107,7 @@ export class DesktopDeviceAccessChannel implements DuplexMethodChannel {
     if (this.#disposables.isDisposed) return;
     const handler = this.#handler;
     if (handler === null) return;
+    // A push has no caller to answer; the next refresh reads the state again.
     Promise.resolve()
       .then(() => handler("changed", this.#state()))
       .catch(() => {});

@@ -1,6 +1,6 @@
+import { isPlainObject } from "../core/json_value.ts";
 import type { Clock } from "../core/clock.ts";
 import { ValidationFailure } from "../core/errors.ts";
-import { isPlainObject } from "../core/json_file.ts";
 import { ChangeNotifier } from "../core/observable.ts";
 import { withinTime } from "./channel_timeout.ts";
 import type { DuplexMethodChannel } from "./duplex_channel.ts";

@@ -49,7 +49,10 @@ function bridge(picker: BrowserFilesPicker) {
   const { port1, port2 } = new MessageChannel();
   newMessagePortRpcSession(port1 as unknown as MessagePort, new Root(picker));
   const session = newMessagePortRpcSession<Root>(port2 as unknown as MessagePort);
-  cleanups.push(() => (port1.close(), port2.close()));
+  cleanups.push(() => {
+    port1.close();
+    port2.close();
+  });
   return session;
 }
 

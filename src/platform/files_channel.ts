@@ -1,7 +1,8 @@
-import { constants, promises as fs } from "node:fs";
+import { isPlainObject } from "../core/json_value.ts";
+import { constants, promises as fs, type Stats } from "node:fs";
 import path from "node:path";
 import type { RpcStub } from "capnweb";
-import { ensureFolder, FileRefused, isNotFound, isPlainObject, removeFile } from "../core/json_file.ts";
+import { ensureFolder, FileRefused, isNotFound, removeFile } from "../core/json_file.ts";
 import { type RandomSource, secureRandom } from "../core/random.ts";
 import { ScreenModel } from "../core/screen_model.ts";
 import { MissingPluginFailure, type MethodChannel } from "./method_channel.ts";
@@ -175,6 +176,7 @@ export class DesktopFilesChannel implements MethodChannel {
       await handle.sync();
       await handle.close();
     } catch (error) {
+      // The copy is removed next either way; the failure that matters is the one thrown below.
       await handle.close().catch(() => {});
       await removeFile(copy);
       throw error;
@@ -202,7 +204,7 @@ export async function removePrivateCopy(temporaryDirectory: string, filePath: st
   if (realRoot === null || realFolder === null) return false;
   // A folder on the way that is a link would lead out of the temporary folder.
   if (realFolder !== path.join(realRoot, path.relative(root, folder))) throw new FileRefused(OUTSIDE_TEMPORARY, filePath);
-  let stat;
+  let stat: Stats;
   try {
     stat = await fs.lstat(resolved);
   } catch (error) {

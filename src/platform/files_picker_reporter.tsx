@@ -1,6 +1,6 @@
 import { Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle } from "@mui/material";
 import type { RpcStub } from "capnweb";
-import { useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import type { BrowserPickedFile, FilePickKind, FilesPickerPort } from "./files_channel.ts";
 
 type Attach = (requester: (kind: FilePickKind) => Promise<BrowserPickedFile | null>) => Promise<RpcStub<FilesPickerPort>> | RpcStub<FilesPickerPort>;
@@ -54,31 +54,38 @@ export function FilesPickerReporter(props: { attach: Attach }) {
   const answer = useRef<((file: BrowserPickedFile | null) => void) | null>(null);
   const [prompt, setPrompt] = useState<Prompt | null>(null);
 
-  const stopCamera = () => {
+  // These read only refs and the state setter, so they stay the same for the life of the page.
+  const stopCamera = useCallback(() => {
     for (const track of stream.current?.getTracks() ?? []) track.stop();
     stream.current = null;
-  };
+  }, []);
 
   /** Hands the answer to the waiting request, once. */
-  const finish = (file: BrowserPickedFile | null) => {
-    const resolve = answer.current;
-    answer.current = null;
-    stopCamera();
-    setPrompt(null);
-    resolve?.(file);
-  };
+  const finish = useCallback(
+    (file: BrowserPickedFile | null) => {
+      const resolve = answer.current;
+      answer.current = null;
+      stopCamera();
+      setPrompt(null);
+      resolve?.(file);
+    },
+    [stopCamera],
+  );
 
-  const openChooser = (accept: string, capture: boolean) => {
-    const element = input.current;
-    if (element === null) return finish(null);
-    element.accept = accept;
-    if (capture) element.setAttribute("capture", "environment");
-    else element.removeAttribute("capture");
-    element.value = "";
-    element.click();
-  };
+  const openChooser = useCallback(
+    (accept: string, capture: boolean) => {
+      const element = input.current;
+      if (element === null) return finish(null);
+      element.accept = accept;
+      if (capture) element.setAttribute("capture", "environment");
+      else element.removeAttribute("capture");
+      element.value = "";
+      element.click();
+    },
+    [finish],
+  );
 
-  const startCamera = async () => {
+  const startCamera = useCallback(async () => {
     setPrompt({ kind: "camera", camera: "starting" });
     try {
       if (!navigator.mediaDevices?.getUserMedia) throw new Error("no camera");
@@ -92,7 +99,7 @@ export function FilesPickerReporter(props: { attach: Attach }) {
     } catch {
       if (answer.current !== null) setPrompt({ kind: "camera", camera: "none" });
     }
-  };
+  }, []);
 
   const takePhoto = () => {
     const element = video.current;
@@ -111,15 +118,22 @@ export function FilesPickerReporter(props: { attach: Attach }) {
     const cancel = () => finish(null);
     element.addEventListener("cancel", cancel);
     return () => element.removeEventListener("cancel", cancel);
-  }, []);
+  }, [finish]);
 
   // The live picture goes into the video element once both exist.
   useEffect(() => {
     if (prompt?.kind === "camera" && prompt.camera === "live" && video.current !== null && stream.current !== null) {
-      video.current.srcObject = stream.current;
-      void video.current.play().catch(() => {});
+      const element = video.current;
+      const live = stream.current;
+      element.srcObject = live;
+      element.play().catch(() => {
+        // No picture, nothing to take: offer a ready photo instead, unless this picture was closed meanwhile.
+        if (answer.current === null || stream.current !== live || !element.isConnected) return;
+        stopCamera();
+        setPrompt({ kind: "camera", camera: "none" });
+      });
     }
-  }, [prompt]);
+  }, [prompt, stopCamera]);
 
   useEffect(() => {
     let cancelled = false;
@@ -147,7 +161,7 @@ export function FilesPickerReporter(props: { attach: Attach }) {
       port?.[Symbol.dispose]();
       finish(null);
     };
-  }, []);
+  }, [finish, openChooser, startCamera]);
 
   const camera = prompt?.kind === "camera" ? prompt.camera : null;
   return (

@@ -43,6 +43,7 @@ export class PairingChannel implements DuplexMethodChannel {
       this.#pending = text;
       return;
     }
+    // A delivery has no caller to answer: the card shows what it made of the link in its own message.
     void Promise.resolve()
       .then(() => handler("pairingLink", text))
       .catch(() => {});

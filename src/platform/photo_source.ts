@@ -1,4 +1,4 @@
-import { isPlainObject } from "../core/json_file.ts";
+import { isPlainObject } from "../core/json_value.ts";
 import type { MethodChannel } from "./method_channel.ts";
 
 /** Client of the photo library channel; it keeps no state, so a caller may make one per request. */

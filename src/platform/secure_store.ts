@@ -1,5 +1,6 @@
+import { isPlainObject } from "../core/json_value.ts";
 import path from "node:path";
-import { DEFAULT_MAX_BYTES, ensureFolder, isPlainObject, readTextFile, removeFile, writeFileAtomic } from "../core/json_file.ts";
+import { DEFAULT_MAX_BYTES, ensureFolder, readTextFile, removeFile, writeFileAtomic } from "../core/json_file.ts";
 import { ValidationFailure } from "../core/errors.ts";
 import { MissingPluginFailure, type MethodChannel } from "./method_channel.ts";
 
@@ -94,6 +95,7 @@ const tails = new Map<string, Promise<unknown>>();
 
 function inOrder<T>(file: string, operation: () => Promise<T>): Promise<T> {
   const run = (tails.get(file) ?? Promise.resolve()).then(operation);
+  // The tail only orders the next call; this call's failure reaches its own caller through `run`.
   const tail = run.catch(() => {});
   tails.set(file, tail);
   void tail.then(() => {

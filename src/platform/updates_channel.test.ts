@@ -144,7 +144,7 @@ describe("desktop updater", () => {
     const updates = channel();
     await updates.invoke("check", { base_url: base });
     server.body = Buffer.from("a tampered package!!!");
-    await updates.invoke("download").catch(() => {});
+    await expect(updates.invoke("download")).rejects.toMatchObject({ code: "sha256_mismatch" });
     server.publish(Buffer.from("fixed"));
     await updates.invoke("check", { base_url: base });
     expect(await state(updates)).not.toHaveProperty("error");

@@ -1,10 +1,11 @@
+import { isPlainObject } from "../core/json_value.ts";
 import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import os from "node:os";
 import path from "node:path";
 import { request, type Dispatcher } from "undici";
 import type { Clock } from "../core/clock.ts";
-import { entryKind, isPlainObject, readFileBytes, readJsonFile, removeFile, writeFileAtomic, writeJsonFile } from "../core/json_file.ts";
+import { entryKind, readFileBytes, readJsonFile, removeFile, writeFileAtomic, writeJsonFile } from "../core/json_file.ts";
 import { SingleFlight } from "../core/single_flight.ts";
 import { MissingPluginFailure, type MethodChannel } from "./method_channel.ts";
 import { PlatformFailure } from "./platform_failure.ts";
@@ -167,6 +168,7 @@ export class DesktopUpdatesChannel implements MethodChannel {
       }
       this.#pin = pin;
       if ((await entryKind(this.#packagePath)) === "file") {
+        // A failed check has already put its error into the state that the card reads.
         this.#work.run(() => this.#verifyStored(pin)).catch(() => {});
       }
     })();
@@ -277,6 +279,7 @@ export class DesktopUpdatesChannel implements MethodChannel {
     this.#phase = "idle";
     this.#verified = null;
     this.#error = { code: failure.code, message: failure.message };
+    // The package may already be gone; the failure thrown below is what the caller needs.
     await removeFile(this.#packagePath).catch(() => {});
     throw failure;
   }

@@ -54,6 +54,7 @@ import {
   type AccountFormFields,
 } from "./account_block.ts";
 import type { FormField, NetworkPageModel, NetworkPageView } from "./network_page.ts";
+import { CallFailureLine, useCallFailure } from "../web/call_failure.tsx";
 import { PathIcon } from "../web/icon.tsx";
 import { ICONS } from "../web/icons.ts";
 
@@ -66,12 +67,13 @@ export interface AccountBlockProps {
 export const AccountCard = forwardRef<HTMLDivElement, AccountBlockProps>(function AccountCard(props, ref) {
   const { view, model } = props;
   const [leaving, setLeaving] = useState<null | { switching: boolean }>(null);
+  const { failure, report } = useCallFailure();
   const blocked = view.account.accountChangeBlocked;
   const disabled = view.busy || blocked;
   const confirm = () => {
     const switching = leaving?.switching ?? false;
     setLeaving(null);
-    model.leaveAccount(switching).catch(() => {});
+    report(model.leaveAccount(switching));
   };
   return (
     <Card ref={ref} data-testid="account-card" variant="outlined" sx={{ width: "100%", mb: 1.5 }}>
@@ -112,6 +114,7 @@ export const AccountCard = forwardRef<HTMLDivElement, AccountBlockProps>(functio
             {ACCOUNT_CHANGE_BLOCKED}
           </Typography>
         )}
+        <CallFailureLine failure={failure} testId="account-card-failure" sx={{ mt: 1 }} />
       </CardContent>
       <Dialog open={leaving !== null} onClose={() => setLeaving(null)} data-testid="account-leave-dialog">
         <DialogTitle>{leaving?.switching ? LEAVE_DIALOG_SWITCH_TITLE : LEAVE_DIALOG_SIGN_OUT_TITLE}</DialogTitle>
@@ -135,6 +138,7 @@ export const AccountCard = forwardRef<HTMLDivElement, AccountBlockProps>(functio
 export function AccountForm(props: AccountBlockProps) {
   const { view, model } = props;
   const [fields, setFields] = useState<AccountFormFields>(() => view.form);
+  const { failure, report } = useCallFailure();
   const revision = useRef(view.form.revision);
   useEffect(() => {
     if (view.form.revision === revision.current) return;
@@ -147,11 +151,11 @@ export function AccountForm(props: AccountBlockProps) {
   const edit = (field: FormField) => (event: { target: { value: string } }) => {
     const value = event.target.value;
     setFields((current) => ({ ...current, [field]: value }));
-    model.edit(field, value).catch(() => {});
+    report(model.edit(field, value));
   };
   const submit = (event: FormEvent) => {
     event.preventDefault();
-    model.submit({ ...fields }).catch(() => {});
+    report(model.submit({ ...fields }));
   };
   const obscured = !view.showPassword;
   const passwordToggle = (
@@ -162,7 +166,7 @@ export function AccountForm(props: AccountBlockProps) {
             aria-label={obscured ? SHOW_PASSWORD : HIDE_PASSWORD}
             data-testid="account-password-toggle"
             disabled={busy}
-            onClick={() => model.toggleShowPassword().catch(() => {})}
+            onClick={() => report(model.toggleShowPassword())}
             edge="end"
           >
             <PathIcon path={obscured ? ICONS.visibility : ICONS.visibilityOff} />
@@ -184,7 +188,7 @@ export function AccountForm(props: AccountBlockProps) {
         value={registering ? "register" : "login"}
         disabled={busy}
         onChange={(_event, value: "login" | "register" | null) => {
-          if (value !== null) model.setRegistering(value === "register").catch(() => {});
+          if (value !== null) report(model.setRegistering(value === "register"));
         }}
       >
         <ToggleButton value="login" data-testid="account-mode-login" sx={{ px: 2, textTransform: "none" }}>
@@ -252,6 +256,7 @@ export function AccountForm(props: AccountBlockProps) {
       <Button type="submit" variant="contained" fullWidth disabled={busy} data-testid="account-submit" sx={{ mt: 2.5, py: 1.25, textTransform: "none" }}>
         {busy ? SUBMIT_BUSY : registering ? SUBMIT_REGISTER : SUBMIT_LOGIN}
       </Button>
+      <CallFailureLine failure={failure} testId="account-form-failure" sx={{ mt: 1 }} />
       <Accordion disableGutters elevation={0} square sx={{ mt: 1.5, bgcolor: "transparent", "&::before": { display: "none" } }}>
         <AccordionSummary expandIcon={<PathIcon path={ICONS.expandMore} />} data-testid="account-server-section" sx={{ px: 0 }}>
           {SERVER_SECTION}

@@ -167,7 +167,7 @@ describe("update card", () => {
   });
 
   it("a platform without the updater shows the check failure and nothing else", async () => {
-    const { clock, channel, open } = setup((channel) => {
+    const { clock, open } = setup((channel) => {
       channel.forget("info").forget("check").forget("state");
     });
     const model = open();

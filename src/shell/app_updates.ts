@@ -1,7 +1,7 @@
+import { isPlainObject } from "../core/json_value.ts";
 import type { AppLifecycle } from "../core/app_lifecycle.ts";
 import type { Clock } from "../core/clock.ts";
 import { Generation } from "../core/generation.ts";
-import { isPlainObject } from "../core/json_file.ts";
 import type { ChangeNotifier } from "../core/observable.ts";
 import { ScreenModel } from "../core/screen_model.ts";
 import { withinTime } from "../platform/channel_timeout.ts";

@@ -1,6 +1,7 @@
 import { Accordion, AccordionDetails, AccordionSummary, Box, Button, Card, CardContent, LinearProgress, Typography } from "@mui/material";
 import type { RpcStub } from "capnweb";
 import { useModel } from "../web/bridge.ts";
+import { CallFailureLine, useCallFailure } from "../web/call_failure.tsx";
 import type { AppUpdatesModel } from "./app_updates.ts";
 import type { AppUpdatesView } from "./app_updates_view.ts";
 
@@ -10,10 +11,10 @@ import type { AppUpdatesView } from "./app_updates_view.ts";
  */
 export function AppUpdatesCard(props: { open: () => Promise<RpcStub<AppUpdatesModel>> | RpcStub<AppUpdatesModel> }) {
   const { view, model } = useModel<AppUpdatesView, AppUpdatesModel>(props.open);
+  const { failure, report } = useCallFailure();
   const run = (action: "check" | "download" | "install" | "browser") => {
     if (model === null) return;
-    const pending = action === "check" ? model.check() : action === "download" ? model.download() : action === "install" ? model.install() : model.browser();
-    pending.catch(() => {});
+    report(action === "check" ? model.check() : action === "download" ? model.download() : action === "install" ? model.install() : model.browser());
   };
   return (
     <Card data-testid="app-updates-card" variant="outlined" sx={{ mb: 2 }}>
@@ -75,6 +76,7 @@ export function AppUpdatesCard(props: { open: () => Promise<RpcStub<AppUpdatesMo
             Скачать через браузер
           </Button>
         </Box>
+        <CallFailureLine failure={failure} testId="app-updates-failure" sx={{ mt: 1 }} />
         {view?.details && (
           <Accordion disableGutters elevation={0} sx={{ width: "100%", mt: 1, "&::before": { display: "none" } }}>
             <AccordionSummary data-testid="app-updates-details">Сведения об обновлении</AccordionSummary>

@@ -12,6 +12,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  // Unlocks a folder a test locked; this fails only when the folder is gone already, which `rm` accepts.
   await chmod(root, 0o700).catch(() => {});
   await rm(root, { recursive: true, force: true });
 });

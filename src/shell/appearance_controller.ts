@@ -1,5 +1,6 @@
+import { isPlainObject } from "../core/json_value.ts";
 import { ValidationFailure } from "../core/errors.ts";
-import { FileRefused, isPlainObject, readFileBytes, writeFileAtomic } from "../core/json_file.ts";
+import { FileRefused, readFileBytes, writeFileAtomic } from "../core/json_file.ts";
 import { ChangeNotifier } from "../core/observable.ts";
 import { paletteById, type AppearancePalette } from "../core/appearance_palettes.ts";
 

@@ -7,6 +7,7 @@ import type { AppearanceGalleryModel, AppearanceGalleryView } from "./appearance
 import { GALLERY_GAP, GALLERY_MAX_WIDTH, PHONE_SAMPLE_WIDTH, galleryColumns, sampleIsWide } from "./appearance_gallery_layout.ts";
 import { appearancePalettes, cssColour, type AppearancePalette } from "../core/appearance_palettes.ts";
 import { sampleTheme } from "../web/appearance_theme.ts";
+import { CallFailureLine, useCallFailure } from "../web/call_failure.tsx";
 import { PathIcon } from "../web/icon.tsx";
 import { ICONS } from "../web/icons.ts";
 
@@ -43,6 +44,7 @@ export function AppearanceGallery() {
   const contentRef = useRef<HTMLDivElement>(null);
   const width = useWidth(contentRef);
   const [dismissed, setDismissed] = useState(0);
+  const { failure, report } = useCallFailure();
 
   const shown = appearancePalettes[view?.shownIndex ?? 0] ?? appearancePalettes[0]!;
   const columns = galleryColumns(width);
@@ -60,15 +62,10 @@ export function AppearanceGallery() {
         <Typography variant="body2" color="text.secondary" sx={{ mb: 2 }}>
           Одно нажатие применяет тему ко всему окну и сохраняет её на этом устройстве. Двойное нажатие не требуется.
         </Typography>
+        <CallFailureLine failure={failure} testId="appearance-call-failure" sx={{ mb: 2 }} />
         <Box data-testid="appearance-grid" sx={{ display: "grid", gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, gap: `${GALLERY_GAP}px` }}>
           {appearancePalettes.map((palette, index) => (
-            <PaletteCard
-              key={palette.id}
-              palette={palette}
-              chosen={view?.chosen === palette.id}
-              theme={theme}
-              onChoose={() => void model?.choose(index).catch(() => {})}
-            />
+            <PaletteCard key={palette.id} palette={palette} chosen={view?.chosen === palette.id} theme={theme} onChoose={() => report(model?.choose(index))} />
           ))}
         </Box>
         <Typography data-testid="appearance-selected-name" variant="h6" component="p" sx={{ mt: 3 }}>
@@ -84,7 +81,7 @@ export function AppearanceGallery() {
             color={view?.phonePreview ? "default" : "primary"}
             variant={view?.phonePreview ? "outlined" : "filled"}
             aria-pressed={!view?.phonePreview}
-            onClick={() => void model?.setPhonePreview(false).catch(() => {})}
+            onClick={() => report(model?.setPhonePreview(false))}
           />
           <Chip
             icon={<PathIcon path={ICONS.smartphone} />}
@@ -92,14 +89,14 @@ export function AppearanceGallery() {
             color={view?.phonePreview ? "primary" : "default"}
             variant={view?.phonePreview ? "filled" : "outlined"}
             aria-pressed={view?.phonePreview === true}
-            onClick={() => void model?.setPhonePreview(true).catch(() => {})}
+            onClick={() => report(model?.setPhonePreview(true))}
           />
         </Box>
         <GallerySample
           palette={shown}
           phonePreview={view?.phonePreview ?? false}
           stepsExpanded={view?.stepsExpanded ?? true}
-          onToggleSteps={() => void model?.toggleSteps().catch(() => {})}
+          onToggleSteps={() => report(model?.toggleSteps())}
         />
         <Typography variant="body2" color="text.secondary" sx={{ mt: 2 }}>
           Сообщения ниже — пример. Выбранная тема уже действует в приложении; переключение не отправляет запросы к ИИ.

@@ -1,5 +1,6 @@
+import { isPlainObject } from "../core/json_value.ts";
 import path from "node:path";
-import { isPlainObject, readTextFile } from "../core/json_file.ts";
+import { readTextFile } from "../core/json_file.ts";
 
 /** The course description in the application's assets. */
 export const COURSE_ASSET = "course.json";

@@ -4,6 +4,7 @@ import { useEffect, useRef, type ReactNode } from "react";
 import { useModel } from "../web/bridge.ts";
 import type { PermissionRowId } from "./device_permission_rows.ts";
 import type { DevicePermissionsPageModel, DevicePermissionsPageView, PermissionResultView, PermissionRowView } from "./device_permissions_page.ts";
+import { CallFailureLine, useCallFailure } from "../web/call_failure.tsx";
 import { PathIcon } from "../web/icon.tsx";
 import { ICONS } from "../web/icons.ts";
 
@@ -33,9 +34,11 @@ export function DevicePermissionsLink(props: { onOpen: () => void }) {
 export function DevicePermissionsPageScreen(props: { open: OpenPage; onBack?: () => void }) {
   const { view, model } = useModel<DevicePermissionsPageView, DevicePermissionsPageModel>(props.open);
   const resultRefs = useRef(new Map<string, HTMLElement>());
-  const press = (actionId: string) => void model?.press(actionId).catch(() => {});
+  const { failure, report } = useCallFailure();
+  const press = (actionId: string) => report(model?.press(actionId));
 
   const reveal = view?.reveal ?? null;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: scrolls once per serial; every push brings a fresh `reveal` object.
   useEffect(() => {
     if (reveal === null) return;
     // After the frame that draws the new result line, bring it into view at the lower edge.
@@ -110,12 +113,13 @@ export function DevicePermissionsPageScreen(props: { open: OpenPage; onBack?: ()
             Разрешения этого телефона. Выберите нужный пункт. Полный доступ в чате их не заменяет.
           </Typography>
           {(view === null || view.loading) && <LinearProgress data-testid="permissions-loading" sx={{ mb: 2, height: 2 }} />}
+          <CallFailureLine failure={failure} testId="permissions-call-failure" sx={{ mb: 2 }} />
           {view?.notice && (
             <Button
               data-testid="permissions-notice"
               sx={{ mb: 2, textAlign: "start" }}
               disabled={!view.noticeEnabled || model === null}
-              onClick={() => void model?.retry().catch(() => {})}
+              onClick={() => report(model?.retry())}
             >
               {`${view.notice} Проверить снова`}
             </Button>

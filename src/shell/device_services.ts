@@ -1,9 +1,10 @@
+import { isPlainObject } from "../core/json_value.ts";
 import path from "node:path";
 import type { RpcStub } from "capnweb";
 import type { Dispatcher } from "undici";
 import type { AppLifecycle } from "../core/app_lifecycle.ts";
 import type { Clock } from "../core/clock.ts";
-import { isPlainObject, readJsonFile } from "../core/json_file.ts";
+import { readJsonFile } from "../core/json_file.ts";
 import type { ChangeNotifier } from "../core/observable.ts";
 import { BrowserCapabilities, type BrowserCapabilitiesPort, type BrowserPermissionRequester } from "../platform/browser_capabilities.ts";
 import { DesktopDeviceAccessChannel } from "../platform/device_access_channel.ts";

@@ -1,4 +1,5 @@
-import { isPlainObject, readTextFile } from "../core/json_file.ts";
+import { isPlainObject } from "../core/json_value.ts";
+import { readTextFile } from "../core/json_file.ts";
 import { ChangeNotifier } from "../core/observable.ts";
 
 export const PROGRESS_FILE = "progress.json";

@@ -2,6 +2,7 @@ import { Accordion, AccordionDetails, AccordionSummary, Box, Button, Typography 
 import { useModel } from "../web/bridge.ts";
 import { useSession } from "../web/session_context.ts";
 import type { RecoveryPageModel, RecoveryPageView } from "./recovery_page.ts";
+import { CallFailureLine, useCallFailure } from "../web/call_failure.tsx";
 import { PathIcon } from "../web/icon.tsx";
 import { ICONS } from "../web/icons.ts";
 
@@ -15,6 +16,7 @@ export const DETAILS = "Подробности";
 export function RecoveryPageScreen() {
   const session = useSession();
   const { view, model } = useModel<RecoveryPageView, RecoveryPageModel>(() => session.openRecovery());
+  const { failure, report } = useCallFailure();
   return (
     <Box sx={{ minHeight: "100dvh", display: "flex", alignItems: "center", justifyContent: "center" }}>
       <Box data-testid="recovery-screen" sx={{ m: 3, maxWidth: 560, display: "flex", flexDirection: "column", alignItems: "center", textAlign: "center" }}>
@@ -28,10 +30,11 @@ export function RecoveryPageScreen() {
           data-testid="recovery-retry"
           sx={{ mt: 1.5, textTransform: "none" }}
           disabled={view === null || model === null || view.retrying}
-          onClick={() => model?.retry().catch(() => {})}
+          onClick={() => report(model?.retry())}
         >
           {RETRY_OPEN}
         </Button>
+        <CallFailureLine failure={failure} testId="recovery-retry-failure" sx={{ mt: 1 }} />
         <Accordion disableGutters elevation={0} sx={{ mt: 1, width: "100%", bgcolor: "transparent", "&::before": { display: "none" } }}>
           <AccordionSummary expandIcon={<PathIcon path={ICONS.expandMore} />} data-testid="recovery-details">
             {DETAILS}

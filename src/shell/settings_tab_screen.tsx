@@ -9,6 +9,7 @@ import { AppUpdatesCard } from "./app_updates_card.tsx";
 import { DevicePermissionsLink } from "./device_permissions_page_screen.tsx";
 import type { NetworkPageModel, NetworkPageView } from "./network_page.ts";
 import { APPEARANCE_SUBTITLE, APPEARANCE_TITLE, PRIVACY_TEXT, PRIVACY_TITLE, REFRESH_DEVICES, SERVER_PREFIX, type SettingsEntry } from "./settings_tab.ts";
+import { CallFailureLine, useCallFailure } from "../web/call_failure.tsx";
 import { PathIcon } from "../web/icon.tsx";
 import { ICONS } from "../web/icons.ts";
 
@@ -72,28 +73,7 @@ function settingsEntry(entry: SettingsEntry, props: SettingsTabProps, session: S
     case "account-card":
       return <AccountCard ref={props.accountRef} view={view} model={model} />;
     case "device-tools":
-      return (
-        <Box data-testid="device-tools">
-          <Box sx={{ height: 12 }} />
-          <Button
-            variant="outlined"
-            sx={{ textTransform: "none", alignSelf: "flex-start" }}
-            data-testid="settings-refresh-devices"
-            disabled={view.busy}
-            onClick={() => model.refreshDevices().catch(() => {})}
-          >
-            {REFRESH_DEVICES}
-          </Button>
-          <Box sx={{ height: 12 }} />
-          <Typography sx={{ userSelect: "text", overflowWrap: "anywhere" }} data-testid="settings-server">
-            {SERVER_PREFIX}
-            {settings.server}
-          </Typography>
-          <Typography variant="body2" color="text.secondary" data-testid="settings-status">
-            {settings.statusText}
-          </Typography>
-        </Box>
-      );
+      return <DeviceTools view={view} model={model} />;
     case "account-form":
       return <AccountForm view={view} model={model} />;
     case "message":
@@ -135,4 +115,33 @@ function settingsEntry(entry: SettingsEntry, props: SettingsTabProps, session: S
     case "pairing":
       return <DevicePairingCard open={(scanner) => session.openDevicePairingCard(scanner)} />;
   }
+}
+
+/** "Обновить устройства" with the server address and the link's status under it. */
+function DeviceTools(props: { view: NetworkPageView; model: RpcStub<NetworkPageModel> }) {
+  const { view, model } = props;
+  const { failure, report } = useCallFailure();
+  return (
+    <Box data-testid="device-tools">
+      <Box sx={{ height: 12 }} />
+      <Button
+        variant="outlined"
+        sx={{ textTransform: "none", alignSelf: "flex-start" }}
+        data-testid="settings-refresh-devices"
+        disabled={view.busy}
+        onClick={() => report(model.refreshDevices())}
+      >
+        {REFRESH_DEVICES}
+      </Button>
+      <CallFailureLine failure={failure} testId="settings-refresh-failure" sx={{ mt: 1 }} />
+      <Box sx={{ height: 12 }} />
+      <Typography sx={{ userSelect: "text", overflowWrap: "anywhere" }} data-testid="settings-server">
+        {SERVER_PREFIX}
+        {view.settings.server}
+      </Typography>
+      <Typography variant="body2" color="text.secondary" data-testid="settings-status">
+        {view.settings.statusText}
+      </Typography>
+    </Box>
+  );
 }

@@ -76,7 +76,7 @@ describe("the UI host", () => {
   it.each([
     ["no token", (port: number) => `ws://127.0.0.1:${port}/ws`, (port: number) => `http://127.0.0.1:${port}`],
     ["a wrong token", (port: number) => `ws://127.0.0.1:${port}/nottheone/ws`, (port: number) => `http://127.0.0.1:${port}`],
-    ["a foreign origin", (port: number) => `${wsUrl()}`, () => "http://evil.example"],
+    ["a foreign origin", () => wsUrl(), () => "http://evil.example"],
     ["no origin", () => wsUrl(), () => ""],
   ])("refuses the bridge socket with %s", async (_name, url, origin) => {
     const headers: Record<string, string> = origin(host.port) ? { origin: origin(host.port) } : {};

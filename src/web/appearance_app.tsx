@@ -1,7 +1,7 @@
 import { CssBaseline, ThemeProvider } from "@mui/material";
 import type { Theme } from "@mui/material/styles";
 import type { RpcStub } from "capnweb";
-import { createContext, useContext, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from "react";
+import { createContext, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
 import type { AppearanceFrameModel, AppearanceFrameView } from "../shell/appearance_frame.ts";
 import { paletteById, type AppearancePalette } from "../core/appearance_palettes.ts";
 import { appearanceTheme, plainTheme, type BaseTheme } from "./appearance_theme.ts";
@@ -57,6 +57,7 @@ export class MemoryAppearanceController implements AppearanceControllerHandle {
   apply(id: string): Promise<void> {
     const palette = paletteById(id);
     if (palette === null) return Promise.reject(new Error(UNKNOWN_THEME_TEXT));
+    // A previous failure was already reported to its own caller; the chain only waits for it.
     const step = this.#pending
       .catch(() => {})
       .then(() => {
@@ -121,12 +122,14 @@ export function useAppearanceController(open: () => Promise<RpcStub<AppearanceFr
     ready: false,
     controller: null,
   });
+  const openRef = useRef(open);
+  openRef.current = open;
   useEffect(() => {
     let cancelled = false;
     let stub: RpcStub<AppearanceFrameModel> | null = null;
     (async () => {
       try {
-        const opened = await open();
+        const opened = await openRef.current();
         if (cancelled) {
           opened[Symbol.dispose]();
           return;
@@ -156,21 +159,18 @@ export function useAppearanceController(open: () => Promise<RpcStub<AppearanceFr
 
 const ScopeContext = createContext<AppearanceControllerHandle | null>(null);
 
-/** Carries the appearance controller to every screen below the frame. */
-export const AppearanceScope = {
-  /**
-   * The controller of the nearest scope above, or null outside any; the caller renders again after
-   * every change of the controller.
-   */
-  maybeOf(): AppearanceControllerHandle | null {
-    const controller = useContext(ScopeContext);
-    useSyncExternalStore(
-      (listener) => controller?.subscribe(listener) ?? (() => {}),
-      () => controller?.theme ?? null,
-    );
-    return controller;
-  },
-};
+/**
+ * The appearance controller of the nearest frame above, or null outside any; the caller renders again
+ * after every change of the controller.
+ */
+export function useAppearanceScope(): AppearanceControllerHandle | null {
+  const controller = useContext(ScopeContext);
+  useSyncExternalStore(
+    (listener) => controller?.subscribe(listener) ?? (() => {}),
+    () => controller?.theme ?? null,
+  );
+  return controller;
+}
 
 /** The palette of the theme in effect here, or null when the theme was not made from a palette. */
 export function appliedAppearance(theme: Theme): AppearancePalette | null {
@@ -198,7 +198,7 @@ export function AppearanceApp(props: AppearanceAppProps) {
       memory.dispose();
       setOwn((current) => (current === memory ? null : current));
     };
-  }, [given === null]);
+  }, [given]);
   const controller = given ?? own;
 
   const theme = useSyncExternalStore(

@@ -116,7 +116,7 @@ describe("the application theme of a palette", () => {
   });
 
   it("colours bars, drawers, dialogs, inputs and the selection from the palette", () => {
-    const overrides = appearanceTheme(graphite, null).components as Record<string, { styleOverrides?: any; defaultProps?: any }>;
+    const overrides = appearanceTheme(graphite, null).components as Record<string, { styleOverrides: Record<string, unknown> } | undefined>;
     expect(overrides.MuiAppBar?.styleOverrides.root).toMatchObject({ backgroundColor: "#1b1f21", color: "#e0e6e2" });
     expect(overrides.MuiDrawer?.styleOverrides.paper).toMatchObject({ backgroundColor: "#1b1f21" });
     expect(overrides.MuiDialog?.styleOverrides.paper).toMatchObject({ backgroundColor: "#282e30" });

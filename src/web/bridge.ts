@@ -22,6 +22,7 @@ export function connectSession(onEnd: (end: BridgeEnd) => void): Session {
   });
   const session = newWebSocketRpcSession<AppSession>(socket);
   const report = () => {
+    // Only a lost bridge fails this, and its close event ends the page with its own sentence.
     session.setVisible(document.visibilityState === "visible").catch(() => {});
   };
   document.addEventListener("visibilitychange", report);
@@ -47,6 +48,7 @@ export function useModel<V, M extends Watchable<V>>(
   const openRef = useRef(open);
   openRef.current = open;
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `key` is what reopens the model; `open` is read through its ref.
   useEffect(() => {
     let cancelled = false;
     let stub: RpcStub<M> | null = null;
