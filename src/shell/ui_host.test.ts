@@ -58,7 +58,9 @@ describe("the UI host", () => {
     expect((await get(tokenPath())).body).toBe("<p>page</p>");
     expect((await get("/")).status).toBe(403);
     expect((await get("/wrong-token/")).status).toBe(403);
-    expect((await get(tokenPath().slice(0, -2) + "x/")).status).toBe(403);
+    // One character changed, never to the one it already was.
+    const last = tokenPath().slice(-2, -1);
+    expect((await get(tokenPath().slice(0, -2) + (last === "x" ? "y" : "x") + "/")).status).toBe(403);
   });
 
   it("refuses a foreign Host or Origin on the page", async () => {
