@@ -445,7 +445,9 @@ export class AccountSession implements AccountSessionPart {
       state.write({ statusText: SIGNED_OUT_STATUS });
       this.#notify();
     } finally {
+      // Success or failure: a sign-out that failed leaves the session, and its pending pairing goes on.
       state.write({ loggingOut: false });
+      state.startPairing();
       this.#notify();
     }
   }

@@ -58,8 +58,8 @@ export function secureAuthBase(base: URL | string): URL {
 
 /**
  * The request function for `base`. Every call gets a client of its own (destroyed when it ends), the
- * service's time limits, no redirects and a reply bound of 65,536 bytes; status 400 and more fail with
- * `RememberedError`.
+ * service's time limits with the body limit between its pieces, no redirects and a reply bound of 65,536
+ * bytes; status 400 and more fail with `RememberedError`.
  */
 export function rememberedHttp(base: URL | string, options: RememberedHttpOptions = {}): RememberedRequest {
   const trust = options.trust ?? PLATFORM_TRUST;
@@ -75,6 +75,8 @@ export function rememberedHttp(base: URL | string, options: RememberedHttpOption
         body: body === null ? null : JSON.stringify(body),
         followRedirects: false,
         limits,
+        // A slow reply that keeps coming is still read: only a silence longer than the limit ends it.
+        bodyTiming: "pieces",
         maxBytes: AUTH_REPLY_MAX_BYTES,
         tooLargeMessage: AUTH_REPLY_TOO_LARGE,
         insecureMessage: INSECURE_AUTH_URL,

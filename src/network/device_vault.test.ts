@@ -190,7 +190,7 @@ describe("the installation profile", () => {
     });
     const alias = await new DeviceVault(directory, BASE, recording).alias();
     const profile = await readProfile();
-    expect(profile).toEqual({ id: expect.stringMatching(/^[A-Za-z0-9_-]{32}$/), phase: "ready" });
+    expect(profile).toEqual({ id: expect.stringMatching(/^[A-Za-z0-9_-]{32}$/), phase: "ready", seeded_aliases: [alias] });
     expect(alias).toBe(aliasOf(profile.id as string));
     expect(recording.calls).toEqual([`read ${alias}.seed`, `write ${alias}.seed`]);
     expect(phases).toEqual(["creating"]);
@@ -205,14 +205,62 @@ describe("the installation profile", () => {
     expect(recording.calls).toEqual([]);
   });
 
-  it("gives another base URL its own slots, whose seed a profile once ready never creates", async () => {
-    const first = await new DeviceVault(directory, BASE, store).alias();
+  it("gives another base URL of a ready installation its own seed and state on first use, and keeps the first one's", async () => {
+    const firstVault = new DeviceVault(directory, BASE, store);
+    const first = await firstVault.alias();
+    const firstSeed = await store.read(`${first}.seed`);
+    await firstVault.save({ kept: "first" });
     const recording = new RecordingStore(store);
     const other = new DeviceVault(directory, "https://other.test/kelmarch", recording);
-    await expect(other.alias()).rejects.toThrow("Требуется восстановление владельцем");
-    const otherAlias = aliasOf((await readProfile()).id as string, "https://other.test/kelmarch");
+    const otherAlias = await other.alias();
+    expect(otherAlias).toBe(aliasOf((await readProfile()).id as string, "https://other.test/kelmarch"));
     expect(otherAlias).not.toBe(first);
-    expect(recording.calls).toEqual([`read ${otherAlias}.seed`]);
+    expect(recording.calls).toEqual([`read ${otherAlias}.seed`, `write ${otherAlias}.seed`]);
+    expect((await readProfile()).seeded_aliases).toEqual([first, otherAlias]);
+    expect(await other.state()).toEqual({});
+    expect(await other.publicKey()).not.toBe(await firstVault.publicKey());
+    expect(await store.read(`${first}.seed`)).toBe(firstSeed);
+    expect(await firstVault.state()).toEqual({ kept: "first" });
+  });
+
+  it.each<[string, (alias: string) => Record<string, unknown>, boolean, "made" | "kept" | "refused"]>([
+    ["names only another alias, no seed: a first use", () => ({ seeded_aliases: [aliasOf(ID, "https://other.test/kelmarch/")] }), false, "made"],
+    ["names this alias, no seed: a lost seed", (alias) => ({ seeded_aliases: [alias] }), false, "refused"],
+    ["of the older form naming none, no seed: cannot tell, so a lost seed", () => ({}), false, "refused"],
+    ["of the older form naming none, with the seed: the alias is named from now on", () => ({}), true, "kept"],
+    [
+      "names another alias, with a seed written before a stop: named now",
+      () => ({ seeded_aliases: [aliasOf(ID, "https://other.test/kelmarch/")] }),
+      true,
+      "kept",
+    ],
+  ])("a ready profile that %s", async (_case, extra, seedStored, outcome) => {
+    const alias = aliasOf(ID);
+    await writeFile(profilePath(), JSON.stringify({ id: ID, phase: "ready", ...extra(alias) }));
+    const seed = deviceRandom(32);
+    if (seedStored) await store.write(`${alias}.seed`, seed);
+    const before = await readProfile();
+    const vault = new DeviceVault(directory, BASE, store);
+    if (outcome === "refused") {
+      await expect(vault.alias()).rejects.toThrow(new ValidationFailure("Защищённый ключ устройства недоступен. Требуется восстановление владельцем"));
+      expect(await store.read(`${alias}.seed`)).toBeNull();
+      expect(await readProfile()).toEqual(before);
+      return;
+    }
+    expect(await vault.alias()).toBe(alias);
+    const stored = await store.read(`${alias}.seed`);
+    if (outcome === "kept") expect(stored).toBe(seed);
+    else expect(stored).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    const named = (before.seeded_aliases as string[] | undefined) ?? [];
+    expect(await readProfile()).toEqual({ id: ID, phase: "ready", seeded_aliases: [...named, alias] });
+  });
+
+  it.each([
+    ["a text", "all"],
+    ["a list holding a number", [1]],
+  ])("refuses a profile whose seeded aliases are %s", async (_case, seeded) => {
+    await writeFile(profilePath(), JSON.stringify({ id: ID, phase: "ready", seeded_aliases: seeded }));
+    await expect(new DeviceVault(directory, BASE, store).alias()).rejects.toThrow("Некорректный профиль установки");
   });
 
   it("is initialised once for concurrent first calls", async () => {
@@ -232,7 +280,7 @@ describe("the installation profile", () => {
     await store.write(`${aliasOf(ID)}.seed`, seed);
     expect(await new DeviceVault(directory, BASE, store).alias()).toBe(aliasOf(ID));
     expect(await store.read(`${aliasOf(ID)}.seed`)).toBe(seed);
-    expect(await readProfile()).toEqual({ id: ID, extra: { kept: [1] }, phase: "ready" });
+    expect(await readProfile()).toEqual({ id: ID, extra: { kept: [1] }, phase: "ready", seeded_aliases: [aliasOf(ID)] });
   });
 
   it("needs owner recovery when a 'ready' profile has lost its seed, and never makes a new one", async () => {

@@ -51,6 +51,8 @@ export const PROFILE_FILE = "installation-profile.json";
 export const LOCK_FILE = ".remembered-session.lock";
 
 const INSTALLATION_ID = /^[A-Za-z0-9_-]{32}$/;
+/** The profile's list of the aliases whose seed was created. */
+const SEEDED_KEY = "seeded_aliases";
 const PROFILE_MAX_BYTES = 64 * 1024;
 const SEED_LENGTH = 32;
 // An Ed25519 private key in PKCS#8 and a public key in SPKI are these fixed prefixes and the raw 32 bytes.
@@ -121,7 +123,8 @@ export class DeviceVault {
   }
 
   // The order (profile "creating", then the seed, then "ready") makes an interrupted first start safe:
-  // "creating" lets the next start create or keep the seed; a "ready" profile never gets a new seed.
+  // "creating" lets the next start create or keep the seed. A ready profile names the aliases that got a
+  // seed; only a base URL never used before gets one, and a seed lost under a named alias stays lost.
   async #initialize(): Promise<string> {
     if (this.#alias !== "") return this.#alias;
     const profilePath = path.join(this.#directory, PROFILE_FILE);
@@ -136,21 +139,26 @@ export class DeviceVault {
     }
     const id = profile.id;
     if (typeof id !== "string" || !INSTALLATION_ID.test(id)) throw new ValidationFailure("Некорректный профиль установки");
+    const seeded = seededAliases(profile);
     const alias = SLOT_PREFIX + deviceHash(`${this.#baseUrl}|${id}`);
 
     let seed = await this.#store.read(`${alias}.seed`);
     if (seed === null) {
-      if (profile.phase !== "creating") {
-        throw new ValidationFailure("Защищённый ключ устройства недоступен. Требуется восстановление владельцем");
-      }
+      // A ready profile of the older form names no aliases: it cannot tell a new base URL from a lost seed.
+      const firstUse = profile.phase === "creating" || (seeded !== null && !seeded.includes(alias));
+      if (!firstUse) throw new ValidationFailure("Защищённый ключ устройства недоступен. Требуется восстановление владельцем");
       seed = deviceRandom(SEED_LENGTH, this.#random);
       await this.#store.write(`${alias}.seed`, seed);
     }
     if (decodeSeed(seed)?.length !== SEED_LENGTH) throw new ValidationFailure("Защищённый ключ повреждён");
 
-    if (profile.phase !== "ready") {
-      profile.phase = "ready";
-      await writeJsonFile(profilePath, profile);
+    if (profile.phase !== "ready" || !seeded?.includes(alias)) {
+      // Read again just before the rewrite, so that an alias another vault named meanwhile is kept.
+      const current = await readProfile(profilePath);
+      const named = seededAliases(current) ?? [];
+      current.phase = "ready";
+      current[SEEDED_KEY] = named.includes(alias) ? named : [...named, alias];
+      await writeJsonFile(profilePath, current);
     }
     this.#alias = alias;
     return alias;
@@ -255,6 +263,14 @@ async function readProfile(profilePath: string): Promise<Record<string, unknown>
   if (text === null) throw new ValidationFailure("Профиль устройства требует проверки");
   const value: unknown = JSON.parse(text);
   if (!isPlainObject(value)) throw new TypeError("Профиль установки не является объектом JSON");
+  return value;
+}
+
+/** The aliases a profile names as seeded, or null for a profile of the older form that names none. */
+function seededAliases(profile: Record<string, unknown>): string[] | null {
+  const value = profile[SEEDED_KEY];
+  if (value === undefined) return null;
+  if (!Array.isArray(value) || !value.every((alias) => typeof alias === "string")) throw new ValidationFailure("Некорректный профиль установки");
   return value;
 }
 

@@ -97,6 +97,8 @@ export interface AccountState {
   boundSigner(): BoundCommandSigner | null;
   accountOwner(signer: BoundCommandSigner): AccountOwner;
   pausePairing(): void;
+  /** Starts the pairing steps; they step only while a pairing context exists. */
+  startPairing(): void;
   /** The node role's relay: wanted, with its watchdog. */
   startRelay(): void;
   /** Ends the relay: the watchdog stops and the transport closes. */

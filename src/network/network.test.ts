@@ -17,7 +17,7 @@ import { deviceHash, OSDeviceStore } from "./device_vault.ts";
 import type { OwnerLifecycle } from "./hub_parts.ts";
 import { OTHER_SERVER_PROFILE } from "./network.ts";
 import { INSECURE_SERVICE } from "./service_gateway.ts";
-import { MEMORY_REPLY_TOO_LARGE, ReplyFormatError, REPLY_TOO_LARGE, servicePath, ServiceTimeout } from "./service_request.ts";
+import { MEMORY_REPLY_TOO_LARGE, REDIRECT_NOT_FOLLOWED, ReplyFormatError, REPLY_TOO_LARGE, servicePath, ServiceTimeout } from "./service_request.ts";
 import { signInAs } from "./test_fixtures/sign_in.ts";
 
 const suite = serviceSuite("hub-service-");
@@ -195,7 +195,8 @@ describe("the request operation", () => {
     const { hub } = await signedInHub();
     for (const path of ["/api/emergency/begin", "/api/memory/v1/events", "/api/register/protected"]) {
       control().addRule({ path, redirect: "/kelmarch/api/me", json: { moved: true } });
-      expect(await hub.call(path)).toEqual({ moved: true });
+      // The redirect is not followed, and its own reply is no success.
+      expect(await failure(hub.call(path))).toMatchObject({ status: 302, message: REDIRECT_NOT_FOLLOWED });
     }
     expect(control().log.map((entry) => entry.path)).toEqual(["/api/emergency/begin", "/api/memory/v1/events", "/api/register/protected"]);
   });

@@ -23,6 +23,7 @@ import {
 } from "./hub_parts.ts";
 import { OwnerBindingKeeper } from "./owner_binding.ts";
 import { type GatewaySession, ServiceGateway } from "./service_gateway.ts";
+import { ServicePools } from "./service_pools.ts";
 import { PLATFORM_TRUST, SERVICE_TIME_LIMITS, type ServiceCall, type ServiceTimeLimits, type ServiceTrust, servicePath } from "./service_request.ts";
 import type { TypedAnswers } from "./wire/question_reply.ts";
 
@@ -94,6 +95,7 @@ export class NetworkLink extends ChangeNotifier {
   readonly #limits: ServiceTimeLimits;
   readonly #deviceStore: ProtectedDeviceStore;
   readonly #parts: HubParts;
+  readonly #pools: ServicePools;
   readonly #gateway: ServiceGateway;
   readonly #owner: OwnerBindingKeeper;
   readonly #account: AccountSessionPart;
@@ -143,7 +145,8 @@ export class NetworkLink extends ChangeNotifier {
       devices: [],
       profile: {},
     };
-    this.#gateway = new ServiceGateway(this.#gatewaySession(), { trust: this.#trust, limits: this.#limits, clock: this.#clock });
+    this.#pools = new ServicePools(this.#trust);
+    this.#gateway = new ServiceGateway(this.#gatewaySession(), { trust: this.#trust, limits: this.#limits, clock: this.#clock, pools: this.#pools });
     this.#owner = new OwnerBindingKeeper(this.#parts.ownerLifecycle(), {
       scope: () => (this.disposed ? null : this.memoryScope),
       blocked: () => this.#executionChangeBlocked(),
@@ -525,6 +528,8 @@ export class NetworkLink extends ChangeNotifier {
     this.#controller.removeListener(this.#controllerListener);
     this.#publishTimer?.cancel();
     this.#publishTimer = null;
+    // After the parts that may still be sending; a failed teardown leaves the ended hub nothing to do.
+    void this.#pools.close().catch(() => {});
     super.dispose();
   }
 
@@ -559,6 +564,7 @@ export class NetworkLink extends ChangeNotifier {
       boundSigner: () => this.#boundSigner(),
       accountOwner: (signer) => this.#parts.accountOwner(signer, this.base.href),
       pausePairing: () => this.#pairing.pause(),
+      startPairing: () => this.#pairing.start(),
       startRelay: () => {
         this.#controller.wanted = true;
         // The watchdog's step is empty on a phone; the node role's transport fills it.

@@ -16,13 +16,18 @@ import {
   type ServiceTimeLimits,
   type ServiceTrust,
 } from "./service_request.ts";
+import type { ServicePools } from "./service_pools.ts";
 
 export const INSECURE_SERVICE = "Для удалённого сервера нужен HTTPS";
 
 const NO_REDIRECT_PREFIXES = [MEMORY_PATH_PREFIX, "/api/emergency/", "/api/register/protected"];
+// The registration carries the new password: no redirect may take it anywhere.
+const NO_REDIRECT_PATHS = new Set(["/api/register"]);
 
 /** Paths whose redirects are never followed. */
 export function followsRedirects(path: string): boolean {
+  const query = path.indexOf("?");
+  if (NO_REDIRECT_PATHS.has(query < 0 ? path : path.slice(0, query))) return false;
   return !NO_REDIRECT_PREFIXES.some((prefix) => path.startsWith(prefix));
 }
 
@@ -41,6 +46,8 @@ export interface GatewayOptions {
   readonly trust: ServiceTrust;
   readonly limits: ServiceTimeLimits;
   readonly clock: Clock;
+  /** The hub's connections, kept alive between requests. */
+  readonly pools: ServicePools;
 }
 
 /** The one way the hub's requests reach the network service. */
@@ -87,6 +94,7 @@ export class ServiceGateway {
         },
         this.#options.trust,
         this.#options.clock,
+        this.#options.pools.pool(url.origin, this.#options.limits.connect),
       );
       // A refused read of a remembered session is tried once more; a refused POST never is.
       if (reply.status === 401 && sent === null && attempt === 1 && session.isRemembered) {
@@ -115,6 +123,8 @@ export class ServiceGateway {
       },
       this.#options.trust,
       this.#options.clock,
+      // The delete has no connect limit of its own, so its pool is another than the timed requests'.
+      this.#options.pools.pool(url.origin, 0),
     );
     if (reply.status !== 200) throw new ValidationFailure(`Удаление не выполнено (${reply.status})`);
   }

@@ -1,33 +1,21 @@
 import { isPlainObject, type JsonObject } from "../core/json_value.ts";
-import { rootCertificates } from "node:tls";
 import { Agent, type Dispatcher } from "undici";
 import type { Clock, TimerHandle } from "../core/clock.ts";
 import { RelayFailure, ValidationFailure } from "../core/errors.ts";
-import { readTextFile } from "../core/json_file.ts";
+import { serviceSecureContext, type ServiceTrust } from "./service_trust.ts";
 
-/** A JSON object as the service sends and receives it. */
+export { loadServiceTrust, PLATFORM_TRUST, SERVICE_CA_FILE_VARIABLE, type ServiceTrust } from "./service_trust.ts";
 
 /** The request operation as a function value: GET without a body, POST with one. */
 export type ServiceCall = (path: string, body?: JsonObject | null) => Promise<JsonObject>;
 
 // ---------------------------------------------------------------------------------------------------------
-// Where the service is and which certificate authority the client trusts for it: set only here.
+// Where the service is: set only here (the authorities trusted for it are in service_trust.ts).
 
 /** The service base URL when none is configured: the local stand-in. */
 export const DEFAULT_SERVICE_URL = "https://127.0.0.1:8443/kelmarch/";
 /** Environment variable with the service base URL. */
 export const SERVICE_URL_VARIABLE = "MORVALEN_SERVICE_URL";
-/** Environment variable naming a PEM file of a certificate authority trusted for the service, beside the system's. */
-export const SERVICE_CA_FILE_VARIABLE = "MORVALEN_SERVICE_CA_FILE";
-
-const CA_FILE_MAX_BYTES = 1024 * 1024;
-
-/** The certificate authorities trusted for the service beyond the platform's own; none by default. */
-export interface ServiceTrust {
-  readonly extraCertificates: string | null;
-}
-
-export const PLATFORM_TRUST: ServiceTrust = Object.freeze({ extraCertificates: null });
 
 /** The configured base URL; its path always ends in "/" so that request paths are appended to it. */
 export function serviceBaseUrl(environment: NodeJS.ProcessEnv = process.env): URL {
@@ -46,17 +34,6 @@ export function serviceBaseUrl(environment: NodeJS.ProcessEnv = process.env): UR
   return url;
 }
 
-/** Reads the CA file named by the environment, when one is named. Certificate checks stay on either way. */
-export async function loadServiceTrust(environment: NodeJS.ProcessEnv = process.env): Promise<ServiceTrust> {
-  const file = environment[SERVICE_CA_FILE_VARIABLE];
-  if (file === undefined || file.trim() === "") return PLATFORM_TRUST;
-  const pem = await readTextFile(file.trim(), { maxBytes: CA_FILE_MAX_BYTES });
-  if (pem === null || !pem.includes("-----BEGIN CERTIFICATE-----")) {
-    throw new ValidationFailure(`Файл сертификата из ${SERVICE_CA_FILE_VARIABLE} не найден или не содержит сертификата`);
-  }
-  return Object.freeze({ extraCertificates: pem });
-}
-
 // ---------------------------------------------------------------------------------------------------------
 // Time limits, size limits and the failures of the transport.
 
@@ -67,7 +44,7 @@ export interface ServiceTimeLimits {
   readonly open: number;
   /** From the written request until the response head. */
   readonly response: number;
-  /** The whole response body. */
+  /** The whole response body, or each pause between its pieces where the exchange reads it so. */
   readonly body: number;
 }
 
@@ -80,6 +57,7 @@ export const MEMORY_PATH_PREFIX = "/api/memory/v1/";
 export const MEMORY_REPLY_TOO_LARGE = "Ответ хранилища памяти слишком большой";
 export const REPLY_TOO_LARGE = "Ответ сервера слишком большой";
 export const NOT_JSON_REPLY = "Сервер прислал ответ не в формате JSON";
+export const REDIRECT_NOT_FOLLOWED = "Сервер ответил перенаправлением; запрос не выполнен";
 export const NOT_OBJECT_REPLY = "Сервер прислал ответ неожиданного вида";
 
 const MAX_REDIRECTS = 5;
@@ -201,12 +179,11 @@ export function requireAllowedServiceUrl(url: URL, message: string): void {
 
 /**
  * A new HTTP client for service exchanges: certificate checks on, with the configured extra authority
- * beside the platform's roots. The caller sets its own time limits and destroys it.
+ * beside the platform's roots (parsed once per process). The caller sets its own time limits and destroys it.
  */
 export function relayHttpClient(trust: ServiceTrust, options: { connectTimeout?: number } = {}): Agent {
-  const ca = trust.extraCertificates === null ? undefined : [...rootCertificates, trust.extraCertificates];
   return new Agent({
-    connect: { timeout: options.connectTimeout ?? 0, ...(ca === undefined ? {} : { ca }) },
+    connect: { timeout: options.connectTimeout ?? 0, secureContext: serviceSecureContext(trust) },
     // Phases are timed by the caller; one request per connection keeps no idle sockets.
     headersTimeout: 0,
     bodyTimeout: 0,
@@ -224,6 +201,8 @@ export interface ServiceExchange {
   followRedirects: boolean;
   /** Null: no time limits. */
   limits: ServiceTimeLimits | null;
+  /** "whole": the body limit covers the whole body; "pieces": each wait for the next piece. Default "whole". */
+  bodyTiming?: "whole" | "pieces";
   maxBytes: number;
   tooLargeMessage: string;
   /** The message when a redirect leads to plain HTTP off this computer. */
@@ -238,9 +217,20 @@ export interface ServiceReply {
   url: URL;
 }
 
-/** One request with its redirects, on a client of its own that is destroyed when the request ends. */
-export async function exchangeWithService(exchange: ServiceExchange, trust: ServiceTrust, clock: Clock): Promise<ServiceReply> {
-  const agent = relayHttpClient(trust, { connectTimeout: exchange.limits?.connect ?? 0 });
+export const REDIRECT_ELSEWHERE = "Сервер перенаправил запрос на другой адрес";
+
+/**
+ * One request with its redirects. `pool` carries the requests to the exchange's own origin and is left open;
+ * without one, and for hops to other origins, a client of the exchange's own serves and is destroyed at the end.
+ */
+export async function exchangeWithService(exchange: ServiceExchange, trust: ServiceTrust, clock: Clock, pool: Dispatcher | null = null): Promise<ServiceReply> {
+  const origin = exchange.url.origin;
+  const own: { client: Agent | null } = { client: null };
+  const clientFor = (url: URL): Dispatcher => {
+    if (pool !== null && url.origin === origin) return pool;
+    own.client ??= relayHttpClient(trust, { connectTimeout: exchange.limits?.connect ?? 0 });
+    return own.client;
+  };
   try {
     let url = exchange.url;
     let method = exchange.method;
@@ -251,7 +241,7 @@ export async function exchangeWithService(exchange: ServiceExchange, trust: Serv
       const headers: Record<string, string> = {};
       if (withToken && exchange.token !== null) headers.authorization = `Bearer ${exchange.token}`;
       if (body !== null) headers["content-type"] = JSON_CONTENT_TYPE;
-      const reply = await dispatchOnce(agent, url, method, headers, body, exchange, clock);
+      const reply = await dispatchOnce(clientFor(url), url, method, headers, body, exchange, clock);
       const location = reply.headers.location;
       if (!exchange.followRedirects || !REDIRECT_STATUSES.has(reply.status) || typeof location !== "string") return reply;
       if (hop >= MAX_REDIRECTS) throw new ServiceProtocolError("Слишком много перенаправлений");
@@ -261,8 +251,12 @@ export async function exchangeWithService(exchange: ServiceExchange, trust: Serv
       } catch {
         throw new ServiceProtocolError("Некорректное перенаправление");
       }
+      const sameOrigin = next.origin === origin;
+      // 307 and 308 send the body again, and a body (a password, a command) never leaves the origin it was
+      // meant for; on a loopback HTTP base the port is part of that origin.
+      if ((reply.status === 307 || reply.status === 308) && !sameOrigin) throw new ServiceProtocolError(REDIRECT_ELSEWHERE);
       // The token goes on only to the same origin, and only over HTTPS.
-      withToken = withToken && next.origin === exchange.url.origin && next.protocol === "https:";
+      withToken = withToken && sameOrigin && next.protocol === "https:";
       if (reply.status === 303 || ((reply.status === 301 || reply.status === 302) && method === "POST")) {
         method = "GET";
         body = null;
@@ -270,13 +264,13 @@ export async function exchangeWithService(exchange: ServiceExchange, trust: Serv
       url = next;
     }
   } finally {
-    // The client served this one request only; a failed teardown cannot change its outcome.
-    await agent.destroy().catch(() => {});
+    // The own client served this exchange only; a failed teardown cannot change its outcome.
+    await own.client?.destroy().catch(() => {});
   }
 }
 
 function dispatchOnce(
-  agent: Agent,
+  client: Dispatcher,
   url: URL,
   method: string,
   headers: Record<string, string>,
@@ -292,6 +286,8 @@ function dispatchOnce(
     let controller: Dispatcher.DispatchController | null = null;
     let timer: TimerHandle | null = null;
     let settled = false;
+    const bodyLimit = exchange.limits?.body;
+    const perPiece = exchange.bodyTiming === "pieces";
 
     const finish = (error: Error | null): void => {
       if (settled) return;
@@ -301,6 +297,7 @@ function dispatchOnce(
         resolve({ status, headers: responseHeaders, body: Buffer.concat(chunks, size), url });
         return;
       }
+      // Aborting ends the connection too, so a pooled socket never carries a half-read reply.
       if (controller !== null && !controller.aborted) controller.abort(error);
       reject(error);
     };
@@ -310,8 +307,8 @@ function dispatchOnce(
     };
 
     phase("open", exchange.limits?.open);
-    agent.dispatch(
-      { origin: url.origin, path: `${url.pathname}${url.search}`, method, headers, body, reset: true },
+    client.dispatch(
+      { origin: url.origin, path: `${url.pathname}${url.search}`, method, headers, body },
       {
         onRequestStart(started) {
           controller = started;
@@ -323,13 +320,17 @@ function dispatchOnce(
         onResponseStart(_controller, statusCode, received) {
           status = statusCode;
           responseHeaders = received;
-          if (!settled) phase("body", exchange.limits?.body);
+          if (!settled) phase("body", bodyLimit);
         },
         onResponseData(_controller, chunk) {
           if (settled) return;
           size += chunk.length;
-          if (size > exchange.maxBytes) finish(new ValidationFailure(exchange.tooLargeMessage));
-          else chunks.push(chunk);
+          if (size > exchange.maxBytes) {
+            finish(new ValidationFailure(exchange.tooLargeMessage));
+            return;
+          }
+          chunks.push(chunk);
+          if (perPiece) phase("body", bodyLimit);
         },
         onResponseEnd() {
           finish(null);
@@ -353,6 +354,9 @@ export function decodeServiceReply(status: number, body: Uint8Array): JsonObject
   } catch (error) {
     throw new ReplyFormatError(NOT_JSON_REPLY, status, error);
   }
+  // A redirect that was not followed is no answer: it must never read as success (a registration
+  // answered by one created no account).
+  if (status >= 300 && status < 400) throw new RelayFailure(status, REDIRECT_NOT_FOLLOWED, isPlainObject(value) ? value.detail : undefined);
   if (status >= 400) {
     const detail = isPlainObject(value) ? value.detail : undefined;
     throw new RelayFailure(status, relayMessage(detail), detail);

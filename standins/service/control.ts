@@ -27,6 +27,11 @@ export interface ServiceRule {
   oversize_bytes?: number;
   /** Send the status and the start of a JSON body, then stall this long before the rest. */
   stall_body_ms?: number;
+  /**
+   * Send the status and these pieces of the body one at a time: the first at once, each next one when the
+   * test calls `sendPiece` (a slow reply whose pace the test sets); the reply ends after the last.
+   */
+  pieces?: string[];
   /** Let the service act on the request, then cut the connection without a reply (a reply lost on the way). */
   drop_reply?: boolean;
 }
@@ -72,6 +77,7 @@ export class ServiceControl {
   #log: LoggedRequest[] = [];
   #nextSeq = 1;
   #commandCounts = new Map<string, number>();
+  #slowReplies: SlowReply[] = [];
 
   constructor(store: ServiceStore, settings: RememberedSettings = defaultRememberedSettings()) {
     this.#store = store;
@@ -184,11 +190,38 @@ export class ServiceControl {
     return this.#log.filter((entry) => entry.path === path && (method === undefined || entry.method === method.toUpperCase())).length;
   }
 
+  /** Keeps the rest of a `pieces` reply until the test sends it. */
+  holdPieces(reply: SlowReply): void {
+    this.#slowReplies.push(reply);
+  }
+
+  /**
+   * Writes the next piece of the oldest `pieces` reply still open (ending it after its last piece); resolves
+   * once the piece is handed to the connection. Fails when no such reply waits.
+   */
+  sendPiece(): Promise<void> {
+    this.#slowReplies = this.#slowReplies.filter((reply) => reply.open());
+    const reply = this.#slowReplies[0];
+    if (reply === undefined) return Promise.reject(new RangeError("no reply waits for a piece"));
+    return reply.send();
+  }
+
   reset(): void {
     this.clearRules();
     this.clearLog();
+    for (const reply of this.#slowReplies.splice(0)) reply.cut();
     Object.assign(this.#settings, defaultRememberedSettings());
   }
+}
+
+/** A reply of a `pieces` rule that is being sent. */
+export interface SlowReply {
+  /** The connection is still there and pieces are left. */
+  open(): boolean;
+  /** Writes the next piece; the last one ends the reply. */
+  send(): Promise<void>;
+  /** Ends the connection without the rest. */
+  cut(): void;
 }
 
 function validateRule(rule: ServiceRule): void {
@@ -205,6 +238,9 @@ function validateRule(rule: ServiceRule): void {
   if (rule.text !== undefined && typeof rule.text !== "string") throw new RangeError("text must be a text");
   if (rule.method !== undefined && typeof rule.method !== "string") throw new RangeError("method must be a text");
   if (rule.drop_reply !== undefined && typeof rule.drop_reply !== "boolean") throw new RangeError("drop_reply must be true or false");
+  if (rule.pieces !== undefined && (!Array.isArray(rule.pieces) || rule.pieces.length === 0 || !rule.pieces.every((piece) => typeof piece === "string"))) {
+    throw new RangeError("pieces must be a list of texts");
+  }
 }
 
 function redact(body: unknown): unknown {

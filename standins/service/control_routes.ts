@@ -104,6 +104,17 @@ export function registerControlRoutes(app: FastifyInstance, control: ServiceCont
     return { ok: true };
   });
 
+  // The next piece of the oldest reply of a `pieces` rule.
+  app.post("/pieces", async () => {
+    try {
+      await control.sendPiece();
+    } catch (error) {
+      if (error instanceof RangeError) throw new ServiceError(409, error.message);
+      throw error;
+    }
+    return { ok: true };
+  });
+
   app.get("/log", async () => ({ items: control.log }));
   app.delete("/log", async () => {
     control.clearLog();

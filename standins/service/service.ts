@@ -171,10 +171,10 @@ async function applyControl(
     dropped.add(request);
     return;
   }
-  return answerByRule(rule, stalls, reply);
+  return answerByRule(rule, stalls, reply, control);
 }
 
-function answerByRule(rule: StoredRule, stalls: StallTimers, reply: FastifyReply): unknown {
+function answerByRule(rule: StoredRule, stalls: StallTimers, reply: FastifyReply, control: ServiceControl): unknown {
   if (rule.redirect !== undefined) {
     return reply
       .code(rule.status ?? 302)
@@ -199,6 +199,24 @@ function answerByRule(rule: StoredRule, stalls: StallTimers, reply: FastifyReply
     reply.raw.writeHead(rule.status ?? 200, { "content-type": "application/json" });
     reply.raw.write('{"stalled":');
     void stalls.wait(rule.stall_body_ms).then(() => reply.raw.end("true}"));
+    return reply;
+  }
+  if (rule.pieces !== undefined) {
+    reply.hijack();
+    const raw = reply.raw;
+    const rest = rule.pieces.slice(1);
+    raw.writeHead(rule.status ?? 200, { "content-type": "application/json" });
+    raw.write(rule.pieces[0]);
+    control.holdPieces({
+      open: () => rest.length > 0 && !raw.destroyed,
+      send: () =>
+        new Promise<void>((resolve) => {
+          const piece = rest.shift() ?? "";
+          if (rest.length === 0) raw.end(piece, resolve);
+          else raw.write(piece, () => resolve());
+        }),
+      cut: () => raw.destroy(),
+    });
     return reply;
   }
   if (rule.status !== undefined) return reply.code(rule.status).send(rule.json ?? { detail: "Ответ задан тестом" });
