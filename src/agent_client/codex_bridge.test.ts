@@ -3,12 +3,14 @@ import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
+import { ManualClock } from "../core/clock.ts";
 import {
   BridgeStateError,
   CodexBridge,
   exitCodeOf,
   type CodexBridgeOptions,
   LineSplitter,
+  PROTOCOL_ERROR_TEXT,
   RpcFailure,
   THREAD_WRITER_CONFLICT_TEXT,
   ThreadWriterConflict,
@@ -218,20 +220,26 @@ describe("responses and framing", () => {
     expect(await pending).toEqual({ t: "ok" });
   });
 
-  test("a success whose result is not an object gives a protocol error and the request runs into its timeout", async () => {
-    const { bridge, log, executable, folder } = await openBridge("normal", { requestTimeoutMs: 300 });
+  test("a response whose result or error is not an object fails its request at once with the protocol error", async () => {
+    // Time stands still: a request that waited for its time limit would never finish.
+    const clock = new ManualClock();
+    const { bridge, log, executable, folder } = await openBridge("normal", { clock });
     await bridge.start(executable, folder);
-    const pending = bridge.request("bad/result").catch((e: unknown) => e);
-    await log.received((m) => m.method === "bad/result");
-    writeRaw(bridge, ['{"id":2,"result":"text"}\n']);
-    await log.waitFor((event) => event.method === "bridge/protocolError");
-    const error = await pending;
-    expect((error as DOMException).name).toBe("TimeoutError");
+    const bodies = ['"result":"text"', '"result":5', '"result":[1]', '"result":true', '"error":"boom"', '"error":7', '"error":[{"message":"x"}]'];
+    const requests = bodies.map((_, index) => bridge.request(`bad/${index}`).catch((e: unknown) => e));
+    await log.received((m) => m.method === `bad/${bodies.length - 1}`);
+    writeRaw(bridge, [bodies.map((body, index) => `{"id":${index + 2},${body}}\n`).join("")]);
+    const failures = await Promise.all(requests);
+    for (const failure of failures) {
+      expect(failure).toBeInstanceOf(RpcFailure);
+      expect(failure).toMatchObject({ message: PROTOCOL_ERROR_TEXT, code: undefined });
+    }
     expect(bridge.pendingCount).toBe(0);
-    // A late response finds no request and is dropped.
+    expect(clock.monotonic()).toBe(0);
+    // A later response for the same id finds no request and is dropped without another event.
     writeRaw(bridge, ['{"id":2,"result":{}}\n', '{"method":"after/late"}\n']);
     await log.waitFor((event) => event.method === "after/late");
-    expect(log.methods().filter((m) => m === "bridge/protocolError")).toHaveLength(1);
+    expect(log.methods().filter((m) => m === "bridge/protocolError")).toHaveLength(bodies.length);
   });
 
   test("error responses: the writer conflict pattern gives its fixed text, anything else the server's text and code", async () => {
@@ -372,20 +380,82 @@ describe("the end of a connection", () => {
 
 describe("pure rules", () => {
   test("line splitting at LF, CR LF and CR, across chunk borders", () => {
-    const cases: Array<{ chunks: string[]; lines: string[] }> = [
+    const invalid = Buffer.from([0x61, 0xff, 0x62]);
+    const cases: Array<{ chunks: Array<string | Buffer>; lines: string[] }> = [
       { chunks: ["a\nb\n"], lines: ["a", "b"] },
       { chunks: ["a\r\nb\r\n"], lines: ["a", "b"] },
       { chunks: ["a\r", "\nb\r", "c\n"], lines: ["a", "b", "c"] },
       { chunks: ["ab", "c", "d\n"], lines: ["abcd"] },
       { chunks: ["a\n\nb\n"], lines: ["a", "", "b"] },
+      { chunks: ["a\r\rb\r\r\nc"], lines: ["a", "", "b", "", "c"] },
       { chunks: ["tail without break"], lines: ["tail without break"] },
+      { chunks: ["a\r", "b\n"], lines: ["a", "b"] },
+      { chunks: ["a\r", "\n", "\nb"], lines: ["a", "", "b"] },
+      { chunks: ["a\r", "", "\nb"], lines: ["a", "b"] },
+      { chunks: [Buffer.from("жё\n").subarray(0, 1), Buffer.from("жё\n").subarray(1)], lines: ["жё"] },
+      { chunks: [Buffer.concat([Buffer.from("a\n"), invalid, Buffer.from("\nc\n")])], lines: ["a", "c"] },
+      { chunks: ["x", Buffer.concat([invalid, Buffer.from("\nc\n")])], lines: ["c"] },
+      { chunks: ["\ufeff{}\n"], lines: ["\ufeff{}"] },
     ];
     for (const { chunks, lines } of cases) {
       const seen: string[] = [];
-      const splitter = new LineSplitter((line) => seen.push(line.toString("utf8")));
+      const splitter = new LineSplitter((line) => seen.push(line));
       for (const chunk of chunks) splitter.push(Buffer.from(chunk));
       splitter.end();
       expect(seen, JSON.stringify(chunks)).toEqual(lines);
+    }
+  });
+
+  test("any cut of a stream into chunks gives the lines of the whole stream", () => {
+    // The lines as the rule states them: the bytes between breaks, each kept only when it is UTF-8.
+    const reference = (bytes: Buffer): string[] => {
+      const lines: string[] = [];
+      let current: number[] = [];
+      const close = () => {
+        const text = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+        try {
+          lines.push(text.decode(Uint8Array.from(current)));
+        } catch {
+          // Not UTF-8: the line is dropped.
+        }
+        current = [];
+      };
+      for (let index = 0; index < bytes.length; index++) {
+        const byte = bytes[index]!;
+        if (byte === 0x0a || byte === 0x0d) {
+          close();
+          if (byte === 0x0d && bytes[index + 1] === 0x0a) index++;
+        } else current.push(byte);
+      }
+      if (current.length > 0) close();
+      return lines;
+    };
+    let seed = 7;
+    const next = (limit: number) => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed % limit;
+    };
+    const pieces = [
+      Buffer.from("a"),
+      Buffer.from("{}"),
+      Buffer.from("ж"),
+      Buffer.from("😀"),
+      Buffer.from("\n"),
+      Buffer.from("\r"),
+      Buffer.from("\r\n"),
+      Buffer.from([0xff]),
+    ];
+    for (let round = 0; round < 300; round++) {
+      const stream = Buffer.concat(Array.from({ length: next(60) }, () => pieces[next(pieces.length)]!));
+      const seen: string[] = [];
+      const splitter = new LineSplitter((line) => seen.push(line));
+      for (let start = 0; start < stream.length; ) {
+        const end = Math.min(stream.length, start + next(12));
+        splitter.push(stream.subarray(start, end));
+        start = end;
+      }
+      splitter.end();
+      expect(seen, stream.toString("hex")).toEqual(reference(stream));
     }
   });
 

@@ -68,6 +68,8 @@ export const UNSUPPORTED_REQUEST_ERROR = {
   code: -32601,
   message: "This client does not support this request. No permission granted.",
 } as const;
+/** What a request fails with when its response cannot be read. */
+export const PROTOCOL_ERROR_TEXT = "Codex прислал ответ, который не удалось прочитать";
 /** A line longer than this is dropped (with a protocol-error event) instead of growing without bound. */
 export const MAX_LINE_BYTES = 64 * 1024 * 1024;
 /** After the child's exit, how long its remaining output may take to arrive before the exit is handled. */
@@ -274,15 +276,24 @@ export class CodexBridge {
       const error = message.error;
       if (error === undefined || error === null) {
         const result = message.result ?? {};
-        if (!isPlainObject(result)) throw new Error("response result is not an object");
-        entry.resolve({ ...result });
+        if (isPlainObject(result)) entry.resolve({ ...result });
+        else this.#unusable(entry, "response result is not an object");
         return;
       }
-      if (!isPlainObject(error)) throw new Error("response error is not an object");
-      entry.reject(failureFromError(error));
+      if (isPlainObject(error)) entry.reject(failureFromError(error));
+      else this.#unusable(entry, "response error is not an object");
       return;
     }
     this.events.publish(message);
+  }
+
+  /**
+   * A response that names its request but cannot be read: the request fails at once, since no other
+   * answer will come for its id, and the line handler reports the protocol error.
+   */
+  #unusable(entry: PendingRequest, reason: string): never {
+    entry.reject(new RpcFailure(PROTOCOL_ERROR_TEXT));
+    throw new Error(reason);
   }
 
   /** Answers a request of the runtime with a result. */
@@ -347,15 +358,8 @@ export class CodexBridge {
     if (child.exitCode !== null || child.signalCode !== null) onExit(child.exitCode, child.signalCode);
   }
 
-  #line(child: ChildProcess, bytes: Buffer): void {
+  #line(child: ChildProcess, text: string): void {
     if (this.#process !== child) return;
-    let text: string;
-    try {
-      text = strictUtf8KeepingBom.decode(bytes);
-    } catch {
-      // Output that is not UTF-8 is dropped without an event.
-      return;
-    }
     try {
       const message: unknown = JSON.parse(text);
       if (!isPlainObject(message)) throw new Error("message is not an object");
@@ -423,43 +427,99 @@ function rethrowLater(error: unknown): void {
 const LF = 0x0a;
 const CR = 0x0d;
 
-/** Splits a byte stream into lines at LF, CR LF or CR, also when the break falls between chunks. */
+/**
+ * Splits a byte stream of UTF-8 into lines at LF, CR LF or CR, also when the break falls between chunks.
+ * A line that is not strict UTF-8 is dropped; a line longer than the limit goes to `onOverflow` instead.
+ */
 export class LineSplitter {
-  readonly #onLine: (line: Buffer) => void;
+  readonly #onLine: (line: string) => void;
   readonly #onOverflow: () => void;
   #carry: Buffer[] = [];
   #carryLength = 0;
   #skipLf = false;
   #overflowing = false;
 
-  constructor(onLine: (line: Buffer) => void, onOverflow: () => void = () => {}) {
+  constructor(onLine: (line: string) => void, onOverflow: () => void = () => {}) {
     this.#onLine = onLine;
     this.#onOverflow = onOverflow;
   }
 
   push(chunk: Buffer): void {
+    if (chunk.length === 0) return;
     let start = 0;
-    for (let index = 0; index < chunk.length; index++) {
-      const byte = chunk[index];
-      if (this.#skipLf) {
-        this.#skipLf = false;
-        if (byte === LF) {
-          start = index + 1;
-          continue;
+    if (this.#skipLf && chunk[0] === LF) start = 1;
+    this.#skipLf = false;
+    const last = Math.max(chunk.lastIndexOf(LF), chunk.lastIndexOf(CR));
+    if (last < start) {
+      this.#take(chunk.subarray(start));
+      return;
+    }
+    if (this.#carryLength > 0 || this.#overflowing) {
+      // The line begun in earlier chunks ends at this chunk's first break.
+      const lf = chunk.indexOf(LF, start);
+      const cr = chunk.indexOf(CR, start);
+      const end = cr >= 0 && (lf < 0 || cr < lf) ? cr : lf;
+      this.#take(chunk.subarray(start, end));
+      this.#emit();
+      start = chunk[end] === CR && chunk[end + 1] === LF ? end + 2 : end + 1;
+    }
+    // Every line up to the last break is decoded in one go and split as text: decoding line by line
+    // costs more than the JSON parsing of the lines. Bytes that are not UTF-8 take the line-by-line way,
+    // so that only their own line is lost.
+    if (start <= last) {
+      const whole = chunk.subarray(start, last + 1);
+      let text: string | null = null;
+      if (whole.length <= MAX_LINE_BYTES) {
+        try {
+          text = strictUtf8KeepingBom.decode(whole);
+        } catch {
+          text = null;
         }
       }
-      if (byte !== LF && byte !== CR) continue;
-      this.#take(chunk.subarray(start, index));
-      this.#emit();
-      start = index + 1;
-      if (byte === CR) this.#skipLf = true;
+      if (text !== null) this.#splitText(text);
+      else this.#splitBytes(whole);
     }
-    this.#take(chunk.subarray(start));
+    // A CR at the very end may be the first half of a CR LF.
+    this.#skipLf = last === chunk.length - 1 && chunk[last] === CR;
+    this.#take(chunk.subarray(last + 1));
   }
 
   /** The stream ended: a last line without a break still counts. */
   end(): void {
     if (this.#carryLength > 0 || this.#overflowing) this.#emit();
+  }
+
+  /** Lines of a text that ends with a break. */
+  #splitText(text: string): void {
+    // A break that is not there counts as the text's end: with -1 in play V8 optimises the slicing far
+    // less well (measured twentyfold slower).
+    const length = text.length;
+    let start = 0;
+    let lf = foundOr(text.indexOf("\n"), length);
+    let cr = foundOr(text.indexOf("\r"), length);
+    while (start < length) {
+      const end = Math.min(cr, lf);
+      this.#onLine(text.slice(start, end));
+      start = end + 1;
+      if (end === cr) {
+        if (start === lf) start += 1;
+        cr = foundOr(text.indexOf("\r", start), length);
+      }
+      if (lf < start) lf = foundOr(text.indexOf("\n", start), length);
+    }
+  }
+
+  /** Lines of bytes that end with a break, each decoded on its own. */
+  #splitBytes(bytes: Buffer): void {
+    let start = 0;
+    while (start < bytes.length) {
+      const lf = bytes.indexOf(LF, start);
+      const cr = bytes.indexOf(CR, start);
+      const end = cr >= 0 && (lf < 0 || cr < lf) ? cr : lf;
+      if (end - start > MAX_LINE_BYTES) this.#onOverflow();
+      else this.#decoded(bytes.subarray(start, end));
+      start = bytes[end] === CR && bytes[end + 1] === LF ? end + 2 : end + 1;
+    }
   }
 
   #take(part: Buffer): void {
@@ -480,9 +540,24 @@ export class LineSplitter {
       this.#onOverflow();
       return;
     }
-    const line = this.#carry.length === 1 ? this.#carry[0] : Buffer.concat(this.#carry, this.#carryLength);
+    const line = this.#carry.length === 1 ? this.#carry[0]! : Buffer.concat(this.#carry, this.#carryLength);
     this.#carry = [];
     this.#carryLength = 0;
-    this.#onLine(line ?? Buffer.alloc(0));
+    this.#decoded(line);
   }
+
+  #decoded(line: Buffer): void {
+    let text: string;
+    try {
+      text = strictUtf8KeepingBom.decode(line);
+    } catch {
+      // Output that is not UTF-8 is dropped without an event.
+      return;
+    }
+    this.#onLine(text);
+  }
+}
+
+function foundOr(index: number, fallback: number): number {
+  return index < 0 ? fallback : index;
 }

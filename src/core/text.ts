@@ -1,12 +1,41 @@
 // U+0009..U+000D, U+0020, U+0085, U+00A0, U+1680, U+2000..U+200A, U+2028, U+2029, U+202F, U+205F,
 // U+3000 and U+FEFF: the set that phone and host trim alike. String.prototype.trim differs (it keeps U+0085).
-const EDGE_SPACE = "[\\u0009-\\u000d\\u0020\\u0085\\u00a0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000\\ufeff]";
-const LEADING_SPACE = new RegExp(`^${EDGE_SPACE}+`);
-const TRAILING_SPACE = new RegExp(`${EDGE_SPACE}+$`);
+export function isEdgeSpace(unit: number): boolean {
+  if (unit <= 0x20) return unit === 0x20 || (unit >= 0x09 && unit <= 0x0d);
+  if (unit < 0x85) return false;
+  return (
+    unit === 0x85 ||
+    unit === 0xa0 ||
+    unit === 0x1680 ||
+    (unit >= 0x2000 && unit <= 0x200a) ||
+    unit === 0x2028 ||
+    unit === 0x2029 ||
+    unit === 0x202f ||
+    unit === 0x205f ||
+    unit === 0x3000 ||
+    unit === 0xfeff
+  );
+}
+
+// Loops over code units instead of an anchored regular expression: "x", a long run of spaces and "x"
+// made the expression retry the run from every position, in time quadratic in its length.
 
 /** Removes leading and trailing white space as the host counts it. */
 export function trimText(text: string): string {
-  return text.replace(LEADING_SPACE, "").replace(TRAILING_SPACE, "");
+  let start = 0;
+  while (start < text.length && isEdgeSpace(text.charCodeAt(start))) start++;
+  return text.slice(start, trimmedEnd(text, start));
+}
+
+/** Removes trailing white space as the host counts it. */
+export function trimTextEnd(text: string): string {
+  return text.slice(0, trimmedEnd(text, 0));
+}
+
+function trimmedEnd(text: string, start: number): number {
+  let end = text.length;
+  while (end > start && isEdgeSpace(text.charCodeAt(end - 1))) end--;
+  return end;
 }
 
 /** Bytes of the UTF-8 encoding; a lone surrogate counts as the three bytes of its replacement. */

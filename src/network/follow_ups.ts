@@ -176,14 +176,18 @@ export function followUpIntent(followUp: JsonObject): JsonObject {
     throw new ValidationFailure(FOLLOW_UP_REFUSED);
   }
   if (followUp.request_id !== expected) throw new ValidationFailure(FOLLOW_UP_REFUSED);
-  const text = followUp.text;
-  if (typeof text !== "string" || (trimText(text) === "" && manifest.length === 0) || utf8Length(text) > MAX_TEXT_BYTES) {
-    throw new ValidationFailure(FOLLOW_UP_REFUSED);
-  }
+  if (!followUpTextAccepted(followUp.text, manifest.length > 0)) throw new ValidationFailure(FOLLOW_UP_REFUSED);
   if (followUp.full_access === true || !isBlank(followUp.model) || !isBlank(followUp.effort) || !isBlank(followUp.account_identity)) {
     throw new ValidationFailure(FOLLOW_UP_REFUSED);
   }
   return { ...followUp, type: "command", action: "run", full_access: false, attachments: ids, model: "", effort: "", account_identity: "" };
+}
+
+/** At most 40,000 UTF-8 bytes, and not blank unless images come with it; the length is checked first. */
+function followUpTextAccepted(text: unknown, withImages: boolean): text is string {
+  // Each code unit is at least one byte, so a longer text is refused before anything walks it.
+  if (typeof text !== "string" || text.length > MAX_TEXT_BYTES || utf8Length(text) > MAX_TEXT_BYTES) return false;
+  return withImages || trimText(text) !== "";
 }
 
 function isBlank(value: unknown): boolean {
@@ -253,6 +257,8 @@ export async function sendFollowUp(
   options: DeliveryOptions = {},
 ): Promise<void> {
   const manifest = followUpManifest(images);
+  // A text that can never pass is refused before it is hashed or the journal is read.
+  if (!followUpTextAccepted(text, manifest.length > 0)) throw new ValidationFailure(FOLLOW_UP_REFUSED);
   const session = hub.session;
   // Taken first: the vault refuses a base URL that it was not made for.
   const vault = session.deviceVault;

@@ -21,6 +21,10 @@ function members(overrides: Record<string, unknown> = {}): Record<string, unknow
 
 const data = (value: unknown, spaces = 0) => Buffer.from(JSON.stringify(value) + " ".repeat(spaces), "utf8").toString("base64url");
 const link = (value: unknown) => `morvalen://pair?data=${data(value)}`;
+/** A link over JSON text written out by hand, for what JSON.stringify cannot write. */
+const linkOfJson = (json: string) => `morvalen://pair?data=${Buffer.from(json, "utf8").toString("base64url")}`;
+/** The members as JSON text with `first` written ahead of them: a repeated name when `first` names one of them. */
+const withLeading = (first: string, value = members()) => `{${first},${JSON.stringify(value).slice(1)}`;
 
 /** A valid link padded (with white space inside the JSON) to exactly `length` characters. */
 function linkOfLength(length: number): string {
@@ -64,11 +68,28 @@ describe("pairing link parsing", () => {
     ["a key in base64url instead of base64 is refused", () => link(members({ device_key: randomBytes(32).toString("base64url") })), EXPIRED_LINK],
     ["an expiry as text is refused", () => link(members({ expires: String(NOW + 600) })), EXPIRED_LINK],
     ["a text that is no URL is refused", () => "pair me", MALFORMED_LINK],
+    [
+      "user info, a port, a path and a fragment together are refused",
+      () => link(members()).replace("morvalen://pair?", "MORVALEN://user:pw@PAIR:99/any/path?") + "#frag",
+      MALFORMED_LINK,
+    ],
+    ["user info is refused", () => link(members()).replace("//pair?", "//user:pw@pair?"), MALFORMED_LINK],
+    ["an empty user info is refused", () => link(members()).replace("//pair?", "//@pair?"), MALFORMED_LINK],
+    ["a port is refused", () => link(members()).replace("//pair?", "//pair:99?"), MALFORMED_LINK],
+    ["an empty port is refused", () => link(members()).replace("//pair?", "//pair:?"), MALFORMED_LINK],
+    ["a path is refused", () => link(members()).replace("//pair?", "//pair/any/path?"), MALFORMED_LINK],
+    ["a bare slash as the path is refused", () => link(members()).replace("//pair?", "//pair/?"), MALFORMED_LINK],
+    ["a fragment is refused", () => `${link(members())}#frag`, MALFORMED_LINK],
+    ["an empty fragment is refused", () => `${link(members())}#`, MALFORMED_LINK],
+    ["a member given twice is refused although the last one is valid", () => linkOfJson(withLeading('"network":"other-net"')), MALFORMED_LINK],
+    ["a member given twice under an escaped name is refused", () => linkOfJson(withLeading('"netw\\u006frk":"other-net"')), MALFORMED_LINK],
+    ["a value that reads like a member name is no repeat", () => linkOfJson(JSON.stringify(members({ network: "target" }))), null],
+    ["members written with white space around them are accepted", () => linkOfJson(JSON.stringify(members(), null, 2)), null],
   ];
 
   it.each(cases)("%s", (_name, make, failure) => {
     const text = make();
-    if (failure === null) expect(parsePairingLink(text, NOW).network).toBe("network-7");
+    if (failure === null) expect(["network-7", "target"]).toContain(parsePairingLink(text, NOW).network);
     else expect(() => parsePairingLink(text, NOW)).toThrow(failure);
   });
 

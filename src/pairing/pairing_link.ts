@@ -1,5 +1,6 @@
 import { ValidationFailure } from "../core/errors.ts";
 import { jsonObjectOf, strictBase64, strictBase64Url } from "../core/base64_text.ts";
+import { strictUtf8 } from "../core/text.ts";
 
 /** An invitation of a trusted computer, as its pairing link carries it. */
 export interface PairingLink {
@@ -28,14 +29,16 @@ export const PAIRING_LINK_PREFIX = "morvalen://pair?data=";
 export const MALFORMED_LINK = "Некорректный код подключения";
 export const EXPIRED_LINK = "Код подключения истёк или повреждён";
 
+const LINK_START = /^morvalen:\/\/pair\?/i;
 const INVITATION_ID = /^[a-f0-9]{32}$/;
 const DEVICE_ID = /^[A-Za-z0-9_-]{1,100}$/;
 const KEY_BYTES = 32;
 
 /**
- * Reads a pairing link: scheme "morvalen", host "pair" (compared lower-cased), exactly one query
- * parameter `data` holding base64url JSON with exactly the eight members, valid while
- * now < expires <= now + 660. Fails with the finished sentence for the user.
+ * Reads a pairing link: scheme "morvalen", host "pair" (compared lower-cased) with nothing else before
+ * the query (no user info, port or path) and no fragment, exactly one query parameter `data` holding
+ * base64url JSON with exactly the eight members, each given once, valid while now < expires <= now + 660.
+ * Fails with the finished sentence for the user.
  */
 export function parsePairingLink(text: unknown, nowSeconds: number): PairingLink {
   if (typeof text !== "string" || text.length > PAIRING_LINK_MAX_LENGTH) throw new ValidationFailure(MALFORMED_LINK);
@@ -47,11 +50,16 @@ export function parsePairingLink(text: unknown, nowSeconds: number): PairingLink
   }
   // The URL parser lower-cases the scheme but keeps the host of a non-web scheme as written.
   if (url.protocol !== "morvalen:" || url.hostname.toLowerCase() !== "pair") throw new ValidationFailure(MALFORMED_LINK);
+  // The parser drops an empty user info or port ("@pair", "pair:") and an empty fragment from its parts,
+  // so the text itself must read scheme, host and query with nothing between them and nothing after.
+  if (!LINK_START.test(text) || text.includes("#")) throw new ValidationFailure(MALFORMED_LINK);
   const parameters = [...url.searchParams];
   if (parameters.length !== 1 || parameters[0]![0] !== "data") throw new ValidationFailure(MALFORMED_LINK);
 
-  const value = jsonObjectOf(strictBase64Url(parameters[0]![1]));
-  if (value === null) throw new ValidationFailure(MALFORMED_LINK);
+  const bytes = strictBase64Url(parameters[0]![1]);
+  const value = jsonObjectOf(bytes);
+  // JSON.parse keeps the last of two equal member names; a link says each member once.
+  if (value === null || hasRepeatedMember(strictUtf8.decode(bytes!))) throw new ValidationFailure(MALFORMED_LINK);
   const keys = Object.keys(value);
   if (keys.length !== PAIRING_LINK_MEMBERS.length || !PAIRING_LINK_MEMBERS.every((member) => Object.hasOwn(value, member))) {
     throw new ValidationFailure(MALFORMED_LINK);
@@ -92,4 +100,38 @@ export function pairingLinkText(link: PairingLink): string {
 
 function isDeviceId(value: unknown): value is string {
   return typeof value === "string" && DEVICE_ID.test(value);
+}
+
+/**
+ * Whether any object of a JSON text (valid JSON, as parsed before) names a member twice. One pass:
+ * a string right after "{" or "," of an object is a member name.
+ */
+function hasRepeatedMember(json: string): boolean {
+  const scopes: Array<Set<string> | null> = [];
+  let expectName = false;
+  for (let index = 0; index < json.length; index++) {
+    const character = json[index];
+    if (character === '"') {
+      let end = index + 1;
+      while (json[end] !== '"') end += json[end] === "\\" ? 2 : 1;
+      if (expectName) {
+        const names = scopes.at(-1)!;
+        const name = JSON.parse(json.slice(index, end + 1)) as string;
+        if (names.has(name)) return true;
+        names.add(name);
+        expectName = false;
+      }
+      index = end;
+    } else if (character === "{") {
+      scopes.push(new Set());
+      expectName = true;
+    } else if (character === "[") {
+      scopes.push(null);
+    } else if (character === "}" || character === "]") {
+      scopes.pop();
+    } else if (character === ",") {
+      expectName = scopes.at(-1) instanceof Set;
+    }
+  }
+  return false;
 }

@@ -18,7 +18,7 @@ export const TEXT_REFUSED = "Введите поручение до 10000 сим
 export const STORAGE_UNSUPPORTED = "Неподдерживаемое хранилище";
 export const INBOX_FULL = "В локальном списке уже 200 записей";
 
-const MAX_TEXT_CHARACTERS = 10_000;
+export const OFFLINE_TEXT_MAX_CHARACTERS = 10_000;
 const MAX_ENTRIES = 200;
 // 200 entries of 10,000 characters, each escaped at most six bytes long, and their keys.
 const MAX_FILE_BYTES = 16 * 1024 * 1024;
@@ -56,7 +56,7 @@ export class OfflineInbox implements PhoneOfflineInbox {
   }
 
   saveRequest(text: string): Promise<void> {
-    if (typeof text !== "string" || trimText(text) === "" || text.length > MAX_TEXT_CHARACTERS) {
+    if (typeof text !== "string" || text.length > OFFLINE_TEXT_MAX_CHARACTERS || trimText(text) === "") {
       return Promise.reject(new ValidationFailure(TEXT_REFUSED));
     }
     const entry: OfflineRequest = {

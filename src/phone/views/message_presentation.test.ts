@@ -64,6 +64,20 @@ describe("visible assistant text", () => {
   it.each(cases)("%s", (_name, text, visible) => {
     expect(visibleAssistantText(text)).toBe(visible);
   });
+
+  const spaces = " ".repeat(100_000);
+  const keptBlocks = lines("<oai-mem-citation>", "</oai-mem-citation>x", "").repeat(20_000);
+  it.each<[string, string, string]>([
+    ["a long run of spaces inside the kept text", lines(`x${spaces}x${spaces}`, "<oai-mem-citation>"), `x${spaces}x`],
+    ["many tag lines, each followed by more text", keptBlocks, keptBlocks],
+    ["many tag lines and a block that ends the text", `${keptBlocks}<oai-mem-citation>\nz`, keptBlocks.slice(0, -1)],
+  ])("takes linear time: %s", (_name, text, visible) => {
+    const start = performance.now();
+    const result = visibleAssistantText(text);
+    // Generous: the joined slices and the anchored pattern this replaced took many seconds here.
+    expect(performance.now() - start).toBeLessThan(1_000);
+    expect(result).toBe(visible);
+  });
 });
 
 describe("public message metadata", () => {
@@ -108,8 +122,20 @@ describe("chat titles", () => {
     ["runs of white space become one space", "  Починить\t\n  сборку\u00a0 ", "Починить сборку"],
     ["not a text", 42, ""],
     ["160 letters are kept as they are", "а".repeat(160), "а".repeat(160)],
+    ["a space that falls on the 160th place stays", `${"а".repeat(159)}  \u0085б`, `${"а".repeat(159)} `],
+    ["lone surrogates count one each", "\ud800".repeat(200), "\ud800".repeat(160)],
+    ["white space runs of every kind at both ends", "\u2028\ufeff\u3000 Тема\u00a0\u1680беседы \r\n", "Тема беседы"],
+    ["only white space", " \t\n\u2029 ", ""],
   ])("%s", (_name, value, title) => {
     expect(cleanChatTitle(value)).toBe(title);
+  });
+
+  it("a title of 8 MiB of text and white space costs no more than a short one", () => {
+    const value = `x${" ".repeat(8 * 1024 * 1024)}y${"z".repeat(1_000)}`;
+    const start = performance.now();
+    const title = cleanChatTitle(value);
+    expect(performance.now() - start).toBeLessThan(1_000);
+    expect(title).toBe(`x y${"z".repeat(157)}`);
   });
 
   it.each([

@@ -1,5 +1,6 @@
 import type { AppearancePalette, Argb } from "../../core/appearance_palettes.ts";
-import { asyncQuestionMetadata, trimText, type AsyncQuestionMetadata } from "../../network/wire/question_reply.ts";
+import { isEdgeSpace, trimText, trimTextEnd } from "../../core/text.ts";
+import { asyncQuestionMetadata, type AsyncQuestionMetadata } from "../../network/wire/question_reply.ts";
 
 // What of a chat message is shown, its card's kind and colours, and the chat titles. Nothing here
 // touches Node: the browser's message cards use the same rules as the controller that stores messages.
@@ -14,9 +15,6 @@ export function visibleAssistantPhase(value: unknown): VisiblePhase | null {
 const CITATION_OPEN = "<oai-mem-citation>";
 const CITATION_CLOSE = "</oai-mem-citation>";
 const FENCE = /^ {0,3}(`{3,}|~{3,})/;
-const EDGE_SPACE_CLASS = "[\\u0009-\\u000d\\u0020\\u0085\\u00a0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000\\ufeff]";
-const TRAILING_SPACE = new RegExp(`${EDGE_SPACE_CLASS}+$`);
-const SPACE_RUN = new RegExp(`${EDGE_SPACE_CLASS}+`, "g");
 
 /**
  * The text without a memory-citation block that ends it. A block is a line that reads exactly the
@@ -24,24 +22,30 @@ const SPACE_RUN = new RegExp(`${EDGE_SPACE_CLASS}+`, "g");
  * space follows its first closing tag. Lines inside code fences are never taken for the tag.
  */
 export function visibleAssistantText(text: string): string {
-  const lines = text.split("\n");
+  // Offsets into the whole text rather than joined slices, so that many tag lines cost one pass.
+  const lastContent = trimTextEnd(text).length;
+  let close = -1;
   let fence: { character: string; length: number } | null = null;
-  for (let index = 0; index < lines.length; index++) {
-    const line = lines[index]!;
+  for (let lineStart = 0; lineStart <= text.length; ) {
+    const lineEnd = nextLineEnd(text, lineStart);
+    const line = text.slice(lineStart, lineEnd);
+    const next = lineEnd + 1;
     const marker = FENCE.exec(line)?.[1];
     if (marker !== undefined) {
       if (fence === null) fence = { character: marker[0]!, length: marker.length };
       else if (marker[0] === fence.character && marker.length >= fence.length) fence = null;
-      continue;
+    } else if (fence === null && trimText(line) === CITATION_OPEN) {
+      if (close < lineStart) close = text.indexOf(CITATION_CLOSE, lineStart);
+      if (close < 0 || close + CITATION_CLOSE.length >= lastContent) return trimTextEnd(text.slice(0, Math.max(0, lineStart - 1)));
     }
-    if (fence !== null || trimText(line) !== CITATION_OPEN) continue;
-    const block = lines.slice(index).join("\n");
-    const close = block.indexOf(CITATION_CLOSE);
-    if (close < 0 || trimText(block.slice(close + CITATION_CLOSE.length)).length === 0) {
-      return lines.slice(0, index).join("\n").replace(TRAILING_SPACE, "");
-    }
+    lineStart = next;
   }
   return text;
+}
+
+function nextLineEnd(text: string, from: number): number {
+  const end = text.indexOf("\n", from);
+  return end < 0 ? text.length : end;
 }
 
 /** The keys a stored chat message carries besides role and text. */
@@ -87,9 +91,31 @@ const TITLE_CODE_POINTS = 160;
 /** A title on one line: trimmed, white space runs as one space, at most 160 code points kept whole. */
 export function cleanChatTitle(value: unknown): string {
   if (typeof value !== "string") return "";
-  const flat = trimText(value).replace(SPACE_RUN, " ");
-  const codePoints = Array.from(flat);
-  return codePoints.length <= TITLE_CODE_POINTS ? flat : codePoints.slice(0, TITLE_CODE_POINTS).join("");
+  // Stops at the 160th code point, so a long text from the service costs no more than a short one.
+  let title = "";
+  let codePoints = 0;
+  let spaceBefore = false;
+  for (let index = 0; index < value.length && codePoints < TITLE_CODE_POINTS; index++) {
+    const unit = value.charCodeAt(index);
+    if (isEdgeSpace(unit)) {
+      spaceBefore = title !== "";
+      continue;
+    }
+    if (spaceBefore) {
+      title += " ";
+      spaceBefore = false;
+      if (++codePoints === TITLE_CODE_POINTS) break;
+    }
+    const pair = unit >= 0xd800 && unit <= 0xdbff && isLowSurrogate(value.charCodeAt(index + 1));
+    title += value.slice(index, pair ? index + 2 : index + 1);
+    if (pair) index++;
+    codePoints++;
+  }
+  return title;
+}
+
+function isLowSurrogate(unit: number): boolean {
+  return unit >= 0xdc00 && unit <= 0xdfff;
 }
 
 /** The title a stored chat gets: its name, the given title, its preview, else its first user message. */

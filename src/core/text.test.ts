@@ -1,0 +1,51 @@
+import { describe, expect, it } from "vitest";
+import { trimText, trimTextEnd } from "./text.ts";
+
+const EIGHT_MIB = 8 * 1024 * 1024;
+
+/** Milliseconds that `run` takes. */
+function timed(run: () => unknown): number {
+  const start = performance.now();
+  run();
+  return performance.now() - start;
+}
+
+describe("trimming white space as the host counts it", () => {
+  it.each<[string, string, string, string]>([
+    ["spaces and tabs around a word", " \t слово \n", "слово", " \t слово"],
+    ["inner white space stays", "  a  b  ", "a  b", "  a  b"],
+    ["the next line character U+0085, which String.prototype.trim keeps", "\u0085x\u0085", "x", "\u0085x"],
+    ["no-break, ideographic and byte-order-mark spaces", "\u00a0\u3000\ufeffx\u202f\u205f", "x", "\u00a0\u3000\ufeffx"],
+    ["line and paragraph separators", "\u2028x\u2029", "x", "\u2028x"],
+    ["a zero-width space is no white space", "\u200bx\u200b", "\u200bx\u200b", "\u200bx\u200b"],
+    ["the Mongolian vowel separator is no white space", "\u180ex", "\u180ex", "\u180ex"],
+    ["only white space", " \u2000\u200a\r\n", "", ""],
+    ["empty", "", "", ""],
+    ["a surrogate pair at the edge stays whole", " 😀 ", "😀", " 😀"],
+  ])("%s", (_name, text, trimmed, trimmedEnd) => {
+    expect(trimText(text)).toBe(trimmed);
+    expect(trimTextEnd(text)).toBe(trimmedEnd);
+  });
+
+  it("every code unit counts as white space exactly when String.prototype.trim removes it, or it is U+0085", () => {
+    const differing: number[] = [];
+    for (let unit = 0; unit <= 0xffff; unit++) {
+      const character = String.fromCharCode(unit);
+      const space = character.trim() === "" || unit === 0x85;
+      if ((trimText(`${character}x${character}`) === "x") !== space) differing.push(unit);
+    }
+    expect(differing).toEqual([]);
+  });
+
+  it.each<[string, string, string]>([
+    ["a long run of spaces between two letters", `x${" ".repeat(100_000)}x`, `x${" ".repeat(100_000)}x`],
+    ["8 MiB of spaces", " ".repeat(EIGHT_MIB), ""],
+    ["8 MiB of mixed white space before a letter", "\u2028\t\u00a0 ".repeat(EIGHT_MIB / 4) + "x", "x"],
+  ])("takes linear time: %s", (_name, text, trimmed) => {
+    let result = "";
+    // Generous: the pattern this replaced took seconds on the first of these.
+    expect(timed(() => (result = trimText(text)))).toBeLessThan(1_000);
+    expect(result).toBe(trimmed);
+    expect(timed(() => trimTextEnd(text))).toBeLessThan(1_000);
+  });
+});
