@@ -15,6 +15,24 @@ const STANDIN_FOLDER = "standin-service";
 
 const repo = path.resolve(import.meta.dirname, "..");
 
+/** Why the stand-in did not start, and what to do: a taken port is the usual case. */
+function standinFailure(error: unknown): string {
+  const failure = error as NodeJS.ErrnoException & { port?: number };
+  if (failure.code === "EADDRINUSE") {
+    const port = failure.port ?? `${STANDIN_HTTPS_PORT} или ${STANDIN_HTTP_PORT}`;
+    return [
+      `MORVALEN: порт ${port} на 127.0.0.1 занят, локальный стенд службы не запущен.`,
+      `  Стенду нужны оба порта, ${STANDIN_HTTPS_PORT} и ${STANDIN_HTTP_PORT}: адрес службы входит в удостоверение устройства.`,
+      "  Чаще всего их держит другой npm start: остановите его (Ctrl-C в его окне).",
+      `  Кто держит порт, покажет: ss -ltnp 'sport = :${port}'`,
+      `  Или задайте адрес своей службы в ${SERVICE_URL_VARIABLE} (и её сертификат в ${SERVICE_CA_FILE_VARIABLE}): тогда стенд не запускается.`,
+      "",
+    ].join("\n");
+  }
+  const text = error instanceof Error ? error.message : String(error);
+  return `MORVALEN: не удалось запустить локальный стенд службы на портах ${STANDIN_HTTPS_PORT} и ${STANDIN_HTTP_PORT}: ${text}\n`;
+}
+
 async function main(): Promise<void> {
   const env: NodeJS.ProcessEnv = { ...process.env };
   let service: RunningService | null = null;
@@ -26,12 +44,7 @@ async function main(): Promise<void> {
     try {
       service = await startService({ dataDir: folder, httpsPort: STANDIN_HTTPS_PORT, httpPort: STANDIN_HTTP_PORT, demo: true });
     } catch (error) {
-      const text = error instanceof Error ? error.message : String(error);
-      process.stderr.write(
-        `MORVALEN: не удалось запустить локальный стенд службы на портах ${STANDIN_HTTPS_PORT} и ${STANDIN_HTTP_PORT}: ${text}\n` +
-          "Возможно, он уже запущен другим npm start. Остановите его или задайте адрес своей службы в " +
-          `${SERVICE_URL_VARIABLE}.\n`,
-      );
+      process.stderr.write(standinFailure(error));
       process.exit(1);
     }
     env[SERVICE_URL_VARIABLE] = service.httpsUrl;
@@ -47,9 +60,11 @@ async function main(): Promise<void> {
         "Первый аккаунт: откройте страницу приложения (адрес ниже), в блоке «Аккаунт MORVALEN» выберите",
         "«Регистрация», введите имя (3–64 знака: латиница, цифры, _ или -), дважды пароль от 10 символов",
         "и нажмите «Создать аккаунт». Вход выполнится сразу.",
-        "Стенд играет и компьютер вашей сети. Ссылку подключения к нему для аккаунта ИМЯ откройте в браузере:",
+        "Стенд играет и компьютер вашей сети. Чтобы подключить к нему пульт, откройте в браузере страницу",
+        "подключения для аккаунта ИМЯ:",
         `  ${pairingPageUrl(service.httpUrl)}?account=ИМЯ`,
-        "  и вставьте её в карточку подключения во вкладке «Настройки».",
+        "  Скопируйте ссылку, которую покажет эта страница (она начинается с morvalen://pair), и вставьте её",
+        "  в приложении: «Настройки» → «Вставить ссылку». Адрес самой страницы вставлять не нужно.",
         "  Компьютер отвечает на задание сам; слово «вопрос» в задании вызывает вопрос агента,",
         "  слова «разрешение» или «команда» — запрос разрешения.",
         "Остановить стенд и приложение: Ctrl-C.",
@@ -58,6 +73,8 @@ async function main(): Promise<void> {
     );
   }
 
+  // The cache the program keeps its compiled files in (src/shell/main.ts): named here, it covers the entry too.
+  env.NODE_COMPILE_CACHE ??= path.join(repo, "node_modules", ".cache", "morvalen-compile");
   const app = spawn(process.execPath, [path.join(repo, "src/shell/main.ts"), "--remote-ui"], { cwd: repo, env, stdio: "inherit" });
   let stopping = false;
   const closeService = async () => {

@@ -18,7 +18,14 @@ export async function startApp(options: { args?: string[]; dataDir?: string; env
   const dataDir = options.dataDir ?? (await mkdtemp(path.join(os.tmpdir(), "morvalen-e2e-")));
   const child = spawn(process.execPath, [path.join(repo, "src/shell/main.ts"), ...(options.args ?? ["--remote-ui"])], {
     cwd: repo,
-    env: { ...process.env, MORVALEN_NO_BROWSER: "1", KELMARCH_DATA_DIR: dataDir, ...options.env },
+    // The program's own compile cache, named so that it covers the entry file too, as `npm start` does.
+    env: {
+      NODE_COMPILE_CACHE: path.join(repo, "node_modules", ".cache", "morvalen-compile"),
+      ...process.env,
+      MORVALEN_NO_BROWSER: "1",
+      KELMARCH_DATA_DIR: dataDir,
+      ...options.env,
+    },
     stdio: ["ignore", "pipe", "pipe"],
   });
   let output = "";

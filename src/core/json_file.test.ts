@@ -1,8 +1,8 @@
-import { mkdtemp, readFile, stat, symlink, writeFile, mkdir, readdir } from "node:fs/promises";
+import { mkdtemp, readFile, stat, symlink, writeFile, mkdir, readdir, utimes } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
-import { createFileExclusive, readJsonFile, writeJsonFile, FileRefused } from "./json_file.ts";
+import { createFileExclusive, readJsonFile, removeLeftoverTemporaries, writeJsonFile, FileRefused } from "./json_file.ts";
 
 let folder: string;
 beforeEach(async () => {
@@ -58,5 +58,67 @@ describe("the JSON file helper", () => {
     expect(results.filter(Boolean)).toHaveLength(1);
     expect(["one", "two", "three"]).toContain(await readFile(file, "utf8"));
     expect(await readdir(folder)).toEqual(["once.json"]);
+  });
+});
+
+describe("leftovers of interrupted writes", () => {
+  const gone = 4_000_001;
+  const running = 4_000_002;
+  const isAlive = (pid: number) => pid === running;
+
+  it.each([
+    ["a dead writer's sibling", `a.json.${gone}-0123456789ab.tmp`, false],
+    ["a live writer's sibling", `a.json.${running}-0123456789ab.tmp`, true],
+    ["a sibling with too few hex digits", `a.json.${gone}-0123456789a.tmp`, true],
+    ["a sibling with capital hex digits", `a.json.${gone}-0123456789AB.tmp`, true],
+    ["a plain .tmp of another program", "a.json.tmp", true],
+    ["a name without the file before it", `.${gone}-0123456789ab.tmp`, true],
+    ["process id zero", "a.json.0-0123456789ab.tmp", true],
+  ])("%s: kept is %s", async (_name, name, kept) => {
+    await writeFile(path.join(folder, name), "half");
+    await writeFile(path.join(folder, "a.json"), "{}");
+    await removeLeftoverTemporaries(folder, { isAlive });
+    expect((await readdir(folder)).sort()).toEqual(kept ? ["a.json", name].sort() : ["a.json"]);
+  });
+
+  it("a link or a folder named like a leftover stays, and so does what the link points at", async () => {
+    const target = path.join(folder, "target");
+    await writeFile(target, "kept");
+    await symlink(target, path.join(folder, `a.json.${gone}-0123456789ab.tmp`));
+    await mkdir(path.join(folder, `b.json.${gone}-0123456789ab.tmp`));
+    await removeLeftoverTemporaries(folder, { isAlive });
+    expect((await readdir(folder)).sort()).toEqual([`a.json.${gone}-0123456789ab.tmp`, `b.json.${gone}-0123456789ab.tmp`, "target"]);
+    expect(await readFile(target, "utf8")).toBe("kept");
+  });
+
+  it("this process's own sibling is a leftover only when it is older than this process", async () => {
+    // The file system's clock is coarser than Date.now(): start a second back.
+    const startedAt = Date.now() - 1_000;
+    const old = path.join(folder, `old.json.${process.pid}-0123456789ab.tmp`);
+    const fresh = path.join(folder, `fresh.json.${process.pid}-0123456789ab.tmp`);
+    await writeFile(old, "x");
+    await writeFile(fresh, "x");
+    await utimes(old, new Date(startedAt - 60_000), new Date(startedAt - 60_000));
+    await removeLeftoverTemporaries(folder, { isAlive, startedAt });
+    expect(await readdir(folder)).toEqual([path.basename(fresh)]);
+  });
+
+  it("never looks through a linked folder", async () => {
+    const elsewhere = await mkdtemp(path.join(os.tmpdir(), "json-file-elsewhere-"));
+    const leftover = `a.json.${gone}-0123456789ab.tmp`;
+    await writeFile(path.join(elsewhere, leftover), "x");
+    await symlink(elsewhere, path.join(folder, "linked"));
+    await removeLeftoverTemporaries(path.join(folder, "linked"), { isAlive });
+    await removeLeftoverTemporaries(path.join(folder, "missing"), { isAlive });
+    expect(await readdir(elsewhere)).toEqual([leftover]);
+  });
+
+  it("a write interrupted for real is cleaned once its writer is gone", async () => {
+    const file = path.join(folder, "c.json");
+    const leftover = `${file}.${gone}-${"ab".repeat(6)}.tmp`;
+    await writeFile(leftover, '{"half');
+    await writeJsonFile(file, { schema: 1 });
+    await removeLeftoverTemporaries(folder);
+    expect(await readdir(folder)).toEqual(["c.json"]);
   });
 });

@@ -1,5 +1,5 @@
 import { isPlainObject } from "./json_value.ts";
-import { constants, promises as fs } from "node:fs";
+import { constants, type Dirent, promises as fs } from "node:fs";
 import { randomBytes } from "node:crypto";
 import path from "node:path";
 import { ValidationFailure } from "./errors.ts";
@@ -150,7 +150,68 @@ export async function removeFile(filePath: string): Promise<void> {
 }
 
 function temporaryName(filePath: string): string {
-  return `${filePath}.${process.pid}-${randomBytes(6).toString("hex")}.tmp`;
+  return `${filePath}.${process.pid}-${randomBytes(TEMPORARY_RANDOM_BYTES).toString("hex")}.tmp`;
+}
+
+const TEMPORARY_RANDOM_BYTES = 6;
+/** The name `temporaryName` gives: the file's name, ".", the writer's process id, "-", 12 hex digits, ".tmp". */
+const TEMPORARY_NAME = new RegExp(`^.+\\.([1-9][0-9]{0,9})-[0-9a-f]{${TEMPORARY_RANDOM_BYTES * 2}}\\.tmp$`);
+
+export interface LeftoverOptions {
+  /** Whether a process with this id runs now; a live writer's sibling is never removed. */
+  isAlive?: (pid: number) => boolean;
+  /** When this process started (ms since the epoch): its own siblings from before then are leftovers. */
+  startedAt?: number;
+}
+
+/**
+ * Removes the temporary siblings that writers of this program left in `folder` when they were killed
+ * mid-write. Only regular files named exactly as a writer names them are removed, and only when their
+ * writer is gone: the other role may be writing next door. Links, folders and other names stay; a
+ * missing folder, or a link in its place, is left alone.
+ */
+export async function removeLeftoverTemporaries(folder: string, options: LeftoverOptions = {}): Promise<void> {
+  const isAlive = options.isAlive ?? isProcessRunning;
+  const startedAt = options.startedAt ?? performance.timeOrigin;
+  let entries: Dirent[];
+  try {
+    if (!(await fs.lstat(folder)).isDirectory()) return;
+    entries = await fs.readdir(folder, { withFileTypes: true });
+  } catch (error) {
+    if (isNotFound(error)) return;
+    throw error;
+  }
+  for (const entry of entries) {
+    const match = TEMPORARY_NAME.exec(entry.name);
+    if (match === null || !entry.isFile()) continue;
+    const file = path.join(folder, entry.name);
+    const pid = Number(match[1]);
+    if (pid === process.pid) {
+      // A process id comes back: only what was written before this process started is a leftover.
+      const stat = await fs.lstat(file).catch((error: unknown) => {
+        if (isNotFound(error)) return null;
+        throw error;
+      });
+      if (stat === null || stat.mtimeMs >= startedAt) continue;
+    } else if (isAlive(pid)) {
+      continue;
+    }
+    // Unlinking never follows a link, even one swapped in since the listing.
+    await fs.rm(file, { force: true });
+  }
+}
+
+/** Whether a process with this id runs now (a writer named in a temporary name, the holder of a lock). */
+export function isProcessRunning(pid: number): boolean {
+  // Zero and negative ids would ask about process groups.
+  if (!Number.isSafeInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: it runs, under another user.
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
 }
 
 async function writeFlushed(filePath: string, data: string | Uint8Array, options: WriteOptions): Promise<void> {

@@ -1,5 +1,3 @@
-import QRCode from "qrcode";
-
 /**
  * A pairing link drawn as a QR code of a given size in pixels, with the library's default version and
  * error correction. Runs in Node (the stand-in's page) and in the browser (the pairing card).
@@ -14,7 +12,9 @@ export class PairingQr {
   }
 
   /** The code as SVG markup, dark on white. */
-  svg(): Promise<string> {
+  async svg(): Promise<string> {
+    // Loaded on first use: the page needs it only when a code is shown.
+    const { default: QRCode } = await import("qrcode");
     return QRCode.toString(this.payload, { type: "svg", width: this.size, color: { dark: "#000000", light: "#ffffff" } });
   }
 

@@ -1,4 +1,5 @@
-import { copyFile, mkdir, mkdtemp, symlink, writeFile } from "node:fs/promises";
+import { spawn } from "node:child_process";
+import { copyFile, mkdir, mkdtemp, readdir, readFile, symlink, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, expect, it } from "vitest";
@@ -238,4 +239,47 @@ it("a pending power transition keeps the turn of a selected chat that has a thre
 it("without a power marker nothing is blocked", async () => {
   const outcome = await run(await options());
   expect(outcome.controller?.needsReconciliation).toBe(false);
+});
+
+/** The id of a process that has ended. */
+async function endedProcessId(): Promise<number> {
+  const child = spawn(process.execPath, ["-e", ""], { stdio: "ignore" });
+  await new Promise((resolve) => child.once("exit", resolve));
+  return child.pid!;
+}
+
+it("start-up removes what its own writers left mid-write, and nothing else", async () => {
+  const startup = await options();
+  const root = startup.env.KELMARCH_DATA_DIR!;
+  const gone = await endedProcessId();
+  const leftover = (name: string, pid = gone) => `${name}.${pid}-a1b2c3d4e5f6.tmp`;
+  for (const folder of ["control/mobile-continuity", "secure-store", "studio", "control/projects/p1"])
+    await mkdir(path.join(root, folder), { recursive: true });
+  const elsewhere = path.join(await temporaryRoot(), "target");
+  await writeFile(elsewhere, "not ours");
+  const files: Record<string, string> = {
+    [leftover("appearance-v1.json")]: "removed",
+    [leftover("control/environment.json")]: "removed",
+    [leftover("control/mobile-continuity/inbox.json")]: "removed",
+    [leftover("secure-store/slot.secret")]: "removed",
+    [leftover("studio/session.json")]: "removed",
+    // A writer that still runs: the other role's process on the same data root.
+    [leftover("studio/live.json", process.ppid)]: "kept",
+    "control/notes.tmp": "kept",
+    "control/environment.json.tmp": "kept",
+    [leftover("control/projects/p1/work.txt")]: "kept",
+  };
+  for (const [name, text] of Object.entries(files)) await writeFile(path.join(root, name), text);
+  await symlink(elsewhere, path.join(root, leftover("control/linked.json")));
+
+  expect((await run(startup)).kind).toBe("running");
+  for (const [name, text] of Object.entries(files)) {
+    const present = await readFile(path.join(root, name), "utf8").then(
+      () => true,
+      () => false,
+    );
+    expect([name, present]).toEqual([name, text === "kept"]);
+  }
+  expect(await readdir(path.join(root, "control"))).toContain(path.basename(leftover("control/linked.json")));
+  expect(await readFile(elsewhere, "utf8")).toBe("not ours");
 });

@@ -1,36 +1,38 @@
+import path from "node:path";
 import type { AccountSession } from "../accounts/account_session.ts";
 import { KelmarchController } from "../agent_client/workspace.ts";
 import type { AppLifecycle } from "../core/app_lifecycle.ts";
 import { type Clock, systemClock } from "../core/clock.ts";
 import { ValidationFailure } from "../core/errors.ts";
+import { removeLeftoverTemporaries } from "../core/json_file.ts";
 import { OSDeviceStore } from "../network/device_vault.ts";
 import type { NetworkLink } from "../network/network.ts";
 import type { HubPairing } from "../pairing/hub_pairing.ts";
 import { loadServiceTrust, relayHttpClient, serviceBaseUrl, type ServiceTrust } from "../network/service_request.ts";
-import { SecureStoreChannel } from "../platform/secure_store.ts";
+import { OFFLINE_INBOX_FOLDER } from "../phone/send/offline_inbox.ts";
+import { SECURE_STORE_FOLDER, SecureStoreChannel } from "../platform/secure_store.ts";
 import { AppearanceController } from "./appearance_controller.ts";
 import { ASSETS_DIRECTORY, Course } from "./course.ts";
 import { applicationSupportDirectory, desktopDataPath } from "./data_root.ts";
-import { DeviceServices, readApplicationVersion } from "./device_services.ts";
+import { DeviceServices, readApplicationVersion, UPDATES_FOLDER } from "./device_services.ts";
 import { assembleHub } from "./hub_assembly.ts";
 import { NetworkPageModel } from "./network_page.ts";
 import { ProgressController, ProgressStore } from "./progress_store.ts";
+import { CONTROL_DIRECTORY, isNodeRole, REMOTE_UI_FLAG, ROLES_FOLDER, roleDirectory, STUDIO_DIRECTORY } from "./role_claim.ts";
 
-export const NODE_FLAG = "--background-node";
-export const REMOTE_UI_FLAG = "--remote-ui";
 export const MODE_CONFLICT = "Выберите один режим: узел или пульт";
-export const NODE_BLOCKED_PREFIX = "MORVALEN node startup blocked: ";
-export const NODE_FAILURE_EXIT_CODE = 78;
 /** How long start-up waits for the agent controller's saved environment. */
 export const CONTROLLER_LOAD_LIMIT_MS = 20_000;
-export const CONTROL_DIRECTORY = "control";
-export const STUDIO_DIRECTORY = "studio";
 /** The course progress folder under the data root. */
 export const PROGRESS_DIRECTORY = "kelmarch";
 
-/** The node role: its start-up failures end the process instead of showing the recovery screen. */
-export function isNodeRole(args: readonly string[]): boolean {
-  return args.includes(NODE_FLAG);
+/**
+ * The folders under the data root where this program's own writers replace files. Nothing else is
+ * swept: the managed project folders hold the user's work, and the data root may be any folder.
+ */
+function writerFolders(dataRoot: string): string[] {
+  const roles = [CONTROL_DIRECTORY, STUDIO_DIRECTORY].flatMap((role) => [role, `${role}/${OFFLINE_INBOX_FOLDER}`]);
+  return ["", ROLES_FOLDER, SECURE_STORE_FOLDER, UPDATES_FOLDER, PROGRESS_DIRECTORY, ...roles].map((folder) => path.join(dataRoot, folder));
 }
 
 /** The load of the agent controller did not finish in time; the load itself goes on. */
@@ -98,11 +100,12 @@ export async function startUp(options: StartupOptions): Promise<StartupOutcome> 
 
     const supportDirectory = (options.applicationSupportDirectory ?? applicationSupportDirectory)(options.env);
     const dataRoot = desktopDataPath(supportDirectory, options.env);
+    await removeLeftovers(dataRoot);
 
     appearance = new AppearanceController(dataRoot);
     await appearance.load();
 
-    const controllerDirectory = `${dataRoot}/${remoteUi ? CONTROL_DIRECTORY : STUDIO_DIRECTORY}`;
+    const controllerDirectory = `${dataRoot}/${roleDirectory(args)}`;
     controller = (options.createController ?? ((directory) => new KelmarchController(directory)))(controllerDirectory);
     const powerTransitionPending = controller.powerTestId !== null;
     await withinLimit(controller.load({ autoStart: false }), options.controllerLoadLimitMs ?? CONTROLLER_LOAD_LIMIT_MS, clock);
@@ -138,6 +141,17 @@ export async function startUp(options: StartupOptions): Promise<StartupOutcome> 
     return { kind: "running", dataRoot, appearance, controller, link, account, pairing, page, device, trust };
   } catch (error) {
     return { kind: "failed", error, appearance, controller };
+  }
+}
+
+/** Removes what writers killed mid-write left behind (their writers are gone, so nothing reads them). */
+async function removeLeftovers(dataRoot: string): Promise<void> {
+  for (const folder of writerFolders(dataRoot)) {
+    try {
+      await removeLeftoverTemporaries(folder);
+    } catch {
+      // A folder that cannot be listed is reported by whoever writes there; a leftover harms nothing.
+    }
   }
 }
 

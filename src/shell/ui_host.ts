@@ -3,12 +3,25 @@ import { promises as fs } from "node:fs";
 import path from "node:path";
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import type { AddressInfo } from "node:net";
-import { WebSocketServer, type WebSocket } from "ws";
-import { newWebSocketRpcSession } from "capnweb";
+import type { Duplex } from "node:stream";
+import type { WebSocket, WebSocketServer } from "ws";
+import type { newWebSocketRpcSession } from "capnweb";
 
 /** The close code and reason an older browser tab gets when a newer one takes over. */
 export const TAKEN_OVER_CODE = 4001;
 export const TAKEN_OVER_TEXT = "Приложение открыто в другой вкладке";
+
+export const FORBIDDEN_TITLE = "Доступ запрещён";
+export const FORBIDDEN_TEXT = "Полный адрес страницы, с ключом доступа, напечатан там, где запущена программа, после слов «MORVALEN UI:».";
+export const BAD_ADDRESS_TITLE = "Неверный адрес";
+export const BAD_ADDRESS_TEXT = "В адресе страницы испорчен знак с %: откройте адрес так, как его напечатала программа.";
+
+/** Hashed bundle files never change under their name; everything else is asked for again. */
+const IMMUTABLE = "public, max-age=31536000, immutable";
+const NO_STORE = "no-store";
+const ICON_CACHE = "public, max-age=86400";
+/** The folder of the bundle whose file names carry a hash of their content. */
+const HASHED_FOLDER = "assets/";
 
 export interface UiConnection {
   /** The root object the browser receives. */
@@ -22,8 +35,16 @@ export interface UiHostOptions {
   webRoot: string;
   /** 0 or absent picks a free port. */
   port?: number;
+  /** Tried before a free port when `port` is absent: the last run's, so that pages still open find it. */
+  preferredPort?: number;
+  /** The token of the page path; a fresh random one when absent. */
+  token?: string;
   /** Makes the root object of one browser session. */
   connect: () => UiConnection;
+  /** Settles once `connect` can be called; asked for by the first bridge socket, which waits for it. */
+  ready?: () => Promise<unknown>;
+  /** Told after each answer with the page itself: its bridge socket comes next. */
+  onPageServed?: () => void;
 }
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -38,16 +59,42 @@ const CONTENT_TYPES: Record<string, string> = {
   ".ico": "image/x-icon",
 };
 
+export type ContentEncoding = "br" | "gzip";
+
+/** The precompressed variant to send for an Accept-Encoding header: brotli, then gzip, else none. */
+export function chooseEncoding(acceptEncoding: string | undefined): ContentEncoding | null {
+  const accepted = new Map<string, number>();
+  for (const part of (acceptEncoding ?? "").split(",")) {
+    const [name = "", ...parameters] = part.split(";").map((piece) => piece.trim().toLowerCase());
+    const quality = parameters.find((parameter) => parameter.startsWith("q="));
+    const value = quality === undefined ? 1 : Number(quality.slice(2));
+    if (name !== "") accepted.set(name, Number.isFinite(value) ? value : 0);
+  }
+  const allows = (name: string) => (accepted.get(name) ?? accepted.get("*") ?? 0) > 0;
+  if (allows("br")) return "br";
+  return allows("gzip") ? "gzip" : null;
+}
+
+/** What a request path asks for. */
+type Route =
+  { kind: "refused" } | { kind: "malformed" } | { kind: "redirect"; location: string } | { kind: "socket" } | { kind: "file"; name: string; cache: string };
+
+interface Bridge {
+  readonly sockets: WebSocketServer;
+  readonly serve: typeof newWebSocketRpcSession;
+}
+
 /**
  * Serves the web bundle and the one bridge socket on 127.0.0.1. Everything lives under a random token
  * path, and Host and Origin must name this server, so that no other page or site can drive the app.
  */
 export class UiHost {
   readonly #server: http.Server;
-  readonly #sockets = new WebSocketServer({ noServer: true, maxPayload: 8 * 1024 * 1024 });
   readonly #options: UiHostOptions;
   readonly #token: string;
+  #bridge: Promise<Bridge> | null = null;
   #active: { socket: WebSocket; connection: UiConnection } | null = null;
+  #closed = false;
 
   private constructor(options: UiHostOptions, token: string) {
     this.#options = options;
@@ -58,21 +105,23 @@ export class UiHost {
         response.end();
       });
     });
-    this.#server.on("upgrade", (request, socket, head) => {
-      if (!this.#allowed(request, true) || this.#route(request) !== "ws") {
-        socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n");
-        return;
-      }
-      this.#sockets.handleUpgrade(request, socket, head, (ws) => this.#attach(ws));
+    this.#server.on("upgrade", (request: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+      void this.#upgrade(request, socket, head);
     });
   }
 
   static async start(options: UiHostOptions): Promise<UiHost> {
-    const host = new UiHost(options, randomBytes(24).toString("base64url"));
-    await new Promise<void>((resolve, reject) => {
-      host.#server.once("error", reject);
-      host.#server.listen(options.port ?? 0, "127.0.0.1", () => resolve());
-    });
+    const host = new UiHost(options, options.token ?? randomBytes(24).toString("base64url"));
+    if (!options.port && options.preferredPort) {
+      try {
+        await host.#listen(options.preferredPort);
+        return host;
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException).code;
+        if (code !== "EADDRINUSE" && code !== "EACCES") throw error;
+      }
+    }
+    await host.#listen(options.port ?? 0);
     return host;
   }
 
@@ -90,13 +139,55 @@ export class UiHost {
   }
 
   async close(): Promise<void> {
+    this.#closed = true;
     this.#detach();
-    for (const client of this.#sockets.clients) client.terminate();
+    const bridge = await this.#bridge?.catch(() => null);
+    for (const client of bridge?.sockets.clients ?? []) client.terminate();
     this.#server.closeAllConnections();
     await new Promise<void>((resolve) => this.#server.close(() => resolve()));
   }
 
-  #attach(socket: WebSocket): void {
+  #listen(port: number): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      this.#server.once("error", reject);
+      this.#server.listen(port, "127.0.0.1", () => {
+        this.#server.off("error", reject);
+        resolve();
+      });
+    });
+  }
+
+  /** The socket modules load with the first bridge socket: a page address answers before they are needed. */
+  #loadBridge(): Promise<Bridge> {
+    this.#bridge ??= Promise.all([import("ws"), import("capnweb"), this.#options.ready?.()]).then(([ws, capnweb]) => ({
+      sockets: new ws.WebSocketServer({ noServer: true, maxPayload: 8 * 1024 * 1024 }),
+      serve: capnweb.newWebSocketRpcSession,
+    }));
+    return this.#bridge;
+  }
+
+  async #upgrade(request: http.IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
+    if (!this.#allowed(request, true) || this.#route(request).kind !== "socket") {
+      socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n");
+      return;
+    }
+    // The page may go away while the application loads; its socket's error then ends only that socket.
+    const dropped = () => socket.destroy();
+    socket.on("error", dropped);
+    try {
+      const bridge = await this.#loadBridge();
+      socket.off("error", dropped);
+      if (this.#closed || socket.destroyed) {
+        socket.destroy();
+        return;
+      }
+      bridge.sockets.handleUpgrade(request, socket, head, (ws) => this.#attach(ws, bridge));
+    } catch {
+      socket.end("HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\n\r\n");
+    }
+  }
+
+  #attach(socket: WebSocket, bridge: Bridge): void {
     if (this.#active) {
       const previous = this.#active;
       this.#detach();
@@ -108,7 +199,7 @@ export class UiHost {
     socket.on("close", () => {
       if (this.#active === active) this.#detach();
     });
-    newWebSocketRpcSession(socket as unknown as globalThis.WebSocket, connection.root);
+    bridge.serve(socket as unknown as globalThis.WebSocket, connection.root);
   }
 
   #detach(): void {
@@ -126,47 +217,118 @@ export class UiHost {
     return own.has(origin.replace(/^http:\/\//, "")) && origin.startsWith("http://");
   }
 
-  /** "ws", a file path inside the bundle, or null when the token is missing or wrong. */
-  #route(request: http.IncomingMessage): string | null {
-    const url = new URL(request.url ?? "/", "http://127.0.0.1");
-    const [, token, ...rest] = url.pathname.split("/");
-    if (!sameText(token ?? "", this.#token)) return null;
+  #route(request: http.IncomingMessage): Route {
+    const target = request.url ?? "/";
+    const queryAt = target.indexOf("?");
+    const rawPath = queryAt === -1 ? target : target.slice(0, queryAt);
+    const query = queryAt === -1 ? "" : target.slice(queryAt);
+    // The browser asks for the icon at the top of the origin, where no token is.
+    if (rawPath === "/favicon.ico") return { kind: "file", name: "favicon.ico", cache: ICON_CACHE };
+    const [empty, token, ...rest] = rawPath.split("/");
+    if (empty !== "" || !sameText(token ?? "", this.#token)) return { kind: "refused" };
+    // Without its slash the page's "./assets/" would leave the token behind.
+    if (rest.length === 0) return { kind: "redirect", location: `/${this.#token}/${query}` };
     const relative = rest.join("/");
-    if (relative === "ws") return "ws";
-    return relative === "" ? "index.html" : relative;
+    if (relative === "ws") return { kind: "socket" };
+    let name: string;
+    try {
+      name = decodeURIComponent(relative);
+    } catch {
+      return { kind: "malformed" };
+    }
+    if (name.includes("\0")) return { kind: "malformed" };
+    if (name === "") return { kind: "file", name: "index.html", cache: NO_STORE };
+    return { kind: "file", name, cache: name.startsWith(HASHED_FOLDER) ? IMMUTABLE : NO_STORE };
   }
 
   async #serve(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
-    const route = this.#allowed(request, false) ? this.#route(request) : null;
-    if (route === null || route === "ws" || (request.method !== "GET" && request.method !== "HEAD")) {
-      response.writeHead(route === null ? 403 : 405, { "content-type": "text/plain; charset=utf-8" });
-      response.end("Доступ запрещён");
+    const route: Route = this.#allowed(request, false) ? this.#route(request) : { kind: "refused" };
+    if (route.kind === "refused") return notice(request, response, 403, FORBIDDEN_TITLE, FORBIDDEN_TEXT);
+    if (route.kind === "malformed") return notice(request, response, 400, BAD_ADDRESS_TITLE, BAD_ADDRESS_TEXT);
+    if (request.method !== "GET" && request.method !== "HEAD") {
+      response.writeHead(405, { allow: "GET, HEAD", "content-type": "text/plain; charset=utf-8" });
+      response.end("Метод не поддерживается");
       return;
     }
+    if (route.kind === "redirect") {
+      response.writeHead(308, { location: route.location, "cache-control": NO_STORE });
+      response.end();
+      return;
+    }
+    if (route.kind === "socket") {
+      response.writeHead(426, { upgrade: "websocket", "content-type": "text/plain; charset=utf-8" });
+      response.end("Нужно соединение WebSocket");
+      return;
+    }
+    await this.#file(request, response, route.name, route.cache);
+  }
+
+  async #file(request: http.IncomingMessage, response: http.ServerResponse, name: string, cache: string): Promise<void> {
     const root = path.resolve(this.#options.webRoot);
-    const file = path.resolve(root, decodeURIComponent(route));
+    const file = path.resolve(root, name);
     if (!file.startsWith(root + path.sep)) {
       response.writeHead(404);
       response.end();
       return;
     }
-    let body: Buffer;
-    try {
-      body = await fs.readFile(file);
-    } catch {
-      response.writeHead(404, { "content-type": "text/plain; charset=utf-8" });
-      response.end(route === "index.html" ? "Веб-интерфейс не собран: выполните npm run build:web" : "Не найдено");
+    const encoding = cache === IMMUTABLE ? chooseEncoding(request.headers["accept-encoding"]) : null;
+    const found = (encoding !== null && (await readPrecompressed(file, encoding))) || { body: await readOrNull(file), encoding: null };
+    if (found.body === null) {
+      response.writeHead(404, { "content-type": "text/plain; charset=utf-8", "cache-control": NO_STORE });
+      response.end(name === "index.html" ? "Веб-интерфейс не собран: выполните npm run build:web" : "Не найдено");
       return;
     }
     response.writeHead(200, {
       "content-type": CONTENT_TYPES[path.extname(file)] ?? "application/octet-stream",
-      "cache-control": "no-store",
+      "content-length": found.body.length,
+      "cache-control": cache,
+      ...(cache === IMMUTABLE ? { vary: "accept-encoding" } : {}),
+      ...(found.encoding === null ? {} : { "content-encoding": found.encoding }),
       "x-content-type-options": "nosniff",
       "referrer-policy": "no-referrer",
     });
-    response.end(request.method === "HEAD" ? undefined : body);
+    response.end(request.method === "HEAD" ? undefined : found.body);
+    if (name === "index.html") this.#options.onPageServed?.();
   }
 }
+
+/** The build writes `NAME.br` and `NAME.gz` beside each hashed file worth compressing. */
+async function readPrecompressed(file: string, encoding: ContentEncoding): Promise<{ body: Buffer; encoding: ContentEncoding } | null> {
+  const body = await readOrNull(`${file}.${encoding === "br" ? "br" : "gz"}`);
+  return body === null ? null : { body, encoding };
+}
+
+async function readOrNull(file: string): Promise<Buffer | null> {
+  try {
+    return await fs.readFile(file);
+  } catch {
+    return null;
+  }
+}
+
+/** A refusal as a small page of its own, in the application's colours; it loads nothing else. */
+function notice(request: http.IncomingMessage, response: http.ServerResponse, status: number, title: string, text: string): void {
+  const body = Buffer.from(
+    `<!doctype html><html lang="ru"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">` +
+      `<title>${title}</title><style>${NOTICE_STYLE}</style></head>` +
+      `<body><main><h1>${title}</h1><p>${text}</p></main></body></html>`,
+  );
+  response.writeHead(status, {
+    "content-type": "text/html; charset=utf-8",
+    "content-length": body.length,
+    "cache-control": NO_STORE,
+    "content-security-policy": "default-src 'none'; style-src 'unsafe-inline'",
+    "x-content-type-options": "nosniff",
+    "referrer-policy": "no-referrer",
+  });
+  response.end(request.method === "HEAD" ? undefined : body);
+}
+
+// The base theme's surface, text and primary colours; the app's own font is behind the token.
+const NOTICE_STYLE =
+  "body{margin:0;min-height:100dvh;display:flex;align-items:center;justify-content:center;background:#f4fbf9;color:#161d1c;" +
+  "font-family:'PT Sans',system-ui,sans-serif}main{margin:24px;max-width:560px;padding:24px;border-radius:16px;background:#e9efee}" +
+  "h1{margin:0 0 12px;font-size:22px;color:#006a66}p{margin:0;font-size:16px;line-height:1.5}";
 
 function sameText(a: string, b: string): boolean {
   const left = Buffer.from(a);

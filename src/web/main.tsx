@@ -1,10 +1,12 @@
 import "./fonts.css";
-import { StrictMode, useState } from "react";
+import { useTheme, type Theme } from "@mui/material/styles";
+import { createContext, StrictMode, useCallback, useContext, useEffect, useMemo, useRef } from "react";
 import { createRoot } from "react-dom/client";
-import { connectSession, useModel, type BridgeEnd, type Session } from "./bridge.ts";
+import { useBridge, useModel } from "./bridge.ts";
+import { BridgeEndedScreen } from "./bridge_ended_screen.tsx";
 import { SessionContext, useSession } from "./session_context.ts";
 import { AppearanceApp, useAppearanceController } from "./appearance_app.tsx";
-import { materialBaseTheme } from "./appearance_theme.ts";
+import { materialBaseTheme, plainTheme } from "./appearance_theme.ts";
 import type { AppShellModel, AppShellView } from "../shell/app_shell.ts";
 import { APP_TITLE, NetworkPageScreen } from "../shell/network_page_screen.tsx";
 import { RECOVERY_TITLE, RecoveryPageScreen } from "../shell/recovery_page_screen.tsx";
@@ -12,6 +14,16 @@ import { BrowserCapabilitiesReporter } from "../platform/browser_capabilities_re
 import { FilesPickerReporter } from "../platform/files_picker_reporter.tsx";
 
 const baseTheme = materialBaseTheme();
+
+/** Hears the theme the application draws in, so that the page keeps it once the bridge has ended. */
+const ThemeKeeper = createContext<(theme: Theme) => void>(() => {});
+
+function KeepTheme() {
+  const theme = useTheme();
+  const keep = useContext(ThemeKeeper);
+  useEffect(() => keep(theme), [keep, theme]);
+  return null;
+}
 
 /** The themed application frame around the root screen, following the process's appearance. */
 function RunningApp() {
@@ -25,6 +37,7 @@ function RunningApp() {
         controller={appearance.controller}
         home={
           <>
+            <KeepTheme />
             <FilesPickerReporter attach={(requester) => session.attachFilesPicker(requester)} />
             <NetworkPageScreen />
           </>
@@ -41,7 +54,19 @@ function RecoveryApp() {
   const session = useSession();
   const appearance = useAppearanceController(() => session.openAppearance());
   if (!appearance.ready) return <div data-testid="starting" />;
-  return <AppearanceApp controller={appearance.controller} home={<RecoveryPageScreen />} theme={null} title={RECOVERY_TITLE} />;
+  return (
+    <AppearanceApp
+      controller={appearance.controller}
+      home={
+        <>
+          <KeepTheme />
+          <RecoveryPageScreen />
+        </>
+      }
+      theme={null}
+      title={RECOVERY_TITLE}
+    />
+  );
 }
 
 /** Draws what the process shows now; every start-up gets a fresh frame. */
@@ -52,21 +77,24 @@ function ShellApp() {
   return view.phase === "running" ? <RunningApp key={view.generation} /> : <RecoveryApp key={view.generation} />;
 }
 
+/** The bridge and what it ended in: each connection draws the application afresh. */
 function Root() {
-  const [end, setEnd] = useState<BridgeEnd | null>(null);
-  const [session] = useState<Session>(() => connectSession(setEnd));
-  if (end !== null) {
-    const text = end.kind === "taken-over" ? end.text : "Связь с приложением потеряна. Обновите страницу.";
-    return (
-      <div data-testid="bridge-ended" style={{ fontFamily: "DazoroZuva, sans-serif", padding: 24 }}>
-        {text}
-      </div>
-    );
+  const { state, reconnect } = useBridge();
+  const kept = useRef<Theme | null>(null);
+  const keep = useCallback((theme: Theme) => {
+    kept.current = theme;
+  }, []);
+  const fallback = useMemo(() => plainTheme(baseTheme), []);
+  if (state.kind === "connecting") return <div data-testid="starting" />;
+  if (state.kind === "ended") {
+    return <BridgeEndedScreen end={state.end} attempting={state.attempting} theme={kept.current ?? fallback} onReconnect={reconnect} />;
   }
   return (
-    <SessionContext.Provider value={session}>
-      <ShellApp />
-    </SessionContext.Provider>
+    <ThemeKeeper.Provider value={keep}>
+      <SessionContext.Provider value={state.session}>
+        <ShellApp key={state.generation} />
+      </SessionContext.Provider>
+    </ThemeKeeper.Provider>
   );
 }
 
