@@ -13,6 +13,9 @@ class CounterModel extends ScreenModel<{ count: number }> {
   view() {
     return { count: this.count };
   }
+  override changed(): void {
+    super.changed();
+  }
   bump(times: number): void {
     for (let index = 0; index < times; index++) {
       this.count += 1;
@@ -65,6 +68,52 @@ describe("ScreenModel", () => {
     await flushMicrotasks();
     expect(broken).toEqual([1]);
     expect(working).toEqual([1, 2]);
+  });
+
+  it("a change that leaves the view as it was pushes nothing, and a later watcher is sent only what differs from what it got", async () => {
+    const model = new CounterModel(new ChangeNotifier());
+    const early: number[] = [];
+    const late: number[] = [];
+    model.watch(watcher(early));
+    model.bump(1);
+    await flushMicrotasks();
+    model.changed();
+    await flushMicrotasks();
+    expect(early).toEqual([1]);
+
+    // The late page gets 5 at once; back to 1, only it is sent the change, as the early one still shows 1.
+    model.count = 5;
+    expect(model.watch(watcher(late))).toEqual({ count: 5 });
+    model.count = 1;
+    model.changed();
+    await flushMicrotasks();
+    model.bump(1);
+    await flushMicrotasks();
+    expect([early, late]).toEqual([
+      [1, 2],
+      [1, 2],
+    ]);
+  });
+
+  it("a view that is more than plain JSON is pushed after every change, as its text would hide what changed", async () => {
+    class TableModel extends ScreenModel<{ rows: Map<string, number> }> {
+      readonly rows = new Map<string, number>();
+      view() {
+        return { rows: this.rows };
+      }
+      set(key: string, value: number): void {
+        this.rows.set(key, value);
+        this.changed();
+      }
+    }
+    const model = new TableModel();
+    const seen: number[] = [];
+    model.watch(new RpcStub((view: { rows: Map<string, number> }) => void seen.push(view.rows.get("a") ?? 0)));
+    for (const value of [1, 2, 2]) {
+      model.set("a", value);
+      await flushMicrotasks();
+    }
+    expect(seen).toEqual([1, 2, 2]);
   });
 
   it("the browser letting go ends a screen's model but not a persistent one; disposal callbacks run once", () => {

@@ -10,7 +10,8 @@ export type ViewCallback<V> = (view: V) => void;
  */
 export abstract class ScreenModel<V> extends RpcTarget {
   protected readonly disposables = new DisposableStore();
-  readonly #watchers = new Set<RpcStub<ViewCallback<V>>>();
+  /** Each watcher with the JSON text of the last view it was given, or null when that could not be written. */
+  readonly #watchers = new Map<RpcStub<ViewCallback<V>>, string | null>();
   #pushQueued = false;
   readonly #persistent: boolean;
   readonly #onDisposed: (() => void)[] = [];
@@ -23,14 +24,23 @@ export abstract class ScreenModel<V> extends RpcTarget {
 
   abstract view(): V;
 
+  /**
+   * The view as watching pages get it; by default the whole view. A model blanks what only Node reads
+   * and what flips on every round of work (a running poll), so that a round that changed nothing sends nothing.
+   */
+  protected pageView(): V {
+    return this.view();
+  }
+
   /** Subscribes `callback` to every fresh view and returns the present one. */
   watch(callback: RpcStub<ViewCallback<V>>): V {
+    const view = this.pageView();
     if (!this.disposables.isDisposed) {
       const kept = callback.dup();
-      this.#watchers.add(kept);
+      this.#watchers.set(kept, viewText(view));
       kept.onRpcBroken(() => this.#drop(kept));
     }
-    return this.view();
+    return view;
   }
 
   get isDisposed(): boolean {
@@ -44,15 +54,21 @@ export abstract class ScreenModel<V> extends RpcTarget {
     this.disposables.add(() => notifier.removeListener(listener));
   }
 
-  /** Queues one push of the present view; several changes in one turn of the loop give one push. */
+  /**
+   * Queues one push of the present view; several changes in one turn of the loop give one push, and a
+   * watcher whose last view reads the same is sent nothing (each push costs the page a frame and a render).
+   */
   protected changed(): void {
     if (this.#pushQueued || this.disposables.isDisposed) return;
     this.#pushQueued = true;
     queueMicrotask(() => {
       this.#pushQueued = false;
       if (this.disposables.isDisposed || this.#watchers.size === 0) return;
-      const view = this.view();
-      for (const watcher of this.#watchers) {
+      const view = this.pageView();
+      const text = viewText(view);
+      for (const [watcher, last] of this.#watchers) {
+        if (text !== null && text === last) continue;
+        this.#watchers.set(watcher, text);
         (watcher as unknown as (view: V) => Promise<void>)(view).catch(() => this.#drop(watcher));
       }
     });
@@ -63,7 +79,7 @@ export abstract class ScreenModel<V> extends RpcTarget {
     try {
       this.disposables.dispose();
     } finally {
-      for (const watcher of this.#watchers) watcher[Symbol.dispose]();
+      for (const watcher of this.#watchers.keys()) watcher[Symbol.dispose]();
       this.#watchers.clear();
       for (const callback of this.#onDisposed.splice(0)) callback();
     }
@@ -88,4 +104,24 @@ export abstract class ScreenModel<V> extends RpcTarget {
       // Already broken.
     }
   }
+}
+
+/**
+ * The view as JSON text, to tell an unchanged view; null when it holds more than plain JSON (a Map would
+ * read as "{}" and hide its changes), so that such a view is always sent.
+ */
+function viewText(view: unknown): string | null {
+  try {
+    return JSON.stringify(view, plainOnly) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function plainOnly(_key: string, value: unknown): unknown {
+  if (typeof value === "object" && value !== null && !Array.isArray(value)) {
+    const prototype = Object.getPrototypeOf(value);
+    if (prototype !== Object.prototype && prototype !== null) throw new TypeError("not a plain view");
+  }
+  return value;
 }

@@ -5,6 +5,7 @@ import type { ServiceControl } from "./control.ts";
 /** What the stand-in publishes beside `download/…`: a newer release and its package. */
 export interface PublishedRelease {
   readonly versionName: string;
+  /** Not changed once published: its digest is worked out once. */
   readonly bytes: Buffer;
   readonly notes: string;
 }
@@ -20,19 +21,41 @@ interface ReleaseState {
 const CHUNK_BYTES = 64 * 1024;
 const states = new WeakMap<ServiceControl, ReleaseState>();
 
-/** A demo package: deterministic filler of the given size, so its digest is stable between starts. */
-export function demoPackage(size = 1536 * 1024): Buffer {
-  const bytes = Buffer.alloc(size);
-  let block = createHash("sha256").update("MORVALEN demo package").digest();
-  for (let offset = 0; offset < size; offset += block.length) {
-    block.copy(bytes, offset);
-    block = createHash("sha256").update(block).digest();
+const DEMO_PACKAGE_BYTES = 1536 * 1024;
+const demoPackages = new Map<number, Buffer>();
+const digests = new WeakMap<Buffer, string>();
+
+/**
+ * A demo package: deterministic filler of the given size, so its digest is stable between starts. One
+ * SHAKE256 stream makes it, once per process; callers share it and must not change it.
+ */
+export function demoPackage(size = DEMO_PACKAGE_BYTES): Buffer {
+  let bytes = demoPackages.get(size);
+  if (bytes === undefined) {
+    bytes = createHash("shake256", { outputLength: size }).update("MORVALEN demo package").digest();
+    demoPackages.set(size, bytes);
   }
   return bytes;
 }
 
+/** The demo release; its package is made when it is first read, as most starts of the stand-in never serve it. */
 export function defaultRelease(): PublishedRelease {
-  return { versionName: "0.2.0", bytes: demoPackage(), notes: "Демонстрационный выпуск локального сервиса." };
+  return {
+    versionName: "0.2.0",
+    notes: "Демонстрационный выпуск локального сервиса.",
+    get bytes() {
+      return demoPackage();
+    },
+  };
+}
+
+function sha256Hex(bytes: Buffer): string {
+  let digest = digests.get(bytes);
+  if (digest === undefined) {
+    digest = createHash("sha256").update(bytes).digest("hex");
+    digests.set(bytes, digest);
+  }
+  return digest;
 }
 
 /** The release steering of a service started with its test control. */
@@ -62,7 +85,7 @@ export function registerReleases(app: FastifyInstance, control: ServiceControl |
       schema: 1,
       version_name: release.versionName,
       size: release.bytes.length,
-      sha256: createHash("sha256").update(release.bytes).digest("hex"),
+      sha256: sha256Hex(release.bytes),
       release_notes: release.notes,
     };
   });

@@ -73,6 +73,10 @@ export interface PhonePollParts {
   readonly stopSpeech: () => void;
   /** Runs after each cycle whose results were kept (the spoken replies); never fails. */
   readonly afterCycle: () => Promise<void>;
+  /** Whether this phone is paired with a computer of this view (null: cannot be told now); never fails. */
+  readonly pairedWith: (hostId: string, view: HostView) => Promise<boolean | null>;
+  /** The messages and jobs of this cycle are in: what the phone sent follows them. */
+  readonly observeTrace: () => void;
 }
 
 interface Cycle {
@@ -172,8 +176,8 @@ export class PhonePoll {
     if (this.#refreshing || !screen.shown) return;
     this.#refreshing = true;
     const cycle: Cycle = { generation: this.#generation.current, viewConfirmed: false };
+    // Nothing is pushed as the cycle starts: the page shows its results once, and only if they differ.
     this.#partialNotice = null;
-    screen.changed();
     try {
       await this.#cycle(cycle);
     } catch (error) {
@@ -235,8 +239,13 @@ export class PhonePoll {
     if (host === null) {
       screen.view = {};
       screen.project = null;
+      screen.hostPaired = null;
     } else if (!(await this.#acceptView(cycle, host, hostGeneration, selectionReply))) {
       return;
+    } else {
+      const paired = await this.#parts.pairedWith(host, screen.view);
+      if (!this.#isCurrent(cycle) || screen.host !== host) return;
+      screen.hostPaired = paired;
     }
     await this.#commonTail(cycle);
   }
@@ -351,6 +360,7 @@ export class PhonePoll {
 
     await this.#parts.executors.refreshLocalChat();
     this.#parts.fileRemote.tick(screen.host, screen.jobs);
+    if (this.#isCurrent(cycle)) this.#parts.observeTrace();
 
     const switchCommandId = screen.switchCommandId;
     if (switchCommandId !== null) {

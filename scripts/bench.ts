@@ -1,0 +1,217 @@
+import { existsSync } from "node:fs";
+import path from "node:path";
+import { parseArgs } from "node:util";
+import { launchBrowser } from "../e2e/support/browser.ts";
+import { measureIdle, measureNavigation } from "./bench/browser_rows.ts";
+import { BRIDGE_LINES, measureBridge, measureJson } from "./bench/cpu_rows.ts";
+import { MIB, median, repo, startMinimalServer, tempFolder } from "./bench/measure.ts";
+import { measurePoll, type PollFigures } from "./bench/poll_rows.ts";
+import { StandinLink } from "./bench/standin_link.ts";
+import { measureStarts, startApp } from "./bench/start_rows.ts";
+
+// `npm run bench`: each figure of ours beside its baseline, measured in the same run, with the ratio and
+// its target. Everything runs on loopback: a stand-in service, the app, Chromium and the baselines.
+//   npm run bench [-- --seconds N | --long] [--repeats N] [--cycles N]
+
+const USAGE = "запуск: npm run bench -- [--seconds N | --long] [--repeats N] [--cycles N]";
+const LONG_SECONDS = 600;
+
+interface Row {
+  readonly name: string;
+  readonly ours: string;
+  readonly baseline: string;
+  readonly ratio: string;
+  readonly target: string;
+  /** Null: the row has no target. */
+  readonly met: boolean | null;
+}
+
+const rows: Row[] = [];
+const notes: string[] = [];
+const cleanups: (() => Promise<void> | void)[] = [];
+
+function options() {
+  const { values } = parseArgs({
+    options: {
+      seconds: { type: "string" },
+      long: { type: "boolean", default: false },
+      repeats: { type: "string", default: "5" },
+      cycles: { type: "string", default: "30" },
+      help: { type: "boolean", default: false },
+    },
+  });
+  const whole = (text: string, name: string) => {
+    const value = Number(text);
+    if (!Number.isSafeInteger(value) || value < 1) throw new Error(`--${name} ждёт целое число больше нуля, а не «${text}»`);
+    return value;
+  };
+  return {
+    help: values.help,
+    seconds: values.seconds !== undefined ? whole(values.seconds, "seconds") : values.long ? LONG_SECONDS : 60,
+    repeats: whole(values.repeats, "repeats"),
+    cycles: whole(values.cycles, "cycles"),
+  };
+}
+
+const fixed = (value: number, digits = 1) => (Number.isFinite(value) ? value.toFixed(digits) : "—");
+const spread = (values: readonly number[], unit: string, digits = 1) =>
+  `${fixed(median(values), digits)} ${unit} (${fixed(Math.min(...values), digits)}–${fixed(Math.max(...values), digits)})`;
+
+/** A row whose figure should stay within `limit` times its baseline. */
+function atMost(name: string, ours: readonly number[], baseline: readonly number[], unit: string, limit: number, digits = 1): void {
+  const ratio = median(ours) / median(baseline);
+  rows.push({
+    name,
+    ours: spread(ours, unit, digits),
+    baseline: spread(baseline, unit, digits),
+    ratio: `${fixed(ratio, 2)}×`,
+    target: `≤ ${limit}×`,
+    met: ratio <= limit,
+  });
+}
+
+async function row(title: string, measure: () => Promise<void>): Promise<void> {
+  process.stderr.write(`· ${title}…\n`);
+  try {
+    await measure();
+  } catch (error) {
+    const text = error instanceof Error ? error.message : String(error);
+    rows.push({ name: title, ours: `не измерено: ${text.split("\n")[0]}`, baseline: "", ratio: "", target: "", met: false });
+  }
+}
+
+function printTable(): void {
+  const header: Row = { name: "замер", ours: "наше (медиана, разброс)", baseline: "база (медиана, разброс)", ratio: "отношение", target: "цель", met: null };
+  const cells = (entry: Row) => [
+    entry.name,
+    entry.ours,
+    entry.baseline,
+    entry.ratio,
+    entry.target,
+    entry === header ? "итог" : entry.met === null ? "—" : entry.met ? "да" : "нет",
+  ];
+  const table = [header, ...rows].map(cells);
+  const widths = table[0].map((_, column) => Math.max(...table.map((line) => line[column].length)));
+  const lines = table.map((line) =>
+    line
+      .map((cell, column) => cell.padEnd(widths[column]))
+      .join(" │ ")
+      .trimEnd(),
+  );
+  lines.splice(1, 0, widths.map((width) => "─".repeat(width)).join("─┼─"));
+  process.stdout.write(`\n${lines.join("\n")}\n\n${notes.map((note) => `  ${note}`).join("\n")}\n`);
+}
+
+async function main(): Promise<void> {
+  const settings = options();
+  if (settings.help) {
+    process.stdout.write(`${USAGE}\n`);
+    return;
+  }
+  if (!existsSync(path.join(repo, "dist/web/index.html"))) throw new Error("нет собранного веб-интерфейса: запустите npm run build:web");
+  const folder = await tempFolder("bench-", cleanups);
+  const { link, addresses } = await StandinLink.start(path.join(folder, "standin"));
+  cleanups.push(() => link.close());
+  const { repeats } = settings;
+
+  await row("goJson", async () => {
+    for (const figure of measureJson(repeats)) {
+      const speed = figure.stringifyNs / figure.goJsonNs;
+      rows.push({
+        name: `goJson, ${figure.name} (${figure.bytes} Б)`,
+        ours: `${fixed(figure.goJsonNs / 1000, 2)} мкс`,
+        baseline: `JSON.stringify ${fixed(figure.stringifyNs / 1000, 2)} мкс`,
+        ratio: `${fixed(speed, 2)}× скорости`,
+        target: "≥ 0.5×",
+        met: speed >= 0.5,
+      });
+    }
+  });
+
+  await row("мост Codex", async () => {
+    const figures = await measureBridge(folder, repeats);
+    const ratio = median(figures.bridgeMs) / median(figures.splitMs);
+    rows.push({
+      name: `мост Codex, ${BRIDGE_LINES} строк по ~200 Б, ЦП`,
+      ours: spread(figures.bridgeMs, "мс"),
+      baseline: `split+parse ${spread(figures.splitMs, "мс")}`,
+      ratio: `${fixed(ratio, 2)}×`,
+      target: "—",
+      met: null,
+    });
+  });
+
+  const measured: { poll: PollFigures | null } = { poll: null };
+  await row("цикл опроса телефона", async () => {
+    const poll = await measurePoll(link, addresses, { cycles: settings.cycles, repeats: 3 });
+    atMost(`ЦП на цикл опроса (${settings.cycles} циклов × 3)`, poll.phone, poll.replay, "мс", 2);
+    notes.push(
+      `опрос: ${fixed(poll.requestsPerCycle, 0)} запросов за цикл; база — клиент undici с одним keep-alive соединением, повторяющий те же запросы;`,
+      `  видов отправлено странице за неизменный цикл: ${fixed(poll.pushesPerCycle, 2)}`,
+    );
+    measured.poll = poll;
+  });
+
+  await row("запуск", async () => {
+    const starts = await measureStarts(addresses, repeats, cleanups);
+    atMost("запуск до ответа 200 страницы", starts.app, starts.minimal, "мс", 2);
+    const ratio = median(starts.standin) / median(starts.minimal);
+    rows.push({
+      name: "запуск стенда службы (новая папка)",
+      ours: spread(starts.standin, "мс"),
+      baseline: spread(starts.minimal, "мс"),
+      ratio: `${fixed(ratio, 2)}×`,
+      target: "—",
+      met: null,
+    });
+  });
+
+  const browser = await launchBrowser();
+  cleanups.push(() => browser.close());
+  await row("первая страница", async () => {
+    const app = await startApp(addresses, await tempFolder("bench-page-app-", cleanups));
+    const minimal = await startMinimalServer();
+    try {
+      const figures = await measureNavigation(browser, app.found, minimal.found, repeats);
+      atMost("переход к заголовку настроек", figures.settings, figures.staticPage, "мс", 2.5);
+    } finally {
+      await Promise.all([app.stop(), minimal.stop()]);
+    }
+  });
+
+  await row(`страница открыта, ничего не меняется (${settings.seconds} с)`, async () => {
+    if (measured.poll === null) throw new Error("нет запросов опроса для повтора");
+    const idle = await measureIdle(browser, link, addresses, measured.poll, settings.seconds, cleanups);
+    atMost("ЦП браузера без изменений, на 2 с", idle.appCpuPerCycle, idle.idleCpuPerCycle, "мс", 2, 2);
+    const growth = (idle.appRss.last - idle.appRss.first) / MIB;
+    rows.push({
+      name: `память приложения (RSS) за ${idle.seconds} с`,
+      ours: `${fixed(idle.appRss.first / MIB)} → ${fixed(idle.appRss.last / MIB)} МиБ`,
+      baseline: `повтор ${fixed(idle.replayRss.first / MIB)} → ${fixed(idle.replayRss.last / MIB)} МиБ`,
+      ratio: `рост ${growth >= 0 ? "+" : ""}${fixed(growth)} МиБ`,
+      target: "рост ≤ 20 МиБ",
+      met: growth <= 20,
+    });
+    notes.push(
+      `страница без изменений, за цикл: ${fixed(idle.framesPerCycle)} кадров сокета, ${fixed(idle.bytesPerCycle / 1024)} КиБ, ${fixed(idle.layoutsPerCycle)} раскладок (пустая страница: ${fixed(idle.idleLayoutsPerCycle)}); ${fixed(idle.appRequestsPerCycle)} запросов приложения к службе`,
+      `  ЦП браузера на 2 с в среднем за всё окно: ${fixed(idle.appCpuMean, 2)} мс (пустая страница: ${fixed(idle.idleCpuMean, 2)} мс); процесса отрисовки: ${fixed(idle.appProcessPerCycle)} мс (${fixed(idle.idleProcessPerCycle)} мс)`,
+      `пик RSS: приложение ${fixed(idle.appRss.peak / MIB)} МиБ, повтор ${fixed(idle.replayRss.peak / MIB)} МиБ${idle.replayRefused ? "; служба отказала части повторённых запросов" : ""}`,
+    );
+  });
+  printTable();
+}
+
+try {
+  await main();
+} catch (error) {
+  process.stderr.write(`замер: ${error instanceof Error ? error.message : String(error)}\n${USAGE}\n`);
+  process.exitCode = 1;
+} finally {
+  for (const cleanup of cleanups.splice(0).reverse()) {
+    try {
+      await cleanup();
+    } catch (error) {
+      process.stderr.write(`замер: уборка не удалась: ${error instanceof Error ? error.message : String(error)}\n`);
+    }
+  }
+}

@@ -1,0 +1,94 @@
+import { RpcStub } from "capnweb";
+import { describe, expect, it } from "vitest";
+import { serviceSuite } from "../../standins/service/test_suite.ts";
+import { AppLifecycle } from "../core/app_lifecycle.ts";
+import { flushMicrotasks, ManualClock } from "../core/clock.ts";
+import type { ViewCallback } from "../core/screen_model.ts";
+import { DevicePermissions } from "../platform/device_permissions.ts";
+import { ScriptedChannel } from "../platform/scripted_channel.ts";
+import { PhoneControlsModel } from "./phone_controls.ts";
+import type { PhoneControlsView } from "./phone_controls_view.ts";
+import { networkHubOperations } from "./poll/phone_hub_operations.ts";
+import { SLOW_READ_INTERVAL_MS } from "./poll/phone_poll.ts";
+import { signedInPhoneHub } from "./test_fixtures/phone_hub.ts";
+import { cycleEnded } from "./test_fixtures/poll_cycles.ts";
+
+const suite = serviceSuite("phone-quiet-");
+const computers = () => suite.control().computers;
+
+/**
+ * A phone with one trusted computer, its conversation open, and a page that counts the views pushed to it.
+ * The computer's clock stands still, as the times it publishes would otherwise change at every read.
+ */
+async function watchedPhone() {
+  computers().useClock(new ManualClock());
+  const account = await suite.control().createAccount("quiet-user", "password-1");
+  const host = suite.control().createDevice({ networkId: account.networkId, name: "Рабочий ПК", kind: "host", trusted: true }).device.id;
+  computers().setSelection(account.networkId, computers().conversationFor(host, "main"));
+  const clock = new ManualClock();
+  const signedIn = await signedInPhoneHub(suite, account, clock);
+  const permissions = new DevicePermissions(new ScriptedChannel("morvalen_duvo/device_access").answer("state", {}), clock);
+  const lifecycle = new AppLifecycle();
+  lifecycle.set(true);
+  let starts = 0;
+  const model = new PhoneControlsModel({
+    hub: signedIn.hub.link,
+    section: 0,
+    permissions,
+    lifecycle,
+    clock,
+    neighbours: {
+      hubOperations: (link) => {
+        const operations = networkHubOperations(link);
+        return {
+          refresh: () => {
+            starts += 1;
+            return operations.refresh();
+          },
+          vscodeCatalog: operations.vscodeCatalog,
+        };
+      },
+    },
+  });
+  suite.cleanups.push(async () => {
+    model.dispose();
+    await model.filesWritten();
+    permissions.dispose();
+  });
+  const pushed: PhoneControlsView[] = [];
+  const page = new RpcStub<ViewCallback<PhoneControlsView>>((view) => void pushed.push(view));
+  model.watch(page);
+  page[Symbol.dispose]();
+  const phone = { model, clock, host, pushed, starts: () => starts, view: () => model.view() };
+  await cycleEnded(phone, 0);
+  return phone;
+}
+
+type Phone = Awaited<ReturnType<typeof watchedPhone>>;
+
+async function cycles(phone: Phone, count: number): Promise<void> {
+  for (let index = 0; index < count; index++) {
+    const before = phone.starts();
+    await phone.clock.advance(2_000);
+    await cycleEnded(phone, before);
+    await flushMicrotasks();
+  }
+}
+
+describe("the phone screen's pushes", () => {
+  it("poll cycles in which nothing changed push no view to the page, and a change pushes it again", async () => {
+    const phone = await watchedPhone();
+    expect(phone.view()).toMatchObject({ host: phone.host, project: "main" });
+    // The first cycles settle what the screen reads more slowly.
+    await cycles(phone, SLOW_READ_INTERVAL_MS / 2_000 + 1);
+    const settled = phone.pushed.length;
+
+    await cycles(phone, SLOW_READ_INTERVAL_MS / 2_000 + 1);
+    expect(phone.pushed.length).toBe(settled);
+
+    computers().setOnline(phone.host, false);
+    await cycles(phone, 1);
+    expect(phone.pushed.length).toBeGreaterThan(settled);
+    expect(phone.pushed.at(-1)).toEqual(phone.view());
+  });
+});
