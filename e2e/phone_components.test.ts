@@ -269,3 +269,30 @@ describe("message cards", () => {
     await page.close();
   });
 });
+
+describe("composer", () => {
+  it("is not measured again when the screen draws it with the same values, only when its text changes", async () => {
+    const page = await openScene("composer", { width: 390, height: 844 });
+    // Counts the toolkit's measurements of the field: each reads the text area's computed style.
+    await page.evaluate(() => {
+      const counted = window as unknown as { measured: number };
+      counted.measured = 0;
+      const original = window.getComputedStyle.bind(window);
+      window.getComputedStyle = (element, pseudo) => {
+        if (element instanceof HTMLTextAreaElement) counted.measured += 1;
+        return original(element, pseudo);
+      };
+    });
+    const measured = () => page.evaluate(() => (window as unknown as { measured: number }).measured);
+    const draws = () => page.textContent("[data-testid=composer-draws]");
+    for (let draw = 1; draw <= 5; draw++) {
+      await page.evaluate(() => (window as unknown as { harness: { changed(): void } }).harness.changed());
+      await expect.poll(draws).toBe(String(draw));
+    }
+    expect(await measured()).toBe(0);
+    await page.fill("[data-testid=phone-composer]", "Собери проект\nи запусти тесты");
+    await expect.poll(measured).toBeGreaterThan(0);
+    expect(await page.evaluate(() => (window as unknown as { harness: { opened: string[] } }).harness.opened.at(-1))).toBe("Собери проект\nи запусти тесты");
+    await page.close();
+  });
+});

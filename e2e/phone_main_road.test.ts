@@ -81,7 +81,7 @@ it("a newcomer registers, pairs, sends a task with a file, approves, answers and
   await page.fill("[data-testid=account-password-repeat]", "парольпаро");
   await page.click("[data-testid=account-submit]");
   await expect.poll(() => page.locator("[data-testid=network-page-tabs] button").count(), { timeout: 20_000 }).toBe(4);
-  await expect.poll(() => byTest(page, "phone-empty-conversation").textContent(), { timeout: 10_000 }).toBe("Выберите компьютер и рабочую папку");
+  await expect.poll(() => byTest(page, "phone-empty-conversation").textContent(), { timeout: 10_000 }).toMatch(/^Сначала подключите компьютер/);
   expect(await badge(page).textContent()).toBe("ПК не в сети");
   expect(await byTest(page, "phone-chat-title").textContent()).toBe("Новый разговор");
   expect(await byTest(page, "phone-send").isDisabled()).toBe(true);
@@ -100,7 +100,7 @@ it("a newcomer registers, pairs, sends a task with a file, approves, answers and
   const computers = standin.control.computers;
   computers.configure(hostId, { questionReplyProtocol: 1 });
   expect(await byTest(page, "phone-host-picker").textContent()).toBe("Симулятор компьютера");
-  await expect.poll(() => byTest(page, "phone-empty-conversation").textContent()).toContain("Разговор: main");
+  await expect.poll(() => byTest(page, "phone-empty-conversation").textContent()).toContain("Папка: Основной проект");
   await screenshot(page, "02-paired");
 
   // Checkpoint: the picker offers the hosted executor first; it has no confirmed target here, so sending
@@ -130,7 +130,7 @@ it("a newcomer registers, pairs, sends a task with a file, approves, answers and
   await expect.poll(() => selections().length).toBe(1);
   computers.settle(hostId);
   await expect.poll(() => byTest(page, "phone-section-0").count(), { timeout: 15_000 }).toBe(1);
-  await expect.poll(() => byTest(page, "phone-empty-conversation").textContent(), { timeout: 10_000 }).toContain("Разговор: notes");
+  await expect.poll(() => byTest(page, "phone-empty-conversation").textContent(), { timeout: 10_000 }).toContain("Папка: Заметки");
   expect(selections().length).toBe(1);
 
   // Checkpoint: a task goes out once; while it runs the badge says so and the stop button replaces send.
@@ -214,7 +214,7 @@ it("a newcomer registers, pairs, sends a task with a file, approves, answers and
   await byTest(page, "phone-stop-codex").click();
   // The first press may already have taken the button away; what counts is that no second stop goes out.
   await byTest(page, "phone-stop-codex")
-    .click({ force: true })
+    .click({ force: true, timeout: 2_000 })
     .catch(() => {});
   await expect.poll(() => byTest(page, "phone-send").count(), { timeout: 10_000 }).toBe(1);
   expect(posts(/^\/api\/jobs\/[^/]+\/stop$/).length).toBe(1);
@@ -228,14 +228,18 @@ it("a newcomer registers, pairs, sends a task with a file, approves, answers and
   expect(await byTest(page, "settings-folder").textContent()).toBe("Рабочая папка: /home/user/projects/notes");
   expect(await byTest(page, "settings-chat").textContent()).toBe("Чат: Запусти тесты проекта");
   // The service lists the newest job first: the stopped task, three tasks and the folder switch.
-  expect(await byTest(page, "settings-recent-jobs").locator("p").allTextContents()).toEqual(["interrupted · ", "completed · ", "completed · ", "completed · "]);
+  expect(await byTest(page, "settings-recent-jobs").locator("p").allTextContents()).toEqual(["Остановлено", "Выполнено", "Выполнено", "Выполнено"]);
   await page.waitForTimeout(400);
   await screenshot(page, "08-settings-sheet");
   await page.keyboard.press("Escape");
   await sheet.waitFor({ state: "detached" });
 
-  // Checkpoint: the chat list is a drawer below 900 px and a side pane from 900 px on.
-  await page.setViewportSize({ width: 899, height: 844 });
+  // Checkpoint: the chat list is a drawer below 900 px of the screen's width and a side pane from 900 px on.
+  // What the frame takes of a wide window's width (its side rail), measured while the window stands still.
+  await page.setViewportSize({ width: 1200, height: 844 });
+  await expect.poll(() => byTest(page, "phone-conversation").getAttribute("data-wide")).toBe("true");
+  const sides = 1200 - (await byTest(page, "phone-section-0").evaluate((element) => element.clientWidth));
+  await page.setViewportSize({ width: 899 + sides, height: 844 });
   await expect.poll(() => byTest(page, "phone-conversation").getAttribute("data-wide")).toBe("false");
   expect(await byTest(page, "navigation-shell").getAttribute("data-shown")).toBe("false");
   await page.click("[data-testid=toggle-chat-panel]");
@@ -247,13 +251,16 @@ it("a newcomer registers, pairs, sends a task with a file, approves, answers and
   await screenshot(page, "09-width-899-drawer");
   await page.keyboard.press("Escape");
   await byTest(page, "chat-list-drawer").waitFor({ state: "detached" });
-  await page.setViewportSize({ width: 900, height: 844 });
+  await page.setViewportSize({ width: 900 + sides, height: 844 });
   await expect.poll(() => byTest(page, "phone-conversation").getAttribute("data-wide")).toBe("true");
   expect(await byTest(page, "navigation-shell").getAttribute("data-shown")).toBe("true");
   await screenshot(page, "10-width-900-pane");
 
   // Checkpoint: below 450 px of height the header leaves out its host row and shows the badge by the title.
   // What the app bar and the tabs take of the window's height, measured while the window stands still.
+  await page.setViewportSize({ width: 390, height: 844 });
+  await byTest(page, "network-page-tabs").waitFor();
+  await expect.poll(() => byTest(page, "phone-conversation").getAttribute("data-wide")).toBe("false");
   const chrome = 844 - (await conversationHeight(page));
   await page.setViewportSize({ width: 390, height: 449 + chrome });
   await expect.poll(() => conversationHeight(page)).toBe(449);

@@ -8,6 +8,8 @@ import { sidebarConversations } from "../../src/phone/views/conversation_sidebar
 import { ConversationSidebar, ConversationWorkspace } from "../../src/phone/views/conversation_sidebar_view.tsx";
 import { WorkspacePanelActions, WorkspacePanels, useWorkspaceLayoutSnapshot } from "../../src/phone/views/model_controls.tsx";
 import { PhoneTaskStop } from "../../src/phone/views/phone_status_line.tsx";
+import { PhoneComposer } from "../../src/phone/views/phone_composer.tsx";
+import type { ComposerControls } from "../../src/phone/views/phone_chat_layout.ts";
 import { WorkspaceLayout, phoneWorkKey } from "../../src/phone/views/workspace_layout.ts";
 
 // Each scene mounts real components with small stand-ins for the screen's actions; the test drives
@@ -165,11 +167,51 @@ function CardsScene() {
   );
 }
 
+/** The composer as the chat screen draws it on every poll: equal values in new objects and new callbacks. */
+function ComposerScene() {
+  const state = useHarness();
+  const controls: ComposerControls = {
+    attachEnabled: true,
+    fullAccess: { enabled: true, selected: true, on: true, tooltip: "Полный доступ включён — выключить" },
+    followUp: null,
+    send: { tooltip: "Отправить поручение", icon: "send", press: "send" },
+    stop: null,
+    chipsRemovable: true,
+  };
+  return (
+    <div style={{ width: 390 }}>
+      <div data-testid="composer-draws">{state.version}</div>
+      <PhoneComposer
+        controls={controls}
+        compact={false}
+        hint="Рабочий ПК · Основной проект"
+        text=""
+        revision={0}
+        onText={(text) => state.opened.push(text)}
+        attachments={[]}
+        attaching={false}
+        attachProgress={null}
+        showsRequests={false}
+        onOpenRequests={() => {}}
+        onAttach={() => {}}
+        onRemoveAttachment={() => {}}
+        onToggleFullAccess={() => {}}
+        onFollowUp={() => {}}
+        onSend={() => {}}
+        stopPhase="ready"
+        onStop={() => {}}
+        onQueueReset={null}
+      />
+    </div>
+  );
+}
+
 const scenes: Record<string, () => ReactNode> = {
   divider: () => <DividerScene />,
   stop: () => <StopScene />,
   sidebar: () => <SidebarScene />,
   cards: () => <CardsScene />,
+  composer: () => <ComposerScene />,
 };
 
 const theme = plainTheme(materialBaseTheme());

@@ -23,6 +23,9 @@ import { STOP_UNKNOWN_TOOLTIP } from "./phone_readiness.ts";
 import { ANSWER_PREPARED, FOLLOW_UP_SENT, followUpImagesOnlyText, PREPARE_CAPTION, QUESTION_TASK_CHANGED } from "./send/phone_requests.ts";
 import { attachLimitText, DRAFT_SAVED, ORIGINAL_COMMAND_CHANGED } from "./send/phone_send.ts";
 import { serviceSuite } from "../../standins/service/test_suite.ts";
+import { dropOwnerGrant } from "../pairing/test_fixtures/owner_grant.ts";
+import { chatBuildSnapshot } from "./views/phone_chat_layout.ts";
+import { STOPPED_NOTE } from "./conversation_trace.ts";
 import { signedInPhoneHub } from "./test_fixtures/phone_hub.ts";
 import { cycleEnded } from "./test_fixtures/poll_cycles.ts";
 
@@ -104,27 +107,29 @@ async function phone(net: Network, options: { remoteWake?: PhoneRemoteWake } = {
   const lifecycle = new AppLifecycle();
   lifecycle.set(true);
   let starts = 0;
-  const model = new PhoneControlsModel({
-    hub,
-    section: 0,
-    permissions,
-    lifecycle,
-    clock,
-    neighbours: {
-      hubOperations: (link) => {
-        const operations = networkHubOperations(link);
-        return {
-          refresh: () => {
-            starts += 1;
-            return operations.refresh();
-          },
-          vscodeCatalog: operations.vscodeCatalog,
-        };
+  const open = () =>
+    new PhoneControlsModel({
+      hub,
+      section: 0,
+      permissions,
+      lifecycle,
+      clock,
+      neighbours: {
+        hubOperations: (link) => {
+          const operations = networkHubOperations(link);
+          return {
+            refresh: () => {
+              starts += 1;
+              return operations.refresh();
+            },
+            vscodeCatalog: operations.vscodeCatalog,
+          };
+        },
+        files: () => files,
+        ...(options.remoteWake === undefined ? {} : { remoteWake: () => options.remoteWake! }),
       },
-      files: () => files,
-      ...(options.remoteWake === undefined ? {} : { remoteWake: () => options.remoteWake! }),
-    },
-  });
+    });
+  let model = open();
   cleanups.push(async () => {
     model.dispose();
     await model.filesWritten();
@@ -142,6 +147,15 @@ async function phone(net: Network, options: { remoteWake?: PhoneRemoteWake } = {
 
   const handle = {
     model,
+    /** The page loaded again: its screen model ends and a new one opens over the same hub. */
+    reopen: async () => {
+      const before = starts;
+      model.dispose();
+      await model.filesWritten();
+      model = open();
+      handle.model = model;
+      await cycleEnded(handle, before);
+    },
     hub,
     deviceId: signedIn.deviceId,
     /** The owner grant this phone signs its commands under. */
@@ -151,7 +165,7 @@ async function phone(net: Network, options: { remoteWake?: PhoneRemoteWake } = {
     filesChannel,
     pick,
     starts: () => starts,
-    view: () => model.view(),
+    view: () => handle.model.view(),
     /** What this phone sent to the service since the last log reset. */
     requests: (): LoggedRequest[] => control().log.filter((entry) => entry.bearer_sha256 === bearerDigest(signedIn.token)),
   };
@@ -352,6 +366,115 @@ describe("sending a task", () => {
     expect(wake.held[1].commandId).toBe(wake.held[0].commandId);
     wake.held[1].reject(new ValidationFailure("Сначала проверьте удалённый запуск этого компьютера"));
     await second;
+  });
+});
+
+/** The conversation as the screen draws it: who, the text, and the phone's own lines. */
+function drawn(a: Phone): string[] {
+  return chatBuildSnapshot(a.view(), a.view().executor).visibleMessages.map((message) => {
+    const mark = message.trace;
+    return [`${message.role}:${message.text}`, mark?.status ?? "", mark?.stopped ? "■" : "", mark?.note ?? ""].filter((part) => part !== "").join(" ");
+  });
+}
+
+describe("what the phone sent stays in the conversation", () => {
+  it("a task shows at once, before the computer has it, and the computer's copy then takes its place", async () => {
+    const net = await network();
+    computers().script(net.host, { kind: "reply", chunks: ["Собрано."] });
+    const a = await phone(net);
+    a.model.setComposerText("Собери проект");
+    // The service holds the task a moment: the conversation shows it while it travels.
+    control().addRule({ method: "POST", path: conversationRoute(a), times: 1, delay_ms: 300 });
+    const sending = a.model.sendTask();
+    await vi.waitFor(() => expect(drawn(a)).toEqual(["user:Собери проект Отправляем…"]), { interval: 5 });
+    await sending;
+    expect(a.view().composer.text).toBe("");
+    expect(drawn(a)).toEqual(["user:Собери проект В очереди на ПК"]);
+    computers().settle(net.host);
+    await poll(a);
+    expect(drawn(a)).toEqual(["user:Собери проект", "assistant:Собрано."]);
+    expect(a.view().trace).toMatchObject([{ kind: "task", copy: expect.any(String), state: "completed" }]);
+  });
+
+  it("a task that does not go out leaves the conversation and stays in the composer", async () => {
+    const net = await network();
+    const a = await phone(net);
+    control().addRule({ method: "POST", path: conversationRoute(a), times: 1, status: 422 });
+    a.model.setComposerText("Собери проект");
+    await a.model.sendTask();
+    expect(a.view().composer.text).toBe("Собери проект");
+    expect(drawn(a)).toEqual([]);
+  });
+
+  it.each([
+    ["as soon as it was sent", 0, [`user:Собери проект ■ ${STOPPED_NOTE}`]],
+    ["while its answer streams", 3, ["user:Собери проект ■", `assistant:Готово:  ■ ${STOPPED_NOTE}`]],
+  ])("a task stopped %s stays with its stopped end, also on a page loaded again", async (_name, steps, expected) => {
+    const net = await network();
+    computers().script(net.host, { kind: "reply", chunks: ["Готово: ", "всё."] });
+    const a = await phone(net);
+    a.model.setComposerText("Собери проект");
+    await a.model.sendTask();
+    for (let step = 0; step < steps; step++) computers().step(net.host);
+    await poll(a);
+    const job = a.view().stop.jobId!;
+    await a.model.stop(job);
+    await poll(a);
+    expect(drawn(a)).toEqual(expected);
+    expect(chatBuildSnapshot(a.view(), a.view().executor).lastTurnStopped).toBe(true);
+    await a.reopen();
+    expect(drawn(a)).toEqual(expected);
+  });
+
+  it("an allowed action and a given answer stay in the conversation, each once", async () => {
+    const net = await network();
+    computers().configure(net.host, { questionReplyProtocol: 1 });
+    computers().script(
+      net.host,
+      { kind: "approval", reason: "Нужно запустить тесты", command: "npm test", chunks: ["Тесты прошли."] },
+      { kind: "question", questions: [{ id: "port", question: "Какой порт?" }], chunks: ["Порт взят."] },
+    );
+    const a = await phone(net);
+    await runningTask(net, a, "Запусти тесты");
+    computers().step(net.host);
+    await poll(a);
+    await a.model.approve(a.view().requests[0]!.id);
+    computers().settle(net.host);
+    await poll(a);
+    await runningTask(net, a, "Подними сервер");
+    computers().step(net.host);
+    await poll(a);
+    const form = a.model.openRequestQuestions(a.view().requests[0]!.id);
+    await a.model.answerQuestions(form.formId, { port: "8080" });
+    await a.model.answerQuestions(form.formId, { port: "8080" });
+    computers().settle(net.host);
+    await poll(a);
+    expect(drawn(a)).toEqual([
+      "user:Запусти тесты",
+      "user:Разрешено: npm test",
+      "assistant:Тесты прошли.",
+      "user:Подними сервер",
+      "user:Какой порт?\nОтвет: 8080",
+      "assistant:Порт взят.",
+    ]);
+    expect(
+      a
+        .view()
+        .trace.filter((entry) => entry.kind !== "task")
+        .map((entry) => entry.kind),
+    ).toEqual(["approval", "answer"]);
+  });
+
+  it("a computer that takes only signed commands reads unpaired until this phone holds its grant", async () => {
+    const net = await network({ signedCommands: true });
+    const a = await phone(net);
+    expect(a.view().hostPaired).toBe(true);
+    await dropOwnerGrant(a.hub.deviceVault, net.networkId, net.host);
+    await poll(a);
+    expect(a.view().hostPaired).toBe(false);
+    const snapshot = chatBuildSnapshot(a.view(), a.view().executor);
+    expect(snapshot.readiness.kind).toBe("unpaired");
+    expect(snapshot.canSend).toBe(false);
   });
 });
 

@@ -459,3 +459,29 @@ describe("the screen's lifetime", () => {
     expect(a.hub.accountChangeBlocked).toBe(false);
   });
 });
+
+describe("the model controls", () => {
+  it("a model whose entry has no default effort is asked for with effort null, and the computer's answer is shown", async () => {
+    const net = await network();
+    const models = [
+      { model: "gpt-5-codex", displayName: "GPT-5 Codex", defaultReasoningEffort: "medium", supportedReasoningEfforts: [{ reasoningEffort: "medium" }] },
+      { model: "gpt-plain", displayName: "Без выбора усилия" },
+    ];
+    computers().configure(net.first, { models });
+    const a = await phone(net);
+    control().clearLog();
+    const changing = a.model.configureModel("gpt-plain", null);
+    await vi.waitFor(() => expect(a.requests().some((entry) => entry.path === "/api/commands")).toBe(true));
+    expect(a.view().switching).toBe(true);
+    const posted = a.requests().filter((entry) => entry.method === "POST" && entry.path === "/api/commands");
+    expect(posted.map((entry) => entry.body)).toEqual([
+      { command_id: expect.stringMatching(/^model-/), host_id: net.first, project_id: "main", action: "set_model", model: "gpt-plain", effort: null },
+    ]);
+    await drive(a, changing, net.first, 200);
+    const job = computers()
+      .jobs(net.first)
+      .find((candidate) => candidate.action === "set_model")!;
+    expect(["completed", "failed"]).toContain(job.state);
+    expect(a.view()).toMatchObject({ switching: false, notice: job.state === "failed" ? job.detail : null });
+  });
+});

@@ -2,7 +2,6 @@ import path from "node:path";
 import type { AppLifecycle } from "../core/app_lifecycle.ts";
 import { type Clock, systemClock } from "../core/clock.ts";
 import { failureText, ValidationFailure } from "../core/errors.ts";
-import type { JsonObject } from "../core/json_value.ts";
 import { type RandomSource, secureRandom } from "../core/random.ts";
 import { ScreenModel } from "../core/screen_model.ts";
 import type { NetworkLink } from "../network/network.ts";
@@ -12,6 +11,7 @@ import { ExecutorChoice } from "./executor_choice.ts";
 import type { PhoneControlsView, PhoneSection } from "./phone_controls_view.ts";
 import { isTrustedDevice, phoneHosts } from "./phone_hosts.ts";
 import { phoneId } from "./phone_ids.ts";
+import { CHOICE_MAX_CHARACTERS, isChoiceText, OPEN_UNCONFIRMED, sidebarEntry, textOrNull } from "./phone_choice_input.ts";
 import {
   defaultPhoneNeighbours,
   type PhoneFileRemote,
@@ -24,10 +24,12 @@ import { PhoneScreenState } from "./phone_screen_state.ts";
 import { ScreenSpeech } from "./screen_speech.ts";
 import { ConversationSelection } from "./poll/conversation_selection.ts";
 import { PhonePoll } from "./poll/phone_poll.ts";
+import { pairedWith } from "./poll/host_pairing.ts";
 import { isDirectory, PHONE_ACCESS_FILE, PHONE_SELECTION_FILE, readFullAccess, readPhoneSelection, SerialJsonWriter } from "./poll/selection_files.ts";
 import type { PhoneOfflineInbox } from "./send/offline_inbox.ts";
 import { type AnswerForm, firstNonImage, PhoneRequests } from "./send/phone_requests.ts";
 import { ComposerAttachments, PhoneSender } from "./send/phone_send.ts";
+import { ScreenTrace, sentTraceOf } from "./send/sent_trace.ts";
 
 // The host view's tests check the poll's failure texts through this module.
 export { pollFailureText, SERVER_UNREACHABLE, STATE_NOT_UPDATED } from "./poll/phone_poll.ts";
@@ -37,11 +39,9 @@ const SIDEBAR_OPEN_STEP_MS = 500;
 const MODEL_WAIT_ROUNDS = 30;
 const MODEL_WAIT_STEP_MS = 200;
 const COMPOSER_MAX_CHARACTERS = 200_000;
-const CHOICE_MAX_CHARACTERS = 200;
 
 export const FOLDER_CHOICE_UNSUPPORTED = "Обновите компьютерный хост: пока папка переключается только при отправке поручения.";
 export const VSCODE_CHAT_UNCONFIRMED = "Сначала подтвердите папку этого чата в Radezudado на компьютере";
-export const OPEN_UNCONFIRMED = "Открытие ещё не подтверждено. Проверьте состояние без повторной отправки";
 /** The host picker's value for the hosted executor. */
 const QUARELL_CHOICE = "@quarell";
 
@@ -53,13 +53,6 @@ export interface PhoneControlsOptions {
   readonly clock?: Clock;
   readonly random?: RandomSource;
   readonly neighbours?: Partial<PhoneNeighbours>;
-}
-
-/** A sidebar entry as the browser hands it back: the project id to open and its VS Code binding. */
-interface SidebarEntry {
-  readonly id: string;
-  readonly vscode_id?: unknown;
-  readonly can_continue?: unknown;
 }
 
 /**
@@ -89,6 +82,7 @@ export class PhoneControlsModel extends ScreenModel<PhoneControlsView> {
   readonly #executors: ExecutorChoice;
   readonly #sender: PhoneSender;
   readonly #requests: PhoneRequests;
+  readonly #trace: ScreenTrace;
   #foreground: boolean;
   #pickerGeneration = 0;
   readonly #speech: ScreenSpeech;
@@ -130,6 +124,14 @@ export class PhoneControlsModel extends ScreenModel<PhoneControlsView> {
     this.#remoteWake = remoteWake;
 
     const refresh = () => this.refresh();
+    // The hub's, not this screen's: a page loaded again still shows what was sent before.
+    const trace = new ScreenTrace(sentTraceOf(hub), {
+      identity: () => hub.historyIdentity,
+      screen,
+      window: () => this.#scrollback,
+      changed: rebuild,
+    });
+    this.#trace = trace;
     this.#executors = new ExecutorChoice(screen, this.#neighbours.hostedExecutors(hub));
     this.#sender = new PhoneSender({
       screen,
@@ -142,8 +144,9 @@ export class PhoneControlsModel extends ScreenModel<PhoneControlsView> {
       files: this.#neighbours.files(hub),
       inbox: () => (this.#offlineInbox ??= this.#neighbours.offlineInbox(this.#dataDirectory)),
       random: this.#random,
+      trace,
     });
-    const requests = new PhoneRequests({ screen, hub, attachments: this.#attachments, refresh });
+    const requests = new PhoneRequests({ screen, hub, attachments: this.#attachments, refresh, trace });
     this.#requests = requests;
     this.disposables.add(() => requests.dispose());
 
@@ -197,6 +200,8 @@ export class PhoneControlsModel extends ScreenModel<PhoneControlsView> {
       selectionFile: this.#selectionFile,
       stopSpeech: () => void speech.stop(),
       afterCycle: () => speech.speakReplies(this.#foreground),
+      pairedWith: (hostId, hostView) => pairedWith(() => hub.deviceVault, hub.networkId, hostId, hostView),
+      observeTrace: () => trace.observe(),
     });
     this.#poll = poll;
     this.disposables.add(() => poll.dispose());
@@ -230,6 +235,8 @@ export class PhoneControlsModel extends ScreenModel<PhoneControlsView> {
       jobs: screen.jobs,
       jobsConfirmed: screen.jobsConfirmed,
       jobsError: poll.jobsError,
+      hostPaired: screen.hostPaired,
+      trace: this.#trace.entries,
       refreshing: poll.refreshing,
       selectPending: this.#selection.pending,
       hostCleared: poll.hostCleared,
@@ -281,6 +288,11 @@ export class PhoneControlsModel extends ScreenModel<PhoneControlsView> {
     };
   }
 
+  // The page draws nothing from `refreshing`; sent, it would flip twice in every cycle and push each time.
+  protected override pageView(): PhoneControlsView {
+    return { ...this.view(), refreshing: false };
+  }
+
   override dispose(): void {
     // The screen's parts see it gone before anything of it is ended.
     this.#screen.dispose();
@@ -313,6 +325,7 @@ export class PhoneControlsModel extends ScreenModel<PhoneControlsView> {
     this.#poll.hostChosen();
     this.#drafts.restoreLater();
     screen.host = hostId;
+    screen.hostPaired = null;
     screen.conversationId = null;
     this.#selection.begin();
     screen.project = null;
@@ -375,9 +388,12 @@ export class PhoneControlsModel extends ScreenModel<PhoneControlsView> {
     }
   }
 
-  /** Sets the model and reasoning effort of the open chat on the computer. */
+  /**
+   * Sets the model and reasoning effort of the open chat on the computer. A model without a default
+   * effort comes with none (null), which the command carries as null: the computer keeps its default.
+   */
   async configureModel(model: unknown, effort: unknown): Promise<void> {
-    if (!isChoiceText(model) || !isChoiceText(effort)) return;
+    if (!isChoiceText(model) || (effort !== null && !isChoiceText(effort))) return;
     const screen = this.#screen;
     if (this.isDisposed || screen.host === null || screen.project === null || screen.switching || screen.sending) return;
     const commandId = phoneId("model-", this.#clock, this.#random);
@@ -576,19 +592,4 @@ export class PhoneControlsModel extends ScreenModel<PhoneControlsView> {
     this.#fileRemote.executionContext = { ...this.#permissions.state };
     this.changed();
   }
-}
-
-function textOrNull(value: unknown): string | null {
-  return typeof value === "string" ? value : null;
-}
-
-function isChoiceText(value: unknown): value is string {
-  return typeof value === "string" && value !== "" && value.length <= CHOICE_MAX_CHARACTERS;
-}
-
-function sidebarEntry(entry: unknown): SidebarEntry {
-  if (typeof entry !== "object" || entry === null || Array.isArray(entry)) throw new ValidationFailure(OPEN_UNCONFIRMED);
-  const id = (entry as JsonObject).id;
-  if (typeof id !== "string" || id === "" || id.length > CHOICE_MAX_CHARACTERS) throw new ValidationFailure(OPEN_UNCONFIRMED);
-  return entry as SidebarEntry;
 }

@@ -1,4 +1,5 @@
 import type { HostMessage, HostView, JobRecord, NetworkHealth } from "../network/wire/host_view.ts";
+import type { TraceEntry } from "./conversation_trace.ts";
 import type { PhoneSnack } from "./phone_screen_state.ts";
 import type { RequestEntry, StopView } from "./send/phone_requests.ts";
 import type { ChatExecutorFacts } from "./views/phone_chat_layout.ts";
@@ -68,6 +69,10 @@ export interface PhoneControlsView {
   readonly jobs: readonly JobRecord[];
   readonly jobsConfirmed: boolean;
   readonly jobsError: string | null;
+  /** False when the chosen computer demands signed commands and this phone was never paired with it; null: not known. */
+  readonly hostPaired: boolean | null;
+  /** What this phone sent in the open conversation: pending tasks, answers, decisions, follow-ups. */
+  readonly trace: readonly TraceEntry[];
   readonly refreshing: boolean;
   readonly selectPending: boolean;
   readonly hostCleared: boolean;

@@ -25,6 +25,10 @@ describe("readiness", () => {
   const cases: [string, Partial<PhoneReadinessInput>, PhoneReadinessKind][] = [
     ["an untrusted device with an offline host asks for approval first", { trusted: false, view: { online: false } }, "approval"],
     ["a failed poll wins over everything the old view says", { pollFailed: true, view: { online: false } }, "unknown"],
+    ["a computer this phone was never paired with never looks ready", { paired: false }, "unpaired"],
+    ["an unpaired computer that is offline still asks for the pairing first", { paired: false, view: { online: false } }, "unpaired"],
+    ["an untrusted device asks for its approval before the pairing", { trusted: false, paired: false }, "approval"],
+    ["a pairing not known yet does not block", { paired: undefined }, "ready"],
     ["online must be the boolean true", { view: { ...readyView, online: "true" } }, "offline"],
     ["an empty view reads offline", { view: {} }, "offline"],
     ["a switch in flight is a selection", { switching: true }, "selection"],
@@ -74,6 +78,9 @@ describe("execution status", () => {
       "Codex сжимает рабочий контекст",
     ],
     ["the host's phase while busy", { busy: true, phase: "Читает файлы" }, [job("running")], "running", "Читает файлы"],
+    ["a phase code is read out in Russian", { busy: true, phase: "working" }, [job("running")], "running", "Codex выполняет задачу"],
+    ["a waiting code too", { busy: true, phase: "waiting" }, [job("running")], "running", "Codex ждёт вашего ответа или разрешения"],
+    ["a code the phone does not know is never shown", { busy: true, phase: "xyzzy" }, [job("running")], "running", "Codex выполняет задачу"],
     ["busy with an empty phase and no accepted job shows nothing", { busy: true, phase: "" }, [job("running")], "idle", ""],
     ["a phase while not busy is not shown", { busy: false, phase: "Читает" }, [], "idle", ""],
     ["an accepted job", { busy: false }, [job("accepted")], "accepted", "ПК принял поручение"],
@@ -84,6 +91,18 @@ describe("execution status", () => {
   ];
   it.each(cases)("%s", (_name, view, jobs, kind, text) => {
     expect(executionStatus(view, jobs, "h", "p")).toEqual({ kind, text });
+  });
+
+  const stopped: [string, Record<string, unknown>, Record<string, unknown>[], string][] = [
+    ["a stopped last turn with nothing running says so", { busy: false, phase: "ready" }, [job("interrupted")], "stopped"],
+    ["a new task in the queue wins over the stop before it", {}, [job("queued"), job("interrupted")], "queued"],
+    ["a new task accepted wins too", {}, [job("accepted")], "accepted"],
+    ["a busy computer is not stopped", { busy: true, phase: "" }, [], "idle"],
+  ];
+  it.each(stopped)("stopped: %s", (_name, view, jobs, kind) => {
+    const status = executionStatus(view, jobs, "h", "p", true);
+    expect(status.kind).toBe(kind);
+    if (kind === "stopped") expect(status.text).toBe("Задача остановлена. Файлы могли измениться");
   });
 });
 

@@ -1,4 +1,5 @@
 import { ChangeNotifier } from "../core/observable.ts";
+import { hostPhaseText } from "./phone_state_texts.ts";
 
 // Whether the phone can send now, what the chosen host does with the present task, and the stop
 // control's phases. Nothing here touches Node, so the browser's views use the same rules.
@@ -11,7 +12,7 @@ export interface PhoneReadiness {
   readonly canSend: boolean;
 }
 
-export type PhoneReadinessKind = "approval" | "unknown" | "offline" | "selection" | "disconnected" | "waiting" | "working" | "sending" | "ready";
+export type PhoneReadinessKind = "approval" | "unknown" | "unpaired" | "offline" | "selection" | "disconnected" | "waiting" | "working" | "sending" | "ready";
 
 function readiness(kind: PhoneReadinessKind, title: string, detail: string, canSend = false): PhoneReadiness {
   return Object.freeze({ kind, title, detail, canSend });
@@ -20,6 +21,11 @@ function readiness(kind: PhoneReadinessKind, title: string, detail: string, canS
 export const PHONE_READINESS = Object.freeze({
   approval: readiness("approval", "Нужно подтверждение", "Устройство вошло в аккаунт, но ещё не подтверждено в сети."),
   unknown: readiness("unknown", "Нет связи", "Состояние Codex не подтверждено. Переподключаемся; результат текущей задачи неизвестен."),
+  unpaired: readiness(
+    "unpaired",
+    "Подключите компьютер",
+    "Сначала подключите компьютер: в «Настройках» вставьте ссылку подключения, которую показывает этот компьютер.",
+  ),
   offline: readiness("offline", "ПК не в сети", "Компьютер недоступен. Отправка поручений пока невозможна."),
   selection: readiness("selection", "Выберите чат", "Выберите рабочий разговор на подключённом устройстве."),
   disconnected: readiness("disconnected", "Codex отключён", "Компьютер доступен, но Codex не подключён или не выполнен вход в AI."),
@@ -50,6 +56,8 @@ export interface PhoneReadinessInput {
   readonly pollFailed: boolean;
   /** The device is trusted in its network. */
   readonly trusted: boolean;
+  /** False when the computer demands signed commands and this phone holds no grant of it. */
+  readonly paired?: boolean;
   readonly view: ReadinessView;
 }
 
@@ -58,6 +66,8 @@ export function phoneReadiness(input: PhoneReadinessInput): PhoneReadiness {
   const { view } = input;
   if (!input.trusted) return PHONE_READINESS.approval;
   if (input.pollFailed) return PHONE_READINESS.unknown;
+  // A computer that would refuse every command of this phone must never look ready.
+  if (input.paired === false) return PHONE_READINESS.unpaired;
   if (view.online !== true) return PHONE_READINESS.offline;
   if (input.switching || !input.chatSelected) return PHONE_READINESS.selection;
   if (view.codex_connected !== true) return PHONE_READINESS.disconnected;
@@ -74,9 +84,13 @@ export interface PhoneExecutionStatus {
   readonly text: string;
 }
 
-export type PhoneExecutionStatusKind = "queued" | "compacting" | "running" | "accepted" | "idle";
+export type PhoneExecutionStatusKind = "queued" | "compacting" | "running" | "accepted" | "stopped" | "idle";
 
 export const QUEUED_STATUS_TEXT = "Поручение в очереди на ПК";
+/** What the host of a stopped turn says; also the line of a conversation whose last task was stopped. */
+export const STOPPED_STATUS_TEXT = "Задача остановлена. Файлы могли измениться";
+/** A busy computer whose phase says nothing a person can read. */
+export const RUNNING_STATUS_TEXT = "Codex выполняет задачу";
 export const COMPACTING_STATUS_TEXT = "Codex сжимает рабочий контекст";
 export const ACCEPTED_STATUS_TEXT = "ПК принял поручение";
 
@@ -104,19 +118,25 @@ function activeJobsOf<T extends JobFields>(jobs: readonly T[], host: string | nu
   return jobs.filter((job) => job.host_id === host && job.project_id === project && isActiveJob(job));
 }
 
+/**
+ * `lastTurnStopped`: the conversation's newest turn ended stopped (its card says so); the line keeps
+ * saying it while nothing else runs.
+ */
 export function executionStatus(
   view: ExecutionStatusView,
   jobs: readonly JobFields[],
   host: string | null | undefined,
   project: string | null | undefined,
+  lastTurnStopped = false,
 ): PhoneExecutionStatus {
   const active = activeJobsOf(jobs, host, project);
   if (active.some((job) => job.state === "queued")) return { kind: "queued", text: QUEUED_STATUS_TEXT };
   if (view.context_compacting === true) return { kind: "compacting", text: COMPACTING_STATUS_TEXT };
   if (view.busy === true && typeof view.phase === "string" && view.phase.length > 0) {
-    return { kind: "running", text: view.phase };
+    return { kind: "running", text: hostPhaseText(view.phase) ?? RUNNING_STATUS_TEXT };
   }
   if (active.some((job) => job.state === "accepted")) return { kind: "accepted", text: ACCEPTED_STATUS_TEXT };
+  if (lastTurnStopped && active.length === 0 && view.busy !== true) return { kind: "stopped", text: STOPPED_STATUS_TEXT };
   return { kind: "idle", text: "" };
 }
 

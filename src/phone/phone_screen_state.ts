@@ -77,6 +77,8 @@ export class PhoneScreenState extends ChangeNotifier implements PhoneActionScree
   jobs: readonly JobRecord[] = [];
   jobsConfirmed = false;
   pollError: string | null = null;
+  /** False when the chosen computer demands signed commands and this phone holds no grant of it; null: not known. */
+  hostPaired: boolean | null = null;
   fullAccess = true;
   readonly pendingCommand = new PendingCommand();
   #switching = false;

@@ -146,6 +146,12 @@ describe("a simulated computer", () => {
     expect(byCommand["model-1"]).toMatchObject({ state: "completed" });
     expect(byCommand["model-2"]).toMatchObject({ state: "failed", detail: "Модель недоступна на этом компьютере" });
     expect(await view(token, hostId)).toMatchObject({ selected_id: "notes", model: "gpt-5", effort: "high" });
+
+    // No effort: the model's own default, published as none.
+    await send("/api/commands", token, { command_id: "model-3", host_id: hostId, project_id: "notes", action: "set_model", model: "gpt-5", effort: null });
+    computers().settle(hostId);
+    expect((await jobs(token)).find((job) => job.command_id === "model-3")).toMatchObject({ state: "completed" });
+    expect(await view(token, hostId)).toMatchObject({ model: "gpt-5", effort: null });
   });
 
   it.each<[string, TaskScript, string]>([
@@ -201,13 +207,62 @@ describe("a simulated computer", () => {
     expect((await jobs(token)).find((job) => job.command_id === "task-x")?.state).toBe("interrupted");
   });
 
+  it.each<[string, number, string[]]>([
+    ["while its reply streams", 3, ["Готово: "]],
+    ["before it ran", 0, []],
+  ])(
+    "ends a task stopped %s as a stopped turn: the task stays in the conversation, its messages and the phase say it was stopped",
+    async (_name, steps, replies) => {
+      const { token, hostId } = await network();
+      computers().script(hostId, { kind: "reply", chunks: ["Готово: ", "всё собрано."] });
+      await send("/api/commands", token, { command_id: "task-stop", host_id: hostId, project_id: "main", text: "Собери всё", full_access: false });
+      for (let step = 0; step < steps; step++) computers().step(hostId);
+      const [job] = await jobs(token);
+      await send(`/api/jobs/${job.id}/stop`, token, {});
+      const stopped = await view(token, hostId);
+      const messages = stopped.messages ?? [];
+      expect(messages.map((message) => [message.role, message.text])).toEqual([["user", "Собери всё"], ...replies.map((text) => ["assistant", text])]);
+      expect(messages.map((message) => message.turn_status)).toEqual(messages.map(() => "interrupted"));
+      expect(new Set(messages.map((message) => message.native_turn_id)).size).toBe(1);
+      expect(messages.some((message) => message.streaming === true || "speech" in message)).toBe(false);
+      expect(stopped).toMatchObject({ busy: false, phase: "Задача остановлена. Файлы могли измениться" });
+      expect((await jobs(token))[0].state).toBe("interrupted");
+      // The next task runs as a new turn, and the phase follows it.
+      await send("/api/commands", token, { command_id: "task-next", host_id: hostId, project_id: "main", text: "Ещё", full_access: false });
+      computers().settle(hostId);
+      const next = await view(token, hostId);
+      expect(next.phase).toBe("Codex закончил. Посмотрите результат");
+      expect(next.messages?.at(-1)?.turn_status).toBe("completed");
+      expect(next.messages?.[0]?.turn_status).toBe("interrupted");
+    },
+  );
+
+  it("words every phase it publishes in Russian, never as a code", async () => {
+    const { token, hostId } = await network();
+    const phases = new Set<unknown>([(await view(token, hostId)).phase]);
+    computers().script(hostId, { kind: "approval", reason: "Нужен доступ", command: "npm test" });
+    await send("/api/commands", token, { command_id: "task-p", host_id: hostId, project_id: "main", text: "Сделай", full_access: false });
+    while (computers().step(hostId)) phases.add((await view(token, hostId)).phase);
+    computers().resolveRequest(hostId, computers().requests(hostId)[0]!.id);
+    while (computers().step(hostId)) phases.add((await view(token, hostId)).phase);
+    computers().setOnline(hostId, false);
+    phases.add((await view(token, hostId)).phase);
+    expect([...phases]).toEqual([
+      "Codex готов к работе",
+      "Codex выполняет задачу",
+      "Codex ждёт вашего ответа или разрешения",
+      "Codex закончил. Посмотрите результат",
+      "Компьютер не в сети",
+    ]);
+  });
+
   it("goes offline: it publishes that, runs nothing, and the network health counts the disconnect", async () => {
     const { token, hostId } = await network();
     expect((await send(`/api/network/health?host_id=${hostId}`, token)).json).toEqual({ host_id: hostId, observed: true, close_reason: null, disconnects: 0 });
     computers().setOnline(hostId, false);
     await send("/api/commands", token, { command_id: "task-o", host_id: hostId, project_id: "main", text: "a", full_access: false });
     expect(computers().settle(hostId)).toBe(0);
-    expect(await view(token, hostId)).toMatchObject({ online: false, codex_connected: false, phase: "offline" });
+    expect(await view(token, hostId)).toMatchObject({ online: false, codex_connected: false, phase: "Компьютер не в сети" });
     expect((await jobs(token))[0].state).toBe("queued");
     expect((await send(`/api/network/health?host_id=${hostId}`, token)).json).toMatchObject({ close_reason: "компьютер не на связи", disconnects: 1 });
     computers().setOnline(hostId, true);

@@ -6,7 +6,8 @@ import type { ConversationRecord, DeviceRecord, ServiceStore } from "./store.ts"
 // The computers behind the service. Every device of kind "host" is one: it publishes a host view with
 // every key the phone reads, turns the commands it receives into jobs (queued, accepted, running, then
 // completed, failed or interrupted), opens folders, changes models and answers tasks with a short reply
-// streamed into its messages. The service keeps, per network, the choice of the open conversation with
+// streamed into its messages. Like a real computer it tells each message's turn and how that turn
+// ended, and its phase is the sentence its agent controller would show. The service keeps, per network, the choice of the open conversation with
 // its revision. A computer moves one step at a time: on a test's `step`, or on a timer when configured.
 
 export type SimulatedJobState = "queued" | "accepted" | "running" | "completed" | "failed" | "interrupted" | "unknown";
@@ -95,6 +96,9 @@ export interface ComputerSettings {
   allRequests?: boolean;
 }
 
+/** A turn's state as the agent runtime reports it. */
+type TurnStatus = "inProgress" | "completed" | "interrupted" | "failed";
+
 interface SimulatedMessage {
   role: "user" | "assistant";
   text: string;
@@ -103,6 +107,9 @@ interface SimulatedMessage {
   itemId: string;
   /** The completion marker of a finished reply. */
   completion: string | null;
+  /** The turn the message belongs to and how that turn stands. */
+  turnId: string;
+  turnStatus: TurnStatus;
 }
 
 interface SimulatedProject {
@@ -113,7 +120,8 @@ interface SimulatedProject {
   threadId: string | null;
   threadTitle: string | null;
   model: string;
-  effort: string;
+  /** Null: the model's own default effort. */
+  effort: string | null;
   messages: SimulatedMessage[];
   revision: number;
 }
@@ -149,6 +157,8 @@ interface SimulatedJob {
   requestRaised: boolean;
   requestId: string | null;
   reply: SimulatedMessage | null;
+  /** The messages of its turn: the task as the user sent it, then the reply. */
+  turn: SimulatedMessage[];
 }
 
 interface SimulatedComputer {
@@ -178,6 +188,8 @@ interface SimulatedComputer {
   timer: TimerHandle | null;
   requests: SimulatedRequest[];
   scripts: TaskScript[];
+  /** How the last turn ended; its sentence stays the phase until the next task runs. */
+  lastTurn: Exclude<TurnStatus, "inProgress"> | null;
 }
 
 interface Selection {
@@ -215,6 +227,17 @@ const CLOSE_REASON = "компьютер не на связи";
 const QUESTION_METHOD = "kelmarch/asyncQuestion";
 const APPROVAL_METHOD = "item/commandExecution/requestApproval";
 const COMPLETION_PROTOCOL = "reply-completion-v1";
+
+/** The computer's phase, as its agent controller words it. */
+const PHASES = {
+  offline: "Компьютер не в сети",
+  waiting: "Codex ждёт вашего ответа или разрешения",
+  working: "Codex выполняет задачу",
+  ready: "Codex готов к работе",
+  completed: "Codex закончил. Посмотрите результат",
+  interrupted: "Задача остановлена. Файлы могли измениться",
+  failed: "Codex не смог завершить задачу",
+} as const;
 
 const DEFAULT_PROJECTS: ProjectInput[] = [
   { id: "main", name: "main", title: "Основной проект", directory: "/home/user/projects/main" },
@@ -420,6 +443,8 @@ export class SimulatedComputers {
       text: message.text,
       ...(message.phase === null ? {} : { phase: message.phase }),
       ...(message.streaming ? { pending: true } : {}),
+      native_turn_id: message.turnId,
+      turn_status: message.turnStatus,
     }));
     if (query.after !== undefined) {
       const after = number(query.after, 0);
@@ -610,6 +635,7 @@ export class SimulatedComputers {
       timer: null,
       requests: [],
       scripts: [],
+      lastTurn: null,
     };
     computer.projects = DEFAULT_PROJECTS.map((project) => newProject(project, computer.models));
     this.#computers.set(hostId, computer);
@@ -668,7 +694,7 @@ export class SimulatedComputers {
       online: computer.online,
       codex_connected: computer.online && computer.codexConnected,
       busy,
-      phase: !computer.online ? "offline" : waiting ? "waiting" : busy ? "working" : "ready",
+      phase: !computer.online ? PHASES.offline : waiting ? PHASES.waiting : busy ? PHASES.working : PHASES[computer.lastTurn ?? "ready"],
       context_compacting: false,
       projects: computer.projects.map((candidate) => ({
         id: candidate.id,
@@ -687,7 +713,7 @@ export class SimulatedComputers {
         .map((request) => this.#requestView(computer, request)),
       models: computer.models,
       model,
-      effort: project?.effort ?? "medium",
+      effort: project ? project.effort : "medium",
       quota: {
         buckets: [
           {
@@ -740,6 +766,8 @@ export class SimulatedComputers {
       streaming: message.streaming,
       itemId: message.itemId,
       history_key: `sequence-${sequence}`,
+      native_turn_id: message.turnId,
+      turn_status: message.turnStatus,
     };
     if (message.completion !== null) {
       view.speech_protocol = COMPLETION_PROTOCOL;
@@ -811,6 +839,7 @@ export class SimulatedComputers {
       requestRaised: false,
       requestId: null,
       reply: null,
+      turn: [],
     });
   }
 
@@ -831,11 +860,11 @@ export class SimulatedComputers {
       if (job.action === "set_model") {
         const model = computer.models.find((candidate) => candidate.model === job.model);
         const efforts = Array.isArray(model?.supportedReasoningEfforts) ? (model.supportedReasoningEfforts as { reasoningEffort?: unknown }[]) : [];
-        if (project === undefined || model === undefined || !efforts.some((effort) => effort.reasoningEffort === job.effort)) {
-          return this.#fail(job, "Модель недоступна на этом компьютере");
-        }
+        // No effort asks for the model's own default, which every model has.
+        const effortKnown = job.effort === null || efforts.some((effort) => effort.reasoningEffort === job.effort);
+        if (project === undefined || model === undefined || !effortKnown) return this.#fail(job, "Модель недоступна на этом компьютере");
         project.model = job.model!;
-        project.effort = job.effort!;
+        project.effort = job.effort;
         this.#setState(job, "completed");
         return true;
       }
@@ -844,9 +873,7 @@ export class SimulatedComputers {
       // One turn at a time: the next task waits for the running one.
       if (this.#runningTask(computer) !== undefined) return false;
       computer.selectedId = project.id;
-      if (project.threadId === null) project.threadId = token("thread");
-      project.threadTitle ??= shortText(job.text, 60) || "Новый разговор";
-      this.#append(project, { role: "user", text: job.text, phase: null, streaming: false, itemId: token("item"), completion: null });
+      this.#appendTask(project, job);
       this.#setState(job, "running");
       return true;
     }
@@ -854,6 +881,7 @@ export class SimulatedComputers {
     const script = job.script;
     if (script.kind === "failure") {
       this.#finishReply(project, job);
+      this.#endTurn(computer, project, job, "failed");
       return this.#fail(job, script.detail);
     }
     if (job.waitLeft > 0) {
@@ -879,7 +907,17 @@ export class SimulatedComputers {
     const chunk = job.chunks.shift();
     if (chunk !== undefined) {
       if (job.reply === null) {
-        job.reply = { role: "assistant", text: "", phase: "final_answer", streaming: true, itemId: token("item"), completion: null };
+        job.reply = {
+          role: "assistant",
+          text: "",
+          phase: "final_answer",
+          streaming: true,
+          itemId: token("item"),
+          completion: null,
+          turnId: job.turnId,
+          turnStatus: "inProgress",
+        };
+        job.turn.push(job.reply);
         this.#append(project, job.reply);
       }
       job.reply.text += chunk;
@@ -887,6 +925,7 @@ export class SimulatedComputers {
       return true;
     }
     this.#finishReply(project, job, true);
+    this.#endTurn(computer, project, job, "completed");
     this.#setState(job, "completed");
     return true;
   }
@@ -910,16 +949,49 @@ export class SimulatedComputers {
     project.revision += 1;
   }
 
+  /** The task enters its conversation as the user's message of a new turn. */
+  #appendTask(project: SimulatedProject, job: SimulatedJob): void {
+    if (project.threadId === null) project.threadId = token("thread");
+    project.threadTitle ??= shortText(job.text, 60) || "Новый разговор";
+    const message: SimulatedMessage = {
+      role: "user",
+      text: job.text,
+      phase: null,
+      streaming: false,
+      itemId: token("item"),
+      completion: null,
+      turnId: job.turnId,
+      turnStatus: "inProgress",
+    };
+    job.turn.push(message);
+    this.#append(project, message);
+  }
+
+  /** The turn's messages tell how it ended, and so does the computer's phase until the next one. */
+  #endTurn(computer: SimulatedComputer, project: SimulatedProject, job: SimulatedJob, status: Exclude<TurnStatus, "inProgress">): void {
+    for (const message of job.turn) message.turnStatus = status;
+    computer.lastTurn = status;
+    project.revision += 1;
+  }
+
   #append(project: SimulatedProject, message: SimulatedMessage): void {
     project.messages.push(message);
     project.revision += 1;
   }
 
+  /**
+   * A stopped task ends its turn as interrupted. One stopped before it ran still enters the conversation
+   * (the computer had it), so that the person sees what was stopped.
+   */
   #stop(computer: SimulatedComputer, job: SimulatedJob): void {
     if (FINAL_STATES.has(job.state)) return;
     computer.requests = computer.requests.filter((request) => request.jobId !== job.id);
     const project = computer.projects.find((candidate) => candidate.id === job.projectId);
-    if (project !== undefined) this.#finishReply(project, job);
+    if (project !== undefined && job.action === "task") {
+      if (job.turn.length === 0) this.#appendTask(project, job);
+      this.#finishReply(project, job);
+      this.#endTurn(computer, project, job, "interrupted");
+    }
     this.#setState(job, "interrupted");
   }
 

@@ -34,6 +34,9 @@ export interface HostMessage {
   readonly itemId?: string | null;
   readonly archive_item_id?: string | null;
   readonly history_key?: string | null;
+  /** The runtime turn the message belongs to, and how that turn ended ("interrupted" for a stopped one). */
+  readonly native_turn_id?: string | null;
+  readonly turn_status?: string | null;
   readonly [key: string]: unknown;
 }
 
@@ -179,6 +182,8 @@ const MESSAGE_KEYS = {
   itemId: text,
   archive_item_id: text,
   history_key: text,
+  native_turn_id: text,
+  turn_status: text,
 };
 const REQUEST_KEYS = {
   id: isText,

@@ -8,6 +8,8 @@ import { QUESTION_METHODS } from "../../network/wire/host_view.ts";
 import { STOP_UNKNOWN_TOOLTIP, stoppablePhoneJob, TaskStopControl, type TaskStopPhase, taskStopTooltip } from "../phone_readiness.ts";
 import type { PhoneActionHub, PhoneActionScreen } from "../phone_screen_state.ts";
 import type { AttachmentEntry, ComposerAttachments } from "./phone_send.ts";
+import { answerTraceText, decisionTraceText } from "../conversation_trace.ts";
+import type { PhoneTraceWriter } from "./sent_trace.ts";
 import { clarificationText, normalizedAsyncQuestions, type Question, questionSet, type QuestionSet } from "../../network/wire/question_reply.ts";
 
 // What the phone does to a running job: stop it, approve or decline an action it asks for, add to it
@@ -154,6 +156,12 @@ export function followUpTarget(input: FollowUpInput): { job: JobRecord; binding:
   return { job, binding };
 }
 
+/** A follow-up as the conversation keeps it: its text, and the names of the images it carried. */
+export function followUpTraceText(text: string, images: readonly { readonly name: string }[]): string {
+  const names = images.length === 0 ? "" : `Изображения: ${images.map((image) => image.name).join(", ")}`;
+  return [text, names].filter((part) => part !== "").join("\n");
+}
+
 /** The first attachment a follow-up cannot carry, or null. */
 export function firstNonImage(entries: readonly AttachmentEntry[]): AttachmentEntry | null {
   return entries.find((entry) => typeof entry.name !== "string" || !FOLLOW_UP_IMAGE.test(entry.name)) ?? null;
@@ -171,6 +179,7 @@ interface RequestForm {
   readonly kind: "request";
   readonly jobId: string;
   readonly request: HostRequest;
+  readonly questions: readonly Question[];
 }
 
 interface MessageForm {
@@ -195,6 +204,8 @@ export interface PhoneRequestsOptions {
   readonly attachments: ComposerAttachments;
   /** One poll cycle; never fails. */
   readonly refresh: () => Promise<void>;
+  /** Where what was answered, decided or added stays in the conversation. */
+  readonly trace: PhoneTraceWriter;
 }
 
 /** The actions on the running job; their state beyond the screen's is the stop control and the open forms. */
@@ -203,9 +214,11 @@ export class PhoneRequests {
   readonly #hub: PhoneActionHub;
   readonly #attachments: ComposerAttachments;
   readonly #refresh: () => Promise<void>;
+  readonly #trace: PhoneTraceWriter;
   readonly #stop = new TaskStopControl();
   readonly #forms = new Map<number, RequestForm | MessageForm>();
   readonly #answered = new Set<string>();
+  readonly #tracedForms = new Set<number>();
   #nextForm = 1;
 
   constructor(options: PhoneRequestsOptions) {
@@ -214,6 +227,7 @@ export class PhoneRequests {
     this.#hub = options.hub;
     this.#attachments = options.attachments;
     this.#refresh = options.refresh;
+    this.#trace = options.trace;
     this.#stop.addListener(() => screen.changed());
   }
 
@@ -258,7 +272,11 @@ export class PhoneRequests {
     const jobId = entry.jobId;
     this.#answered.add(requestId);
     this.#screen.changed();
-    await this.#action(() => this.#hub.call(servicePath`/api/jobs/${jobId}/reply`, { request_id: request.id, decision }));
+    await this.#action(async () => {
+      await this.#hub.call(servicePath`/api/jobs/${jobId}/reply`, { request_id: request.id, decision });
+      if (this.#screen.shown)
+        this.#trace.add(decision === "accept" ? "approval" : "decline", decisionTraceText(decision === "accept", request.reason, request.command));
+    });
   }
 
   /** Opens the answer form of a question entry of the sheet. */
@@ -269,7 +287,7 @@ export class PhoneRequests {
     if (entry === undefined || request === undefined) throw new ValidationFailure(REQUEST_GONE);
     if (entry.kind !== "question" || !entry.answerable || entry.jobId === null) throw new ValidationFailure(QUESTION_UNANSWERABLE);
     const questions = questionSet(request.questions);
-    return this.#open({ kind: "request", jobId: entry.jobId, request: structuredClone(request) }, questions, ANSWER_CAPTION, ANSWER_SENT_TO_HOST);
+    return this.#open({ kind: "request", jobId: entry.jobId, request: structuredClone(request), questions }, questions, ANSWER_CAPTION, ANSWER_SENT_TO_HOST);
   }
 
   /** Opens the answer form of an assistant message's questions; null (with the notice) when the task moved on. */
@@ -308,13 +326,13 @@ export class PhoneRequests {
     if (form === undefined) throw new ValidationFailure(FORM_GONE);
     if (form.kind === "request") {
       await this.#hub.answerQuestion(form.jobId, { ...form.request }, answers);
-      void this.#refresh();
+      this.#answerDelivered(formId, form.questions, answers);
       return;
     }
     if (form.context !== this.#context()) throw new ValidationFailure(CONVERSATION_CHANGED);
     if (form.mode === "direct") {
       await this.#hub.answerQuestion(form.jobId!, { ...form.request! }, answers);
-      void this.#refresh();
+      this.#answerDelivered(formId, form.questions, answers);
       return;
     }
     const entries = Object.fromEntries(form.questions.map((question) => [question.id, { answers: [answers[question.id] ?? ""] }]));
@@ -357,6 +375,7 @@ export class PhoneRequests {
       await this.#hub.sendFollowUp({ ...target.binding, host_id: screen.host }, trimText(text), images);
       delivered = true;
       if (screen.shown && this.#context() === context) {
+        this.#trace.add("follow_up", followUpTraceText(trimText(text), images));
         if (screen.composer === text) screen.replaceComposer("");
         const key = screen.conversationKey;
         if (JSON.stringify(this.#attachments.of(key).map((entry) => entry.id)) === sentIds) this.#attachments.clear(key);
@@ -376,6 +395,15 @@ export class PhoneRequests {
     this.#forms.clear();
   }
 
+  /** A delivered answer stays in the conversation, once however often its form was submitted; the task goes on with it. */
+  #answerDelivered(formId: number, questions: readonly Question[], answers: Readonly<Record<string, string>>): void {
+    if (this.#screen.shown && !this.#tracedForms.has(formId)) {
+      this.#tracedForms.add(formId);
+      this.#trace.add("answer", answerTraceText(questions, answers));
+    }
+    void this.#refresh();
+  }
+
   async #action(operation: () => Promise<unknown>): Promise<void> {
     const screen = this.#screen;
     try {
@@ -392,6 +420,7 @@ export class PhoneRequests {
     for (const old of this.#forms.keys()) {
       if (this.#forms.size <= OPEN_FORMS) break;
       this.#forms.delete(old);
+      this.#tracedForms.delete(old);
     }
     return { formId, questions: structuredClone(questions), submitLabel, doneText };
   }

@@ -6,9 +6,17 @@ import { trimText } from "../../core/text.ts";
 import type { GRANT_ACTIONS } from "../../pairing/peer_signer.ts";
 import type { ExecutorChoice, HostedImage } from "../executor_choice.ts";
 import type { HostView } from "../../network/wire/host_view.ts";
-import { type PhoneFiles, type PhonePickedFile, type PhoneRemoteWake, type PhoneTransferRecord, wakeUserMessage } from "../phone_neighbours.ts";
+import {
+  type FrozenHostCommand,
+  type PhoneFiles,
+  type PhonePickedFile,
+  type PhoneRemoteWake,
+  type PhoneTransferRecord,
+  wakeUserMessage,
+} from "../phone_neighbours.ts";
 import type { PhoneActionHub, PhoneActionScreen } from "../phone_screen_state.ts";
-import type { PhoneOfflineInbox } from "./offline_inbox.ts";
+import { OFFLINE_TEXT_MAX_CHARACTERS, type PhoneOfflineInbox } from "./offline_inbox.ts";
+import type { PhoneTraceWriter } from "./sent_trace.ts";
 
 // Sending a task from the composer: the command for a computer with its idempotent command id, the
 // hand-off to the remote wake client while the computer sleeps, the composer's attachments, and saving
@@ -109,6 +117,8 @@ export interface PhoneSenderOptions {
   readonly files: PhoneFiles;
   readonly inbox: () => PhoneOfflineInbox;
   readonly random: RandomSource;
+  /** Where a task shows from the moment it leaves until the computer's copy of it arrives. */
+  readonly trace: PhoneTraceWriter;
 }
 
 /** The composer's send, attach and offline-save actions; each never fails toward its caller. */
@@ -123,6 +133,7 @@ export class PhoneSender {
   readonly #files: PhoneFiles;
   readonly #inbox: () => PhoneOfflineInbox;
   readonly #random: RandomSource;
+  readonly #trace: PhoneTraceWriter;
   #wakeStatus: string | null = null;
   #attachProgress: string | null = null;
 
@@ -137,6 +148,7 @@ export class PhoneSender {
     this.#files = options.files;
     this.#inbox = options.inbox;
     this.#random = options.random;
+    this.#trace = options.trace;
   }
 
   /** The latest progress of a wake that a send started; none outside one. */
@@ -188,8 +200,29 @@ export class PhoneSender {
     const host = screen.host;
     const project = screen.project;
     const text = screen.composer;
-    const hub = this.#hub;
+    // Shown at once; a task that does not go out leaves the conversation again, its text stays in the composer.
+    const traced = this.#trace.beginTask(String(fields.text), commandId);
+    try {
+      await this.#deliver(host, commandId, frozen);
+    } catch (error) {
+      if (traced !== null) this.#trace.remove(traced);
+      throw error;
+    }
+    if (traced !== null) this.#trace.delivered(traced);
+    // A user who moved on meanwhile keeps the new text, the attachments and the pending command.
+    if (!screen.shown || screen.host !== host || screen.project !== project || screen.composer !== text) return;
+    screen.replaceComposer("");
+    this.#attachments.clear(screen.conversationKey);
+    screen.pendingCommand.clear();
+    // A failure shown for an earlier press of this task is over once the task is delivered.
+    screen.setNotice(null);
+    await this.#refresh();
+  }
 
+  /** Posts the task, or hands it to the wake client while the computer sleeps. */
+  async #deliver(host: string | null, commandId: string, frozen: FrozenHostCommand): Promise<void> {
+    const screen = this.#screen;
+    const hub = this.#hub;
     if (screen.view.online === true || host === null) {
       if (host !== null) await this.#wake.guardNormal(host);
       await hub.call(frozen.route, frozen.body);
@@ -210,14 +243,6 @@ export class PhoneSender {
         },
       );
     }
-    // A user who moved on meanwhile keeps the new text, the attachments and the pending command.
-    if (!screen.shown || screen.host !== host || screen.project !== project || screen.composer !== text) return;
-    screen.replaceComposer("");
-    this.#attachments.clear(screen.conversationKey);
-    screen.pendingCommand.clear();
-    // A failure shown for an earlier press of this task is over once the task is delivered.
-    screen.setNotice(null);
-    await this.#refresh();
   }
 
   async #sendHosted(): Promise<void> {
@@ -314,7 +339,9 @@ export class PhoneSender {
     const screen = this.#screen;
     const scope = screen.historyScope;
     const text = screen.composer;
-    if (!screen.shown || scope === null || trimText(text) === "" || this.attached.length > 0 || screen.sending) return;
+    if (!screen.shown || scope === null || this.attached.length > 0 || screen.sending) return;
+    // Measured before it is trimmed: a text over the inbox's limit goes on to be refused with its sentence.
+    if (text.length <= OFFLINE_TEXT_MAX_CHARACTERS && trimText(text) === "") return;
     screen.setNotice(null);
     screen.setSending(true);
     try {

@@ -9,6 +9,11 @@ import { HostPicker } from "./host_picker.tsx";
 import { useLatest } from "./use_latest.ts";
 
 export const OTHER_CHOICE_FAILURE = "Выбран другой компьютер или аккаунт";
+export const FILES_SECTION_TITLE = "Файлы этого компьютера";
+/** What the files section will hold, until its list is there. */
+export const FILES_SECTION_TEXT =
+  "Здесь будут файлы, которыми телефон обменивается с компьютером: то, что вы передали с поручениями, и то, что Codex подготовил для вас. " +
+  "Этот раздел пока готовится. Чтобы передать файл сейчас, прикрепите его к поручению во вкладке «Разговор» кнопкой со скрепкой.";
 
 export interface ChatListPageProps {
   readonly view: PhoneControlsView;
@@ -50,6 +55,14 @@ export function ChatListPage(props: ChatListPageProps) {
             onReadHistory={async () => false}
             onOpened={props.onChatOpened}
           />
+        </Box>
+      )}
+      {props.section === 2 && (
+        <Box data-testid="phone-files-section" sx={{ maxWidth: 640 }}>
+          <Typography component="h2" sx={{ fontSize: 18, fontWeight: 700, mb: 1 }}>
+            {FILES_SECTION_TITLE}
+          </Typography>
+          <Typography data-testid="phone-files-soon">{FILES_SECTION_TEXT}</Typography>
         </Box>
       )}
       {view.fileTaskStatus !== "" && <Typography data-testid="phone-file-task-status">{view.fileTaskStatus}</Typography>}

@@ -18,6 +18,7 @@ import { type CopyNote, copyWithNote, useConversationText } from "./model_contro
 import { Icon } from "../../web/icon.tsx";
 import type { IconName } from "../../web/icons.ts";
 import { asyncQuestionMetadata } from "../../network/wire/question_reply.ts";
+import { TRACE_LABELS, type TraceMark } from "../conversation_trace.ts";
 
 /**
  * Values kept for the life of a conversation list by key, so that a card built again (after it was
@@ -37,6 +38,10 @@ const HEADER_ICONS: Readonly<Record<MessageCardKind, IconName>> = {
 
 const SNACK_MILLISECONDS = 4000;
 const ANSWER_COPIED = "Ответ скопирован";
+/** The label of an answer cut short by a stop: it is not the final answer it looks like. */
+export const STOPPED_ANSWER_LABEL = "Ответ до остановки";
+/** Touch targets of the card: 44 px whatever the icon inside draws. */
+const TOUCH = 44;
 
 function useMounted(): { readonly current: boolean } {
   const mounted = useRef(false);
@@ -61,6 +66,8 @@ export interface ConversationMessageCardProps {
   readonly onAnswer?: (() => void) | null;
   /** The page-storage key of the card's collapsed flag. */
   readonly storageKey?: string;
+  /** What the phone knows of the message beyond the computer's copy: its own card, a stop, how it ended. */
+  readonly trace?: TraceMark | null;
 }
 
 /** One message of a conversation, drawn by its kind. */
@@ -89,6 +96,13 @@ export function ConversationMessageCard(props: ConversationMessageCardProps) {
   const header = cssColour(colours.header);
   const questions = props.fromUser ? [] : asyncQuestionMetadata(props.questions);
   const isFinal = kind === "final";
+  const trace = props.trace ?? null;
+  const label =
+    trace?.kind != null
+      ? TRACE_LABELS[trace.kind]
+      : trace?.stopped === true && (isFinal || kind === "partial")
+        ? STOPPED_ANSWER_LABEL
+        : MESSAGE_CARD_LABELS[kind];
 
   const toggleProgress = () => {
     const next = !collapsed;
@@ -104,10 +118,13 @@ export function ConversationMessageCard(props: ConversationMessageCardProps) {
     <Box sx={{ display: "flex", justifyContent: props.fromUser ? "flex-end" : "flex-start" }}>
       <Box
         data-testid={`message-${kind}-card`}
+        data-pending={trace?.status != null}
+        data-stopped={trace?.stopped === true}
         sx={{
           width: props.fromUser ? "86%" : "100%",
           bgcolor: cssColour(colours.fill),
-          border: `${isFinal ? 2 : 1}px solid ${cssColour(colours.border)}`,
+          // A card the computer has not copied yet is drawn with a dashed frame.
+          border: `${isFinal ? 2 : 1}px ${trace?.status != null ? "dashed" : "solid"} ${cssColour(colours.border)}`,
           borderRadius: "14px",
           px: 1.5,
           py: 1,
@@ -115,8 +132,8 @@ export function ConversationMessageCard(props: ConversationMessageCardProps) {
       >
         <Box sx={{ display: "flex", alignItems: "center", gap: 0.75, color: header }}>
           <Icon name={HEADER_ICONS[kind]} sx={{ fontSize: isFinal ? 22 : 18 }} />
-          <Typography component="span" sx={{ fontWeight: 700, fontSize: isFinal ? 15 : 13, flex: 1, color: header }}>
-            {MESSAGE_CARD_LABELS[kind]}
+          <Typography component="span" data-testid="message-label" sx={{ fontWeight: 700, fontSize: isFinal ? 15 : 13, flex: 1, color: header }}>
+            {label}
           </Typography>
           {!props.fromUser && text.length > 0 && (
             <>
@@ -126,13 +143,19 @@ export function ConversationMessageCard(props: ConversationMessageCardProps) {
                   aria-label="Читать и выделять полный ответ"
                   data-testid="message-open-full"
                   onClick={() => fullText.open(text)}
-                  sx={{ color: header }}
+                  sx={{ color: header, width: TOUCH, height: TOUCH, my: -1.25 }}
                 >
                   <Icon name="openInFull" sx={{ fontSize: 18 }} />
                 </IconButton>
               </Tooltip>
               <Tooltip title="Копировать полный ответ">
-                <IconButton size="small" aria-label="Копировать полный ответ" data-testid="message-copy" onClick={() => void copy()} sx={{ color: header }}>
+                <IconButton
+                  size="small"
+                  aria-label="Копировать полный ответ"
+                  data-testid="message-copy"
+                  onClick={() => void copy()}
+                  sx={{ color: header, width: TOUCH, height: TOUCH, my: -1.25, mr: -1 }}
+                >
                   <Icon name="copy" sx={{ fontSize: 18 }} />
                 </IconButton>
               </Tooltip>
@@ -144,6 +167,11 @@ export function ConversationMessageCard(props: ConversationMessageCardProps) {
             Печатает…
           </Typography>
         )}
+        {trace?.status != null && (
+          <Typography data-testid="message-pending-status" variant="caption" sx={{ color: header, display: "block" }}>
+            {trace.status}
+          </Typography>
+        )}
         {kind === "progress" && (
           <Button
             data-testid="toggle-progress-text"
@@ -151,7 +179,7 @@ export function ConversationMessageCard(props: ConversationMessageCardProps) {
             aria-expanded={!collapsed}
             startIcon={<Icon name={collapsed ? "expandMore" : "expandLess"} />}
             onClick={toggleProgress}
-            sx={{ textTransform: "none", color: header, px: 0.5 }}
+            sx={{ textTransform: "none", color: header, px: 0.5, minHeight: TOUCH }}
           >
             {collapsed ? "Развернуть" : "Свернуть"}
           </Button>
@@ -172,7 +200,7 @@ export function ConversationMessageCard(props: ConversationMessageCardProps) {
                 color="secondary"
                 startIcon={<Icon name="questionAnswer" />}
                 onClick={props.onAnswer}
-                sx={{ textTransform: "none", mt: 1 }}
+                sx={{ textTransform: "none", mt: 1, minHeight: TOUCH }}
               >
                 Ответить на вопросы
               </Button>
@@ -193,6 +221,12 @@ export function ConversationMessageCard(props: ConversationMessageCardProps) {
           >
             {text}
           </Typography>
+        )}
+        {trace?.note != null && (
+          <Box data-testid="message-end-note" sx={{ display: "flex", alignItems: "center", gap: 0.75, mt: 1, color: header }}>
+            {trace.stopped && <Icon name="stop" sx={{ fontSize: 16 }} />}
+            <Typography sx={{ fontSize: 13, fontWeight: 600, color: header }}>{trace.note}</Typography>
+          </Box>
         )}
       </Box>
       {fullText.page}
@@ -221,7 +255,7 @@ export function ConversationWorkToggle(props: ConversationWorkToggleProps) {
         aria-expanded={!props.collapsed}
         startIcon={<Icon name={props.collapsed ? "unfoldMore" : "unfoldLess"} />}
         onClick={props.onToggle}
-        sx={{ textTransform: "none" }}
+        sx={{ textTransform: "none", minHeight: TOUCH }}
       >
         {props.collapsed ? "Развернуть весь ход работы" : "Свернуть весь ход работы"}
       </Button>
@@ -246,7 +280,7 @@ export function EarlierHistoryButton(props: EarlierHistoryButtonProps) {
       return (
         <Box data-testid="history-error" sx={{ textAlign: "center", py: 1 }}>
           <Typography variant="body2">{props.scrollback.error}</Typography>
-          <Button onClick={props.onRetry} sx={{ textTransform: "none" }}>
+          <Button onClick={props.onRetry} sx={{ textTransform: "none", minHeight: TOUCH }}>
             Повторить загрузку истории
           </Button>
         </Box>
@@ -261,7 +295,7 @@ export function EarlierHistoryButton(props: EarlierHistoryButtonProps) {
     case "older":
       return (
         <Box sx={{ display: "flex", justifyContent: "center", py: 0.5 }}>
-          <Button data-testid="history-earlier" startIcon={<Icon name="expandLess" />} onClick={props.onOlder} sx={{ textTransform: "none" }}>
+          <Button data-testid="history-earlier" startIcon={<Icon name="expandLess" />} onClick={props.onOlder} sx={{ textTransform: "none", minHeight: TOUCH }}>
             Ранние сообщения
           </Button>
         </Box>

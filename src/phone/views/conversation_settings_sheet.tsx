@@ -12,8 +12,11 @@ import {
   type SettingsSheetState,
 } from "./phone_chat_layout.ts";
 
-/** Flutter's deep orange, the colour of the screen's failure lines. */
-export const DEEP_ORANGE = "#FF5722";
+/**
+ * The colour of the screen's failure lines: the darkest of the deep oranges, as the lighter ones read
+ * below 4.5:1 on white.
+ */
+export const DEEP_ORANGE = "#BF360C";
 
 export interface SettingsSheetFields extends SettingsSheetState {
   readonly notice: string | null;
@@ -65,7 +68,12 @@ export function ConversationSettingsSheet(props: ConversationSettingsSheetProps)
   );
 
   return (
-    <Drawer anchor="bottom" open={props.open} onClose={props.onClose}>
+    <Drawer
+      anchor="bottom"
+      open={props.open}
+      onClose={props.onClose}
+      slotProps={{ paper: { role: "dialog", "aria-modal": true, "aria-label": SETTINGS_SHEET_TITLE } as object }}
+    >
       <Box
         data-testid="conversation-settings-sheet"
         sx={{

@@ -66,6 +66,7 @@ export function ConversationSidebar(props: ConversationSidebarProps) {
             <IconButton
               data-testid="sidebar-refresh"
               aria-label="Обновить список чатов"
+              sx={{ width: 44, height: 44 }}
               disabled={!props.canSwitch || busy}
               onClick={() =>
                 perform(async () => {
@@ -113,7 +114,7 @@ export function ConversationSidebar(props: ConversationSidebarProps) {
                 const chat = state.conflictChat!;
                 perform(() => props.onReadHistory(chat), { chat, reading: true });
               }}
-              sx={{ textTransform: "none" }}
+              sx={{ textTransform: "none", minHeight: 44 }}
             >
               Открыть переписку
             </Button>
@@ -155,7 +156,7 @@ function SidebarRow(props: { entry: SidebarEntry; selected: boolean; busy: boole
   const hasDirectory = entry.directory !== undefined && entry.directory !== null;
   const hasHistory = entry.vscode_id !== undefined && entry.vscode_id !== null;
   return (
-    <Box sx={{ display: "flex", alignItems: "center" }}>
+    <Box component="li" sx={{ display: "flex", alignItems: "center" }}>
       <ListItemButton
         data-testid={sidebarEntryKey(entry)}
         selected={props.selected}
@@ -166,6 +167,7 @@ function SidebarRow(props: { entry: SidebarEntry; selected: boolean; busy: boole
         }}
         sx={(theme) => ({
           borderRadius: 2,
+          minHeight: 48,
           "&.Mui-selected, &.Mui-selected:hover": {
             bgcolor: theme.scheme ? cssColour(theme.scheme.secondaryContainer) : theme.palette.action.selected,
           },
@@ -187,7 +189,7 @@ function SidebarRow(props: { entry: SidebarEntry; selected: boolean; busy: boole
       {hasHistory && (
         <Tooltip title="Вся переписка">
           <span>
-            <IconButton aria-label="Вся переписка" size="small" disabled={props.busy} onClick={props.onReadHistory}>
+            <IconButton aria-label="Вся переписка" size="small" disabled={props.busy} onClick={props.onReadHistory} sx={{ width: 44, height: 44 }}>
               <Icon name="history" fontSize="small" />
             </IconButton>
           </span>

@@ -11,6 +11,9 @@ import { type ChatBuildSnapshot, type ChatExecutorFacts, executorLine, folderToo
 import { PhoneExecutionStatusLine } from "./phone_status_line.tsx";
 import { isPublicWorkMessage, phoneWorkKey, type WorkspaceLayout, type WorkspaceLayoutSnapshot } from "./workspace_layout.ts";
 
+/** The header's rows are one touch target high. */
+const ROW_HEIGHT = 44;
+
 export interface ConversationSummaryProps {
   readonly view: PhoneControlsView;
   readonly snapshot: ChatBuildSnapshot;
@@ -50,7 +53,7 @@ export function ConversationSummary(props: ConversationSummaryProps) {
     <Box data-testid="conversation-summary" sx={{ bgcolor: background, px: 1.25, py: 0.5, flexShrink: 0 }}>
       <Box data-testid="phone-compact-header" data-compact={props.compact} sx={{ display: "flex", flexDirection: "column", gap: 0.25 }}>
         {showHostRow && (
-          <Box data-testid="phone-host-row" sx={{ display: "flex", alignItems: "center", gap: 0.75, height: 32, minWidth: 0 }}>
+          <Box data-testid="phone-host-row" sx={{ display: "flex", alignItems: "center", gap: 0.75, height: ROW_HEIGHT, minWidth: 0 }}>
             <HostPicker state={view} iconSize={16} onChoice={props.onChooseExecutor} />
             {badge}
             <Tooltip disableInteractive title="Настройки разговора">
@@ -58,28 +61,35 @@ export function ConversationSummary(props: ConversationSummaryProps) {
                 data-testid="phone-conversation-settings"
                 aria-label="Настройки разговора"
                 onClick={props.onOpenSettings}
-                sx={{ width: 36, height: 32, flexShrink: 0 }}
+                sx={{ width: ROW_HEIGHT, height: ROW_HEIGHT, flexShrink: 0 }}
               >
                 <Icon name="tune" fontSize="small" />
               </IconButton>
             </Tooltip>
           </Box>
         )}
-        <Box data-testid="phone-title-row" sx={{ display: "flex", alignItems: "center", gap: 0.5, height: 32, minWidth: 0 }}>
+        <Box data-testid="phone-title-row" sx={{ display: "flex", alignItems: "center", gap: 0.5, height: ROW_HEIGHT, minWidth: 0 }}>
           <Tooltip disableInteractive title={folderTooltip(snapshot.currentProject)}>
-            <Typography data-testid="phone-chat-title" noWrap sx={{ fontWeight: 700, fontSize: 14, flex: 1, minWidth: 0 }}>
+            {/* Under the frame's heading of the tab: what this conversation is. */}
+            <Typography component="h2" data-testid="phone-chat-title" noWrap sx={{ fontWeight: 700, fontSize: 14, flex: 1, minWidth: 0, m: 0 }}>
               {remoteChatTitle(hostView, snapshot.viewOnChosenChat)}
             </Typography>
           </Tooltip>
           {!showHostRow && badge}
           <Tooltip disableInteractive title="Читать и копировать загруженную историю">
-            <IconButton data-testid="phone-read-history" aria-label="Читать и копировать загруженную историю" size="small" onClick={props.onReadHistory}>
+            <IconButton
+              data-testid="phone-read-history"
+              aria-label="Читать и копировать загруженную историю"
+              size="small"
+              onClick={props.onReadHistory}
+              sx={{ width: ROW_HEIGHT, height: ROW_HEIGHT }}
+            >
               <Icon name="article" fontSize="small" />
             </IconButton>
           </Tooltip>
           <WorkspacePanelActions layout={layoutSnapshot} actions={props.layout} wide={props.wide} showProjectPane={false} onOpenChatList={props.onOpenDrawer} />
         </Box>
-        <PhoneExecutionStatusLine view={hostView} jobs={view.jobs} host={view.host} project={view.project} />
+        <PhoneExecutionStatusLine view={hostView} jobs={view.jobs} host={view.host} project={view.project} lastTurnStopped={snapshot.lastTurnStopped} />
         {executor !== null && small("phone-standalone-readiness", 12, executor)}
         {view.jobsError !== null && small("phone-jobs-error", 12, view.jobsError)}
         {view.partialNotice !== null && small("phone-partial-notice", 11, view.partialNotice)}

@@ -58,10 +58,23 @@ export function HostPicker(props: HostPickerProps) {
             </Typography>
           );
         }}
-        sx={{ flex: 1, minWidth: 0, fontSize: 14, "& .MuiSelect-select": { py: 0.25, overflow: "hidden" } }}
+        // The whole row's height is the drop-down's touch target; the text stays one line.
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          fontSize: 14,
+          "& .MuiSelect-select.MuiInputBase-input": {
+            minHeight: 44,
+            py: 0,
+            display: "flex",
+            alignItems: "center",
+            overflow: "hidden",
+            boxSizing: "border-box",
+          },
+        }}
       >
         {items.map((item) => (
-          <MenuItem key={item.value} value={item.value} data-testid={`phone-host-option-${item.value}`} dense>
+          <MenuItem key={item.value} value={item.value} data-testid={`phone-host-option-${item.value}`} sx={{ minHeight: 48 }}>
             <Typography noWrap sx={{ fontSize: 14, maxWidth: 320 }}>
               {item.label}
             </Typography>
@@ -72,10 +85,12 @@ export function HostPicker(props: HostPickerProps) {
   );
 }
 
+// The ink is darker than the palettes' 800 shades: orange 800 on its own pale fill reads at 3:1,
+// below what small type needs (4.5:1).
 const FAMILIES: Readonly<Record<BadgeFamily, { main: string; dark: string }>> = {
-  green: { main: green[500], dark: green[800] },
-  blue: { main: blue[500], dark: blue[800] },
-  orange: { main: orange[500], dark: orange[800] },
+  green: { main: green[500], dark: green[900] },
+  blue: { main: blue[500], dark: blue[900] },
+  orange: { main: orange[500], dark: "#8A3A00" },
 };
 
 const BADGE_ICONS: Readonly<Record<ReturnType<typeof readinessBadgeLook>["icon"], IconName>> = {
@@ -106,26 +121,31 @@ export function ReadinessBadge(props: ReadinessBadgeProps) {
   const colours = FAMILIES[look.family];
   return (
     <Tooltip disableInteractive title={readiness.detail}>
+      {/* The touch target is the row's height; the chip inside is drawn as small as before. */}
       <ButtonBase
         data-testid="phone-codex-status"
         data-kind={readiness.kind}
         aria-label={`${readiness.title}. ${readiness.detail}`}
         onClick={props.onOpen}
-        sx={{
-          flexShrink: 0,
-          display: "inline-flex",
-          alignItems: "center",
-          gap: 0.5,
-          px: 1,
-          height: 24,
-          borderRadius: "12px",
-          bgcolor: withOpacity(colours.main, 0.1),
-          color: colours.dark,
-        }}
+        sx={{ flexShrink: 0, minHeight: 44, minWidth: 44, borderRadius: "12px" }}
       >
-        <Icon name={BADGE_ICONS[look.icon]} sx={{ fontSize: 14 }} />
-        <Box component="span" sx={{ fontSize: 11, fontWeight: 600, whiteSpace: "nowrap" }}>
-          {readiness.title}
+        <Box
+          component="span"
+          sx={{
+            display: "inline-flex",
+            alignItems: "center",
+            gap: 0.5,
+            px: 1,
+            height: 24,
+            borderRadius: "12px",
+            bgcolor: withOpacity(colours.main, 0.1),
+            color: colours.dark,
+          }}
+        >
+          <Icon name={BADGE_ICONS[look.icon]} sx={{ fontSize: 14 }} />
+          <Box component="span" sx={{ fontSize: 11, fontWeight: 600, whiteSpace: "nowrap" }}>
+            {readiness.title}
+          </Box>
         </Box>
       </ButtonBase>
     </Tooltip>

@@ -1,5 +1,5 @@
 import { Box, Button, IconButton, Tooltip, Typography } from "@mui/material";
-import { type ReactNode, useEffect, useLayoutEffect, useRef } from "react";
+import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { HostMessage } from "../../network/wire/host_view.ts";
 import { Icon } from "../../web/icon.tsx";
 import type { PhoneControlsView } from "../phone_controls_view.ts";
@@ -17,6 +17,10 @@ import {
 import { phoneWorkKey, type WorkspaceLayout } from "./workspace_layout.ts";
 
 const HISTORY_SCROLL_REACH = 100;
+/** Within this many pixels of the newest end the list counts as at the bottom. */
+const BOTTOM_REACH = 24;
+/** About 70 characters of the answers' type: longer lines are hard to read on a wide screen. */
+export const READING_WIDTH = "calc(70ch + 40px)";
 
 /** What the message list asks of the paged history. */
 export interface MessageHistoryActions {
@@ -53,12 +57,15 @@ export function MessageArea(props: MessageAreaProps) {
   const history = view.history;
   const storage = props.pageStorage;
   const scrollKey = `${listKey}#scroll`;
+  // The button to the newest messages would only cover the last line while the list is already there.
+  const [atBottom, setAtBottom] = useState(true);
 
   // A conversation's list comes back where it was left.
   useLayoutEffect(() => {
     const element = list.current;
     const stored = storage.get(scrollKey);
     if (element !== null && typeof stored === "number") element.scrollTop = stored;
+    setAtBottom(element === null || Math.abs(element.scrollTop) <= BOTTOM_REACH);
   }, [scrollKey, storage]);
 
   // The window moved to another conversation: show its newest message.
@@ -73,6 +80,7 @@ export function MessageArea(props: MessageAreaProps) {
     const element = list.current;
     if (element === null) return;
     storage.set(scrollKey, element.scrollTop);
+    setAtBottom(Math.abs(element.scrollTop) <= BOTTOM_REACH);
     // The list is reversed: its scroll position grows (negatively) toward the oldest end.
     const towardOldest = element.scrollHeight - element.clientHeight - Math.abs(element.scrollTop);
     if (towardOldest <= HISTORY_SCROLL_REACH) actions.scrolled();
@@ -119,6 +127,7 @@ export function MessageArea(props: MessageAreaProps) {
           questions={card.questions}
           onAnswer={card.answerable ? () => props.onAnswerMessage(message) : null}
           storageKey={storageKey}
+          trace={message.trace ?? null}
         />
       </Box>,
     );
@@ -129,7 +138,7 @@ export function MessageArea(props: MessageAreaProps) {
       {snapshot.visibleMessages.length === 0 && !history.loading && (
         <Box sx={{ position: "absolute", inset: 0, display: "flex", alignItems: "center", justifyContent: "center", p: 2 }}>
           <Typography data-testid="phone-empty-conversation" sx={{ textAlign: "center", whiteSpace: "pre-line", color: "text.secondary" }}>
-            {emptyConversationText(snapshot)}
+            {emptyConversationText(snapshot, view.hosts.length)}
           </Typography>
         </Box>
       )}
@@ -143,20 +152,22 @@ export function MessageArea(props: MessageAreaProps) {
           sx={{ position: "absolute", inset: 0, overflowY: "auto", display: "flex", flexDirection: "column-reverse", px: 1, py: 0.5 }}
         >
           {/* One column in reading order, so that offset 0 of the reversed scroller is its newest end. */}
-          <Box sx={{ display: "flex", flexDirection: "column" }}>{items.reverse()}</Box>
+          <Box sx={{ display: "flex", flexDirection: "column", width: "100%", maxWidth: READING_WIDTH, mx: "auto", fontSize: 15 }}>{items.reverse()}</Box>
         </Box>
       </PageStorageContext.Provider>
-      <Tooltip disableInteractive title="К последним сообщениям">
-        <IconButton
-          data-testid="phone-to-latest"
-          aria-label="К последним сообщениям"
-          onClick={toLatest}
-          size="small"
-          sx={{ position: "absolute", right: 12, bottom: 8, bgcolor: "action.selected", "&:hover": { bgcolor: "action.focus" } }}
-        >
-          <Icon name="arrowDownward" fontSize="small" />
-        </IconButton>
-      </Tooltip>
+      {!(atBottom && history.following) && (
+        <Tooltip disableInteractive title="К последним сообщениям">
+          <IconButton
+            data-testid="phone-to-latest"
+            aria-label="К последним сообщениям"
+            onClick={toLatest}
+            size="small"
+            sx={{ position: "absolute", right: 8, bottom: 8, width: 48, height: 48, bgcolor: "action.selected", "&:hover": { bgcolor: "action.focus" } }}
+          >
+            <Icon name="arrowDownward" fontSize="small" />
+          </IconButton>
+        </Tooltip>
+      )}
     </Box>
   );
 }

@@ -272,7 +272,7 @@ export interface WorkspacePanelActionsProps {
 function ActionButton(props: { testId: string; tooltip: string; onClick: () => void; children: ReactNode }) {
   return (
     <Tooltip title={props.tooltip}>
-      <IconButton data-testid={props.testId} aria-label={props.tooltip} size="small" onClick={props.onClick}>
+      <IconButton data-testid={props.testId} aria-label={props.tooltip} size="small" onClick={props.onClick} sx={{ width: 44, height: 44 }}>
         {props.children}
       </IconButton>
     </Tooltip>
@@ -462,14 +462,20 @@ export function ConversationTextPage(props: ConversationTextPageProps) {
     <Dialog fullScreen open={props.open} onClose={props.onClose} data-testid="conversation-text-page">
       <AppBar position="static" elevation={0}>
         <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Назад" onClick={props.onClose} sx={{ mr: 1 }}>
+          <IconButton edge="start" color="inherit" aria-label="Назад" onClick={props.onClose} sx={{ mr: 1, width: 48, height: 48 }}>
             <Icon name="back" />
           </IconButton>
           <Typography variant="h6" component="h1" sx={{ flex: 1, fontWeight: 600 }} noWrap>
             {props.title ?? FULL_TEXT_TITLE}
           </Typography>
           <Tooltip title="Копировать весь текст">
-            <IconButton color="inherit" aria-label="Копировать весь текст" data-testid="conversation-text-copy" onClick={() => void copy()}>
+            <IconButton
+              color="inherit"
+              aria-label="Копировать весь текст"
+              data-testid="conversation-text-copy"
+              onClick={() => void copy()}
+              sx={{ width: 48, height: 48 }}
+            >
               <Icon name="copy" />
             </IconButton>
           </Tooltip>

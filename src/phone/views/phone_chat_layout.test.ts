@@ -3,8 +3,10 @@ import type { HostMessage, HostView, JobRecord } from "../../network/wire/host_v
 import {
   NO_EXECUTOR_FACTS,
   QUARELL_VALUE,
+  EMPTY_NOT_PAIRED,
   chatBuildSnapshot,
   composerControls,
+  composerHint,
   conversationHeight,
   emptyConversationText,
   executorLine,
@@ -194,9 +196,41 @@ describe("the message list", () => {
     );
   });
 
-  it("an empty conversation names the folder and the computer", () => {
-    expect(emptyConversationText(chatBuildSnapshot(base))).toBe("Разговор: proj\nПоручение будет выполнено на Рабочий ПК");
-    expect(emptyConversationText(chatBuildSnapshot({ ...base, hosts: [] }))).toBe("Разговор: proj\nПоручение будет выполнено на выбранном ПК");
+  const titled: HostView = { ...readyView, projects: [{ id: "p", name: "main", title: "Основной проект", directory: "/work/proj" }] };
+  const empties: [string, Partial<ChatScreenState>, number, string][] = [
+    [
+      "the folder by its title and the computer by its name, each after a colon",
+      { hostView: titled },
+      1,
+      "Папка: Основной проект\nКомпьютер: Рабочий ПК\nНапишите поручение в поле ниже.",
+    ],
+    ["a folder without a title by its name", {}, 1, "Папка: proj\nКомпьютер: Рабочий ПК\nНапишите поручение в поле ниже."],
+    ["a computer not in the list", { hosts: [] }, 1, "Папка: proj\nКомпьютер: выбранный ПК\nНапишите поручение в поле ниже."],
+    ["a computer this phone was never paired with", { hostPaired: false }, 1, EMPTY_NOT_PAIRED],
+    ["no computer at all", { hosts: [], host: null, project: null, hostView: {} }, 0, EMPTY_NOT_PAIRED],
+    ["computers there, none chosen", { host: null, project: null, hostView: {} }, 1, "Выберите компьютер и рабочую папку"],
+  ];
+  it.each(empties)("an empty conversation: %s", (_name, state, hostCount, text) => {
+    expect(emptyConversationText(chatBuildSnapshot({ ...base, ...state }), hostCount)).toBe(text);
+  });
+
+  it("the composer's hint names the computer and the folder without declining them", () => {
+    expect(composerHint(chatBuildSnapshot({ ...base, hostView: titled }))).toBe("Рабочий ПК · Основной проект");
+    expect(composerHint(chatBuildSnapshot({ ...base, host: null, project: null, hostView: {} }))).toBe("Компьютер не выбран · папка не выбрана");
+  });
+
+  it("the phone's own cards and the stopped turns come into the conversation as drawn", () => {
+    const view: HostView = { ...readyView, messages: [{ role: "user", text: "Собери", history_key: "s1", turn_status: "interrupted" }] };
+    const trace = [{ id: "t1", kind: "task" as const, text: "Ещё раз", anchor: "s1", copy: null, state: "queued" as const, detail: null }];
+    const stopped = chatBuildSnapshot({ ...base, hostView: view });
+    expect(stopped.lastTurnStopped).toBe(true);
+    const pending = chatBuildSnapshot({ ...base, hostView: view, trace });
+    expect(pending.visibleMessages.map((message) => [message.text, message.trace?.status ?? null])).toEqual([
+      ["Собери", null],
+      ["Ещё раз", "В очереди на ПК"],
+    ]);
+    expect(pending.lastTurnStopped).toBe(false);
+    expect(chatBuildSnapshot({ ...base, hostView: { ...view, selected_id: "other" }, trace }).visibleMessages).toEqual([]);
   });
 });
 
@@ -329,7 +363,7 @@ describe("the settings sheet", () => {
       { ...running, id: "other", host_id: "elsewhere", state: "failed", detail: "x" },
     ];
     const rows = settingsSheetRows({ ...base, jobs: [jobs[12]!, ...jobs.slice(0, 12)], devices: [{ id: "h", name: "Рабочий ПК" }] });
-    expect(rows.recentJobs.map((job) => job.text)).toEqual(["completed · ok", ...Array.from({ length: 7 }, () => "completed · ")]);
+    expect(rows.recentJobs.map((job) => job.text)).toEqual(["Выполнено · ok", ...Array.from({ length: 7 }, () => "Выполнено")]);
     expect(rows.computer).toBe("Компьютер: Рабочий ПК");
     expect(rows.folder).toBe("Рабочая папка: /work/proj");
   });
@@ -344,7 +378,10 @@ describe("the settings sheet", () => {
       fullAccessEnabled: false,
       fullAccessChecked: false,
     });
-    expect(settingsSheetRows({ ...base, hostView: { ...readyView, phase: "offline", online: false }, devices: [] }).phase).toBe("offline");
+    expect(settingsSheetRows({ ...base, hostView: { ...readyView, phase: "offline", online: false }, devices: [] }).phase).toBe("Компьютер не в сети");
+    expect(settingsSheetRows({ ...base, hostView: { ...readyView, phase: "ready" }, devices: [] }).phase).toBe("Codex готов к работе");
+    expect(settingsSheetRows({ ...base, hostView: { ...readyView, phase: "Codex меняет файлы" }, devices: [] }).phase).toBe("Codex меняет файлы");
+    expect(settingsSheetRows({ ...base, hostView: { ...readyView, phase: "xyzzy" }, devices: [] }).phase).toBe("Состояние компьютера без описания");
     expect(settingsSheetRows({ ...base, hostView: { ...readyView, relay_model_selection: true }, devices: [] }).modelsEnabled).toBe(true);
   });
 });

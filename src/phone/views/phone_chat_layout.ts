@@ -1,6 +1,8 @@
 import type { HostMessage, HostProject, HostView, JobRecord } from "../../network/wire/host_view.ts";
 import { phoneReadiness, stoppablePhoneJob, type PhoneReadiness } from "../phone_readiness.ts";
 import { asyncQuestionMetadata } from "../../network/wire/question_reply.ts";
+import { lastTurnStopped, type TraceEntry, type TracedMessage, tracedMessages } from "../conversation_trace.ts";
+import { hostPhaseText, recentJobText } from "../phone_state_texts.ts";
 import type { WorkRecord } from "./workspace_layout.ts";
 
 // What the phone's conversation screen draws from one snapshot of its state: the values every region
@@ -51,6 +53,10 @@ export interface ChatScreenState {
   readonly pollError: string | null;
   readonly historyScope: string | null;
   readonly history: ChatHistoryState;
+  /** False when this phone was never paired with the chosen computer that demands it. */
+  readonly hostPaired?: boolean | null;
+  /** What this phone sent in the open conversation. */
+  readonly trace?: readonly TraceEntry[];
 }
 
 /** What the executor choice and the send action report, for the rules that depend on them. */
@@ -107,7 +113,10 @@ export interface ChatBuildSnapshot {
   readonly canSend: boolean;
   readonly canSaveOffline: boolean;
   readonly executorNote: string | null;
-  readonly visibleMessages: readonly HostMessage[];
+  /** The conversation as drawn: the computer's messages with the phone's own cards and marks. */
+  readonly visibleMessages: readonly TracedMessage[];
+  /** The newest turn ended stopped. */
+  readonly lastTurnStopped: boolean;
   readonly showNewer: boolean;
   readonly showEarlier: boolean;
 }
@@ -129,6 +138,7 @@ export function chatBuildSnapshot(state: ChatScreenState, facts: ChatExecutorFac
     sending: state.sending,
     pollFailed: state.pollError !== null,
     trusted: state.trusted,
+    paired: state.hostPaired ?? undefined,
     view,
   });
   const wakeAndSend = state.host !== null && facts.canWake && view.online !== true && chatSelected && !busyHere && state.pollError === null;
@@ -161,9 +171,9 @@ export function chatBuildSnapshot(state: ChatScreenState, facts: ChatExecutorFac
   const historyHere = history.scope !== null && history.scope === state.historyScope;
   const showNewer = historyHere && history.hasNewer && !history.following;
   const showEarlier = historyHere && history.paging;
-  let visibleMessages: readonly HostMessage[] = [];
+  let visibleMessages: readonly TracedMessage[] = [];
   if (viewOnChosenChat) {
-    visibleMessages = historyHere ? history.messages : (view.messages ?? []);
+    visibleMessages = tracedMessages(historyHere ? history.messages : (view.messages ?? []), state.trace ?? []);
     const turns = facts.hostedTurns;
     if (state.historyScope !== null && turns !== null && turns.scope === state.historyScope && !showNewer) {
       visibleMessages = [...visibleMessages, ...turns.messages];
@@ -183,6 +193,7 @@ export function chatBuildSnapshot(state: ChatScreenState, facts: ChatExecutorFac
     canSaveOffline,
     executorNote,
     visibleMessages,
+    lastTurnStopped: lastTurnStopped(visibleMessages),
     showNewer,
     showEarlier,
   };
@@ -204,8 +215,10 @@ export function folderTooltip(project: HostProject | null): string {
   return "Папка: " + (project === null ? "не выбрана" : projectName(project));
 }
 
+/** A folder as a person calls it: its title when it has one, else its name. */
 export function projectName(project: HostProject): string {
-  return typeof project.name === "string" ? project.name : "";
+  for (const candidate of [project.title, project.name]) if (typeof candidate === "string" && candidate.trim() !== "") return candidate.trim();
+  return "";
 }
 
 export function hostName(host: ChatHostRow | null, fallback: string): string {
@@ -235,11 +248,18 @@ export function showsQuarellEntry(view: HostView, pollError: string | null): boo
 // The message area.
 
 export const EMPTY_NO_FOLDER = "Выберите компьютер и рабочую папку";
+export const EMPTY_NOT_PAIRED =
+  "Сначала подключите компьютер.\nНа компьютере откройте страницу подключения пульта, скопируйте ссылку и вставьте её во вкладке «Настройки».";
+export const EMPTY_READY_HINT = "Напишите поручение в поле ниже.";
 
-/** The centred text of an empty conversation. */
-export function emptyConversationText(snapshot: ChatBuildSnapshot): string {
+/**
+ * The centred text of an empty conversation. Names stand after a colon, so that they keep the form
+ * they were given in ("Компьютер: Симулятор компьютера").
+ */
+export function emptyConversationText(snapshot: ChatBuildSnapshot, hostCount = 1): string {
+  if (snapshot.readiness.kind === "unpaired" || (hostCount === 0 && snapshot.currentHost === null)) return EMPTY_NOT_PAIRED;
   if (snapshot.currentProject === null) return EMPTY_NO_FOLDER;
-  return `Разговор: ${projectName(snapshot.currentProject)}\nПоручение будет выполнено на ${hostName(snapshot.currentHost, "выбранном ПК")}`;
+  return `Папка: ${projectName(snapshot.currentProject)}\nКомпьютер: ${hostName(snapshot.currentHost, "выбранный ПК")}\n${EMPTY_READY_HINT}`;
 }
 
 /** The list's key: its scroll position belongs to one conversation. */
@@ -330,9 +350,10 @@ export const FULL_ACCESS_OFF = "Полный доступ выключен — �
 export const FOLLOW_UP_SENDING = "Передаём дополнение…";
 export const FOLLOW_UP_TOOLTIP = "Дополнить текущую задачу";
 
+/** Where the task goes: the computer and the folder, each as named. */
 export function composerHint(snapshot: ChatBuildSnapshot): string {
-  const project = snapshot.currentProject === null ? "папки" : projectName(snapshot.currentProject);
-  return `Для ${hostName(snapshot.currentHost, "выбранного ПК")} / ${project}`;
+  const project = snapshot.currentProject === null ? "папка не выбрана" : projectName(snapshot.currentProject);
+  return `${hostName(snapshot.currentHost, "Компьютер не выбран")} · ${project}`;
 }
 
 export function composerMaxRows(compact: boolean): number {
@@ -477,6 +498,8 @@ export const FULL_ACCESS_TITLE = "Дать полный доступ";
 export const FULL_ACCESS_SUBTITLE = "Для следующих поручений: файлы и сеть без подтверждения каждой команды. Уже начатая задача не изменится.";
 export const RECENT_JOBS_HEADING = "Последние действия на этом компьютере";
 const RECENT_JOBS_SHOWN = 8;
+/** A phase whose code the phone does not know: never shown as it came. */
+export const PHASE_NOT_DESCRIBED = "Состояние компьютера без описания";
 
 export interface SettingsSheetState extends ChatScreenState {
   readonly fullAccess: boolean;
@@ -502,14 +525,14 @@ export function settingsSheetRows(state: SettingsSheetState): SettingsSheetRows 
   return {
     computer: "Компьютер: " + (device !== null && device.name !== null ? device.name : "не выбран"),
     folder: "Рабочая папка: " + (project !== null && typeof project.directory === "string" ? project.directory : "не выбрана"),
-    phase: typeof view.phase === "string" ? view.phase : "Нет связи",
+    phase: typeof view.phase === "string" ? (hostPhaseText(view.phase) ?? PHASE_NOT_DESCRIBED) : "Нет связи",
     modelsEnabled: !state.switching && !state.sending && view.busy !== true && view.online === true && view.relay_model_selection === true,
     fullAccessChecked: state.fullAccess && hostAllowsFullAccess,
     fullAccessEnabled: !state.sending && !state.switching && view.busy !== true && hostAllowsFullAccess,
     recentJobs: state.jobs
       .filter((job) => job.host_id === state.host)
       .slice(0, RECENT_JOBS_SHOWN)
-      .map((job) => ({ id: job.id, text: `${job.state} · ${job.detail ?? ""}` })),
+      .map((job) => ({ id: job.id, text: recentJobText(job) })),
   };
 }
 

@@ -16,7 +16,7 @@ import { ConversationSettingsSheet, DEEP_ORANGE, type SettingsSheetFields } from
 import { sidebarConversations, sidebarRequest } from "./conversation_sidebar.ts";
 import { ConversationSidebar } from "./conversation_sidebar_view.tsx";
 import { ConversationSummary } from "./conversation_summary.tsx";
-import { MessageArea, type MessageHistoryActions } from "./message_area.tsx";
+import { MessageArea, type MessageHistoryActions, READING_WIDTH } from "./message_area.tsx";
 import { LOADED_HISTORY_TITLE, useConversationText, useWorkspaceLayoutSnapshot, WorkspacePanels } from "./model_controls.tsx";
 import {
   type ChatBuildSnapshot,
@@ -25,6 +25,7 @@ import {
   composerControls,
   composerHint,
   conversationHeight,
+  ATTACH_LABEL,
   errorLine,
   isCompactHeight,
   loadedHistoryText,
@@ -233,7 +234,15 @@ function ConversationScreen(props: ConversationScreenProps) {
         <Drawer
           open={drawerOpen}
           onClose={closeDrawer}
-          slotProps={{ paper: { "data-testid": "chat-list-drawer", sx: { width: sidebarDrawerWidth(width) } } as object }}
+          slotProps={{
+            paper: {
+              "data-testid": "chat-list-drawer",
+              role: "dialog",
+              "aria-modal": true,
+              "aria-label": "Чаты",
+              sx: { width: sidebarDrawerWidth(width) },
+            } as object,
+          }}
         >
           {sidebar}
         </Drawer>
@@ -300,7 +309,12 @@ function useSnack(view: PhoneControlsView): { bar: ReactNode; show: (text: strin
 /** "Сделать фото" or "Выбрать файл": where the next attachment comes from. */
 function AttachmentSourceSheet(props: { open: boolean; onClose: () => void; onChoose: (photo: boolean) => void }) {
   return (
-    <Drawer anchor="bottom" open={props.open} onClose={props.onClose}>
+    <Drawer
+      anchor="bottom"
+      open={props.open}
+      onClose={props.onClose}
+      slotProps={{ paper: { role: "dialog", "aria-modal": true, "aria-label": ATTACH_LABEL } as object }}
+    >
       <List data-testid="phone-attach-sources" sx={{ pb: "calc(8px + env(safe-area-inset-bottom))" }}>
         <ListItemButton data-testid="phone-attach-photo" onClick={() => props.onChoose(true)}>
           <ListItemIcon>
@@ -415,37 +429,40 @@ function ConversationColumn(props: ConversationColumnProps) {
             if (event.key === "Enter" || event.key === " ") props.onOpenSettings();
           }}
           noWrap
-          sx={{ color: DEEP_ORANGE, fontSize: 13, px: 1.5, cursor: "pointer", flexShrink: 0 }}
+          sx={{ color: DEEP_ORANGE, fontSize: 13, px: 1.5, cursor: "pointer", flexShrink: 0, minHeight: 44, lineHeight: "44px" }}
         >
           {error}
         </Typography>
       )}
       <CallFailureLine failure={props.failure} testId="phone-call-failure" sx={{ fontSize: 13, px: 1.5, flexShrink: 0 }} />
       <Box data-testid="phone-composer-region" sx={{ bgcolor: "background.paper", px: 1, pb: 0.5, flexShrink: 0 }}>
-        <PhoneComposer
-          controls={controls}
-          compact={props.compact}
-          hint={composerHint(snapshot)}
-          text={view.composer.text}
-          revision={view.composer.revision}
-          onText={(text) => report(model.setComposerText(text))}
-          attachments={view.attachments}
-          attaching={view.attaching}
-          attachProgress={view.attachProgress}
-          showsRequests={showsRequestsButton(snapshot, hostView)}
-          onOpenRequests={props.onOpenRequests}
-          onAttach={props.onAttach}
-          onRemoveAttachment={(index) => {
-            const attachment = view.attachments[index];
-            if (attachment !== undefined) report(model.removeAttachment(attachment.id));
-          }}
-          onToggleFullAccess={() => report(model.setFullAccess(!view.fullAccess))}
-          onFollowUp={() => report(model.sendFollowUp())}
-          onSend={(press) => report(press === "send" ? model.sendTask() : model.saveOfflineDraft())}
-          stopPhase={view.stop.jobId === controls.stop?.jobId ? view.stop.phase : "ready"}
-          onStop={stop}
-          onQueueReset={null}
-        />
+        {/* As wide as the messages above it, so that on a desktop the eye does not jump sideways. */}
+        <Box sx={{ maxWidth: READING_WIDTH, mx: "auto", fontSize: 15 }}>
+          <PhoneComposer
+            controls={controls}
+            compact={props.compact}
+            hint={composerHint(snapshot)}
+            text={view.composer.text}
+            revision={view.composer.revision}
+            onText={(text) => report(model.setComposerText(text))}
+            attachments={view.attachments}
+            attaching={view.attaching}
+            attachProgress={view.attachProgress}
+            showsRequests={showsRequestsButton(snapshot, hostView)}
+            onOpenRequests={props.onOpenRequests}
+            onAttach={props.onAttach}
+            onRemoveAttachment={(index) => {
+              const attachment = view.attachments[index];
+              if (attachment !== undefined) report(model.removeAttachment(attachment.id));
+            }}
+            onToggleFullAccess={() => report(model.setFullAccess(!view.fullAccess))}
+            onFollowUp={() => report(model.sendFollowUp())}
+            onSend={(press) => report(press === "send" ? model.sendTask() : model.saveOfflineDraft())}
+            stopPhase={view.stop.jobId === controls.stop?.jobId ? view.stop.phase : "ready"}
+            onStop={stop}
+            onQueueReset={null}
+          />
+        </Box>
       </Box>
     </Box>
   );
@@ -454,7 +471,7 @@ function ConversationColumn(props: ConversationColumnProps) {
 function QuarellEntryRow(props: { status: string }) {
   return (
     <Box data-testid="phone-quarell-entry" sx={{ display: "flex", alignItems: "center", px: 1, py: 0.25, flexShrink: 0 }}>
-      <ListItemButton dense disabled sx={{ flex: 1, minWidth: 0, borderRadius: 2, px: 1 }}>
+      <ListItemButton dense disabled sx={{ flex: 1, minWidth: 0, minHeight: 44, borderRadius: 2, px: 1 }}>
         <ListItemIcon sx={{ minWidth: 32 }}>
           <Icon name="smartphone" fontSize="small" />
         </ListItemIcon>
@@ -462,7 +479,7 @@ function QuarellEntryRow(props: { status: string }) {
       </ListItemButton>
       <Tooltip disableInteractive title="Локальные поручения">
         <span>
-          <IconButton aria-label="Локальные поручения" size="small" disabled>
+          <IconButton aria-label="Локальные поручения" size="small" disabled sx={{ width: 44, height: 44 }}>
             <Icon name="save" fontSize="small" />
           </IconButton>
         </span>

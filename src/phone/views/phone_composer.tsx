@@ -1,5 +1,5 @@
 import { Box, Button, Chip, CircularProgress, IconButton, LinearProgress, TextField, Tooltip, Typography } from "@mui/material";
-import { useEffect, useRef, useState, type ReactNode } from "react";
+import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 import { Icon } from "../../web/icon.tsx";
 import {
   ATTACH_LABEL,
@@ -12,7 +12,7 @@ import {
 } from "./phone_chat_layout.ts";
 import type { TaskStopPhase } from "../phone_readiness.ts";
 import { keyedItems } from "./keyed_items.ts";
-import { PhoneComposerPanel, PhoneComposerToolbar, PhoneTaskStopButton } from "./phone_status_line.tsx";
+import { COMPOSER_BUTTON_SIZE, PhoneComposerPanel, PhoneComposerToolbar, PhoneTaskStopButton } from "./phone_status_line.tsx";
 
 const FULL_ACCESS_FILL = "#E8F5E9";
 const FULL_ACCESS_INK = "#1B5E20";
@@ -52,6 +52,11 @@ export interface PhoneComposerProps {
 /** The composer panel: the task field, its attachments and the row of tools and actions. */
 export function PhoneComposer(props: PhoneComposerProps) {
   const { controls } = props;
+  // The field is drawn again only when its own values change: the toolkit measures a multi-line field's
+  // height on every draw, and the screen draws on every poll.
+  const onTextNow = useRef(props.onText);
+  onTextNow.current = props.onText;
+  const onText = useCallback((text: string) => onTextNow.current(text), []);
   return (
     <PhoneComposerPanel
       onQueueReset={props.onQueueReset}
@@ -62,12 +67,12 @@ export function PhoneComposer(props: PhoneComposerProps) {
               data-testid="phone-requests-open"
               startIcon={<Icon name="help" />}
               onClick={props.onOpenRequests}
-              sx={{ alignSelf: "flex-start", textTransform: "none" }}
+              sx={{ alignSelf: "flex-start", textTransform: "none", minHeight: 44 }}
             >
               {REQUESTS_BUTTON}
             </Button>
           )}
-          <ComposerField text={props.text} revision={props.revision} onText={props.onText} hint={props.hint} maxRows={composerMaxRows(props.compact)} />
+          <ComposerField text={props.text} revision={props.revision} onText={onText} hint={props.hint} maxRows={composerMaxRows(props.compact)} />
           {props.attaching && (
             <Box data-testid="phone-attach-progress" sx={{ mt: 0.5 }}>
               <LinearProgress sx={{ height: 2 }} />
@@ -166,6 +171,8 @@ function actions(props: PhoneComposerProps): ReactNode[] {
               if (send.press !== null) props.onSend(send.press);
             }}
             sx={{
+              width: COMPOSER_BUTTON_SIZE,
+              height: COMPOSER_BUTTON_SIZE,
               bgcolor: "primary.main",
               color: "primary.contrastText",
               "&:hover": { bgcolor: "primary.dark" },
@@ -195,6 +202,8 @@ function actions(props: PhoneComposerProps): ReactNode[] {
 }
 
 const tonal = {
+  width: COMPOSER_BUTTON_SIZE,
+  height: COMPOSER_BUTTON_SIZE,
   bgcolor: "action.selected",
   "&:hover": { bgcolor: "action.focus" },
 } as const;
@@ -203,7 +212,7 @@ const tonal = {
  * The task field. It keeps what the user types and reports every change; a new revision from the model
  * (a draft swapped in, a sent task cleared) replaces its text.
  */
-function ComposerField(props: { text: string; revision: number; onText: (text: string) => void; hint: string; maxRows: number }) {
+const ComposerField = memo(function ComposerField(props: { text: string; revision: number; onText: (text: string) => void; hint: string; maxRows: number }) {
   const [text, setText] = useState(props.text);
   const revision = useRef(props.revision);
   useEffect(() => {
@@ -229,4 +238,4 @@ function ComposerField(props: { text: string; revision: number; onText: (text: s
       slotProps={{ htmlInput: { "data-testid": "phone-composer" }, inputLabel: { shrink: true } }}
     />
   );
-}
+});

@@ -18,6 +18,7 @@ const STATUS_ICONS: Readonly<Record<PhoneExecutionStatusKind, IconName>> = {
   queued: "schedule",
   running: "moreHorizontal",
   accepted: "moreHorizontal",
+  stopped: "stop",
   idle: "moreHorizontal",
 };
 
@@ -26,11 +27,13 @@ export interface PhoneExecutionStatusLineProps {
   readonly jobs: readonly JobFields[];
   readonly host: string | null | undefined;
   readonly project: string | null | undefined;
+  /** The conversation's newest turn ended stopped. */
+  readonly lastTurnStopped?: boolean;
 }
 
 /** What the chosen host does with the present task, in one or two short lines; nothing when idle. */
 export function PhoneExecutionStatusLine(props: PhoneExecutionStatusLineProps) {
-  const status = executionStatus(props.view, props.jobs, props.host, props.project);
+  const status = executionStatus(props.view, props.jobs, props.host, props.project, props.lastTurnStopped === true);
   if (status.text.length === 0) return null;
   return (
     <Box data-testid="phone-execution-status" data-kind={status.kind} sx={{ display: "flex", alignItems: "center", gap: 0.75, minWidth: 0 }}>
@@ -44,6 +47,9 @@ export function PhoneExecutionStatusLine(props: PhoneExecutionStatusLineProps) {
     </Box>
   );
 }
+
+/** The composer's round buttons: a whole touch target, the icon inside drawn at its usual size. */
+export const COMPOSER_BUTTON_SIZE = 48;
 
 const STOP_ICONS: Readonly<Record<TaskStopPhase, IconName>> = {
   ready: "stop",
@@ -73,6 +79,8 @@ export function PhoneTaskStopButton(props: PhoneTaskStopButtonProps) {
           disabled={!pressable}
           onClick={props.onPress}
           sx={{
+            width: COMPOSER_BUTTON_SIZE,
+            height: COMPOSER_BUTTON_SIZE,
             bgcolor: "error.main",
             color: "error.contrastText",
             "&:hover": { bgcolor: "error.dark" },

@@ -109,10 +109,16 @@ export function QuestionReplyForm(props: QuestionReplyFormProps) {
   );
   const actions = (
     <>
-      <Button data-testid="question-reply-cancel" onClick={onClose}>
+      <Button data-testid="question-reply-cancel" onClick={onClose} sx={{ minHeight: 44 }}>
         {questionFormCancelLabel(state)}
       </Button>
-      <Button data-testid="question-reply-submit" variant="contained" disabled={!questionFormCanSubmit(state, busy)} onClick={() => void submit()}>
+      <Button
+        data-testid="question-reply-submit"
+        variant="contained"
+        disabled={!questionFormCanSubmit(state, busy)}
+        onClick={() => void submit()}
+        sx={{ minHeight: 44 }}
+      >
         {submitLabel}
       </Button>
     </>
@@ -130,9 +136,18 @@ export function QuestionReplyForm(props: QuestionReplyFormProps) {
     );
   }
   return (
-    <Dialog open onClose={onClose} data-testid="question-reply-form">
-      <DialogTitle>{QUESTION_FORM_TITLE}</DialogTitle>
-      <DialogContent sx={{ maxWidth: 560 }}>{body}</DialogContent>
+    // As wide as a phone allows: a dialog sized by its content leaves the answer field a third of the screen.
+    <Dialog
+      open
+      onClose={onClose}
+      data-testid="question-reply-form"
+      fullWidth
+      maxWidth="sm"
+      aria-labelledby="question-reply-title"
+      slotProps={{ paper: { sx: { mx: 1, width: "calc(100% - 16px)" } } }}
+    >
+      <DialogTitle id="question-reply-title">{QUESTION_FORM_TITLE}</DialogTitle>
+      <DialogContent>{body}</DialogContent>
       <DialogActions>{actions}</DialogActions>
     </Dialog>
   );
@@ -149,7 +164,7 @@ function QuestionEntry(props: { question: Question; index: number; text: string;
           data-testid={`question-reply-option-${index}-${optionIndex}`}
           disabled={!editable}
           onClick={() => onText(option.label)}
-          sx={{ display: "block", textAlign: "left", textTransform: "none" }}
+          sx={{ display: "block", textAlign: "left", textTransform: "none", minHeight: 44 }}
         >
           {questionOptionCaption(option)}
         </Button>
@@ -192,11 +207,18 @@ function useKeyboardInset(): number {
 /** Builds a sheet's content; `close` closes the sheet (for an entry that opens a form instead). */
 export type QuestionRequestsBuilder = (close: () => void) => ReactNode;
 
+const REQUESTS_SHEET_LABEL = "Вопросы и запросы разрешения";
+
 /** The modal bottom sheet of the requests list: at most 80 % of the screen, kept above the keyboard. */
 export function QuestionRequestsSheet(props: { open: boolean; onClose: () => void; children: ReactNode }) {
   const keyboard = useKeyboardInset();
   return (
-    <Drawer anchor="bottom" open={props.open} onClose={props.onClose}>
+    <Drawer
+      anchor="bottom"
+      open={props.open}
+      onClose={props.onClose}
+      slotProps={{ paper: { role: "dialog", "aria-modal": true, "aria-label": REQUESTS_SHEET_LABEL } as object }}
+    >
       <Box
         data-testid="question-requests-sheet"
         sx={{

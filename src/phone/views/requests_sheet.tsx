@@ -41,10 +41,11 @@ export function RequestsSheetBody(props: RequestsSheetBodyProps) {
                 disableElevation
                 disabled={!entry.answerable}
                 onClick={() => props.onDecide(entry, "accept")}
+                sx={{ minHeight: 44 }}
               >
                 Разрешить
               </Button>
-              <Button data-testid="phone-request-decline" disabled={!entry.answerable} onClick={() => props.onDecide(entry, "decline")}>
+              <Button data-testid="phone-request-decline" disabled={!entry.answerable} onClick={() => props.onDecide(entry, "decline")} sx={{ minHeight: 44 }}>
                 Отказать
               </Button>
             </Box>

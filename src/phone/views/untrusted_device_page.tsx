@@ -16,7 +16,7 @@ export function UntrustedDevicePage(props: UntrustedDevicePageProps) {
     <Box data-testid="phone-untrusted" sx={{ height: "100%", overflowY: "auto", p: 3 }}>
       <Box sx={{ maxWidth: 640, mx: "auto" }}>
         <Icon name="verifiedUser" sx={{ fontSize: 40, color: "primary.main" }} />
-        <Typography component="h1" sx={{ fontSize: 22, fontWeight: 700, my: 1 }}>
+        <Typography component="h2" sx={{ fontSize: 22, fontWeight: 700, my: 1 }}>
           {UNTRUSTED_TITLE}
         </Typography>
         <Typography sx={{ mb: 2 }}>{page.introduction}</Typography>

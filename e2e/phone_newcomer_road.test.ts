@@ -1,0 +1,248 @@
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import type { LoggedRequest } from "../standins/service/control.ts";
+import { launchBrowser } from "./support/browser.ts";
+import { startApp, type RunningApp } from "./support/app.ts";
+import { expectNoSeriousViolations } from "./support/screen_checks.ts";
+import { startStandin, type RunningStandin } from "./support/service.ts";
+
+// What a newcomer meets on the chat screen at a phone's size, checked as they see it: a computer that is
+// not paired never looks ready; a sent task shows at once and stays, stopped or not; what was answered
+// and allowed stays in the chat; every state reads in Russian; every control is a whole touch target;
+// and axe-core finds nothing serious. The computer moves one step at a time, when the test says so.
+
+const STOPPED_NOTE = "Задача остановлена. Файлы могли измениться.";
+const STOPPED_STATUS = "Задача остановлена. Файлы могли измениться";
+/** State words of the wire and of older computers; none may reach the screen. */
+const CODE_WORDS = /\b(working|waiting|ready|queued|accepted|running|completed|failed|interrupted|unknown|offline|idle|busy|pending)\b/i;
+const TOUCH = 44;
+
+let standin: RunningStandin;
+let browser: Browser;
+let app: RunningApp;
+
+beforeAll(async () => {
+  [standin, browser] = await Promise.all([startStandin(), launchBrowser()]);
+  app = await startApp({ env: standin.appEnv });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.stop();
+  await standin?.close();
+});
+
+const byTest = (page: Page, id: string) => page.locator(`[data-testid=${id}]`);
+const badge = (page: Page) => byTest(page, "phone-codex-status").first();
+const posts = (pattern: RegExp): LoggedRequest[] => standin.requests().filter((entry) => entry.method === "POST" && pattern.test(entry.path));
+/** The cards of the conversation as a person reads them: label, text and the lines under it. */
+const cards = (page: Page) => page.locator("[data-testid=phone-message-list] [data-testid$=-card]");
+const cardWith = (page: Page, text: string) => cards(page).filter({ hasText: text });
+
+async function pairingLink(account: string): Promise<string> {
+  const response = await fetch(new URL(`simulated/pair/link?account=${encodeURIComponent(account)}`, standin.service.httpUrl));
+  expect(response.status).toBe(200);
+  return ((await response.json()) as { link: string }).link;
+}
+
+/** The controls of a part of the page that a finger can press and that are smaller than a fingertip. */
+async function smallTargets(page: Page, root: string): Promise<string[]> {
+  return page.locator(root).evaluateAll((roots, touch) => {
+    const selector =
+      "button, a[href], [role=button], [role=combobox], [role=tab], [role=switch], [role=checkbox], [role=menuitem], [role=option], input[type=checkbox], input[type=radio]";
+    const small: string[] = [];
+    for (const element of roots.flatMap((part) => [...part.querySelectorAll(selector)])) {
+      if (!element.checkVisibility({ visibilityProperty: true, opacityProperty: false }) || element.closest("[inert], [aria-hidden=true]") !== null) continue;
+      // A switch's input is pressed through its label, the whole row around it.
+      const target = element.matches("input") ? (element.closest("label") ?? element.closest(".MuiSwitch-root") ?? element) : element;
+      const box = target.getBoundingClientRect();
+      if (box.width + 0.5 < touch || box.height + 0.5 < touch) {
+        const name = element.getAttribute("data-testid") ?? element.getAttribute("aria-label") ?? element.textContent?.trim().slice(0, 30) ?? element.tagName;
+        small.push(`${name}: ${Math.round(box.width)}×${Math.round(box.height)}`);
+      }
+    }
+    return small;
+  }, TOUCH);
+}
+
+/** What the screen reads now, as text, for a part of it. */
+const shownText = (page: Page, selector: string) => page.locator(selector).first().innerText();
+
+/** The chat as a person sees it: it reads in Russian, every control is big enough, and axe finds nothing serious. */
+async function checkScreen(page: Page, parts: readonly string[] = ["[data-phone-screen]"]): Promise<void> {
+  for (const part of parts) {
+    const text = await shownText(page, part);
+    expect(text.match(CODE_WORDS), `${part}: ${text}`).toBeNull();
+    expect(await smallTargets(page, part), part).toEqual([]);
+  }
+  await expectNoSeriousViolations(page);
+}
+
+it("a newcomer pairs, sends, stops, answers and allows, and the chat tells each as it happened", async () => {
+  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  const errors: string[] = [];
+  page.on("pageerror", (error) => errors.push(String(error)));
+  await page.goto(app.url);
+
+  // Checkpoint: signed up, no computer yet: the chat says to connect one first.
+  await page.click("[data-testid=account-mode-register]");
+  await page.fill("[data-testid=account-name]", "newcomer");
+  await page.fill("[data-testid=account-password]", "парольпаро");
+  await page.fill("[data-testid=account-password-repeat]", "парольпаро");
+  await page.click("[data-testid=account-submit]");
+  await expect.poll(() => page.locator("[data-testid=network-page-tabs] button").count(), { timeout: 20_000 }).toBe(4);
+  await expect.poll(() => byTest(page, "phone-empty-conversation").textContent(), { timeout: 10_000 }).toMatch(/^Сначала подключите компьютер/);
+  expect(await badge(page).textContent()).not.toBe("Codex готов");
+  await checkScreen(page);
+
+  // Checkpoint: the computer's page made its link, so the computer is in the account, but this phone is
+  // not paired with it: it is offered, never as ready.
+  const link = await pairingLink("newcomer");
+  await expect.poll(() => badge(page).textContent(), { timeout: 15_000 }).toBe("Подключите компьютер");
+  expect(await byTest(page, "phone-empty-conversation").textContent()).toMatch(/^Сначала подключите компьютер/);
+  expect(await byTest(page, "phone-send").isDisabled()).toBe(true);
+  await checkScreen(page);
+
+  await page.click("[data-testid=network-page-tab-2]");
+  await page.click("[data-testid=pairing-paste]");
+  await page.fill("[data-testid=pairing-paste-field]", link);
+  await page.click("[data-testid=pairing-paste-submit]");
+  await page.click("[data-testid=network-page-tab-0]");
+  await expect.poll(() => badge(page).textContent(), { timeout: 30_000 }).toBe("Codex готов");
+  const hostId = /^\/api\/hosts\/([^/]+)\/view$/.exec(standin.requests().find((entry) => /^\/api\/hosts\/[^/]+\/view$/.test(entry.path))!.path)![1]!;
+  const computers = standin.control.computers;
+  computers.configure(hostId, { questionReplyProtocol: 1 });
+  // Names keep their own form: after a colon, never declined into a sentence.
+  await expect
+    .poll(() => byTest(page, "phone-empty-conversation").textContent())
+    .toBe("Папка: Основной проект\nКомпьютер: Симулятор компьютера\nНапишите поручение в поле ниже.");
+  expect(await byTest(page, "phone-composer").getAttribute("placeholder")).toBe("Симулятор компьютера · Основной проект");
+  await checkScreen(page);
+  await page.screenshot({ path: "/tmp/morvalen-chat-390-ready.png" });
+
+  // Checkpoint: a sent task shows at once, before the service even answered; the computer's copy takes its place.
+  computers.script(hostId, { kind: "reply", chunks: ["Готово: ", "проект собран."] });
+  standin.control.addRule({ method: "POST", path: "/api/conversations/", prefix: true, delay_ms: 1_500, times: 1 });
+  await page.fill("[data-testid=phone-composer]", "Собери проект");
+  await page.click("[data-testid=phone-send]");
+  await expect.poll(() => cardWith(page, "Собери проект").getAttribute("data-pending"), { timeout: 1_000 }).toBe("true");
+  expect(await cardWith(page, "Собери проект").locator("[data-testid=message-pending-status]").textContent()).toBe("Отправляем…");
+  await page.screenshot({ path: "/tmp/morvalen-pending-390.png" });
+  await expect.poll(() => byTest(page, "phone-composer").inputValue(), { timeout: 10_000 }).toBe("");
+  await expect.poll(() => cardWith(page, "Собери проект").locator("[data-testid=message-pending-status]").textContent()).toBe("В очереди на ПК");
+  computers.step(hostId);
+  computers.step(hostId);
+  await expect.poll(() => cardWith(page, "Собери проект").getAttribute("data-pending"), { timeout: 10_000 }).toBe("false");
+  expect(await cardWith(page, "Собери проект").count()).toBe(1);
+
+  // Checkpoint: stopped while its answer streams, the answer says it was cut short, and so does the status line.
+  computers.step(hostId);
+  await expect.poll(() => byTest(page, "message-final-card").count(), { timeout: 10_000 }).toBe(1);
+  await expect.poll(() => byTest(page, "phone-stop-codex").isEnabled(), { timeout: 10_000 }).toBe(true);
+  await byTest(page, "phone-stop-codex").click();
+  await expect.poll(() => posts(/^\/api\/jobs\/[^/]+\/stop$/).length).toBe(1);
+  const answer = byTest(page, "message-final-card");
+  await expect.poll(() => answer.locator("[data-testid=message-end-note]").textContent(), { timeout: 10_000 }).toBe(STOPPED_NOTE);
+  expect(await answer.locator("[data-testid=message-label]").textContent()).toBe("Ответ до остановки");
+  await expect.poll(() => byTest(page, "phone-execution-status").textContent()).toBe(STOPPED_STATUS);
+  await checkScreen(page);
+  await page.screenshot({ path: "/tmp/morvalen-stopped-390.png" });
+  await page.reload();
+  await expect.poll(() => byTest(page, "message-final-card").locator("[data-testid=message-end-note]").textContent(), { timeout: 20_000 }).toBe(STOPPED_NOTE);
+  expect(await byTest(page, "message-final-card").locator("[data-testid=message-label]").textContent()).toBe("Ответ до остановки");
+  await expect.poll(() => byTest(page, "phone-execution-status").textContent()).toBe(STOPPED_STATUS);
+
+  // Checkpoint: a task stopped at once, before the computer took it, stays in the chat with its end, also after a reload.
+  await expect.poll(() => byTest(page, "phone-send").isEnabled(), { timeout: 10_000 }).toBe(true);
+  await page.fill("[data-testid=phone-composer]", "Обнови зависимости");
+  await page.click("[data-testid=phone-send]");
+  await expect.poll(() => cardWith(page, "Обнови зависимости").count(), { timeout: 1_000 }).toBe(1);
+  await expect.poll(() => byTest(page, "phone-stop-codex").isEnabled(), { timeout: 10_000 }).toBe(true);
+  await byTest(page, "phone-stop-codex").click();
+  await expect.poll(() => posts(/^\/api\/jobs\/[^/]+\/stop$/).length).toBe(2);
+  expect(computers.jobs(hostId).at(-1)).toMatchObject({ action: "task", state: "interrupted" });
+  const early = () => cardWith(page, "Обнови зависимости");
+  await expect.poll(() => early().locator("[data-testid=message-end-note]").textContent(), { timeout: 10_000 }).toMatch(/^Задача остановлена/);
+  await page.reload();
+  await expect.poll(() => early().locator("[data-testid=message-end-note]").textContent(), { timeout: 20_000 }).toMatch(/^Задача остановлена/);
+  expect(await early().count()).toBe(1);
+  await page.screenshot({ path: "/tmp/morvalen-stopped-at-once-390.png" });
+
+  // Checkpoint: the answer to a question stays in the chat; the form takes the phone's whole width.
+  computers.script(hostId, {
+    kind: "question",
+    questions: [{ id: "branch", question: "Какую ветку взять?", options: [{ label: "main" }, { label: "develop" }] }],
+    chunks: ["Беру ветку develop."],
+  });
+  await expect.poll(() => byTest(page, "phone-send").isEnabled(), { timeout: 10_000 }).toBe(true);
+  await page.fill("[data-testid=phone-composer]", "Выбери ветку");
+  await page.click("[data-testid=phone-send]");
+  await expect.poll(() => posts(/commands$/).filter((entry) => (entry.body as { text?: string }).text === "Выбери ветку").length).toBe(1);
+  computers.settle(hostId);
+  await expect.poll(() => badge(page).textContent(), { timeout: 10_000 }).toBe("Нужен ответ");
+  await checkScreen(page);
+  await page.click("[data-testid=phone-requests-open]");
+  await page.click("[data-testid=phone-request-question]");
+  const dialog = page.locator("[data-testid=question-reply-form] [role=dialog]");
+  await dialog.waitFor();
+  expect((await dialog.boundingBox())!.width).toBeGreaterThanOrEqual(390 - 16 - 1);
+  await page.click("[data-testid=question-reply-option-0-1]");
+  await checkScreen(page, ["[data-testid=question-reply-form] [role=dialog]"]);
+  await page.screenshot({ path: "/tmp/morvalen-question-390.png" });
+  await page.click("[data-testid=question-reply-submit]");
+  await byTest(page, "question-reply-form").waitFor({ state: "detached", timeout: 10_000 });
+  const answered = cardWith(page, "Ответ: develop");
+  await expect.poll(() => answered.locator("[data-testid=message-label]").textContent(), { timeout: 10_000 }).toBe("ВЫ · ответ");
+  expect(await answered.locator("[data-testid=message-text]").textContent()).toBe("Какую ветку взять?\nОтвет: develop");
+  computers.settle(hostId);
+  await expect.poll(() => byTest(page, "message-final-card").last().textContent(), { timeout: 10_000 }).toContain("Беру ветку develop.");
+
+  // Checkpoint: what was allowed stays in the chat, before the answer that followed it.
+  computers.script(hostId, { kind: "approval", reason: "Нужно запустить тесты", command: "npm test", chunks: ["Тесты прошли."] });
+  await expect.poll(() => byTest(page, "phone-send").isEnabled(), { timeout: 10_000 }).toBe(true);
+  await page.fill("[data-testid=phone-composer]", "Запусти тесты");
+  await page.click("[data-testid=phone-send]");
+  await expect.poll(() => posts(/commands$/).filter((entry) => (entry.body as { text?: string }).text === "Запусти тесты").length).toBe(1);
+  computers.settle(hostId);
+  await expect.poll(() => badge(page).textContent(), { timeout: 10_000 }).toBe("Нужен ответ");
+  await page.click("[data-testid=phone-requests-open]");
+  await byTest(page, "phone-request-approval").waitFor();
+  await checkScreen(page, ["[data-testid=question-requests-sheet]"]);
+  await page.click("[data-testid=phone-request-accept]");
+  await expect.poll(() => cardWith(page, "Разрешено: npm test").count(), { timeout: 10_000 }).toBe(1);
+  computers.settle(hostId);
+  await expect.poll(() => byTest(page, "message-final-card").last().textContent(), { timeout: 10_000 }).toContain("Тесты прошли.");
+  const texts = await cards(page).locator("[data-testid=message-text]").allTextContents();
+  expect(texts.slice(-3)).toEqual(["Запусти тесты", "Разрешено: npm test", "Тесты прошли."]);
+
+  // Checkpoint: at the newest message the button to it is away and the last line is clear.
+  expect(await byTest(page, "phone-to-latest").count()).toBe(0);
+  await checkScreen(page);
+  await page.screenshot({ path: "/tmp/morvalen-chat-390.png" });
+
+  // Checkpoint: the settings of the conversation read their states in Russian.
+  await page.click("[data-testid=phone-conversation-settings]");
+  await byTest(page, "conversation-settings-sheet").waitFor();
+  expect(await byTest(page, "settings-phase").textContent()).toBe("Codex закончил. Посмотрите результат");
+  expect(await byTest(page, "settings-recent-jobs").locator("p").allTextContents()).toContain("Остановлено");
+  await checkScreen(page, ["[data-testid=conversation-settings-sheet]"]);
+  await page.keyboard.press("Escape");
+  await byTest(page, "conversation-settings-sheet").waitFor({ state: "detached" });
+
+  // Checkpoint: the files tab says what it will hold.
+  await page.click("[data-testid=network-page-tab-3]");
+  await expect.poll(() => byTest(page, "phone-files-soon").textContent()).toMatch(/^Здесь будут файлы/);
+  await checkScreen(page);
+  await page.click("[data-testid=network-page-tab-0]");
+
+  // Checkpoint: on a desktop the answers keep a reading width of about 70 characters.
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await expect.poll(() => byTest(page, "phone-conversation").getAttribute("data-wide")).toBe("true");
+  const line = await byTest(page, "message-final-card").last().locator("[data-testid=message-text]").boundingBox();
+  expect(line!.width).toBeLessThanOrEqual(640);
+  await checkScreen(page);
+  await page.screenshot({ path: "/tmp/morvalen-chat-1280.png" });
+
+  expect(errors).toEqual([]);
+  await page.close();
+});

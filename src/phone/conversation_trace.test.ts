@@ -1,0 +1,183 @@
+import { describe, expect, it } from "vitest";
+import type { HostMessage } from "../network/wire/host_view.ts";
+import {
+  answerTraceText,
+  claimCopies,
+  decisionTraceText,
+  lastTurnStopped,
+  STOPPED_BEFORE_START_NOTE,
+  STOPPED_NOTE,
+  type TraceEntry,
+  type TracedMessage,
+  tracedMessages,
+} from "./conversation_trace.ts";
+
+const user = (key: string, text: string, extra: Record<string, unknown> = {}): HostMessage => ({ role: "user", text, history_key: key, ...extra });
+const reply = (key: string, text: string, extra: Record<string, unknown> = {}): HostMessage => ({
+  role: "assistant",
+  text,
+  phase: "final_answer",
+  history_key: key,
+  ...extra,
+});
+const task = (id: string, text: string, extra: Partial<TraceEntry> = {}): TraceEntry => ({
+  id,
+  kind: "task",
+  text,
+  anchor: null,
+  copy: null,
+  state: "delivered",
+  detail: null,
+  ...extra,
+});
+
+/** What a reader sees of the drawn list: who, the text, and the phone's lines. */
+function seen(messages: readonly TracedMessage[]): string[] {
+  return messages.map((message) => {
+    const mark = message.trace;
+    const parts = [`${message.role === "user" ? (mark?.kind ? `телефон:${mark.kind}` : "вы") : "codex"}:${message.text}`];
+    if (mark?.status) parts.push(`[${mark.status}]`);
+    if (mark?.stopped) parts.push("■");
+    if (mark?.note) parts.push(`(${mark.note})`);
+    return parts.join(" ");
+  });
+}
+
+describe("the computer's copy of a sent task", () => {
+  const earlier = [user("s1", "Собери проект"), reply("s2", "Готово.")];
+  const cases: [string, TraceEntry[], HostMessage[], Record<string, string>][] = [
+    ["a copy after the anchor is claimed", [task("t1", "Собери проект", { anchor: "s2" })], [...earlier, user("s3", "Собери проект")], { t1: "s3" }],
+    ["the same text before the anchor is an older task, not the copy", [task("t1", "Собери проект", { anchor: "s2" })], earlier, {}],
+    ["white space around the text does not matter", [task("t1", "Собери", { anchor: null })], [user("s1", "  Собери\n")], { t1: "s1" }],
+    [
+      "two tasks with one text take one copy each, in the order they were sent",
+      [task("t1", "Ещё раз", { anchor: "s2" }), task("t2", "Ещё раз", { anchor: "s2" })],
+      [...earlier, user("s3", "Ещё раз"), reply("s4", "Сделано."), user("s5", "Ещё раз")],
+      { t1: "s3", t2: "s5" },
+    ],
+    [
+      "a copy already claimed is not claimed again",
+      [task("t1", "Ещё раз", { copy: "s3" }), task("t2", "Ещё раз", { anchor: "s2" })],
+      [...earlier, user("s3", "Ещё раз")],
+      {},
+    ],
+    ["an anchor that left the window claims nothing", [task("t1", "Собери проект", { anchor: "s0" })], [user("s3", "Собери проект")], {}],
+    ["a message without identity cannot be a copy", [task("t1", "Собери", { anchor: null })], [{ role: "user", text: "Собери" }], {}],
+    ["an answer is never claimed", [{ ...task("a1", "Собери"), kind: "answer" }], [user("s1", "Собери")], {}],
+  ];
+  it.each(cases)("%s", (_name, entries, messages, expected) => {
+    expect(Object.fromEntries(claimCopies(entries, messages))).toEqual(expected);
+  });
+});
+
+describe("the conversation as drawn", () => {
+  const earlier = [user("s1", "Собери проект"), reply("s2", "Готово.")];
+  const cases: [string, HostMessage[], TraceEntry[], string[]][] = [
+    [
+      "a sent task shows at once, pending",
+      earlier,
+      [task("t1", "Запусти тесты", { anchor: "s2", state: "sending" })],
+      ["вы:Собери проект", "codex:Готово.", "телефон:task:Запусти тесты [Отправляем…]"],
+    ],
+    [
+      "once copied, the computer's message takes its place",
+      [...earlier, user("s3", "Запусти тесты")],
+      [task("t1", "Запусти тесты", { anchor: "s2", copy: "s3", state: "running" })],
+      ["вы:Собери проект", "codex:Готово.", "вы:Запусти тесты"],
+    ],
+    [
+      "a task stopped before the computer took it stays, with how it ended",
+      earlier,
+      [task("t1", "Запусти тесты", { anchor: "s2", state: "interrupted" })],
+      ["вы:Собери проект", "codex:Готово.", `телефон:task:Запусти тесты ■ (${STOPPED_BEFORE_START_NOTE})`],
+    ],
+    [
+      "a stopped task's turn is marked, and its last message says it was stopped",
+      [...earlier, user("s3", "Пересобери"), { ...reply("s4", "Готово: "), phase: "commentary" }, reply("s5", "Готово: ")],
+      [task("t1", "Пересобери", { anchor: "s2", copy: "s3", state: "interrupted" })],
+      ["вы:Собери проект", "codex:Готово.", "вы:Пересобери ■", "codex:Готово:  ■", `codex:Готово:  ■ (${STOPPED_NOTE})`],
+    ],
+    [
+      "the computer's own mark of a stopped turn counts without the phone's record",
+      [...earlier, user("s3", "Пересобери", { turn_status: "interrupted" }), reply("s4", "Готово: ", { turn_status: "interrupted" })],
+      [],
+      ["вы:Собери проект", "codex:Готово.", "вы:Пересобери ■", `codex:Готово:  ■ (${STOPPED_NOTE})`],
+    ],
+    [
+      "two stopped turns in a row each end with the line",
+      [user("s1", "А", { turn_status: "interrupted" }), reply("s2", "а", { turn_status: "interrupted" }), user("s3", "Б", { turn_status: "interrupted" })],
+      [],
+      ["вы:А ■", `codex:а ■ (${STOPPED_NOTE})`, `вы:Б ■ (${STOPPED_NOTE})`],
+    ],
+    [
+      "a failed task closes its turn with the reason",
+      [...earlier, user("s3", "Сломай")],
+      [task("t1", "Сломай", { anchor: "s2", copy: "s3", state: "failed", detail: "Папка не найдена" })],
+      ["вы:Собери проект", "codex:Готово.", "вы:Сломай (Задача не выполнена: Папка не найдена)"],
+    ],
+    [
+      "an answer stays where it was given, before what came after it",
+      [...earlier, reply("s3", "Беру ветку develop.")],
+      [{ ...task("a1", "В какой ветке работать?\nОтвет: develop", { anchor: "s2" }), kind: "answer" }],
+      ["вы:Собери проект", "codex:Готово.", "телефон:answer:В какой ветке работать?\nОтвет: develop", "codex:Беру ветку develop."],
+    ],
+    [
+      "what was given in an empty conversation goes first",
+      [reply("s1", "Начинаю.")],
+      [{ ...task("d1", "Разрешено: npm test"), kind: "approval" }],
+      ["телефон:approval:Разрешено: npm test", "codex:Начинаю."],
+    ],
+    [
+      "an answer whose anchor left the window is older than it and is left out",
+      [reply("s9", "Новое")],
+      [{ ...task("a1", "Ответ", { anchor: "s1" }), kind: "answer" }],
+      ["codex:Новое"],
+    ],
+    [
+      "a pending task whose anchor left the window still shows, last",
+      [reply("s9", "Новое")],
+      [task("t1", "Запусти", { anchor: "s1", state: "queued" })],
+      ["codex:Новое", "телефон:task:Запусти [В очереди на ПК]"],
+    ],
+  ];
+  it.each(cases)("%s", (_name, messages, trace, expected) => {
+    expect(seen(tracedMessages(messages, trace))).toEqual(expected);
+  });
+
+  const stopCases: [string, HostMessage[], TraceEntry[], boolean][] = [
+    ["the newest turn was stopped", [user("s1", "А", { turn_status: "interrupted" })], [], true],
+    ["a later turn ran to its end", [user("s1", "А", { turn_status: "interrupted" }), user("s2", "Б"), reply("s3", "б")], [], false],
+    [
+      "an answer after a stopped turn does not hide the stop",
+      [user("s1", "А", { turn_status: "interrupted" })],
+      [{ ...task("a1", "x", { anchor: "s1" }), kind: "answer" }],
+      true,
+    ],
+    ["a task stopped before it started", [], [task("t1", "А", { state: "interrupted" })], true],
+    ["a task waiting for its copy", [user("s1", "А", { turn_status: "interrupted" })], [task("t1", "Б", { anchor: "s1" })], false],
+    ["an empty conversation", [], [], false],
+  ];
+  it.each(stopCases)("last turn stopped: %s", (_name, messages, trace, expected) => {
+    expect(lastTurnStopped(tracedMessages(messages, trace))).toBe(expected);
+  });
+});
+
+describe("the texts of answers and decisions", () => {
+  it("an answer names each question and what was answered", () => {
+    const questions = [
+      { id: "branch", question: "В какой ветке работать?" },
+      { id: "tests", question: "Запускать тесты?" },
+    ];
+    expect(answerTraceText(questions, { branch: " develop ", tests: "да" })).toBe("В какой ветке работать?\nОтвет: develop\n\nЗапускать тесты?\nОтвет: да");
+  });
+
+  const decisions: [string, boolean, unknown, unknown, string][] = [
+    ["an allowed command", true, "Нужно запустить тесты", "npm test", "Разрешено: npm test"],
+    ["a refused one", false, "Нужно запустить тесты", "npm test", "Отказано: npm test"],
+    ["without a command, the reason", true, "Записать файл", null, "Разрешено: Записать файл"],
+    ["with neither", true, null, "  ", "Разрешено"],
+  ];
+  it.each(decisions)("%s", (_name, accepted, reason, command, text) => {
+    expect(decisionTraceText(accepted, reason, command)).toBe(text);
+  });
+});

@@ -1,0 +1,225 @@
+import type { HostMessage, JobState } from "../network/wire/host_view.ts";
+import { trimText } from "../core/text.ts";
+
+// What the phone itself adds to a conversation: the tasks it sent until the computer's copy of each
+// arrives, and the answers, decisions and follow-ups it gave, each placed after the message that was the
+// newest when it was made; and which turns ended stopped. Nothing here touches Node: the model claims
+// the computer's copies with these rules, and the screen draws with them.
+
+export type TraceKind = "task" | "answer" | "approval" | "decline" | "follow_up";
+
+/** A task's progress: its delivery until its job is listed, then its job's state. */
+export type TraceTaskState = "sending" | "delivered" | JobState;
+
+/** One thing this phone sent in a conversation, as the screen draws it. */
+export interface TraceEntry {
+  readonly id: string;
+  readonly kind: TraceKind;
+  /** What the person sent, answered or decided, as it is shown. */
+  readonly text: string;
+  /** The identity of the newest message shown when it was made; null: the conversation was empty. */
+  readonly anchor: string | null;
+  /** A task: the identity of the computer's copy of it, once seen. */
+  readonly copy: string | null;
+  /** A task's state; the others were delivered when they were made. */
+  readonly state: TraceTaskState;
+  /** Why a task failed, when the computer says. */
+  readonly detail: string | null;
+}
+
+/** What a drawn message carries of the phone's own knowledge. */
+export interface TraceMark {
+  /** Drawn by the phone: what kind of thing it sent. */
+  readonly kind: TraceKind | null;
+  /** A sent task not yet copied by the computer: the line of its progress. */
+  readonly status: string | null;
+  /** The message belongs to a turn that was stopped. */
+  readonly stopped: boolean;
+  /** The closing line of a turn: how it ended, when it did not end normally. */
+  readonly note: string | null;
+}
+
+export type TracedMessage = HostMessage & { readonly trace?: TraceMark };
+
+export const STOPPED_NOTE = "Задача остановлена. Файлы могли измениться.";
+export const STOPPED_BEFORE_START_NOTE = "Задача остановлена до начала работы.";
+export const FAILED_NOTE = "Задача не выполнена";
+
+const TASK_STATUS: Readonly<Record<TraceTaskState, string | null>> = Object.freeze({
+  sending: "Отправляем…",
+  delivered: "Передано, ждём компьютер",
+  queued: "В очереди на ПК",
+  accepted: "ПК принял поручение",
+  running: "Codex выполняет задачу",
+  completed: null,
+  failed: null,
+  interrupted: null,
+  unknown: "Состояние не подтверждено",
+});
+
+/** The labels of the phone's own cards, by what they carry. */
+export const TRACE_LABELS: Readonly<Record<TraceKind, string>> = Object.freeze({
+  task: "ВЫ",
+  answer: "ВЫ · ответ",
+  approval: "ВЫ · разрешение",
+  decline: "ВЫ · отказ",
+  follow_up: "ВЫ · дополнение",
+});
+
+/** A message's identity for the trace: its history key, archive item or item id; none without one. */
+export function traceIdentity(message: HostMessage): string | null {
+  for (const candidate of [message.history_key, message.archive_item_id, message.itemId]) {
+    if (typeof candidate === "string" && candidate !== "") return candidate;
+  }
+  return null;
+}
+
+/** The anchor for something made now: the newest message with an identity. */
+export function traceAnchor(messages: readonly HostMessage[]): string | null {
+  for (let index = messages.length - 1; index >= 0; index--) {
+    const identity = traceIdentity(messages[index]!);
+    if (identity !== null) return identity;
+  }
+  return null;
+}
+
+/** Where the messages after an anchor start; null when the anchor is not among them. */
+function afterAnchor(messages: readonly HostMessage[], anchor: string | null): number | null {
+  if (anchor === null) return 0;
+  const index = messages.findIndex((message) => traceIdentity(message) === anchor);
+  return index < 0 ? null : index + 1;
+}
+
+function userText(message: HostMessage): string | null {
+  return message.role === "user" && typeof message.text === "string" ? trimText(message.text) : null;
+}
+
+/**
+ * The computer's copies of the tasks not copied yet: for each, in the order they were sent, the first
+ * user message with its text after its anchor that no other task has claimed. Task id to identity.
+ */
+export function claimCopies(entries: readonly TraceEntry[], messages: readonly HostMessage[]): Map<string, string> {
+  const claimed = new Set(entries.map((entry) => entry.copy).filter((copy): copy is string => copy !== null));
+  const found = new Map<string, string>();
+  for (const entry of entries) {
+    if (entry.kind !== "task" || entry.copy !== null) continue;
+    const start = afterAnchor(messages, entry.anchor);
+    if (start === null) continue;
+    for (let index = start; index < messages.length; index++) {
+      const message = messages[index]!;
+      const identity = traceIdentity(message);
+      if (identity === null || claimed.has(identity) || userText(message) !== trimText(entry.text)) continue;
+      claimed.add(identity);
+      found.set(entry.id, identity);
+      break;
+    }
+  }
+  return found;
+}
+
+/** How a turn that did not end normally is closed, from its task's state; null for the others. */
+function endNote(state: TraceTaskState, detail: string | null, copied: boolean): string | null {
+  if (state === "interrupted") return copied ? STOPPED_NOTE : STOPPED_BEFORE_START_NOTE;
+  if (state === "failed") return detail === null || detail === "" ? FAILED_NOTE : `${FAILED_NOTE}: ${detail}`;
+  return null;
+}
+
+const NO_MARK: TraceMark = Object.freeze({ kind: null, status: null, stopped: false, note: null });
+
+/**
+ * The conversation as drawn: the computer's messages with the phone's marks, and the phone's own cards
+ * placed after their anchors. A turn counts as stopped when the computer marks its messages so
+ * (`turn_status` "interrupted") or when this phone's task of it was stopped; its last message carries
+ * the closing line. Something whose anchor is no longer among the messages is older than them and is
+ * left out, except a task still waiting for its copy, which goes last.
+ */
+export function tracedMessages(messages: readonly HostMessage[], trace: readonly TraceEntry[]): TracedMessage[] {
+  const turnEnds = new Map<number, { stopped: boolean; note: string | null }>();
+  const stopped = new Set<number>();
+  for (const entry of trace) {
+    if (entry.kind !== "task" || entry.copy === null) continue;
+    const start = messages.findIndex((message) => traceIdentity(message) === entry.copy);
+    const note = endNote(entry.state, entry.detail, true);
+    if (start < 0 || note === null) continue;
+    let end = start;
+    while (end + 1 < messages.length && messages[end + 1]!.role !== "user") end++;
+    for (let index = start; index <= end; index++) if (entry.state === "interrupted") stopped.add(index);
+    turnEnds.set(end, { stopped: entry.state === "interrupted", note });
+  }
+  messages.forEach((message, index) => {
+    if (message.turn_status === "interrupted") stopped.add(index);
+  });
+  // A stopped message closes its turn when the next message starts another turn or is not stopped.
+  for (const index of stopped) {
+    const next = messages[index + 1];
+    if ((next === undefined || next.role === "user" || !stopped.has(index + 1)) && !turnEnds.has(index)) {
+      turnEnds.set(index, { stopped: true, note: STOPPED_NOTE });
+    }
+  }
+
+  const placed = new Map<number, TraceEntry[]>();
+  const last: TraceEntry[] = [];
+  for (const entry of trace) {
+    if (entry.kind === "task" && entry.copy !== null) continue;
+    const start = afterAnchor(messages, entry.anchor);
+    if (start === null) {
+      if (entry.kind === "task") last.push(entry);
+      continue;
+    }
+    placed.set(start, [...(placed.get(start) ?? []), entry]);
+  }
+
+  const drawn: TracedMessage[] = [];
+  const addPlaced = (position: number) => {
+    for (const entry of placed.get(position) ?? []) drawn.push(ownMessage(entry));
+  };
+  messages.forEach((message, index) => {
+    addPlaced(index);
+    const end = turnEnds.get(index);
+    const mark = stopped.has(index) || end !== undefined ? { ...NO_MARK, stopped: stopped.has(index), note: end?.note ?? null } : null;
+    drawn.push(mark === null ? message : { ...message, trace: mark });
+  });
+  addPlaced(messages.length);
+  for (const entry of last) drawn.push(ownMessage(entry));
+  return drawn;
+}
+
+/** The phone's card of one thing it sent. */
+function ownMessage(entry: TraceEntry): TracedMessage {
+  const task = entry.kind === "task";
+  const note = task ? endNote(entry.state, entry.detail, false) : null;
+  return {
+    role: "user",
+    text: entry.text,
+    history_key: entry.id,
+    trace: {
+      kind: entry.kind,
+      status: task ? TASK_STATUS[entry.state] : null,
+      stopped: task && entry.state === "interrupted",
+      note,
+    },
+  };
+}
+
+/** The newest turn of the conversation as drawn ended stopped. */
+export function lastTurnStopped(messages: readonly TracedMessage[]): boolean {
+  for (let index = messages.length - 1; index >= 0; index--) {
+    const mark = messages[index]!.trace;
+    // The phone's answers and decisions belong to the turn before them.
+    if (mark !== undefined && mark.kind !== null && mark.kind !== "task") continue;
+    return mark?.stopped === true;
+  }
+  return false;
+}
+
+/** The text of an answer as the conversation keeps it: each question and what was answered. */
+export function answerTraceText(questions: readonly { readonly id: string; readonly question: string }[], answers: Readonly<Record<string, string>>): string {
+  return questions.map((question) => `${question.question}\nОтвет: ${trimText(answers[question.id] ?? "")}`).join("\n\n");
+}
+
+/** The text of a decision on an approval: what it was about. */
+export function decisionTraceText(accepted: boolean, reason: unknown, command: unknown): string {
+  const what = [command, reason].find((value): value is string => typeof value === "string" && trimText(value) !== "");
+  const verdict = accepted ? "Разрешено" : "Отказано";
+  return what === undefined ? verdict : `${verdict}: ${trimText(what)}`;
+}
