@@ -5,6 +5,7 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser } from "./support/browser.ts";
 import { startApp, type RunningApp } from "./support/app.ts";
+import { expectNoSeriousViolations, pageStructure } from "./support/screen_checks.ts";
 import { appearancePalettes } from "../src/core/appearance_palettes.ts";
 
 let app: RunningApp;
@@ -59,6 +60,8 @@ it("choosing a dark palette saves it, marks its card, darkens the whole page and
   expect(await chosenCards(page)).toEqual([]);
   expect(await page.textContent("[data-testid=appearance-selected-name]")).toBe("Шалфей");
   expect(lightness(await bodyBackground(page))).toBeGreaterThan(0.8);
+  expect(await pageStructure(page)).toEqual({ mains: 1, levelOneHeadings: ["Варианты оформления"], skippedLevels: [] });
+  await expectNoSeriousViolations(page);
 
   await page.click("[data-testid=appearance-graphite]");
   const file = path.join(app.dataDir, "appearance-v1.json");
@@ -66,6 +69,8 @@ it("choosing a dark palette saves it, marks its card, darkens the whole page and
   // Graphite: background 0xFF202426, panel 0xFF1B1F21 behind the app bar.
   await expect.poll(() => bodyBackground(page)).toBe("rgb(32, 36, 38)");
   expect(await backgroundOf(page, "header")).toBe("rgb(27, 31, 33)");
+  // A dark palette keeps every line readable too.
+  await expectNoSeriousViolations(page);
   expect(await chosenCards(page)).toEqual(["graphite"]);
   expect(await page.textContent("[data-testid=appearance-selected-name]")).toBe("Графит");
 

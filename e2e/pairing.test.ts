@@ -3,9 +3,11 @@ import path from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { DeviceVault } from "../src/network/device_vault.ts";
+import { pairingPageUrl } from "../standins/service/pairing_routes.ts";
 import { launchBrowser } from "./support/browser.ts";
 import { startApp, type RunningApp } from "./support/app.ts";
 import { startStandin, type RunningStandin } from "./support/service.ts";
+import { expectNoSeriousViolations, hueOf, screenshot } from "./support/screen_checks.ts";
 
 let standin: RunningStandin;
 let browser: Browser;
@@ -47,8 +49,8 @@ async function vaultState(dataDir: string): Promise<Record<string, unknown>> {
   return JSON.parse(await readFile(path.join(folder, slot), "utf8"));
 }
 
-async function openApp(app: RunningApp): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+async function openApp(app: RunningApp, viewport = { width: 390, height: 844 }): Promise<Page> {
+  const page = await browser.newPage({ viewport });
   await page.goto(app.url);
   await page.waitForSelector("[data-testid=pairing-card]");
   return page;
@@ -90,6 +92,59 @@ it("a pasted link pairs the phone with the simulated computer and keeps a grant 
   const [stored] = Object.values(state.peer_grants as Record<string, { grant: { body: string; signature: string } }>);
   const vault = new DeviceVault(app.dataDir, new URL(standin.service.httpsUrl), { read: async () => null, write: async () => {} });
   expect(vault.verify(stored!.grant, issued.owner_key)).toBe(true);
+
+  // The card tells the present state only: the pairing is done, the line about the read link is gone.
+  await page.click("[data-testid=network-page-tab-2]");
+  const runtime = page.locator("[data-testid=pairing-runtime-message]");
+  await expect.poll(() => runtime.textContent()).toBe("Устройство подключено. Можно отправлять поручения.");
+  expect(await runtime.getAttribute("data-tone")).toBe("success");
+  expect(await page.locator("[data-testid=pairing-message]").count()).toBe(0);
+  expect(await page.locator("[data-testid=pairing-card]").textContent()).not.toContain("Код прочитан");
+  await page.close();
+});
+
+it("the computer's pairing page fits a phone and says to copy its link; pasting the page's address instead says what to do", async () => {
+  const account = await newAccount();
+  const pageAddress = `${pairingPageUrl(standin.service.httpUrl)}?account=${account.name}`;
+  const computer = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  await computer.goto(pageAddress);
+  expect(await computer.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+  expect(await computer.textContent("[data-testid=pair-instruction]")).toContain("Скопируйте ссылку подключения ниже целиком");
+  await expectNoSeriousViolations(computer);
+  await screenshot(computer, "computer-pairing-page-390");
+  const link = await computer.inputValue("[data-testid=pair-link]");
+  expect(link.startsWith("morvalen://pair?data=")).toBe(true);
+  await computer.close();
+
+  const app = await startApp({ env: standin.appEnv });
+  apps.push(app);
+  const page = await openApp(app);
+  const paste = async (text: string) => {
+    await page.click("[data-testid=pairing-paste]");
+    await page.fill("[data-testid=pairing-paste-field]", text);
+    await page.click("[data-testid=pairing-paste-submit]");
+  };
+  await page.click("[data-testid=pairing-paste]");
+  await page.waitForSelector("[data-testid=pairing-paste-field]");
+  await expectNoSeriousViolations(page);
+  await page.click("[data-testid=pairing-paste-dismiss]");
+  await paste(pageAddress);
+  await expect.poll(() => page.textContent("[data-testid=pairing-message]")).toBe("Некорректный код подключения");
+  const line = page.locator("[data-testid=pairing-message-line]");
+  expect(await line.getAttribute("data-tone")).toBe("error");
+  expect(hueOf(await line.evaluate((element) => getComputedStyle(element).color))).toBe("red");
+  expect(await page.textContent("[data-testid=pairing-next-step]")).toContain("попросите компьютер показать новую ссылку");
+  await line.scrollIntoViewIfNeeded();
+  await expectNoSeriousViolations(page);
+  await screenshot(page, "pairing-card-error-390");
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await line.scrollIntoViewIfNeeded();
+  await screenshot(page, "pairing-card-error-1280");
+
+  // The link the page showed is the one that works.
+  await paste(link);
+  await expect.poll(() => page.textContent("[data-testid=pairing-message]")).toBe("Код прочитан. Войдите в аккаунт MORVALEN, чтобы продолжить.");
+  expect(await page.locator("[data-testid=pairing-next-step]").count()).toBe(0);
   await page.close();
 });
 

@@ -4,6 +4,7 @@ import { releaseControl } from "../standins/service/releases.ts";
 import { launchBrowser } from "./support/browser.ts";
 import { startApp, type RunningApp } from "./support/app.ts";
 import { startStandin, type RunningStandin } from "./support/service.ts";
+import { expectNoSeriousViolations, pageStructure } from "./support/screen_checks.ts";
 
 let standin: RunningStandin;
 let browser: Browser;
@@ -33,6 +34,7 @@ it("the update card finds the stand-in's release and downloads it with visible p
   const page = await openSettings();
   const message = page.locator("[data-testid=app-updates-message]");
   await expect.poll(() => message.textContent(), { timeout: 15_000 }).toContain("Доступна версия 0.2.0");
+  await expectNoSeriousViolations(page);
 
   await page.click("[data-testid=app-updates-main]");
   await expect.poll(() => page.locator("[data-testid=app-updates-progress]").textContent(), { timeout: 10_000 }).toMatch(/^Скачано \d+\.\d из 1\.5 МБ · \d+%$/);
@@ -67,5 +69,7 @@ it("the permissions page opens from the settings tab and shows the desktop's row
     await page.waitForSelector(`[data-testid=${row}]`);
   }
   expect(await page.textContent("[data-testid=status-images]")).toBe("Только выбранные фотографии");
+  expect(await pageStructure(page)).toEqual({ mains: 1, levelOneHeadings: ["Разрешения и фон"], skippedLevels: [] });
+  await expectNoSeriousViolations(page);
   await page.context().close();
 });

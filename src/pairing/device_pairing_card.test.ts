@@ -4,7 +4,6 @@ import { flushMicrotasks, ManualClock } from "../core/clock.ts";
 import {
   DELIVERED_DISMISSED,
   DevicePairingCardModel,
-  LINK_READ_SIGNED_IN,
   LINK_READ_SIGNED_OUT,
   PAIRING_CANCELLED,
   SCAN_CANCELLED,
@@ -12,7 +11,8 @@ import {
   type PairingScanner,
 } from "./device_pairing_card.ts";
 import { PairingChannel } from "../platform/pairing_channel.ts";
-import { MALFORMED_LINK } from "./pairing_link.ts";
+import { NEW_LINK_FOR_EXPIRED, NEW_LINK_FOR_MALFORMED } from "./pairing_card_message.ts";
+import { EXPIRED_LINK, MALFORMED_LINK } from "./pairing_link.ts";
 import { PAIRING_MESSAGES } from "./pairing_runtime.ts";
 import { pairingService } from "./test_fixtures/pairing_service.ts";
 import { newPairingHub, type PairingTestHub } from "./test_fixtures/pairing_hub.ts";
@@ -23,18 +23,27 @@ let accounts = 0;
 const pairingRequests = () => control().log.filter((entry) => entry.path.startsWith("/api/security/pairings/"));
 
 /** A phone of a fresh account, signed in unless told otherwise, and a pairing link of the account's computer. */
-async function phoneWithLink(options: { signedIn?: boolean } = {}): Promise<{ hub: PairingTestHub; link: string; network: string; target: string }> {
+async function phoneWithLink(options: { signedIn?: boolean } = {}): Promise<{
+  hub: PairingTestHub;
+  link: string;
+  network: string;
+  target: string;
+  clock: ManualClock;
+  signIn: () => Promise<void>;
+}> {
   accounts += 1;
   const account = await control().createAccount(`card-user-${accounts}`, "password-123");
   const phone = control().createDevice({ networkId: account.networkId, name: "Телефон", kind: "phone" });
-  const hub = await newPairingHub(suite.service.httpsUrl, { trust: suite.trust, pairingClock: new ManualClock(Date.now()) }, cleanups);
+  const clock = new ManualClock(Date.now());
+  const hub = await newPairingHub(suite.service.httpsUrl, { trust: suite.trust, pairingClock: clock }, cleanups);
   // Restored from a saved token, so that nothing of the device vault exists before the card stores a link.
-  if (options.signedIn !== false) {
+  const signIn = async () => {
     await hub.restoreSavedToken(phone, account);
     control().clearLog();
-  }
+  };
+  if (options.signedIn !== false) await signIn();
   const issued = await suite.issuer.issueLink(account.networkId);
-  return { hub, link: issued.link, network: issued.network, target: issued.target };
+  return { hub, link: issued.link, network: issued.network, target: issued.target, clock, signIn };
 }
 
 function openCard(hub: PairingTestHub, channel: PairingChannel, scanner: PairingScanner | null = null): DevicePairingCardModel {
@@ -50,15 +59,13 @@ async function settled(hub: PairingTestHub): Promise<void> {
 }
 
 describe("the pairing card", () => {
-  it("takes a pasted link at once and pairs with the computer", async () => {
+  it("takes a pasted link at once and pairs with the computer; the read line gives way to the runtime's", async () => {
     const { hub, link } = await phoneWithLink();
     const card = openCard(hub, new PairingChannel());
     await settled(hub);
     await card.paste(`  ${link}\n`);
     const view = card.view();
-    expect(view.message).toBe(LINK_READ_SIGNED_IN);
-    expect(view.runtimeMessage).toBe(PAIRING_MESSAGES.complete);
-    expect(view.busy).toBe(false);
+    expect(view).toMatchObject({ message: null, runtimeMessage: PAIRING_MESSAGES.complete, runtimeTone: "success", busy: false });
     expect(Object.keys((await hub.deviceVault.state()).peer_grants as object)).toHaveLength(1);
   });
 
@@ -71,13 +78,29 @@ describe("the pairing card", () => {
     expect(pairingRequests()).toEqual([]);
   });
 
-  it("signed out, keeps the link as pending and asks to sign in", async () => {
-    const { hub, link } = await phoneWithLink({ signedIn: false });
+  it("signed out, keeps the link as pending and asks to sign in, until the sign-in", async () => {
+    const { hub, link, signIn } = await phoneWithLink({ signedIn: false });
     const card = openCard(hub, new PairingChannel());
     await settled(hub);
     await card.paste(link);
-    expect(card.view()).toMatchObject({ message: LINK_READ_SIGNED_OUT, signedIn: false });
+    expect(card.view()).toMatchObject({ message: LINK_READ_SIGNED_OUT, messageTone: "info", signedIn: false });
     expect((await hub.deviceVault.state()).pair_pending).toBeDefined();
+    expect(pairingRequests()).toEqual([]);
+
+    await signIn();
+    expect(card.view()).toMatchObject({ signedIn: true, message: null });
+  });
+
+  it.each([
+    ["a text that is no pairing link", () => "http://127.0.0.1:8080/kelmarch/simulated/pair?account=anna", MALFORMED_LINK, NEW_LINK_FOR_MALFORMED, 0],
+    ["a link past its ten minutes", (link: string) => link, EXPIRED_LINK, NEW_LINK_FOR_EXPIRED, 11 * 60_000],
+  ])("a paste of %s is an error that says to ask the computer for a new link", async (_case, pasted, text, nextStep, later) => {
+    const { hub, link, clock } = await phoneWithLink();
+    const card = openCard(hub, new PairingChannel());
+    await settled(hub);
+    await clock.advance(later);
+    await card.paste(pasted(link));
+    expect(card.view()).toMatchObject({ message: text, messageTone: "error", nextStep });
     expect(pairingRequests()).toEqual([]);
   });
 
@@ -94,7 +117,7 @@ describe("the pairing card", () => {
     expect(pairingRequests()).toEqual([]);
 
     await card.confirmDelivered();
-    expect(card.view()).toMatchObject({ delivered: null, message: LINK_READ_SIGNED_IN, runtimeMessage: PAIRING_MESSAGES.complete });
+    expect(card.view()).toMatchObject({ delivered: null, message: null, runtimeMessage: PAIRING_MESSAGES.complete });
   });
 
   it("offers a link that opened the application once, and lets the user turn it down", async () => {
@@ -121,7 +144,7 @@ describe("the pairing card", () => {
     await settled(hub);
     channel.deliver("morvalen://pair?data=bm90IGpzb24");
     await flushMicrotasks();
-    expect(card.view()).toMatchObject({ delivered: null, message: MALFORMED_LINK });
+    expect(card.view()).toMatchObject({ delivered: null, message: MALFORMED_LINK, messageTone: "error", nextStep: NEW_LINK_FOR_MALFORMED });
   });
 
   it("a closed card leaves delivered links for the next one", async () => {
@@ -170,7 +193,7 @@ describe("the pairing card", () => {
     const second = card.scan();
     release(link);
     await second;
-    expect(card.view()).toMatchObject({ message: LINK_READ_SIGNED_IN, runtimeMessage: PAIRING_MESSAGES.complete });
+    expect(card.view()).toMatchObject({ message: null, runtimeMessage: PAIRING_MESSAGES.complete });
   });
 
   it("cancelling drops the pending pairing", async () => {

@@ -1,15 +1,17 @@
 import { type Clock, systemClock, unixSeconds } from "../core/clock.ts";
-import { failureText } from "../core/errors.ts";
+import { failureText, ValidationFailure } from "../core/errors.ts";
 import { ScreenModel } from "../core/screen_model.ts";
 import type { MethodCallHandler } from "../platform/duplex_channel.ts";
 import { trimText } from "../network/wire/question_reply.ts";
 import type { PairingChannel } from "../platform/pairing_channel.ts";
-import { parsePairingLink } from "./pairing_link.ts";
+import { currentPairingCardMessage, type PairingCardMessage, type PairingTone, pairingFailureNextStep, pairingPhaseTone } from "./pairing_card_message.ts";
+import { MALFORMED_LINK, PAIRING_LINK_MAX_LENGTH, parsePairingLink } from "./pairing_link.ts";
+import type { PairingPhase } from "./pairing_runtime.ts";
 
 /** What the card uses of the hub. */
 export interface PairingCardHub {
   readonly signedIn: boolean;
-  readonly pairing: { readonly message: string | null };
+  readonly pairing: { readonly message: string | null; readonly phase: PairingPhase };
   acceptPairingLink(link: string): Promise<void>;
   resumePairing(): Promise<void>;
   cancelPairing(): Promise<void>;
@@ -37,7 +39,12 @@ export interface DevicePairingCardView {
   /** Why scanning is not offered here, or null. */
   readonly scanUnavailable: string | null;
   readonly runtimeMessage: string | null;
+  readonly runtimeTone: PairingTone | null;
+  /** The card's own line while it still holds. */
   readonly message: string | null;
+  readonly messageTone: PairingTone | null;
+  /** What to do about a failed link, shown under it. */
+  readonly nextStep: string | null;
   readonly delivered: DeliveredLinkView | null;
   /** A link to show as a QR code; nothing in the remote-control role sets it. */
   readonly qrPayload: string | null;
@@ -60,6 +67,9 @@ export const LINK_READ_SIGNED_OUT = "Код прочитан. Войдите в 
 export const PAIRING_CANCELLED = "Подключение отменено.";
 export const DELIVERED_DISMISSED = "Ссылка подключения отклонена. Ничего не сохранено.";
 
+/** The longest link with room for the white space a paste may carry around it. */
+const PASTE_MAX_CHARACTERS = 2 * PAIRING_LINK_MAX_LENGTH;
+
 /**
  * The settings card through which the user hands the phone a pairing link: scanned with the browser's
  * camera, pasted, or delivered to the application. Scanned and pasted links are taken at once; a
@@ -71,7 +81,7 @@ export class DevicePairingCardModel extends ScreenModel<DevicePairingCardView> {
   readonly #scanner: PairingScanner | null;
   readonly #clock: Clock;
   readonly #qrPayload: string | null;
-  #message: string | null = null;
+  #message: PairingCardMessage | null = null;
   #busy = false;
   #delivered: DeliveredLinkView | null = null;
 
@@ -95,20 +105,31 @@ export class DevicePairingCardModel extends ScreenModel<DevicePairingCardView> {
       })
       .catch((error) => this.#report(error));
 
-    const rebuild = () => this.changed();
+    // A line that no longer holds is dropped for good, even if the state it was said under comes back.
+    const rebuild = () => {
+      this.#message = currentPairingCardMessage(this.#message, { signedIn: this.#hub.signedIn, phase: this.#hub.pairing.phase });
+      this.changed();
+    };
     this.#hub.addListener(rebuild);
     this.disposables.add(() => this.#hub.removeListener(rebuild));
     this.#hub.resumePairing().catch((error) => this.#report(error));
   }
 
   view(): DevicePairingCardView {
+    const signedIn = this.#hub.signedIn;
+    const runtime = this.#hub.pairing;
+    const message = currentPairingCardMessage(this.#message, { signedIn, phase: runtime.phase });
+    const failed = message?.kind === "error";
     return {
-      signedIn: this.#hub.signedIn,
+      signedIn,
       busy: this.#busy,
       canScan: this.#scanner !== null,
       scanUnavailable: this.#scanner === null ? SCAN_UNAVAILABLE : null,
-      runtimeMessage: this.#hub.pairing.message,
-      message: this.#message,
+      runtimeMessage: runtime.message,
+      runtimeTone: runtime.message === null ? null : pairingPhaseTone(runtime.phase),
+      message: message?.text ?? null,
+      messageTone: message === null ? null : failed ? "error" : "info",
+      nextStep: failed ? pairingFailureNextStep(message.text) : null,
       delivered: this.#delivered,
       qrPayload: this.#qrPayload,
     };
@@ -119,19 +140,24 @@ export class DevicePairingCardModel extends ScreenModel<DevicePairingCardView> {
     await this.#run(async () => {
       const scanner = this.#scanner;
       if (scanner === null) {
-        this.#message = SCAN_UNAVAILABLE;
+        this.#say(SCAN_UNAVAILABLE, "note");
         return;
       }
       const text = await scanner();
       if (this.isDisposed) return;
-      if (typeof text !== "string") this.#message = SCAN_CANCELLED;
+      if (typeof text !== "string") this.#say(SCAN_CANCELLED, "note");
       else await this.#receive(text);
     });
   }
 
-  /** "Подключить" of the paste dialog, with the field's text; a blank text does nothing. */
+  /** "Подключить" of the paste dialog, with the field's text; a blank text does nothing, an overlong one is refused. */
   async paste(text: unknown): Promise<void> {
     if (typeof text !== "string") return;
+    // Measured before anything walks the text: a paste this long holds no link, whatever surrounds it.
+    if (text.length > PASTE_MAX_CHARACTERS) {
+      await this.#run(() => Promise.reject(new ValidationFailure(MALFORMED_LINK)));
+      return;
+    }
     const link = trimText(text);
     if (link === "") return;
     await this.#run(() => this.#receive(link));
@@ -147,7 +173,7 @@ export class DevicePairingCardModel extends ScreenModel<DevicePairingCardView> {
   async cancel(): Promise<void> {
     await this.#run(async () => {
       await this.#hub.cancelPairing();
-      this.#message = PAIRING_CANCELLED;
+      this.#say(PAIRING_CANCELLED, "note");
     });
   }
 
@@ -165,7 +191,7 @@ export class DevicePairingCardModel extends ScreenModel<DevicePairingCardView> {
   dismissDelivered(): void {
     if (this.#delivered === null || this.isDisposed) return;
     this.#delivered = null;
-    this.#message = DELIVERED_DISMISSED;
+    this.#say(DELIVERED_DISMISSED, "note");
     this.changed();
   }
 
@@ -183,7 +209,7 @@ export class DevicePairingCardModel extends ScreenModel<DevicePairingCardView> {
       this.#message = null;
     } catch (error) {
       this.#delivered = null;
-      this.#message = failureText(error);
+      this.#say(failureText(error), "error");
     }
     this.changed();
   }
@@ -191,16 +217,21 @@ export class DevicePairingCardModel extends ScreenModel<DevicePairingCardView> {
   /** A failure of a step the card started by itself becomes its message, as an action's would. */
   #report(error: unknown): void {
     if (this.isDisposed) return;
-    this.#message = failureText(error);
+    this.#say(failureText(error), "error");
     this.changed();
   }
 
   async #receive(link: string): Promise<void> {
     await this.#hub.acceptPairingLink(link);
     const signedIn = this.#hub.signedIn;
-    this.#message = signedIn ? LINK_READ_SIGNED_IN : LINK_READ_SIGNED_OUT;
+    this.#say(signedIn ? LINK_READ_SIGNED_IN : LINK_READ_SIGNED_OUT, "progress");
     this.changed();
     if (signedIn) await this.#hub.resumePairing();
+  }
+
+  /** The card's line, with the sign-in and the runtime's phase it was said under. */
+  #say(text: string, kind: PairingCardMessage["kind"]): void {
+    this.#message = { text, kind, signedIn: this.#hub.signedIn, phase: this.#hub.pairing.phase };
   }
 
   async #run(action: () => Promise<void>): Promise<void> {
@@ -211,7 +242,7 @@ export class DevicePairingCardModel extends ScreenModel<DevicePairingCardView> {
     try {
       await action();
     } catch (error) {
-      this.#message = failureText(error);
+      this.#say(failureText(error), "error");
     } finally {
       this.#busy = false;
       this.changed();

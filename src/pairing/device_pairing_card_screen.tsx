@@ -1,4 +1,6 @@
 import {
+  Alert,
+  AlertTitle,
   Box,
   Button,
   ButtonBase,
@@ -99,7 +101,9 @@ export function DevicePairingCard(props: { open: OpenCard }) {
   return (
     <Card data-testid="pairing-card" variant="outlined" sx={{ mb: 2 }}>
       <CardContent sx={{ p: 2, display: "flex", flexDirection: "column", alignItems: "flex-start", gap: 1 }}>
-        <Typography sx={{ fontWeight: 700 }}>Защищённое подключение пульта</Typography>
+        <Typography component="h2" sx={{ fontWeight: 700, fontSize: 16 }}>
+          Защищённое подключение пульта
+        </Typography>
         <Typography variant="body2">
           Один раз отсканируйте код с ранее подтверждённого компьютера. После обновления подключение сохранится. Если все устройства ждут подтверждения, нужен
           отдельный сценарий восстановления сети.
@@ -155,14 +159,28 @@ export function DevicePairingCard(props: { open: OpenCard }) {
           </>
         )}
         {view?.runtimeMessage && (
-          <Typography variant="body2" data-testid="pairing-runtime-message">
+          <Alert severity={view.runtimeTone ?? "info"} data-testid="pairing-runtime-message" data-tone={view.runtimeTone} sx={{ width: "100%" }}>
             {view.runtimeMessage}
-          </Typography>
+          </Alert>
         )}
         {view?.message && (
-          <Typography variant="body2" data-testid="pairing-message">
-            {view.message}
-          </Typography>
+          <Alert
+            severity={view.messageTone ?? "info"}
+            data-testid="pairing-message-line"
+            data-tone={view.messageTone}
+            sx={{ width: "100%", overflowWrap: "anywhere" }}
+          >
+            {view.nextStep === null ? (
+              <span data-testid="pairing-message">{view.message}</span>
+            ) : (
+              <>
+                <AlertTitle data-testid="pairing-message" sx={{ mb: 0.5 }}>
+                  {view.message}
+                </AlertTitle>
+                <span data-testid="pairing-next-step">{view.nextStep}</span>
+              </>
+            )}
+          </Alert>
         )}
         <CallFailureLine failure={failure} testId="pairing-call-failure" />
         {view?.busy && <LinearProgress data-testid="pairing-progress" sx={{ width: "100%" }} />}

@@ -37,10 +37,13 @@ export const SUBMIT_LOGIN = "Войти";
 export const SERVER_SECTION = "Адрес сервера";
 export const SERVER_LABEL = "Адрес сети";
 
-// Refusals of the form, shown as the page message.
+// Refusals of the form, each shown under the field it concerns.
 export const EMPTY_CREDENTIALS = "Введите имя аккаунта и пароль.";
+export const EMPTY_ACCOUNT_NAME = "Введите имя аккаунта.";
+export const EMPTY_PASSWORD = "Введите пароль.";
 export const BAD_ACCOUNT_NAME = "Имя: от 3 до 64 символов, латинские буквы, цифры, _ или -.";
-export const BAD_PASSWORD = "Пароль должен содержать от 10 символов. Если пароль очень длинный, сократите его.";
+export const PASSWORD_TOO_SHORT = "Пароль должен содержать от 10 символов.";
+export const PASSWORD_TOO_LONG = "Пароль слишком длинный. Сократите его: до 72 латинских букв и цифр или до 36 русских букв.";
 export const PASSWORDS_DIFFER = "Пароли не совпадают. Повторите пароль.";
 export const BAD_DEVICE_NAME = "Введите название устройства: от 1 до 64 символов.";
 
@@ -62,6 +65,22 @@ export interface AccountFormFields {
   readonly server: string;
 }
 
+export type FormField = keyof AccountFormFields;
+
+/**
+ * A refusal of the form before anything is sent, naming the field at fault. It is a `RelayFailure` of
+ * status 400, so that every other reader shows it as it shows the service's refusals.
+ */
+export class AccountFormRefusal extends RelayFailure {
+  readonly field: FormField;
+
+  constructor(field: FormField, message: string) {
+    super(400, message);
+    this.name = "AccountFormRefusal";
+    this.field = field;
+  }
+}
+
 /** What the form's checks let through: the values to send and the base URL to adopt. */
 export interface CheckedAccountForm {
   readonly name: string;
@@ -70,16 +89,19 @@ export interface CheckedAccountForm {
   readonly base: URL;
 }
 
-/** A refusal of the form, raised as the service's refusals are so that it is shown the same way. */
-function refuse(message: string): never {
-  throw new RelayFailure(400, message);
+function refuse(field: FormField, message: string): never {
+  throw new AccountFormRefusal(field, message);
 }
 
-/** The registration rule for passwords: 10 code points or more, at most 72 UTF-16 units and 72 UTF-8 bytes. */
-export function passwordFitsRegistration(password: string): boolean {
-  return (
-    [...password].length >= PASSWORD_MIN_CODE_POINTS && password.length <= PASSWORD_MAX_UNITS && new TextEncoder().encode(password).length <= PASSWORD_MAX_BYTES
-  );
+/**
+ * What is wrong with a password for registration, or null when it fits: 10 code points or more, at most
+ * 72 UTF-16 units and 72 UTF-8 bytes. Too short and too long are told apart, so that the message names
+ * only what is wrong.
+ */
+function registrationPasswordFault(password: string): string | null {
+  if ([...password].length < PASSWORD_MIN_CODE_POINTS) return PASSWORD_TOO_SHORT;
+  if (password.length > PASSWORD_MAX_UNITS || new TextEncoder().encode(password).length > PASSWORD_MAX_BYTES) return PASSWORD_TOO_LONG;
+  return null;
 }
 
 /**
@@ -92,7 +114,7 @@ export function serverBaseUrl(text: string): URL {
   try {
     url = new URL(trimText(text));
   } catch (error) {
-    refuse(error instanceof Error && error.message !== "" ? error.message : String(error));
+    refuse("server", error instanceof Error && error.message !== "" ? error.message : String(error));
   }
   if (!url.pathname.endsWith("/")) url.pathname += "/";
   return url;
@@ -102,13 +124,16 @@ export function serverBaseUrl(text: string): URL {
 export function checkAccountForm(fields: AccountFormFields, registering: boolean): CheckedAccountForm {
   const name = trimText(fields.accountName);
   const password = fields.password;
-  if (name === "" || password === "") refuse(EMPTY_CREDENTIALS);
+  if (name === "" && password === "") refuse("accountName", EMPTY_CREDENTIALS);
+  if (name === "") refuse("accountName", EMPTY_ACCOUNT_NAME);
+  if (password === "") refuse("password", EMPTY_PASSWORD);
   if (registering) {
-    if (!ACCOUNT_NAME.test(name)) refuse(BAD_ACCOUNT_NAME);
-    if (!passwordFitsRegistration(password)) refuse(BAD_PASSWORD);
-    if (fields.passwordRepeat !== password) refuse(PASSWORDS_DIFFER);
+    if (!ACCOUNT_NAME.test(name)) refuse("accountName", BAD_ACCOUNT_NAME);
+    const fault = registrationPasswordFault(password);
+    if (fault !== null) refuse("password", fault);
+    if (fields.passwordRepeat !== password) refuse("passwordRepeat", PASSWORDS_DIFFER);
   }
   const deviceName = trimText(fields.deviceName);
-  if (deviceName.length < 1 || deviceName.length > DEVICE_NAME_MAX_UNITS) refuse(BAD_DEVICE_NAME);
+  if (deviceName.length < 1 || deviceName.length > DEVICE_NAME_MAX_UNITS) refuse("deviceName", BAD_DEVICE_NAME);
   return { name, password, deviceName, base: serverBaseUrl(fields.server) };
 }

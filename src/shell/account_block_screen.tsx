@@ -2,6 +2,7 @@ import {
   Accordion,
   AccordionDetails,
   AccordionSummary,
+  Alert,
   Box,
   Button,
   Card,
@@ -20,7 +21,7 @@ import {
   Typography,
 } from "@mui/material";
 import type { RpcStub } from "capnweb";
-import { forwardRef, useEffect, useRef, useState, type FormEvent } from "react";
+import { forwardRef, useEffect, useRef, useState, type FormEvent, type RefObject } from "react";
 import {
   ACCOUNT_CHANGE_BLOCKED,
   ACCOUNT_NOTE,
@@ -54,6 +55,7 @@ import {
   type AccountFormFields,
 } from "./account_block.ts";
 import type { FormField, NetworkPageModel, NetworkPageView } from "./network_page.ts";
+import type { NoticePlace, SettingsNotice } from "./settings_tab.ts";
 import { CallFailureLine, useCallFailure } from "../web/call_failure.tsx";
 import { PathIcon } from "../web/icon.tsx";
 import { ICONS } from "../web/icons.ts";
@@ -63,6 +65,27 @@ export interface AccountBlockProps {
   readonly model: RpcStub<NetworkPageModel>;
 }
 
+/** A message of the settings tab shown in a block, in the colour of its kind. */
+export function NoticeLine(props: { notice: SettingsNotice; testId: string; lineRef?: RefObject<HTMLDivElement | null> }) {
+  return (
+    <Alert
+      ref={props.lineRef}
+      severity={props.notice.tone}
+      data-testid={props.testId}
+      data-tone={props.notice.tone}
+      sx={{ mt: 1.5, userSelect: "text", overflowWrap: "anywhere" }}
+    >
+      {props.notice.text}
+    </Alert>
+  );
+}
+
+/** The settings tab's message when it is shown at `place`, else null. */
+export function noticeAt(view: NetworkPageView, place: NoticePlace): SettingsNotice | null {
+  const notice = view.settings.notice;
+  return notice !== null && notice.place === place ? notice : null;
+}
+
 /** The signed-in account card: the account name, "Сменить аккаунт" and "Выйти". */
 export const AccountCard = forwardRef<HTMLDivElement, AccountBlockProps>(function AccountCard(props, ref) {
   const { view, model } = props;
@@ -70,6 +93,7 @@ export const AccountCard = forwardRef<HTMLDivElement, AccountBlockProps>(functio
   const { failure, report } = useCallFailure();
   const blocked = view.account.accountChangeBlocked;
   const disabled = view.busy || blocked;
+  const cardNotice = noticeAt(view, "account");
   const confirm = () => {
     const switching = leaving?.switching ?? false;
     setLeaving(null);
@@ -114,6 +138,7 @@ export const AccountCard = forwardRef<HTMLDivElement, AccountBlockProps>(functio
             {ACCOUNT_CHANGE_BLOCKED}
           </Typography>
         )}
+        {cardNotice !== null && <NoticeLine notice={cardNotice} testId="account-card-message" />}
         <CallFailureLine failure={failure} testId="account-card-failure" sx={{ mt: 1 }} />
       </CardContent>
       <Dialog open={leaving !== null} onClose={() => setLeaving(null)} data-testid="account-leave-dialog">
@@ -145,6 +170,31 @@ export function AccountForm(props: AccountBlockProps) {
     revision.current = view.form.revision;
     setFields(view.form);
   }, [view.form]);
+  const [serverOpen, setServerOpen] = useState(false);
+  const inputs = useRef(new Map<FormField, HTMLInputElement>());
+  const formLine = useRef<HTMLDivElement>(null);
+  const inputRef = (field: FormField) => (element: HTMLInputElement | null) => {
+    if (element === null) inputs.current.delete(field);
+    else inputs.current.set(field, element);
+  };
+  const fault = (field: FormField) => noticeAt(view, field)?.text ?? null;
+  const formNotice = noticeAt(view, "form");
+  const serverFault = fault("server");
+
+  // A new message is brought to the user: the field at fault takes the focus, a message of the whole form scrolls into view.
+  const place = view.settings.notice?.place ?? null;
+  const noticeRevision = useRef(view.settings.noticeRevision);
+  useEffect(() => {
+    if (view.settings.noticeRevision === noticeRevision.current) return;
+    noticeRevision.current = view.settings.noticeRevision;
+    if (place === null) return;
+    if (place === "server") setServerOpen(true);
+    const frame = requestAnimationFrame(() => {
+      if (place === "form") formLine.current?.scrollIntoView({ behavior: "smooth", block: "nearest" });
+      else inputs.current.get(place as FormField)?.focus();
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [view.settings.noticeRevision, place]);
 
   const busy = view.busy;
   const registering = view.registering;
@@ -202,7 +252,9 @@ export function AccountForm(props: AccountBlockProps) {
         fullWidth
         label={NAME_LABEL}
         placeholder={NAME_HINT}
-        helperText={registering ? NAME_HELP_REGISTER : NAME_HELP_LOGIN}
+        error={fault("accountName") !== null}
+        helperText={fault("accountName") ?? (registering ? NAME_HELP_REGISTER : NAME_HELP_LOGIN)}
+        inputRef={inputRef("accountName")}
         value={fields.accountName}
         onChange={edit("accountName")}
         disabled={busy}
@@ -216,7 +268,9 @@ export function AccountForm(props: AccountBlockProps) {
         fullWidth
         label={PASSWORD_LABEL}
         type={obscured ? "password" : "text"}
-        helperText={registering ? PASSWORD_HELP_REGISTER : undefined}
+        error={fault("password") !== null}
+        helperText={fault("password") ?? (registering ? PASSWORD_HELP_REGISTER : undefined)}
+        inputRef={inputRef("password")}
         value={fields.password}
         onChange={edit("password")}
         disabled={busy}
@@ -232,6 +286,9 @@ export function AccountForm(props: AccountBlockProps) {
           fullWidth
           label={PASSWORD_REPEAT_LABEL}
           type={obscured ? "password" : "text"}
+          error={fault("passwordRepeat") !== null}
+          helperText={fault("passwordRepeat") ?? undefined}
+          inputRef={inputRef("passwordRepeat")}
           value={fields.passwordRepeat}
           onChange={edit("passwordRepeat")}
           disabled={busy}
@@ -246,7 +303,9 @@ export function AccountForm(props: AccountBlockProps) {
         fullWidth
         label={DEVICE_NAME_LABEL}
         placeholder={DEVICE_NAME_HINT}
-        helperText={DEVICE_NAME_HELP}
+        error={fault("deviceName") !== null}
+        helperText={fault("deviceName") ?? DEVICE_NAME_HELP}
+        inputRef={inputRef("deviceName")}
         value={fields.deviceName}
         onChange={edit("deviceName")}
         disabled={busy}
@@ -256,8 +315,16 @@ export function AccountForm(props: AccountBlockProps) {
       <Button type="submit" variant="contained" fullWidth disabled={busy} data-testid="account-submit" sx={{ mt: 2.5, py: 1.25, textTransform: "none" }}>
         {busy ? SUBMIT_BUSY : registering ? SUBMIT_REGISTER : SUBMIT_LOGIN}
       </Button>
+      {formNotice !== null && <NoticeLine notice={formNotice} testId="account-form-message" lineRef={formLine} />}
       <CallFailureLine failure={failure} testId="account-form-failure" sx={{ mt: 1 }} />
-      <Accordion disableGutters elevation={0} square sx={{ mt: 1.5, bgcolor: "transparent", "&::before": { display: "none" } }}>
+      <Accordion
+        disableGutters
+        elevation={0}
+        square
+        expanded={serverOpen || serverFault !== null}
+        onChange={(_event, expanded) => setServerOpen(expanded)}
+        sx={{ mt: 1.5, bgcolor: "transparent", "&::before": { display: "none" } }}
+      >
         <AccordionSummary expandIcon={<PathIcon path={ICONS.expandMore} />} data-testid="account-server-section" sx={{ px: 0 }}>
           {SERVER_SECTION}
         </AccordionSummary>
@@ -265,6 +332,9 @@ export function AccountForm(props: AccountBlockProps) {
           <TextField
             fullWidth
             label={SERVER_LABEL}
+            error={serverFault !== null}
+            helperText={serverFault ?? undefined}
+            inputRef={inputRef("server")}
             value={fields.server}
             onChange={edit("server")}
             disabled={busy}

@@ -19,7 +19,9 @@ export function AppUpdatesCard(props: { open: () => Promise<RpcStub<AppUpdatesMo
   return (
     <Card data-testid="app-updates-card" variant="outlined" sx={{ mb: 2 }}>
       <CardContent sx={{ p: 2, display: "flex", flexDirection: "column", alignItems: "flex-start" }}>
-        <Typography sx={{ fontWeight: 700 }}>Обновление приложения</Typography>
+        <Typography component="h2" sx={{ fontWeight: 700, fontSize: 16 }}>
+          Обновление приложения
+        </Typography>
         {view?.versionLine && (
           <Typography variant="body2" data-testid="app-updates-version">
             {view.versionLine}

@@ -29,7 +29,10 @@ export function AppearanceGalleryPage(props: { onBack?: () => void }) {
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, minHeight: 0, pl: "env(safe-area-inset-left)", pr: "env(safe-area-inset-right)", pb: "env(safe-area-inset-bottom)" }}>
+      <Box
+        component="main"
+        sx={{ flex: 1, minHeight: 0, pl: "env(safe-area-inset-left)", pr: "env(safe-area-inset-right)", pb: "env(safe-area-inset-bottom)" }}
+      >
         <AppearanceGallery />
       </Box>
     </Box>
@@ -123,8 +126,8 @@ function PaletteCard(props: { palette: AppearancePalette; chosen: boolean; theme
   return (
     <ButtonBase
       data-testid={`appearance-${palette.id}`}
+      // No label of its own: the card is named by the name and kind it shows, as voice control finds it.
       aria-pressed={chosen}
-      aria-label={`${palette.name}, ${palette.dark ? "тёмная" : "светлая"}`}
       onClick={props.onChoose}
       sx={{
         display: "block",

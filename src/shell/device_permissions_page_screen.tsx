@@ -107,7 +107,7 @@ export function DevicePermissionsPageScreen(props: { open: OpenPage; onBack?: ()
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto", px: 2, py: 2 }}>
+      <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: "auto", px: 2, py: 2 }}>
         <Box sx={{ maxWidth: 700, mx: "auto" }}>
           <Typography variant="body1" sx={{ mb: 2 }}>
             Разрешения этого телефона. Выберите нужный пункт. Полный доступ в чате их не заменяет.

@@ -7,7 +7,16 @@ import { KelmarchController } from "../agent_client/workspace.ts";
 import { OSDeviceStore } from "../network/device_vault.ts";
 import type { NetworkLink } from "../network/network.ts";
 import { SecureStoreChannel } from "../platform/secure_store.ts";
-import { BAD_PASSWORD, EMPTY_CREDENTIALS, PASSWORDS_DIFFER, REGISTERED_MESSAGE, SIGNED_OUT_MESSAGE, SWITCHED_MESSAGE } from "./account_block.ts";
+import { SIGNED_OUT_STATUS } from "../accounts/account_session.ts";
+import {
+  EMPTY_CREDENTIALS,
+  PASSWORD_TOO_LONG,
+  PASSWORDS_DIFFER,
+  REGISTERED_MESSAGE,
+  SIGNED_OUT_MESSAGE,
+  SWITCHED_MESSAGE,
+  type FormField,
+} from "./account_block.ts";
 import { assembleHub } from "./hub_assembly.ts";
 import { NetworkPageModel } from "./network_page.ts";
 
@@ -51,16 +60,16 @@ it("a fresh installation opens signed out on the first tab, with the hub's addre
   expect(requests()).toEqual([]);
 });
 
-it.each([
-  ["an empty name", { accountName: "", password }, false, EMPTY_CREDENTIALS],
-  ["forty Cyrillic letters", { accountName: "alice_01", password: "я".repeat(40), passwordRepeat: "я".repeat(40) }, true, BAD_PASSWORD],
-  ["passwords that differ", { accountName: "alice_01", password, passwordRepeat: "другой" }, true, PASSWORDS_DIFFER],
-])("a form with %s is refused on the spot and nothing is sent", async (_case, fields, registering, message) => {
+it.each<[string, Partial<Record<FormField, string>>, boolean, string, FormField]>([
+  ["an empty name and password", { accountName: "", password: "" }, false, EMPTY_CREDENTIALS, "accountName"],
+  ["forty Cyrillic letters", { accountName: "alice_01", password: "я".repeat(40), passwordRepeat: "я".repeat(40) }, true, PASSWORD_TOO_LONG, "password"],
+  ["passwords that differ", { accountName: "alice_01", password, passwordRepeat: "другой" }, true, PASSWORDS_DIFFER, "passwordRepeat"],
+])("a form with %s is refused on the spot, under the field at fault, and nothing is sent", async (_case, fields, registering, message, field) => {
   const { page, link } = await openPage();
   if (registering) page.setRegistering(true);
   await page.submit(fields);
   expect(page.view()).toMatchObject({ busy: false, message, registering, signedIn: false });
-  expect(page.view().settings.message).toBe(message);
+  expect(page.view().settings.notice).toEqual({ text: message, tone: "error", place: field });
   expect(link.base.href).toBe(suite.service.httpsUrl);
   expect(requests()).toEqual([]);
 });
@@ -69,6 +78,7 @@ it("a server address the parser refuses shows its message, keeps the hub's addre
   const { page, link } = await openPage();
   await page.submit({ accountName: "alice_01", password, server: "адрес без схемы" });
   expect(page.message).toMatch(/Invalid URL/);
+  expect(page.view().settings.notice?.place).toBe("server");
   expect(link.base.href).toBe(suite.service.httpsUrl);
   expect(requests()).toEqual([]);
 });
@@ -105,6 +115,7 @@ it("an action is busy while it runs and its failure becomes the message", async 
   finish();
   await running;
   expect(page.view()).toMatchObject({ busy: false, message: "сбой" });
+  expect(page.view().settings.notice).toEqual({ text: "сбой", tone: "error", place: "form" });
 });
 
 // The following run the hub's sign-in against the stand-in.
@@ -166,6 +177,7 @@ it.each([
   expect(page.view().signedIn).toBe(true);
   await page.leaveAccount(switching);
   expect(page.view()).toMatchObject({ signedIn: false, busy: false, registering: false, message });
+  expect(page.view().settings.notice).toEqual({ text: message, tone: switching ? "info" : "success", place: "form" });
   expect(page.view().form).toMatchObject({ accountName: "", password: "", passwordRepeat: "", deviceName: "Домашний Ubuntu", server: suite.service.httpsUrl });
 });
 
@@ -180,6 +192,37 @@ it("while a task blocks account changes the card says so and a sign-out is refus
   await page.leaveAccount(false);
   expect(page.view()).toMatchObject({ signedIn: true, busy: false });
   expect(page.message).toBe("Дождитесь завершения задачи. Неопределённый результат требует проверки.");
+  expect(page.view().settings.notice?.place).toBe("account");
   link.unregisterAccountGuard(guard);
   expect(page.view().account.accountChangeBlocked).toBe(false);
+});
+
+it("after signing out and in again no line of the signed-out state is left", async () => {
+  const { page, link } = await openPage();
+  const name = uniqueName();
+  page.setRegistering(true);
+  await page.submit({ accountName: name, password, passwordRepeat: password });
+  // A line that holds is shown.
+  expect(page.view().settings.statusText).toBe(link.statusText);
+  await page.leaveAccount(false);
+  expect(link.statusText).toBe(SIGNED_OUT_STATUS);
+
+  await page.submit({ accountName: name, password });
+  const view = page.view();
+  expect(view.signedIn).toBe(true);
+  // The hub keeps its sign-out line; the page no longer shows it.
+  expect(link.statusText).toBe(SIGNED_OUT_STATUS);
+  expect(view.settings.statusText).toBeNull();
+  expect(view.settings.notice).toBeNull();
+  expect(JSON.stringify(view)).not.toContain("Вы вышли");
+});
+
+it("a failed refresh of the devices is said below the device tools", async () => {
+  const { page } = await openPage();
+  page.setRegistering(true);
+  await page.submit({ accountName: uniqueName(), password, passwordRepeat: password });
+  suite.control().addRule({ path: "/api/", prefix: true, times: 5, status: 503, json: { detail: "Сервис недоступен" } });
+  await page.refreshDevices();
+  expect(page.view().settings.notice).toMatchObject({ tone: "error", place: "devices" });
+  expect(page.view().settings.entries).toContain("message");
 });

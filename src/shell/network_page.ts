@@ -1,6 +1,7 @@
 import { failureText } from "../core/errors.ts";
 import { ScreenModel } from "../core/screen_model.ts";
 import {
+  AccountFormRefusal,
   checkAccountForm,
   DEVICE_NAME_CONTROL_ONLY,
   DEVICE_NAME_DEFAULT,
@@ -8,9 +9,22 @@ import {
   SIGNED_OUT_MESSAGE,
   SWITCHED_MESSAGE,
   type AccountFormFields,
+  type FormField,
 } from "./account_block.ts";
 import { CONVERSATION_TAB, SETTINGS_TAB, TAB_COUNT } from "./root_tabs.ts";
-import { settingsEntries, settingsHeading, settingsIntroduction, settingsMessage, type SettingsEntry } from "./settings_tab.ts";
+import {
+  settingsEntries,
+  settingsHeading,
+  settingsIntroduction,
+  settingsNotice,
+  type NoticePlace,
+  type NoticeTone,
+  type SettingsEntry,
+  type SettingsNotice,
+} from "./settings_tab.ts";
+import { currentStatusLine } from "./status_line.ts";
+
+export type { FormField } from "./account_block.ts";
 
 /** What the root screen reads of the network hub. */
 export interface NetworkPageHub {
@@ -39,22 +53,28 @@ export interface NetworkPageAccount {
   login(user: string, password: string, deviceName: string): Promise<void>;
   register(user: string, password: string): Promise<unknown>;
   logout(): Promise<void>;
+  /** A restore of the saved sign-in runs now. */
+  readonly restoring: boolean;
+  /** A restore waits for its next attempt. */
+  readonly restoreRetryPending: boolean;
 }
 
 /** Longest text a form field takes from the page; longer ones are left as they were. */
 const FIELD_MAX_LENGTH = 10_000;
 
-export type FormField = keyof AccountFormFields;
 const FORM_FIELDS: readonly FormField[] = ["accountName", "password", "passwordRepeat", "deviceName", "server"];
 
 export interface SettingsTabView {
   readonly entries: readonly SettingsEntry[];
   readonly heading: string;
   readonly introduction: string;
-  /** The page message, else the hub's last error. */
-  readonly message: string | null;
+  /** The page message, else the hub's last error, with where it is shown. */
+  readonly notice: SettingsNotice | null;
+  /** Moves with every new page message, so that the page can bring it into view once. */
+  readonly noticeRevision: number;
   readonly server: string;
-  readonly statusText: string;
+  /** The hub's status line while it still holds, else null. */
+  readonly statusText: string | null;
   /** Key of the owner recovery card: a new device id gives a fresh card. */
   readonly recoveryKey: string;
 }
@@ -88,6 +108,9 @@ export class NetworkPageModel extends ScreenModel<NetworkPageView> {
   restoring = true;
   busy = false;
   message: string | null = null;
+  #messageTone: NoticeTone = "error";
+  #messagePlace: NoticePlace = "form";
+  #messageRevision = 0;
   registering = false;
   showPassword = false;
   #fields: AccountFormFields;
@@ -128,7 +151,9 @@ export class NetworkPageModel extends ScreenModel<NetworkPageView> {
   view(): NetworkPageView {
     const link = this.#link;
     const memoryScope = link.memoryScope;
-    const message = settingsMessage(this.message, link.lastError);
+    const pageMessage = this.message === null ? null : { text: this.message, tone: this.#messageTone, place: this.#messagePlace };
+    const notice = settingsNotice(pageMessage, link.lastError, link.signedIn);
+    const restoreActive = this.#account.restoring || this.#account.restoreRetryPending;
     return {
       signedIn: link.signedIn,
       selectedTab: this.selectedTab,
@@ -146,13 +171,14 @@ export class NetworkPageModel extends ScreenModel<NetworkPageView> {
           restoring: this.restoring,
           hasMemoryScope: memoryScope !== null,
           ownerBound: memoryScope !== null && link.ownerBound,
-          hasMessage: message !== null,
+          hasMessage: notice?.place === "devices",
         }),
         heading: settingsHeading(link.signedIn),
         introduction: settingsIntroduction(link.controlOnly),
-        message,
+        notice,
+        noticeRevision: this.#messageRevision,
         server: link.base.href,
-        statusText: link.statusText,
+        statusText: currentStatusLine(link.statusText, { signedIn: link.signedIn, restoreActive }),
         recoveryKey: `recover-${link.deviceId ?? ""}`,
       },
       account: { username: link.username, accountChangeBlocked: link.accountChangeBlocked },
@@ -211,7 +237,7 @@ export class NetworkPageModel extends ScreenModel<NetworkPageView> {
         if (this.isDisposed) return;
         this.registering = false;
         this.#setFields({ passwordRepeat: "" });
-        this.message = REGISTERED_MESSAGE;
+        this.#say(REGISTERED_MESSAGE, "success", "form");
         this.changed();
       }
       await this.#account.login(checked.name, checked.password, checked.deviceName);
@@ -229,31 +255,43 @@ export class NetworkPageModel extends ScreenModel<NetworkPageView> {
       if (this.isDisposed) return;
       this.#setFields({ accountName: "", password: "", passwordRepeat: "" });
       this.registering = false;
-      this.message = switching === true ? SWITCHED_MESSAGE : SIGNED_OUT_MESSAGE;
-    });
+      // The form takes the card's place, so the outcome is said there.
+      if (switching === true) this.#say(SWITCHED_MESSAGE, "info", "form");
+      else this.#say(SIGNED_OUT_MESSAGE, "success", "form");
+    }, "account");
   }
 
   /** "Обновить устройства": reloads the device list and profile. */
   async refreshDevices(): Promise<void> {
     if (this.busy) return;
-    await this.run(() => this.#link.refresh());
+    await this.run(() => this.#link.refresh(), "devices");
   }
 
-  /** One account action at a time: busy while it runs, its failure becomes the page message. */
-  async run(action: () => Promise<void>): Promise<void> {
+  /**
+   * One account action at a time: busy while it runs, its failure becomes the page message, shown at
+   * `place` unless the form's checks name the field at fault.
+   */
+  async run(action: () => Promise<void>, place: NoticePlace = "form"): Promise<void> {
     this.busy = true;
     this.message = null;
     this.changed();
     try {
       await action();
     } catch (error) {
-      this.message = failureText(error);
+      this.#say(failureText(error), "error", error instanceof AccountFormRefusal ? error.field : place);
     } finally {
       if (!this.isDisposed) {
         this.busy = false;
         this.changed();
       }
     }
+  }
+
+  #say(text: string, tone: NoticeTone, place: NoticePlace): void {
+    this.message = text;
+    this.#messageTone = tone;
+    this.#messagePlace = place;
+    this.#messageRevision += 1;
   }
 
   #setFields(changes: Partial<AccountFormFields>): void {

@@ -1,19 +1,35 @@
-import { AppBar, BottomNavigation, BottomNavigationAction, Box, IconButton, Toolbar, Tooltip, Typography } from "@mui/material";
-import { useEffect, useRef, useState } from "react";
+import { AppBar, BottomNavigation, BottomNavigationAction, Box, ButtonBase, IconButton, Toolbar, Tooltip, Typography } from "@mui/material";
+import { lazy, Suspense, useEffect, useRef, useState } from "react";
 import { useModel } from "../web/bridge.ts";
 import { useSession } from "../web/session_context.ts";
-import { AppearanceGalleryPage } from "./appearance_gallery_screen.tsx";
 import { DevicePermissionsPageScreen } from "./device_permissions_page_screen.tsx";
 import type { NetworkPageModel, NetworkPageView } from "./network_page.ts";
-import { PhoneChatScreen } from "../phone/views/phone_chat_screen.tsx";
-import { CONVERSATION_TAB, phoneSection, SETTINGS_TAB, TAB_LABELS } from "./root_tabs.ts";
+import { CONVERSATION_TAB, phoneSection, RAIL_WIDTH, rootNavigation, SETTINGS_TAB, shownTab, TAB_LABELS } from "./root_tabs.ts";
 import { CallFailureLine, useCallFailure } from "../web/call_failure.tsx";
 import { PathIcon } from "../web/icon.tsx";
 import { ICONS } from "../web/icons.ts";
 import { SettingsTab } from "./settings_tab_screen.tsx";
 
+// The chat and the gallery load when first shown, so the first page (signed out: the settings) stays small.
+const PhoneChatScreen = lazy(() => import("../phone/views/phone_chat_screen.tsx").then((module) => ({ default: module.PhoneChatScreen })));
+const AppearanceGalleryPage = lazy(() => import("./appearance_gallery_screen.tsx").then((module) => ({ default: module.AppearanceGalleryPage })));
+
 export const APP_TITLE = "morvalen";
 export const ACCOUNT_BUTTON = "Аккаунт MORVALEN";
+export const NAVIGATION_LABEL = "Разделы";
+
+/** Read by screen readers, not drawn: the phone tabs' page heading, which their own screens do not draw. */
+const VISUALLY_HIDDEN = {
+  position: "absolute",
+  width: "1px",
+  height: "1px",
+  margin: "-1px",
+  padding: 0,
+  border: 0,
+  overflow: "hidden",
+  clip: "rect(0 0 0 0)",
+  whiteSpace: "nowrap",
+} as const;
 
 /** The four destinations of the bottom bar, in their order; the index is the tab. */
 const DESTINATIONS = [
@@ -30,6 +46,7 @@ export function NetworkPageScreen() {
   const [pushed, setPushed] = useState<"appearance" | "permissions" | null>(null);
   const accountRef = useRef<HTMLDivElement>(null);
   const keyboardOpen = useKeyboardOpen();
+  const navigation = rootNavigation(useWindowWidth());
   const scrolled = useRef<number | null>(null);
   const { failure, report } = useCallFailure();
 
@@ -45,10 +62,11 @@ export function NetworkPageScreen() {
     requestAnimationFrame(() => accountRef.current?.scrollIntoView({ behavior: "smooth", block: "start" }));
   }, [view?.accountScroll, view]);
 
-  useBackToConversation(view?.selectedTab ?? CONVERSATION_TAB, () => report(model?.selectTab(CONVERSATION_TAB)));
+  useBackToConversation(shownTab(view?.selectedTab ?? CONVERSATION_TAB, navigation), () => report(model?.selectTab(CONVERSATION_TAB)));
 
   if (view === null || model === null) return <div data-testid="network-page-loading" />;
-  const tab = view.selectedTab;
+  const tab = shownTab(view.selectedTab, navigation);
+  const rail = view.signedIn && navigation.kind === "rail";
   const selectTab = (next: number) => report(model.selectTab(next));
   const settings = (
     <SettingsTab
@@ -68,9 +86,15 @@ export function NetworkPageScreen() {
         sx={{ display: pushed === null ? "flex" : "none", flexDirection: "column", height: "100dvh" }}
       >
         <AppBar position="static" elevation={0} color="inherit">
-          <Toolbar variant="dense" disableGutters sx={{ minHeight: 36, height: 36, px: 0.5 }}>
-            {tab !== CONVERSATION_TAB && (
-              <IconButton size="small" aria-label="Назад" data-testid="network-page-back" onClick={() => selectTab(CONVERSATION_TAB)}>
+          <Toolbar variant="dense" disableGutters sx={{ minHeight: 48, height: 48, px: 0.5 }}>
+            {tab !== CONVERSATION_TAB && !rail && (
+              <IconButton
+                size="small"
+                aria-label="Назад"
+                data-testid="network-page-back"
+                sx={{ width: 44, height: 44 }}
+                onClick={() => selectTab(CONVERSATION_TAB)}
+              >
                 <PathIcon path={ICONS.back} fontSize="small" />
               </IconButton>
             )}
@@ -78,60 +102,154 @@ export function NetworkPageScreen() {
               {APP_TITLE}
             </Typography>
             <Tooltip title={ACCOUNT_BUTTON}>
-              <IconButton size="small" aria-label={ACCOUNT_BUTTON} data-testid="network-page-account" onClick={() => report(model.openNetworkAccount())}>
+              <IconButton
+                size="small"
+                aria-label={ACCOUNT_BUTTON}
+                data-testid="network-page-account"
+                sx={{ width: 44, height: 44 }}
+                onClick={() => report(model.openNetworkAccount())}
+              >
                 <PathIcon path={ICONS.accountCircleOutlined} />
               </IconButton>
             </Tooltip>
           </Toolbar>
         </AppBar>
-        <CallFailureLine failure={failure} testId="network-page-failure" sx={{ px: 2, py: 0.5 }} />
-        <Box
-          sx={{
-            flex: 1,
-            minHeight: 0,
-            pl: "env(safe-area-inset-left)",
-            pr: "env(safe-area-inset-right)",
-            pt: "env(safe-area-inset-top)",
-          }}
-        >
-          {view.signedIn ? (
-            <>
-              <Box sx={{ height: "100%", display: tab === SETTINGS_TAB ? "none" : "block" }}>
-                <PhoneChatScreen
-                  section={phoneSection(tab)}
-                  onOpenAccount={() => report(model.openNetworkAccount())}
-                  onChatOpened={() => selectTab(CONVERSATION_TAB)}
-                />
-              </Box>
-              <Box sx={{ height: "100%", display: tab === SETTINGS_TAB ? "block" : "none" }}>{settings}</Box>
-            </>
-          ) : (
-            settings
-          )}
-        </Box>
-        {view.signedIn && !keyboardOpen && (
-          <BottomNavigation
-            data-testid="network-page-tabs"
-            value={tab}
-            onChange={(_event, next: number) => selectTab(next)}
-            sx={{ height: 56, flexShrink: 0, pb: "env(safe-area-inset-bottom)", borderTop: 1, borderColor: "divider" }}
+        <Box sx={{ flex: 1, minHeight: 0, display: "flex" }}>
+          {rail && <NavigationRail tabs={navigation.tabs} tab={tab} onSelect={selectTab} />}
+          <Box
+            component="main"
+            sx={{
+              flex: 1,
+              minWidth: 0,
+              minHeight: 0,
+              display: "flex",
+              flexDirection: "column",
+              pl: rail ? 0 : "env(safe-area-inset-left)",
+              pr: "env(safe-area-inset-right)",
+              pt: "env(safe-area-inset-top)",
+            }}
           >
-            {DESTINATIONS.map((destination, index) => (
-              <BottomNavigationAction
-                key={destination.label}
-                value={index}
-                label={destination.label}
-                data-testid={`network-page-tab-${index}`}
-                icon={<PathIcon path={tab === index ? destination.selectedIcon : destination.icon} />}
-              />
-            ))}
-          </BottomNavigation>
+            <CallFailureLine failure={failure} testId="network-page-failure" sx={{ px: 2, py: 0.5 }} />
+            {view.signedIn && tab !== SETTINGS_TAB && (
+              <Typography component="h1" sx={VISUALLY_HIDDEN}>
+                {TAB_LABELS[tab]}
+              </Typography>
+            )}
+            <Box sx={{ flex: 1, minHeight: 0 }}>
+              {view.signedIn ? (
+                <>
+                  <Box sx={{ height: "100%", display: tab === SETTINGS_TAB ? "none" : "block" }}>
+                    <Suspense fallback={null}>
+                      <PhoneChatScreen
+                        section={phoneSection(tab)}
+                        onOpenAccount={() => report(model.openNetworkAccount())}
+                        onChatOpened={() => selectTab(CONVERSATION_TAB)}
+                      />
+                    </Suspense>
+                  </Box>
+                  <Box sx={{ height: "100%", display: tab === SETTINGS_TAB ? "block" : "none" }}>{settings}</Box>
+                </>
+              ) : (
+                settings
+              )}
+            </Box>
+          </Box>
+        </Box>
+        {view.signedIn && !rail && !keyboardOpen && (
+          <Box component="nav" aria-label={NAVIGATION_LABEL} sx={{ flexShrink: 0 }}>
+            <BottomNavigation
+              data-testid="network-page-tabs"
+              value={tab}
+              onChange={(_event, next: number) => selectTab(next)}
+              sx={{ height: 56, pb: "env(safe-area-inset-bottom)", borderTop: 1, borderColor: "divider" }}
+            >
+              {navigation.tabs.map((index) => (
+                <BottomNavigationAction
+                  key={DESTINATIONS[index]!.label}
+                  value={index}
+                  label={DESTINATIONS[index]!.label}
+                  data-testid={`network-page-tab-${index}`}
+                  icon={<PathIcon path={tab === index ? DESTINATIONS[index]!.selectedIcon : DESTINATIONS[index]!.icon} />}
+                />
+              ))}
+            </BottomNavigation>
+          </Box>
         )}
       </Box>
-      {pushed === "appearance" && <AppearanceGalleryPage onBack={() => setPushed(null)} />}
+      {pushed === "appearance" && (
+        <Suspense fallback={null}>
+          <AppearanceGalleryPage onBack={() => setPushed(null)} />
+        </Suspense>
+      )}
       {pushed === "permissions" && <DevicePermissionsPageScreen open={() => session.openDevicePermissionsPage()} onBack={() => setPushed(null)} />}
     </>
   );
+}
+
+/** The destinations standing at the side of a wide screen, each an icon above its label. */
+function NavigationRail(props: { tabs: readonly number[]; tab: number; onSelect: (tab: number) => void }) {
+  return (
+    <Box
+      component="nav"
+      aria-label={NAVIGATION_LABEL}
+      data-testid="network-page-rail"
+      sx={{
+        width: RAIL_WIDTH,
+        flexShrink: 0,
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        gap: 1.5,
+        pt: 1.5,
+        pl: "env(safe-area-inset-left)",
+        borderRight: 1,
+        borderColor: "divider",
+      }}
+    >
+      {props.tabs.map((index) => {
+        const destination = DESTINATIONS[index]!;
+        const selected = index === props.tab;
+        return (
+          <ButtonBase
+            key={destination.label}
+            data-testid={`network-page-tab-${index}`}
+            aria-current={selected ? "page" : undefined}
+            onClick={() => props.onSelect(index)}
+            sx={{ flexDirection: "column", gap: 0.5, width: 72, py: 0.5, borderRadius: 2 }}
+          >
+            <Box
+              sx={{
+                width: 56,
+                height: 32,
+                borderRadius: 4,
+                display: "flex",
+                alignItems: "center",
+                justifyContent: "center",
+                bgcolor: selected ? "action.selected" : "transparent",
+              }}
+            >
+              <PathIcon path={selected ? destination.selectedIcon : destination.icon} />
+            </Box>
+            <Typography variant="caption" sx={{ fontWeight: selected ? 700 : 500, color: "text.primary" }}>
+              {destination.label}
+            </Typography>
+          </ButtonBase>
+        );
+      })}
+    </Box>
+  );
+}
+
+/** The window's width, followed as it changes. */
+function useWindowWidth(): number {
+  const [width, setWidth] = useState(() => window.innerWidth);
+  useEffect(() => {
+    const update = () => setWidth(window.innerWidth);
+    window.addEventListener("resize", update);
+    update();
+    return () => window.removeEventListener("resize", update);
+  }, []);
+  return width;
 }
 
 /** Whether an on-screen keyboard covers part of the page (the visual viewport is much shorter). */

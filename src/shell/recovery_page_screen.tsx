@@ -18,7 +18,7 @@ export function RecoveryPageScreen() {
   const { view, model } = useModel<RecoveryPageView, RecoveryPageModel>(() => session.openRecovery());
   const { failure, report } = useCallFailure();
   return (
-    <Box sx={{ minHeight: "100dvh", display: "flex", alignItems: "center", justifyContent: "center" }}>
+    <Box component="main" sx={{ minHeight: "100dvh", display: "flex", alignItems: "center", justifyContent: "center" }}>
       <Box data-testid="recovery-screen" sx={{ m: 3, maxWidth: 560, display: "flex", flexDirection: "column", alignItems: "center", textAlign: "center" }}>
         <PathIcon path={ICONS.settingsBackupRestore} sx={{ fontSize: 40 }} />
         <Typography component="h1" sx={{ mt: 2, fontSize: 20, fontWeight: 600 }}>

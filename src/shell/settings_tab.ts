@@ -1,3 +1,5 @@
+import type { FormField } from "./account_block.ts";
+
 // The settings tab's entries, in their order, each present only under its condition.
 
 export type SettingsEntry =
@@ -34,44 +36,79 @@ export interface SettingsConditions {
   readonly hasMemoryScope: boolean;
   /** The hub's command signer is the owner-bound one. */
   readonly ownerBound: boolean;
+  /** A message that belongs below the device tools; the others sit beside the field or block they concern. */
   readonly hasMessage: boolean;
 }
 
 export function settingsEntries(state: SettingsConditions): SettingsEntry[] {
   const signedIn = state.signedIn;
   const trustedIn = signedIn && state.trusted;
-  const rows: [SettingsEntry, boolean][] = [
-    ["service-connections", true],
-    ["appearance", true],
-    ["heading", true],
-    ["introduction", !signedIn],
-    ["space-after-introduction", true],
-    ["app-updates", !state.restoring],
-    ["device-permissions", true],
-    ["agent-account", trustedIn],
-    ["offline-continuity", signedIn],
-    ["emergency", trustedIn],
-    ["owner-recovery", signedIn && !state.trusted],
-    ["identity-login", !signedIn],
-    ["account-card", signedIn],
-    ["sign-in-methods", signedIn],
-    ["network", signedIn],
-    ["protected-memory", signedIn],
-    ["protected-archive", state.hasMemoryScope && state.ownerBound],
-    // Signed in too: the network devices page, where a signed-in phone would pair, is not built yet.
-    ["pairing", true],
-    ["device-tools", signedIn],
-    ["account-form", !signedIn],
-    ["message", state.hasMessage],
-    ["space-before-privacy", true],
-    ["privacy", true],
-  ];
+  // Signed out, the account block comes first: it is what a newcomer has to do before anything else works.
+  const rows: [SettingsEntry, boolean][] = signedIn
+    ? [
+        ["service-connections", true],
+        ["appearance", true],
+        ["heading", true],
+        ["space-after-introduction", true],
+        ["app-updates", !state.restoring],
+        ["device-permissions", true],
+        ["agent-account", trustedIn],
+        ["offline-continuity", true],
+        ["emergency", trustedIn],
+        ["owner-recovery", !state.trusted],
+        ["account-card", true],
+        ["sign-in-methods", true],
+        ["network", true],
+        ["protected-memory", true],
+        ["protected-archive", state.hasMemoryScope && state.ownerBound],
+        // Signed in too: the network devices page, where a signed-in phone would pair, is not built yet.
+        ["pairing", true],
+        ["device-tools", true],
+        ["message", state.hasMessage],
+        ["space-before-privacy", true],
+        ["privacy", true],
+      ]
+    : [
+        ["heading", true],
+        ["introduction", true],
+        ["space-after-introduction", true],
+        ["identity-login", true],
+        ["account-form", true],
+        ["pairing", true],
+        ["service-connections", true],
+        ["appearance", true],
+        ["app-updates", !state.restoring],
+        ["device-permissions", true],
+        ["space-before-privacy", true],
+        ["privacy", true],
+      ];
   return rows.filter(([, present]) => present).map(([entry]) => entry);
 }
 
-/** The page message when set, otherwise the hub's last error. */
-export function settingsMessage(pageMessage: string | null, lastError: string | null): string | null {
-  return pageMessage ?? lastError;
+export type NoticeTone = "error" | "success" | "info";
+
+/** Where a message is shown: under a field of the form, under the form's button, in the account card, below the device tools. */
+export type NoticePlace = FormField | "form" | "account" | "devices";
+
+export interface SettingsNotice {
+  readonly text: string;
+  readonly tone: NoticeTone;
+  readonly place: NoticePlace;
+}
+
+const SIGNED_OUT_PLACES: ReadonlySet<NoticePlace> = new Set<NoticePlace>(["accountName", "password", "passwordRepeat", "deviceName", "server", "form"]);
+const SIGNED_IN_PLACES: ReadonlySet<NoticePlace> = new Set<NoticePlace>(["account", "devices"]);
+
+/**
+ * The tab's one message: the page message when set, otherwise the hub's last error; placed where it
+ * concerns, or, when that block is not shown in the present state, in the block that is: the form while
+ * signed out, below the device tools while signed in.
+ */
+export function settingsNotice(pageMessage: SettingsNotice | null, lastError: string | null, signedIn: boolean): SettingsNotice | null {
+  const notice: SettingsNotice | null = pageMessage ?? (lastError === null ? null : { text: lastError, tone: "error", place: "devices" });
+  if (notice === null) return null;
+  if (signedIn) return SIGNED_IN_PLACES.has(notice.place) ? notice : { ...notice, place: "devices" };
+  return SIGNED_OUT_PLACES.has(notice.place) ? notice : { ...notice, place: "form" };
 }
 
 export const HEADING_SIGNED_IN = "Настройки пульта";

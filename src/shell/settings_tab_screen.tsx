@@ -3,7 +3,7 @@ import type { RpcStub } from "capnweb";
 import { Fragment, type ReactNode, type Ref } from "react";
 import type { Session } from "../web/bridge.ts";
 import { useSession } from "../web/session_context.ts";
-import { AccountCard, AccountForm } from "./account_block_screen.tsx";
+import { AccountCard, AccountForm, NoticeLine, noticeAt } from "./account_block_screen.tsx";
 import { DevicePairingCard } from "../pairing/device_pairing_card_screen.tsx";
 import { AppUpdatesCard } from "./app_updates_card.tsx";
 import { DevicePermissionsLink } from "./device_permissions_page_screen.tsx";
@@ -12,9 +12,6 @@ import { APPEARANCE_SUBTITLE, APPEARANCE_TITLE, PRIVACY_TEXT, PRIVACY_TITLE, REF
 import { CallFailureLine, useCallFailure } from "../web/call_failure.tsx";
 import { PathIcon } from "../web/icon.tsx";
 import { ICONS } from "../web/icons.ts";
-
-/** Flutter's deep orange, the colour of the page message. */
-const MESSAGE_COLOUR = "#FF5722";
 
 export interface SettingsTabProps {
   readonly view: NetworkPageView;
@@ -76,17 +73,22 @@ function settingsEntry(entry: SettingsEntry, props: SettingsTabProps, session: S
       return <DeviceTools view={view} model={model} />;
     case "account-form":
       return <AccountForm view={view} model={model} />;
-    case "message":
-      return (
-        <Typography data-testid="settings-message" sx={{ mt: "18px", color: MESSAGE_COLOUR, userSelect: "text", overflowWrap: "anywhere" }}>
-          {settings.message}
-        </Typography>
-      );
+    case "message": {
+      const notice = noticeAt(view, "devices");
+      return notice === null ? null : <NoticeLine notice={notice} testId="settings-message" />;
+    }
     case "space-before-privacy":
       return <Box sx={{ height: 22 }} />;
     case "privacy":
       return (
-        <Accordion disableGutters elevation={0} square sx={{ bgcolor: "transparent", "&::before": { display: "none" } }}>
+        // A section of the tab of its own, so its heading stands beside the cards' titles.
+        <Accordion
+          disableGutters
+          elevation={0}
+          square
+          slotProps={{ heading: { component: "h2" } }}
+          sx={{ bgcolor: "transparent", "&::before": { display: "none" } }}
+        >
           <AccordionSummary expandIcon={<PathIcon path={ICONS.expandMore} />} data-testid="settings-privacy" sx={{ px: 0 }}>
             {PRIVACY_TITLE}
           </AccordionSummary>
@@ -139,9 +141,11 @@ function DeviceTools(props: { view: NetworkPageView; model: RpcStub<NetworkPageM
         {SERVER_PREFIX}
         {view.settings.server}
       </Typography>
-      <Typography variant="body2" color="text.secondary" data-testid="settings-status">
-        {view.settings.statusText}
-      </Typography>
+      {view.settings.statusText !== null && (
+        <Typography variant="body2" color="text.secondary" data-testid="settings-status">
+          {view.settings.statusText}
+        </Typography>
+      )}
     </Box>
   );
 }

@@ -22,6 +22,10 @@ const ACCOUNT = /^[A-Za-z0-9_-]{1,64}$/;
 const LOOPBACK_ADDRESSES = new Set(["127.0.0.1", "::1", "::ffff:127.0.0.1"]);
 const QR_SIZE = 380;
 
+/** What a person does with the link, so that nobody pastes this page's own address instead. */
+export const PAIRING_PAGE_INSTRUCTION =
+  "Скопируйте ссылку подключения ниже целиком (она начинается с «morvalen://pair») и вставьте её в приложении: «Настройки» → «Вставить ссылку». Адрес этой страницы вставлять не нужно.";
+
 /** The pairing page's address for a service base URL. */
 export function pairingPageUrl(baseUrl: string): string {
   return new URL(PAIRING_PAGE_PATH, baseUrl).href;
@@ -77,10 +81,11 @@ function registerPaths(app: FastifyInstance, store: ServiceStore, issuer: Pairin
     return page(
       reply,
       `<p>Код подключения пульта к компьютеру «Симулятор компьютера» аккаунта «${escapeHtml(account)}».</p>
-<div class="code" data-testid="pair-qr">${code}</div>
+<div class="code" role="img" aria-label="QR-код подключения" data-testid="pair-qr">${code}</div>
 <p>Код даёт доступ к вашей сети. Показывайте его только своим устройствам. Код действует ${minutes} минут.</p>
-<p>В приложении: Настройки → «Вставить ссылку», и вставьте эту ссылку:</p>
-<textarea readonly rows="6" data-testid="pair-link">${escapeHtml(issued.link)}</textarea>
+<p data-testid="pair-instruction">${PAIRING_PAGE_INSTRUCTION}</p>
+<label for="pair-link">Ссылка подключения</label>
+<textarea id="pair-link" readonly rows="6" data-testid="pair-link">${escapeHtml(issued.link)}</textarea>
 <p><a href="?account=${encodeURIComponent(account)}">Новый код</a></p>`,
     );
   });
@@ -122,10 +127,13 @@ function page(reply: FastifyReply, content: string): FastifyReply {
     .header("referrer-policy", "no-referrer")
     .header("content-security-policy", "default-src 'none'; style-src 'unsafe-inline'; img-src data:; form-action 'self'")
     .send(`<!doctype html>
-<html lang="ru"><head><meta charset="utf-8"><title>Симулятор компьютера — подключение пульта</title>
-<style>body{font-family:sans-serif;max-width:720px;margin:24px auto;padding:0 16px}.code{background:#fff;display:inline-block;padding:8px}
-textarea{width:100%;font-family:monospace}.warning{color:#a40}</style></head>
-<body><h1>Симулятор компьютера</h1>${content}</body></html>`);
+<html lang="ru"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Симулятор компьютера — подключение пульта</title>
+<style>body{font-family:sans-serif;max-width:720px;margin:24px auto;padding:0 16px}*{box-sizing:border-box}
+.code{background:#fff;display:inline-block;padding:8px;max-width:100%}.code svg{display:block;width:100%;max-width:${QR_SIZE}px;height:auto}
+label{display:block;font-weight:bold;margin-bottom:4px}textarea{width:100%;font-family:monospace;word-break:break-all}
+input{max-width:100%}.warning{color:#a40}</style></head>
+<body><main><h1>Симулятор компьютера</h1>${content}</main></body></html>`);
 }
 
 function escapeHtml(text: string): string {
