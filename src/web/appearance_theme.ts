@@ -119,12 +119,20 @@ export function appearanceScheme(palette: AppearancePalette): MaterialScheme {
   };
 }
 
+// Every control a finger presses is at least 44 × 44 px; the drawn icon or label keeps its size.
+const TOUCH_TARGETS: ThemeOptions["components"] = {
+  MuiButton: { styleOverrides: { root: { minHeight: 44 } } },
+  MuiToggleButton: { styleOverrides: { root: { minHeight: 44 } } },
+  MuiIconButton: { styleOverrides: { root: { minWidth: 44, minHeight: 44 } } },
+};
+
 /** The Material 3 theme of a seed colour in the application's font: start-up's base theme. */
 export function materialBaseTheme(seed: Argb = BASE_THEME_SEED): BaseTheme {
   const scheme = seedScheme(seed, false);
   return {
     palette: schemePalette(scheme),
     typography: { fontFamily: APP_FONT_FAMILY },
+    components: TOUCH_TARGETS,
     scheme,
   };
 }
@@ -147,7 +155,7 @@ export function appearanceTheme(palette: AppearancePalette, base: BaseTheme | nu
       text: { primary: colour(palette.text), secondary: colour(palette.mutedText) },
       divider: colour(palette.outline),
     },
-    components: mergeComponents(options.components, paletteComponents(palette)),
+    components: mergeComponents(mergeComponents(TOUCH_TARGETS, options.components ?? {}), paletteComponents(palette)),
     scheme,
   });
   theme.appliedAppearance = Object.freeze({ palette });
