@@ -12,6 +12,8 @@ export function appEnvironment(addresses: StandinAddresses, dataDir: string): No
     [SERVICE_CA_FILE_VARIABLE]: addresses.caFile,
     MORVALEN_NO_BROWSER: "1",
     KELMARCH_DATA_DIR: dataDir,
+    // As `npm start` runs it: compiled code cached between starts.
+    NODE_COMPILE_CACHE: path.join(repo, "node_modules", ".cache", "morvalen-compile"),
   };
 }
 
