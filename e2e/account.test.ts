@@ -217,8 +217,8 @@ it("on a wide screen the tabs stand in a rail without «Чаты», beside a con
   expect(await page.locator("[data-testid=network-page-tabs]").count()).toBe(0);
   expect(await page.getAttribute("[data-testid=network-page-tab-0]", "aria-current")).toBe("page");
   expect(await pageStructure(page)).toMatchObject({ mains: 1, levelOneHeadings: ["Разговор"] });
-  // The root frame and the rail; the phone screen inside them has checks of its own.
-  await expectNoSeriousViolations(page, ["[data-phone-screen]"]);
+  // The root frame, the rail and the phone screen inside them.
+  await expectNoSeriousViolations(page);
   await screenshot(page, "root-1280");
 
   await page.click("[data-testid=network-page-tab-2]");
