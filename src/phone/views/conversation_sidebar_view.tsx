@@ -181,7 +181,11 @@ function SidebarRow(props: { entry: SidebarEntry; selected: boolean; busy: boole
           secondary={hasDirectory ? String(entry.directory) : undefined}
           slotProps={{
             primary: { sx: { display: "-webkit-box", WebkitLineClamp: 2, WebkitBoxOrient: "vertical", overflow: "hidden" } },
-            secondary: { noWrap: true },
+            // A folder path wraps onto a second line (at any character) before it is cut; the whole path is its title.
+            secondary: {
+              title: hasDirectory ? String(entry.directory) : undefined,
+              sx: { display: "-webkit-box", WebkitLineClamp: 2, WebkitBoxOrient: "vertical", overflow: "hidden", overflowWrap: "anywhere" },
+            },
           }}
         />
         {props.selected && <Icon name="check" fontSize="small" data-testid="selected-chat-mark" />}
