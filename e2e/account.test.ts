@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser } from "./support/browser.ts";
-import { startApp, type RunningApp } from "./support/app.ts";
+import { startApp, type RunningApp, submitRegistration } from "./support/app.ts";
 import { startStandin, type RunningStandin } from "./support/service.ts";
 import { expectNoSeriousViolations, hueOf, pageStructure, screenshot } from "./support/screen_checks.ts";
 
@@ -66,11 +66,7 @@ it("a newcomer registers, sees the four tabs, stays signed in across a restart, 
 
   // The sign-in after the registration is held back, so that the registration's own line shows.
   standin.control.addRule({ path: "/api/auth/", prefix: true, times: 1, delay_ms: 1500 });
-  await page.click("[data-testid=account-mode-register]");
-  await page.fill("[data-testid=account-name]", "alice_01");
-  await page.fill("[data-testid=account-password]", "парольпаро");
-  await page.fill("[data-testid=account-password-repeat]", "парольпаро");
-  await page.click("[data-testid=account-submit]");
+  await submitRegistration(page, "alice_01", "парольпаро");
   await expect.poll(() => formMessage(page).textContent()).toBe("Аккаунт создан. Если вход прервался, нажмите «Войти».");
   expect(hueOf(await colour(page, "[data-testid=account-form-message]"))).toBe("green");
   await expect.poll(() => tabs(page).count(), { timeout: 15_000 }).toBe(4);

@@ -4,7 +4,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import type { LoggedRequest } from "../standins/service/control.ts";
 import { launchBrowser } from "./support/browser.ts";
-import { startApp, type RunningApp } from "./support/app.ts";
+import { startApp, type RunningApp, submitRegistration } from "./support/app.ts";
 import { startStandin, type RunningStandin } from "./support/service.ts";
 
 // The main road of the product in the browser, as a newcomer walks it at a phone's size: register, pair
@@ -75,11 +75,7 @@ it("a newcomer registers, pairs, sends a task with a file, approves, answers and
   await page.goto(app.url);
 
   // Checkpoint: registration gives the four tabs and the phone screen, not yet paired with a computer.
-  await page.click("[data-testid=account-mode-register]");
-  await page.fill("[data-testid=account-name]", "road_user");
-  await page.fill("[data-testid=account-password]", "парольпаро");
-  await page.fill("[data-testid=account-password-repeat]", "парольпаро");
-  await page.click("[data-testid=account-submit]");
+  await submitRegistration(page, "road_user", "парольпаро");
   await expect.poll(() => page.locator("[data-testid=network-page-tabs] button").count(), { timeout: 20_000 }).toBe(4);
   await expect.poll(() => byTest(page, "phone-empty-conversation").textContent(), { timeout: 10_000 }).toMatch(/^Сначала подключите компьютер/);
   expect(await badge(page).textContent()).toBe("ПК не в сети");

@@ -2,7 +2,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import type { LoggedRequest } from "../standins/service/control.ts";
 import { launchBrowser } from "./support/browser.ts";
-import { startApp, type RunningApp } from "./support/app.ts";
+import { startApp, type RunningApp, submitRegistration } from "./support/app.ts";
 import { expectNoSeriousViolations } from "./support/screen_checks.ts";
 import { startStandin, type RunningStandin } from "./support/service.ts";
 
@@ -85,11 +85,7 @@ it("a newcomer pairs, sends, stops, answers and allows, and the chat tells each 
   await page.goto(app.url);
 
   // Checkpoint: signed up, no computer yet: the chat says to connect one first.
-  await page.click("[data-testid=account-mode-register]");
-  await page.fill("[data-testid=account-name]", "newcomer");
-  await page.fill("[data-testid=account-password]", "парольпаро");
-  await page.fill("[data-testid=account-password-repeat]", "парольпаро");
-  await page.click("[data-testid=account-submit]");
+  await submitRegistration(page, "newcomer", "парольпаро");
   await expect.poll(() => page.locator("[data-testid=network-page-tabs] button").count(), { timeout: 20_000 }).toBe(4);
   await expect.poll(() => byTest(page, "phone-empty-conversation").textContent(), { timeout: 10_000 }).toMatch(/^Сначала подключите компьютер/);
   expect(await badge(page).textContent()).not.toBe("Codex готов");

@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtemp } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import type { Page } from "playwright-core";
 
 const repo = path.resolve(import.meta.dirname, "../..");
 
@@ -58,4 +59,13 @@ export async function startApp(options: { args?: string[]; dataDir?: string; env
       await exited;
     },
   };
+}
+
+/** Fills the registration form of the account block and sends it; the caller waits for what it expects. */
+export async function submitRegistration(page: Page, name: string, password: string): Promise<void> {
+  await page.click("[data-testid=account-mode-register]");
+  await page.fill("[data-testid=account-name]", name);
+  await page.fill("[data-testid=account-password]", password);
+  await page.fill("[data-testid=account-password-repeat]", password);
+  await page.click("[data-testid=account-submit]");
 }
