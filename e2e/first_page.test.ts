@@ -12,7 +12,7 @@ const bundle = path.resolve(import.meta.dirname, "../dist/web");
  * the bundle (the libraries in chunks of their own, everything a later screen needs left to that screen)
  * with a little room; a change that needs more should make the first screen leaner instead.
  */
-const FIRST_PAGE_SCRIPT_BUDGET = 232 * 1024;
+const FIRST_PAGE_SCRIPT_BUDGET = 210 * 1024;
 
 let app: RunningApp;
 let browser: Browser;

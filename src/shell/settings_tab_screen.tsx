@@ -1,6 +1,6 @@
 import { Accordion, AccordionDetails, AccordionSummary, Box, Button, Card, ListItemButton, ListItemIcon, ListItemText, Typography } from "@mui/material";
 import type { RpcStub } from "capnweb";
-import { Fragment, type ReactNode, type Ref } from "react";
+import { Fragment, useEffect, useState, type ReactNode, type Ref } from "react";
 import type { Session } from "../web/bridge.ts";
 import { useSession } from "../web/session_context.ts";
 import { AccountCard, AccountForm, NoticeLine, noticeAt } from "./account_block_screen.tsx";
@@ -26,15 +26,43 @@ export interface SettingsTabProps {
 export function SettingsTab(props: SettingsTabProps) {
   const { view } = props;
   const session = useSession();
+  const painted = useFirstPaintDone();
+  const entries = view.settings.entries;
+  // What follows the account block lies below the fold: it comes a frame later, so that the first paint
+  // (the heading and the account block) waits neither for its drawing nor for its cards' models.
+  const shown = painted ? entries : entries.slice(0, firstBelowFold(entries));
   return (
     <Box data-testid="settings-tab" sx={{ height: "100%", overflowY: "auto", p: "20px" }}>
       <Box sx={{ maxWidth: 700, mx: "auto", display: "flex", flexDirection: "column", alignItems: "stretch" }}>
-        {view.settings.entries.map((entry) => (
+        {shown.map((entry) => (
           <Fragment key={entry === "owner-recovery" ? view.settings.recoveryKey : entry}>{settingsEntry(entry, props, session)}</Fragment>
         ))}
       </Box>
     </Box>
   );
+}
+
+/** The position just past the account block (the form signed out, the card signed in), or the end. */
+function firstBelowFold(entries: readonly SettingsEntry[]): number {
+  const block = entries.findIndex((entry) => entry === "account-form" || entry === "account-card");
+  return block < 0 ? entries.length : block + 1;
+}
+
+/** False until the browser has painted the component's first frame. */
+function useFirstPaintDone(): boolean {
+  const [painted, setPainted] = useState(false);
+  useEffect(() => {
+    // A task queued from a frame callback runs once that frame is painted.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setPainted(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, []);
+  return painted;
 }
 
 function settingsEntry(entry: SettingsEntry, props: SettingsTabProps, session: Session): ReactNode {

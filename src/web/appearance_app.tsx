@@ -5,6 +5,7 @@ import { createContext, useContext, useEffect, useMemo, useRef, useState, useSyn
 import type { AppearanceFrameModel, AppearanceFrameView } from "../shell/appearance_frame.ts";
 import { paletteById, type AppearancePalette } from "../core/appearance_palettes.ts";
 import { appearanceTheme, plainTheme, type BaseTheme } from "./appearance_theme.ts";
+import { pipelinedWatch } from "./bridge.ts";
 
 const UNKNOWN_THEME_TEXT = "Неизвестная тема";
 
@@ -128,19 +129,22 @@ export function useAppearanceController(open: () => Promise<RpcStub<AppearanceFr
     let cancelled = false;
     let stub: RpcStub<AppearanceFrameModel> | null = null;
     (async () => {
+      let controller: RemoteAppearanceController | null = null;
+      let latest: AppearanceFrameView | null = null;
+      const follow = (view: AppearanceFrameView) => {
+        latest = view;
+        controller?.update(view);
+      };
       try {
-        const opened = await openRef.current();
+        const opening = openRef.current();
+        const watching = pipelinedWatch<AppearanceFrameView>(opening, follow);
+        const opened = await opening;
         if (cancelled) {
           opened[Symbol.dispose]();
           return;
         }
         stub = opened;
-        let controller: RemoteAppearanceController | null = null;
-        let latest: AppearanceFrameView | null = null;
-        const first = (await opened.watch((view: AppearanceFrameView) => {
-          latest = view;
-          controller?.update(view);
-        })) as AppearanceFrameView;
+        const first = (await (watching ?? opened.watch(follow))) as AppearanceFrameView;
         if (cancelled) return;
         controller = new RemoteAppearanceController(opened, latest ?? first);
         setState({ ready: true, controller });

@@ -7,10 +7,10 @@ import {
   appearanceTheme,
   materialBaseTheme,
   plainTheme,
-  seedScheme,
   type BaseTheme,
   type SchemeRole,
 } from "./appearance_theme.ts";
+import { seedScheme } from "./seed_scheme.ts";
 
 const graphite = paletteById("graphite")!;
 const sage = paletteById("sage")!;

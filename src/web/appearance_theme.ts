@@ -1,65 +1,14 @@
-import { Hct, SchemeTonalSpot, type DynamicScheme } from "@material/material-color-utilities";
 import { createTheme, type Components, type Theme, type ThemeOptions } from "@mui/material/styles";
 import { cssColour, type AppearancePalette, type Argb } from "../core/appearance_palettes.ts";
+import type { MaterialScheme } from "./material_scheme.ts";
+import { precomputedScheme } from "./precomputed_schemes.ts";
+
+export { SCHEME_ROLES, type MaterialScheme, type SchemeRole } from "./material_scheme.ts";
 
 /** The application's font family (declared in the web bundle's fonts). */
 export const APP_FONT_FAMILY = '"DazoroZuva", sans-serif';
 /** Seed colour of the base theme that start-up hands to the frame. */
 export const BASE_THEME_SEED: Argb = 0xff183d3b;
-
-/** The Material 3 colour roles a scheme carries. */
-export const SCHEME_ROLES = [
-  "primary",
-  "onPrimary",
-  "primaryContainer",
-  "onPrimaryContainer",
-  "secondary",
-  "onSecondary",
-  "secondaryContainer",
-  "onSecondaryContainer",
-  "tertiary",
-  "onTertiary",
-  "tertiaryContainer",
-  "onTertiaryContainer",
-  "error",
-  "onError",
-  "errorContainer",
-  "onErrorContainer",
-  "surface",
-  "onSurface",
-  "onSurfaceVariant",
-  "surfaceDim",
-  "surfaceBright",
-  "surfaceContainerLowest",
-  "surfaceContainerLow",
-  "surfaceContainer",
-  "surfaceContainerHigh",
-  "surfaceContainerHighest",
-  "outline",
-  "outlineVariant",
-  "shadow",
-  "scrim",
-  "inverseSurface",
-  "inverseOnSurface",
-  "inversePrimary",
-  "surfaceTint",
-  "primaryFixed",
-  "primaryFixedDim",
-  "onPrimaryFixed",
-  "onPrimaryFixedVariant",
-  "secondaryFixed",
-  "secondaryFixedDim",
-  "onSecondaryFixed",
-  "onSecondaryFixedVariant",
-  "tertiaryFixed",
-  "tertiaryFixedDim",
-  "onTertiaryFixed",
-  "onTertiaryFixedVariant",
-] as const;
-
-export type SchemeRole = (typeof SCHEME_ROLES)[number];
-
-export type MaterialScheme = { readonly brightness: "light" | "dark" } & { readonly [role in SchemeRole]: Argb };
 
 /** The theme extension that says which palette a theme was made from. */
 export interface AppliedAppearance {
@@ -82,20 +31,11 @@ declare module "@mui/material/styles" {
 /** A theme to build on, as MUI theme options, so that a palette can derive every colour again over it. */
 export type BaseTheme = ThemeOptions;
 
-/** The standard Material 3 scheme of a seed colour: tonal spot at standard contrast. */
-export function seedScheme(seed: Argb, dark: boolean): MaterialScheme {
-  // The package's declaration of SchemeTonalSpot loses its base class under Node's resolution.
-  const generated = new SchemeTonalSpot(Hct.fromInt(seed), dark, 0) as unknown as DynamicScheme;
-  const roles = {} as Record<SchemeRole, Argb>;
-  for (const role of SCHEME_ROLES) roles[role] = generated[role] >>> 0;
-  return { brightness: dark ? "dark" : "light", ...roles };
-}
-
 /** The scheme of a palette: the scheme of its accent with twenty roles taken from the palette. */
 export function appearanceScheme(palette: AppearancePalette): MaterialScheme {
   const onAccent = palette.dark ? palette.background : 0xffffffff;
   return {
-    ...seedScheme(palette.accent, palette.dark),
+    ...precomputedScheme(palette.accent, palette.dark),
     primary: palette.accent,
     secondary: palette.accent,
     onPrimary: onAccent,
@@ -126,9 +66,9 @@ const TOUCH_TARGETS: ThemeOptions["components"] = {
   MuiIconButton: { styleOverrides: { root: { minWidth: 44, minHeight: 44 } } },
 };
 
-/** The Material 3 theme of a seed colour in the application's font: start-up's base theme. */
-export function materialBaseTheme(seed: Argb = BASE_THEME_SEED): BaseTheme {
-  const scheme = seedScheme(seed, false);
+/** The Material 3 theme of the base seed colour in the application's font: start-up's base theme. */
+export function materialBaseTheme(): BaseTheme {
+  const scheme = precomputedScheme(BASE_THEME_SEED, false);
   return {
     palette: schemePalette(scheme),
     typography: { fontFamily: APP_FONT_FAMILY },
@@ -164,7 +104,7 @@ export function appearanceTheme(palette: AppearancePalette, base: BaseTheme | nu
 
 /** The sample's local theme: `current` with the scheme of the palette's accent and its brightness. */
 export function sampleTheme(palette: AppearancePalette, current: Theme): Theme {
-  const generated = seedScheme(palette.accent, palette.dark);
+  const generated = precomputedScheme(palette.accent, palette.dark);
   const scheme: MaterialScheme = {
     ...generated,
     primary: palette.accent,

@@ -168,6 +168,18 @@ interface Watchable<V> {
 }
 
 /**
+ * `watch` sent right behind the call that opens a model, when `opening` is the bridge's own promise (or
+ * stub), which takes calls before it resolves; null for a plain promise, which must be awaited first.
+ * A failure reaches the caller through the opening itself, so an unawaited watch never rejects unheard.
+ */
+export function pipelinedWatch<V>(opening: unknown, callback: (view: V) => void): Promise<V> | null {
+  if (typeof opening !== "function") return null;
+  const watching = Promise.resolve((opening as unknown as Watchable<V>).watch(callback));
+  watching.catch(() => {});
+  return watching;
+}
+
+/**
  * Opens a screen model when the component mounts, renders its pushed views and disposes it on
  * unmount. `open` is called again when `key` changes.
  */
@@ -189,18 +201,21 @@ export function useModel<V, M extends Watchable<V>>(
     setView(null);
     setModel(null);
     (async () => {
+      const callback = (next: V) => {
+        pushed = true;
+        if (!cancelled) setView(() => next);
+      };
       try {
-        const opened = (await openRef.current()) as RpcStub<M>;
+        const opening = openRef.current();
+        // The watch rides on the opening call: one round trip to the first view instead of two.
+        const watching = pipelinedWatch<V>(opening, callback);
+        const opened = (await opening) as RpcStub<M>;
         if (cancelled) {
           opened[Symbol.dispose]();
           return;
         }
         stub = opened;
-        const callback = (next: V) => {
-          pushed = true;
-          if (!cancelled) setView(() => next);
-        };
-        const first = (await (opened as unknown as Watchable<V>).watch(callback)) as V;
+        const first = (await (watching ?? (opened as unknown as Watchable<V>).watch(callback))) as V;
         if (cancelled) return;
         if (!pushed) setView(() => first);
         // A stub is callable: hand React a function that returns it, never the stub itself.

@@ -1,0 +1,12 @@
+import { Hct, SchemeTonalSpot, type DynamicScheme } from "@material/material-color-utilities";
+import type { Argb } from "../core/appearance_palettes.ts";
+import { SCHEME_ROLES, type MaterialScheme, type SchemeRole } from "./material_scheme.ts";
+
+/** The standard Material 3 scheme of a seed colour: tonal spot at standard contrast. */
+export function seedScheme(seed: Argb, dark: boolean): MaterialScheme {
+  // The package's declaration of SchemeTonalSpot loses its base class under Node's resolution.
+  const generated = new SchemeTonalSpot(Hct.fromInt(seed), dark, 0) as unknown as DynamicScheme;
+  const roles = {} as Record<SchemeRole, Argb>;
+  for (const role of SCHEME_ROLES) roles[role] = generated[role] >>> 0;
+  return { brightness: dark ? "dark" : "light", ...roles };
+}
