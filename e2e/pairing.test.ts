@@ -34,11 +34,9 @@ async function newAccount(): Promise<{ name: string; password: string }> {
 
 /** The simulated computer's pairing link for an account, as its page shows it. */
 async function issuedLink(account: string): Promise<{ link: string; owner_key: string }> {
-  const response = await fetch(new URL(`simulated/pair/link?account=${encodeURIComponent(account)}`, standin.service.httpUrl));
-  expect(response.status).toBe(200);
-  const issued = (await response.json()) as { link: string };
-  const data = new URL(issued.link).searchParams.get("data")!;
-  return { link: issued.link, owner_key: JSON.parse(Buffer.from(data, "base64url").toString("utf8")).owner_key };
+  const link = await standin.pairingLink(account);
+  const data = new URL(link).searchParams.get("data")!;
+  return { link, owner_key: JSON.parse(Buffer.from(data, "base64url").toString("utf8")).owner_key };
 }
 
 /** The vault state of the app's installation, read from the secure store's files. */

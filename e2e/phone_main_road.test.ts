@@ -38,13 +38,6 @@ async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: path.join(shots, `${name}.png`) });
 }
 
-/** The link the simulated computer's pairing page shows for the account. */
-async function pairingLink(account: string): Promise<string> {
-  const response = await fetch(new URL(`simulated/pair/link?account=${encodeURIComponent(account)}`, standin.service.httpUrl));
-  expect(response.status).toBe(200);
-  return ((await response.json()) as { link: string }).link;
-}
-
 /** Attaches a file through the composer: its source sheet, then the page's own file chooser. */
 async function attachFile(page: Page, name: string, text: string): Promise<void> {
   await page.click("[data-testid=phone-attach]");
@@ -85,7 +78,7 @@ it("a newcomer registers, pairs, sends a task with a file, approves, answers and
   await screenshot(page, "01-registered");
 
   // Checkpoint: the pasted link of the simulated computer pairs it; the phone chooses it and its open folder.
-  const link = await pairingLink("road_user");
+  const link = await standin.pairingLink("road_user");
   await page.click("[data-testid=network-page-tab-2]");
   await page.click("[data-testid=pairing-paste]");
   await page.fill("[data-testid=pairing-paste-field]", link);

@@ -39,12 +39,6 @@ const posts = (pattern: RegExp): LoggedRequest[] => standin.requests().filter((e
 const cards = (page: Page) => page.locator("[data-testid=phone-message-list] [data-testid$=-card]");
 const cardWith = (page: Page, text: string) => cards(page).filter({ hasText: text });
 
-async function pairingLink(account: string): Promise<string> {
-  const response = await fetch(new URL(`simulated/pair/link?account=${encodeURIComponent(account)}`, standin.service.httpUrl));
-  expect(response.status).toBe(200);
-  return ((await response.json()) as { link: string }).link;
-}
-
 /** The controls of a part of the page that a finger can press and that are smaller than a fingertip. */
 async function smallTargets(page: Page, root: string): Promise<string[]> {
   return page.locator(root).evaluateAll((roots, touch) => {
@@ -93,7 +87,7 @@ it("a newcomer pairs, sends, stops, answers and allows, and the chat tells each 
 
   // Checkpoint: the computer's page made its link, so the computer is in the account, but this phone is
   // not paired with it: it is offered, never as ready.
-  const link = await pairingLink("newcomer");
+  const link = await standin.pairingLink("newcomer");
   await expect.poll(() => badge(page).textContent(), { timeout: 15_000 }).toBe("Подключите компьютер");
   expect(await byTest(page, "phone-empty-conversation").textContent()).toMatch(/^Сначала подключите компьютер/);
   expect(await byTest(page, "phone-send").isDisabled()).toBe(true);

@@ -1,6 +1,7 @@
 import { mkdtemp } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import { expect } from "vitest";
 import type { LoggedRequest, ServiceControl } from "../../standins/service/control.ts";
 import { startService, type RunningService } from "../../standins/service/service.ts";
 
@@ -11,6 +12,8 @@ export interface RunningStandin {
   readonly appEnv: NodeJS.ProcessEnv;
   /** Requests the service received on its API paths since start or the last clear. */
   requests(): readonly LoggedRequest[];
+  /** The link the simulated computer's pairing page shows for the account. */
+  pairingLink(account: string): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -24,6 +27,11 @@ export async function startStandin(): Promise<RunningStandin> {
     control,
     appEnv: { MORVALEN_SERVICE_URL: service.httpsUrl, MORVALEN_SERVICE_CA_FILE: service.caFile },
     requests: () => control.log,
+    pairingLink: async (account) => {
+      const response = await fetch(new URL(`simulated/pair/link?account=${encodeURIComponent(account)}`, service.httpUrl));
+      expect(response.status).toBe(200);
+      return ((await response.json()) as { link: string }).link;
+    },
     close: () => service.close(),
   };
 }

@@ -23,6 +23,7 @@ import {
   WAIT_FOR_OPERATION,
 } from "./remembered_session.ts";
 import { SOURCE_OWNER_FILE } from "./source_owner.ts";
+import { rejectionOf } from "../core/test_fixtures/rejection_of.ts";
 
 const suite = serviceSuite("remembered-service-");
 const { control } = suite;
@@ -50,15 +51,6 @@ async function account(): Promise<{ username: string; password: string }> {
   const username = `remembered-${accounts}`;
   await control().createAccount(username, "password-1");
   return { username, password: "password-1" };
-}
-
-async function failure(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error("expected a failure");
 }
 
 /** The remembered-session requests the stand-in received, as "path request_id". */
@@ -97,7 +89,7 @@ describe("signing in with the remembered session", () => {
   it("a begin refused with 401 leaves no record; one that times out stays in phase begin", async () => {
     const { username } = await account();
     const { vault, session, http } = installation();
-    expect(await failure(session.login(username, "wrong-password", "Телефон", http))).toMatchObject({
+    expect(await rejectionOf(session.login(username, "wrong-password", "Телефон", http))).toMatchObject({
       name: "RememberedError",
       status: 401,
       detail: "Неверное имя аккаунта или пароль",
@@ -106,7 +98,7 @@ describe("signing in with the remembered session", () => {
 
     control().addRule({ path: "/api/auth/remembered/login/begin", delay_ms: 5000, times: 1 });
     const impatient = rememberedHttp(suite.service.httpsUrl, { trust: suite.trust, limits: { connect: 2000, open: 2000, response: 150, body: 150 } });
-    expect(await failure(session.login(username, "password-1", "Телефон", impatient))).toMatchObject({ name: "ServiceTimeout" });
+    expect(await rejectionOf(session.login(username, "password-1", "Телефон", impatient))).toMatchObject({ name: "ServiceTimeout" });
     const stuck = await pendingOf(vault);
     expect(stuck).toMatchObject({ purpose: "login", phase: "begin" });
     expect(JSON.stringify(stuck)).not.toContain("password-1");
@@ -123,7 +115,7 @@ describe("signing in with the remembered session", () => {
     const { username, password } = await account();
     const { vault, session, http } = installation();
     control().addRule({ method: "POST", path: "/api/auth/remembered/finish", drop_reply: true, times: 1 });
-    expect(await failure(session.login(username, password, "Телефон", http))).toBeInstanceOf(Error);
+    expect(await rejectionOf(session.login(username, password, "Телефон", http))).toBeInstanceOf(Error);
     const sent = await pendingOf(vault);
     expect(sent).toMatchObject({ purpose: "login", phase: "sent" });
 
@@ -142,7 +134,7 @@ describe("signing in with the remembered session", () => {
     const { username, password } = await account();
     const { vault, session, http } = installation();
     control().addRule({ method: "POST", path: "/api/auth/remembered/ack", drop_reply: true, times: 1 });
-    await failure(session.login(username, password, "Телефон", http));
+    await rejectionOf(session.login(username, password, "Телефон", http));
     const adopted = await pendingOf(vault);
     expect(adopted).toMatchObject({ phase: "adopted", session: expect.objectContaining({ username }) });
     expect((await vault.state()).session).toEqual(adopted!.session);
@@ -159,7 +151,7 @@ describe("signing in with the remembered session", () => {
     const { username, password } = await account();
     const { vault, session, http } = installation();
     control().addRule({ method: "POST", path: "/api/auth/remembered/ack", drop_reply: true, times: 1 });
-    await failure(session.login(username, password, "Телефон", http));
+    await rejectionOf(session.login(username, password, "Телефон", http));
     const adopted = await pendingOf(vault);
     control().setRemembered({ resultGraceSeconds: -1 });
 
@@ -175,11 +167,11 @@ describe("signing in with the remembered session", () => {
     const { username, password } = await account();
     const { vault, session, http } = installation();
     control().addRule({ method: "POST", path: "/api/auth/remembered/finish", status: 503, times: 1 });
-    expect(await failure(session.login(username, password, "Телефон", http))).toMatchObject({ status: 503 });
+    expect(await rejectionOf(session.login(username, password, "Телефон", http))).toMatchObject({ status: 503 });
     const sent = (await pendingOf(vault))!;
     expect(sent).toMatchObject({ phase: "sent" });
 
-    expect(await failure(session.login(username, password, "Телефон", http))).toMatchObject({ message: INTERRUPTED_LOGIN_RECOVERED });
+    expect(await rejectionOf(session.login(username, password, "Телефон", http))).toMatchObject({ message: INTERRUPTED_LOGIN_RECOVERED });
     expect(await pendingOf(vault)).toBeUndefined();
     expect(rememberedLog().map((line) => line.split(" ")[0])).toEqual(["login/begin", "finish", "result", "recover"]);
 
@@ -191,7 +183,7 @@ describe("signing in with the remembered session", () => {
       proof: sent.proof,
       result_key: sent.result_key,
     });
-    expect(await failure(late)).toMatchObject({ name: "RememberedError", status: 409, detail: "Вход отменён" });
+    expect(await rejectionOf(late)).toMatchObject({ name: "RememberedError", status: 409, detail: "Вход отменён" });
     expect((await session.login(username, password, "Телефон", http)).username).toBe(username);
   });
 
@@ -206,7 +198,7 @@ describe("signing in with the remembered session", () => {
       const opened = decryptIdentityResult(reply.encrypted_result as string, (body as JsonObject).result_key as string, associated);
       return { ...reply, encrypted_result: sealFor({ ...opened, device: { id: "device-someone-else", trusted: true } }, key, associated) };
     };
-    expect(await failure(session.login(username, password, "Телефон", tampering))).toMatchObject({ message: IDENTITY_CHANGED });
+    expect(await rejectionOf(session.login(username, password, "Телефон", tampering))).toMatchObject({ message: IDENTITY_CHANGED });
     expect(await pendingOf(vault)).toMatchObject({ phase: "sent" });
     // The genuine result is still there to be taken.
     expect((await session.login(username, password, "Телефон", http)).username).toBe(username);
@@ -215,8 +207,8 @@ describe("signing in with the remembered session", () => {
   it("refuses every step while account changes are blocked, before anything is sent", async () => {
     const { username, password } = await account();
     const { vault, session, http } = installation({ mayChange: () => false });
-    expect(await failure(session.login(username, password, "Телефон", http))).toMatchObject({ message: WAIT_FOR_OPERATION });
-    expect(await failure(session.migrate({ token: "t".repeat(40), device: { id: "d" }, network_id: null, username: null }, http))).toMatchObject({
+    expect(await rejectionOf(session.login(username, password, "Телефон", http))).toMatchObject({ message: WAIT_FOR_OPERATION });
+    expect(await rejectionOf(session.migrate({ token: "t".repeat(40), device: { id: "d" }, network_id: null, username: null }, http))).toMatchObject({
       message: WAIT_FOR_OPERATION,
     });
     expect(control().log).toEqual([]);
@@ -228,7 +220,7 @@ describe("signing in with the remembered session", () => {
     const { vault, session, http } = installation();
     await fs.mkdir(directory(), { recursive: true });
     await fs.writeFile(path.join(directory(), SOURCE_OWNER_FILE), JSON.stringify({ scope: `${suite.service.httpsUrl}|network-999999` }));
-    expect(await failure(session.login(username, password, "Телефон", http))).toMatchObject({ message: OTHER_ACCOUNT_PROFILE });
+    expect(await rejectionOf(session.login(username, password, "Телефон", http))).toMatchObject({ message: OTHER_ACCOUNT_PROFILE });
     expect(await pendingOf(vault)).toMatchObject({ phase: "begin" });
   });
 });
@@ -261,7 +253,7 @@ describe("renewing and binding", () => {
     await session.login(username, password, "Телефон", http);
     control().clearLog();
     control().addRule({ method: "POST", path: "/api/auth/remembered/finish", status: 502, text: "<html>Bad gateway</html>", times: 1 });
-    expect(await failure(session.restore(http, { force: true }))).toMatchObject({ name: "RememberedError", status: 502 });
+    expect(await rejectionOf(session.restore(http, { force: true }))).toMatchObject({ name: "RememberedError", status: 502 });
     const stuck = await pendingOf(vault);
     expect(stuck).toMatchObject({ purpose: "refresh", phase: "sent" });
 
@@ -279,7 +271,7 @@ describe("renewing and binding", () => {
     await session.login(username, password, "Телефон", http);
     control().clearLog();
     control().addRule({ path: "/api/auth/remembered/refresh/begin", status: 503, times: 1 });
-    await failure(session.restore(http, { force: true }));
+    await rejectionOf(session.restore(http, { force: true }));
     expect(await pendingOf(vault)).toMatchObject({ purpose: "refresh", phase: "begin" });
     await session.restore(http);
     const begins = rememberedLog().filter((line) => line.startsWith("refresh/begin"));
@@ -331,8 +323,8 @@ describe("renewing and binding", () => {
     const { username, password } = await account();
     const { session, http } = installation();
     control().addRule({ path: "/api/auth/remembered/login/begin", status: 500, times: 1 });
-    await failure(session.login(username, password, "Телефон", http));
-    expect(await failure(session.restore(http))).toMatchObject({ message: LOGIN_NOT_CONFIRMED });
+    await rejectionOf(session.login(username, password, "Телефон", http));
+    expect(await rejectionOf(session.restore(http))).toMatchObject({ message: LOGIN_NOT_CONFIRMED });
   });
 });
 
@@ -351,7 +343,7 @@ describe("the challenge", () => {
     if (expected === null) {
       expect((await outcome).username).toBe(username);
     } else {
-      expect(await failure(outcome)).toMatchObject({ message: expected });
+      expect(await rejectionOf(outcome)).toMatchObject({ message: expected });
       expect(await pendingOf(vault)).toMatchObject({ phase: "begin" });
       expect(control().requestCount("/api/auth/remembered/finish")).toBe(0);
     }
@@ -369,7 +361,7 @@ describe("the challenge", () => {
         const reply = await http(route, body, bearer);
         return route.endsWith("/begin") ? { context: { ...(reply.context as JsonObject), ...change } } : reply;
       };
-      expect(await failure(session.login(username, password, "Телефон", altered))).toMatchObject({ message });
+      expect(await rejectionOf(session.login(username, password, "Телефон", altered))).toMatchObject({ message });
     }
   });
 
@@ -435,11 +427,11 @@ describe("the transport and the sealed result", () => {
     control().addRule({ path: "/api/auth/page", status: 502, text: "<html>Bad gateway</html>", times: 1 });
     control().addRule({ path: "/api/auth/page", status: 400, text: "<html>Bad request</html>", times: 1 });
     control().addRule({ path: "/api/auth/page", status: 409, json: { detail: ["a list"] }, times: 1 });
-    expect(await failure(http("/api/auth/page"))).toMatchObject({ name: "RememberedError", status: 502, detail: "Вход не подтверждён" });
-    const format = await failure(http("/api/auth/page"));
+    expect(await rejectionOf(http("/api/auth/page"))).toMatchObject({ name: "RememberedError", status: 502, detail: "Вход не подтверждён" });
+    const format = await rejectionOf(http("/api/auth/page"));
     expect(format).toBeInstanceOf(ValidationFailure);
     expect(format).not.toBeInstanceOf(RememberedError);
-    expect(await failure(http("/api/auth/page"))).toMatchObject({ status: 409, detail: "Вход не подтверждён" });
+    expect(await rejectionOf(http("/api/auth/page"))).toMatchObject({ status: 409, detail: "Вход не подтверждён" });
   });
 
   it("opens only a sealed result of the right size, key and associated text", () => {

@@ -12,6 +12,7 @@ import { OSDeviceStore } from "../network/device_vault.ts";
 import { assembleHub, type AssembledHub, type HubAssemblyOptions } from "../shell/hub_assembly.ts";
 import { INVALID_SIGN_IN_SESSION, LOGOUT_UPDATE_PENDING, SIGN_IN_AGAIN, SIGN_OUT_FIRST, SIGNED_OUT_STATUS } from "./account_session.ts";
 import { NETWORK_UNAVAILABLE, readSessionToken, SESSION_EXPIRED, SESSION_FILE } from "./saved_session.ts";
+import { rejectionOf } from "../core/test_fixtures/rejection_of.ts";
 
 const suite = serviceSuite("sign-in-service-");
 const { cleanups, control } = suite;
@@ -56,15 +57,6 @@ async function signedIn(options: HubAssemblyOptions = {}) {
   const assembled = hubOf(options);
   await assembled.account.login(username, password, "Телефон");
   return { hub: assembled.link, account: assembled.account, username, password };
-}
-
-async function failure(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error("expected a failure");
 }
 
 interface ChildState {
@@ -227,7 +219,7 @@ describe("signing out", () => {
   it("a logout is refused while a sent sign-in update awaits its result", async () => {
     const { hub, account } = await signedIn();
     control().addRule({ method: "POST", path: "/api/auth/remembered/ack", drop_reply: true, times: 1 });
-    await failure(account.renew());
+    await rejectionOf(account.renew());
     control().clearLog();
     await expect(account.logout()).rejects.toThrow(LOGOUT_UPDATE_PENDING);
     expect(hub.signedIn).toBe(true);

@@ -28,6 +28,7 @@ import { TransferFailure } from "./transfer_failure.ts";
 import { LINKED_FILE, LINKED_FOLDER } from "./transfer_files.ts";
 import { INVALID_SIZE, INVALID_TRANSFER, type TransferRecord } from "./transfer_record.ts";
 import { MAX_TRANSFER_BYTES } from "./transfer_rules.ts";
+import { rejectionOf } from "../core/test_fixtures/rejection_of.ts";
 
 const suite = serviceSuite("exchange-service-");
 let accounts = 0;
@@ -96,15 +97,7 @@ async function writeFile(directory: string, name: string, bytes: Uint8Array): Pr
   return file;
 }
 
-async function failure(promise: Promise<unknown>): Promise<TransferFailure> {
-  try {
-    await promise;
-  } catch (error) {
-    if (error instanceof TransferFailure) return error;
-    throw error;
-  }
-  throw new Error("expected a failure");
-}
+const failure = (promise: Promise<unknown>) => rejectionOf(promise, TransferFailure);
 
 describe("sending and fetching through the transfer store", () => {
   it("a 25 MiB attachment goes up and comes back with its digest, reporting progress up to the whole length", async () => {

@@ -39,6 +39,7 @@ import {
 import type { NetworkLink } from "./network.ts";
 import { servicePath } from "./service_request.ts";
 import { signInAs } from "./test_fixtures/sign_in.ts";
+import { rejectionOf } from "../core/test_fixtures/rejection_of.ts";
 
 const suite = serviceSuite("delivery-service-", {
   beforeEachTest: (current) => {
@@ -157,14 +158,7 @@ async function setup(options: { securityCoreRequired?: boolean; jobState?: strin
   return { installation, account, hub, job, target, grant };
 }
 
-async function failure(promise: Promise<unknown>): Promise<Error> {
-  try {
-    await promise;
-  } catch (error) {
-    return error as Error;
-  }
-  throw new Error("expected a failure");
-}
+const failure = (promise: Promise<unknown>) => rejectionOf(promise, Error);
 
 const posts = () => control().log.filter((entry) => entry.method === "POST");
 const requests = () => control().log.map((entry) => `${entry.method} ${entry.path}`);

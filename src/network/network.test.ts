@@ -19,6 +19,7 @@ import { OTHER_SERVER_PROFILE } from "./network.ts";
 import { INSECURE_SERVICE } from "./service_gateway.ts";
 import { MEMORY_REPLY_TOO_LARGE, REDIRECT_NOT_FOLLOWED, ReplyFormatError, REPLY_TOO_LARGE, servicePath, ServiceTimeout } from "./service_request.ts";
 import { signInAs } from "./test_fixtures/sign_in.ts";
+import { rejectionOf } from "../core/test_fixtures/rejection_of.ts";
 
 const suite = serviceSuite("hub-service-");
 const { cleanups, control } = suite;
@@ -89,20 +90,11 @@ async function countingListener(host: string): Promise<{ port: number; connectio
   return { port: (server.address() as net.AddressInfo).port, connections: () => connections };
 }
 
-async function failure(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error("expected a failure");
-}
-
 describe("the request operation", () => {
   it("refuses plain HTTP to any host but the loopback names before connecting", async () => {
     const listener = await countingListener("127.0.0.2");
     const { hub } = await newHub(`http://127.0.0.2:${listener.port}/kelmarch/`);
-    const refused = await failure(hub.call("/api/me"));
+    const refused = await rejectionOf(hub.call("/api/me"));
     expect(refused).toBeInstanceOf(ValidationFailure);
     expect((refused as Error).message).toBe(INSECURE_SERVICE);
     await expect(hub.callDelete("/api/transfers/t1")).rejects.toThrow("Нужен HTTPS");
@@ -136,12 +128,12 @@ describe("the request operation", () => {
     control().addRule({ path: "/api/devices", status: 422, json: { detail: [{ loc: ["body", "name"] }] }, times: 1 });
     control().addRule({ path: "/api/devices", status: 409, json: { detail: "Уже есть" }, times: 1 });
     control().addRule({ path: "/api/devices", status: 502, text: "<html>Bad gateway</html>", times: 1 });
-    expect(await failure(hub.call("/api/devices"))).toMatchObject({
+    expect(await rejectionOf(hub.call("/api/devices"))).toMatchObject({
       status: 422,
       message: "Проверьте имя аккаунта, пароль и название устройства.",
     });
-    expect(await failure(hub.call("/api/devices"))).toMatchObject({ status: 409, message: "Уже есть" });
-    expect(await failure(hub.call("/api/devices"))).toBeInstanceOf(ReplyFormatError);
+    expect(await rejectionOf(hub.call("/api/devices"))).toMatchObject({ status: 409, message: "Уже есть" });
+    expect(await rejectionOf(hub.call("/api/devices"))).toBeInstanceOf(ReplyFormatError);
   });
 
   it("renews a remembered session once when a read is refused twice, and retries with the new token", async () => {
@@ -149,7 +141,7 @@ describe("the request operation", () => {
     const first = hub.token!;
     control().addRule({ path: "/api/me", status: 401, json: { detail: "Сессия истекла" }, times: 2 });
 
-    const refused = await failure(hub.call("/api/me"));
+    const refused = await rejectionOf(hub.call("/api/me"));
     expect(refused).toBeInstanceOf(RelayFailure);
     expect(refused).toMatchObject({ status: 401, message: "Сессия истекла" });
     expect(renewals()).toBe(1);
@@ -184,7 +176,7 @@ describe("the request operation", () => {
     const { hub } = await rememberedHub();
     const host = control().createDevice({ networkId: hub.networkId!, name: "ПК", kind: "host" });
     control().addRule({ method: "POST", path: "/api/commands", status: 401 });
-    const refused = await failure(hub.call("/api/commands", { command_id: "cmd-once", host_id: host.device.id, text: "привет" }));
+    const refused = await rejectionOf(hub.call("/api/commands", { command_id: "cmd-once", host_id: host.device.id, text: "привет" }));
     expect(refused).toMatchObject({ status: 401 });
     expect(renewals()).toBe(0);
     expect(control().commandCount("cmd-once")).toBe(1);
@@ -196,7 +188,7 @@ describe("the request operation", () => {
     for (const path of ["/api/emergency/begin", "/api/memory/v1/events", "/api/register/protected"]) {
       control().addRule({ path, redirect: "/kelmarch/api/me", json: { moved: true } });
       // The redirect is not followed, and its own reply is no success.
-      expect(await failure(hub.call(path))).toMatchObject({ status: 302, message: REDIRECT_NOT_FOLLOWED });
+      expect(await rejectionOf(hub.call(path))).toMatchObject({ status: 302, message: REDIRECT_NOT_FOLLOWED });
     }
     expect(control().log.map((entry) => entry.path)).toEqual(["/api/emergency/begin", "/api/memory/v1/events", "/api/register/protected"]);
   });
@@ -207,7 +199,7 @@ describe("the request operation", () => {
     control().addRule({ path: "/api/moved-me", redirect: `${suite.service.httpUrl}api/me` });
 
     expect(await hub.call("/api/old-me")).toMatchObject({ id: phone.device.id });
-    const refused = await failure(hub.call("/api/moved-me"));
+    const refused = await rejectionOf(hub.call("/api/moved-me"));
     expect(refused).toMatchObject({ status: 401 });
 
     const hops = control().log.map((entry) => [entry.listener, entry.path, entry.bearer_sha256 !== null]);
@@ -242,8 +234,8 @@ describe("the request operation", () => {
     control().addRule({ path: "/api/me", delay_ms: 10_000 });
     control().addRule({ path: "/api/devices", stall_body_ms: 10_000 });
     const started = Date.now();
-    expect(await failure(hub.call("/api/me"))).toMatchObject({ name: "ServiceTimeout", phase: "response" });
-    expect(await failure(hub.call("/api/devices"))).toBeInstanceOf(ServiceTimeout);
+    expect(await rejectionOf(hub.call("/api/me"))).toMatchObject({ name: "ServiceTimeout", phase: "response" });
+    expect(await rejectionOf(hub.call("/api/devices"))).toBeInstanceOf(ServiceTimeout);
     expect(Date.now() - started).toBeLessThan(3000);
   });
 
@@ -255,7 +247,7 @@ describe("the request operation", () => {
     });
     const port = (silent.address() as net.AddressInfo).port;
     const { hub } = await newHub(`https://127.0.0.1:${port}/kelmarch/`, { timeLimits: { connect: 150, open: 5000, response: 5000, body: 5000 } });
-    expect(await failure(hub.call("/api/me"))).toMatchObject({ code: "UND_ERR_CONNECT_TIMEOUT" });
+    expect(await rejectionOf(hub.call("/api/me"))).toMatchObject({ code: "UND_ERR_CONNECT_TIMEOUT" });
   });
 
   it("deletes with the token, without following redirects, and only status 200 succeeds", async () => {
@@ -367,7 +359,7 @@ describe("the signing decision on command paths", () => {
 
   it("an id with path characters stays inside its segment in the lookup and the command", async () => {
     const { hub } = await signedInHub();
-    const refused = await failure(hub.call(servicePath`/api/conversations/${"x/../../devices"}/commands`, { text: "нет" }));
+    const refused = await rejectionOf(hub.call(servicePath`/api/conversations/${"x/../../devices"}/commands`, { text: "нет" }));
     expect(refused).toMatchObject({ status: 404 });
     expect(control().log.map((entry) => entry.path)).toEqual(["/api/conversations/x%2F..%2F..%2Fdevices"]);
   });

@@ -9,6 +9,7 @@ import { commandPayload, PeerSigner, plainCommandSigner, securityIntent } from "
 import { servicePath } from "../network/service_request.ts";
 import { pairingService } from "./test_fixtures/pairing_service.ts";
 import { newPairingHub, type TestHubOptions } from "./test_fixtures/pairing_hub.ts";
+import { rejectionOf } from "../core/test_fixtures/rejection_of.ts";
 
 const suite = pairingService("signing-service-");
 const { cleanups, control } = suite;
@@ -31,15 +32,7 @@ async function pairedPhone(options: TestHubOptions = {}) {
 
 const posted = (route: string) => control().log.filter((entry) => entry.method === "POST" && entry.path === route);
 
-async function failure(promise: Promise<unknown>): Promise<RelayFailure> {
-  try {
-    await promise;
-  } catch (error) {
-    if (error instanceof RelayFailure) return error;
-    throw error;
-  }
-  throw new Error("expected a refusal");
-}
+const failure = (promise: Promise<unknown>) => rejectionOf(promise, RelayFailure);
 
 describe("commands for the simulated computer", () => {
   it("a command signed by prepare goes out signed and the computer verifies it", async () => {

@@ -5,7 +5,6 @@ import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { bearerDigest, type LoggedRequest } from "../../standins/service/control.ts";
 import { jobReplyControl } from "../../standins/service/job_replies.ts";
-import { AppLifecycle } from "../core/app_lifecycle.ts";
 import { ManualClock } from "../core/clock.ts";
 import { ValidationFailure } from "../core/errors.ts";
 import { ChangeNotifier } from "../core/observable.ts";
@@ -13,11 +12,8 @@ import { FileExchange } from "../files/file_exchange.ts";
 import { deviceHash } from "../network/device_vault.ts";
 import { FOLLOW_UP_JOURNAL } from "../network/follow_ups.ts";
 import { securityOf, storeOwnerGrant } from "../pairing/test_fixtures/owner_grant.ts";
-import { DevicePermissions } from "../platform/device_permissions.ts";
 import { ScriptedChannel } from "../platform/scripted_channel.ts";
 import { OFFLINE_INBOX_FILE, OFFLINE_INBOX_FOLDER, TEXT_REFUSED } from "./send/offline_inbox.ts";
-import { PhoneControlsModel } from "./phone_controls.ts";
-import { networkHubOperations } from "./poll/phone_hub_operations.ts";
 import { type FrozenHostCommand, type PhoneRemoteWake, WAKE_NOT_CHECKED, wakeUserMessage, type WakeSubmit } from "./phone_neighbours.ts";
 import { STOP_UNKNOWN_TOOLTIP } from "./phone_readiness.ts";
 import { ANSWER_PREPARED, FOLLOW_UP_SENT, followUpImagesOnlyText, PREPARE_CAPTION, QUESTION_TASK_CHANGED } from "./send/phone_requests.ts";
@@ -26,6 +22,7 @@ import { serviceSuite } from "../../standins/service/test_suite.ts";
 import { dropOwnerGrant } from "../pairing/test_fixtures/owner_grant.ts";
 import { chatBuildSnapshot } from "./views/phone_chat_layout.ts";
 import { STOPPED_NOTE } from "./conversation_trace.ts";
+import { countedPhoneControls } from "./test_fixtures/counted_phone_controls.ts";
 import { signedInPhoneHub } from "./test_fixtures/phone_hub.ts";
 import { cycleEnded } from "./test_fixtures/poll_cycles.ts";
 
@@ -103,37 +100,14 @@ async function phone(net: Network, options: { remoteWake?: PhoneRemoteWake } = {
   const temporary = path.join(root, "temporary");
   const filesChannel = new ScriptedChannel("morvalen_duvo/files");
   const files = new FileExchange(hub, { files: filesChannel, temporaryDirectory: temporary, trust: suite.trust });
-  const permissions = new DevicePermissions(new ScriptedChannel("morvalen_duvo/device_access").answer("state", {}), clock);
-  const lifecycle = new AppLifecycle();
-  lifecycle.set(true);
-  let starts = 0;
-  const open = () =>
-    new PhoneControlsModel({
-      hub,
-      section: 0,
-      permissions,
-      lifecycle,
-      clock,
-      neighbours: {
-        hubOperations: (link) => {
-          const operations = networkHubOperations(link);
-          return {
-            refresh: () => {
-              starts += 1;
-              return operations.refresh();
-            },
-            vscodeCatalog: operations.vscodeCatalog,
-          };
-        },
-        files: () => files,
-        ...(options.remoteWake === undefined ? {} : { remoteWake: () => options.remoteWake! }),
-      },
-    });
-  let model = open();
-  cleanups.push(async () => {
-    model.dispose();
-    await model.filesWritten();
-    permissions.dispose();
+  const controls = countedPhoneControls({
+    hub,
+    clock,
+    neighbours: {
+      files: () => files,
+      ...(options.remoteWake === undefined ? {} : { remoteWake: () => options.remoteWake! }),
+    },
+    cleanups,
   });
 
   /** The person picks (or photographs) a file of this name and content: the channel's private copy. */
@@ -146,14 +120,13 @@ async function phone(net: Network, options: { remoteWake?: PhoneRemoteWake } = {
   };
 
   const handle = {
-    model,
+    get model() {
+      return controls.model;
+    },
     /** The page loaded again: its screen model ends and a new one opens over the same hub. */
     reopen: async () => {
-      const before = starts;
-      model.dispose();
-      await model.filesWritten();
-      model = open();
-      handle.model = model;
+      const before = controls.starts();
+      await controls.reopen();
       await cycleEnded(handle, before);
     },
     hub,
@@ -164,8 +137,8 @@ async function phone(net: Network, options: { remoteWake?: PhoneRemoteWake } = {
     folder,
     filesChannel,
     pick,
-    starts: () => starts,
-    view: () => handle.model.view(),
+    starts: controls.starts,
+    view: () => controls.model.view(),
     /** What this phone sent to the service since the last log reset. */
     requests: (): LoggedRequest[] => control().log.filter((entry) => entry.bearer_sha256 === bearerDigest(signedIn.token)),
   };

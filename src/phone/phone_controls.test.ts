@@ -3,16 +3,13 @@ import os from "node:os";
 import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { bearerDigest, type LoggedRequest } from "../../standins/service/control.ts";
-import { AppLifecycle } from "../core/app_lifecycle.ts";
 import { flushMicrotasks, ManualClock } from "../core/clock.ts";
-import { ScriptedChannel } from "../platform/scripted_channel.ts";
-import { DevicePermissions } from "../platform/device_permissions.ts";
-import { FOLDER_CHOICE_UNSUPPORTED, PhoneControlsModel } from "./phone_controls.ts";
+import { FOLDER_CHOICE_UNSUPPORTED } from "./phone_controls.ts";
 import { OTHER_DEVICE_CHAT, PARTIAL_UPDATE, SELECTION_CHANGED } from "./poll/phone_poll.ts";
-import { networkHubOperations } from "./poll/phone_hub_operations.ts";
 import { sharedHolders } from "./phone_neighbours.ts";
 import { PHONE_ACCESS_FILE, PHONE_SELECTION_FILE } from "./poll/selection_files.ts";
 import { serviceSuite } from "../../standins/service/test_suite.ts";
+import { countedPhoneControls } from "./test_fixtures/counted_phone_controls.ts";
 import { signedInPhoneHub } from "./test_fixtures/phone_hub.ts";
 import { cycleEnded } from "./test_fixtures/poll_cycles.ts";
 
@@ -50,38 +47,17 @@ async function phone(net: Network, options: { before?: (folder: string) => Promi
   const hub = signedIn.hub.link;
   const folder = signedIn.folder;
   await options.before?.(folder);
-  const permissions = new DevicePermissions(new ScriptedChannel("morvalen_duvo/device_access").answer("state", {}), clock);
-  const lifecycle = new AppLifecycle();
-  lifecycle.set(true);
-  let starts = 0;
   const spoken: { key: string; host: unknown; active: boolean }[] = [];
-  const model = new PhoneControlsModel({
+  const { model, lifecycle, starts } = countedPhoneControls({
     hub,
-    section: 0,
-    permissions,
-    lifecycle,
     clock,
     neighbours: {
-      hubOperations: (link) => {
-        const operations = networkHubOperations(link);
-        return {
-          refresh: () => {
-            starts += 1;
-            return operations.refresh();
-          },
-          vscodeCatalog: operations.vscodeCatalog,
-        };
-      },
       replySpeech: () => ({
         update: async (key, view, active) => void spoken.push({ key, host: view.host_id, active }),
         dispose() {},
       }),
     },
-  });
-  cleanups.push(async () => {
-    model.dispose();
-    await model.filesWritten();
-    permissions.dispose();
+    cleanups,
   });
   const handle = {
     model,
@@ -90,7 +66,7 @@ async function phone(net: Network, options: { before?: (folder: string) => Promi
     lifecycle,
     folder,
     token: signedIn.token,
-    starts: () => starts,
+    starts,
     spoken,
     view: () => model.view(),
     /** What this phone sent to the service since the last log reset. */

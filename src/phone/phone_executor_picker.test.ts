@@ -1,14 +1,10 @@
 import { expect, it, vi } from "vitest";
 import { bearerDigest } from "../../standins/service/control.ts";
 import { serviceSuite } from "../../standins/service/test_suite.ts";
-import { AppLifecycle } from "../core/app_lifecycle.ts";
 import { ManualClock } from "../core/clock.ts";
-import { DevicePermissions } from "../platform/device_permissions.ts";
-import { ScriptedChannel } from "../platform/scripted_channel.ts";
 import type { HostedExecutors, QuarellClient } from "./executor_choice.ts";
-import { PhoneControlsModel } from "./phone_controls.ts";
-import { networkHubOperations } from "./poll/phone_hub_operations.ts";
 import { POLL_INTERVAL_MS } from "./poll/phone_poll.ts";
+import { countedPhoneControls } from "./test_fixtures/counted_phone_controls.ts";
 import { signedInPhoneHub } from "./test_fixtures/phone_hub.ts";
 import { cycleEnded } from "./test_fixtures/poll_cycles.ts";
 
@@ -47,36 +43,8 @@ async function phone(options: { withComputer: boolean }) {
   const clock = new ManualClock();
   const signedIn = await signedInPhoneHub(suite, account, clock);
   const hub = signedIn.hub.link;
-  const permissions = new DevicePermissions(new ScriptedChannel("morvalen_duvo/device_access").answer("state", {}), clock);
-  const lifecycle = new AppLifecycle();
-  lifecycle.set(true);
   const executors = hostedExecutor("quarell-device");
-  let starts = 0;
-  const model = new PhoneControlsModel({
-    hub,
-    section: 0,
-    permissions,
-    lifecycle,
-    clock,
-    neighbours: {
-      hostedExecutors: () => executors,
-      hubOperations: (link) => {
-        const operations = networkHubOperations(link);
-        return {
-          refresh: () => {
-            starts += 1;
-            return operations.refresh();
-          },
-          vscodeCatalog: operations.vscodeCatalog,
-        };
-      },
-    },
-  });
-  cleanups.push(async () => {
-    model.dispose();
-    await model.filesWritten();
-    permissions.dispose();
-  });
+  const { model, starts } = countedPhoneControls({ hub, clock, neighbours: { hostedExecutors: () => executors }, cleanups });
   await vi.waitFor(
     () => {
       const view = model.view();
@@ -86,7 +54,7 @@ async function phone(options: { withComputer: boolean }) {
     { timeout: 10_000, interval: 5 },
   );
   const requests = () => control.log.filter((entry) => entry.bearer_sha256 === bearerDigest(signedIn.token));
-  return { model, host, executors, requests, clock, starts: () => starts, view: () => model.view() };
+  return { model, host, executors, requests, clock, starts, view: () => model.view() };
 }
 
 it("the hosted executor is chosen for the open conversation, and choosing the computer again only switches back", async () => {

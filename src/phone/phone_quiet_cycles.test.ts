@@ -1,15 +1,11 @@
 import { RpcStub } from "capnweb";
 import { describe, expect, it } from "vitest";
 import { serviceSuite } from "../../standins/service/test_suite.ts";
-import { AppLifecycle } from "../core/app_lifecycle.ts";
 import { flushMicrotasks, ManualClock } from "../core/clock.ts";
 import type { ViewCallback } from "../core/screen_model.ts";
-import { DevicePermissions } from "../platform/device_permissions.ts";
-import { ScriptedChannel } from "../platform/scripted_channel.ts";
-import { PhoneControlsModel } from "./phone_controls.ts";
 import type { PhoneControlsView } from "./phone_controls_view.ts";
-import { networkHubOperations } from "./poll/phone_hub_operations.ts";
 import { SLOW_READ_INTERVAL_MS } from "./poll/phone_poll.ts";
+import { countedPhoneControls } from "./test_fixtures/counted_phone_controls.ts";
 import { signedInPhoneHub } from "./test_fixtures/phone_hub.ts";
 import { cycleEnded } from "./test_fixtures/poll_cycles.ts";
 
@@ -27,39 +23,12 @@ async function watchedPhone() {
   computers().setSelection(account.networkId, computers().conversationFor(host, "main"));
   const clock = new ManualClock();
   const signedIn = await signedInPhoneHub(suite, account, clock);
-  const permissions = new DevicePermissions(new ScriptedChannel("morvalen_duvo/device_access").answer("state", {}), clock);
-  const lifecycle = new AppLifecycle();
-  lifecycle.set(true);
-  let starts = 0;
-  const model = new PhoneControlsModel({
-    hub: signedIn.hub.link,
-    section: 0,
-    permissions,
-    lifecycle,
-    clock,
-    neighbours: {
-      hubOperations: (link) => {
-        const operations = networkHubOperations(link);
-        return {
-          refresh: () => {
-            starts += 1;
-            return operations.refresh();
-          },
-          vscodeCatalog: operations.vscodeCatalog,
-        };
-      },
-    },
-  });
-  suite.cleanups.push(async () => {
-    model.dispose();
-    await model.filesWritten();
-    permissions.dispose();
-  });
+  const { model, starts } = countedPhoneControls({ hub: signedIn.hub.link, clock, cleanups: suite.cleanups });
   const pushed: PhoneControlsView[] = [];
   const page = new RpcStub<ViewCallback<PhoneControlsView>>((view) => void pushed.push(view));
   model.watch(page);
   page[Symbol.dispose]();
-  const phone = { model, clock, host, pushed, starts: () => starts, view: () => model.view() };
+  const phone = { model, clock, host, pushed, starts, view: () => model.view() };
   await cycleEnded(phone, 0);
   return phone;
 }

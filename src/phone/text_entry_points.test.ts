@@ -4,17 +4,14 @@ import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { bearerDigest } from "../../standins/service/control.ts";
 import { serviceSuite } from "../../standins/service/test_suite.ts";
-import { AppLifecycle } from "../core/app_lifecycle.ts";
 import { ManualClock } from "../core/clock.ts";
 import { failureText } from "../core/errors.ts";
 import { FOLLOW_UP_REFUSED, followUpIntent, followUpRequest } from "../network/follow_ups.ts";
 import { DevicePairingCardModel } from "../pairing/device_pairing_card.ts";
 import { MALFORMED_LINK } from "../pairing/pairing_link.ts";
-import { DevicePermissions } from "../platform/device_permissions.ts";
 import { PairingChannel } from "../platform/pairing_channel.ts";
-import { ScriptedChannel } from "../platform/scripted_channel.ts";
-import { PhoneControlsModel } from "./phone_controls.ts";
 import { OfflineInbox, TEXT_REFUSED } from "./send/offline_inbox.ts";
+import { countedPhoneControls } from "./test_fixtures/counted_phone_controls.ts";
 import { signedInPhoneHub } from "./test_fixtures/phone_hub.ts";
 
 // Text from the browser or the service is measured before anything else is done with it: a page of
@@ -114,15 +111,7 @@ it("the longest text the composer takes, all blank, is found empty by a send and
 /** The phone's chat screen on a signed-in phone, after its first poll opened the computer's conversation. */
 async function composer() {
   const { clock, signedIn, sent } = await phone();
-  const permissions = new DevicePermissions(new ScriptedChannel("morvalen_duvo/device_access").answer("state", {}), clock);
-  const lifecycle = new AppLifecycle();
-  lifecycle.set(true);
-  const model = new PhoneControlsModel({ hub: signedIn.hub.link, section: 0, permissions, lifecycle, clock });
-  cleanups.push(async () => {
-    model.dispose();
-    await model.filesWritten();
-    permissions.dispose();
-  });
+  const { model } = countedPhoneControls({ hub: signedIn.hub.link, clock, cleanups });
   await vi.waitFor(() => expect(model.view().conversationId).not.toBeNull(), { timeout: 10_000, interval: 5 });
   return { model, sent };
 }
