@@ -122,8 +122,8 @@ export interface PairingSteps extends DisposablePart {
   pause(): void;
 }
 
-/** The hub as pairing reads it; `NetworkLink` offers it. */
-export interface PairingView {
+/** The hub's sign-in state as its collaborators read it. */
+export interface SignInView {
   readonly disposed: boolean;
   readonly needsLogin: boolean;
   readonly loggingOut: boolean;
@@ -135,6 +135,10 @@ export interface PairingView {
   readonly networkId: string | null;
   readonly username: string | null;
   readonly base: URL;
+}
+
+/** The hub as pairing reads it; `NetworkLink` offers it. */
+export interface PairingView extends SignInView {
   readonly controller: { readonly dataDirectory: string };
   readonly deviceVault: DeviceVault;
   readonly call: ServiceCall;

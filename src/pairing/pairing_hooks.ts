@@ -1,3 +1,4 @@
+import type { SignInView } from "../network/hub_parts.ts";
 import path from "node:path";
 import type { Clock } from "../core/clock.ts";
 import { RelayFailure, ValidationFailure } from "../core/errors.ts";
@@ -22,18 +23,7 @@ const SUBMIT_REFUSALS = new Set([401, 403, 404, 409, 410, 422]);
 const RESULT_REFUSALS = new Set([401, 403, 410]);
 
 /** What the pairing steps, the completion and the membership recovery need of the hub and its account. */
-export interface PairingHub {
-  readonly disposed: boolean;
-  readonly needsLogin: boolean;
-  readonly loggingOut: boolean;
-  readonly signedIn: boolean;
-  readonly trusted: boolean;
-  readonly isRemembered: boolean;
-  readonly token: string | null;
-  readonly deviceId: string | null;
-  readonly networkId: string | null;
-  readonly username: string | null;
-  readonly base: URL;
+export interface PairingHub extends SignInView {
   readonly accountChangeBlocked: boolean;
   /** A task or a guard forbids changing what executes; a pairing completion does not. */
   readonly executionChangeBlocked: boolean;

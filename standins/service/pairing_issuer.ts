@@ -50,6 +50,8 @@ const RECORD_MEMBERS = [
   "expires",
   "payload_hash",
 ];
+// Written out again on purpose: the simulated computer checks the phone's payload as a computer would,
+// not against the phone's own list.
 const PAYLOAD_MEMBERS = [
   "type",
   "id",
