@@ -66,7 +66,29 @@ async function makeCertificates(folder: string): Promise<void> {
     "-addext",
     "keyUsage=critical,keyCertSign,cRLSign",
   ]);
-  await openssl([
+  await issueServerCertificate(folder, {
+    keyOut: file("server.key"),
+    certOut: file("server.pem"),
+    subject: "127.0.0.1",
+    alternatives: ["IP:127.0.0.1", "DNS:localhost"],
+  });
+  await fs.chmod(file("ca.key"), 0o600);
+  await fs.chmod(file("server.key"), 0o600);
+}
+
+/** Where a server certificate signed by the CA in `caFolder` goes, and whom it names. */
+export interface ServerCertificateRequest {
+  readonly keyOut: string;
+  readonly certOut: string;
+  /** The common name. */
+  readonly subject: string;
+  /** subjectAltName entries, such as "IP:127.0.0.1" or "DNS:localhost". */
+  readonly alternatives: readonly string[];
+}
+
+/** Issues a loopback server certificate from the local CA kept as ca.pem and ca.key in `caFolder`. */
+export function issueServerCertificate(caFolder: string, request: ServerCertificateRequest): Promise<void> {
+  return openssl([
     "req",
     "-x509",
     "-newkey",
@@ -75,26 +97,24 @@ async function makeCertificates(folder: string): Promise<void> {
     "ec_paramgen_curve:prime256v1",
     "-nodes",
     "-CA",
-    file("ca.pem"),
+    path.join(caFolder, "ca.pem"),
     "-CAkey",
-    file("ca.key"),
+    path.join(caFolder, "ca.key"),
     "-keyout",
-    file("server.key"),
+    request.keyOut,
     "-out",
-    file("server.pem"),
+    request.certOut,
     "-days",
     "825",
     "-subj",
-    "/CN=127.0.0.1",
+    `/CN=${request.subject}`,
     "-addext",
-    "subjectAltName=IP:127.0.0.1,DNS:localhost",
+    `subjectAltName=${request.alternatives.join(",")}`,
     "-addext",
     "basicConstraints=critical,CA:FALSE",
     "-addext",
     "extendedKeyUsage=serverAuth",
   ]);
-  await fs.chmod(file("ca.key"), 0o600);
-  await fs.chmod(file("server.key"), 0o600);
 }
 
 function openssl(args: string[]): Promise<void> {

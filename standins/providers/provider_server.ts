@@ -1,0 +1,213 @@
+import { createHash } from "node:crypto";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { createServer, type Server } from "node:https";
+import type { Socket } from "node:net";
+import { createSecureContext, type SecureContext } from "node:tls";
+import { type Clock, systemClock } from "../../src/core/clock.ts";
+import type { ServiceProvider } from "../../src/service_connections/catalogue.ts";
+import {
+  GOOGLE_HOSTS,
+  MAILRU_HOSTS,
+  MICROSOFT_HOSTS,
+  PROVIDER_HTTP_HOSTS,
+  PROVIDER_MAIL_HOSTS,
+  type ProviderRoute,
+  YANDEX_HOSTS,
+} from "../../src/service_connections/provider_hosts.ts";
+import { issueCertificate } from "./provider_certificates.ts";
+
+/** What the stand-in answers the next request with instead of its own answer. */
+export interface ScriptedAnswer {
+  status?: number;
+  headers?: Record<string, string>;
+  /** The raw body; a JSON value is written as JSON. */
+  body?: string | Buffer | unknown;
+  /** Never answers: the request hangs until the client gives up or the stand-in closes. */
+  stall?: boolean;
+  /** Answers only after this many milliseconds of the stand-in's clock. */
+  delay?: number;
+}
+
+/** One request as the stand-in saw it; tokens and bodies only as SHA-256 hashes. */
+export interface ProviderLogEntry {
+  host: string;
+  method: string;
+  path: string;
+  /** The scheme and the hash of the credential of the Authorization header. */
+  authorization: string | null;
+  contentType: string | null;
+  bodyHash: string | null;
+}
+
+export function tokenHash(token: string): string {
+  return createHash("sha256").update(token, "utf8").digest("hex");
+}
+
+// The user-information endpoint of each provider, by host and path, with its authorization scheme.
+const USER_INFORMATION: Record<string, { provider: ServiceProvider; scheme: string }> = {
+  [`${GOOGLE_HOSTS.openid} /v1/userinfo`]: { provider: "google", scheme: "Bearer" },
+  [`${MICROSOFT_HOSTS.graph} /v1.0/me`]: { provider: "microsoft", scheme: "Bearer" },
+  [`${YANDEX_HOSTS.login} /info`]: { provider: "yandex", scheme: "OAuth" },
+  [`${MAILRU_HOSTS.oauth} /userinfo`]: { provider: "mailru", scheme: "Bearer" },
+};
+
+/** A name no provider has, for a certificate that must not be accepted. */
+export const FOREIGN_CERTIFICATE_NAME = "elsewhere.invalid";
+
+/**
+ * The providers on loopback: one HTTPS server whose certificate, from the local CA, names every provider
+ * host (and the mail servers, so the IMAP and SMTP stand-ins can use it too); it answers by host. Accounts
+ * are its own: a token maps to the user information of one provider.
+ *
+ * A client that cannot resolve the providers' names (the IMAP server's token check) reaches the same
+ * endpoints at https://127.0.0.1:port/<provider host>/<path>.
+ */
+export class ProviderStandIn {
+  readonly port: number;
+  /** The CA certificate (PEM) and its file. */
+  readonly ca: string;
+  readonly caFile: string;
+  readonly certificate: { key: string; cert: string };
+  readonly log: ProviderLogEntry[] = [];
+  /** TCP connections accepted, whatever came of them. */
+  connections = 0;
+  /** "foreign": the server presents a certificate for another name. */
+  certificateMode: "providers" | "foreign" = "providers";
+  readonly #server: Server;
+  readonly #clock: Clock;
+  readonly #users = new Map<string, { provider: ServiceProvider; info: Record<string, unknown> }>();
+  readonly #script: ScriptedAnswer[] = [];
+  readonly #sockets = new Set<Socket>();
+  readonly #waiting: Array<(entry: ProviderLogEntry) => void> = [];
+
+  private constructor(server: Server, port: number, issued: { ca: string; caFile: string; key: string; cert: string }, clock: Clock) {
+    this.#server = server;
+    this.#clock = clock;
+    this.port = port;
+    this.ca = issued.ca;
+    this.caFile = issued.caFile;
+    this.certificate = { key: issued.key, cert: issued.cert };
+  }
+
+  /** Starts on a free loopback port; the CA lives in `dataDir`. Delayed answers wait on `clock`. */
+  static async start(dataDir: string, clock: Clock = systemClock): Promise<ProviderStandIn> {
+    const issued = await issueCertificate(dataDir, [...PROVIDER_HTTP_HOSTS, ...PROVIDER_MAIL_HOSTS]);
+    const foreign = await issueCertificate(dataDir, [FOREIGN_CERTIFICATE_NAME]);
+    const contexts: Record<"providers" | "foreign", SecureContext> = {
+      providers: createSecureContext({ key: issued.key, cert: issued.cert }),
+      foreign: createSecureContext({ key: foreign.key, cert: foreign.cert }),
+    };
+    let standIn: ProviderStandIn | null = null;
+    const server = createServer({
+      key: issued.key,
+      cert: issued.cert,
+      SNICallback: (_name, done) => done(null, contexts[standIn?.certificateMode ?? "providers"]),
+    });
+    server.on("request", (request: IncomingMessage, response: ServerResponse) => standIn?.handle(request, response));
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const address = server.address();
+    standIn = new ProviderStandIn(server, typeof address === "object" && address !== null ? address.port : 0, issued, clock);
+    server.on("connection", (socket: Socket) => standIn?.track(socket));
+    return standIn;
+  }
+
+  /** Every provider host served here, for `ServiceHttp` and the mail connector of a test. */
+  route(): ProviderRoute {
+    return { address: () => ({ host: "127.0.0.1", port: this.port }), certificateAuthority: this.ca };
+  }
+
+  /** An account of the stand-in: `token` opens the user information `info` of `provider`. */
+  addUser(provider: ServiceProvider, token: string, info: Record<string, unknown>): void {
+    this.#users.set(tokenHash(token), { provider, info });
+  }
+
+  /** Whether `token` is a token of the stand-in's account whose mailbox is `mailbox`: the mail servers' check. */
+  tokenOpens = (mailbox: string, token: string): boolean => {
+    const info = this.#users.get(tokenHash(token))?.info;
+    return info !== undefined && mailbox !== "" && (info.email ?? info.default_email) === mailbox;
+  };
+
+  /** The answers to the next requests, in order, in place of the stand-in's own. */
+  answerNext(...answers: ScriptedAnswer[]): void {
+    this.#script.push(...answers);
+  }
+
+  /** The user-information endpoint that the IMAP server calls with the bearer token of a login. */
+  loopbackUserInformationUrl(provider: "yandex" | "mailru" | "google" | "microsoft"): string {
+    const path = Object.entries(USER_INFORMATION)
+      .find(([, entry]) => entry.provider === provider)![0]
+      .replace(" ", "");
+    return `https://127.0.0.1:${this.port}/${path}`;
+  }
+
+  /** Settles with the next request that arrives. */
+  nextRequest(): Promise<ProviderLogEntry> {
+    return new Promise((resolve) => this.#waiting.push(resolve));
+  }
+
+  track(socket: Socket): void {
+    this.connections++;
+    this.#sockets.add(socket);
+    socket.once("close", () => this.#sockets.delete(socket));
+  }
+
+  async close(): Promise<void> {
+    for (const socket of this.#sockets) socket.destroy();
+    await new Promise<void>((resolve) => this.#server.close(() => resolve()));
+  }
+
+  handle(request: IncomingMessage, response: ServerResponse): void {
+    const chunks: Buffer[] = [];
+    request.on("data", (chunk: Buffer) => chunks.push(chunk));
+    request.on("end", () => this.#answer(request, Buffer.concat(chunks), response));
+  }
+
+  #answer(request: IncomingMessage, body: Buffer, response: ServerResponse): void {
+    const url = new URL(request.url ?? "/", "https://stand-in");
+    let host = (request.headers.host ?? "").replace(/:[0-9]+$/, "").toLowerCase();
+    let path = url.pathname;
+    if (host === "127.0.0.1") {
+      const [, first = "", rest = ""] = /^\/([^/]*)(\/.*)?$/.exec(path) ?? [];
+      host = first;
+      path = rest;
+    }
+    const authorization = request.headers.authorization ?? null;
+    const [scheme = "", credential = ""] = authorization?.split(" ", 2) ?? [];
+    const entry: ProviderLogEntry = {
+      host,
+      method: request.method ?? "",
+      path: path + url.search,
+      authorization: authorization === null ? null : `${scheme} ${tokenHash(credential)}`,
+      contentType: request.headers["content-type"] ?? null,
+      bodyHash: body.length === 0 ? null : createHash("sha256").update(body).digest("hex"),
+    };
+    this.log.push(entry);
+    for (const waiter of this.#waiting.splice(0)) waiter(entry);
+    const scripted = this.#script.shift();
+    if (scripted !== undefined) {
+      if (scripted.stall) return;
+      const raw = scripted.body;
+      const bytes = raw === undefined ? Buffer.alloc(0) : typeof raw === "string" || Buffer.isBuffer(raw) ? Buffer.from(raw) : Buffer.from(JSON.stringify(raw));
+      const answer = () => {
+        response.writeHead(scripted.status ?? 200, { "content-type": "application/json", ...scripted.headers });
+        response.end(bytes);
+      };
+      if (scripted.delay === undefined) answer();
+      else this.#clock.setTimeout(answer, scripted.delay);
+      return;
+    }
+    const endpoint = USER_INFORMATION[`${host} ${path}`];
+    if (endpoint === undefined) {
+      json(response, 404, { error: "not_found" });
+      return;
+    }
+    const user = scheme === endpoint.scheme ? this.#users.get(tokenHash(credential)) : undefined;
+    if (user === undefined || user.provider !== endpoint.provider) json(response, 401, { error: "invalid_token" });
+    else json(response, 200, user.info);
+  }
+}
+
+function json(response: ServerResponse, status: number, value: unknown): void {
+  response.writeHead(status, { "content-type": "application/json" });
+  response.end(JSON.stringify(value));
+}
