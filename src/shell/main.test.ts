@@ -19,7 +19,8 @@ function spawnProgram(
   nodeOptions: string[] = [],
 ): ChildProcess & { stdout: NodeJS.ReadableStream; stderr: NodeJS.ReadableStream } {
   return spawn(process.execPath, [...nodeOptions, program, ...args], {
-    env: { PATH: process.env.PATH, HOME: process.env.HOME, MORVALEN_NO_BROWSER: "1", ...env },
+    // A node here must not start the machine's own Codex runtime: its home may reach out to the vendor.
+    env: { PATH: process.env.PATH, HOME: process.env.HOME, MORVALEN_NO_BROWSER: "1", KELMARCH_AUTOCONNECT: "0", ...env },
     stdio: ["ignore", "pipe", "pipe"],
   }) as ChildProcess & { stdout: NodeJS.ReadableStream; stderr: NodeJS.ReadableStream };
 }

@@ -40,7 +40,7 @@ async function options(changes: Partial<StartupOptions> = {}): Promise<StartupOp
   const root = await temporaryRoot();
   return {
     args: ["--remote-ui"],
-    env: { KELMARCH_DATA_DIR: root },
+    env: { KELMARCH_DATA_DIR: root, KELMARCH_AUTOCONNECT: "0" },
     lifecycle: new AppLifecycle(),
     applicationSupportDirectory: () => path.join(root, "support"),
     ...changes,

@@ -19,6 +19,30 @@ export async function scriptedExecutable(mode: ScriptMode = "normal"): Promise<{
   return { executable, folder };
 }
 
+/** Answers for the scripted app server, by method (see scripted_codex.ts); written whole on every change. */
+export type ScriptPlan = Record<string, { result?: unknown; error?: unknown; silent?: boolean; exit?: number }>;
+
+/** A plan file for the scripted app server and the environment that makes the server read it. */
+export class ScriptedPlan {
+  readonly file: string;
+  #plan: ScriptPlan;
+
+  constructor(folder: string, plan: ScriptPlan = {}) {
+    this.file = path.join(folder, "plan.json");
+    this.#plan = plan;
+  }
+
+  environment(base: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+    return { ...base, MORVALEN_SCRIPT_PLAN: this.file };
+  }
+
+  /** Merges `answers` into the plan and writes it; the server reads it at its next request. */
+  async set(answers: ScriptPlan): Promise<void> {
+    this.#plan = { ...this.#plan, ...answers };
+    await writeFileAtomic(this.file, JSON.stringify(this.#plan));
+  }
+}
+
 /** Every event of the bridge from now on, and a way to wait for one. */
 export class EventLog {
   readonly events: CodexEvent[] = [];

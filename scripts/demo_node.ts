@@ -1,0 +1,63 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import path from "node:path";
+import { runtimeComputers } from "../standins/service/runtime_computer.ts";
+import type { TaskEngineFactory } from "../standins/service/task_engine.ts";
+import { buildCodexRuntime } from "./build_codex_runtime.ts";
+
+// `npm start`'s fake model endpoint, as a process of its own, and the line that starts a node against it.
+
+/** Fixed, like the stand-in's ports: the node's Codex home names the endpoint's address. */
+export const FAKE_MODEL_PORT = 8090;
+const READY = /MORVALEN fake model: (http:\/\/127\.0\.0\.1:\d+\/v1)\n/;
+
+export interface DemoNode {
+  readonly endpoint: ChildProcess;
+  readonly baseUrl: string;
+  /** The node's own data root, beside the remote control's. */
+  readonly dataRoot: string;
+  /** The offline Codex home the endpoint wrote for the node's runtime. */
+  readonly codexHome: string;
+}
+
+/** Starts the endpoint with a Codex home under `dataRoot` and waits until it listens. */
+export async function startFakeModel(repo: string, dataRoot: string): Promise<DemoNode> {
+  const codexHome = path.join(dataRoot, "demo-node-codex-home");
+  const endpoint = spawn(process.execPath, [path.join(repo, "standins/fake_model/main.ts"), "--port", String(FAKE_MODEL_PORT), "--codex-home", codexHome], {
+    cwd: repo,
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const baseUrl = await new Promise<string>((resolve, reject) => {
+    let output = "";
+    endpoint.stdout?.on("data", (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = READY.exec(output);
+      if (match) resolve(match[1]!);
+    });
+    endpoint.once("exit", (code) => reject(new Error(`выход с кодом ${code}; порт ${FAKE_MODEL_PORT} на 127.0.0.1 свободен?`)));
+  });
+  return { endpoint, baseUrl, dataRoot: path.join(dataRoot, "demo-node"), codexHome };
+}
+
+/** The shell line that starts the node role against the endpoint; `caFile` is the stand-in's authority. */
+export function nodeCommand(node: DemoNode, caFile: string | null): string {
+  const quote = (text: string) => `'${text.replaceAll("'", `'\\''`)}'`;
+  const variables = [`KELMARCH_DATA_DIR=${quote(node.dataRoot)}`, `CODEX_HOME=${quote(node.codexHome)}`];
+  if (caFile !== null) variables.push(`MORVALEN_SERVICE_CA_FILE=${quote(caFile)}`);
+  return `${variables.join(" ")} npx node src/shell/main.ts --background-node`;
+}
+
+/**
+ * What the stand-in's computers run their tasks on: the real runtime with the fake model of `node`, or,
+ * when the runtime package is missing, their own scripts. `line` says which, for the person starting it.
+ */
+export async function demoTaskEngine(node: DemoNode, standinFolder: string): Promise<{ engine: TaskEngineFactory | null; line: string }> {
+  let codex: string;
+  try {
+    codex = path.join((await buildCodexRuntime()).packageDirectory, "codex");
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    return { engine: null, line: `MORVALEN: пакет движка Codex не найден (${reason}); компьютер стенда отвечает на задания по своему сценарию.\n` };
+  }
+  const engine = runtimeComputers({ codex, codexHome: node.codexHome, dataDirectory: path.join(standinFolder, "runtime-computers") });
+  return { engine, line: "MORVALEN: компьютер стенда выполняет задания настоящим движком Codex; отвечает поддельная модель.\n" };
+}
