@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { expect } from "vitest";
 import type { LoggedRequest, ServiceControl } from "../../standins/service/control.ts";
-import { startService, type RunningService } from "../../standins/service/service.ts";
+import { type RunningService, type ServiceOptions, startService } from "../../standins/service/service.ts";
 
 export interface RunningStandin {
   readonly service: RunningService;
@@ -17,10 +17,10 @@ export interface RunningStandin {
   close(): Promise<void>;
 }
 
-/** Starts the stand-in network service on free loopback ports, with its test control on. */
-export async function startStandin(): Promise<RunningStandin> {
+/** Starts the stand-in network service on free loopback ports, with its test control on (and `options`). */
+export async function startStandin(options: Pick<ServiceOptions, "taskEngine"> = {}): Promise<RunningStandin> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), "morvalen-e2e-service-"));
-  const service = await startService({ dataDir, httpPort: 0, httpsPort: 0, control: true });
+  const service = await startService({ ...options, dataDir, httpPort: 0, httpsPort: 0, control: true });
   const control = service.control!;
   return {
     service,

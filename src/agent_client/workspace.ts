@@ -1,15 +1,35 @@
 import path from "node:path";
-import { type Clock, systemClock } from "../core/clock.ts";
+import { type Clock, systemClock, type TimerHandle } from "../core/clock.ts";
 import { DisposableStore } from "../core/disposables.ts";
 import { failureText, ValidationFailure } from "../core/errors.ts";
 import { ensureFolder, entryKind } from "../core/json_file.ts";
+import type { JsonObject } from "../core/json_value.ts";
 import { ChangeNotifier } from "../core/observable.ts";
 import { type RandomSource, secureRandom } from "../core/random.ts";
+import {
+  type AccountActionOptions,
+  accountAction,
+  accountIdentityOf,
+  canConfirmAccount,
+  publicAccountState,
+  readAccount,
+  refreshQuota,
+  saveAccountGate,
+} from "./agent_account.ts";
+import { checkBackend, connect, scheduleReconnect } from "./agent_connection.ts";
 import { CodexBridge, type CodexEvent } from "./codex_bridge.ts";
+import { ConnectionHealthRecorder, type ConnectionState } from "./connection_health.ts";
+import { type AgentControllerFields, type AutomationSeat, NO_AUTOMATIONS } from "./controller_fields.ts";
+import { consumeEarnedReset, publicResetAttempt } from "./earned_reset.ts";
 import { ControllerPersistence, environmentText } from "./controller_persistence.ts";
 import { type ChatMessage, KelmarchProject, PROJECT_ID_PATTERN } from "./kelmarch_project.ts";
 import { readPowerTransition, writePowerTransitionEnded } from "./power_transition.ts";
 import { DEVELOPMENT_TREE, FOLDER_DELETED, isExcludedPath, listProjectFiles, validateProjectDirectory } from "./project_files.ts";
+import { interrupt, respond } from "./runtime_requests.ts";
+import { ensureThread } from "./thread_setup.ts";
+import { handleEvent } from "./turn_events.ts";
+import { send, sendNativeChat } from "./turn_start.ts";
+import { browserLoginUri, VENDOR_SIGN_IN, type VendorSignIn } from "./vendor_sign_in.ts";
 
 export { KelmarchProject, type ChatMessage };
 
@@ -31,6 +51,10 @@ export interface KelmarchControllerOptions {
   bridge?: CodexBridge;
   /** The folder no project may lie in or contain; the program's own tree by default. */
   excludedDirectory?: string;
+  /** The environment the runtime is searched with and started in; the node's own by default. */
+  environment?: NodeJS.ProcessEnv;
+  /** The vendor's sign-in hosts and device page; tests give their own. */
+  vendorSignIn?: VendorSignIn;
 }
 
 export interface NewProject {
@@ -45,11 +69,13 @@ export interface NewProject {
  * selection, the connection state and the two texts screens show. Connecting, threads and turns build on
  * the fields here; until they run, the flags keep their construction state.
  */
-export class KelmarchController extends ChangeNotifier {
+export class KelmarchController extends ChangeNotifier implements AgentControllerFields {
   readonly dataDirectory: string;
   /** The one bridge of the controller's whole life. */
   readonly bridge: CodexBridge;
   readonly clock: Clock;
+  readonly vendorSignIn: VendorSignIn;
+  readonly codexEnvironment: NodeJS.ProcessEnv;
 
   projects: KelmarchProject[] = [];
   selectedId: string | null = null;
@@ -83,10 +109,34 @@ export class KelmarchController extends ChangeNotifier {
   currentTurnId: string | null = null;
   /** The runtime's requests waiting for the user. */
   pendingServerRequests: CodexEvent[] = [];
+  readonly answeredRequests = new WeakSet<CodexEvent>();
+  historyRevisions = new Map<string, string>();
   eventSerial = 0;
   checkingBackend = false;
   reconcilingConnection = false;
+  /** VS Code chats of this computer; listed once the history sync is there. */
+  vscodeChats: unknown[] = [];
+
+  reconnectTimer: TimerHandle | null = null;
+  healthTimer: TimerHandle | null = null;
+  historyTimer: TimerHandle | null = null;
+  quotaTimer: TimerHandle | null = null;
+  vscodeTimer: TimerHandle | null = null;
+
+  /** The "account" of the last account read; empty without one. */
+  accountRecord: JsonObject = {};
+  requiresOpenaiAuth: boolean | null = null;
+  /** A new account must be confirmed before work goes on; mirrored in account-switch.json. */
   accountConfirmationPending = false;
+  loginId: string | null = null;
+  loginUrl: string | null = null;
+  userCode: string | null = null;
+  deviceCodeExpiresAt: number | null = null;
+  /** The limits snapshot of the account. */
+  quota: JsonObject = {};
+  /** An account action or an earned reset is running. */
+  accountBusy = false;
+  quotaRefreshing = false;
 
   /** A power transition of an earlier run awaits its check. */
   powerTestId: string | null;
@@ -94,6 +144,7 @@ export class KelmarchController extends ChangeNotifier {
   providerJournalProject: string | null = null;
   executionBlocked = false;
   runtimeReady: Promise<unknown> | null = null;
+  automation: AutomationSeat = NO_AUTOMATIONS;
   /** Installed by the network hub; called before a send. */
   nativeChatHook: (() => void | Promise<void>) | null = null;
   /** The last queued environment.json write; it never rejects. */
@@ -102,6 +153,7 @@ export class KelmarchController extends ChangeNotifier {
   readonly #random: RandomSource;
   readonly #excludedDirectory: string;
   readonly #persistence: ControllerPersistence;
+  readonly #health: ConnectionHealthRecorder;
   /** Everything the controller started; timers of the connection register here too. */
   readonly #disposables = new DisposableStore();
   #disposed = false;
@@ -114,7 +166,10 @@ export class KelmarchController extends ChangeNotifier {
     this.#random = options.random ?? secureRandom;
     this.#excludedDirectory = options.excludedDirectory ?? DEVELOPMENT_TREE;
     this.#persistence = new ControllerPersistence(this.dataDirectory);
-    this.bridge = options.bridge ?? new CodexBridge({ clock: this.clock });
+    this.#health = new ConnectionHealthRecorder(this.dataDirectory, this.clock);
+    this.codexEnvironment = options.environment ?? process.env;
+    this.vendorSignIn = options.vendorSignIn ?? VENDOR_SIGN_IN;
+    this.bridge = options.bridge ?? new CodexBridge({ clock: this.clock, environment: options.environment });
     const marker = readPowerTransition(this.dataDirectory);
     this.powerTestId = marker.testId;
     if (marker.untrusted) this.notice = POWER_MARKER_NOTICE;
@@ -338,10 +393,111 @@ export class KelmarchController extends ChangeNotifier {
     }
   }
 
-  /** The runtime's notifications and requests; turns, items and requests are handled by later layers. */
-  _event(_event: CodexEvent): void {
-    this.eventSerial += 1;
-    this.notifyListeners();
+  /** Starts the app server and keeps it up while wanted; never fails (failures become state and the notice). */
+  connect(codexPath?: string): Promise<void> {
+    return connect(this, codexPath);
+  }
+
+  _scheduleReconnect(): void {
+    scheduleReconnect(this);
+  }
+
+  /** The health probe, every 30 s while connected. */
+  _checkBackend(): Promise<void> {
+    return checkBackend(this);
+  }
+
+  _recordConnection(state: ConnectionState, errorCategory?: string): void {
+    this.#health.record(state, this, errorCategory);
+  }
+
+  /** Settles when every recorded connection state is in connection-health.json (or was dropped). */
+  get connectionHealthWritten(): Promise<void> {
+    return this.#health.settled;
+  }
+
+  /**
+   * Makes the app server hold the selected project's thread and the transcript match it; gives whether a
+   * turn is in progress there. `keep` is the prompt a send has just appended, which the import keeps.
+   */
+  _ensureThread(keep?: ChatMessage): Promise<boolean> {
+    return ensureThread(this, keep);
+  }
+
+  /** Starts one turn with `text`; `runId` only for a scheduled run. See `turn_start.ts` for what ends it early. */
+  send(text: string, runId?: string): Promise<void> {
+    return send(this, text, runId);
+  }
+
+  _sendNativeChat(): boolean {
+    return sendNativeChat(this);
+  }
+
+  /** Answers a queued runtime request once; it leaves the queue when the runtime says it is resolved. */
+  respond(requestId: unknown, result: JsonObject): void {
+    respond(this, requestId, result);
+  }
+
+  /** Asks the runtime to stop the current turn. */
+  interrupt(): Promise<void> {
+    return interrupt(this);
+  }
+
+  // VS Code chats come with history sync; until then none may take input here.
+  _requireVscodeIdle(_thread: JsonObject): void {
+    throw new ValidationFailure("Чаты VS Code на этом компьютере пока не поддерживаются");
+  }
+
+  // The history and VS Code refreshes come with history sync; until then there is nothing to refresh.
+  async refreshCurrentHistory(): Promise<void> {}
+  async refreshVscodeChats(): Promise<void> {}
+
+  /** Reads the account from the runtime and applies it; fails with the bridge's failure. */
+  account(): Promise<void> {
+    return readAccount(this);
+  }
+
+  get accountIdentity(): string {
+    return accountIdentityOf(this.accountRecord);
+  }
+
+  get canConfirmAccount(): boolean {
+    return canConfirmAccount(this);
+  }
+
+  get publicAccountState(): JsonObject {
+    return publicAccountState(this, this._publicResetAttempt());
+  }
+
+  accountAction(action: string, options: AccountActionOptions = {}): Promise<void> {
+    return accountAction(this, action, options);
+  }
+
+  static browserLoginUri(text: string, vendor: VendorSignIn = VENDOR_SIGN_IN): URL {
+    return browserLoginUri(text, vendor);
+  }
+
+  /** Re-reads the limits; never fails. */
+  refreshQuota(): Promise<void> {
+    return refreshQuota(this);
+  }
+
+  _saveAccountGate(required: boolean): Promise<void> {
+    return saveAccountGate(this, required);
+  }
+
+  /** Redeems one earned reset credit at most once per command id; gives the runtime's outcome. */
+  consumeEarnedReset(commandId: string, creditId: string, identity: string): Promise<string> {
+    return consumeEarnedReset(this, commandId, creditId, identity);
+  }
+
+  _publicResetAttempt(): JsonObject {
+    return publicResetAttempt(this.dataDirectory);
+  }
+
+  /** The runtime's notifications and requests, in arrival order. */
+  _event(event: CodexEvent): void {
+    handleEvent(this, event);
   }
 
   override notifyListeners(): void {
@@ -355,7 +511,10 @@ export class KelmarchController extends ChangeNotifier {
     this.#disposed = true;
     this.wanted = false;
     this.connectGeneration += 1;
+    for (const timer of [this.reconnectTimer, this.vscodeTimer, this.historyTimer, this.healthTimer, this.quotaTimer]) timer?.cancel();
+    this.reconnectTimer = this.vscodeTimer = this.historyTimer = this.healthTimer = this.quotaTimer = null;
     this.connected = false;
+    this.quota = {};
     this.#disposables.dispose();
     this.bridge.close();
     super.dispose();

@@ -12,6 +12,8 @@ export type SseEvent = Record<string, unknown> & { type: string };
 export interface ScriptedReply {
   /** HTTP status; anything but 200 is sent as a JSON error body instead of events. */
   status?: number;
+  /** The error body's message for a status other than 200. */
+  errorMessage?: string;
   /** The events streamed, in order; each goes out as `event: <type>` with its JSON as data. */
   events: SseEvent[];
   /** Milliseconds to wait before each event (for tests that watch a turn while it runs). */
@@ -39,11 +41,27 @@ export interface Usage {
 
 const MAX_BODY_BYTES = 16 * 1024 * 1024;
 
+/** How a scripted tool call says the request had no such tool; the next model call then fails loudly. */
+export const MISSING_TOOL_MARKER = "fake model: the request offers no tool named";
+
+/** The body of the last tool output the runtime sent back in `request`, as text. */
+export function lastToolOutput(request: RecordedRequest): string | null {
+  const input = (request.body as { input?: unknown } | null)?.input;
+  if (!Array.isArray(input)) return null;
+  for (let index = input.length - 1; index >= 0; index--) {
+    const item = input[index] as Record<string, unknown>;
+    if (item.type !== "function_call_output" && item.type !== "custom_tool_call_output") continue;
+    return typeof item.output === "string" ? item.output : JSON.stringify(item.output);
+  }
+  return null;
+}
+
 export class FakeModelServer {
   readonly #server: http.Server;
   readonly #queue: ReplySource[] = [];
   readonly #requests: RecordedRequest[] = [];
   readonly #openResponses = new Set<http.ServerResponse>();
+  readonly #failures: string[] = [];
   #port = 0;
   #responseCounter = 0;
   /** Used when the queue is empty. */
@@ -84,6 +102,16 @@ export class FakeModelServer {
     return this.#requests.filter((request) => request.method === "POST" && request.path === "/v1/responses");
   }
 
+  /** Why a scripted reply could not answer its request (a tool the request did not offer), in order. */
+  get failures(): readonly string[] {
+    return this.#failures;
+  }
+
+  /** How many queued replies are still to be taken. */
+  get queued(): number {
+    return this.#queue.length;
+  }
+
   enqueue(...replies: ReplySource[]): void {
     this.#queue.push(...replies);
   }
@@ -117,10 +145,21 @@ export class FakeModelServer {
       return;
     }
     const source = this.#queue.shift() ?? this.defaultReply;
-    const reply = typeof source === "function" ? source(recorded) : source;
+    let reply: ScriptedReply;
+    try {
+      const missing = lastToolOutput(recorded)?.match(new RegExp(`${MISSING_TOOL_MARKER} [a-z_]+`))?.[0];
+      if (missing !== undefined) throw new Error(missing);
+      reply = typeof source === "function" ? source(recorded) : source;
+    } catch (error) {
+      // A script that cannot answer this request is broken: the turn fails with the reason, and tests see it.
+      const reason = error instanceof Error ? error.message : String(error);
+      this.#failures.push(reason);
+      sendJson(response, 400, { error: { message: reason, type: "invalid_request_error" } });
+      return;
+    }
     const status = reply.status ?? 200;
     if (status !== 200) {
-      sendJson(response, status, { error: { message: `scripted status ${status}`, type: "server_error" } });
+      sendJson(response, status, { error: { message: reply.errorMessage ?? `scripted status ${status}`, type: "server_error" } });
       return;
     }
     this.#openResponses.add(response);

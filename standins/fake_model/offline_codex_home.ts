@@ -20,6 +20,10 @@ export interface OfflineCodexHomeOptions {
   /** The fake endpoint's base URL, "http://127.0.0.1:PORT/v1". */
   baseUrl: string;
   model?: string;
+  /** More `[features]` switches, such as the question and permission tools. */
+  features?: Record<string, boolean>;
+  /** More settings of the fake provider, such as `request_max_retries`. */
+  provider?: Record<string, number | string>;
   /** Extra TOML appended as it is (tests that need more settings). */
   extraToml?: string;
   /**
@@ -43,25 +47,31 @@ export async function createOfflineCodexHome(options: OfflineCodexHomeOptions): 
   await writeFileAtomic(path.join(home, "config.toml"), offlineConfigToml(options));
   return {
     home,
-    environment(base: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
-      const environment: NodeJS.ProcessEnv = { ...base, CODEX_HOME: home };
-      // Keys of a real account must never reach a test runtime.
-      delete environment.OPENAI_API_KEY;
-      delete environment.CODEX_API_KEY;
-      delete environment.CODEX_ACCESS_TOKEN;
-      for (const name of PROXY_VARIABLES) delete environment[name];
-      if (options.proxyTrapUrl !== undefined) {
-        for (const name of PROXY_VARIABLES) environment[name] = options.proxyTrapUrl;
-      }
-      // The fake endpoint is always reached directly.
-      environment.NO_PROXY = "127.0.0.1,localhost";
-      environment.no_proxy = "127.0.0.1,localhost";
-      return environment;
-    },
+    environment: (base: NodeJS.ProcessEnv = process.env) => offlineEnvironment(home, base, options.proxyTrapUrl),
     // The runtime may still be writing its session files for a moment after it exits.
     remove: () => fs.rm(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 }),
   };
 }
+
+/** The environment of a runtime whose CODEX_HOME is `home`: no real account's keys, no proxy but the trap. */
+export function offlineEnvironment(home: string, base: NodeJS.ProcessEnv = process.env, proxyTrapUrl?: string): NodeJS.ProcessEnv {
+  const environment: NodeJS.ProcessEnv = { ...base, CODEX_HOME: home };
+  // Keys of a real account must never reach a test runtime.
+  delete environment.OPENAI_API_KEY;
+  delete environment.CODEX_API_KEY;
+  delete environment.CODEX_ACCESS_TOKEN;
+  for (const name of PROXY_VARIABLES) delete environment[name];
+  if (proxyTrapUrl !== undefined) {
+    for (const name of PROXY_VARIABLES) environment[name] = proxyTrapUrl;
+  }
+  // The fake endpoint is always reached directly.
+  environment.NO_PROXY = "127.0.0.1,localhost";
+  environment.no_proxy = "127.0.0.1,localhost";
+  return environment;
+}
+
+/** The runtime's question and permission tools, off by default in this version. */
+export const DEMO_FEATURES: Readonly<Record<string, boolean>> = { default_mode_request_user_input: true, request_permissions_tool: true };
 
 const PROXY_VARIABLES = ["HTTP_PROXY", "HTTPS_PROXY", "ALL_PROXY", "http_proxy", "https_proxy", "all_proxy"];
 
@@ -72,6 +82,7 @@ export function offlineConfigToml(options: OfflineCodexHomeOptions): string {
     ``,
     `[features]`,
     `plugins = false`,
+    ...Object.entries(options.features ?? {}).map(([name, on]) => `${name} = ${on}`),
     ``,
     `[analytics]`,
     `enabled = false`,
@@ -80,6 +91,7 @@ export function offlineConfigToml(options: OfflineCodexHomeOptions): string {
     `name = "fake"`,
     `base_url = ${tomlString(options.baseUrl)}`,
     `wire_api = "responses"`,
+    ...Object.entries(options.provider ?? {}).map(([name, value]) => `${name} = ${typeof value === "string" ? tomlString(value) : value}`),
     ``,
   ];
   if (options.extraToml) lines.push(options.extraToml, "");

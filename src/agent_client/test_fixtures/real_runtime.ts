@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterAll, beforeAll } from "vitest";
 import { buildCodexRuntime } from "../../../scripts/build_codex_runtime.ts";
 import { FakeModelServer } from "../../../standins/fake_model/fake_model_server.ts";
-import { createOfflineCodexHome, type OfflineCodexHome } from "../../../standins/fake_model/offline_codex_home.ts";
+import { createOfflineCodexHome, type OfflineCodexHome, type OfflineCodexHomeOptions } from "../../../standins/fake_model/offline_codex_home.ts";
 import { OutboundTrap } from "../../../standins/fake_model/outbound_trap.ts";
 import { bundledRuntimeDirectory, findCodex, programDirectory } from "../bundled_codex.ts";
 
@@ -33,7 +33,7 @@ export interface OfflineRuntime {
  * Sets up, for the test file that calls it, a fresh CODEX_HOME pointing at the fake model on loopback and
  * a proxy trap that would catch any attempt to go further; the members are there once `beforeAll` ran.
  */
-export function offlineRuntime(): OfflineRuntime {
+export function offlineRuntime(settings: Pick<OfflineCodexHomeOptions, "features" | "provider"> = {}): OfflineRuntime {
   const runtime = {} as { -readonly [K in keyof OfflineRuntime]: OfflineRuntime[K] };
   beforeAll(async () => {
     runtime.codex = await discoveredCodex();
@@ -41,7 +41,7 @@ export function offlineRuntime(): OfflineRuntime {
     await runtime.server.start();
     runtime.trap = new OutboundTrap();
     await runtime.trap.start();
-    runtime.home = await createOfflineCodexHome({ baseUrl: runtime.server.baseUrl, proxyTrapUrl: runtime.trap.url });
+    runtime.home = await createOfflineCodexHome({ ...settings, baseUrl: runtime.server.baseUrl, proxyTrapUrl: runtime.trap.url });
     runtime.project = await fs.mkdtemp(path.join(os.tmpdir(), "morvalen-project-"));
   });
   afterAll(async () => {

@@ -1,0 +1,166 @@
+import { promises as fs } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { request } from "undici";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { offlineRuntime } from "../../src/agent_client/test_fixtures/real_runtime.ts";
+import { until } from "../../src/agent_client/test_fixtures/scripted_controller.ts";
+import { parseHostView, parseJobList } from "../../src/network/wire/host_view.ts";
+import { demoReply } from "../fake_model/demo_replies.ts";
+import { DEMO_FEATURES } from "../fake_model/offline_codex_home.ts";
+import { type RunningService, startService } from "./service.ts";
+import { type RuntimeComputers, runtimeComputers } from "./runtime_computer.ts";
+
+// The stand-in service whose simulated computers run their tasks on the real runtime, with the demo's
+// fake model: the phone's commands over loopback HTTP, the runtime's work in the host view and job list.
+const runtime = offlineRuntime({ features: { ...DEMO_FEATURES }, provider: { request_max_retries: 1, stream_max_retries: 1 } });
+let folder: string;
+let service: RunningService;
+let computers: RuntimeComputers;
+let accounts = 0;
+
+beforeAll(async () => {
+  folder = await fs.mkdtemp(path.join(os.tmpdir(), "morvalen-runtime-computer-"));
+  runtime.server.defaultReply = demoReply(() => runtime.server.nextResponseId());
+  computers = runtimeComputers({ codex: runtime.codex, codexHome: runtime.home.home, dataDirectory: path.join(folder, "computers") });
+  service = await startService({ dataDir: folder, control: true, taskEngine: computers });
+});
+
+afterAll(async () => {
+  await service?.close();
+  await fs.rm(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+  expect(runtime.trap.attempts).toEqual([]);
+  expect(runtime.server.failures).toEqual([]);
+});
+
+async function send(pathAndQuery: string, token: string, body?: unknown): Promise<{ status: number; json: Record<string, unknown> }> {
+  const response = await request(`${service.httpUrl}${pathAndQuery.replace(/^\//, "")}`, {
+    method: body === undefined ? "GET" : "POST",
+    headers: { authorization: `Bearer ${token}`, ...(body === undefined ? {} : { "content-type": "application/json" }) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return { status: response.statusCode, json: (await response.body.json()) as Record<string, unknown> };
+}
+
+/** A network with one trusted phone and one computer, whose runtime is connected. */
+async function network() {
+  accounts += 1;
+  const control = service.control!;
+  const account = await control.createAccount(`runtime-user-${accounts}`, "password-1");
+  const phone = control.createDevice({ networkId: account.networkId, name: "Телефон", trusted: true });
+  const host = control.createDevice({ networkId: account.networkId, name: "Рабочий ПК", kind: "host", trusted: true });
+  const token = phone.token;
+  const hostId = host.device.id;
+  // The computer comes into being with its first view, and its runtime connects in the background.
+  await view(token, hostId);
+  await until(() => computers.made.get(hostId)?.controller.connected === true, 30_000);
+  return { token, hostId };
+}
+
+async function view(token: string, hostId: string) {
+  return parseHostView((await send(`/api/hosts/${hostId}/view`, token)).json);
+}
+
+async function job(token: string, commandId: string) {
+  return parseJobList({ items: (await send("/api/jobs", token)).json }).find((entry) => entry.command_id === commandId);
+}
+
+/** Reads `read` until `accept` takes its value; the runtime is a real process working in real time. */
+async function eventually<T>(read: () => Promise<T>, accept: (value: T) => boolean, timeoutMs = 30_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await read();
+    if (accept(value)) return value;
+    if (Date.now() > deadline) throw new Error(`still ${JSON.stringify(value)}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+async function settled(token: string, commandId: string, states: string[]) {
+  return (await eventually(
+    () => job(token, commandId),
+    (found) => found !== undefined && states.includes(found.state),
+  ))!;
+}
+
+it("one task command runs one turn on the runtime, and its messages reach the host view", async () => {
+  const { token, hostId } = await network();
+  const before = runtime.server.modelRequests.length;
+  const body = { command_id: "task-1", host_id: hostId, project_id: "main", text: "Привет", full_access: false };
+  expect((await send("/api/commands", token, body)).json).toMatchObject({ state: "queued" });
+  expect((await send("/api/commands", token, body)).json).toMatchObject({ state: "duplicate" });
+  const done = await settled(token, "task-1", ["completed", "failed", "unknown"]);
+  expect(done.state).toBe("completed");
+  expect(runtime.server.modelRequests.length - before).toBe(1);
+  const shown = await view(token, hostId);
+  expect(shown.messages!.map((message) => [message.role, message.text])).toEqual([
+    ["user", "Привет"],
+    ["assistant", "Готово: задача «Привет» выполнена."],
+  ]);
+  expect(shown.messages![1]).toMatchObject({
+    native_turn_id: expect.any(String),
+    archive_item_id: expect.stringMatching(/^[0-9a-f]{64}$/),
+    turn_status: "completed",
+  });
+  expect(shown.thread_id).toEqual(expect.any(String));
+});
+
+it("an approval and a question are answered once each, one model call per step", async () => {
+  const { token, hostId } = await network();
+  const before = runtime.server.modelRequests.length;
+  await send("/api/commands", token, { command_id: "task-2", host_id: hostId, project_id: "main", text: "создай файл и задай вопрос", full_access: false });
+  const running = await settled(token, "task-2", ["running"]);
+  let shown = await eventually(
+    () => view(token, hostId),
+    (current) => current.requests!.length > 0,
+  );
+  const [approval] = shown.requests!;
+  expect(approval).toMatchObject({ method: "item/fileChange/requestApproval", job_id: running.id });
+  for (const commandId of ["reply-1", "reply-2"]) {
+    await send(`/api/jobs/${running.id}/reply`, token, { command_id: commandId, request_id: approval!.id, decision: "accept" });
+  }
+  shown = await eventually(
+    () => view(token, hostId),
+    (current) => current.requests!.some((r) => r.method === "item/tool/requestUserInput"),
+  );
+  const question = shown.requests!.find((r) => r.method === "item/tool/requestUserInput")!;
+  const answer = {
+    command_id: "answer-1",
+    request_id: question.id,
+    project_id: "main",
+    conversation_id: shown.conversation_id,
+    native_thread_id: shown.thread_id,
+    question_answer: {
+      version: 1,
+      turn_id: question.turn_id,
+      question_set_hash: question.question_set_hash,
+      answers_json: JSON.stringify({ branch: { answers: ["main"] } }),
+    },
+  };
+  expect((await send(`/api/jobs/${running.id}/question-reply`, token, answer)).status).toBe(200);
+  expect((await settled(token, "task-2", ["completed", "failed", "unknown"])).state).toBe("completed");
+  expect(runtime.server.modelRequests.length - before).toBe(3);
+  expect(await fs.readFile(path.join(folder, "computers", hostId, "projects", "main", "demo.txt"), "utf8")).toContain("создай файл");
+});
+
+it("a stop interrupts the running turn", async () => {
+  const { token, hostId } = await network();
+  runtime.server.enqueue({ events: [], holdOpen: true });
+  await send("/api/commands", token, { command_id: "task-3", host_id: hostId, project_id: "main", text: "Долгая задача", full_access: false });
+  const running = await settled(token, "task-3", ["running"]);
+  // At once: the runtime may not have started the turn yet, and the stop must still reach it.
+  await send(`/api/jobs/${running.id}/stop`, token, { command_id: "stop-3" });
+  expect((await settled(token, "task-3", ["interrupted", "completed", "failed", "unknown"])).state).toBe("interrupted");
+});
+
+it("a runtime killed mid-turn leaves the job unknown and starts no second turn", async () => {
+  const { token, hostId } = await network();
+  runtime.server.enqueue({ events: [], holdOpen: true });
+  const before = runtime.server.modelRequests.length;
+  await send("/api/commands", token, { command_id: "task-4", host_id: hostId, project_id: "main", text: "Долгая задача", full_access: false });
+  await settled(token, "task-4", ["running"]);
+  await until(() => runtime.server.modelRequests.length > before, 20_000);
+  computers.made.get(hostId)!.controller.bridge.process!.kill("SIGKILL");
+  expect((await settled(token, "task-4", ["unknown", "completed", "failed", "interrupted"])).state).toBe("unknown");
+  expect(runtime.server.modelRequests.length - before).toBe(1);
+});

@@ -1,0 +1,418 @@
+import { mkdirSync } from "node:fs";
+import path from "node:path";
+import { failureText } from "../../src/core/errors.ts";
+import { isPlainObject, type JsonObject } from "../../src/core/json_value.ts";
+import type { CodexEvent } from "../../src/agent_client/codex_bridge.ts";
+import { KelmarchController } from "../../src/agent_client/workspace.ts";
+import { questionDigest } from "../../src/network/wire/question_digest.ts";
+import { offlineEnvironment } from "../fake_model/offline_codex_home.ts";
+import type { PagedMessage, TaskEngine, TaskEngineContext, TaskEngineFactory } from "./task_engine.ts";
+
+/**
+ * The stand-in computer's task jobs on the real Codex runtime: each computer owns an agent controller of
+ * the program (its own data folder, the offline Codex home the caller prepared) and turns the phone's
+ * commands into controller calls. A stand-in, not a relay protocol: the service reads the controller's
+ * state directly.
+ */
+
+type JobState = "queued" | "accepted" | "running" | "completed" | "failed" | "interrupted" | "unknown";
+
+interface RuntimeJob {
+  id: string;
+  commandId: string | null;
+  action: string;
+  projectId: string | null;
+  state: JobState;
+  detail: string | null;
+  turnId: string | null;
+  /** A stop came before the runtime started the turn; it is sent once the turn starts. */
+  stopWanted: boolean;
+}
+
+const FINAL: ReadonlySet<JobState> = new Set(["completed", "failed", "interrupted", "unknown"]);
+const LIVE_MESSAGES = 40;
+export const BUSY_DETAIL = "Codex выполняет другую задачу. Дождитесь её завершения";
+export const NOT_STARTED_DETAIL = "Задача не началась";
+const NO_FOLDER_DETAIL = "Папка поручения не найдена на компьютере";
+const NO_MODEL_DETAIL = "Модель недоступна на этом компьютере";
+const TURN_STATES: Readonly<Record<string, JobState>> = { completed: "completed", interrupted: "interrupted", failed: "failed" };
+const QUEUED_TURN: Readonly<Record<JobState, string>> = {
+  queued: "inProgress",
+  accepted: "inProgress",
+  running: "inProgress",
+  completed: "completed",
+  failed: "failed",
+  interrupted: "interrupted",
+  unknown: "interrupted",
+};
+
+export interface RuntimeComputerOptions {
+  /** The runtime's executable. */
+  codex: string;
+  /** An offline Codex home whose config.toml points at a model on loopback. */
+  codexHome: string;
+  /** Where each computer's controller keeps its data, one folder per computer. */
+  dataDirectory: string;
+}
+
+/** An engine factory that also knows the computers it made, by host id. */
+export type RuntimeComputers = TaskEngineFactory & { readonly made: ReadonlyMap<string, RuntimeComputer> };
+
+/** Computers made by the service run their tasks on the runtime; see `RuntimeComputer`. */
+export function runtimeComputers(options: RuntimeComputerOptions): RuntimeComputers {
+  const made = new Map<string, RuntimeComputer>();
+  const factory = (context: TaskEngineContext) => {
+    const computer = new RuntimeComputer(context, options);
+    made.set(context.hostId, computer);
+    return computer;
+  };
+  return Object.assign(factory, { made });
+}
+
+export class RuntimeComputer implements TaskEngine {
+  readonly controller: KelmarchController;
+  /** Settles once the first connect has ended, one way or the other. */
+  readonly ready: Promise<void>;
+  readonly #context: TaskEngineContext;
+  readonly #jobs = new Map<string, RuntimeJob>();
+  /** How each turn ended, for a start whose reply came after the end. */
+  readonly #ended = new Map<string, string>();
+  /** Turns the runtime has started: only those can be interrupted. */
+  readonly #started = new Set<string>();
+  readonly #stopListening: () => void;
+  #disposed = false;
+
+  constructor(context: TaskEngineContext, options: RuntimeComputerOptions) {
+    this.#context = context;
+    const folder = path.join(options.dataDirectory, context.hostId);
+    this.controller = new KelmarchController(folder, { environment: offlineEnvironment(options.codexHome) });
+    this.#stopListening = this.controller.bridge.events.listen((event) => this.#event(event));
+    this.ready = this.#start(options.codex, context.projects);
+  }
+
+  get selectedId(): string | null {
+    return this.controller.selectedId;
+  }
+
+  async #start(codex: string, projects: readonly { id: string; name: string }[]): Promise<void> {
+    const c = this.controller;
+    await c.load({ autoStart: false });
+    for (const project of projects) {
+      if (!c.projects.some((known) => known.id === project.id)) c.addProject(project.name, { id: project.id });
+    }
+    for (const project of c.projects) {
+      if (project.directory === null) mkdirSync(path.join(c.dataDirectory, "projects", project.id), { recursive: true });
+    }
+    c.wanted = true;
+    await c.connect(codex);
+  }
+
+  command(action: string, projectId: string | null, body: Record<string, unknown>): boolean {
+    if (action !== "task" && action !== "select_project" && action !== "set_model") return false;
+    const job = this.#newJob(action, projectId, body);
+    const run = action === "task" ? this.#task(job, typeof body.text === "string" ? body.text : "") : this.#setting(job, body);
+    run.catch((error: unknown) => this.#finish(job, "failed", failureText(error)));
+    return true;
+  }
+
+  jobCommand(jobId: string, kind: "stop" | "reply", body: Record<string, unknown>): boolean {
+    const job = this.#jobs.get(jobId);
+    if (job === undefined) return false;
+    if (kind === "stop") this.#stopNow(job);
+    else if (typeof body.request_id === "string") {
+      this.#respond(body.request_id, { decision: body.decision === "decline" ? "decline" : "accept" });
+    }
+    return true;
+  }
+
+  resolve(requestId: string, jobId?: string): boolean {
+    if (jobId === undefined || !this.#jobs.has(jobId)) return false;
+    const route = `/api/jobs/${encodeURIComponent(jobId)}/question-reply`;
+    // The reply path keeps the answer in the service's command log; the newest one for this question counts.
+    const stored = this.#context.store
+      .storedCommands(this.#context.networkId)
+      .filter((command) => command.route === route && isPlainObject(command.body) && command.body.request_id === requestId)
+      .at(-1);
+    const answer = isPlainObject(stored?.body) ? stored.body.question_answer : undefined;
+    if (!isPlainObject(answer) || typeof answer.answers_json !== "string") return false;
+    return this.#respond(requestId, { answers: JSON.parse(answer.answers_json) as unknown });
+  }
+
+  view(projectId: string | null): Record<string, unknown> {
+    const c = this.controller;
+    const project = c.projects.find((candidate) => candidate.id === projectId) ?? null;
+    const messages = project?.messages ?? [];
+    const model = project === null ? c.model : (project.model ?? c.model);
+    return {
+      codex_connected: c.connected && c.authenticated,
+      busy: c.busy,
+      phase: c.notice ?? c.statusText,
+      context_compacting: c.compacting,
+      projects: c.projects.map((candidate) => ({
+        id: candidate.id,
+        name: candidate.name,
+        title: candidate.title,
+        directory: candidate.directory ?? path.join(c.dataDirectory, "projects", candidate.id),
+        thread_id: candidate.threadId,
+      })),
+      selected_id: project?.id ?? null,
+      thread_id: project?.threadId ?? null,
+      thread_title: project?.title ?? null,
+      messages: messages.slice(-LIVE_MESSAGES).map((message, index, tail) => this.#messageView(message, messages.length - tail.length + index + 1)),
+      requests:
+        project?.id === c.selectedId
+          ? c.pendingServerRequests.filter((request) => !c.answeredRequests.has(request)).map((request) => this.#requestView(request))
+          : [],
+      models: c.models,
+      model,
+      effort: project?.effort ?? null,
+      // Follow-ups to a running turn are the scripted computer's; the runtime-backed one takes new tasks only.
+      follow_up: null,
+      history_total: messages.length,
+      archive_total: messages.length,
+    };
+  }
+
+  job(jobId: string): Record<string, unknown> | null {
+    const job = this.#jobs.get(jobId);
+    if (job === undefined) return null;
+    return { command_id: job.commandId, project_id: job.projectId, state: job.state, detail: job.detail };
+  }
+
+  pagedMessages(projectId: string): PagedMessage[] | null {
+    const project = this.controller.projects.find((candidate) => candidate.id === projectId);
+    if (project === undefined) return null;
+    return project.messages.map((message, index) => {
+      const view = this.#messageView(message, index + 1);
+      return {
+        sequence: index + 1,
+        item_id: view.itemId,
+        role: view.role,
+        text: view.text,
+        ...(view.phase === null ? {} : { phase: view.phase }),
+        ...(view.streaming === true ? { pending: true } : {}),
+        native_turn_id: view.native_turn_id,
+        turn_status: view.turn_status,
+      };
+    });
+  }
+
+  dispose(): void {
+    if (this.#disposed) return;
+    this.#disposed = true;
+    this.#stopListening();
+    this.controller.dispose();
+  }
+
+  #newJob(action: string, projectId: string | null, body: Record<string, unknown>): RuntimeJob {
+    const conversationId =
+      projectId !== null && this.#context.projects.some((project) => project.id === projectId) ? this.#context.conversationFor(projectId) : null;
+    const record = this.#context.store.createJob({ networkId: this.#context.networkId, hostId: this.#context.hostId, conversationId, state: "queued" });
+    const job: RuntimeJob = {
+      id: record.id,
+      commandId: typeof body.command_id === "string" ? body.command_id : null,
+      action,
+      projectId,
+      state: "queued",
+      detail: null,
+      turnId: null,
+      stopWanted: false,
+    };
+    this.#jobs.set(job.id, job);
+    return job;
+  }
+
+  #setState(job: RuntimeJob, state: JobState, detail: string | null = job.detail): void {
+    if (this.#disposed || FINAL.has(job.state)) return;
+    job.state = state;
+    job.detail = detail;
+    this.#context.store.updateJobState(job.id, state);
+  }
+
+  #finish(job: RuntimeJob, state: JobState, detail: string | null = null): void {
+    this.#setState(job, state, detail);
+  }
+
+  #idle(): boolean {
+    const c = this.controller;
+    return !c.busy && !c.sending && !c.needsReconciliation && [...this.#jobs.values()].every((job) => job.action !== "task" || FINAL.has(job.state));
+  }
+
+  async #task(job: RuntimeJob, text: string): Promise<void> {
+    await this.ready;
+    const c = this.controller;
+    const project = c.projects.find((candidate) => candidate.id === job.projectId);
+    if (project === undefined) return this.#finish(job, "failed", NO_FOLDER_DETAIL);
+    if (!this.#idleExcept(job)) return this.#finish(job, "failed", BUSY_DETAIL);
+    this.#setState(job, "accepted");
+    if (c.selectedId !== project.id) {
+      c.selectedId = project.id;
+      await c.refreshFiles();
+    }
+    c.notice = null;
+    const before = c.currentTurnId;
+    await c.send(text);
+    if (c.busy && c.needsReconciliation) return this.#finish(job, "unknown", c.notice);
+    const turnId = c.currentTurnId;
+    // The turn/start reply names the turn; a fast turn may already have ended by then.
+    if (turnId === null || turnId === before || (!c.busy && !this.#ended.has(turnId))) {
+      return this.#finish(job, "failed", c.notice ?? NOT_STARTED_DETAIL);
+    }
+    job.turnId = turnId;
+    const ended = this.#ended.get(turnId);
+    if (ended !== undefined) this.#turnEnded(job, ended);
+    else this.#setState(job, "running");
+    if (job.stopWanted && this.#started.has(turnId)) this.#stopNow(job);
+  }
+
+  #stopNow(job: RuntimeJob): void {
+    job.stopWanted = false;
+    this.#stop(job).catch((error: unknown) => {
+      this.controller.notice = failureText(error);
+    });
+  }
+
+  #idleExcept(job: RuntimeJob): boolean {
+    const c = this.controller;
+    const others = [...this.#jobs.values()].filter((other) => other !== job && other.action === "task");
+    return !c.busy && !c.sending && !c.needsReconciliation && others.every((other) => FINAL.has(other.state));
+  }
+
+  async #setting(job: RuntimeJob, body: Record<string, unknown>): Promise<void> {
+    await this.ready;
+    const c = this.controller;
+    if (!this.#idle()) return this.#finish(job, "failed", BUSY_DETAIL);
+    const project = c.projects.find((candidate) => candidate.id === job.projectId);
+    if (project === undefined) return this.#finish(job, "failed", NO_FOLDER_DETAIL);
+    this.#setState(job, "accepted");
+    if (job.action === "select_project") {
+      c.selectedId = project.id;
+    } else {
+      const model = typeof body.model === "string" ? body.model : null;
+      const entry = c.models.find((candidate) => candidate.model === model);
+      const effort = typeof body.effort === "string" ? body.effort : null;
+      const efforts = Array.isArray(entry?.supportedReasoningEfforts) ? (entry.supportedReasoningEfforts as { reasoningEffort?: unknown }[]) : [];
+      if (entry === undefined || (effort !== null && !efforts.some((known) => known.reasoningEffort === effort))) {
+        return this.#finish(job, "failed", NO_MODEL_DETAIL);
+      }
+      project.model = model;
+      project.effort = effort;
+    }
+    await c.save();
+    c.notifyListeners();
+    this.#finish(job, "completed");
+  }
+
+  async #stop(job: RuntimeJob): Promise<void> {
+    if (FINAL.has(job.state) && job.state !== "unknown") return;
+    if (job.action !== "task" || job.state === "queued" || job.state === "accepted") return this.#finish(job, "interrupted");
+    const c = this.controller;
+    if (c.reconcilingConnection || c.needsReconciliation) {
+      // The turn's start is in doubt: the thread setup tells whether it runs; the job's end stays unknown.
+      await c._ensureThread();
+      return this.#finish(job, "unknown");
+    }
+    if (job.turnId === null || !this.#started.has(job.turnId)) {
+      job.stopWanted = true;
+      return;
+    }
+    await c.interrupt();
+  }
+
+  /** Answers one of the queued requests by its id in the view; false when it is not (or no longer) there. */
+  #respond(viewId: string, result: JsonObject): boolean {
+    const c = this.controller;
+    const request = c.pendingServerRequests.find((candidate) => this.#requestId(candidate) === viewId);
+    if (request === undefined) return false;
+    try {
+      c.respond(request.id, result);
+      return true;
+    } catch {
+      // Answered already: the first answer stands.
+      return false;
+    }
+  }
+
+  /** Runtime request ids start again with each app server; the view's id names the server too. */
+  #requestId(request: CodexEvent): string {
+    return `runtime-${this.controller.bridge.generation}-${String(request.id)}`;
+  }
+
+  #event(event: CodexEvent): void {
+    if (event.method === "turn/started" && isPlainObject(event.params) && isPlainObject(event.params.turn)) {
+      const turnId = event.params.turn.id;
+      if (typeof turnId !== "string") return;
+      this.#started.add(turnId);
+      const waiting = [...this.#jobs.values()].find((job) => job.turnId === turnId && job.stopWanted);
+      if (waiting !== undefined) this.#stopNow(waiting);
+    } else if (event.method === "turn/completed" && isPlainObject(event.params) && isPlainObject(event.params.turn)) {
+      const turn = event.params.turn;
+      if (typeof turn.id !== "string") return;
+      const status = String(turn.status);
+      this.#ended.set(turn.id, status);
+      for (const job of this.#jobs.values()) if (job.turnId === turn.id) this.#turnEnded(job, status);
+    } else if (event.method === "bridge/disconnected") {
+      // The runtime went away mid-turn: whether the turn ran to its end nobody can say.
+      for (const job of this.#jobs.values()) if (job.action === "task" && (job.state === "running" || job.state === "accepted")) this.#finish(job, "unknown");
+    }
+  }
+
+  #turnEnded(job: RuntimeJob, status: string): void {
+    const state = TURN_STATES[status] ?? "failed";
+    this.#finish(job, state, state === "failed" ? this.controller.notice : null);
+  }
+
+  #turnStatus(turnId: unknown): string | null {
+    if (typeof turnId !== "string") return null;
+    const job = [...this.#jobs.values()].find((candidate) => candidate.turnId === turnId);
+    if (job !== undefined) return QUEUED_TURN[job.state];
+    const ended = this.#ended.get(turnId);
+    return ended ?? null;
+  }
+
+  #messageView(message: Record<string, unknown>, sequence: number): Record<string, unknown> {
+    const view: Record<string, unknown> = {
+      role: message.role,
+      text: typeof message.text === "string" ? message.text : "",
+      phase: typeof message.phase === "string" ? message.phase : null,
+      streaming: message.streaming === true,
+      itemId: typeof message.itemId === "string" ? message.itemId : `local-${sequence}`,
+      history_key: typeof message.archive_item_id === "string" ? message.archive_item_id : `sequence-${sequence}`,
+      native_turn_id: message.native_turn_id ?? null,
+      archive_item_id: message.archive_item_id ?? null,
+      turn_status: this.#turnStatus(message.native_turn_id),
+    };
+    if (message.questions !== undefined) view.questions = message.questions;
+    return view;
+  }
+
+  #requestView(request: CodexEvent): Record<string, unknown> {
+    const c = this.controller;
+    const params = isPlainObject(request.params) ? request.params : {};
+    const method = String(request.method);
+    const questions = Array.isArray(params.questions)
+      ? params.questions.filter(isPlainObject).map((question) => ({
+          id: String(question.id),
+          question: String(question.question ?? question.header ?? ""),
+          options: Array.isArray(question.options)
+            ? question.options.filter(isPlainObject).map((option) => ({ label: String(option.label), description: String(option.description ?? "") }))
+            : null,
+        }))
+      : null;
+    const job = [...this.#jobs.values()].find((candidate) => candidate.turnId === params.turnId);
+    const project = c.project;
+    return {
+      id: this.#requestId(request),
+      method,
+      job_id: job?.id ?? null,
+      turn_id: typeof params.turnId === "string" ? params.turnId : null,
+      reason: typeof params.reason === "string" ? params.reason : method.includes("fileChange") ? "Codex хочет изменить файлы проекта" : null,
+      command: typeof params.command === "string" ? params.command : null,
+      questions,
+      question_set_hash: questions === null ? null : questionDigest(questions),
+      project_id: project?.id ?? null,
+      conversation_id: job?.projectId == null ? null : this.#context.conversationFor(job.projectId),
+      native_thread_id: project?.threadId ?? null,
+    };
+  }
+}
