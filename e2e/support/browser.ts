@@ -20,11 +20,29 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
   throw new Error("chromium not found on PATH (install Debian's chromium or set MORVALEN_CHROMIUM)");
 }
 
-export async function launchBrowser(): Promise<Browser> {
+export interface BrowserOptions {
+  /** A camera that shows chromium's test picture, granted without asking. */
+  readonly fakeCamera?: boolean;
+  /** Audio plays without a click first, as spoken replies do once the person allowed it. */
+  readonly autoplay?: boolean;
+}
+
+export async function launchBrowser(options: BrowserOptions = {}): Promise<Browser> {
+  const camera = options.fakeCamera === true ? ["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"] : [];
+  const autoplay = options.autoplay === true ? ["--autoplay-policy=no-user-gesture-required"] : [];
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
     // The machine's network is closed: keep chromium from calling home at start.
-    args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
+    args: [
+      "--disable-gpu",
+      "--disable-quic",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      ...camera,
+      ...autoplay,
+    ],
   });
 }

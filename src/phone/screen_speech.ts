@@ -1,7 +1,10 @@
+import type { Clock } from "../core/clock.ts";
 import { DisposableStore } from "../core/disposables.ts";
 import type { NetworkLink } from "../network/network.ts";
 import type { PhoneNeighbours, PhoneReplySpeech, PhoneSpeech } from "./phone_neighbours.ts";
 import type { PhoneScreenState } from "./phone_screen_state.ts";
+import { ReplySpeechSession } from "../voice/reply_speech.ts";
+import { RemoteSpeechControls } from "../voice/remote_speech_controls.ts";
 
 export const SPEECH_CHECK_FAILED = "Не удалось проверить новые ответы для озвучки";
 
@@ -9,7 +12,8 @@ export interface ScreenSpeechParts {
   readonly neighbours: Pick<PhoneNeighbours, "speech" | "replySpeech">;
   readonly dataDirectory: string;
   readonly hub: Pick<NetworkLink, "deviceId" | "trusted">;
-  readonly screen: Pick<PhoneScreenState, "host" | "project" | "view" | "pollError">;
+  readonly screen: Pick<PhoneScreenState, "host" | "project" | "view" | "pollError" | "addListener" | "removeListener">;
+  readonly clock?: Clock;
 }
 
 /** The phone screen's speech: its output and the spoken replies of the open chat, each made on first use. */
@@ -49,6 +53,28 @@ export class ScreenSpeech {
       output.error = SPEECH_CHECK_FAILED;
       output.changed();
     }
+  }
+
+  /**
+   * The speech control of the composer toolbar, ended with the screen at the latest; null where the
+   * screen was given a reply session of its own that has no settings.
+   */
+  openControls(): RemoteSpeechControls | null {
+    const session = this.#replySession();
+    if (!(session instanceof ReplySpeechSession)) return null;
+    const screen = this.#parts.screen;
+    let end: (() => void) | null = null;
+    const controls = new RemoteSpeechControls({
+      session,
+      snapshot: () => screen.view,
+      screen,
+      clock: this.#parts.clock,
+      onDisposed: () => {
+        if (end !== null) this.#disposables.release(end);
+      },
+    });
+    end = this.#disposables.add(() => controls.dispose());
+    return controls;
   }
 
   /** Ends the spoken replies, then the output. */

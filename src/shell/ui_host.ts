@@ -6,6 +6,7 @@ import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import type { WebSocket, WebSocketServer } from "ws";
 import type { newWebSocketRpcSession } from "capnweb";
+import { ONE_TIME_FOLDER, type OneTimeAddresses, processOneTimeAddresses } from "../platform/one_time_addresses.ts";
 
 /** The close code and reason an older browser tab gets when a newer one takes over. */
 export const TAKEN_OVER_CODE = 4001;
@@ -45,6 +46,8 @@ export interface UiHostOptions {
   ready?: () => Promise<unknown>;
   /** Told after each answer with the page itself: its bridge socket comes next. */
   onPageServed?: () => void;
+  /** Contents the page fetches once (spoken replies); the process's own set when absent. */
+  oneTime?: OneTimeAddresses;
 }
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -77,7 +80,12 @@ export function chooseEncoding(acceptEncoding: string | undefined): ContentEncod
 
 /** What a request path asks for. */
 type Route =
-  { kind: "refused" } | { kind: "malformed" } | { kind: "redirect"; location: string } | { kind: "socket" } | { kind: "file"; name: string; cache: string };
+  | { kind: "refused" }
+  | { kind: "malformed" }
+  | { kind: "redirect"; location: string }
+  | { kind: "socket" }
+  | { kind: "once"; id: string }
+  | { kind: "file"; name: string; cache: string };
 
 interface Bridge {
   readonly sockets: WebSocketServer;
@@ -230,6 +238,7 @@ export class UiHost {
     if (rest.length === 0) return { kind: "redirect", location: `/${this.#token}/${query}` };
     const relative = rest.join("/");
     if (relative === "ws") return { kind: "socket" };
+    if (rest.length === 2 && rest[0] === ONE_TIME_FOLDER) return { kind: "once", id: rest[1]! };
     let name: string;
     try {
       name = decodeURIComponent(relative);
@@ -260,7 +269,26 @@ export class UiHost {
       response.end("Нужно соединение WebSocket");
       return;
     }
+    if (route.kind === "once") return this.#once(request, response, route.id);
     await this.#file(request, response, route.name, route.cache);
+  }
+
+  /** A one-time content goes to the first GET and is gone after it. */
+  #once(request: http.IncomingMessage, response: http.ServerResponse, id: string): void {
+    const content = request.method === "GET" ? (this.#options.oneTime ?? processOneTimeAddresses).take(id) : null;
+    if (content === null) {
+      response.writeHead(404, { "content-type": "text/plain; charset=utf-8", "cache-control": NO_STORE });
+      response.end("Не найдено");
+      return;
+    }
+    response.writeHead(200, {
+      "content-type": content.type,
+      "content-length": content.bytes.length,
+      "cache-control": NO_STORE,
+      "x-content-type-options": "nosniff",
+      "referrer-policy": "no-referrer",
+    });
+    response.end(content.bytes);
   }
 
   async #file(request: http.IncomingMessage, response: http.ServerResponse, name: string, cache: string): Promise<void> {

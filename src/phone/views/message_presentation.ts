@@ -1,140 +1,23 @@
 import type { AppearancePalette, Argb } from "../../core/appearance_palettes.ts";
-import { isEdgeSpace, trimText, trimTextEnd } from "../../core/text.ts";
-import { asyncQuestionMetadata, type AsyncQuestionMetadata } from "../../network/wire/question_reply.ts";
+import { cleanChatTitle, visibleAssistantPhase } from "../../agent_client/chat_message_metadata.ts";
+import { asyncQuestionMetadata } from "../../network/wire/question_reply.ts";
 
 // What of a chat message is shown, its card's kind and colours, and the chat titles. Nothing here
 // touches Node: the browser's message cards use the same rules as the controller that stores messages.
 
-export type VisiblePhase = "commentary" | "partial_answer" | "final_answer";
+// Shared with the speech output, which sits below the views.
+export { visibleAssistantText } from "../../core/assistant_text.ts";
 
-/** The value when it is a phase the conversation shows, else null. */
-export function visibleAssistantPhase(value: unknown): VisiblePhase | null {
-  return value === "commentary" || value === "partial_answer" || value === "final_answer" ? value : null;
-}
-
-const CITATION_OPEN = "<oai-mem-citation>";
-const CITATION_CLOSE = "</oai-mem-citation>";
-const FENCE = /^ {0,3}(`{3,}|~{3,})/;
-
-/**
- * The text without a memory-citation block that ends it. A block is a line that reads exactly the
- * opening tag and everything after it; it is removed when it has no closing tag or when only white
- * space follows its first closing tag. Lines inside code fences are never taken for the tag.
- */
-export function visibleAssistantText(text: string): string {
-  // Offsets into the whole text rather than joined slices, so that many tag lines cost one pass.
-  const lastContent = trimTextEnd(text).length;
-  let close = -1;
-  let fence: { character: string; length: number } | null = null;
-  for (let lineStart = 0; lineStart <= text.length; ) {
-    const lineEnd = nextLineEnd(text, lineStart);
-    const line = text.slice(lineStart, lineEnd);
-    const next = lineEnd + 1;
-    const marker = FENCE.exec(line)?.[1];
-    if (marker !== undefined) {
-      if (fence === null) fence = { character: marker[0]!, length: marker.length };
-      else if (marker[0] === fence.character && marker.length >= fence.length) fence = null;
-    } else if (fence === null && trimText(line) === CITATION_OPEN) {
-      if (close < lineStart) close = text.indexOf(CITATION_CLOSE, lineStart);
-      if (close < 0 || close + CITATION_CLOSE.length >= lastContent) return trimTextEnd(text.slice(0, Math.max(0, lineStart - 1)));
-    }
-    lineStart = next;
-  }
-  return text;
-}
-
-function nextLineEnd(text: string, from: number): number {
-  const end = text.indexOf("\n", from);
-  return end < 0 ? text.length : end;
-}
-
-/** The keys a stored chat message carries besides role and text. */
-export interface PublicMessageMetadata {
-  questions?: AsyncQuestionMetadata;
-  phase?: VisiblePhase;
-  streaming?: boolean;
-}
-
-/** The keys of a message that its public metadata is made from. */
-export interface MessageMetadataFields {
-  readonly phase?: unknown;
-  readonly questions?: unknown;
-  readonly streaming?: unknown;
-}
-
-/**
- * The public metadata of a message; a streamed update without its own phase or questions keeps those
- * of the message it continues (`previous`).
- */
-export function publicMessageMetadata(
-  message: MessageMetadataFields,
-  options: { previous?: MessageMetadataFields | null; streaming?: boolean | null } = {},
-): PublicMessageMetadata {
-  const previous = options.previous ?? null;
-  const phase = visibleAssistantPhase(message.phase) ?? (previous ? visibleAssistantPhase(previous.phase) : null);
-  const result: PublicMessageMetadata = {};
-  if (Object.hasOwn(message, "questions")) result.questions = asyncQuestionMetadata(message.questions);
-  else if (previous !== null && Object.hasOwn(previous, "questions")) {
-    result.questions = asyncQuestionMetadata(previous.questions);
-  }
-  if (phase !== null) result.phase = phase;
-  const streaming = options.streaming;
-  if (streaming === true) result.streaming = true;
-  else if (streaming === false && (phase !== null || (previous !== null && Object.hasOwn(previous, "streaming")))) {
-    result.streaming = false;
-  }
-  return result;
-}
-
-const TITLE_CODE_POINTS = 160;
-
-/** A title on one line: trimmed, white space runs as one space, at most 160 code points kept whole. */
-export function cleanChatTitle(value: unknown): string {
-  if (typeof value !== "string") return "";
-  // Stops at the 160th code point, so a long text from the service costs no more than a short one.
-  let title = "";
-  let codePoints = 0;
-  let spaceBefore = false;
-  for (let index = 0; index < value.length && codePoints < TITLE_CODE_POINTS; index++) {
-    const unit = value.charCodeAt(index);
-    if (isEdgeSpace(unit)) {
-      spaceBefore = title !== "";
-      continue;
-    }
-    if (spaceBefore) {
-      title += " ";
-      spaceBefore = false;
-      if (++codePoints === TITLE_CODE_POINTS) break;
-    }
-    const pair = unit >= 0xd800 && unit <= 0xdbff && isLowSurrogate(value.charCodeAt(index + 1));
-    title += value.slice(index, pair ? index + 2 : index + 1);
-    if (pair) index++;
-    codePoints++;
-  }
-  return title;
-}
-
-function isLowSurrogate(unit: number): boolean {
-  return unit >= 0xdc00 && unit <= 0xdfff;
-}
-
-/** The title a stored chat gets: its name, the given title, its preview, else its first user message. */
-export function storedChatTitle(
-  record: { readonly name?: unknown; readonly preview?: unknown },
-  messages: readonly { readonly role?: unknown; readonly text?: unknown }[],
-  givenTitle: unknown,
-): string {
-  for (const candidate of [record.name, givenTitle, record.preview]) {
-    const title = cleanChatTitle(candidate);
-    if (title.length > 0) return title;
-  }
-  for (const message of messages) {
-    if (message.role !== "user") continue;
-    const title = cleanChatTitle(message.text);
-    if (title.length > 0) return title;
-  }
-  return "";
-}
+// Shared with the agent controller, which stores the messages.
+export {
+  cleanChatTitle,
+  type MessageMetadataFields,
+  type PublicMessageMetadata,
+  publicMessageMetadata,
+  storedChatTitle,
+  type VisiblePhase,
+  visibleAssistantPhase,
+} from "../../agent_client/chat_message_metadata.ts";
 
 export const OTHER_FOLDER_TITLE = "Разговор в выбранной папке";
 export const NEW_CHAT_TITLE = "Новый разговор";

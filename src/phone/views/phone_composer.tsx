@@ -47,6 +47,8 @@ export interface PhoneComposerProps {
   readonly onQueueReset: (() => void) | null;
   /** The dictation button, when the device offers one. */
   readonly voice?: ReactNode;
+  /** The speech control: its stop button and its menu. */
+  readonly speech?: ReactNode;
 }
 
 /** The composer panel: the task field, its attachments and the row of tools and actions. */
@@ -106,6 +108,7 @@ function tools(props: PhoneComposerProps): ReactNode[] {
   const { controls } = props;
   const access = controls.fullAccess;
   return [
+    ...(props.speech === undefined ? [] : [props.speech]),
     <Tooltip key="attach" disableInteractive title={ATTACH_LABEL}>
       <span>
         <IconButton data-testid="phone-attach" aria-label={ATTACH_LABEL} disabled={!controls.attachEnabled} onClick={props.onAttach} sx={tonal}>
