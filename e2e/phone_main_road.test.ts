@@ -5,6 +5,8 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import type { LoggedRequest } from "../standins/service/control.ts";
 import { launchBrowser } from "./support/browser.ts";
 import { startApp, type RunningApp, submitRegistration } from "./support/app.ts";
+import { pickInChooser } from "./support/file_chooser.ts";
+import { pairOnNetworkDevices } from "./support/network_devices.ts";
 import { startStandin, type RunningStandin } from "./support/service.ts";
 
 // The main road of the product in the browser, as a newcomer walks it at a phone's size: register, pair
@@ -41,19 +43,7 @@ async function screenshot(page: Page, name: string): Promise<void> {
 /** Attaches a file through the composer: its source sheet, then the page's own file chooser. */
 async function attachFile(page: Page, name: string, text: string): Promise<void> {
   await page.click("[data-testid=phone-attach]");
-  const chooser = page.waitForEvent("filechooser");
-  await page.click("[data-testid=phone-attach-file]");
-  // Without the person's click still fresh, the page asks for one more before it may open the chooser.
-  const confirm = byTest(page, "files-picker-choose");
-  const picked = await Promise.race([
-    chooser,
-    confirm.waitFor().then(async () => {
-      const next = page.waitForEvent("filechooser");
-      await confirm.click();
-      return next;
-    }),
-  ]);
-  await picked.setFiles({ name, mimeType: "text/plain", buffer: Buffer.from(text, "utf8") });
+  await pickInChooser(page, () => page.click("[data-testid=phone-attach-file]"), { name, mimeType: "text/plain", buffer: Buffer.from(text, "utf8") });
 }
 
 /** The height the phone screen's conversation gets, as it measured it. */
@@ -79,10 +69,7 @@ it("a newcomer registers, pairs, sends a task with a file, approves, answers and
 
   // Checkpoint: the pasted link of the simulated computer pairs it; the phone chooses it and its open folder.
   const link = await standin.pairingLink("road_user");
-  await page.click("[data-testid=network-page-tab-2]");
-  await page.click("[data-testid=pairing-paste]");
-  await page.fill("[data-testid=pairing-paste-field]", link);
-  await page.click("[data-testid=pairing-paste-submit]");
+  await pairOnNetworkDevices(page, link);
   await page.click("[data-testid=network-page-tab-0]");
   await expect.poll(() => badge(page).textContent(), { timeout: 30_000 }).toBe("Codex готов");
   const hostId = /^\/api\/hosts\/([^/]+)\/view$/.exec(standin.requests().find((entry) => /^\/api\/hosts\/[^/]+\/view$/.test(entry.path))!.path)![1]!;

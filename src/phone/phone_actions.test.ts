@@ -9,11 +9,13 @@ import { ManualClock } from "../core/clock.ts";
 import { ValidationFailure } from "../core/errors.ts";
 import { ChangeNotifier } from "../core/observable.ts";
 import { FileExchange } from "../files/file_exchange.ts";
+import { postedTaskRecord } from "../files/posted_tasks.ts";
 import { deviceHash } from "../network/device_vault.ts";
 import { FOLLOW_UP_JOURNAL } from "../network/follow_ups.ts";
 import { securityOf, storeOwnerGrant } from "../pairing/test_fixtures/owner_grant.ts";
 import { ScriptedChannel } from "../platform/scripted_channel.ts";
-import { OFFLINE_INBOX_FILE, OFFLINE_INBOX_FOLDER, TEXT_REFUSED } from "./send/offline_inbox.ts";
+import { CONTINUITY_FOLDER, MANIFEST_FILE } from "../files/mobile_continuity.ts";
+import { TEXT_REFUSED } from "../files/mobile_continuity_texts.ts";
 import { type FrozenHostCommand, type PhoneRemoteWake, WAKE_NOT_CHECKED, wakeUserMessage, type WakeSubmit } from "./phone_neighbours.ts";
 import { STOP_UNKNOWN_TOOLTIP } from "./phone_readiness.ts";
 import { ANSWER_PREPARED, FOLLOW_UP_SENT, followUpImagesOnlyText, PREPARE_CAPTION, QUESTION_TASK_CHANGED } from "./send/phone_requests.ts";
@@ -319,6 +321,34 @@ describe("sending a task", () => {
     expect(tasks(net)).toHaveLength(1);
   });
 
+  it("the phone's record of its own posts holds each task's command id before the post, the wake hand-over's included", async () => {
+    const net = await network({ signedCommands: true });
+    const wake = new HoldingWake();
+    const a = await phone(net, { remoteWake: wake });
+    const route = conversationRoute(a);
+    const posted = async (commandId: unknown) => (await postedTaskRecord(a.hub.controller.dataDirectory).origins(true)).posted(net.host, String(commandId));
+    control().addRule({ method: "POST", path: route, times: 1, status: 500 });
+    a.model.setComposerText("Собери проект");
+    await a.model.sendTask();
+    const [refused] = posts(a, route);
+    expect(await posted((refused!.body as { command_id?: string }).command_id)).toEqual({ signed: true });
+    await a.model.sendTask();
+    expect(a.view().executor.commandPending).toBe(false);
+
+    computers().setOnline(net.host, false);
+    await poll(a);
+    a.model.setComposerText("Запусти тесты");
+    const sending = a.model.sendTask();
+    await vi.waitFor(() => expect(wake.held).toHaveLength(1));
+    const [handOver] = wake.held;
+    expect(await posted(handOver!.commandId)).toBeNull();
+    control().addRule({ method: "POST", path: route, times: 1, status: 500 });
+    await expect(handOver!.submit(handOver!.commandId, structuredClone(handOver!.frozen))).rejects.toThrow();
+    expect(await posted(handOver!.commandId)).toEqual({ signed: true });
+    handOver!.reject(new ValidationFailure("нет"));
+    await sending;
+  });
+
   it("a failed wake shows the wake sentence, and the next press hands over the same command id", async () => {
     const net = await network();
     const wake = new HoldingWake();
@@ -508,7 +538,7 @@ describe("the offline inbox", () => {
     a.model.setComposerText("Обнови зависимости");
     await a.model.saveOfflineDraft();
     expect(a.view()).toMatchObject({ notice: null, composer: { text: "" }, snack: { text: DRAFT_SAVED, action: "open_inbox", durationMs: 4_000 } });
-    const saved = JSON.parse(await fs.readFile(path.join(a.folder, OFFLINE_INBOX_FOLDER, OFFLINE_INBOX_FILE), "utf8"));
+    const saved = JSON.parse(await fs.readFile(path.join(a.folder, CONTINUITY_FOLDER, MANIFEST_FILE), "utf8"));
     expect(saved).toEqual([
       { id: expect.stringMatching(/^[a-f0-9]{40}$/), kind: "request", text: "Обнови зависимости", state: "saved_not_submitted", created: expect.any(String) },
     ]);

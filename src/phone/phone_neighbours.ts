@@ -1,14 +1,15 @@
 import type { JsonObject } from "../core/json_value.ts";
-import path from "node:path";
 import { ValidationFailure } from "../core/errors.ts";
 import { ChangeNotifier } from "../core/observable.ts";
 import { FILES_CHANNEL } from "../platform/files_channel.ts";
-import { MissingPluginFailure } from "../platform/method_channel.ts";
+import { type MethodChannel, MissingPluginFailure } from "../platform/method_channel.ts";
+import { AndroidSpeech, SPEECH_CHANNEL, type SpeechOutput } from "../voice/local_speech.ts";
+import { ReplySpeechSession } from "../voice/reply_speech.ts";
 import type { NetworkLink } from "../network/network.ts";
 import { ServiceTimeout } from "../network/service_request.ts";
 import type { HostMessage, HostView, JobRecord } from "../network/wire/host_view.ts";
 import { type HostedExecutors, unavailableHostedExecutors } from "./executor_choice.ts";
-import { OFFLINE_INBOX_FOLDER, OfflineInbox, type PhoneOfflineInbox } from "./send/offline_inbox.ts";
+import { mobileContinuityStore } from "../files/mobile_continuity.ts";
 import { networkHubOperations, type PhoneHubOperations } from "./poll/phone_hub_operations.ts";
 
 // What the phone screen uses of the areas built beside it (history, files, remote wake, usage, speech),
@@ -50,7 +51,11 @@ export interface PhoneFileRemote extends Listenable {
   backgroundActive: boolean;
   executionContext: Readonly<Record<string, unknown>>;
   readonly statusText: string;
+  /** A task is being run; only then does the status line offer its stop button. */
+  readonly hasCurrent: boolean;
   tick(host: string | null, jobs: readonly JobRecord[]): void;
+  /** The status line's stop button. */
+  cancel(): Promise<void>;
   close(): void;
 }
 
@@ -117,19 +122,18 @@ export interface PhoneUsage {
 }
 
 /** The phone's speech output. */
-export interface PhoneSpeech extends Listenable {
-  readonly backgroundActive: boolean;
-  error: string | null;
-  /** Never fails toward the caller. */
-  stop(): Promise<void>;
-  changed(): void;
-  dispose(): void;
-}
+export type PhoneSpeech = SpeechOutput;
 
 /** The spoken-replies session of the phone screen. */
 export interface PhoneReplySpeech {
   update(key: string, view: HostView, active: boolean, foreground: boolean): Promise<void>;
   dispose(): void;
+}
+
+/** The phone's offline inbox as the screen uses it: tasks kept on the phone while no computer can take them. */
+export interface PhoneOfflineInbox {
+  /** Keeps the text as a request not yet submitted; fails with the sentence to show. */
+  saveRequest(text: string): Promise<unknown>;
 }
 
 export interface PhoneNeighbours {
@@ -198,7 +202,10 @@ export class IdleFileRemote extends ChangeNotifier implements PhoneFileRemote {
   backgroundActive = false;
   executionContext: Readonly<Record<string, unknown>> = {};
   readonly statusText = "";
+  readonly hasCurrent = false;
   #closed = false;
+
+  async cancel(): Promise<void> {}
 
   tick(host: string | null): void {
     if (this.#closed) return;
@@ -210,17 +217,10 @@ export class IdleFileRemote extends ChangeNotifier implements PhoneFileRemote {
   }
 }
 
-/** Speech output with nothing behind it: never speaking, so stopping always succeeds. */
-export class SilentSpeech extends ChangeNotifier implements PhoneSpeech {
-  readonly backgroundActive = false;
-  error: string | null = null;
-
-  async stop(): Promise<void> {}
-
-  changed(): void {
-    this.notifyListeners();
-  }
-}
+/** What the speech output talks to where no platform speaks: every call answers "no implementation". */
+const unspokenChannel: MethodChannel = {
+  invoke: (method) => Promise.reject(new MissingPluginFailure(SPEECH_CHANNEL, method)),
+};
 
 /**
  * One shared object per hub, counted by acquire and release; at zero it is ended and the next acquire
@@ -320,11 +320,11 @@ export const defaultPhoneNeighbours: PhoneNeighbours = {
   remoteWake: acquireRemoteWake,
   scrollback: () => new LiveScrollback(),
   fileRemote: () => new IdleFileRemote(),
-  speech: () => new SilentSpeech(),
-  replySpeech: () => ({ update: async () => {}, dispose() {} }),
+  speech: (dataDirectory) => new AndroidSpeech({ channel: unspokenChannel, dataDirectory }),
+  replySpeech: (speech, dataDirectory) => new ReplySpeechSession(speech, dataDirectory),
   hubOperations: networkHubOperations,
   files: () => new ChannelessFiles(),
-  offlineInbox: (dataDirectory) => new OfflineInbox(path.join(dataDirectory, OFFLINE_INBOX_FOLDER)),
+  offlineInbox: mobileContinuityStore,
   hostedExecutors: () => unavailableHostedExecutors,
 };
 

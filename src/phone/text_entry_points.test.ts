@@ -10,7 +10,8 @@ import { FOLLOW_UP_REFUSED, followUpIntent, followUpRequest } from "../network/f
 import { DevicePairingCardModel } from "../pairing/device_pairing_card.ts";
 import { MALFORMED_LINK } from "../pairing/pairing_link.ts";
 import { PairingChannel } from "../platform/pairing_channel.ts";
-import { OfflineInbox, TEXT_REFUSED } from "./send/offline_inbox.ts";
+import { MobileContinuityStores } from "../files/mobile_continuity.ts";
+import { TEXT_REFUSED } from "../files/mobile_continuity_texts.ts";
 import { countedPhoneControls } from "./test_fixtures/counted_phone_controls.ts";
 import { signedInPhoneHub } from "./test_fixtures/phone_hub.ts";
 
@@ -61,7 +62,7 @@ describe.each<[string, string]>([
   it("the offline inbox refuses it with its sentence and writes no file", async () => {
     const folder = await fs.mkdtemp(path.join(os.tmpdir(), "blank-inbox-"));
     cleanups.push(() => fs.rm(folder, { recursive: true, force: true }));
-    const inbox = new OfflineInbox(path.join(folder, "inbox"));
+    const inbox = new MobileContinuityStores().of(path.join(folder, "inbox"));
     const failure = await atOnce(() => inbox.saveRequest(text).then(() => null, failureText));
     expect(failure).toBe(TEXT_REFUSED);
     expect(await fs.readdir(folder)).toEqual([]);
