@@ -1,17 +1,22 @@
-import { readdir, readFile } from "node:fs/promises";
+import { mkdtemp, readdir, readFile } from "node:fs/promises";
+import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { DeviceVault } from "../src/network/device_vault.ts";
 import { pairingPageUrl } from "../standins/service/pairing_routes.ts";
+import { OwnerRuntimeProcess } from "../standins/owner_runtime/process.ts";
+import { OwnerRuntimeChannel } from "../src/platform/owner_runtime_channel.ts";
 import { launchBrowser } from "./support/browser.ts";
 import { startApp, type RunningApp } from "./support/app.ts";
+import { openNetworkDevices } from "./support/network_devices.ts";
 import { startStandin, type RunningStandin } from "./support/service.ts";
 import { expectNoSeriousViolations, hueOf, screenshot } from "./support/screen_checks.ts";
 
 let standin: RunningStandin;
 let browser: Browser;
 const apps: RunningApp[] = [];
+const ownerRuntimes: OwnerRuntimeProcess[] = [];
 let accounts = 0;
 
 beforeAll(async () => {
@@ -21,6 +26,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   for (const app of apps) await app.stop();
+  for (const runtime of ownerRuntimes) await runtime.stop();
   await standin?.close();
 });
 
@@ -63,7 +69,12 @@ async function signIn(page: Page, account: { name: string; password: string }): 
 it("a pasted link pairs the phone with the simulated computer and keeps a grant the owner key verifies", async () => {
   const account = await newAccount();
   const issued = await issuedLink(account.name);
-  const app = await startApp({ env: standin.appEnv });
+  // The phone's owner runtime: its operations process on the socket beside the profile of the app's data.
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), "morvalen-e2e-"));
+  const ownerChannel = new OwnerRuntimeChannel({ dataDirectory: path.join(dataDir, "control") });
+  const ownerRuntime = await OwnerRuntimeProcess.start({ socket: ownerChannel.socketPath });
+  ownerRuntimes.push(ownerRuntime);
+  const app = await startApp({ env: standin.appEnv, dataDir });
   apps.push(app);
   const page = await openApp(app);
   expect(await page.locator("[data-testid=pairing-scan-unavailable]").isVisible()).toBe(true);
@@ -91,8 +102,19 @@ it("a pasted link pairs the phone with the simulated computer and keeps a grant 
   const vault = new DeviceVault(app.dataDir, new URL(standin.service.httpsUrl), { read: async () => null, write: async () => {} });
   expect(vault.verify(stored!.grant, issued.owner_key)).toBe(true);
 
-  // The card tells the present state only: the pairing is done, the line about the read link is gone.
+  // Signed in, the card lives on «Моя сеть»; it tells the present state only: the pairing is done, the
+  // line about the read link is gone.
   await page.click("[data-testid=network-page-tab-2]");
+  await page.waitForSelector("[data-testid=network-devices-entry]");
+  expect(await page.locator("[data-testid=settings-tab] [data-testid=pairing-card]").count()).toBe(0);
+  // Paired and trusted, the phone joins its protected profile to the network and binds it.
+  await expect.poll(() => page.textContent("[data-testid=owner-memory-label]"), { timeout: 20_000 }).toBe("Локальная память");
+  expect(await readdir(path.join(dataDir, "control", "owner-runtime", "profile"))).toContain("credentials.ref.json");
+  await page.click("[data-testid=owner-memory-entry]");
+  await expect.poll(() => page.textContent("[data-testid=owner-memory-dialog-text]")).toContain("Состояние памяти пока не подтверждено.");
+  await page.click("[data-testid=owner-memory-dialog-close]");
+  await page.waitForSelector("[data-testid=owner-memory-dialog-text]", { state: "detached" });
+  await openNetworkDevices(page);
   const runtime = page.locator("[data-testid=pairing-runtime-message]");
   await expect.poll(() => runtime.textContent()).toBe("Устройство подключено. Можно отправлять поручения.");
   expect(await runtime.getAttribute("data-tone")).toBe("success");

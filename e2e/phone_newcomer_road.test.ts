@@ -4,6 +4,7 @@ import type { LoggedRequest } from "../standins/service/control.ts";
 import { launchBrowser } from "./support/browser.ts";
 import { startApp, type RunningApp, submitRegistration } from "./support/app.ts";
 import { expectNoSeriousViolations } from "./support/screen_checks.ts";
+import { pairOnNetworkDevices } from "./support/network_devices.ts";
 import { startStandin, type RunningStandin } from "./support/service.ts";
 
 // What a newcomer meets on the chat screen at a phone's size, checked as they see it: a computer that is
@@ -93,10 +94,7 @@ it("a newcomer pairs, sends, stops, answers and allows, and the chat tells each 
   expect(await byTest(page, "phone-send").isDisabled()).toBe(true);
   await checkScreen(page);
 
-  await page.click("[data-testid=network-page-tab-2]");
-  await page.click("[data-testid=pairing-paste]");
-  await page.fill("[data-testid=pairing-paste-field]", link);
-  await page.click("[data-testid=pairing-paste-submit]");
+  await pairOnNetworkDevices(page, link);
   await page.click("[data-testid=network-page-tab-0]");
   await expect.poll(() => badge(page).textContent(), { timeout: 30_000 }).toBe("Codex готов");
   const hostId = /^\/api\/hosts\/([^/]+)\/view$/.exec(standin.requests().find((entry) => /^\/api\/hosts\/[^/]+\/view$/.test(entry.path))!.path)![1]!;

@@ -13,6 +13,7 @@ import { SettingsTab } from "./settings_tab_screen.tsx";
 // The chat and the gallery load when first shown, so the first page (signed out: the settings) stays small.
 const PhoneChatScreen = lazy(() => import("../phone/views/phone_chat_screen.tsx").then((module) => ({ default: module.PhoneChatScreen })));
 const AppearanceGalleryPage = lazy(() => import("./appearance_gallery_screen.tsx").then((module) => ({ default: module.AppearanceGalleryPage })));
+const NetworkDevicesPage = lazy(() => import("./network_devices_page_screen.tsx").then((module) => ({ default: module.NetworkDevicesPage })));
 
 export const APP_TITLE = "morvalen";
 export const ACCOUNT_BUTTON = "Аккаунт MORVALEN";
@@ -43,7 +44,7 @@ const DESTINATIONS = [
 export function NetworkPageScreen() {
   const session = useSession();
   const { view, model } = useModel<NetworkPageView, NetworkPageModel>(() => session.openNetworkPage());
-  const [pushed, setPushed] = useState<"appearance" | "permissions" | null>(null);
+  const [pushed, setPushed] = useState<"appearance" | "permissions" | "network" | null>(null);
   const accountRef = useRef<HTMLDivElement>(null);
   const keyboardOpen = useKeyboardOpen();
   const navigation = rootNavigation(useWindowWidth());
@@ -62,6 +63,12 @@ export function NetworkPageScreen() {
     requestAnimationFrame(() => accountRef.current?.scrollIntoView({ behavior: "smooth", block: "start" }));
   }, [view?.accountScroll, view]);
 
+  // «Моя сеть» exists only while signed in: signing out leaves it for the settings.
+  const signedIn = view?.signedIn === true;
+  useEffect(() => {
+    if (!signedIn) setPushed((current) => (current === "network" ? null : current));
+  }, [signedIn]);
+
   useBackToConversation(shownTab(view?.selectedTab ?? CONVERSATION_TAB, navigation), () => report(model?.selectTab(CONVERSATION_TAB)));
 
   if (view === null || model === null) return <div data-testid="network-page-loading" />;
@@ -75,6 +82,7 @@ export function NetworkPageScreen() {
       accountRef={accountRef}
       onOpenAppearance={() => setPushed("appearance")}
       onOpenPermissions={() => setPushed("permissions")}
+      onOpenNetwork={() => setPushed("network")}
     />
   );
 
@@ -179,6 +187,11 @@ export function NetworkPageScreen() {
       {pushed === "appearance" && (
         <Suspense fallback={null}>
           <AppearanceGalleryPage onBack={() => setPushed(null)} />
+        </Suspense>
+      )}
+      {pushed === "network" && (
+        <Suspense fallback={null}>
+          <NetworkDevicesPage onBack={() => setPushed(null)} />
         </Suspense>
       )}
       {pushed === "permissions" && <DevicePermissionsPageScreen open={() => session.openDevicePermissionsPage()} onBack={() => setPushed(null)} />}

@@ -61,8 +61,6 @@ export function settingsEntries(state: SettingsConditions): SettingsEntry[] {
         ["network", true],
         ["protected-memory", true],
         ["protected-archive", state.hasMemoryScope && state.ownerBound],
-        // Signed in too: the network devices page, where a signed-in phone would pair, is not built yet.
-        ["pairing", true],
         ["device-tools", true],
         ["message", state.hasMessage],
         ["space-before-privacy", true],

@@ -5,8 +5,10 @@ import type { Session } from "../web/bridge.ts";
 import { useSession } from "../web/session_context.ts";
 import { AccountCard, AccountForm, NoticeLine, noticeAt } from "./account_block_screen.tsx";
 import { DevicePairingCard } from "../pairing/device_pairing_card_screen.tsx";
+import { MobileContinuityCard } from "../files/mobile_continuity_card.tsx";
 import { AppUpdatesCard } from "./app_updates_card.tsx";
 import { DevicePermissionsLink } from "./device_permissions_page_screen.tsx";
+import { OwnerMemoryEntry } from "./owner_memory_entry.tsx";
 import type { NetworkPageModel, NetworkPageView } from "./network_page.ts";
 import { APPEARANCE_SUBTITLE, APPEARANCE_TITLE, PRIVACY_TEXT, PRIVACY_TITLE, REFRESH_DEVICES, SERVER_PREFIX, type SettingsEntry } from "./settings_tab.ts";
 import { CallFailureLine, useCallFailure } from "../web/call_failure.tsx";
@@ -20,6 +22,8 @@ export interface SettingsTabProps {
   readonly accountRef: Ref<HTMLDivElement>;
   readonly onOpenAppearance: () => void;
   readonly onOpenPermissions: () => void;
+  /** Pushes «Моя сеть». */
+  readonly onOpenNetwork: () => void;
 }
 
 /** The settings tab: its entries in their order, each present under its condition. */
@@ -126,22 +130,36 @@ function settingsEntry(entry: SettingsEntry, props: SettingsTabProps, session: S
         </Accordion>
       );
     // Seats of entries whose screens come with their own work; each renders here once wired in:
-    // "service-connections", "agent-account", "offline-continuity", "emergency", "owner-recovery"
-    // (keyed by `recoveryKey`), "sign-in-methods", "network", "protected-memory" and "protected-archive".
+    // "service-connections", "agent-account", "emergency", "owner-recovery"
+    // (keyed by `recoveryKey`), "sign-in-methods" and "protected-archive".
     case "app-updates":
       return <AppUpdatesCard open={() => session.openUpdatesCard()} />;
     case "device-permissions":
       return <DevicePermissionsLink onOpen={props.onOpenPermissions} />;
+    case "offline-continuity":
+      return <MobileContinuityCard />;
     case "service-connections":
     case "agent-account":
-    case "offline-continuity":
     case "emergency":
     case "owner-recovery":
     case "sign-in-methods":
-    case "network":
-    case "protected-memory":
     case "protected-archive":
       return null;
+    case "protected-memory":
+      // No memory page yet: without an open action the entry explains its state in a dialog.
+      return <OwnerMemoryEntry label={settings.memoryLabel} />;
+    case "network":
+      return (
+        <Card variant="outlined" sx={{ mb: 1.5 }}>
+          <ListItemButton data-testid="network-devices-entry" onClick={props.onOpenNetwork}>
+            <ListItemIcon>
+              <PathIcon path={ICONS.deviceHub} />
+            </ListItemIcon>
+            <ListItemText primary="Моя сеть" secondary="Устройства, подключения и права доступа" />
+            <PathIcon path={ICONS.chevronRight} color="action" />
+          </ListItemButton>
+        </Card>
+      );
     case "pairing":
       return <DevicePairingCard open={(scanner) => session.openDevicePairingCard(scanner)} />;
   }

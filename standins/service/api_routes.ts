@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import { bearerDevice } from "./bearer_device.ts";
 import { verifySimulatedCommand } from "./pairing_issuer.ts";
 import { ServiceError } from "./service_error.ts";
 import { simulatedComputers } from "./simulated_computer.ts";
@@ -33,35 +34,10 @@ function text(body: Body, field: string, max: number): string {
   return value.trim();
 }
 
-export function deviceRow(device: DeviceRecord): Body {
-  const row: Body = { id: device.id, name: device.name, kind: device.kind };
-  if (device.executorRole !== null) row.executor_role = device.executorRole;
-  Object.assign(row, {
-    trusted: device.trusted,
-    revoked: device.revoked,
-    online: device.online,
-    presence_source: device.presenceSource,
-    last_seen: device.lastSeen,
-    access_state: device.accessState,
-    lifecycle_generation: device.lifecycleGeneration,
-    platform: device.platform,
-    usage: device.usage,
-    form: device.form,
-    owner_name: device.ownerName,
-  });
-  return row;
-}
-
 /** The service's paths (registered under the base path). Later paths join this file or a sibling. */
 export function registerApiRoutes(app: FastifyInstance, store: ServiceStore): void {
   const computers = simulatedComputers(store);
-  const authenticate = (request: FastifyRequest): DeviceRecord => {
-    const match = BEARER.exec(request.headers.authorization ?? "");
-    if (!match) throw new ServiceError(401, "Требуется вход");
-    const device = store.deviceForToken(match[1]);
-    if (device === null || device.revoked) throw new ServiceError(401, "Сессия недействительна");
-    return device;
-  };
+  const authenticate = (request: FastifyRequest): DeviceRecord => bearerDevice(store, request);
 
   const hostOf = (caller: DeviceRecord, hostId: string): DeviceRecord => {
     const host = store.device(hostId);
@@ -125,18 +101,7 @@ export function registerApiRoutes(app: FastifyInstance, store: ServiceStore): vo
     };
   });
 
-  app.get("/api/devices", async (request) => {
-    const device = authenticate(request);
-    return { items: store.devices(device.networkId).map(deviceRow) };
-  });
-
-  app.get("/api/network/profile", async (request) => {
-    const device = authenticate(request);
-    const network = store.network(device.networkId);
-    if (network === null) throw new ServiceError(404, "Сеть не найдена");
-    return { id: network.id, name: network.name, directory_version: network.directoryVersion };
-  });
-
+  // The device list and the network profile are with the devices' own paths (device_routes.ts).
   app.post<{ Params: { id: string } }>("/api/devices/:id/settings", async (request) => {
     const device = authenticate(request);
     if (request.params.id !== device.id) throw new ServiceError(403, "Можно изменить только это устройство");
@@ -170,13 +135,13 @@ export function registerApiRoutes(app: FastifyInstance, store: ServiceStore): vo
   // A bare list: the client hands lists back as {items}.
   app.get("/api/jobs", async (request) => {
     const device = authenticate(request);
-    return store.jobs(device.networkId).map((job) => ({
-      id: job.id,
-      host_id: job.hostId,
-      conversation_id: job.conversationId,
-      state: job.state,
-      ...computers.jobDetails(job.id),
-    }));
+    // Who submitted a job is the device that posted its command.
+    const senders = new Map(store.storedCommands(device.networkId).map((command) => [command.commandId, command.senderId]));
+    return store.jobs(device.networkId).map((job) => {
+      const details = computers.jobDetails(job.id);
+      const sender = typeof details.command_id === "string" ? (senders.get(details.command_id) ?? null) : null;
+      return { id: job.id, host_id: job.hostId, conversation_id: job.conversationId, state: job.state, created: job.created, sender, ...details };
+    });
   });
 
   app.get<{ Params: { id: string } }>("/api/hosts/:id/view", async (request) => {

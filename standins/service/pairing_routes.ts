@@ -1,6 +1,7 @@
 import { isPlainObject } from "../../src/core/json_value.ts";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { PairingQr } from "../../src/pairing/pairing_qr.ts";
+import { computerPowerSection } from "./auto_host_routes.ts";
 import { ServiceError } from "./service_error.ts";
 import { type PairingAnswer, type PairingIssuer, pairingIssuerFor } from "./pairing_issuer.ts";
 import type { DeviceRecord, ServiceStore } from "./store.ts";
@@ -24,7 +25,7 @@ const QR_SIZE = 380;
 
 /** What a person does with the link, so that nobody pastes this page's own address instead. */
 export const PAIRING_PAGE_INSTRUCTION =
-  "Скопируйте ссылку подключения ниже целиком (она начинается с «morvalen://pair») и вставьте её в приложении: «Настройки» → «Вставить ссылку». Адрес этой страницы вставлять не нужно.";
+  "Скопируйте ссылку подключения ниже целиком (она начинается с «morvalen://pair») и вставьте её в приложении: «Настройки» → «Моя сеть» → «Вставить ссылку». Адрес этой страницы вставлять не нужно.";
 
 /** The pairing page's address for a service base URL. */
 export function pairingPageUrl(baseUrl: string): string {
@@ -86,7 +87,8 @@ function registerPaths(app: FastifyInstance, store: ServiceStore, issuer: Pairin
 <p data-testid="pair-instruction">${PAIRING_PAGE_INSTRUCTION}</p>
 <label for="pair-link">Ссылка подключения</label>
 <textarea id="pair-link" readonly rows="6" data-testid="pair-link">${escapeHtml(issued.link)}</textarea>
-<p><a href="?account=${encodeURIComponent(account)}">Новый код</a></p>`,
+<p><a href="?account=${encodeURIComponent(account)}">Новый код</a></p>
+${await computerPowerSection(store, issuer, record.networkId, account)}`,
     );
   });
 }
