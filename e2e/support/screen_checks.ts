@@ -46,6 +46,12 @@ const axeSource = readFileSync(createRequire(import.meta.url).resolve("axe-core/
  * parts (CSS selectors) that the test does not answer for.
  */
 export async function expectNoSeriousViolations(page: Page, exclude: readonly string[] = []): Promise<void> {
+  // A tooltip that the last click's hover opened fades in on its own timer; the screen is judged without it.
+  await page.mouse.move(-1, -1);
+  await page
+    .waitForFunction(() => document.querySelector(".MuiTooltip-popper") === null, undefined, { timeout: 2_000 })
+    // A tooltip a test keeps open on purpose is judged as it is.
+    .catch(() => undefined);
   // Colours are read as drawn: a transition still under way (a theme just chosen) is let finish first;
   // endless ones (progress bars) never do and are left running.
   await page.evaluate(() =>

@@ -36,6 +36,8 @@ function hubOf(options: HubAssemblyOptions = {}): AssembledHub {
   const assembled = assembleHub(controller, suite.service.httpsUrl, {
     trust: suite.trust,
     deviceStore: new OSDeviceStore(new SecureStoreChannel(root)),
+    // These tests count every request and renewal; the lease pulse has tests of its own.
+    parts: { autoHost: () => ({ start() {}, dispose() {} }) },
     ...options,
   });
   cleanups.push(() => {

@@ -2,7 +2,7 @@ import { mkdtemp, readFile, stat, symlink, writeFile, mkdir, readdir, utimes } f
 import os from "node:os";
 import path from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
-import { createFileExclusive, readJsonFile, removeLeftoverTemporaries, writeJsonFile, FileRefused } from "./json_file.ts";
+import { createFileExclusive, readJsonFile, removeLeftoverTemporaries, writeFileAtomicSync, writeJsonFile, FileRefused } from "./json_file.ts";
 
 let folder: string;
 beforeEach(async () => {
@@ -120,5 +120,29 @@ describe("leftovers of interrupted writes", () => {
     await writeJsonFile(file, { schema: 1 });
     await removeLeftoverTemporaries(folder);
     expect(await readdir(folder)).toEqual(["c.json"]);
+  });
+});
+
+describe("the synchronous atomic write", () => {
+  it("replaces the file through a sibling of its own, gives private files 0600, and leaves none behind", async () => {
+    const file = path.join(folder, "deeper", "record.json");
+    writeFileAtomicSync(file, "first");
+    writeFileAtomicSync(file, "second", { private: true });
+    expect(await readFile(file, "utf8")).toBe("second");
+    expect((await stat(file)).mode & 0o777).toBe(0o600);
+    expect(await readdir(path.dirname(file))).toEqual(["record.json"]);
+  });
+
+  it.each([
+    ["the file itself", ""],
+    ["its plain .tmp sibling", ".tmp"],
+  ])("refuses a link at %s and writes nothing", async (_name, suffix) => {
+    const file = path.join(folder, "record.json");
+    const target = path.join(folder, "target.json");
+    await writeFile(target, "kept");
+    await symlink(target, file + suffix);
+    expect(() => writeFileAtomicSync(file, "new")).toThrow(FileRefused);
+    expect(await readFile(target, "utf8")).toBe("kept");
+    expect((await readdir(folder)).sort()).toEqual([path.basename(file + suffix), "target.json"].sort());
   });
 });

@@ -1,5 +1,5 @@
 import { isPlainObject } from "./json_value.ts";
-import { constants, type Dirent, promises as fs } from "node:fs";
+import { closeSync, constants, type Dirent, fsyncSync, lstatSync, mkdirSync, openSync, promises as fs, renameSync, rmSync, writeSync } from "node:fs";
 import { randomBytes } from "node:crypto";
 import path from "node:path";
 import { ValidationFailure } from "./errors.ts";
@@ -138,6 +138,48 @@ export async function createFileExclusive(filePath: string, data: string | Uint8
     await fs.rm(temporary, { force: true });
     await syncFolder(folder);
   }
+}
+
+/**
+ * `writeFileAtomic` for callers that must finish before they return (a record written from inside an
+ * event handler). Refused when the file, or its plain ".tmp" sibling, is a link.
+ */
+export function writeFileAtomicSync(filePath: string, data: string | Uint8Array, options: WriteOptions = {}): void {
+  const folder = path.dirname(filePath);
+  mkdirSync(folder, { recursive: true, mode: options.private ? 0o700 : 0o755 });
+  if (!lstatSync(folder).isDirectory()) throw new FileRefused("Папка данных требует проверки", folder);
+  if (entryKindSync(filePath) === "other") throw new FileRefused("Файл данных требует проверки", filePath);
+  const plainTemporary = `${filePath}.tmp`;
+  if (lstatSync(plainTemporary, { throwIfNoEntry: false })?.isSymbolicLink()) throw new FileRefused("Файл данных требует проверки", plainTemporary);
+  const temporary = temporaryName(filePath);
+  try {
+    const handle = openSync(temporary, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, options.private ? 0o600 : 0o644);
+    try {
+      const bytes = typeof data === "string" ? Buffer.from(data, "utf8") : data;
+      let written = 0;
+      while (written < bytes.length) written += writeSync(handle, bytes, written, bytes.length - written);
+      fsyncSync(handle);
+    } finally {
+      closeSync(handle);
+    }
+    renameSync(temporary, filePath);
+  } catch (error) {
+    rmSync(temporary, { force: true });
+    throw error;
+  }
+  const folderHandle = openSync(folder, constants.O_RDONLY);
+  try {
+    fsyncSync(folderHandle);
+  } catch {
+    // Some file systems cannot sync a directory; the rename itself is still atomic.
+  } finally {
+    closeSync(folderHandle);
+  }
+}
+
+function entryKindSync(filePath: string): "none" | "file" | "other" {
+  const stat = lstatSync(filePath, { throwIfNoEntry: false });
+  return stat === undefined ? "none" : stat.isFile() ? "file" : "other";
 }
 
 export async function writeJsonFile(filePath: string, value: unknown, options: WriteOptions = {}): Promise<void> {

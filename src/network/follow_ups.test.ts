@@ -100,8 +100,10 @@ function hubOver(installation: Installation, options: HubOptions = {}): Assemble
   const assembled = assembleHub(controller, options.base ?? suite.service.httpsUrl, {
     trust: suite.trust,
     deviceStore: new OSDeviceStore(new SecureStoreChannel(installation.root)),
-    parts:
-      options.beforeSigning === undefined
+    parts: {
+      // These tests compare a restart's requests one by one; the power list has tests of its own.
+      powerTrust: () => ({ ready: false, refresh: async () => {}, close() {} }),
+      ...(options.beforeSigning === undefined
         ? {}
         : {
             signer: (vault) => {
@@ -113,7 +115,8 @@ function hubOver(installation: Installation, options: HubOptions = {}): Assemble
                 },
               };
             },
-          },
+          }),
+    },
   });
   cleanups.push(() => {
     assembled.link.dispose();

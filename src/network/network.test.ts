@@ -42,6 +42,8 @@ async function newHub(base: string | URL, options: HubAssemblyOptions = {}) {
   } = assembleHub(controller, base, {
     trust: suite.trust,
     deviceStore: new OSDeviceStore(new SecureStoreChannel(root)),
+    // These tests count every request and notification; the lease pulse has tests of its own.
+    parts: { autoHost: () => ({ start() {}, dispose() {} }) },
     ...options,
   });
   cleanups.push(() => {
@@ -119,7 +121,9 @@ describe("the request operation", () => {
     const { hub, account, phone } = await signedInHub();
     const host = control().createDevice({ networkId: account.networkId, name: "ПК", kind: "host" });
     const job = control().createJob({ networkId: account.networkId, hostId: host.device.id, conversationId: null, state: "running" });
-    expect(await hub.call("/api/jobs")).toEqual({ items: [{ id: job.id, host_id: host.device.id, conversation_id: null, state: "running" }] });
+    expect(await hub.call("/api/jobs")).toEqual({
+      items: [{ id: job.id, host_id: host.device.id, conversation_id: null, state: "running", created: job.created, sender: null }],
+    });
     expect(control().log.map((entry) => entry.bearer_sha256)).toEqual([bearerDigest(phone.token)]);
   });
 

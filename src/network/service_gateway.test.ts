@@ -24,6 +24,8 @@ async function newHub(base: string, options: HubAssemblyOptions = {}) {
   const { link: hub, account: session } = assembleHub(controller, base, {
     trust: suite.trust,
     deviceStore: new OSDeviceStore(new SecureStoreChannel(root)),
+    // These tests compare the whole request log; the lease pulse has tests of its own.
+    parts: { autoHost: () => ({ start() {}, dispose() {} }) },
     ...options,
   });
   cleanups.push(async () => {

@@ -2,7 +2,7 @@ import type { HostMessage, HostView, JobRecord, NetworkHealth } from "../network
 import type { TraceEntry } from "./conversation_trace.ts";
 import type { PhoneSnack } from "./phone_screen_state.ts";
 import type { RequestEntry, StopView } from "./send/phone_requests.ts";
-import type { ChatExecutorFacts } from "./views/phone_chat_layout.ts";
+import type { AutoHostLease, ChatExecutorFacts } from "./views/phone_chat_layout.ts";
 
 // The snapshot the browser draws the phone screen from; the model builds one after every change.
 
@@ -55,6 +55,8 @@ export interface PhoneControlsView {
   readonly trusted: boolean;
   readonly username: string | null;
   readonly deviceId: string | null;
+  /** The network's auto-host lease as the hub keeps it. */
+  readonly autoHost: AutoHostLease;
   /** Keys components that belong to one account. */
   readonly historyIdentity: string;
   /** The computers the user may choose, in the device list's order. */
@@ -93,6 +95,8 @@ export interface PhoneControlsView {
   readonly history: PhoneHistoryView;
   readonly wakeBusy: boolean;
   readonly fileTaskStatus: string;
+  /** The file task status line offers its stop button. */
+  readonly fileTaskStoppable: boolean;
   readonly localBlocker: string | null;
   /** The latest progress of a wake that a send started. */
   readonly wakeStatus: string | null;

@@ -3,8 +3,9 @@ import { goJson } from "../../src/core/canonical_json.ts";
 import { createHash, createPrivateKey, createPublicKey, randomBytes, sign, verify, type KeyObject } from "node:crypto";
 import path from "node:path";
 import { DatabaseSync } from "node:sqlite";
-import { readJsonFile, writeJsonFile } from "../../src/core/json_file.ts";
+import { readJsonFile, writeFileAtomicSync, writeJsonFile } from "../../src/core/json_file.ts";
 import { bodyObjectOf, jsonObjectOf, strictBase64 } from "../../src/core/base64_text.ts";
+import { powerRootId } from "../../src/network/wire/power_members.ts";
 import { type PairingLink, pairingLinkText } from "../../src/pairing/pairing_link.ts";
 import { GRANT_ACTIONS, pairMac, pairMacMatches } from "../../src/pairing/peer_signer.ts";
 import { ServiceError } from "./service_error.ts";
@@ -145,6 +146,8 @@ export class PairingIssuer {
   readonly #store: ServiceStore;
   readonly #identities = new Map<string, Identity>();
   readonly #invitations = new Map<string, Invitation>();
+  /** Network → the phones this computer paired, with the keys of their pair requests. */
+  readonly #paired = new Map<string, Map<string, string>>();
   #behaviour: PairingBehaviour = { ...DEFAULT_BEHAVIOUR };
   #queue: Promise<unknown> = Promise.resolve();
 
@@ -186,6 +189,24 @@ export class PairingIssuer {
   /** True when `hostId` is a simulated computer of this stand-in. */
   isSimulated(hostId: string): boolean {
     return this.#identityOfHost(hostId) !== null;
+  }
+
+  /** The network whose owner key has this root id (hex SHA-256 of the key's raw bytes), or null. */
+  networkOfRoot(rootId: string): string | null {
+    for (const [networkId, identity] of this.#identities) if (powerRootId(keysOf(identity.ownerSeed).publicKey) === rootId) return networkId;
+    return null;
+  }
+
+  /** Signs `payload` (canonical JSON) with the network owner's key. */
+  async signAsOwner(networkId: string, payload: Body): Promise<{ ownerKey: string; signed: { body: string; signature: string } }> {
+    await this.computerFor(networkId);
+    const owner = keysOf(this.#identities.get(networkId)!.ownerSeed);
+    return { ownerKey: owner.publicKey, signed: signEnvelope(owner.privateKey, payload) };
+  }
+
+  /** The phones this computer paired in the network, with their keys. */
+  pairedKeys(networkId: string): ReadonlyMap<string, string> {
+    return this.#paired.get(networkId) ?? new Map();
   }
 
   /** A fresh pairing link of the network's simulated computer. */
@@ -279,7 +300,8 @@ export class PairingIssuer {
     const grantBody = {
       version: 1,
       kind: "grant",
-      id: `grant-${randomBytes(12).toString("hex")}`,
+      // The phone's account joining reads the grant by this id.
+      id: `peer-${request.peer}`,
       subject: request.peer,
       subject_key: request.publicKey,
       network: invitation.link.network,
@@ -305,6 +327,7 @@ export class PairingIssuer {
     const body = Buffer.from(goJson(response), "utf8").toString("base64");
     invitation.response = { body, mac: pairMac(invitation.secret, body) };
     this.#markTrusted(request.peer, invitation.link.network);
+    this.#rememberPaired(invitation.link.network, request.peer, request.publicKey);
   }
 
   // The computer vouches for the phone it granted: the service lists it as trusted from now on.
@@ -314,6 +337,18 @@ export class PairingIssuer {
       database.prepare("UPDATE devices SET trusted = 1 WHERE id = ? AND network_id = ?").run(deviceId, networkId);
     } finally {
       database.close();
+    }
+  }
+
+  #rememberPaired(networkId: string, peer: string, publicKey: string): void {
+    const paired = this.#paired.get(networkId) ?? new Map<string, string>();
+    paired.set(peer, publicKey);
+    this.#paired.set(networkId, paired);
+    try {
+      // Written before the answer goes out, so that nothing is still writing once the phone has it.
+      writeFileAtomicSync(path.join(this.#dataDir, SIMULATED_IDENTITY_FILE), `${JSON.stringify(this.#identityDocument(), null, 2)}\n`, { private: true });
+    } catch {
+      // A lost write only leaves the phone out of the power list after the next restart.
     }
   }
 
@@ -379,17 +414,29 @@ export class PairingIssuer {
       if (typeof ownerSeed !== "string" || !SEED.test(ownerSeed) || typeof computerSeed !== "string" || !SEED.test(computerSeed)) continue;
       if (typeof computerId !== "string") continue;
       this.#identities.set(networkId, { ownerSeed, computerId, computerSeed });
+      if (isPlainObject(value.paired)) {
+        this.#paired.set(networkId, new Map(Object.entries(value.paired).filter((entry): entry is [string, string] => typeof entry[1] === "string")));
+      }
     }
   }
 
   async #save(): Promise<void> {
+    await writeJsonFile(path.join(this.#dataDir, SIMULATED_IDENTITY_FILE), this.#identityDocument(), { private: true });
+  }
+
+  #identityDocument(): Body {
     const networks = Object.fromEntries(
       [...this.#identities].map(([networkId, identity]) => [
         networkId,
-        { owner_seed: identity.ownerSeed, computer_id: identity.computerId, computer_seed: identity.computerSeed },
+        {
+          owner_seed: identity.ownerSeed,
+          computer_id: identity.computerId,
+          computer_seed: identity.computerSeed,
+          paired: Object.fromEntries(this.#paired.get(networkId) ?? []),
+        },
       ]),
     );
-    await writeJsonFile(path.join(this.#dataDir, SIMULATED_IDENTITY_FILE), { schema: IDENTITY_SCHEMA, networks }, { private: true });
+    return { schema: IDENTITY_SCHEMA, networks };
   }
 
   #now(): number {

@@ -7,7 +7,7 @@ import { ConversationWorkToggle } from "./conversation_message_card.tsx";
 import { HostPicker, ReadinessBadge } from "./host_picker.tsx";
 import { remoteChatTitle } from "./message_presentation.ts";
 import { WorkspacePanelActions } from "./model_controls.tsx";
-import { type ChatBuildSnapshot, type ChatExecutorFacts, executorLine, folderTooltip, hostChannelLine } from "./phone_chat_layout.ts";
+import { type ChatBuildSnapshot, type ChatExecutorFacts, executorLine, folderTooltip, hostChannelLine, OWNS_AUTO_HOST_LINE } from "./phone_chat_layout.ts";
 import { PhoneExecutionStatusLine } from "./phone_status_line.tsx";
 import { isPublicWorkMessage, phoneWorkKey, type WorkspaceLayout, type WorkspaceLayoutSnapshot } from "./workspace_layout.ts";
 
@@ -68,6 +68,7 @@ export function ConversationSummary(props: ConversationSummaryProps) {
             </Tooltip>
           </Box>
         )}
+        {snapshot.ownsAutoHost && small("phone-owns-auto-host", 12, OWNS_AUTO_HOST_LINE)}
         <Box data-testid="phone-title-row" sx={{ display: "flex", alignItems: "center", gap: 0.5, height: ROW_HEIGHT, minWidth: 0 }}>
           <Tooltip disableInteractive title={folderTooltip(snapshot.currentProject)}>
             {/* Under the frame's heading of the tab: what this conversation is. */}

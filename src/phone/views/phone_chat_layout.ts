@@ -57,7 +57,19 @@ export interface ChatScreenState {
   readonly hostPaired?: boolean | null;
   /** What this phone sent in the open conversation. */
   readonly trace?: readonly TraceEntry[];
+  /** This device's id, and the network's auto-host lease as the hub keeps it. */
+  readonly deviceId?: string | null;
+  readonly autoHost?: AutoHostLease;
 }
+
+/** The lease holder while the kept lease is fresh, and whether its agent is ready. */
+export interface AutoHostLease {
+  readonly owner: string | null;
+  readonly aiReady: boolean;
+}
+
+/** The header's line while this phone holds the network's lease without a ready agent. */
+export const OWNS_AUTO_HOST_LINE = "Телефон управляет сетью. Исполнитель задач недоступен.";
 
 /** What the executor choice and the send action report, for the rules that depend on them. */
 export interface ChatExecutorFacts {
@@ -119,6 +131,8 @@ export interface ChatBuildSnapshot {
   readonly lastTurnStopped: boolean;
   readonly showNewer: boolean;
   readonly showEarlier: boolean;
+  /** This device holds the network's auto-host lease and its agent is not ready. */
+  readonly ownsAutoHost: boolean;
 }
 
 export function chatBuildSnapshot(state: ChatScreenState, facts: ChatExecutorFacts = NO_EXECUTOR_FACTS): ChatBuildSnapshot {
@@ -196,7 +210,12 @@ export function chatBuildSnapshot(state: ChatScreenState, facts: ChatExecutorFac
     lastTurnStopped: lastTurnStopped(visibleMessages),
     showNewer,
     showEarlier,
+    ownsAutoHost: ownsAutoHost(state.deviceId ?? null, state.autoHost ?? null),
   };
+}
+
+export function ownsAutoHost(deviceId: string | null, lease: AutoHostLease | null): boolean {
+  return deviceId !== null && lease !== null && lease.owner === deviceId && !lease.aiReady;
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -249,7 +268,7 @@ export function showsQuarellEntry(view: HostView, pollError: string | null): boo
 
 export const EMPTY_NO_FOLDER = "Выберите компьютер и рабочую папку";
 export const EMPTY_NOT_PAIRED =
-  "Сначала подключите компьютер.\nНа компьютере откройте страницу подключения пульта, скопируйте ссылку и вставьте её во вкладке «Настройки».";
+  "Сначала подключите компьютер.\nНа компьютере откройте страницу подключения пульта, скопируйте ссылку и вставьте её в «Настройки» → «Моя сеть».";
 export const EMPTY_READY_HINT = "Напишите поручение в поле ниже.";
 
 /**
