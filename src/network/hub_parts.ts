@@ -164,6 +164,10 @@ export interface PairingHost {
 /** The auto-host lease client. */
 export interface AutoHostRuntime extends DisposablePart {
   start(): void;
+  /** The device holding the network's lease while the kept reply is fresh; none without a client. */
+  readonly owner?: string | null;
+  /** The lease holder's agent is ready. */
+  readonly aiReady?: boolean;
 }
 
 /** What the hub hands the auto-host lease client. */
@@ -204,6 +208,11 @@ export interface ServiceTools {
 /** What a part built beside the hub may read of it: the request operation and the signed-in identity. */
 export interface HubSession {
   readonly disposed: boolean;
+  readonly base: URL;
+  readonly deviceVault: DeviceVault;
+  /** The node role's relay flags; never set on a phone. */
+  readonly linked: boolean;
+  readonly handling: boolean;
   readonly controlOnly: boolean;
   readonly signedIn: boolean;
   readonly trusted: boolean;
@@ -222,7 +231,8 @@ export interface HubParts {
   signer(vault: DeviceVault): CommandSigner;
   /** Adopts one grant the service restored for this device (inside the vault's exclusive section). */
   adoptRestoredGrant(vault: DeviceVault, grant: unknown): Promise<void>;
-  ownerLifecycle(): OwnerLifecycle;
+  /** The owner binding for the hub's memory scope; the phone build opens the native owner runtime. */
+  ownerLifecycle(hub: HubSession): OwnerLifecycle;
   /** The account binding for a bound signer, with the base URL text as audience. */
   accountOwner(signer: BoundCommandSigner, audience: string): AccountOwner;
   autoHost(hooks: AutoHostHooks): AutoHostRuntime;

@@ -5,6 +5,7 @@ import { isPlainObject, type JsonObject } from "../core/json_value.ts";
 import { ChangeNotifier } from "../core/observable.ts";
 import { type MethodChannel, MissingPluginFailure } from "../platform/method_channel.ts";
 import type { BoundCommandSigner, CommandSigner } from "./command_signer.ts";
+import { approveRequest, type DeviceLifecycleAction, lifecycleRequest } from "./device_lifecycle.ts";
 import { DEVICE_VAULT_CHANNEL, DeviceVault, OSDeviceStore, type ProtectedDeviceStore } from "./device_vault.ts";
 import { type AnsweredRequest, answerQuestion, type DeliveryHub, type FollowUpTarget, sendFollowUp } from "./follow_ups.ts";
 import {
@@ -22,6 +23,7 @@ import {
   type SignInFields,
 } from "./hub_parts.ts";
 import { OwnerBindingKeeper } from "./owner_binding.ts";
+import { hubMemoryLine } from "./memory_availability.ts";
 import { type GatewaySession, ServiceGateway } from "./service_gateway.ts";
 import { ServicePools } from "./service_pools.ts";
 import { PLATFORM_TRUST, SERVICE_TIME_LIMITS, type ServiceCall, type ServiceTimeLimits, type ServiceTrust, servicePath } from "./service_request.ts";
@@ -147,7 +149,7 @@ export class NetworkLink extends ChangeNotifier {
     };
     this.#pools = new ServicePools(this.#trust);
     this.#gateway = new ServiceGateway(this.#gatewaySession(), { trust: this.#trust, limits: this.#limits, clock: this.#clock, pools: this.#pools });
-    this.#owner = new OwnerBindingKeeper(this.#parts.ownerLifecycle(), {
+    this.#owner = new OwnerBindingKeeper(this.#parts.ownerLifecycle(this), {
       scope: () => (this.disposed ? null : this.memoryScope),
       blocked: () => this.#executionChangeBlocked(),
       changed: () => {
@@ -286,6 +288,11 @@ export class NetworkLink extends ChangeNotifier {
     return this.#vault;
   }
 
+  /** The status line of the memory entry in settings. */
+  get memoryAvailabilityLabel(): string {
+    return hubMemoryLine(this, (scope) => this.#owner.failureFor(scope), this.#executionChangeBlocked());
+  }
+
   /** The owner binding signs for the present scope. */
   get ownerBound(): boolean {
     return this.#boundSigner() !== null;
@@ -413,9 +420,28 @@ export class NetworkLink extends ChangeNotifier {
       if (!(error instanceof RelayFailure) || error.status !== 404) throw error;
       signIn.profile = {};
     }
-    if (this.trusted) this.autoHost.start();
+    if (this.trusted) {
+      this.autoHost.start();
+      // A phone's controller may never change: a trusted refresh runs the publish's checks too, dropping failures alike.
+      void this.#parts.rotationCheck(this).catch(() => {});
+      this.#refreshPowerTrust();
+    }
     this.#pairing.start();
     this.notifyListeners();
+  }
+
+  /** One lifecycle change of a device of the network, then the reload that shows its outcome. */
+  async deviceLifecycle(deviceId: string, action: DeviceLifecycleAction): Promise<void> {
+    const request = lifecycleRequest(this.devices, deviceId, action);
+    await this.call(request.path, request.body);
+    await this.refresh();
+  }
+
+  /** Confirms a device that signed in to the account, then reloads. */
+  async approve(deviceId: string): Promise<void> {
+    const request = approveRequest(deviceId);
+    await this.call(request.path, request.body);
+    await this.refresh();
   }
 
   /** A follow-up to the running job, delivered at most once. */

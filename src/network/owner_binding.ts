@@ -36,6 +36,11 @@ export class OwnerBindingKeeper {
     return bound !== undefined && scope !== null && bound.boundScope === scope ? bound : null;
   }
 
+  /** The lifecycle's failure text for `scope`, or null. */
+  failureFor(scope: string): string | null {
+    return this.#lifecycle.failureFor(scope);
+  }
+
   reconcile(): void {
     this.#lifecycle.reconcile(this.#callbacks);
   }

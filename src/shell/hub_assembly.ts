@@ -1,16 +1,22 @@
 import { AccountSession } from "../accounts/account_session.ts";
 import type { Clock } from "../core/clock.ts";
 import { followUpIntent } from "../network/follow_ups.ts";
+import { AutoHostRuntime } from "../network/auto_host.ts";
 import type { HubParts } from "../network/hub_parts.ts";
 import { type HubController, NetworkLink, type NetworkLinkOptions } from "../network/network.ts";
+import { NetworkPowerTrust } from "../network/network_power_trust.ts";
+import { type RotationController, RuntimeRotationCheck } from "../network/rotation_check.ts";
 import { HubPairing } from "../pairing/hub_pairing.ts";
-import { PeerSigner, plainCommandSigner } from "../pairing/peer_signer.ts";
+import { PEER_GRANTS, PeerSigner, plainCommandSigner } from "../pairing/peer_signer.ts";
+import { type OwnerRuntimeSetup, ownerLifecyclePart } from "./owner_runtime_part.ts";
 
 export interface HubAssemblyOptions extends NetworkLinkOptions {
   /** The clock of the pairing steps and links; the system clock by default. */
   readonly pairingClock?: Clock;
   /** The clock of command signing (a grant's term); the system clock by default. */
   readonly signerClock?: Clock;
+  /** The native owner runtime; without it the owner binding stays inert. */
+  readonly ownerRuntime?: OwnerRuntimeSetup;
 }
 
 /** The hub with the parts that the layers above it build: the account session, pairing and command signing. */
@@ -24,9 +30,10 @@ export interface AssembledHub {
  * Builds the hub as the running program has it. Start-up and the tests' fixtures both build it here, so
  * that a test's hub behaves as the program's. Parts in `options.parts` replace the built ones.
  */
-export function assembleHub(controller: HubController, base: URL | string, options: HubAssemblyOptions = {}): AssembledHub {
+export function assembleHub(controller: HubController & RotationController, base: URL | string, options: HubAssemblyOptions = {}): AssembledHub {
   let account: AccountSession | null = null;
   let pairing: HubPairing | null = null;
+  const rotation = new RuntimeRotationCheck(controller);
   const parts: Partial<HubParts> = {
     accountSession: (state) => {
       account = new AccountSession(state);
@@ -40,6 +47,17 @@ export function assembleHub(controller: HubController, base: URL | string, optio
     signer: (vault) => plainCommandSigner(vault, { clock: options.signerClock, followUpIntent }),
     // The hub's refresh already holds the vault's exclusive section around each adoption.
     adoptRestoredGrant: (vault, grant) => new PeerSigner(vault).adoptRestoredHeld(grant),
+    autoHost: (hooks) => new AutoHostRuntime(hooks, { clock: options.clock }),
+    rotationCheck: (hub) => rotation.run(hub),
+    powerTrust: (hub) => NetworkPowerTrust.forLink(hub, { grantsKey: PEER_GRANTS, clock: options.clock }),
+    ...(options.ownerRuntime === undefined
+      ? {}
+      : {
+          ownerLifecycle: ownerLifecyclePart(options.ownerRuntime, (vault) => plainCommandSigner(vault, { clock: options.signerClock, followUpIntent }), {
+            clock: options.clock,
+            grantClock: options.signerClock,
+          }),
+        }),
     ...options.parts,
   };
   const link = new NetworkLink(controller, base, { ...options, parts });

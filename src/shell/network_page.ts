@@ -42,6 +42,7 @@ export interface NetworkPageHub {
   readonly accountChangeBlocked: boolean;
   /** The owner binding signs for the present scope. */
   readonly ownerBound: boolean;
+  readonly memoryAvailabilityLabel: string;
   refresh(): Promise<void>;
 }
 
@@ -77,6 +78,8 @@ export interface SettingsTabView {
   readonly statusText: string | null;
   /** Key of the owner recovery card: a new device id gives a fresh card. */
   readonly recoveryKey: string;
+  /** The status line of the protected memory entry. */
+  readonly memoryLabel: string;
 }
 
 export interface NetworkPageView {
@@ -180,6 +183,7 @@ export class NetworkPageModel extends ScreenModel<NetworkPageView> {
         server: link.base.href,
         statusText: currentStatusLine(link.statusText, { signedIn: link.signedIn, restoreActive }),
         recoveryKey: `recover-${link.deviceId ?? ""}`,
+        memoryLabel: link.memoryAvailabilityLabel,
       },
       account: { username: link.username, accountChangeBlocked: link.accountChangeBlocked },
     };
