@@ -4,6 +4,14 @@ import { startService, type RunningService } from "../standins/service/service.t
 import { SERVICE_CA_FILE_VARIABLE, SERVICE_URL_VARIABLE } from "../src/network/service_request.ts";
 import { dataRoot } from "../src/shell/data_root.ts";
 import { pairingPageUrl } from "../standins/service/pairing_routes.ts";
+import { buildCodexRuntime } from "./build_codex_runtime.ts";
+import { demoTaskEngine, nodeCommand, startFakeModel } from "./demo_node.ts";
+import { buildOwnerRuntime } from "./build_owner_runtime.ts";
+import { OwnerRuntimeProcess } from "../standins/owner_runtime/process.ts";
+import { OwnerRuntimeChannel } from "../src/platform/owner_runtime_channel.ts";
+import { CONTROL_DIRECTORY } from "../src/shell/role_claim.ts";
+import { PHOTO_LIBRARY_FOLDER, PHOTO_LIBRARY_VARIABLE } from "../src/platform/photos_channel.ts";
+import { fillDemoLibrary } from "../standins/photos/demo_jpeg.ts";
 
 // `npm start`: the local stand-in network service on loopback, then the app in the remote-control role
 // pointed at it. Both stop on Ctrl-C. The web bundle is built by the npm script before this runs.
@@ -36,13 +44,33 @@ function standinFailure(error: unknown): string {
 async function main(): Promise<void> {
   const env: NodeJS.ProcessEnv = { ...process.env };
   let service: RunningService | null = null;
+  // The node beside the agent (and the stand-in's computer) need a model; the fake one keeps them on loopback.
+  let demo: Awaited<ReturnType<typeof startFakeModel>>;
+  try {
+    demo = await startFakeModel(repo, dataRoot(env));
+  } catch (error) {
+    process.stderr.write(`MORVALEN: не удалось запустить поддельную модель: ${error instanceof Error ? error.message : String(error)}\n`);
+    process.exit(1);
+  }
+
   const configured = env[SERVICE_URL_VARIABLE];
   if (configured !== undefined && configured.trim() !== "") {
     process.stdout.write(`MORVALEN: служба из ${SERVICE_URL_VARIABLE}: ${configured.trim()} (локальный стенд не запущен)\n`);
+    await buildCodexRuntime().catch(() => {
+      // Only the node started by hand uses it here, and it says itself when the runtime is missing.
+    });
   } else {
     const folder = path.join(dataRoot(env), STANDIN_FOLDER);
     try {
-      service = await startService({ dataDir: folder, httpsPort: STANDIN_HTTPS_PORT, httpPort: STANDIN_HTTP_PORT, demo: true });
+      const tasks = await demoTaskEngine(demo, folder);
+      process.stdout.write(tasks.line);
+      service = await startService({
+        dataDir: folder,
+        httpsPort: STANDIN_HTTPS_PORT,
+        httpPort: STANDIN_HTTP_PORT,
+        demo: true,
+        taskEngine: tasks.engine ?? undefined,
+      });
     } catch (error) {
       process.stderr.write(standinFailure(error));
       process.exit(1);
@@ -64,13 +92,38 @@ async function main(): Promise<void> {
         "подключения для аккаунта ИМЯ:",
         `  ${pairingPageUrl(service.httpUrl)}?account=ИМЯ`,
         "  Скопируйте ссылку, которую покажет эта страница (она начинается с morvalen://pair), и вставьте её",
-        "  в приложении: «Настройки» → «Вставить ссылку». Адрес самой страницы вставлять не нужно.",
-        "  Компьютер отвечает на задание сам; слово «вопрос» в задании вызывает вопрос агента,",
-        "  слова «разрешение» или «команда» — запрос разрешения.",
+        "  в приложении: «Настройки» → «Моя сеть» → «Вставить ссылку». Адрес самой страницы вставлять не нужно.",
+        "  На «Моя сеть» стенд показывает и другие устройства аккаунта: телефон, ждущий подтверждения,",
+        "  заблокированный телефон и забытый планшет; их можно подтвердить, заблокировать, забыть и вернуть.",
+        "  Компьютер отвечает на задание сам; слова задания выбирают, что делает агент: «файл» — изменение",
+        "  файла с разрешением, «разрешение» или «команда» — команду с разрешением, «вопрос» — вопрос агента",
+        "  (таблица слов: standins/service/README.md).",
         "Остановить стенд и приложение: Ctrl-C.",
         "",
       ].join("\n"),
     );
+  }
+
+  process.stdout.write(
+    [
+      `MORVALEN: поддельная модель для узла слушает ${demo.baseUrl}; задание получает короткий ответ.`,
+      "  Узел рядом с агентом (свой корень данных, домашняя папка Codex без выхода в сеть) запускается так:",
+      `  ${nodeCommand(demo, service?.caFile ?? null)}`,
+      `  Его состояние связи с Codex: ${path.join(demo.dataRoot, "studio", "connection-health.json")}`,
+      "",
+    ].join("\n"),
+  );
+
+  // The phone keeps its owner keys in the native owner runtime: our library, built here, in front of its
+  // operations process on the socket beside the profile.
+  await buildOwnerRuntime();
+  const ownerChannel = new OwnerRuntimeChannel({ dataDirectory: path.join(dataRoot(env), CONTROL_DIRECTORY) });
+  const ownerRuntime = await OwnerRuntimeProcess.start({ socket: ownerChannel.socketPath });
+
+  // A folder of its own stands for the phone's photo library; a folder the person named is left alone.
+  if (env[PHOTO_LIBRARY_VARIABLE] === undefined || env[PHOTO_LIBRARY_VARIABLE] === "") {
+    const library = path.join(dataRoot(env), PHOTO_LIBRARY_FOLDER);
+    if (await fillDemoLibrary(library)) process.stdout.write(`MORVALEN: фотографии для пробы положены в ${library}\n`);
   }
 
   // The cache the program keeps its compiled files in (src/shell/main.ts): named here, it covers the entry too.
@@ -78,6 +131,8 @@ async function main(): Promise<void> {
   const app = spawn(process.execPath, [path.join(repo, "src/shell/main.ts"), "--remote-ui"], { cwd: repo, env, stdio: "inherit" });
   let stopping = false;
   const closeService = async () => {
+    await ownerRuntime.stop();
+    if (demo.endpoint.exitCode === null && demo.endpoint.signalCode === null) demo.endpoint.kill("SIGTERM");
     await service?.close();
     service = null;
   };

@@ -1,4 +1,5 @@
 import path from "node:path";
+import { postedTaskRecord } from "../files/posted_tasks.ts";
 import type { AppLifecycle } from "../core/app_lifecycle.ts";
 import { type Clock, systemClock } from "../core/clock.ts";
 import { failureText, ValidationFailure } from "../core/errors.ts";
@@ -16,6 +17,7 @@ import {
   defaultPhoneNeighbours,
   type PhoneFileRemote,
   type PhoneNeighbours,
+  type PhoneOfflineInbox,
   type PhoneRemoteWake,
   type PhoneScrollback,
   wakeUserMessage,
@@ -26,7 +28,6 @@ import { ConversationSelection } from "./poll/conversation_selection.ts";
 import { PhonePoll } from "./poll/phone_poll.ts";
 import { pairedWith } from "./poll/host_pairing.ts";
 import { isDirectory, PHONE_ACCESS_FILE, PHONE_SELECTION_FILE, readFullAccess, readPhoneSelection, SerialJsonWriter } from "./poll/selection_files.ts";
-import type { PhoneOfflineInbox } from "./send/offline_inbox.ts";
 import { type AnswerForm, firstNonImage, PhoneRequests } from "./send/phone_requests.ts";
 import { ComposerAttachments, PhoneSender } from "./send/phone_send.ts";
 import { ScreenTrace, sentTraceOf } from "./send/sent_trace.ts";
@@ -109,7 +110,7 @@ export class PhoneControlsModel extends ScreenModel<PhoneControlsView> {
     screen.addListener(rebuild);
     this.#drafts = new ComposerDrafts(screen);
     this.#selection = new ConversationSelection(this.#clock, this.#random);
-    const speech = new ScreenSpeech({ neighbours: this.#neighbours, dataDirectory: this.#dataDirectory, hub, screen });
+    const speech = new ScreenSpeech({ neighbours: this.#neighbours, dataDirectory: this.#dataDirectory, hub, screen, clock: this.#clock });
     this.#speech = speech;
 
     // The shared per-hub objects: acquired in this order, released in the reverse one.
@@ -145,6 +146,7 @@ export class PhoneControlsModel extends ScreenModel<PhoneControlsView> {
       inbox: () => (this.#offlineInbox ??= this.#neighbours.offlineInbox(this.#dataDirectory)),
       random: this.#random,
       trace,
+      posted: postedTaskRecord(this.#dataDirectory),
     });
     const requests = new PhoneRequests({ screen, hub, attachments: this.#attachments, refresh, trace });
     this.#requests = requests;
@@ -223,6 +225,7 @@ export class PhoneControlsModel extends ScreenModel<PhoneControlsView> {
       trusted: hub.trusted,
       username: hub.username,
       deviceId: hub.deviceId,
+      autoHost: { owner: hub.autoHost.owner ?? null, aiReady: hub.autoHost.aiReady === true },
       historyIdentity: hub.historyIdentity,
       hosts: phoneHosts(hub.devices).map((row) => ({ id: row.id, name: textOrNull(row.name), online: row.online === true })),
       otherTrustedDevices: hub.devices
@@ -266,6 +269,7 @@ export class PhoneControlsModel extends ScreenModel<PhoneControlsView> {
       },
       wakeBusy: this.#remoteWake.busy,
       fileTaskStatus: this.#fileRemote.statusText,
+      fileTaskStoppable: this.#fileRemote.hasCurrent,
       localBlocker: this.#executors.localBlocker,
       wakeStatus: sender.wakeStatus,
       attachments: sender.attached.map((entry) => ({
@@ -492,6 +496,11 @@ export class PhoneControlsModel extends ScreenModel<PhoneControlsView> {
   // -------------------------------------------------------------------------------------------------------
   // Sending, and acting on the running job.
 
+  /** The composer toolbar's speech control; null where this screen's replies are not spoken. */
+  openSpeechControls(): ReturnType<ScreenSpeech["openControls"]> {
+    return this.isDisposed ? null : this.#speech.openControls();
+  }
+
   /** Sends the composer's text and attachments as a task; every failure ends in `notice`. */
   sendTask(): Promise<void> {
     return this.#sender.send();
@@ -519,6 +528,11 @@ export class PhoneControlsModel extends ScreenModel<PhoneControlsView> {
    */
   async stop(jobId: unknown): Promise<void> {
     if (typeof jobId === "string") await this.#requests.stop(jobId);
+  }
+
+  /** The file task status line's stop button. */
+  stopFileTask(): Promise<void> {
+    return this.#fileRemote.cancel();
   }
 
   approve(requestId: unknown): Promise<void> {

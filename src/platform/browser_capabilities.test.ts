@@ -1,6 +1,6 @@
 import { newMessagePortRpcSession, RpcTarget, type RpcStub } from "capnweb";
 import { MessageChannel } from "node:worker_threads";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { AppLifecycle } from "../core/app_lifecycle.ts";
 import { ManualClock } from "../core/clock.ts";
 import {
@@ -11,6 +11,7 @@ import {
   type BrowserPermissionReport,
 } from "./browser_capabilities.ts";
 import { DesktopDeviceAccessChannel } from "./device_access_channel.ts";
+import { photoLibraryFixture } from "./test_fixtures/photo_library.ts";
 
 class Root extends RpcTarget {
   readonly #capabilities: BrowserCapabilities;
@@ -81,19 +82,26 @@ describe("browser capabilities", () => {
 });
 
 describe("desktop device access", () => {
-  function setup() {
+  const libraries: { close(): Promise<void> }[] = [];
+  afterEach(async () => {
+    for (const library of libraries.splice(0)) await library.close();
+  });
+
+  async function setup() {
+    const library = await photoLibraryFixture();
+    libraries.push(library);
     const clock = new ManualClock();
     const lifecycle = new AppLifecycle();
     const browser = new BrowserCapabilities();
     const port = browser.attach(async (): Promise<BrowserPermissionReport> => ({ notifications: "granted", microphone: "granted" }));
-    const channel = new DesktopDeviceAccessChannel({ browser, lifecycle, clock, backgroundSessionMs: 5_000 });
+    const channel = new DesktopDeviceAccessChannel({ browser, photos: library.channel, lifecycle, clock, backgroundSessionMs: 5_000 });
     const pushes: unknown[] = [];
     channel.setMethodCallHandler((method, argument) => void pushes.push([method, argument]));
-    return { clock, lifecycle, port, channel, pushes };
+    return { clock, lifecycle, port, channel, pushes, library };
   }
 
   it("pushes changed with the whole state when the browser's permissions change, and only then", async () => {
-    const { clock, port, pushes } = setup();
+    const { clock, port, pushes } = await setup();
     port.report({ notifications: "denied", microphone: "granted" });
     port.report({ notifications: "denied", microphone: "granted" });
     await clock.advance(0);
@@ -101,8 +109,8 @@ describe("desktop device access", () => {
       [
         "changed",
         {
-          images: "selected",
-          originals: true,
+          images: "denied",
+          originals: false,
           microphone: true,
           notifications: false,
           background_active: false,
@@ -114,7 +122,7 @@ describe("desktop device access", () => {
   });
 
   it("the background session runs until stopped or for its limit, and its end is pushed", async () => {
-    const { clock, channel, pushes } = setup();
+    const { clock, channel, pushes } = await setup();
     expect(await channel.invoke("startBackground")).toMatchObject({ background_active: true });
     expect(await channel.invoke("stopBackground")).toMatchObject({ background_active: false });
     await channel.invoke("startBackground");
@@ -125,19 +133,27 @@ describe("desktop device access", () => {
     expect(pushes).toEqual([["changed", expect.objectContaining({ background_active: false })]]);
   });
 
+  it("pushes changed with the photo access the person gave in the library's dialog", async () => {
+    const { clock, pushes, library } = await setup();
+    library.answerWith(() => ({ access: "full" }));
+    await library.channel.invoke("requestImages");
+    await clock.advance(0);
+    expect(pushes).toEqual([["changed", expect.objectContaining({ images: "full", originals: false })]]);
+  });
+
   it("reports whether the page is in front", async () => {
-    const { lifecycle, channel } = setup();
+    const { lifecycle, channel } = await setup();
     lifecycle.set(true);
     expect(await channel.invoke("state")).toMatchObject({ ui_visible: true });
   });
 
   it.each(["minimize", "appSettings", "notificationSettings", "batterySettings", "unknown"])("%s has no implementation here", async (method) => {
-    const { channel } = setup();
+    const { channel } = await setup();
     await expect(channel.invoke(method)).rejects.toMatchObject({ name: "MissingPluginFailure", method });
   });
 
   it("nothing is pushed after disposal", async () => {
-    const { clock, lifecycle, channel, pushes } = setup();
+    const { clock, lifecycle, channel, pushes } = await setup();
     await channel.invoke("startBackground");
     channel.dispose();
     lifecycle.set(true);

@@ -4,6 +4,7 @@ import { DisposableStore } from "../core/disposables.ts";
 import type { BrowserCapabilities } from "./browser_capabilities.ts";
 import type { DuplexMethodChannel, MethodCallHandler } from "./duplex_channel.ts";
 import { MissingPluginFailure } from "./method_channel.ts";
+import type { DesktopPhotosChannel } from "./photos_channel.ts";
 
 export const DEVICE_ACCESS_CHANNEL = "morvalen_duvo/device_access";
 
@@ -12,6 +13,8 @@ export const BACKGROUND_SESSION_MS = 60 * 60 * 1000;
 
 export interface DesktopDeviceAccessOptions {
   readonly browser: BrowserCapabilities;
+  /** The photo library, whose access the person sets in its own dialog. */
+  readonly photos: DesktopPhotosChannel;
   readonly lifecycle: AppLifecycle;
   readonly clock: Clock;
   /** Injected so tests need not wait an hour. */
@@ -20,8 +23,8 @@ export interface DesktopDeviceAccessOptions {
 
 /**
  * `morvalen_duvo/device_access` on this desktop. Notification and microphone permissions are what the
- * attached browser reports; photos are picked one by one in the browser, so only the chosen ones are
- * ever reachable, with their original data. The background session is this process going on with file
+ * attached browser reports; photo access and originals are what the photo library's record holds.
+ * The background session is this process going on with file
  * tasks while no page is attached: it is switched on for at most an hour. A desktop has no system
  * settings pages of the application, no battery optimisation and cannot minimise the browser, so those
  * methods answer "no implementation".
@@ -38,6 +41,8 @@ export class DesktopDeviceAccessChannel implements DuplexMethodChannel {
     const push = () => this.#pushChanged();
     options.browser.addListener(push);
     this.#disposables.add(() => options.browser.removeListener(push));
+    options.photos.addListener(push);
+    this.#disposables.add(() => options.photos.removeListener(push));
     options.lifecycle.addListener(push);
     this.#disposables.add(() => options.lifecycle.removeListener(push));
     this.#disposables.add(() => this.#endBackground());
@@ -76,11 +81,12 @@ export class DesktopDeviceAccessChannel implements DuplexMethodChannel {
     this.#handler = null;
   }
 
-  #state(): Record<string, unknown> {
+  async #state(): Promise<Record<string, unknown>> {
+    const photos = await this.#options.photos.state();
     const report = this.#options.browser.report;
     return {
-      images: "selected",
-      originals: true,
+      images: photos.access,
+      originals: photos.originals,
       microphone: report?.microphone === "granted",
       notifications: report?.notifications === "granted",
       background_active: this.#background !== null,
@@ -109,7 +115,7 @@ export class DesktopDeviceAccessChannel implements DuplexMethodChannel {
     if (handler === null) return;
     // A push has no caller to answer; the next refresh reads the state again.
     Promise.resolve()
-      .then(() => handler("changed", this.#state()))
+      .then(async () => handler("changed", await this.#state()))
       .catch(() => {});
   }
 }

@@ -144,7 +144,59 @@ describe("the desktop files channel", () => {
 
   it('answers "no implementation" for what the desktop has nothing behind', async () => {
     const { files } = await channel();
-    await expect(files.invoke("save", { path: "/x", name: "x" })).rejects.toBeInstanceOf(MissingPluginFailure);
+    await expect(files.invoke("share", { path: "/x", name: "x" })).rejects.toBeInstanceOf(MissingPluginFailure);
+  });
+});
+
+describe("saving a file of the application through the page", () => {
+  /** A page that stores what it is given, or cancels; what it read arrives over a real bridge. */
+  async function savingPage(picker: BrowserFilesPicker, answer: boolean) {
+    const stored: Uint8Array[] = [];
+    const port = await bridge(picker).attachFilesPicker(async () => null);
+    await port.serveSaves(async (source: BrowserPickedFile) => {
+      for (let offset = 0; offset < source.size; ) {
+        const bytes = await source.read(offset, 700_000);
+        stored.push(bytes);
+        offset += bytes.length;
+      }
+      return answer;
+    });
+    return { stored, port };
+  }
+
+  it("hands a temporary file to the page piece by piece; true only when the page stored it", async () => {
+    const { temporaryDirectory, picker, files } = await channel();
+    const bytes = new Uint8Array(2_000_000).map((_, index) => (index * 13) & 0xff);
+    const file = path.join(temporaryDirectory, "file-transfers", "отчёт.bin");
+    await fs.mkdir(path.dirname(file), { recursive: true });
+    await fs.writeFile(file, bytes);
+    const page = await savingPage(picker, true);
+    expect(await files.invoke("save", { path: file, name: "отчёт.bin" })).toBe(true);
+    expect(Buffer.concat(page.stored).equals(Buffer.from(bytes))).toBe(true);
+
+    const cancelling = await savingPage(picker, false);
+    expect(await files.invoke("save", { path: file, name: "отчёт.bin" })).toBe(false);
+    cancelling.port[Symbol.dispose]();
+  });
+
+  it.each([
+    ["a path outside the temporary folder", (temporary: string) => path.join(temporary, "..", "secret.txt"), FileRefused],
+    ["a relative path", () => "temporary/x.bin", FileRefused],
+  ])("refuses %s and hands nothing to the page", async (_case, target, failure) => {
+    const { temporaryDirectory, picker, files } = await channel();
+    await fs.mkdir(temporaryDirectory, { recursive: true });
+    await fs.writeFile(path.join(temporaryDirectory, "..", "secret.txt"), "секрет");
+    const page = await savingPage(picker, true);
+    await expect(files.invoke("save", { path: target(temporaryDirectory), name: "x.bin" })).rejects.toBeInstanceOf(failure);
+    expect(page.stored).toEqual([]);
+  });
+
+  it("fails with the open-the-page sentence while no page serves saves", async () => {
+    const { temporaryDirectory, files } = await channel();
+    const file = path.join(temporaryDirectory, "a.bin");
+    await fs.mkdir(temporaryDirectory, { recursive: true });
+    await fs.writeFile(file, "a");
+    await expect(files.invoke("save", { path: file, name: "a.bin" })).rejects.toThrow(NO_BROWSER);
   });
 });
 

@@ -19,6 +19,8 @@ export const NO_BROWSER = "Откройте пульт в браузере и п
 export const PICK_IN_PROGRESS = "Выбор файла уже открыт. Завершите его в браузере.";
 export const PICK_NOT_RECEIVED = "Браузер не передал выбранный файл. Повторите.";
 export const OUTSIDE_TEMPORARY = "Удалять можно только временные копии файлов приложения.";
+export const SAVE_NOT_FINISHED = "Браузер не сохранил файл. Повторите.";
+export const SAVE_SOURCE_REFUSED = "Сохранить можно только временную копию файла приложения.";
 
 /** Bytes asked of the page per read; well inside the bridge's message limit once encoded. */
 const READ_CHUNK_BYTES = 1024 * 1024;
@@ -43,6 +45,12 @@ export interface BrowserPickedFile {
 /** The page's side: lets the person pick a file or take a photo; null when they cancelled. */
 export type BrowserFileRequester = (kind: FilePickKind) => Promise<BrowserPickedFile | null>;
 
+/** A file of the application that the page stores where the person chooses, read piece by piece. */
+export type BrowserSaveSource = BrowserPickedFile;
+
+/** The page's side of "save": true only once the browser has taken the bytes; false when the person cancelled. */
+export type BrowserFileSaver = (source: BrowserSaveSource) => Promise<boolean>;
+
 /** The private copy the channel answers with. */
 export interface PrivateCopy {
   readonly path: string;
@@ -56,6 +64,7 @@ export interface PrivateCopy {
  */
 export class BrowserFilesPicker {
   readonly #attachment = new BrowserAttachment<BrowserFileRequester, FilesPickerPort>((release) => new FilesPickerPort(release));
+  #port: FilesPickerPort | null = null;
   #picking = false;
 
   get isAttached(): boolean {
@@ -64,7 +73,9 @@ export class BrowserFilesPicker {
 
   /** Attaches a browser session's requester and returns its handle; an earlier session's handle is disposed. */
   attach(requester: RpcStub<BrowserFileRequester> | BrowserFileRequester): FilesPickerPort {
-    return this.#attachment.attach(requester);
+    const port = this.#attachment.attach(requester);
+    this.#port = port;
+    return port;
   }
 
   /**
@@ -93,6 +104,40 @@ export class BrowserFilesPicker {
       this.#picking = false;
     }
   }
+
+  /** Lets the person store the file through the attached page; false when they cancelled. */
+  async save(file: string, name: string): Promise<boolean> {
+    const saver = this.#attachment.isAttached ? (this.#port?.saver ?? null) : null;
+    if (saver === null) throw new PlatformFailure("no_browser", NO_BROWSER);
+    if (this.#picking) throw new PlatformFailure("already_active", PICK_IN_PROGRESS);
+    this.#picking = true;
+    let handle: fs.FileHandle | null = null;
+    try {
+      handle = await fs.open(file, constants.O_RDONLY | constants.O_NOFOLLOW);
+      const opened = handle;
+      const stat = await opened.stat();
+      if (!stat.isFile()) throw new FileRefused(SAVE_SOURCE_REFUSED, file);
+      const read = async (offset: unknown, length: unknown): Promise<Uint8Array> => {
+        if (!Number.isSafeInteger(offset) || !Number.isSafeInteger(length) || (offset as number) < 0 || (length as number) < 0) return new Uint8Array(0);
+        const wanted = Math.min(length as number, READ_CHUNK_BYTES);
+        const buffer = Buffer.alloc(wanted);
+        const { bytesRead } = await opened.read(buffer, 0, wanted, offset as number);
+        return new Uint8Array(buffer.buffer, buffer.byteOffset, bytesRead);
+      };
+      let answer: unknown;
+      try {
+        answer = await saver({ name, size: stat.size, read });
+      } catch (error) {
+        const failure = new PlatformFailure("save_failed", SAVE_NOT_FINISHED);
+        failure.cause = error;
+        throw failure;
+      }
+      return answer === true;
+    } finally {
+      await handle?.close();
+      this.#picking = false;
+    }
+  }
 }
 
 export interface FilesPickerView {
@@ -102,9 +147,32 @@ export interface FilesPickerView {
 
 /** One browser session's handle on the picker; disposing it (the session's end, a newer page) detaches the page. */
 export class FilesPickerPort extends ScreenModel<FilesPickerView> {
+  #saver: BrowserFileSaver | null = null;
+
   constructor(onDispose: () => void) {
     super();
     this.disposables.add(onDispose);
+    this.disposables.add(() => this.#dropSaver());
+  }
+
+  /** The page's saver, once the page offered one. */
+  get saver(): BrowserFileSaver | null {
+    return this.#saver;
+  }
+
+  /** The page offers to store files where the person chooses; a later offer replaces the earlier one. */
+  serveSaves(saver: RpcStub<BrowserFileSaver> | BrowserFileSaver): void {
+    if (this.isDisposed || typeof saver !== "function") return;
+    this.#dropSaver();
+    // A stub given as a parameter dies when that call returns: keep our own copy.
+    const dup = (saver as { dup?: () => BrowserFileSaver }).dup;
+    this.#saver = typeof dup === "function" ? dup.call(saver) : saver;
+  }
+
+  #dropSaver(): void {
+    const kept = this.#saver as { [Symbol.dispose]?: () => void } | null;
+    this.#saver = null;
+    kept?.[Symbol.dispose]?.();
   }
 
   view(): FilesPickerView {
@@ -141,14 +209,27 @@ export class DesktopFilesChannel implements MethodChannel {
     return this.#temporaryDirectory;
   }
 
-  async invoke(method: string, _args?: Record<string, unknown>): Promise<unknown> {
+  async invoke(method: string, args?: Record<string, unknown>): Promise<unknown> {
     switch (method) {
       case "choose":
       case "capturePhoto":
         return this.#picker.pick(method, (file) => this.#copy(file));
+      case "save":
+        return this.#save(args);
       default:
         throw new MissingPluginFailure(FILES_CHANNEL, method);
     }
+  }
+
+  /** Only the application's own temporary files are handed to the page, never another path a caller names. */
+  async #save(args: Record<string, unknown> | undefined): Promise<boolean> {
+    const file = args?.path;
+    const name = args?.name;
+    if (typeof file !== "string" || typeof name !== "string" || name === "" || name.length > MAX_NAME_LENGTH) {
+      throw new PlatformFailure("invalid_arguments", SAVE_SOURCE_REFUSED);
+    }
+    if (!(await insideFolder(this.#temporaryDirectory, file))) throw new FileRefused(SAVE_SOURCE_REFUSED, file);
+    return this.#picker.save(file, name);
   }
 
   async #copy(file: BrowserPickedFile): Promise<PrivateCopy> {
@@ -191,19 +272,10 @@ export class DesktopFilesChannel implements MethodChannel {
  * left alone. False when nothing was there.
  */
 export async function removePrivateCopy(temporaryDirectory: string, filePath: string): Promise<boolean> {
-  if (typeof filePath !== "string" || !path.isAbsolute(filePath)) throw new FileRefused(OUTSIDE_TEMPORARY, String(filePath));
-  const root = path.resolve(temporaryDirectory);
+  const inside = await insideFolder(temporaryDirectory, filePath);
+  if (inside === null) return false;
+  if (!inside) throw new FileRefused(OUTSIDE_TEMPORARY, String(filePath));
   const resolved = path.resolve(filePath);
-  const inside = path.relative(root, resolved);
-  if (inside === "" || inside === ".." || inside.startsWith(`..${path.sep}`) || path.isAbsolute(inside)) {
-    throw new FileRefused(OUTSIDE_TEMPORARY, filePath);
-  }
-  const realRoot = await realPath(root);
-  const folder = path.dirname(resolved);
-  const realFolder = await realPath(folder);
-  if (realRoot === null || realFolder === null) return false;
-  // A folder on the way that is a link would lead out of the temporary folder.
-  if (realFolder !== path.join(realRoot, path.relative(root, folder))) throw new FileRefused(OUTSIDE_TEMPORARY, filePath);
   let stat: Stats;
   try {
     stat = await fs.lstat(resolved);
@@ -214,6 +286,24 @@ export async function removePrivateCopy(temporaryDirectory: string, filePath: st
   if (!stat.isFile()) throw new FileRefused(OUTSIDE_TEMPORARY, filePath);
   await fs.unlink(resolved);
   return true;
+}
+
+/**
+ * True when `filePath` is absolute and lies below `root` with no link among the folders on the way;
+ * null when one of those folders is not there.
+ */
+async function insideFolder(root: string, filePath: string): Promise<boolean | null> {
+  if (typeof filePath !== "string" || !path.isAbsolute(filePath)) return false;
+  const base = path.resolve(root);
+  const resolved = path.resolve(filePath);
+  const inside = path.relative(base, resolved);
+  if (inside === "" || inside === ".." || inside.startsWith(`..${path.sep}`) || path.isAbsolute(inside)) return false;
+  const realRoot = await realPath(base);
+  const folder = path.dirname(resolved);
+  const realFolder = await realPath(folder);
+  if (realRoot === null || realFolder === null) return null;
+  // A folder on the way that is a link would lead out of the root.
+  return realFolder === path.join(realRoot, path.relative(base, folder));
 }
 
 async function realPath(folder: string): Promise<string | null> {

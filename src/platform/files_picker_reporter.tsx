@@ -1,7 +1,7 @@
 import { Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle } from "@mui/material";
 import type { RpcStub } from "capnweb";
 import { useCallback, useEffect, useRef, useState } from "react";
-import type { BrowserPickedFile, FilePickKind, FilesPickerPort } from "./files_channel.ts";
+import type { BrowserPickedFile, BrowserSaveSource, FilePickKind, FilesPickerPort } from "./files_channel.ts";
 
 type Attach = (requester: (kind: FilePickKind) => Promise<BrowserPickedFile | null>) => Promise<RpcStub<FilesPickerPort>> | RpcStub<FilesPickerPort>;
 
@@ -14,9 +14,75 @@ export const CAMERA_STARTING = "Включаем камеру…";
 export const NO_CAMERA = "Камера недоступна. Можно выбрать готовое фото.";
 export const CHOOSE_PHOTO = "Выбрать фото";
 export const CANCEL = "Отмена";
+export const SAVE_TITLE = "Сохранение файла";
+export const SAVE_TEXT = "Выберите, куда сохранить файл на этом компьютере.";
+export const SAVE_BUTTON = "Сохранить";
+
+/** Bytes asked of the application per read while a file is stored. */
+const SAVE_CHUNK_BYTES = 512 * 1024;
+
+type SaveFilePicker = (options: { suggestedName: string }) => Promise<{
+  createWritable(): Promise<{ write(data: BufferSource): Promise<void>; close(): Promise<void>; abort(): Promise<void> }>;
+}>;
+
+function saveFilePicker(): SaveFilePicker | null {
+  const picker = (window as Window & { showSaveFilePicker?: SaveFilePicker }).showSaveFilePicker;
+  return typeof picker === "function" ? picker.bind(window) : null;
+}
+
+/**
+ * Stores the application's file where the person chooses: through the browser's save dialog where it
+ * has one (true once every byte is written), else as a download (true once the browser took it).
+ */
+async function storeFile(source: BrowserSaveSource): Promise<boolean> {
+  const picker = saveFilePicker();
+  const chunks = async function* () {
+    for (let offset = 0; offset < source.size; ) {
+      const bytes = await source.read(offset, Math.min(SAVE_CHUNK_BYTES, source.size - offset));
+      if (bytes.length === 0) throw new Error("short read");
+      offset += bytes.length;
+      yield bytes;
+    }
+  };
+  if (picker === null) {
+    const parts: BlobPart[] = [];
+    for await (const bytes of chunks()) parts.push(bytes as Uint8Array<ArrayBuffer>);
+    const url = URL.createObjectURL(new Blob(parts));
+    const link = document.createElement("a");
+    link.href = url;
+    link.download = source.name;
+    link.click();
+    // The download has its own copy once it started; the address is let go a little later.
+    setTimeout(() => URL.revokeObjectURL(url), 60_000);
+    return true;
+  }
+  let handle: Awaited<ReturnType<SaveFilePicker>>;
+  try {
+    handle = await picker({ suggestedName: source.name });
+  } catch (error) {
+    if ((error as { name?: unknown }).name === "AbortError") return false;
+    throw error;
+  }
+  const writable = await handle.createWritable();
+  try {
+    for await (const bytes of chunks()) await writable.write(bytes as Uint8Array<ArrayBuffer>);
+    await writable.close();
+  } catch (error) {
+    // The failure of the write is what the application hears; an abort that fails too adds nothing.
+    await writable.abort().catch(() => {});
+    throw error;
+  }
+  return true;
+}
 
 /** What the page shows while the application waits for a pick that needs a click of the person. */
-type Prompt = { kind: "choose" } | { kind: "camera"; camera: "starting" | "live" | "none" };
+type Prompt = { kind: "choose" } | { kind: "camera"; camera: "starting" | "live" | "none" } | { kind: "save"; name: string };
+
+interface PendingSave {
+  readonly source: BrowserSaveSource;
+  readonly resolve: (saved: boolean) => void;
+  readonly reject: (error: unknown) => void;
+}
 
 /** A picked file as the application reads it: piece by piece, so no whole file crosses the bridge at once. */
 function pickedFile(file: File): BrowserPickedFile {
@@ -52,7 +118,30 @@ export function FilesPickerReporter(props: { attach: Attach }) {
   const video = useRef<HTMLVideoElement | null>(null);
   const stream = useRef<MediaStream | null>(null);
   const answer = useRef<((file: BrowserPickedFile | null) => void) | null>(null);
+  const saving = useRef<PendingSave | null>(null);
   const [prompt, setPrompt] = useState<Prompt | null>(null);
+
+  /** Runs the waiting save once, with the person's click still fresh where the dialog needs one. */
+  const store = useCallback(async () => {
+    const pending = saving.current;
+    if (pending === null) return;
+    setPrompt((shown) => (shown?.kind === "save" ? null : shown));
+    try {
+      const saved = await storeFile(pending.source);
+      if (saving.current === pending) pending.resolve(saved);
+    } catch (error) {
+      if (saving.current === pending) pending.reject(error);
+    } finally {
+      if (saving.current === pending) saving.current = null;
+    }
+  }, []);
+
+  const cancelSave = useCallback(() => {
+    const pending = saving.current;
+    saving.current = null;
+    setPrompt((shown) => (shown?.kind === "save" ? null : shown));
+    pending?.resolve(false);
+  }, []);
 
   // These read only refs and the state setter, so they stay the same for the life of the page.
   const stopCamera = useCallback(() => {
@@ -147,11 +236,22 @@ export function FilesPickerReporter(props: { attach: Attach }) {
         else if (mayOpenChooser()) openChooser("", false);
         else setPrompt({ kind: "choose" });
       });
+    const saver = (source: BrowserSaveSource): Promise<boolean> =>
+      new Promise((resolve, reject) => {
+        // One save at a time; an older unanswered one counts as cancelled.
+        saving.current?.resolve(false);
+        saving.current = { source, resolve, reject };
+        if (saveFilePicker() === null || mayOpenChooser()) void store();
+        else setPrompt({ kind: "save", name: source.name });
+      });
     (async () => {
       try {
         const opened = (await attachRef.current(requester)) as RpcStub<FilesPickerPort>;
         if (cancelled) opened[Symbol.dispose]();
-        else port = opened;
+        else {
+          port = opened;
+          await opened.serveSaves(saver);
+        }
       } catch {
         // The bridge is gone; the page shows that elsewhere.
       }
@@ -160,8 +260,9 @@ export function FilesPickerReporter(props: { attach: Attach }) {
       cancelled = true;
       port?.[Symbol.dispose]();
       finish(null);
+      cancelSave();
     };
-  }, [finish, openChooser, startCamera]);
+  }, [finish, openChooser, startCamera, store, cancelSave]);
 
   const camera = prompt?.kind === "camera" ? prompt.camera : null;
   return (
@@ -187,6 +288,21 @@ export function FilesPickerReporter(props: { attach: Attach }) {
           </Button>
           <Button variant="contained" sx={{ textTransform: "none" }} data-testid="files-picker-choose" onClick={() => openChooser("", false)}>
             {CHOOSE_BUTTON}
+          </Button>
+        </DialogActions>
+      </Dialog>
+      <Dialog open={prompt?.kind === "save"} onClose={cancelSave} data-testid="files-saver-dialog">
+        <DialogTitle>{SAVE_TITLE}</DialogTitle>
+        <DialogContent>
+          <DialogContentText sx={{ overflowWrap: "anywhere" }}>{prompt?.kind === "save" ? prompt.name : ""}</DialogContentText>
+          <DialogContentText>{SAVE_TEXT}</DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button sx={{ textTransform: "none", minHeight: 44 }} onClick={cancelSave}>
+            {CANCEL}
+          </Button>
+          <Button variant="contained" sx={{ textTransform: "none", minHeight: 44 }} data-testid="files-saver-save" onClick={() => void store()}>
+            {SAVE_BUTTON}
           </Button>
         </DialogActions>
       </Dialog>

@@ -16,4 +16,9 @@ export class PhotoSource {
     if (!isPlainObject(reply)) throw new TypeError(`reply of "${method}" is not a map`);
     return { ...reply };
   }
+
+  /** Lets the platform remove an exported copy; its answer says nothing the caller needs. */
+  async cleanup(token: string): Promise<void> {
+    await this.#channel.invoke("cleanup", { token });
+  }
 }

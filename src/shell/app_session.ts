@@ -5,14 +5,24 @@ import { ScreenModel } from "../core/screen_model.ts";
 import { ValidationFailure } from "../core/errors.ts";
 import type { BrowserCapabilitiesPort, BrowserPermissionRequester } from "../platform/browser_capabilities.ts";
 import type { BrowserFileRequester, FilesPickerPort } from "../platform/files_channel.ts";
+import type { PhotoAccessRequester, PhotoDialogPort } from "../platform/photos_channel.ts";
+import type { BrowserSpeechRequester, SpeechPlayerPort } from "../platform/speech_channel.ts";
+import { AndroidSpeech } from "../voice/local_speech.ts";
 import { DevicePairingCardModel, type PairingScanner } from "../pairing/device_pairing_card.ts";
 import { pairingChannel } from "../platform/pairing_channel.ts";
 import { FileExchange } from "../files/file_exchange.ts";
+import { FileExchangePageModel } from "../files/file_exchange_page.ts";
+import { FileRemote } from "../files/file_remote.ts";
+import { postedTaskRecord } from "../files/posted_tasks.ts";
+import { mobileContinuityStore } from "../files/mobile_continuity.ts";
+import { MobileContinuityPageModel } from "../files/mobile_continuity_page.ts";
 import { PhoneControlsModel } from "../phone/phone_controls.ts";
+import { NetworkDevicesPageModel } from "../remote_wake/network_devices_page.ts";
 import type { PhoneSection } from "../phone/phone_controls_view.ts";
 import type { AppUpdatesModel } from "./app_updates.ts";
 import { AppShellModel, type AppShell } from "./app_shell.ts";
 import type { DevicePermissionsPageModel } from "./device_permissions_page.ts";
+import type { NetworkLink } from "../network/network.ts";
 import type { RunningApplication } from "./startup.ts";
 import type { AppearanceController } from "./appearance_controller.ts";
 import { AppearanceFrameModel } from "./appearance_frame.ts";
@@ -88,6 +98,16 @@ export class AppSession extends RpcTarget {
     return this.#track(this.#running().device.filesPicker.attach(requester));
   }
 
+  /** The page's dialog where the person sets what the photo library shows. */
+  attachPhotoDialog(requester: RpcStub<PhotoAccessRequester>): PhotoDialogPort {
+    return this.#track(this.#running().device.attachPhotoDialog(requester));
+  }
+
+  /** The page's audio, where spoken replies are played. */
+  attachSpeechPlayer(requester: RpcStub<BrowserSpeechRequester>): SpeechPlayerPort {
+    return this.#track(this.#running().device.speechPlayer.attach(requester));
+  }
+
   /** The update card of the settings tab, following the hub's base URL. */
   openUpdatesCard(): AppUpdatesModel {
     const running = this.#running();
@@ -97,6 +117,11 @@ export class AppSession extends RpcTarget {
   /** The device permissions page. */
   openDevicePermissionsPage(): DevicePermissionsPageModel {
     return this.#track(this.#running().device.openDevicePermissionsPage());
+  }
+
+  /** "Моя сеть": its 15 s refresh runs for as long as the page keeps it open. */
+  openNetworkDevicesPage(): NetworkDevicesPageModel {
+    return this.#track(new NetworkDevicesPageModel({ hub: this.#running().link, clock: this.#services.clock }));
   }
 
   /** The pairing card; `scanner` reads a QR code through the page's camera when the page has one. */
@@ -122,13 +147,42 @@ export class AppSession extends RpcTarget {
         lifecycle: this.#services.lifecycle,
         clock: this.#services.clock,
         neighbours: {
-          files: (hub) =>
-            new FileExchange(hub, {
-              files: running.device.files,
-              temporaryDirectory: running.device.temporaryDirectory,
-              trust: running.trust,
+          files: (hub) => fileExchange(hub, running),
+          fileRemote: (hub) =>
+            new FileRemote(hub, {
+              exchange: () => fileExchange(hub, running),
+              photos: running.device.photos,
+              posted: postedTaskRecord(hub.controller.dataDirectory),
+              appVersion: running.device.version,
+              clock: this.#services.clock,
             }),
+          speech: (dataDirectory) => new AndroidSpeech({ channel: running.device.speech, dataDirectory, clock: this.#services.clock }),
         },
+      }),
+    );
+  }
+
+  /** The offline inbox page, over the process's one store of the agent controller's data directory. */
+  openMobileContinuityPage(): MobileContinuityPageModel {
+    const running = this.#running();
+    return this.#track(
+      new MobileContinuityPageModel({
+        store: mobileContinuityStore(running.link.controller.dataDirectory),
+        files: () => fileExchange(running.link, running),
+      }),
+    );
+  }
+
+  /** «Файлы моей сети» for the chosen computer, or for this device when none is chosen. */
+  openFileExchangePage(host: unknown): FileExchangePageModel {
+    const running = this.#running();
+    const link = running.link;
+    return this.#track(
+      new FileExchangePageModel({
+        link,
+        host: typeof host === "string" && host !== "" ? host : (link.deviceId ?? ""),
+        exchange: () => fileExchange(link, running),
+        clock: this.#services.clock,
       }),
     );
   }
@@ -169,6 +223,11 @@ export class AppSession extends RpcTarget {
     ScreenModel.whenDisposed(model, () => this.#opened.delete(model));
     return model;
   }
+}
+
+/** A transfer store client of the hub over this device's files channel. */
+function fileExchange(hub: NetworkLink, running: RunningApplication): FileExchange {
+  return new FileExchange(hub, { files: running.device.files, temporaryDirectory: running.device.temporaryDirectory, trust: running.trust });
 }
 
 /** A section the page asked for; anything else is the conversation. */

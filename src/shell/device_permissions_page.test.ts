@@ -1,3 +1,5 @@
+import { mkdir, writeFile } from "node:fs/promises";
+import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { AppLifecycle } from "../core/app_lifecycle.ts";
 import { flushMicrotasks, ManualClock } from "../core/clock.ts";
@@ -5,7 +7,7 @@ import { BrowserCapabilities, type BrowserPermissionKind, type BrowserPermission
 import { DesktopDeviceAccessChannel } from "../platform/device_access_channel.ts";
 import { PlatformFailure } from "../platform/platform_failure.ts";
 import { PhotoSource } from "../platform/photo_source.ts";
-import { DesktopPhotosChannel } from "../platform/photos_channel.ts";
+import { photoLibraryFixture, type PhotoLibraryFixture } from "../platform/test_fixtures/photo_library.ts";
 import { ScriptedChannel } from "../platform/scripted_channel.ts";
 import { DevicePermissions } from "../platform/device_permissions.ts";
 import { DevicePermissionsPageModel } from "./device_permissions_page.ts";
@@ -238,7 +240,14 @@ describe("device permissions page", () => {
 });
 
 describe("device permissions page on this desktop", () => {
-  function desktop() {
+  const libraries: PhotoLibraryFixture[] = [];
+  afterEach(async () => {
+    for (const library of libraries.splice(0)) await library.close();
+  });
+
+  async function desktop() {
+    const library = await photoLibraryFixture();
+    libraries.push(library);
     const clock = new ManualClock();
     const lifecycle = new AppLifecycle();
     lifecycle.set(true);
@@ -250,22 +259,22 @@ describe("device permissions page on this desktop", () => {
       return answer;
     });
     port.report({ notifications: "default", microphone: "granted" });
-    const channel = new DesktopDeviceAccessChannel({ browser, lifecycle, clock });
+    const channel = new DesktopDeviceAccessChannel({ browser, photos: library.channel, lifecycle, clock });
     const permissions = new DevicePermissions(channel, clock);
-    const page = new DevicePermissionsPageModel({ permissions, photos: new PhotoSource(new DesktopPhotosChannel()), lifecycle, clock });
+    const page = new DevicePermissionsPageModel({ permissions, photos: new PhotoSource(library.channel), lifecycle, clock });
     disposers.push(
       () => channel.dispose(),
       () => page.dispose(),
     );
-    return { clock, browser, port, page, permissions, asked, answerWith: (next: BrowserPermissionReport) => (answer = next) };
+    return { clock, browser, port, page, permissions, asked, library, answerWith: (next: BrowserPermissionReport) => (answer = next) };
   }
 
   it("shows the rows from what the browser reports and what this process runs", async () => {
-    const { clock, page } = desktop();
+    const { clock, page } = await desktop();
     await clock.advance(0);
     expect(page.view().rows.map((row) => [row.id, row.status])).toEqual([
-      ["images", "Только выбранные фотографии"],
-      ["originals", "Данные о месте съёмки доступны"],
+      ["images", "Доступ не выдан"],
+      ["originals", "Сначала разрешите доступ к фотографиям"],
       ["microphone", "Разрешён · используется при записи"],
       ["notifications", "Не разрешены"],
       ["battery", "Есть исключение из оптимизации"],
@@ -275,7 +284,7 @@ describe("device permissions page on this desktop", () => {
   });
 
   it("asks the browser for notifications and reports the person's answer", async () => {
-    const { clock, page, asked, answerWith } = desktop();
+    const { clock, page, asked, answerWith } = await desktop();
     await clock.advance(0);
     answerWith({ notifications: "denied", microphone: "granted" });
     await page.press("notifications");
@@ -293,7 +302,7 @@ describe("device permissions page on this desktop", () => {
   });
 
   it("a browser's permission change reaches the page through the changed push", async () => {
-    const { clock, page, port } = desktop();
+    const { clock, page, port } = await desktop();
     await clock.advance(0);
     port.report({ notifications: "granted", microphone: "denied" });
     await flushMicrotasks();
@@ -302,7 +311,7 @@ describe("device permissions page on this desktop", () => {
   });
 
   it("switches the background session on for an hour; a desktop cannot minimise and settings pages do not exist", async () => {
-    const { clock, page } = desktop();
+    const { clock, page } = await desktop();
     await clock.advance(0);
     await page.press("background-start");
     expect(page.view().background).toMatchObject({ startLabel: "Остановить фон", result: { failed: false } });
@@ -317,8 +326,40 @@ describe("device permissions page on this desktop", () => {
     expect(page.view().background.startLabel).toBe("Включить на 1 час");
   });
 
+  it("photo access changes only through the library's dialog: no page leaves it denied, the person's choice is kept", async () => {
+    const { clock, page, library } = await desktop();
+    await mkdir(library.library);
+    await writeFile(path.join(library.library, "a.jpg"), "a");
+    await writeFile(path.join(library.library, "b.png"), "b");
+    await clock.advance(0);
+    await page.press("images");
+    expect(rowOf(page, "images")).toMatchObject({
+      status: "Доступ не выдан",
+      result: { text: "Доступ к фотографиям не выдан. Разрешите его в системных настройках приложения.", failed: true },
+    });
+
+    library.answerWith((request) => (request.kind === "images" ? { access: "selected", selected: ["b.png"] } : { originals: true }));
+    await page.press("images");
+    expect(rowOf(page, "images")).toMatchObject({
+      status: "Только выбранные фотографии",
+      result: { text: "Разрешены только выбранные фотографии", failed: false },
+    });
+    expect(library.asked).toEqual([
+      {
+        kind: "images",
+        photos: [
+          { id: "a.jpg", name: "a.jpg" },
+          { id: "b.png", name: "b.png" },
+        ],
+      },
+    ]);
+    await page.press("originals");
+    expect(rowOf(page, "originals")).toMatchObject({ status: "Данные о месте съёмки доступны", result: { failed: false } });
+    expect(await library.channel.invoke("query", { query: { limit: 10 } })).toMatchObject({ access: "selected", items: [{ id: "b.png" }] });
+  });
+
   it("a request without an attached browser asks to open the remote in a browser", async () => {
-    const { clock, page, port } = desktop();
+    const { clock, page, port } = await desktop();
     await clock.advance(0);
     port.dispose();
     await page.press("notifications");

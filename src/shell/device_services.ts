@@ -9,12 +9,20 @@ import type { ChangeNotifier } from "../core/observable.ts";
 import { BrowserCapabilities, type BrowserCapabilitiesPort, type BrowserPermissionRequester } from "../platform/browser_capabilities.ts";
 import { DesktopDeviceAccessChannel } from "../platform/device_access_channel.ts";
 import { PhotoSource } from "../platform/photo_source.ts";
-import { DesktopPhotosChannel } from "../platform/photos_channel.ts";
+import {
+  BrowserPhotoDialog,
+  DesktopPhotosChannel,
+  PHOTO_ACCESS_FILE,
+  PHOTO_LIBRARY_FOLDER,
+  type PhotoAccessRequester,
+  type PhotoDialogPort,
+} from "../platform/photos_channel.ts";
 import { DesktopUpdatesChannel } from "../platform/updates_channel.ts";
 import { AppUpdateService, AppUpdatesModel } from "./app_updates.ts";
 import { DevicePermissions } from "../platform/device_permissions.ts";
 import { DevicePermissionsPageModel } from "./device_permissions_page.ts";
 import { appTemporaryDirectory, BrowserFilesPicker, DesktopFilesChannel } from "../platform/files_channel.ts";
+import { BrowserSpeechPlayer, DesktopSpeechChannel } from "../platform/speech_channel.ts";
 
 /** The folder of the data root that holds the updater's pin and downloaded package. */
 export const UPDATES_FOLDER = "updates";
@@ -28,6 +36,8 @@ export interface DeviceServicesOptions {
   /** HTTP dispatcher for the service (one that trusts its CA, when it has its own). */
   readonly dispatcher?: Dispatcher;
   readonly openUrl?: (url: string) => Promise<void>;
+  /** The folder of images that stands for the photo library; `<data root>/photo-library` when not given. */
+  readonly photoLibrary?: string;
 }
 
 /**
@@ -38,23 +48,45 @@ export class DeviceServices {
   readonly browser = new BrowserCapabilities();
   readonly deviceAccess: DesktopDeviceAccessChannel;
   readonly devicePermissions: DevicePermissions;
-  readonly photos = new PhotoSource(new DesktopPhotosChannel());
+  /** The page's dialog where the person sets photo access. */
+  readonly photoDialog = new BrowserPhotoDialog();
+  readonly photoLibrary: DesktopPhotosChannel;
+  readonly photos: PhotoSource;
   /** The page's file input and camera, behind the files channel. */
   readonly filesPicker = new BrowserFilesPicker();
   readonly files: DesktopFilesChannel;
+  /** The page that plays spoken replies, behind the speech channel. */
+  readonly speechPlayer = new BrowserSpeechPlayer();
+  readonly speech: DesktopSpeechChannel;
   /** Where picked files arrive as private copies; only files in it are ever deleted after an upload. */
   readonly temporaryDirectory: string;
   readonly updates: AppUpdateService;
+  /** The running application's version name. */
+  readonly version: string;
   readonly #lifecycle: AppLifecycle;
   readonly #clock: Clock;
 
   constructor(options: DeviceServicesOptions) {
     this.#lifecycle = options.lifecycle;
     this.#clock = options.clock;
-    this.deviceAccess = new DesktopDeviceAccessChannel({ browser: this.browser, lifecycle: options.lifecycle, clock: options.clock });
-    this.devicePermissions = new DevicePermissions(this.deviceAccess, options.clock);
     this.temporaryDirectory = appTemporaryDirectory(options.dataRoot);
+    this.photoLibrary = new DesktopPhotosChannel({
+      library: options.photoLibrary ?? path.join(options.dataRoot, PHOTO_LIBRARY_FOLDER),
+      accessFile: path.join(options.dataRoot, PHOTO_ACCESS_FILE),
+      temporaryDirectory: this.temporaryDirectory,
+      dialog: this.photoDialog,
+    });
+    this.photos = new PhotoSource(this.photoLibrary);
+    this.deviceAccess = new DesktopDeviceAccessChannel({
+      browser: this.browser,
+      photos: this.photoLibrary,
+      lifecycle: options.lifecycle,
+      clock: options.clock,
+    });
+    this.devicePermissions = new DevicePermissions(this.deviceAccess, options.clock);
+    this.version = options.version;
     this.files = new DesktopFilesChannel({ temporaryDirectory: this.temporaryDirectory, picker: this.filesPicker });
+    this.speech = new DesktopSpeechChannel({ player: this.speechPlayer, clock: options.clock });
     this.updates = new AppUpdateService(
       new DesktopUpdatesChannel({
         folder: path.join(options.dataRoot, UPDATES_FOLDER),
@@ -69,6 +101,11 @@ export class DeviceServices {
   /** The page's feed of its permissions; a newer page's attach replaces an older one's. */
   attachBrowser(requester: RpcStub<BrowserPermissionRequester> | BrowserPermissionRequester): BrowserCapabilitiesPort {
     return this.browser.attach(requester);
+  }
+
+  /** The page's photo access dialog; a newer page's attach replaces an older one's. */
+  attachPhotoDialog(requester: RpcStub<PhotoAccessRequester> | PhotoAccessRequester): PhotoDialogPort {
+    return this.photoDialog.attach(requester);
   }
 
   /** The update card for the service at `baseUrl()`; `baseChanges` tells it when that may have changed. */
@@ -86,9 +123,11 @@ export class DeviceServices {
   }
 
   dispose(): void {
+    void this.speech.dispose();
     this.deviceAccess.dispose();
     this.devicePermissions.dispose();
     this.browser.dispose();
+    this.photoLibrary.dispose();
   }
 }
 

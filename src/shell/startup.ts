@@ -9,11 +9,13 @@ import { OSDeviceStore } from "../network/device_vault.ts";
 import type { NetworkLink } from "../network/network.ts";
 import type { HubPairing } from "../pairing/hub_pairing.ts";
 import { loadServiceTrust, relayHttpClient, serviceBaseUrl, type ServiceTrust } from "../network/service_request.ts";
-import { OFFLINE_INBOX_FOLDER } from "../phone/send/offline_inbox.ts";
+import { CONTINUITY_FOLDER } from "../files/mobile_continuity.ts";
 import { SECURE_STORE_FOLDER, SecureStoreChannel } from "../platform/secure_store.ts";
+import { OwnerRuntimeChannel } from "../platform/owner_runtime_channel.ts";
 import { AppearanceController } from "./appearance_controller.ts";
 import { ASSETS_DIRECTORY, Course } from "./course.ts";
 import { applicationSupportDirectory, desktopDataPath } from "./data_root.ts";
+import { PHOTO_LIBRARY_VARIABLE } from "../platform/photos_channel.ts";
 import { DeviceServices, readApplicationVersion, UPDATES_FOLDER } from "./device_services.ts";
 import { assembleHub } from "./hub_assembly.ts";
 import { NetworkPageModel } from "./network_page.ts";
@@ -23,6 +25,8 @@ import { CONTROL_DIRECTORY, isNodeRole, REMOTE_UI_FLAG, ROLES_FOLDER, roleDirect
 export const MODE_CONFLICT = "Выберите один режим: узел или пульт";
 /** How long start-up waits for the agent controller's saved environment. */
 export const CONTROLLER_LOAD_LIMIT_MS = 20_000;
+/** "0" keeps the node from opening its Codex runtime at start. */
+export const AUTOCONNECT_VARIABLE = "KELMARCH_AUTOCONNECT";
 /** The course progress folder under the data root. */
 export const PROGRESS_DIRECTORY = "kelmarch";
 
@@ -31,7 +35,7 @@ export const PROGRESS_DIRECTORY = "kelmarch";
  * swept: the managed project folders hold the user's work, and the data root may be any folder.
  */
 function writerFolders(dataRoot: string): string[] {
-  const roles = [CONTROL_DIRECTORY, STUDIO_DIRECTORY].flatMap((role) => [role, `${role}/${OFFLINE_INBOX_FOLDER}`]);
+  const roles = [CONTROL_DIRECTORY, STUDIO_DIRECTORY].flatMap((role) => [role, `${role}/${CONTINUITY_FOLDER}`]);
   return ["", ROLES_FOLDER, SECURE_STORE_FOLDER, UPDATES_FOLDER, PROGRESS_DIRECTORY, ...roles].map((folder) => path.join(dataRoot, folder));
 }
 
@@ -122,6 +126,10 @@ export async function startUp(options: StartupOptions): Promise<StartupOutcome> 
       lifecycle: options.lifecycle,
       trust,
       deviceStore: new OSDeviceStore(new SecureStoreChannel(dataRoot)),
+      // The phone keeps its share of the owner keys in the native owner runtime; the node has none.
+      ownerRuntime: isNodeRole(args)
+        ? undefined
+        : { channel: new OwnerRuntimeChannel({ dataDirectory: controllerDirectory }), assetsDirectory: options.assetsDirectory ?? ASSETS_DIRECTORY },
     });
     let page: NetworkPageModel;
     try {
@@ -137,11 +145,28 @@ export async function startUp(options: StartupOptions): Promise<StartupOutcome> 
       clock,
       version: await readApplicationVersion(),
       dispatcher: relayHttpClient(trust),
+      photoLibrary: photoLibraryFolder(options.env),
     });
+    try {
+      await device.photoLibrary.sweep();
+    } catch {
+      // An export folder that cannot be listed is refused again by the next export; a leftover copy harms nothing.
+    }
+    // Only the node runs the agent; last, so that a start-up that failed leaves no runtime behind.
+    if (isNodeRole(args) && options.env[AUTOCONNECT_VARIABLE] !== "0") {
+      controller.wanted = true;
+      void controller.connect();
+    }
     return { kind: "running", dataRoot, appearance, controller, link, account, pairing, page, device, trust };
   } catch (error) {
     return { kind: "failed", error, appearance, controller };
   }
+}
+
+/** The folder `MORVALEN_PHOTO_LIBRARY` names for the photo library; unset, the data root's own. */
+function photoLibraryFolder(env: NodeJS.ProcessEnv): string | undefined {
+  const folder = env[PHOTO_LIBRARY_VARIABLE];
+  return folder === undefined || folder === "" ? undefined : path.resolve(folder);
 }
 
 /** Removes what writers killed mid-write left behind (their writers are gone, so nothing reads them). */

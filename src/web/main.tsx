@@ -12,6 +12,8 @@ import { APP_TITLE, NetworkPageScreen } from "../shell/network_page_screen.tsx";
 import { RECOVERY_TITLE, RecoveryPageScreen } from "../shell/recovery_page_screen.tsx";
 import { BrowserCapabilitiesReporter } from "../platform/browser_capabilities_reporter.tsx";
 import { FilesPickerReporter } from "../platform/files_picker_reporter.tsx";
+import { PhotoAccessReporter } from "../platform/photo_access_reporter.tsx";
+import { SpeechPlayerReporter } from "../platform/speech_player_reporter.tsx";
 
 const baseTheme = materialBaseTheme();
 
@@ -33,12 +35,14 @@ function RunningApp() {
   return (
     <>
       <BrowserCapabilitiesReporter attach={(requester) => session.attachBrowserCapabilities(requester)} />
+      <SpeechPlayerReporter attach={(requester) => session.attachSpeechPlayer(requester)} />
       <AppearanceApp
         controller={appearance.controller}
         home={
           <>
             <KeepTheme />
             <FilesPickerReporter attach={(requester) => session.attachFilesPicker(requester)} />
+            <PhotoAccessReporter attach={(requester) => session.attachPhotoDialog(requester)} />
             <NetworkPageScreen />
           </>
         }

@@ -1,4 +1,6 @@
 import { createHash } from "node:crypto";
+import { DeviceControl } from "./device_routes.ts";
+import { type FileTaskPeer, fileTaskPeer } from "./file_task_peer.ts";
 import { defaultRememberedSettings, type RememberedSettings } from "./remembered_routes.ts";
 import { simulatedComputers, type SimulatedComputers } from "./simulated_computer.ts";
 import type { AccountRecord, ConversationRecord, DeviceRecord, JobRecord, NewDevice, ServiceStore } from "./store.ts";
@@ -97,9 +99,19 @@ export class ServiceControl {
     Object.assign(this.#settings, changes);
   }
 
+  /** The computers' side of the phone's file tasks: commands issued, receipts held or given. */
+  get fileTasks(): FileTaskPeer {
+    return fileTaskPeer(this.#store);
+  }
+
   /** The simulated computers: their settings, scripts, steps and the network's open conversation. */
   get computers(): SimulatedComputers {
     return simulatedComputers(this.#store);
+  }
+
+  /** The devices' presence and state as a test chooses them, and their rows as listed. */
+  get devices(): DeviceControl {
+    return new DeviceControl(this.#store);
   }
 
   async createAccount(username: string, password: string): Promise<AccountRecord> {

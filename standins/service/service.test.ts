@@ -132,7 +132,7 @@ describe("the stand-in service", () => {
       security_core_required: true,
     });
     const jobs = await send(`${suite.service.httpUrl}api/jobs`, { token });
-    expect(jobs.json).toEqual([{ id: job.id, host_id: open.device.id, conversation_id: null, state: "running" }]);
+    expect(jobs.json).toEqual([{ id: job.id, host_id: open.device.id, conversation_id: null, state: "running", created: job.created, sender: null }]);
     expect((await send(`${suite.service.httpUrl}api/hosts/${open.device.id}/view`, { token })).json).toMatchObject({ security_core_required: false });
 
     const unsigned = { command_id: "cmd-unsigned", host_id: strict.device.id, text: "сделай" };

@@ -3,14 +3,17 @@ import path from "node:path";
 import fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import { ensureFolder } from "../../src/core/json_file.ts";
 import { registerApiRoutes } from "./api_routes.ts";
+import { registerAutoHost } from "./auto_host_routes.ts";
 import { ServiceError } from "./service_error.ts";
 import { bearerDigest, ServiceControl, type StoredRule } from "./control.ts";
 import { registerControlRoutes } from "./control_routes.ts";
+import { registerDeviceRoutes } from "./device_routes.ts";
 import { defaultRememberedSettings, registerRememberedRoutes } from "./remembered_routes.ts";
 import { registerJobReplies } from "./job_replies.ts";
 import { registerReleases } from "./releases.ts";
 import { registerSimulatedPairing } from "./pairing_routes.ts";
 import { simulatedComputers } from "./simulated_computer.ts";
+import type { TaskEngineFactory } from "./task_engine.ts";
 import { registerSimulatedComputerRoutes } from "./simulated_computer_routes.ts";
 import { registerTransfers } from "./transfers.ts";
 import { ServiceStore } from "./store.ts";
@@ -32,6 +35,8 @@ export interface ServiceOptions {
   control?: boolean;
   /** Simulated computers step on their own and take their script from a task's words (for `npm start`). */
   demo?: boolean;
+  /** Simulated computers run their task jobs on this engine (the real runtime for `npm start`). */
+  taskEngine?: TaskEngineFactory;
 }
 
 export interface RunningService {
@@ -55,6 +60,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const certificates = await ensureCertificates(dataDir);
   const store = new ServiceStore(dataDir);
   if (options.demo) simulatedComputers(store).enableDemo();
+  if (options.taskEngine) simulatedComputers(store).useTaskEngine(options.taskEngine);
   const settings = defaultRememberedSettings();
   const control = options.control ? new ServiceControl(store, settings) : null;
   const stalls = new StallTimers();
@@ -89,6 +95,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     app.register(
       async (scope) => {
         registerApiRoutes(scope, store);
+        registerDeviceRoutes(scope, store, { demo: options.demo === true });
         registerRememberedRoutes(scope, store, settings, listener, () => httpsBase);
       },
       { prefix: BASE_PATH.slice(0, -1) },
@@ -98,6 +105,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     app.register(async (scope) => registerSimulatedComputerRoutes(scope, store), { prefix: BASE_PATH.slice(0, -1) });
     app.register(async (scope) => registerSimulatedPairing(scope, { store, dataDir, basePath: BASE_PATH.slice(0, -1), control: control !== null }));
     registerTransfers(app, { store, control, dataDir, basePath: BASE_PATH.slice(0, -1) });
+    const pulseLog = options.demo ? (line: string) => void process.stdout.write(line) : undefined;
+    app.register(async (scope) => registerAutoHost(scope, { store, dataDir, basePath: BASE_PATH.slice(0, -1), control, log: pulseLog }));
     return app;
   };
 
@@ -127,6 +136,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       closing ??= (async () => {
         stalls.cancelAll();
         await Promise.allSettled([http.close(), https.close()]);
+        simulatedComputers(store).close();
         store.close();
       })();
       return closing;

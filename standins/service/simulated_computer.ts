@@ -1,7 +1,9 @@
 import { createHash, randomBytes } from "node:crypto";
+import { fileTaskPeer } from "./file_task_peer.ts";
 import type { Clock, TimerHandle } from "../../src/core/clock.ts";
 import { questionDigest } from "../../src/network/wire/question_digest.ts";
 import type { ConversationRecord, DeviceRecord, ServiceStore } from "./store.ts";
+import type { TaskEngine, TaskEngineFactory } from "./task_engine.ts";
 
 // The computers behind the service. Every device of kind "host" is one: it publishes a host view with
 // every key the phone reads, turns the commands it receives into jobs (queued, accepted, running, then
@@ -190,6 +192,8 @@ interface SimulatedComputer {
   scripts: TaskScript[];
   /** How the last turn ended; its sentence stays the phase until the next task runs. */
   lastTurn: Exclude<TurnStatus, "inProgress"> | null;
+  /** Runs the task jobs instead of the scripts, when the service chose one. */
+  engine: TaskEngine | null;
 }
 
 interface Selection {
@@ -295,6 +299,7 @@ export class SimulatedComputers {
   readonly #conversationOf = new Map<string, string>();
   readonly #selections = new Map<string, Selection>();
   #demo = false;
+  #engineFactory: TaskEngineFactory | null = null;
 
   constructor(store: ServiceStore) {
     this.#store = store;
@@ -321,9 +326,18 @@ export class SimulatedComputers {
     this.#startTimer(computer, DEMO_STEP_MS);
   }
 
-  /** Ends every timer; later steps only happen when asked. */
+  /** Computers made from now on run their task jobs on this engine (see task_engine.ts). */
+  useTaskEngine(factory: TaskEngineFactory): void {
+    this.#engineFactory = factory;
+  }
+
+  /** Ends every timer and engine; later steps only happen when asked. */
   close(): void {
-    for (const computer of this.#computers.values()) this.#startTimer(computer, null);
+    for (const computer of this.#computers.values()) {
+      this.#startTimer(computer, null);
+      computer.engine?.dispose();
+      computer.engine = null;
+    }
   }
 
   // -------------------------------------------------------------------------------------------------------
@@ -333,7 +347,7 @@ export class SimulatedComputers {
   hostView(device: DeviceRecord): Record<string, unknown> {
     const computer = this.#computer(device.id);
     if (computer === null) return {};
-    return this.#viewFor(computer, computer.selectedId);
+    return this.#viewFor(computer, computer.engine?.selectedId ?? computer.selectedId);
   }
 
   /** The view of a conversation the computers know, with its ids; nothing for other conversations. */
@@ -346,6 +360,10 @@ export class SimulatedComputers {
 
   /** The simulated members of a job of the job list (its live state among them); nothing for others. */
   jobDetails(jobId: string): Record<string, unknown> {
+    for (const computer of this.#computers.values()) {
+      const engineJob = computer.engine?.job(jobId);
+      if (engineJob) return engineJob;
+    }
     const job = this.#jobs.get(jobId);
     if (job === undefined) return {};
     return { command_id: job.commandId, project_id: job.projectId, state: job.state, detail: job.detail };
@@ -436,16 +454,18 @@ export class SimulatedComputers {
       return Number(text);
     };
     const limit = Math.min(MAX_PAGE, Math.max(1, number(query.limit, DEFAULT_PAGE)));
-    const all = project.messages.map((message, index) => ({
-      sequence: index + 1,
-      item_id: message.itemId,
-      role: message.role,
-      text: message.text,
-      ...(message.phase === null ? {} : { phase: message.phase }),
-      ...(message.streaming ? { pending: true } : {}),
-      native_turn_id: message.turnId,
-      turn_status: message.turnStatus,
-    }));
+    const all =
+      computer.engine?.pagedMessages(project.id) ??
+      project.messages.map((message, index) => ({
+        sequence: index + 1,
+        item_id: message.itemId,
+        role: message.role,
+        text: message.text,
+        ...(message.phase === null ? {} : { phase: message.phase }),
+        ...(message.streaming ? { pending: true } : {}),
+        native_turn_id: message.turnId,
+        turn_status: message.turnStatus,
+      }));
     if (query.after !== undefined) {
       const after = number(query.after, 0);
       const items = all.filter((item) => item.sequence > after).slice(0, limit);
@@ -469,6 +489,7 @@ export class SimulatedComputers {
     const { route, body } = command;
     const jobPath = /^\/api\/jobs\/([^/]+)\/(stop|reply)$/.exec(route);
     if (jobPath !== null) {
+      if (computer.engine?.jobCommand(decodeURIComponent(jobPath[1]), jobPath[2] as "stop" | "reply", body) === true) return;
       const job = this.#jobs.get(decodeURIComponent(jobPath[1]));
       if (job === undefined || job.hostId !== computer.hostId) return;
       if (jobPath[2] === "stop") this.#stop(computer, job);
@@ -485,6 +506,7 @@ export class SimulatedComputers {
       return;
     }
     const action = conversationPath === null && typeof body.action === "string" ? body.action : "task";
+    if (computer.engine?.command(action, projectId, body) === true) return;
     this.#createJob(computer, command.networkId, action, projectId, body);
     if (computer.autoSettle) this.settle(computer.hostId);
   }
@@ -496,6 +518,7 @@ export class SimulatedComputers {
   resolveRequest(hostId: string, requestId: string, outcome: "accept" | "decline" = "accept", jobId?: string): boolean {
     const computer = this.#computer(hostId);
     if (computer === null) return false;
+    if (computer.engine?.resolve(requestId, jobId) === true) return true;
     const resolved = this.#resolve(computer, requestId, outcome, jobId);
     if (resolved && computer.autoSettle) this.settle(hostId);
     return resolved;
@@ -636,9 +659,15 @@ export class SimulatedComputers {
       requests: [],
       scripts: [],
       lastTurn: null,
+      engine: null,
     };
     computer.projects = DEFAULT_PROJECTS.map((project) => newProject(project, computer.models));
     this.#computers.set(hostId, computer);
+    if (this.#engineFactory !== null) {
+      const { networkId } = computer;
+      const projects = computer.projects.map((project) => ({ id: project.id, name: project.name }));
+      computer.engine = this.#engineFactory({ hostId, networkId, store: this.#store, projects, conversationFor: (id) => this.conversationFor(hostId, id) });
+    }
     if (this.#demo) this.#demoComputer(computer);
     return computer;
   }
@@ -688,7 +717,7 @@ export class SimulatedComputers {
     const model = project?.model ?? String(computer.models[0]?.model ?? "");
     const messages = project?.messages ?? [];
     const nowSeconds = Math.floor(this.#clock.now() / 1000);
-    return {
+    const view: Record<string, unknown> = {
       host_id: computer.hostId,
       name: device?.name ?? null,
       online: computer.online,
@@ -756,6 +785,7 @@ export class SimulatedComputers {
       history_pending_revision: project === null ? null : `revision-${project.revision}`,
       cached_history: false,
     };
+    return computer.engine === null ? view : { ...view, ...computer.engine.view(projectId) };
   }
 
   #messageView(message: SimulatedMessage, sequence: number): Record<string, unknown> {
@@ -841,6 +871,7 @@ export class SimulatedComputers {
       reply: null,
       turn: [],
     });
+    void fileTaskPeer(this.#store).jobCreated(this.#jobs.get(record.id)!, this.#demo);
   }
 
   /** One step of one job; false when it cannot move now. */

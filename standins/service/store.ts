@@ -2,6 +2,7 @@ import { createHash, randomBytes } from "node:crypto";
 import path from "node:path";
 import { DatabaseSync } from "node:sqlite";
 import { hashPassword, verifyPassword } from "./passwords.ts";
+import { DeviceDirectory } from "./device_directory.ts";
 import { RememberedStore } from "./remembered_store.ts";
 
 /** The database file inside the data folder. */
@@ -98,6 +99,7 @@ export interface DeviceRecord {
   form: string | null;
   securityCoreRequired: boolean;
   ownerName: string;
+  networkName: string;
 }
 
 export interface NewDevice {
@@ -129,6 +131,8 @@ export interface JobRecord {
   hostId: string;
   conversationId: string | null;
   state: string;
+  /** Unix seconds of its creation (the table keeps milliseconds). */
+  created?: number;
 }
 
 export interface DeviceSettings {
@@ -156,6 +160,7 @@ export class ServiceStore {
   readonly #db: DatabaseSync;
   readonly #now: () => number;
   readonly remembered: RememberedStore;
+  readonly directory: DeviceDirectory;
 
   constructor(dataDir: string, now: () => number = Date.now) {
     this.#db = new DatabaseSync(path.join(dataDir, DATABASE_FILE));
@@ -178,6 +183,7 @@ export class ServiceStore {
     }
     this.#now = now;
     this.remembered = new RememberedStore(this.#db, now);
+    this.directory = new DeviceDirectory(this.#db);
   }
 
   /** Unix seconds by the service's clock. */
@@ -318,10 +324,11 @@ export class ServiceStore {
 
   createJob(job: Omit<JobRecord, "id">): JobRecord {
     const id = newId("job");
+    const created = this.#now();
     this.#db
       .prepare("INSERT INTO jobs (id, network_id, host_id, conversation_id, state, created) VALUES (?, ?, ?, ?, ?, ?)")
-      .run(id, job.networkId, job.hostId, job.conversationId, job.state, this.#now());
-    return { id, ...job };
+      .run(id, job.networkId, job.hostId, job.conversationId, job.state, created);
+    return { id, ...job, created: Math.floor(created / 1000) };
   }
 
   /** The job's state as its computer reports it now. */
@@ -339,6 +346,7 @@ export class ServiceStore {
         hostId: String(row.host_id),
         conversationId: nullableText(row.conversation_id),
         state: String(row.state),
+        created: Math.floor(Number(row.created) / 1000),
       }));
   }
 
@@ -362,13 +370,14 @@ export class ServiceStore {
     return result.changes === 1;
   }
 
-  storedCommands(networkId: string): { commandId: string; hostId: string; route: string; signed: boolean; body: unknown }[] {
+  storedCommands(networkId: string): { commandId: string; hostId: string; senderId: string; route: string; signed: boolean; body: unknown }[] {
     return this.#db
       .prepare("SELECT * FROM commands WHERE network_id = ? ORDER BY created, command_id")
       .all(networkId)
       .map((row) => ({
         commandId: String(row.command_id),
         hostId: String(row.host_id),
+        senderId: String(row.sender_id),
         route: String(row.route),
         signed: row.signed === 1,
         body: JSON.parse(String(row.body)) as unknown,
@@ -376,7 +385,7 @@ export class ServiceStore {
   }
 }
 
-const DEVICE_SELECT = `SELECT d.*, a.username AS owner_name FROM devices d
+const DEVICE_SELECT = `SELECT d.*, a.username AS owner_name, n.name AS network_name FROM devices d
   JOIN networks n ON n.id = d.network_id JOIN accounts a ON a.id = n.account_id`;
 
 function nullableText(value: unknown): string | null {
@@ -402,5 +411,6 @@ function deviceRecord(row: Row): DeviceRecord {
     form: nullableText(row.form),
     securityCoreRequired: row.security_core_required === 1,
     ownerName: String(row.owner_name),
+    networkName: String(row.network_name),
   };
 }

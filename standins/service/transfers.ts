@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from "node:crypto";
+import { fileTaskPeer } from "./file_task_peer.ts";
 import { constants, createReadStream, promises as fs } from "node:fs";
 import path from "node:path";
 import type { Readable } from "node:stream";
@@ -76,6 +77,8 @@ export interface TransferControl {
     content: Uint8Array;
   }): Promise<StoredTransfer>;
   stored(networkId: string): StoredTransfer[];
+  /** Sets a record's state, as a receipt or an unfinished upload would. */
+  setState(id: string, state: string): void;
   /** Content uploads that began (accepted or not), by transfer id. */
   uploadsBegun(id: string): number;
 }
@@ -295,6 +298,7 @@ export function registerTransfers(app: FastifyInstance, options: TransferOptions
     storesByService.set(options.store, transfers);
   }
   if (options.control !== null) storesByControl.set(options.control, transfers);
+  fileTaskPeer(options.store).useTransfers(transfers);
   const shared = transfers;
   shared.retain();
   app.addHook("onClose", async () => shared.release());

@@ -3,7 +3,7 @@ import { RelayFailure } from "../../core/errors.ts";
 import { ManualClock } from "../../core/clock.ts";
 import type { DeviceRow } from "../network.ts";
 import { ServiceTimeout } from "../service_request.ts";
-import { mergeVscodeChats, parseHostView, parseJobList, VIEW_MALFORMED } from "./host_view.ts";
+import { JOBS_MALFORMED, mergeVscodeChats, parseHostView, parseJobList, VIEW_MALFORMED } from "./host_view.ts";
 import { pollFailureText, SERVER_UNREACHABLE, STATE_NOT_UPDATED } from "../../phone/phone_controls.ts";
 import { isAdoptableHost, phoneHosts } from "../../phone/phone_hosts.ts";
 import { phoneId } from "../../phone/phone_ids.ts";
@@ -33,15 +33,23 @@ describe("the host view at the edge", () => {
       parseJobList({
         items: [
           { id: "j1", state: "paused", host_id: "h" },
-          { id: "j2", state: "completed", command_id: "c", detail: "x" },
+          { id: "j2", state: "completed", command_id: "c", detail: "x", sender: "phone", created: 1_767_225_600 },
         ],
       }),
     ).toEqual([
-      { id: "j1", command_id: null, host_id: "h", project_id: null, state: "unknown", detail: null },
-      { id: "j2", command_id: "c", host_id: null, project_id: null, state: "completed", detail: "x" },
+      { id: "j1", command_id: null, host_id: "h", project_id: null, state: "unknown", detail: null, sender: null, created: null },
+      { id: "j2", command_id: "c", host_id: null, project_id: null, state: "completed", detail: "x", sender: "phone", created: 1_767_225_600 },
     ]);
     expect(() => parseJobList({ items: [{ state: "running" }] })).toThrow();
     expect(() => parseJobList({ jobs: [] })).toThrow();
+  });
+
+  it.each([
+    ["a sender as a number", { id: "j", sender: 7 }],
+    ["a created time as text", { id: "j", created: "1767225600" }],
+    ["a created time with a fraction", { id: "j", created: 1_767_225_600.5 }],
+  ])("refuses a job with %s", (_name, item) => {
+    expect(() => parseJobList({ items: [item] })).toThrow(JOBS_MALFORMED);
   });
 
   it.each([

@@ -134,6 +134,10 @@ export interface JobRecord {
   readonly state: JobState;
   /** Why it failed, when the service says. */
   readonly detail: string | null;
+  /** The device that submitted it. */
+  readonly sender?: string | null;
+  /** Unix seconds when it was submitted. */
+  readonly created?: number | null;
 }
 
 /** The service's view of the channel between it and a computer. */
@@ -258,7 +262,7 @@ export function parseHostView(reply: JsonObject): HostView {
   return { ...reply };
 }
 
-const JOB_KEYS = { id: isText, command_id: text, host_id: text, project_id: text, state: text, detail: text };
+const JOB_KEYS = { id: isText, command_id: text, host_id: text, project_id: text, state: text, detail: text, sender: text, created: integer };
 
 /** The items of GET "/api/jobs" (the request operation hands a bare list back as {items}). */
 export function parseJobList(reply: JsonObject): JobRecord[] {
@@ -273,6 +277,8 @@ export function parseJobList(reply: JsonObject): JobRecord[] {
     project_id: (item.project_id as string | undefined) ?? null,
     state: jobState(item.state),
     detail: (item.detail as string | undefined) ?? null,
+    sender: (item.sender as string | undefined) ?? null,
+    created: (item.created as number | undefined) ?? null,
   }));
 }
 

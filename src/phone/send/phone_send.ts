@@ -9,14 +9,16 @@ import type { HostView } from "../../network/wire/host_view.ts";
 import {
   type FrozenHostCommand,
   type PhoneFiles,
+  type PhoneOfflineInbox,
   type PhonePickedFile,
   type PhoneRemoteWake,
   type PhoneTransferRecord,
   wakeUserMessage,
 } from "../phone_neighbours.ts";
 import type { PhoneActionHub, PhoneActionScreen } from "../phone_screen_state.ts";
-import { OFFLINE_TEXT_MAX_CHARACTERS, type PhoneOfflineInbox } from "./offline_inbox.ts";
+import { MAX_REQUEST_CHARACTERS } from "../../files/mobile_continuity_texts.ts";
 import type { PhoneTraceWriter } from "./sent_trace.ts";
+import type { PostedTaskRecord } from "../../files/posted_tasks.ts";
 
 // Sending a task from the composer: the command for a computer with its idempotent command id, the
 // hand-off to the remote wake client while the computer sleeps, the composer's attachments, and saving
@@ -119,6 +121,8 @@ export interface PhoneSenderOptions {
   readonly random: RandomSource;
   /** Where a task shows from the moment it leaves until the computer's copy of it arrives. */
   readonly trace: PhoneTraceWriter;
+  /** This phone's own posts, which alone let a computer's file task in; written before each post. */
+  readonly posted?: Pick<PostedTaskRecord, "remember">;
 }
 
 /** The composer's send, attach and offline-save actions; each never fails toward its caller. */
@@ -134,6 +138,7 @@ export class PhoneSender {
   readonly #inbox: () => PhoneOfflineInbox;
   readonly #random: RandomSource;
   readonly #trace: PhoneTraceWriter;
+  readonly #posted: Pick<PostedTaskRecord, "remember"> | undefined;
   #wakeStatus: string | null = null;
   #attachProgress: string | null = null;
 
@@ -149,6 +154,7 @@ export class PhoneSender {
     this.#inbox = options.inbox;
     this.#random = options.random;
     this.#trace = options.trace;
+    this.#posted = options.posted;
   }
 
   /** The latest progress of a wake that a send started; none outside one. */
@@ -223,8 +229,11 @@ export class PhoneSender {
   async #deliver(host: string | null, commandId: string, frozen: FrozenHostCommand): Promise<void> {
     const screen = this.#screen;
     const hub = this.#hub;
+    // Whether the post goes out signed is the hub's same decision from the computer's demand.
+    const signed = screen.view.security_core_required === true;
     if (screen.view.online === true || host === null) {
       if (host !== null) await this.#wake.guardNormal(host);
+      if (host !== null) await this.#posted?.remember(host, commandId, signed);
       await hub.call(frozen.route, frozen.body);
     } else {
       // A sleeping computer: the wake client posts the command once the computer reports ready.
@@ -234,6 +243,7 @@ export class PhoneSender {
         frozen,
         async (submittedId, copy) => {
           if (copy.body.command_id !== submittedId) throw new ValidationFailure(ORIGINAL_COMMAND_CHANGED);
+          await this.#posted?.remember(host, submittedId, signed);
           await hub.call(copy.route, copy.body);
         },
         (progress) => {
@@ -341,7 +351,7 @@ export class PhoneSender {
     const text = screen.composer;
     if (!screen.shown || scope === null || this.attached.length > 0 || screen.sending) return;
     // Measured before it is trimmed: a text over the inbox's limit goes on to be refused with its sentence.
-    if (text.length <= OFFLINE_TEXT_MAX_CHARACTERS && trimText(text) === "") return;
+    if (text.length <= MAX_REQUEST_CHARACTERS && trimText(text) === "") return;
     screen.setNotice(null);
     screen.setSending(true);
     try {

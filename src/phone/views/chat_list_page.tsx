@@ -1,10 +1,12 @@
 import { Box, Typography } from "@mui/material";
 import type { RpcStub } from "capnweb";
+import { FileExchangePage } from "../../files/file_exchange_page_screen.tsx";
 import { CallFailureLine, useCallFailure } from "../../web/call_failure.tsx";
 import type { PhoneControlsModel } from "../phone_controls.ts";
 import type { PhoneControlsView, PhoneSection } from "../phone_controls_view.ts";
 import { type SidebarEntry, sidebarConversations, sidebarRequest } from "./conversation_sidebar.ts";
 import { ConversationSidebar } from "./conversation_sidebar_view.tsx";
+import { FileTaskStatus } from "./file_task_status.tsx";
 import { HostPicker } from "./host_picker.tsx";
 import { useLatest } from "./use_latest.ts";
 
@@ -63,9 +65,12 @@ export function ChatListPage(props: ChatListPageProps) {
             {FILES_SECTION_TITLE}
           </Typography>
           <Typography data-testid="phone-files-soon">{FILES_SECTION_TEXT}</Typography>
+          <Box sx={{ mt: 2 }}>
+            <FileExchangePage key={view.host ?? ""} host={view.host} />
+          </Box>
         </Box>
       )}
-      {view.fileTaskStatus !== "" && <Typography data-testid="phone-file-task-status">{view.fileTaskStatus}</Typography>}
+      <FileTaskStatus status={view.fileTaskStatus} stoppable={view.fileTaskStoppable} onStop={() => calls.report(model.stopFileTask())} />
       {view.notice !== null && <Typography data-testid="phone-list-notice">{view.notice}</Typography>}
       {view.pollError !== null && <Typography data-testid="phone-list-poll-error">{view.pollError}</Typography>}
       {view.selectionNotice !== null && <Typography data-testid="phone-list-selection-notice">{view.selectionNotice}</Typography>}

@@ -6,6 +6,8 @@ import { useModel } from "../../web/bridge.ts";
 import { CallFailureLine, useCallFailure } from "../../web/call_failure.tsx";
 import { Icon } from "../../web/icon.tsx";
 import { useSession } from "../../web/session_context.ts";
+import { SpeechControls } from "../../voice/remote_speech_controls.tsx";
+import { MobileContinuityPageDialog } from "../../files/mobile_continuity_page_screen.tsx";
 import type { PhoneControlsModel } from "../phone_controls.ts";
 import type { PhoneControlsView, PhoneSection } from "../phone_controls_view.ts";
 import { STOP_UNKNOWN_TOOLTIP } from "../phone_readiness.ts";
@@ -35,6 +37,7 @@ import {
 import { PhoneComposer } from "./phone_composer.tsx";
 import { QuestionReplyForm, useQuestionRequests } from "./question_reply_form.tsx";
 import { RequestsSheetBody } from "./requests_sheet.tsx";
+import { FileTaskStatus } from "./file_task_status.tsx";
 import { UntrustedDevicePage } from "./untrusted_device_page.tsx";
 import { useLatest } from "./use_latest.ts";
 import { isWideWorkspace, sidebarDrawerWidth, WorkspaceLayout, type WorkspaceLayoutSnapshot } from "./workspace_layout.ts";
@@ -123,6 +126,7 @@ function ConversationScreen(props: ConversationScreenProps) {
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [settingsOpen, setSettingsOpen] = useState(false);
   const [attachOpen, setAttachOpen] = useState(false);
+  const [inboxOpen, setInboxOpen] = useState(false);
   const [form, setForm] = useState<AnswerForm | null>(null);
   const requests = useQuestionRequests();
   const historyText = useConversationText();
@@ -207,6 +211,7 @@ function ConversationScreen(props: ConversationScreenProps) {
       }}
       onOpenRequests={openRequests}
       onAttach={() => setAttachOpen(true)}
+      onOpenInbox={() => setInboxOpen(true)}
       onAnswerMessage={(message) => void openForm(() => model.openMessageQuestions(message))}
       onReadHistory={() => historyText.open(loadedHistoryText(snapshot.visibleMessages), LOADED_HISTORY_TITLE)}
     />
@@ -277,6 +282,7 @@ function ConversationScreen(props: ConversationScreenProps) {
         />
       )}
       {historyText.page}
+      <MobileContinuityPageDialog open={inboxOpen} onClose={() => setInboxOpen(false)} />
       {snack.bar}
     </Box>
   );
@@ -353,6 +359,8 @@ interface ConversationColumnProps {
   readonly onOpenDrawer: () => void;
   readonly onOpenRequests: () => void;
   readonly onAttach: () => void;
+  /** The offline inbox page, over the process's one store, which the composer's offline saves fill. */
+  readonly onOpenInbox: () => void;
   readonly onAnswerMessage: (message: HostMessage) => void;
   readonly onReadHistory: () => void;
 }
@@ -381,12 +389,8 @@ function ConversationColumn(props: ConversationColumnProps) {
     );
   return (
     <Box data-testid="phone-conversation-column" sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0 }}>
-      {view.fileTaskStatus !== "" && (
-        <Typography data-testid="phone-file-task-status" sx={{ fontSize: 12, px: 1.5, pt: 0.5 }}>
-          {view.fileTaskStatus}
-        </Typography>
-      )}
-      {showsQuarellEntry(hostView, view.pollError) && <QuarellEntryRow status={facts.quarellStatus} />}
+      <FileTaskStatus status={view.fileTaskStatus} stoppable={view.fileTaskStoppable} onStop={() => report(model.stopFileTask())} />
+      {showsQuarellEntry(hostView, view.pollError) && <QuarellEntryRow status={facts.quarellStatus} onOpenInbox={props.onOpenInbox} />}
       <ConversationSummary
         view={view}
         snapshot={snapshot}
@@ -461,6 +465,7 @@ function ConversationColumn(props: ConversationColumnProps) {
             stopPhase={view.stop.jobId === controls.stop?.jobId ? view.stop.phase : "ready"}
             onStop={stop}
             onQueueReset={null}
+            speech={<SpeechControls open={() => model.openSpeechControls()} />}
           />
         </Box>
       </Box>
@@ -468,7 +473,7 @@ function ConversationColumn(props: ConversationColumnProps) {
   );
 }
 
-function QuarellEntryRow(props: { status: string }) {
+function QuarellEntryRow(props: { status: string; onOpenInbox: () => void }) {
   return (
     <Box data-testid="phone-quarell-entry" sx={{ display: "flex", alignItems: "center", px: 1, py: 0.25, flexShrink: 0 }}>
       <ListItemButton dense disabled sx={{ flex: 1, minWidth: 0, minHeight: 44, borderRadius: 2, px: 1 }}>
@@ -479,7 +484,7 @@ function QuarellEntryRow(props: { status: string }) {
       </ListItemButton>
       <Tooltip disableInteractive title="Локальные поручения">
         <span>
-          <IconButton aria-label="Локальные поручения" size="small" disabled sx={{ width: 44, height: 44 }}>
+          <IconButton aria-label="Локальные поручения" data-testid="phone-open-inbox" size="small" onClick={props.onOpenInbox} sx={{ width: 44, height: 44 }}>
             <Icon name="save" fontSize="small" />
           </IconButton>
         </span>

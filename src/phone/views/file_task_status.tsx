@@ -1,0 +1,34 @@
+import { IconButton, ListItem, ListItemIcon, ListItemText, Tooltip } from "@mui/material";
+import { Icon } from "../../web/icon.tsx";
+
+export const STOP_FILE_TASK = "Остановить файловое поручение";
+
+/** The file-task executor's one line; its stop button only while a task is being run. */
+export function FileTaskStatus(props: { status: string; stoppable: boolean; onStop: () => void }) {
+  if (props.status === "") return null;
+  return (
+    <ListItem
+      dense
+      data-testid="phone-file-task-status"
+      secondaryAction={
+        props.stoppable ? (
+          <Tooltip title={STOP_FILE_TASK}>
+            <IconButton edge="end" aria-label={STOP_FILE_TASK} data-testid="phone-file-task-stop" onClick={props.onStop} sx={{ width: 44, height: 44 }}>
+              <Icon name="stop" />
+            </IconButton>
+          </Tooltip>
+        ) : undefined
+      }
+    >
+      <ListItemIcon sx={{ minWidth: 36 }}>
+        <Icon name="folder" />
+      </ListItemIcon>
+      <ListItemText
+        primary={props.status}
+        slotProps={{
+          primary: { sx: { display: "-webkit-box", WebkitLineClamp: 2, WebkitBoxOrient: "vertical", overflow: "hidden", textOverflow: "ellipsis" } },
+        }}
+      />
+    </ListItem>
+  );
+}
