@@ -1,7 +1,7 @@
 import { spawn } from "node:child_process";
 import path from "node:path";
 import { startService, type RunningService } from "../standins/service/service.ts";
-import { SERVICE_CA_FILE_VARIABLE, SERVICE_URL_VARIABLE } from "../src/network/service_request.ts";
+import { SERVICE_CA_FILE_VARIABLE, SERVICE_URL_VARIABLE } from "../src/network/gateway/service_request.ts";
 import { dataRoot } from "../src/shell/data_root.ts";
 import { pairingPageUrl } from "../standins/service/pairing_routes.ts";
 import { buildCodexRuntime } from "./build_codex_runtime.ts";
@@ -10,7 +10,7 @@ import { buildOwnerRuntime } from "./build_owner_runtime.ts";
 import { OwnerRuntimeProcess } from "../standins/owner_runtime/process.ts";
 import { OwnerRuntimeChannel } from "../src/platform/owner_runtime_channel.ts";
 import { CONTROL_DIRECTORY } from "../src/shell/role_claim.ts";
-import { PHOTO_LIBRARY_FOLDER, PHOTO_LIBRARY_VARIABLE } from "../src/platform/photos_channel.ts";
+import { PHOTO_LIBRARY_FOLDER, PHOTO_LIBRARY_VARIABLE } from "../src/platform/photos/photos_channel.ts";
 import { fillDemoLibrary } from "../standins/photos/demo_jpeg.ts";
 
 // `npm start`: the local stand-in network service on loopback, then the app in the remote-control role

@@ -3,7 +3,7 @@ import { RpcStub } from "capnweb";
 import { AppLifecycle } from "../../src/core/app_lifecycle.ts";
 import { type Clock, systemClock } from "../../src/core/clock.ts";
 import type { ViewCallback } from "../../src/core/screen_model.ts";
-import { loadServiceTrust, SERVICE_CA_FILE_VARIABLE } from "../../src/network/service_request.ts";
+import { loadServiceTrust, SERVICE_CA_FILE_VARIABLE } from "../../src/network/gateway/service_request.ts";
 import { newPairingHub } from "../../src/pairing/test_fixtures/pairing_hub.ts";
 import { PhoneControlsModel } from "../../src/phone/phone_controls.ts";
 import type { PhoneControlsView } from "../../src/phone/phone_controls_view.ts";

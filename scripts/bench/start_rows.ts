@@ -1,5 +1,5 @@
 import path from "node:path";
-import { SERVICE_CA_FILE_VARIABLE, SERVICE_URL_VARIABLE } from "../../src/network/service_request.ts";
+import { SERVICE_CA_FILE_VARIABLE, SERVICE_URL_VARIABLE } from "../../src/network/gateway/service_request.ts";
 import { repo, type StartedChild, spawnUntil, startMinimalServer, tempFolder, timedStart } from "./measure.ts";
 import type { StandinAddresses } from "./standin_host.ts";
 

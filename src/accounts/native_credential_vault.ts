@@ -8,10 +8,10 @@ import { entryKind, readTextFile } from "../core/json_file.ts";
 import { isPlainObject, type JsonObject } from "../core/json_value.ts";
 import { type RandomSource, secureRandom } from "../core/random.ts";
 import { type DeviceVault, PROFILE_FILE, type VaultState } from "../network/device_vault.ts";
-import { credentialText, decodedKey, isKeyPair, NativeCredentialReference, publicKeyOfSeed } from "../network/native_credential_reference.ts";
-import type { OwnerCredentialSource, OwnerJoiningSetup } from "../network/platform_owner_transport.ts";
+import { credentialText, decodedKey, isKeyPair, NativeCredentialReference, publicKeyOfSeed } from "../network/owner/native_credential_reference.ts";
+import type { OwnerCredentialSource, OwnerJoiningSetup } from "../network/owner/platform_owner_transport.ts";
 
-export { NativeCredentialReference } from "../network/native_credential_reference.ts";
+export { NativeCredentialReference } from "../network/owner/native_credential_reference.ts";
 
 export const CREDENTIALS_KEY = "native_owner_credentials_v1";
 export const SETUPS_KEY = "native_owner_setup_v1";

@@ -8,7 +8,7 @@ import {
   SERVICE_TIME_LIMITS,
   type ServiceTimeLimits,
   type ServiceTrust,
-} from "../network/service_request.ts";
+} from "../network/gateway/service_request.ts";
 
 /** The request function of the remembered session: GET without a body, POST with one; gives the reply object. */
 export type RememberedRequest = (path: string, body?: JsonObject | null, bearer?: string | null) => Promise<JsonObject>;

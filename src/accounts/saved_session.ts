@@ -5,7 +5,7 @@ import { RelayFailure, ValidationFailure } from "../core/errors.ts";
 import { ensureFolder, entryKind, readJsonFile, removeFile, writeJsonFile } from "../core/json_file.ts";
 import { RememberedError } from "./remembered_http.ts";
 import type { DeviceVault } from "../network/device_vault.ts";
-import { isTransportFailure, ReplyFormatError } from "../network/service_request.ts";
+import { isTransportFailure, ReplyFormatError } from "../network/gateway/service_request.ts";
 
 /** The session file of the data directory: what the next start needs to restore the sign-in, never the token. */
 export const SESSION_FILE = "network-session.json";

@@ -1,9 +1,9 @@
 import type { Clock, TimerHandle } from "../core/clock.ts";
 import type { JsonObject } from "../core/json_value.ts";
 import type { CodexBridge, CodexEvent } from "./codex_bridge.ts";
-import type { ConnectionState } from "./connection_health.ts";
+import type { ConnectionState } from "./connection/connection_health.ts";
 import type { ChatMessage, KelmarchProject } from "./kelmarch_project.ts";
-import type { VendorSignIn } from "./vendor_sign_in.ts";
+import type { VendorSignIn } from "./account/vendor_sign_in.ts";
 
 /**
  * What the connection, account and reset steps read and change of the agent controller. They live in

@@ -15,21 +15,21 @@ import {
   readAccount,
   refreshQuota,
   saveAccountGate,
-} from "./agent_account.ts";
-import { checkBackend, connect, scheduleReconnect } from "./agent_connection.ts";
+} from "./account/agent_account.ts";
+import { checkBackend, connect, scheduleReconnect } from "./connection/agent_connection.ts";
 import { CodexBridge, type CodexEvent } from "./codex_bridge.ts";
-import { ConnectionHealthRecorder, type ConnectionState } from "./connection_health.ts";
+import { ConnectionHealthRecorder, type ConnectionState } from "./connection/connection_health.ts";
 import { type AgentControllerFields, type AutomationSeat, NO_AUTOMATIONS } from "./controller_fields.ts";
-import { consumeEarnedReset, publicResetAttempt } from "./earned_reset.ts";
+import { consumeEarnedReset, publicResetAttempt } from "./account/earned_reset.ts";
 import { ControllerPersistence, environmentText } from "./controller_persistence.ts";
 import { type ChatMessage, KelmarchProject, PROJECT_ID_PATTERN } from "./kelmarch_project.ts";
 import { readPowerTransition, writePowerTransitionEnded } from "./power_transition.ts";
 import { DEVELOPMENT_TREE, FOLDER_DELETED, isExcludedPath, listProjectFiles, validateProjectDirectory } from "./project_files.ts";
-import { interrupt, respond } from "./runtime_requests.ts";
-import { ensureThread } from "./thread_setup.ts";
-import { handleEvent } from "./turn_events.ts";
-import { send, sendNativeChat } from "./turn_start.ts";
-import { browserLoginUri, VENDOR_SIGN_IN, type VendorSignIn } from "./vendor_sign_in.ts";
+import { interrupt, respond } from "./turns/runtime_requests.ts";
+import { ensureThread } from "./turns/thread_setup.ts";
+import { handleEvent } from "./turns/turn_events.ts";
+import { send, sendNativeChat } from "./turns/turn_start.ts";
+import { browserLoginUri, VENDOR_SIGN_IN, type VendorSignIn } from "./account/vendor_sign_in.ts";
 
 export { KelmarchProject, type ChatMessage };
 

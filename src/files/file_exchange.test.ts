@@ -9,7 +9,7 @@ import { transferControl } from "../../standins/service/transfers.ts";
 import { KelmarchController } from "../agent_client/workspace.ts";
 import { OSDeviceStore } from "../network/device_vault.ts";
 import { signInAs } from "../network/test_fixtures/sign_in.ts";
-import { ServiceTimeout } from "../network/service_request.ts";
+import { ServiceTimeout } from "../network/gateway/service_request.ts";
 import { BrowserFilesPicker, DesktopFilesChannel, OUTSIDE_TEMPORARY, type BrowserPickedFile, type FilePickKind } from "../platform/files_channel.ts";
 import type { MethodChannel } from "../platform/method_channel.ts";
 import { SecureStoreChannel } from "../platform/secure_store.ts";

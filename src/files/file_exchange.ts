@@ -3,7 +3,7 @@ import { constants, promises as fs } from "node:fs";
 import path from "node:path";
 import { type Clock, systemClock } from "../core/clock.ts";
 import { removeFile } from "../core/json_file.ts";
-import { isAllowedServiceUrl, resolveServiceUrl, type ServiceCall, servicePath, type ServiceTrust } from "../network/service_request.ts";
+import { isAllowedServiceUrl, resolveServiceUrl, type ServiceCall, servicePath, type ServiceTrust } from "../network/gateway/service_request.ts";
 import type { MethodChannel } from "../platform/method_channel.ts";
 import { removePrivateCopy } from "../platform/files_channel.ts";
 import { type ContentExchange, downloadContent, TRANSFER_TIME_LIMITS, type TransferTimeLimits, uploadContent } from "./transfer_content.ts";

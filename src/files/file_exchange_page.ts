@@ -2,7 +2,7 @@ import { type Clock, systemClock, type TimerHandle } from "../core/clock.ts";
 import { failureText } from "../core/errors.ts";
 import { isPlainObject } from "../core/json_value.ts";
 import { ScreenModel } from "../core/screen_model.ts";
-import { type ServiceCall, servicePath } from "../network/service_request.ts";
+import { type ServiceCall, servicePath } from "../network/gateway/service_request.ts";
 import type { PickedFile, Progress, SendOptions } from "./file_exchange.ts";
 import { parseTransferRecord, type TransferRecord } from "./transfer_record.ts";
 import { fileSize, TRANSFER_ID } from "./transfer_rules.ts";

@@ -1,7 +1,7 @@
 import { Readable } from "node:stream";
 import { request } from "undici";
 import type { Clock, TimerHandle } from "../core/clock.ts";
-import { relayHttpClient, ServiceTimeout, type ServiceTrust } from "../network/service_request.ts";
+import { relayHttpClient, ServiceTimeout, type ServiceTrust } from "../network/gateway/service_request.ts";
 
 // The content exchanges of the transfer store: bytes up and down as streams, on a client of their own
 // that trusts what the service requests trust, never following redirects, and destroyed at the end.

@@ -1,7 +1,7 @@
 import type { Clock } from "../core/clock.ts";
 import { ValidationFailure } from "../core/errors.ts";
 import { isPlainObject, type JsonObject } from "../core/json_value.ts";
-import { type ServiceCall, servicePath } from "./service_request.ts";
+import { type ServiceCall, servicePath } from "./gateway/service_request.ts";
 
 export const NO_SIGNING_DEVICE = "Не определено устройство для подписи";
 export const NO_LOCAL_KEY_BINDING = "Нет привязки локального ключа";

@@ -1,7 +1,7 @@
 import { ValidationFailure } from "../core/errors.ts";
 import type { JsonObject } from "../core/json_value.ts";
 import type { DeviceRow } from "./hub_parts.ts";
-import { servicePath } from "./service_request.ts";
+import { servicePath } from "./gateway/service_request.ts";
 
 /** The lifecycle changes one device of the network can go through; the value of `action` on the wire. */
 export const DEVICE_LIFECYCLE_ACTIONS = ["disconnect", "block", "unblock", "restore", "re_enroll", "forget"] as const;

@@ -37,7 +37,7 @@ import {
   TOO_MANY_IMAGES,
 } from "./follow_ups.ts";
 import type { NetworkLink } from "./network.ts";
-import { servicePath } from "./service_request.ts";
+import { servicePath } from "./gateway/service_request.ts";
 import { signInAs } from "./test_fixtures/sign_in.ts";
 import { rejectionOf } from "../core/test_fixtures/rejection_of.ts";
 

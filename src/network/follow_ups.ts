@@ -7,7 +7,7 @@ import { questionAnswers, questionSet, trimText, type TypedAnswers, utf8Length }
 import { type SigningParties, signIfDemanded } from "./command_signer.ts";
 import { deliverOnce, FORWARDED, PENDING, pruned } from "./delivery_journal.ts";
 import { deviceRandom, type DeviceVault } from "./device_vault.ts";
-import { type ServiceCall, servicePath } from "./service_request.ts";
+import { type ServiceCall, servicePath } from "./gateway/service_request.ts";
 
 // Follow-ups to a running job and answers to its questions reach the computer at most once, through the
 // delivery journal: every repeat only reads the service's state of the first attempt.

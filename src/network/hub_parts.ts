@@ -3,7 +3,7 @@ import { ValidationFailure } from "../core/errors.ts";
 import type { JsonObject } from "../core/json_value.ts";
 import { type BoundCommandSigner, type CommandSigner, NOT_PAIRED } from "./command_signer.ts";
 import type { DeviceVault } from "./device_vault.ts";
-import type { ServiceCall, ServiceTimeLimits, ServiceTrust } from "./service_request.ts";
+import type { ServiceCall, ServiceTimeLimits, ServiceTrust } from "./gateway/service_request.ts";
 
 // What the hub needs of the parts built beside it. Parts of higher layers (the account session, pairing,
 // the command signer) reach it as factories that start-up injects; the others keep an inert form here

@@ -16,8 +16,8 @@ import { type BoundCommandSigner, NO_SIGNING_DEVICE, NOT_PAIRED } from "./comman
 import { deviceHash, OSDeviceStore } from "./device_vault.ts";
 import type { OwnerLifecycle } from "./hub_parts.ts";
 import { OTHER_SERVER_PROFILE } from "./network.ts";
-import { INSECURE_SERVICE } from "./service_gateway.ts";
-import { MEMORY_REPLY_TOO_LARGE, REDIRECT_NOT_FOLLOWED, ReplyFormatError, REPLY_TOO_LARGE, servicePath, ServiceTimeout } from "./service_request.ts";
+import { INSECURE_SERVICE } from "./gateway/service_gateway.ts";
+import { MEMORY_REPLY_TOO_LARGE, REDIRECT_NOT_FOLLOWED, ReplyFormatError, REPLY_TOO_LARGE, servicePath, ServiceTimeout } from "./gateway/service_request.ts";
 import { signInAs } from "./test_fixtures/sign_in.ts";
 import { rejectionOf } from "../core/test_fixtures/rejection_of.ts";
 

@@ -22,16 +22,16 @@ import {
   type ServiceTools,
   type SignInFields,
 } from "./hub_parts.ts";
-import { OwnerBindingKeeper } from "./owner_binding.ts";
-import { hubMemoryLine } from "./memory_availability.ts";
-import { type GatewaySession, ServiceGateway } from "./service_gateway.ts";
-import { ServicePools } from "./service_pools.ts";
-import { PLATFORM_TRUST, SERVICE_TIME_LIMITS, type ServiceCall, type ServiceTimeLimits, type ServiceTrust, servicePath } from "./service_request.ts";
+import { OwnerBindingKeeper } from "./owner/owner_binding.ts";
+import { hubMemoryLine } from "./owner/memory_availability.ts";
+import { type GatewaySession, ServiceGateway } from "./gateway/service_gateway.ts";
+import { ServicePools } from "./gateway/service_pools.ts";
+import { PLATFORM_TRUST, SERVICE_TIME_LIMITS, type ServiceCall, type ServiceTimeLimits, type ServiceTrust, servicePath } from "./gateway/service_request.ts";
 import type { TypedAnswers } from "./wire/question_reply.ts";
 
 export type { CommandSigner, CommandToSign } from "./command_signer.ts";
 export type { DeviceRow } from "./hub_parts.ts";
-export type { ServiceCall } from "./service_request.ts";
+export type { ServiceCall } from "./gateway/service_request.ts";
 
 /** The application lifecycle states the hub tells apart; only "resumed" is the foreground. */
 export type AppLifecycleState = "resumed" | "inactive" | "paused" | "hidden" | "detached";

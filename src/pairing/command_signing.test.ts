@@ -6,7 +6,7 @@ import { RelayFailure } from "../core/errors.ts";
 import { deviceHash } from "../network/device_vault.ts";
 import { followUpIntent } from "../network/follow_ups.ts";
 import { commandPayload, PeerSigner, plainCommandSigner, securityIntent } from "./peer_signer.ts";
-import { servicePath } from "../network/service_request.ts";
+import { servicePath } from "../network/gateway/service_request.ts";
 import { pairingService } from "./test_fixtures/pairing_service.ts";
 import { newPairingHub, type TestHubOptions } from "./test_fixtures/pairing_hub.ts";
 import { rejectionOf } from "../core/test_fixtures/rejection_of.ts";

@@ -3,7 +3,7 @@ import type { RememberedRequest } from "../accounts/remembered_http.ts";
 import type { Clock } from "../core/clock.ts";
 import type { DeviceVault } from "../network/device_vault.ts";
 import type { PairingHost, PairingSteps } from "../network/hub_parts.ts";
-import type { ServiceCall } from "../network/service_request.ts";
+import type { ServiceCall } from "../network/gateway/service_request.ts";
 import type { PairingCardHub } from "./device_pairing_card.ts";
 import {
   acceptPairingLink,

@@ -10,7 +10,7 @@ import { type PlainSession, RememberedSession } from "../accounts/remembered_ses
 import { type DeviceVault, PROFILE_FILE } from "../network/device_vault.ts";
 import { type PairingContext, type PairingRuntimeHooks, samePairingContext } from "./pairing_runtime.ts";
 import { PairingBlocked, PeerSigner } from "./peer_signer.ts";
-import { type ServiceCall, servicePath } from "../network/service_request.ts";
+import { type ServiceCall, servicePath } from "../network/gateway/service_request.ts";
 
 export const BUSY_FOR_PAIRING = "Сначала завершите текущую задачу";
 export const BUSY_FOR_RECOVERY = "Сначала завершите текущую операцию";

@@ -1,5 +1,5 @@
 import path from "node:path";
-import { postedTaskRecord } from "../files/posted_tasks.ts";
+import { postedTaskRecord } from "../files/tasks/posted_tasks.ts";
 import type { AppLifecycle } from "../core/app_lifecycle.ts";
 import { type Clock, systemClock } from "../core/clock.ts";
 import { failureText, ValidationFailure } from "../core/errors.ts";

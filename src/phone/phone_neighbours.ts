@@ -6,10 +6,10 @@ import { type MethodChannel, MissingPluginFailure } from "../platform/method_cha
 import { AndroidSpeech, SPEECH_CHANNEL, type SpeechOutput } from "../voice/local_speech.ts";
 import { ReplySpeechSession } from "../voice/reply_speech.ts";
 import type { NetworkLink } from "../network/network.ts";
-import { ServiceTimeout } from "../network/service_request.ts";
+import { ServiceTimeout } from "../network/gateway/service_request.ts";
 import type { HostMessage, HostView, JobRecord } from "../network/wire/host_view.ts";
 import { type HostedExecutors, unavailableHostedExecutors } from "./executor_choice.ts";
-import { mobileContinuityStore } from "../files/mobile_continuity.ts";
+import { mobileContinuityStore } from "../files/continuity/mobile_continuity.ts";
 import { networkHubOperations, type PhoneHubOperations } from "./poll/phone_hub_operations.ts";
 
 // What the phone screen uses of the areas built beside it (history, files, remote wake, usage, speech),

@@ -10,8 +10,8 @@ import { FOLLOW_UP_REFUSED, followUpIntent, followUpRequest } from "../network/f
 import { DevicePairingCardModel } from "../pairing/device_pairing_card.ts";
 import { MALFORMED_LINK } from "../pairing/pairing_link.ts";
 import { PairingChannel } from "../platform/pairing_channel.ts";
-import { MobileContinuityStores } from "../files/mobile_continuity.ts";
-import { TEXT_REFUSED } from "../files/mobile_continuity_texts.ts";
+import { MobileContinuityStores } from "../files/continuity/mobile_continuity.ts";
+import { TEXT_REFUSED } from "../files/continuity/mobile_continuity_texts.ts";
 import { countedPhoneControls } from "./test_fixtures/counted_phone_controls.ts";
 import { signedInPhoneHub } from "./test_fixtures/phone_hub.ts";
 

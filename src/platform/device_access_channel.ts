@@ -4,7 +4,7 @@ import { DisposableStore } from "../core/disposables.ts";
 import type { BrowserCapabilities } from "./browser_capabilities.ts";
 import type { DuplexMethodChannel, MethodCallHandler } from "./duplex_channel.ts";
 import { MissingPluginFailure } from "./method_channel.ts";
-import type { DesktopPhotosChannel } from "./photos_channel.ts";
+import type { DesktopPhotosChannel } from "./photos/photos_channel.ts";
 
 export const DEVICE_ACCESS_CHANNEL = "morvalen_duvo/device_access";
 

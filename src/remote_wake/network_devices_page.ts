@@ -5,7 +5,7 @@ import { ScreenModel } from "../core/screen_model.ts";
 import { trimText } from "../core/text.ts";
 import { type DeviceLifecycleAction, isDeviceLifecycleAction } from "../network/device_lifecycle.ts";
 import type { DeviceRow } from "../network/hub_parts.ts";
-import { type ServiceCall, servicePath } from "../network/service_request.ts";
+import { type ServiceCall, servicePath } from "../network/gateway/service_request.ts";
 import { DEVICE_FORMS, type DeviceCardView, type DeviceContext, deviceCard, type DeviceForm, type DeviceUsage } from "./device_sheet.ts";
 import { deviceGroups, isKnownDevice, type NetworkCardView, networkCard, networkTitle, NO_BLOCKED_DEVICES } from "./network_devices.ts";
 

@@ -1,6 +1,6 @@
 import { ChangeNotifier } from "../core/observable.ts";
 import { ScreenModel } from "../core/screen_model.ts";
-import type { AppearanceController } from "./appearance_controller.ts";
+import type { AppearanceController } from "./appearance/appearance_controller.ts";
 import { startUp, type FailedStartup, type RunningApplication, type StartupOptions, type StartupOutcome } from "./startup.ts";
 
 export type ShellPhase = "starting" | "running" | "recovery";

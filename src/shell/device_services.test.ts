@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AppLifecycle } from "../core/app_lifecycle.ts";
 import { systemClock } from "../core/clock.ts";
 import { LoopbackReleaseServer } from "../platform/loopback_release_server.ts";
-import type { AppUpdatesModel } from "./app_updates.ts";
+import type { AppUpdatesModel } from "./updates/app_updates.ts";
 import { DeviceServices, readApplicationVersion } from "./device_services.ts";
 
 let server: LoopbackReleaseServer;

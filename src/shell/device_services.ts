@@ -8,7 +8,7 @@ import { readJsonFile } from "../core/json_file.ts";
 import type { ChangeNotifier } from "../core/observable.ts";
 import { BrowserCapabilities, type BrowserCapabilitiesPort, type BrowserPermissionRequester } from "../platform/browser_capabilities.ts";
 import { DesktopDeviceAccessChannel } from "../platform/device_access_channel.ts";
-import { PhotoSource } from "../platform/photo_source.ts";
+import { PhotoSource } from "../platform/photos/photo_source.ts";
 import {
   BrowserPhotoDialog,
   DesktopPhotosChannel,
@@ -16,13 +16,13 @@ import {
   PHOTO_LIBRARY_FOLDER,
   type PhotoAccessRequester,
   type PhotoDialogPort,
-} from "../platform/photos_channel.ts";
+} from "../platform/photos/photos_channel.ts";
 import { DesktopUpdatesChannel } from "../platform/updates_channel.ts";
-import { AppUpdateService, AppUpdatesModel } from "./app_updates.ts";
+import { AppUpdateService, AppUpdatesModel } from "./updates/app_updates.ts";
 import { DevicePermissions } from "../platform/device_permissions.ts";
-import { DevicePermissionsPageModel } from "./device_permissions_page.ts";
+import { DevicePermissionsPageModel } from "./permissions/device_permissions_page.ts";
 import { appTemporaryDirectory, BrowserFilesPicker, DesktopFilesChannel } from "../platform/files_channel.ts";
-import { BrowserSpeechPlayer, DesktopSpeechChannel } from "../platform/speech_channel.ts";
+import { BrowserSpeechPlayer, DesktopSpeechChannel } from "../platform/speech/speech_channel.ts";
 
 /** The folder of the data root that holds the updater's pin and downloaded package. */
 export const UPDATES_FOLDER = "updates";

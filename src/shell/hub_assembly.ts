@@ -1,11 +1,11 @@
 import { AccountSession } from "../accounts/account_session.ts";
 import type { Clock } from "../core/clock.ts";
 import { followUpIntent } from "../network/follow_ups.ts";
-import { AutoHostRuntime } from "../network/auto_host.ts";
+import { AutoHostRuntime } from "../network/power/auto_host.ts";
 import type { HubParts } from "../network/hub_parts.ts";
 import { type HubController, NetworkLink, type NetworkLinkOptions } from "../network/network.ts";
-import { NetworkPowerTrust } from "../network/network_power_trust.ts";
-import { type RotationController, RuntimeRotationCheck } from "../network/rotation_check.ts";
+import { NetworkPowerTrust } from "../network/power/network_power_trust.ts";
+import { type RotationController, RuntimeRotationCheck } from "../network/power/rotation_check.ts";
 import { HubPairing } from "../pairing/hub_pairing.ts";
 import { PEER_GRANTS, PeerSigner, plainCommandSigner } from "../pairing/peer_signer.ts";
 import { type OwnerRuntimeSetup, ownerLifecyclePart } from "./owner_runtime_part.ts";

@@ -16,7 +16,7 @@ import {
   SIGNED_OUT_MESSAGE,
   SWITCHED_MESSAGE,
   type FormField,
-} from "./account_block.ts";
+} from "./settings/account_block.ts";
 import { assembleHub } from "./hub_assembly.ts";
 import { NetworkPageModel } from "./network_page.ts";
 

@@ -10,7 +10,7 @@ import {
   SWITCHED_MESSAGE,
   type AccountFormFields,
   type FormField,
-} from "./account_block.ts";
+} from "./settings/account_block.ts";
 import { CONVERSATION_TAB, SETTINGS_TAB, TAB_COUNT } from "./root_tabs.ts";
 import {
   settingsEntries,
@@ -21,10 +21,10 @@ import {
   type NoticeTone,
   type SettingsEntry,
   type SettingsNotice,
-} from "./settings_tab.ts";
+} from "./settings/settings_tab.ts";
 import { currentStatusLine } from "./status_line.ts";
 
-export type { FormField } from "./account_block.ts";
+export type { FormField } from "./settings/account_block.ts";
 
 /** What the root screen reads of the network hub. */
 export interface NetworkPageHub {

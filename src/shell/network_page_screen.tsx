@@ -2,18 +2,18 @@ import { AppBar, BottomNavigation, BottomNavigationAction, Box, ButtonBase, Icon
 import { lazy, Suspense, useEffect, useRef, useState } from "react";
 import { useModel } from "../web/bridge.ts";
 import { useSession } from "../web/session_context.ts";
-import { DevicePermissionsPageScreen } from "./device_permissions_page_screen.tsx";
+import { DevicePermissionsPageScreen } from "./permissions/device_permissions_page_screen.tsx";
 import type { NetworkPageModel, NetworkPageView } from "./network_page.ts";
 import { CONVERSATION_TAB, phoneSection, RAIL_WIDTH, rootNavigation, SETTINGS_TAB, shownTab, TAB_LABELS } from "./root_tabs.ts";
 import { CallFailureLine, useCallFailure } from "../web/call_failure.tsx";
 import { PathIcon } from "../web/icon.tsx";
 import { ICONS } from "../web/icons.ts";
-import { SettingsTab } from "./settings_tab_screen.tsx";
+import { SettingsTab } from "./settings/settings_tab_screen.tsx";
 
 // The chat and the gallery load when first shown, so the first page (signed out: the settings) stays small.
 const PhoneChatScreen = lazy(() => import("../phone/views/phone_chat_screen.tsx").then((module) => ({ default: module.PhoneChatScreen })));
-const AppearanceGalleryPage = lazy(() => import("./appearance_gallery_screen.tsx").then((module) => ({ default: module.AppearanceGalleryPage })));
-const NetworkDevicesPage = lazy(() => import("./network_devices_page_screen.tsx").then((module) => ({ default: module.NetworkDevicesPage })));
+const AppearanceGalleryPage = lazy(() => import("./appearance/appearance_gallery_screen.tsx").then((module) => ({ default: module.AppearanceGalleryPage })));
+const NetworkDevicesPage = lazy(() => import("./settings/network_devices_page_screen.tsx").then((module) => ({ default: module.NetworkDevicesPage })));
 
 export const APP_TITLE = "morvalen";
 export const ACCOUNT_BUTTON = "Аккаунт MORVALEN";

@@ -3,8 +3,8 @@ import type { Clock } from "../core/clock.ts";
 import type { CommandSigner } from "../network/command_signer.ts";
 import type { DeviceVault } from "../network/device_vault.ts";
 import type { HubSession, OwnerLifecycle } from "../network/hub_parts.ts";
-import { PlatformOwnerLifecycle } from "../network/platform_owner_lifecycle.ts";
-import { PlatformOwnerTransport } from "../network/platform_owner_transport.ts";
+import { PlatformOwnerLifecycle } from "../network/owner/platform_owner_lifecycle.ts";
+import { PlatformOwnerTransport } from "../network/owner/platform_owner_transport.ts";
 import type { MethodChannel } from "../platform/method_channel.ts";
 
 /** Where the hub finds the native owner runtime: the platform channel and the assets with its manifest. */

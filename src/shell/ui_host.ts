@@ -6,7 +6,7 @@ import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import type { WebSocket, WebSocketServer } from "ws";
 import type { newWebSocketRpcSession } from "capnweb";
-import { ONE_TIME_FOLDER, type OneTimeAddresses, processOneTimeAddresses } from "../platform/one_time_addresses.ts";
+import { ONE_TIME_FOLDER, type OneTimeAddresses, processOneTimeAddresses } from "../platform/speech/one_time_addresses.ts";
 
 /** The close code and reason an older browser tab gets when a newer one takes over. */
 export const TAKEN_OVER_CODE = 4001;

@@ -2,7 +2,7 @@ import { mkdtemp, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, expect, it } from "vitest";
-import { OneTimeAddresses } from "../platform/one_time_addresses.ts";
+import { OneTimeAddresses } from "../platform/speech/one_time_addresses.ts";
 import { UiHost } from "./ui_host.ts";
 
 let host: UiHost | null = null;

@@ -7,7 +7,7 @@ import { withinTime } from "../platform/channel_timeout.ts";
 import type { MethodChannel } from "../platform/method_channel.ts";
 import { PlatformFailure } from "../platform/platform_failure.ts";
 
-export { SPEECH_CHANNEL } from "../platform/speech_channel.ts";
+export { SPEECH_CHANNEL } from "../platform/speech/speech_channel.ts";
 export const SYSTEM_VOICE_ID = "system";
 export const SYSTEM_VOICE_LABEL = "Русский · автоматически";
 

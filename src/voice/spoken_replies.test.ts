@@ -7,8 +7,8 @@ import { ManualClock } from "../core/clock.ts";
 import { countedPhoneControls } from "../phone/test_fixtures/counted_phone_controls.ts";
 import { signedInPhoneHub } from "../phone/test_fixtures/phone_hub.ts";
 import { cycleEnded } from "../phone/test_fixtures/poll_cycles.ts";
-import { OneTimeAddresses } from "../platform/one_time_addresses.ts";
-import { BrowserSpeechPlayer, DesktopSpeechChannel, type Spawn, type SpeechPlayerAnswer, type SpeechPlayerCommand } from "../platform/speech_channel.ts";
+import { OneTimeAddresses } from "../platform/speech/one_time_addresses.ts";
+import { BrowserSpeechPlayer, DesktopSpeechChannel, type Spawn, type SpeechPlayerAnswer, type SpeechPlayerCommand } from "../platform/speech/speech_channel.ts";
 import { AndroidSpeech } from "./local_speech.ts";
 import { SPEECH_SETTINGS_FILE } from "./reply_speech.ts";
 

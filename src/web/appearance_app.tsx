@@ -2,7 +2,7 @@ import { CssBaseline, ThemeProvider } from "@mui/material";
 import type { Theme } from "@mui/material/styles";
 import type { RpcStub } from "capnweb";
 import { createContext, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
-import type { AppearanceFrameModel, AppearanceFrameView } from "../shell/appearance_frame.ts";
+import type { AppearanceFrameModel, AppearanceFrameView } from "../shell/appearance/appearance_frame.ts";
 import { paletteById, type AppearancePalette } from "../core/appearance_palettes.ts";
 import { appearanceTheme, plainTheme, type BaseTheme } from "./appearance_theme.ts";
 import { pipelinedWatch } from "./bridge.ts";

@@ -12,8 +12,8 @@ import { APP_TITLE, NetworkPageScreen } from "../shell/network_page_screen.tsx";
 import { RECOVERY_TITLE, RecoveryPageScreen } from "../shell/recovery_page_screen.tsx";
 import { BrowserCapabilitiesReporter } from "../platform/browser_capabilities_reporter.tsx";
 import { FilesPickerReporter } from "../platform/files_picker_reporter.tsx";
-import { PhotoAccessReporter } from "../platform/photo_access_reporter.tsx";
-import { SpeechPlayerReporter } from "../platform/speech_player_reporter.tsx";
+import { PhotoAccessReporter } from "../platform/photos/photo_access_reporter.tsx";
+import { SpeechPlayerReporter } from "../platform/speech/speech_player_reporter.tsx";
 
 const baseTheme = materialBaseTheme();
 

@@ -2,9 +2,9 @@ import { createHash, randomBytes } from "node:crypto";
 import path from "node:path";
 import { isPlainObject } from "../../src/core/json_value.ts";
 import { readTextFile } from "../../src/core/json_file.ts";
-import { credentialText, isKeyPair } from "../../src/network/native_credential_reference.ts";
+import { credentialText, isKeyPair } from "../../src/network/owner/native_credential_reference.ts";
 import { strictBase64 } from "../../src/core/base64_text.ts";
-import { MOBILE_OWNER_PROTOCOLS, RESULT_LIMIT } from "../../src/network/owner_abi.ts";
+import { MOBILE_OWNER_PROTOCOLS, RESULT_LIMIT } from "../../src/network/owner/owner_abi.ts";
 import { type OwnerRuntimeControl, readControl, type VersionName } from "./control.ts";
 import {
   checkProfileParent,

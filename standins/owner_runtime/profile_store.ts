@@ -6,7 +6,7 @@ import { isPlainObject } from "../../src/core/json_value.ts";
 import { bodyObjectOf, strictBase64 } from "../../src/core/base64_text.ts";
 import { readJsonFile, writeFileAtomic } from "../../src/core/json_file.ts";
 import { DeviceVault } from "../../src/network/device_vault.ts";
-import { credentialText, isKeyPair, type OwnerCredentials } from "../../src/network/native_credential_reference.ts";
+import { credentialText, isKeyPair, type OwnerCredentials } from "../../src/network/owner/native_credential_reference.ts";
 
 /** The files of a profile folder, as the transport tests for them. */
 export const REFERENCE_FILE = "credentials.ref.json";

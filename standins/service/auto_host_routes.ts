@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import { isPlainObject } from "../../src/core/json_value.ts";
-import { AUTO_HOST_PATH, AUTO_HOST_PROTOCOL } from "../../src/network/auto_host.ts";
+import { AUTO_HOST_PATH, AUTO_HOST_PROTOCOL } from "../../src/network/power/auto_host.ts";
 import { POWER_MAX_VALIDITY_SECONDS, POWER_MEMBERS_KIND, POWER_MEMBERSHIP_PATH, powerRootId } from "../../src/network/wire/power_members.ts";
 import { bearerDevice } from "./bearer_device.ts";
 import type { ServiceControl, ServiceRule } from "./control.ts";

@@ -2,7 +2,7 @@ import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
-import { loadServiceTrust, SERVICE_CA_FILE_VARIABLE, type ServiceTrust } from "../../src/network/service_request.ts";
+import { loadServiceTrust, SERVICE_CA_FILE_VARIABLE, type ServiceTrust } from "../../src/network/gateway/service_request.ts";
 import type { ServiceControl } from "./control.ts";
 import { type RunningService, startService } from "./service.ts";
 

@@ -2,8 +2,8 @@ import { promises as fs } from "node:fs";
 import path from "node:path";
 import { ManualClock } from "../../core/clock.ts";
 import { CodexBridge } from "../codex_bridge.ts";
-import { CONNECTION_HEALTH_FILE } from "../connection_health.ts";
-import type { VendorSignIn } from "../vendor_sign_in.ts";
+import { CONNECTION_HEALTH_FILE } from "../connection/connection_health.ts";
+import type { VendorSignIn } from "../account/vendor_sign_in.ts";
 import { KelmarchController } from "../workspace.ts";
 import { EventLog, type ScriptMode, type ScriptPlan, ScriptedPlan, scriptedExecutable } from "./scripted_runtime.ts";
 

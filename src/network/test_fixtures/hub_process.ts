@@ -6,7 +6,7 @@ import { KelmarchController } from "../../agent_client/workspace.ts";
 import { SecureStoreChannel } from "../../platform/secure_store.ts";
 import { assembleHub } from "../../shell/hub_assembly.ts";
 import { OSDeviceStore } from "../device_vault.ts";
-import { loadServiceTrust, SERVICE_CA_FILE_VARIABLE } from "../service_request.ts";
+import { loadServiceTrust, SERVICE_CA_FILE_VARIABLE } from "../gateway/service_request.ts";
 
 interface Order {
   dataRoot: string;

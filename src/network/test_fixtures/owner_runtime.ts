@@ -7,7 +7,7 @@ import { OWNER_RUNTIME_FILE, OWNER_SOCKET_VARIABLE, OwnerRuntimeChannel, ownerRu
 import { SecureStoreChannel } from "../../platform/secure_store.ts";
 import { OwnerRuntimeProcess } from "../../../standins/owner_runtime/process.ts";
 import { DeviceVault, OSDeviceStore } from "../device_vault.ts";
-import { OWNER_MANIFEST_ASSET, PlatformOwnerTransport } from "../platform_owner_transport.ts";
+import { OWNER_MANIFEST_ASSET, PlatformOwnerTransport } from "../owner/platform_owner_transport.ts";
 import { createHash } from "node:crypto";
 
 /** The library `npm test` builds before the unit tests. */

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { RelayFailure } from "../../core/errors.ts";
 import { ManualClock } from "../../core/clock.ts";
 import type { DeviceRow } from "../network.ts";
-import { ServiceTimeout } from "../service_request.ts";
+import { ServiceTimeout } from "../gateway/service_request.ts";
 import { JOBS_MALFORMED, mergeVscodeChats, parseHostView, parseJobList, VIEW_MALFORMED } from "./host_view.ts";
 import { pollFailureText, SERVER_UNREACHABLE, STATE_NOT_UPDATED } from "../../phone/phone_controls.ts";
 import { isAdoptableHost, phoneHosts } from "../../phone/phone_hosts.ts";

@@ -8,7 +8,7 @@ import type { RememberedRequest } from "../../accounts/remembered_http.ts";
 import { KelmarchController } from "../../agent_client/workspace.ts";
 import type { DeviceVault } from "../../network/device_vault.ts";
 import type { NetworkLink } from "../../network/network.ts";
-import type { ServiceCall } from "../../network/service_request.ts";
+import type { ServiceCall } from "../../network/gateway/service_request.ts";
 import { type IssuedDevice, signInAs } from "../../network/test_fixtures/sign_in.ts";
 import { SecureStoreChannel } from "../../platform/secure_store.ts";
 import { assembleHub, type HubAssemblyOptions } from "../../shell/hub_assembly.ts";

@@ -2,7 +2,7 @@ import type { Clock } from "../../core/clock.ts";
 import { RelayFailure } from "../../core/errors.ts";
 import type { JsonObject } from "../../core/json_value.ts";
 import type { RandomSource } from "../../core/random.ts";
-import { type ServiceCall, servicePath } from "../../network/service_request.ts";
+import { type ServiceCall, servicePath } from "../../network/gateway/service_request.ts";
 import { phoneId } from "../phone_ids.ts";
 
 /** How an announcement of this phone's change ended. */

@@ -1,6 +1,6 @@
 import { ValidationFailure } from "../../core/errors.ts";
 import type { NetworkLink } from "../../network/network.ts";
-import { withQuery } from "../../network/service_request.ts";
+import { withQuery } from "../../network/gateway/service_request.ts";
 import { parseVscodeChatRows, type VscodeChatRow } from "../../network/wire/host_view.ts";
 
 /** The hub operations of other areas that the phone poll calls. */

@@ -3,7 +3,7 @@ import { RelayFailure } from "../../core/errors.ts";
 import { Generation } from "../../core/generation.ts";
 import type { JsonObject } from "../../core/json_value.ts";
 import type { NetworkLink } from "../../network/network.ts";
-import { isTransportFailure, servicePath, withQuery } from "../../network/service_request.ts";
+import { isTransportFailure, servicePath, withQuery } from "../../network/gateway/service_request.ts";
 import {
   ENDED_COMMAND_STATES,
   type HostView,

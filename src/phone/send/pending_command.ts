@@ -1,7 +1,7 @@
 import type { JsonObject } from "../../core/json_value.ts";
 import { RelayFailure } from "../../core/errors.ts";
 import type { RandomSource } from "../../core/random.ts";
-import { servicePath } from "../../network/service_request.ts";
+import { servicePath } from "../../network/gateway/service_request.ts";
 import type { FrozenHostCommand } from "../phone_neighbours.ts";
 
 /** The route of a task when no conversation is open. */

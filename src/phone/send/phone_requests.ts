@@ -2,7 +2,7 @@ import { isPlainObject, type JsonObject } from "../../core/json_value.ts";
 import { failureText, ValidationFailure } from "../../core/errors.ts";
 import { trimText } from "../../core/text.ts";
 import type { ImageReference } from "../../network/follow_ups.ts";
-import { servicePath } from "../../network/service_request.ts";
+import { servicePath } from "../../network/gateway/service_request.ts";
 import type { HostRequest, HostView, JobRecord } from "../../network/wire/host_view.ts";
 import { QUESTION_METHODS } from "../../network/wire/host_view.ts";
 import { STOP_UNKNOWN_TOOLTIP, stoppablePhoneJob, TaskStopControl, type TaskStopPhase, taskStopTooltip } from "../phone_readiness.ts";

@@ -16,9 +16,9 @@ import {
   wakeUserMessage,
 } from "../phone_neighbours.ts";
 import type { PhoneActionHub, PhoneActionScreen } from "../phone_screen_state.ts";
-import { MAX_REQUEST_CHARACTERS } from "../../files/mobile_continuity_texts.ts";
+import { MAX_REQUEST_CHARACTERS } from "../../files/continuity/mobile_continuity_texts.ts";
 import type { PhoneTraceWriter } from "./sent_trace.ts";
-import type { PostedTaskRecord } from "../../files/posted_tasks.ts";
+import type { PostedTaskRecord } from "../../files/tasks/posted_tasks.ts";
 
 // Sending a task from the composer: the command for a computer with its idempotent command id, the
 // hand-off to the remote wake client while the computer sleeps, the composer's attachments, and saving

@@ -1,5 +1,5 @@
 import type { AppearancePalette, Argb } from "../../core/appearance_palettes.ts";
-import { cleanChatTitle, visibleAssistantPhase } from "../../agent_client/chat_message_metadata.ts";
+import { cleanChatTitle, visibleAssistantPhase } from "../../agent_client/turns/chat_message_metadata.ts";
 import { asyncQuestionMetadata } from "../../network/wire/question_reply.ts";
 
 // What of a chat message is shown, its card's kind and colours, and the chat titles. Nothing here
@@ -17,7 +17,7 @@ export {
   storedChatTitle,
   type VisiblePhase,
   visibleAssistantPhase,
-} from "../../agent_client/chat_message_metadata.ts";
+} from "../../agent_client/turns/chat_message_metadata.ts";
 
 export const OTHER_FOLDER_TITLE = "Разговор в выбранной папке";
 export const NEW_CHAT_TITLE = "Новый разговор";

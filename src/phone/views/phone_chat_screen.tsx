@@ -7,7 +7,7 @@ import { CallFailureLine, useCallFailure } from "../../web/call_failure.tsx";
 import { Icon } from "../../web/icon.tsx";
 import { useSession } from "../../web/session_context.ts";
 import { SpeechControls } from "../../voice/remote_speech_controls.tsx";
-import { MobileContinuityPageDialog } from "../../files/mobile_continuity_page_screen.tsx";
+import { MobileContinuityPageDialog } from "../../files/continuity/mobile_continuity_page_screen.tsx";
 import type { PhoneControlsModel } from "../phone_controls.ts";
 import type { PhoneControlsView, PhoneSection } from "../phone_controls_view.ts";
 import { STOP_UNKNOWN_TOOLTIP } from "../phone_readiness.ts";

@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { BrowserPhotoDialog, DesktopPhotosChannel, PHOTO_ACCESS_FILE, PHOTO_LIBRARY_FOLDER, type PhotoAccessRequest } from "../photos_channel.ts";
+import { BrowserPhotoDialog, DesktopPhotosChannel, PHOTO_ACCESS_FILE, PHOTO_LIBRARY_FOLDER, type PhotoAccessRequest } from "../photos/photos_channel.ts";
 import { appTemporaryDirectory } from "../files_channel.ts";
 
 export interface PhotoLibraryFixture {

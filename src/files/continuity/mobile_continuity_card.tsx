@@ -1,0 +1,41 @@
+import { Box, Button, Card, CardContent, Typography } from "@mui/material";
+import { lazy, Suspense, useState } from "react";
+import { Icon } from "../../web/icon.tsx";
+import { CARD_TEXT, CARD_TITLE, OPEN_ON_PHONE } from "./mobile_continuity_texts.ts";
+
+// The page loads when first opened, so the settings tab of the first page stays small.
+const MobileContinuityPageDialog = lazy(() => import("./mobile_continuity_page_screen.tsx").then((module) => ({ default: module.MobileContinuityPageDialog })));
+
+/**
+ * The settings card «Когда компьютер выключен»: opens the offline inbox page. The phone's own executor
+ * gets its setup button here once its enrollment dialog exists.
+ */
+export function MobileContinuityCard() {
+  const [open, setOpen] = useState(false);
+  return (
+    <Card variant="outlined" data-testid="continuity-card" sx={{ mb: 2 }}>
+      <CardContent>
+        <Typography component="h2" sx={{ fontSize: 22, fontWeight: 400, mb: 1 }}>
+          {CARD_TITLE}
+        </Typography>
+        <Typography variant="body2">{CARD_TEXT}</Typography>
+        <Box sx={{ mt: 1.5 }}>
+          <Button
+            variant="outlined"
+            sx={{ textTransform: "none", minHeight: 44 }}
+            startIcon={<Icon name="smartphone" />}
+            data-testid="continuity-open"
+            onClick={() => setOpen(true)}
+          >
+            {OPEN_ON_PHONE}
+          </Button>
+        </Box>
+      </CardContent>
+      {open && (
+        <Suspense fallback={null}>
+          <MobileContinuityPageDialog open onClose={() => setOpen(false)} />
+        </Suspense>
+      )}
+    </Card>
+  );
+}

@@ -1,0 +1,197 @@
+import { Accordion, AccordionDetails, AccordionSummary, Box, Button, Card, ListItemButton, ListItemIcon, ListItemText, Typography } from "@mui/material";
+import type { RpcStub } from "capnweb";
+import { Fragment, useEffect, useState, type ReactNode, type Ref } from "react";
+import type { Session } from "../../web/bridge.ts";
+import { useSession } from "../../web/session_context.ts";
+import { AccountCard, AccountForm, NoticeLine, noticeAt } from "./account_block_screen.tsx";
+import { DevicePairingCard } from "../../pairing/device_pairing_card_screen.tsx";
+import { MobileContinuityCard } from "../../files/continuity/mobile_continuity_card.tsx";
+import { AppUpdatesCard } from "../updates/app_updates_card.tsx";
+import { DevicePermissionsLink } from "../permissions/device_permissions_page_screen.tsx";
+import { OwnerMemoryEntry } from "./owner_memory_entry.tsx";
+import type { NetworkPageModel, NetworkPageView } from "../network_page.ts";
+import { APPEARANCE_SUBTITLE, APPEARANCE_TITLE, PRIVACY_TEXT, PRIVACY_TITLE, REFRESH_DEVICES, SERVER_PREFIX, type SettingsEntry } from "./settings_tab.ts";
+import { CallFailureLine, useCallFailure } from "../../web/call_failure.tsx";
+import { PathIcon } from "../../web/icon.tsx";
+import { ICONS } from "../../web/icons.ts";
+
+export interface SettingsTabProps {
+  readonly view: NetworkPageView;
+  readonly model: RpcStub<NetworkPageModel>;
+  /** The account block, so that the account button can bring it into view. */
+  readonly accountRef: Ref<HTMLDivElement>;
+  readonly onOpenAppearance: () => void;
+  readonly onOpenPermissions: () => void;
+  /** Pushes «Моя сеть». */
+  readonly onOpenNetwork: () => void;
+}
+
+/** The settings tab: its entries in their order, each present under its condition. */
+export function SettingsTab(props: SettingsTabProps) {
+  const { view } = props;
+  const session = useSession();
+  const painted = useFirstPaintDone();
+  const entries = view.settings.entries;
+  // What follows the account block lies below the fold: it comes a frame later, so that the first paint
+  // (the heading and the account block) waits neither for its drawing nor for its cards' models.
+  const shown = painted ? entries : entries.slice(0, firstBelowFold(entries));
+  return (
+    <Box data-testid="settings-tab" sx={{ height: "100%", overflowY: "auto", p: "20px" }}>
+      <Box sx={{ maxWidth: 700, mx: "auto", display: "flex", flexDirection: "column", alignItems: "stretch" }}>
+        {shown.map((entry) => (
+          <Fragment key={entry === "owner-recovery" ? view.settings.recoveryKey : entry}>{settingsEntry(entry, props, session)}</Fragment>
+        ))}
+      </Box>
+    </Box>
+  );
+}
+
+/** The position just past the account block (the form signed out, the card signed in), or the end. */
+function firstBelowFold(entries: readonly SettingsEntry[]): number {
+  const block = entries.findIndex((entry) => entry === "account-form" || entry === "account-card");
+  return block < 0 ? entries.length : block + 1;
+}
+
+/** False until the browser has painted the component's first frame. */
+function useFirstPaintDone(): boolean {
+  const [painted, setPainted] = useState(false);
+  useEffect(() => {
+    // A task queued from a frame callback runs once that frame is painted.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setPainted(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, []);
+  return painted;
+}
+
+function settingsEntry(entry: SettingsEntry, props: SettingsTabProps, session: Session): ReactNode {
+  const { view, model } = props;
+  const settings = view.settings;
+  switch (entry) {
+    case "appearance":
+      return (
+        <Card variant="outlined" sx={{ mb: 1.5 }}>
+          <ListItemButton data-testid="appearance-settings-entry" onClick={props.onOpenAppearance}>
+            <ListItemIcon>
+              <PathIcon path={ICONS.palette} />
+            </ListItemIcon>
+            <ListItemText primary={APPEARANCE_TITLE} secondary={APPEARANCE_SUBTITLE} />
+            <PathIcon path={ICONS.chevronRight} color="action" />
+          </ListItemButton>
+        </Card>
+      );
+    case "heading":
+      return (
+        <Typography component="h1" data-testid="settings-heading" sx={{ fontSize: 24, fontWeight: 700, mb: "14px" }}>
+          {settings.heading}
+        </Typography>
+      );
+    case "introduction":
+      return <Typography data-testid="settings-introduction">{settings.introduction}</Typography>;
+    case "space-after-introduction":
+      return <Box sx={{ height: 20 }} />;
+    case "identity-login":
+      // Seat of the quick sign-in card (IdentityLoginCard), which carries the account block's key while
+      // signed out; until it lands, the key marks its place just above the form.
+      return <div ref={props.accountRef} data-testid="account-block-anchor" />;
+    case "account-card":
+      return <AccountCard ref={props.accountRef} view={view} model={model} />;
+    case "device-tools":
+      return <DeviceTools view={view} model={model} />;
+    case "account-form":
+      return <AccountForm view={view} model={model} />;
+    case "message": {
+      const notice = noticeAt(view, "devices");
+      return notice === null ? null : <NoticeLine notice={notice} testId="settings-message" />;
+    }
+    case "space-before-privacy":
+      return <Box sx={{ height: 22 }} />;
+    case "privacy":
+      return (
+        // A section of the tab of its own, so its heading stands beside the cards' titles.
+        <Accordion
+          disableGutters
+          elevation={0}
+          square
+          slotProps={{ heading: { component: "h2" } }}
+          sx={{ bgcolor: "transparent", "&::before": { display: "none" } }}
+        >
+          <AccordionSummary expandIcon={<PathIcon path={ICONS.expandMore} />} data-testid="settings-privacy" sx={{ px: 0 }}>
+            {PRIVACY_TITLE}
+          </AccordionSummary>
+          <AccordionDetails sx={{ px: 0, pt: 0, pb: 2 }}>
+            <Typography variant="body2">{PRIVACY_TEXT}</Typography>
+          </AccordionDetails>
+        </Accordion>
+      );
+    // Seats of entries whose screens come with their own work; each renders here once wired in:
+    // "service-connections", "agent-account", "emergency", "owner-recovery"
+    // (keyed by `recoveryKey`), "sign-in-methods" and "protected-archive".
+    case "app-updates":
+      return <AppUpdatesCard open={() => session.openUpdatesCard()} />;
+    case "device-permissions":
+      return <DevicePermissionsLink onOpen={props.onOpenPermissions} />;
+    case "offline-continuity":
+      return <MobileContinuityCard />;
+    case "service-connections":
+    case "agent-account":
+    case "emergency":
+    case "owner-recovery":
+    case "sign-in-methods":
+    case "protected-archive":
+      return null;
+    case "protected-memory":
+      // No memory page yet: without an open action the entry explains its state in a dialog.
+      return <OwnerMemoryEntry label={settings.memoryLabel} />;
+    case "network":
+      return (
+        <Card variant="outlined" sx={{ mb: 1.5 }}>
+          <ListItemButton data-testid="network-devices-entry" onClick={props.onOpenNetwork}>
+            <ListItemIcon>
+              <PathIcon path={ICONS.deviceHub} />
+            </ListItemIcon>
+            <ListItemText primary="Моя сеть" secondary="Устройства, подключения и права доступа" />
+            <PathIcon path={ICONS.chevronRight} color="action" />
+          </ListItemButton>
+        </Card>
+      );
+    case "pairing":
+      return <DevicePairingCard open={(scanner) => session.openDevicePairingCard(scanner)} />;
+  }
+}
+
+/** "Обновить устройства" with the server address and the link's status under it. */
+function DeviceTools(props: { view: NetworkPageView; model: RpcStub<NetworkPageModel> }) {
+  const { view, model } = props;
+  const { failure, report } = useCallFailure();
+  return (
+    <Box data-testid="device-tools">
+      <Box sx={{ height: 12 }} />
+      <Button
+        variant="outlined"
+        sx={{ textTransform: "none", alignSelf: "flex-start" }}
+        data-testid="settings-refresh-devices"
+        disabled={view.busy}
+        onClick={() => report(model.refreshDevices())}
+      >
+        {REFRESH_DEVICES}
+      </Button>
+      <CallFailureLine failure={failure} testId="settings-refresh-failure" sx={{ mt: 1 }} />
+      <Box sx={{ height: 12 }} />
+      <Typography sx={{ userSelect: "text", overflowWrap: "anywhere" }} data-testid="settings-server">
+        {SERVER_PREFIX}
+        {view.settings.server}
+      </Typography>
+      {view.settings.statusText !== null && (
+        <Typography variant="body2" color="text.secondary" data-testid="settings-status">
+          {view.settings.statusText}
+        </Typography>
+      )}
+    </Box>
+  );
+}
