@@ -2,7 +2,7 @@ import { spawn } from "node:child_process";
 import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { bearerDigest } from "../../standins/service/control.ts";
 import { serviceSuite } from "../../standins/service/test_suite.ts";
 import { KelmarchController } from "../agent_client/workspace.ts";
@@ -20,11 +20,11 @@ let root: string;
 let accounts = 0;
 
 beforeEach(async () => {
-  root = await fs.mkdtemp(path.join(os.tmpdir(), "sign-in-device-"));
-});
-
-afterEach(async () => {
-  await fs.rm(root, { recursive: true, force: true });
+  const made = await fs.mkdtemp(path.join(os.tmpdir(), "sign-in-device-"));
+  root = made;
+  // Cleanups run last-first: the folder goes after the test's hubs were disposed, and a write still
+  // landing from one of them is retried over.
+  cleanups.push(() => fs.rm(made, { recursive: true, force: true, maxRetries: 5 }));
 });
 
 const dataDirectory = () => path.join(root, "control");

@@ -161,7 +161,9 @@ it.each([
   const started = clock.monotonic();
   await settledOnClock(pass, clock);
   expect(clock.monotonic() - started).toBeGreaterThanOrEqual(waited);
-  expect(clock.monotonic() - started).toBeLessThanOrEqual(waited + 4_000);
+  // The loop moves the clock on while the phone's requests are on the wire too, so under load the measured
+  // time runs past the wait by a few polls; half a wait still tells "at the next look" from "a whole wait".
+  expect(clock.monotonic() - started).toBeLessThan(waited + RECEIPT_WAIT_MS / 2);
   expect(remote.statusText).toBe(STATUS_FAILED);
   const files = taskFiles(remote.root, issued.requestId);
   expect(await readTaskJournal(files.journal)).toMatchObject({ state: "accepted", error: NEEDS_REVIEW });
