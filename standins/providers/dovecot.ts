@@ -34,6 +34,7 @@ export class DovecotStandIn {
   /** The server's log lines (no secrets: tokens never reach its log), the latest few hundred. */
   readonly log: string[] = [];
   readonly #folder: string;
+  #delivered = 0;
   readonly #process: ChildProcess;
   readonly #owner: { uid: number; gid: number };
   readonly #exited: Promise<void>;
@@ -104,7 +105,10 @@ export class DovecotStandIn {
       await fs.mkdir(folder, { recursive: true });
       await fs.chown(folder, this.#owner.uid, this.#owner.gid);
     }
-    const name = `${Date.now()}.${randomBytes(8).toString("hex")}.standin`;
+    // Dovecot numbers new letters in the order of their names: the counter keeps letters of one millisecond in
+    // the order they were delivered.
+    this.#delivered += 1;
+    const name = `${Date.now()}.${String(this.#delivered).padStart(8, "0")}${randomBytes(4).toString("hex")}.standin`;
     // Maildir's rule: written in tmp, then moved to new in one step.
     await fs.writeFile(path.join(box, "tmp", name), message);
     await fs.chown(path.join(box, "tmp", name), this.#owner.uid, this.#owner.gid);
