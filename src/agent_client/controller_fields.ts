@@ -22,7 +22,7 @@ export interface AgentControllerFields {
   readonly executionThread: string | null;
   readonly effectiveModel: string | null;
   readonly effectiveEffort: string | null;
-  /** The scheduled runs' admission; a seat that admits none until automations are built. */
+  /** The scheduled runs' admission, binding and turn ends: the automation engine. */
   readonly automation: AutomationSeat;
 
   wanted: boolean;
@@ -100,10 +100,3 @@ export interface AutomationSeat {
   bind(runId: string, threadId: string | null, turnId: string): void;
   complete(threadId: string, turnId: string, status: string): void;
 }
-
-/** Until scheduled runs are built, none is admitted; completions have nobody to tell. */
-export const NO_AUTOMATIONS: AutomationSeat = {
-  admits: () => false,
-  bind: () => {},
-  complete: () => {},
-};

@@ -238,13 +238,16 @@ describe("loading", () => {
     controller.dispose();
   });
 
-  it("loads once and does not pretend to start scheduled prompts", async () => {
+  it("loads once, and starts scheduled prompts only when asked to", async () => {
     const controller = await loaded();
     await expect(controller.load({ autoStart: false })).rejects.toThrow();
-    const other = new KelmarchController(data);
-    await expect(other.load({ autoStart: true })).rejects.toThrow();
+    expect(controller.automations.loaded).toBe(false);
     controller.dispose();
+    const other = new KelmarchController(data);
+    await other.load({ autoStart: true });
+    expect(other.automations.loaded && other.automations.timer !== null).toBe(true);
     other.dispose();
+    expect(other.automations.timer).toBeNull();
   });
 
   it("gives the notice for a file of schema 3 and keeps its text as the backup", async () => {

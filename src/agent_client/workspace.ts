@@ -19,7 +19,9 @@ import {
 import { checkBackend, connect, scheduleReconnect } from "./connection/agent_connection.ts";
 import { CodexBridge, type CodexEvent } from "./codex_bridge.ts";
 import { ConnectionHealthRecorder, type ConnectionState } from "./connection/connection_health.ts";
-import { type AgentControllerFields, type AutomationSeat, NO_AUTOMATIONS } from "./controller_fields.ts";
+import type { AutomationEngine } from "./automations/automation_engine.ts";
+import { controllerAutomations } from "./automations/controller_automations.ts";
+import type { AgentControllerFields, AutomationSeat } from "./controller_fields.ts";
 import { consumeEarnedReset, publicResetAttempt } from "./account/earned_reset.ts";
 import { ControllerPersistence, environmentText } from "./controller_persistence.ts";
 import { type ChatMessage, KelmarchProject, PROJECT_ID_PATTERN } from "./kelmarch_project.ts";
@@ -144,13 +146,13 @@ export class KelmarchController extends ChangeNotifier implements AgentControlle
   providerJournalProject: string | null = null;
   executionBlocked = false;
   runtimeReady: Promise<unknown> | null = null;
-  automation: AutomationSeat = NO_AUTOMATIONS;
   /** Installed by the network hub; called before a send. */
   nativeChatHook: (() => void | Promise<void>) | null = null;
   /** The last queued environment.json write; it never rejects. */
   saveChain: Promise<void> = Promise.resolve();
 
   readonly #random: RandomSource;
+  #automations: AutomationEngine | null = null;
   readonly #excludedDirectory: string;
   readonly #persistence: ControllerPersistence;
   readonly #health: ConnectionHealthRecorder;
@@ -178,6 +180,16 @@ export class KelmarchController extends ChangeNotifier implements AgentControlle
 
   get disposed(): boolean {
     return this.#disposed;
+  }
+
+  /** The scheduled prompts' engine, made on first use. */
+  get automations(): AutomationEngine {
+    this.#automations ??= controllerAutomations(this, this.#random);
+    return this.#automations;
+  }
+
+  get automation(): AutomationSeat {
+    return this.automations;
   }
 
   /** The selected project, or none. */
@@ -264,13 +276,11 @@ export class KelmarchController extends ChangeNotifier implements AgentControlle
   }
 
   /**
-   * Reads environment.json, once, right after construction; does not notify. Fails only when the data
-   * directory cannot be made; a damaged file becomes the notice.
+   * Reads environment.json, once, right after construction, then with `autoStart` starts the scheduled
+   * prompts; does not notify. Fails only when the data directory cannot be made; a damaged file becomes the notice.
    */
   async load(options: { autoStart: boolean }): Promise<void> {
     if (this.#loadCalled) throw new Error("The controller loads once");
-    // Scheduled prompts come with the automation engine; until then nothing may claim to start them.
-    if (options.autoStart) throw new Error("Scheduled prompts cannot start yet");
     this.#loadCalled = true;
     const read = await this.#persistence.load();
     if (read !== null) {
@@ -285,6 +295,7 @@ export class KelmarchController extends ChangeNotifier implements AgentControlle
     }
     const first = this.projects[0];
     if (first !== undefined && this.project === null) this.selectedId = first.id;
+    if (options.autoStart) await this.automations.start();
   }
 
   /**
@@ -515,6 +526,7 @@ export class KelmarchController extends ChangeNotifier implements AgentControlle
     this.reconnectTimer = this.vscodeTimer = this.historyTimer = this.healthTimer = this.quotaTimer = null;
     this.connected = false;
     this.quota = {};
+    this.automations.dispose();
     this.#disposables.dispose();
     this.bridge.close();
     super.dispose();

@@ -112,7 +112,9 @@ export async function startUp(options: StartupOptions): Promise<StartupOutcome> 
     const controllerDirectory = `${dataRoot}/${roleDirectory(args)}`;
     controller = (options.createController ?? ((directory) => new KelmarchController(directory)))(controllerDirectory);
     const powerTransitionPending = controller.powerTestId !== null;
-    await withinLimit(controller.load({ autoStart: false }), options.controllerLoadLimitMs ?? CONTROLLER_LOAD_LIMIT_MS, clock);
+    // Scheduled prompts run only where the agent does: on a node that opens its runtime.
+    const runsAgent = isNodeRole(args) && options.env[AUTOCONNECT_VARIABLE] !== "0";
+    await withinLimit(controller.load({ autoStart: runsAgent }), options.controllerLoadLimitMs ?? CONTROLLER_LOAD_LIMIT_MS, clock);
     if (powerTransitionPending) controller.enterPowerReconciliation();
 
     // Loaded and dropped: only a missing or malformed course stops start-up.
@@ -153,7 +155,7 @@ export async function startUp(options: StartupOptions): Promise<StartupOutcome> 
       // An export folder that cannot be listed is refused again by the next export; a leftover copy harms nothing.
     }
     // Only the node runs the agent; last, so that a start-up that failed leaves no runtime behind.
-    if (isNodeRole(args) && options.env[AUTOCONNECT_VARIABLE] !== "0") {
+    if (runsAgent) {
       controller.wanted = true;
       void controller.connect();
     }

@@ -47,6 +47,8 @@ it.each<[string, string[], string | undefined, boolean]>([
   expect(outcome.kind).toBe("running");
   if (outcome.kind !== "running") return;
   const controller = outcome.controller;
+  // Scheduled prompts start with the runtime: on the node only, and not when it stays unconnected.
+  expect(controller.automations.timer !== null).toBe(connects);
   if (connects) {
     await until(() => controller.connected);
     expect(controller.codexPath).toBe(scripted.executable);

@@ -96,7 +96,8 @@ export class RuntimeComputer implements TaskEngine {
 
   async #start(codex: string, projects: readonly { id: string; name: string }[]): Promise<void> {
     const c = this.controller;
-    await c.load({ autoStart: false });
+    // Like the node role: scheduled prompts from the computer's own automations.json.
+    await c.load({ autoStart: true });
     for (const project of projects) {
       if (!c.projects.some((known) => known.id === project.id)) c.addProject(project.name, { id: project.id });
     }
@@ -166,6 +167,7 @@ export class RuntimeComputer implements TaskEngine {
       models: c.models,
       model,
       effort: project?.effort ?? null,
+      quota: c.quota,
       // Follow-ups to a running turn are the scripted computer's; the runtime-backed one takes new tasks only.
       follow_up: null,
       history_total: messages.length,
