@@ -1,6 +1,6 @@
 import { type Clock, systemClock } from "../core/clock.ts";
 import { ValidationFailure } from "../core/errors.ts";
-import type { JsonObject } from "../core/json_value.ts";
+import { isPlainObject, type JsonObject } from "../core/json_value.ts";
 import { secureRandom, type RandomSource } from "../core/random.ts";
 import { deviceHash, deviceRandom, type ProtectedDeviceStore, SLOT_PREFIX } from "../network/device_vault.ts";
 import { definition, isServiceCapability, type ServiceCapability, type ServiceProvider } from "./catalogue.ts";
@@ -44,6 +44,30 @@ export const ACCOUNT_LIMIT = "Достигнут лимит подключени
 export const CONNECT_FIRST = "Сначала подключите этот аккаунт";
 export const ASSISTANT_NOT_ALLOWED = "Доступ помощника к этому аккаунту не разрешён";
 export const NO_CREDENTIAL = "Нет действующего разрешения. Подключите аккаунт заново";
+export const RECONNECT_ACCOUNT = "Нужно заново подключить этот аккаунт";
+export const ACCESS_EXPIRED = "Срок доступа закончился. Подключите аккаунт заново";
+export const PENDING_NOT_SAVED = "Не подтверждено сохранение обновления доступа";
+export const RENEWAL_UNCONFIRMED = "Обновление доступа не подтверждено. Подключите аккаунт заново";
+export const ACCESS_NOT_SAVED = "Сохранение доступа не подтверждено";
+export const CONNECTION_NOT_FOUND = "Подключение не найдено";
+export const DISCONNECT_NOT_CONFIRMED = "Отключение не подтверждено";
+
+/** What a refresh function hands back; the store checks every key. */
+export interface RefreshAnswer {
+  identity?: unknown;
+  token?: unknown;
+  refresh?: unknown;
+  expires?: unknown;
+  email?: unknown;
+}
+export type RevocationStatus = "unknown" | "revoked" | "manual";
+export type PermissionCheck = (account: ServiceAccountRecord) => void | Promise<void>;
+export type RefreshFunction = (account: ServiceAccountRecord) => Promise<RefreshAnswer>;
+/** true: revoked; false: not confirmed; null: the provider has no revocation call. */
+export type RevocationFunction = (account: ServiceAccountRecord) => Promise<boolean | null>;
+
+const RENEW_MARGIN_MS = 60_000;
+const REFRESH_KEYS = new Set(["identity", "token", "refresh", "expires", "email"]);
 
 const GOOGLE_DEVICE_TOKEN_MAX_MS = 300_000;
 const FIELD_MAX_CHARACTERS = 512;
@@ -252,6 +276,116 @@ export class ConnectionStore {
       throw new ValidationFailure(NO_CREDENTIAL);
     }
     return structuredClone(account);
+  }
+
+  /**
+   * A copy of the account with a token valid for more than a minute, renewed when needed. The pending mark
+   * is written and read back before the provider is asked, and leaves only together with the new tokens.
+   */
+  async freshCredential(accountId: string, capability: string, permission: PermissionCheck, refresh: RefreshFunction): Promise<ServiceAccountRecord> {
+    const usable = (record: ConnectionStoreRecord): ServiceAccountRecord => {
+      const account = Object.hasOwn(record.accounts, accountId) ? record.accounts[accountId] : undefined;
+      if (account === undefined || !(account.capabilities as string[]).includes(capability) || account.token === "" || account.refresh_pending === true) {
+        throw new ValidationFailure(RECONNECT_ACCOUNT);
+      }
+      return account;
+    };
+    this.ensureCurrent();
+    const first = usable(await this.#load());
+    if (first.expires > this.#clock.now() + RENEW_MARGIN_MS) return structuredClone(first);
+    const outcome = await this.transaction(async (record): Promise<ServiceAccountRecord | { renewal_unconfirmed: true }> => {
+      const account = usable(record);
+      if (account.expires > this.#clock.now() + RENEW_MARGIN_MS) return structuredClone(account);
+      const device = account.authorization_mode === "google_android";
+      if (account.refresh === "" && !device) throw new ValidationFailure(ACCESS_EXPIRED);
+      await permission(structuredClone(account));
+      this.ensureCurrent();
+      // The provider may rotate its refresh token: the record must hold the longest answer before anyone asks.
+      const longest = structuredClone(record);
+      Object.assign(longest.accounts[accountId] as ServiceAccountRecord, {
+        token: "x".repeat(TOKEN_MAX_CHARACTERS),
+        refresh: "x".repeat(TOKEN_MAX_CHARACTERS),
+      });
+      encodeRecord(longest);
+      account.refresh_pending = true;
+      await this.#write(record);
+      this.ensureCurrent();
+      const marked = (await this.#load()).accounts[accountId];
+      if (marked?.refresh_pending !== true || marked.revision !== account.revision || marked.identity !== account.identity) {
+        throw new ValidationFailure(PENDING_NOT_SAVED);
+      }
+      try {
+        const answer = await refresh(structuredClone(account));
+        this.ensureCurrent();
+        const now = this.#clock.now();
+        const { identity, email, token, refresh: renewed, expires } = answer;
+        const accepted =
+          isPlainObject(answer) &&
+          Object.keys(answer).every((key) => REFRESH_KEYS.has(key)) &&
+          identity === account.identity &&
+          (account.email === "" || email === undefined || email === account.email) &&
+          typeof token === "string" &&
+          token.length >= 1 &&
+          token.length <= TOKEN_MAX_CHARACTERS &&
+          typeof renewed === "string" &&
+          renewed.length <= TOKEN_MAX_CHARACTERS &&
+          !/[^\u0021-\u007e]/.test(token + renewed) &&
+          Number.isSafeInteger(expires) &&
+          (!device || (renewed === "" && (expires as number) <= now + GOOGLE_DEVICE_TOKEN_MAX_MS)) &&
+          (expires as number) > now + RENEW_MARGIN_MS;
+        if (!accepted) return { renewal_unconfirmed: true };
+        Object.assign(account, { token, refresh: renewed, expires, refresh_pending: false });
+        return structuredClone(account);
+      } catch {
+        // Whether the provider rotated anything is unknown; the mark stays and the owner connects again.
+        return { renewal_unconfirmed: true };
+      }
+    });
+    if ("renewal_unconfirmed" in outcome) throw new ValidationFailure(RENEWAL_UNCONFIRMED);
+    const stored = (await this.#load()).accounts[accountId];
+    const confirmed =
+      stored !== undefined &&
+      stored.token === outcome.token &&
+      stored.refresh === outcome.refresh &&
+      stored.refresh_pending === false &&
+      stored.revision === outcome.revision &&
+      stored.identity === outcome.identity;
+    if (!confirmed) throw new ValidationFailure(ACCESS_NOT_SAVED);
+    return structuredClone(stored);
+  }
+
+  /** Wipes the account's tokens and rights, confirms that on disk, and only then asks the provider to revoke. */
+  disconnectReviewed(accountId: string, revocation: RevocationFunction): Promise<{ local_disabled: true; provider_status: RevocationStatus }> {
+    return this.transaction(async (record) => {
+      const account = Object.hasOwn(record.accounts, accountId) ? record.accounts[accountId] : undefined;
+      if (account === undefined) throw new ValidationFailure(CONNECTION_NOT_FOUND);
+      const before = structuredClone(account);
+      Object.assign(account, {
+        capabilities: [],
+        assistant_allowed: false,
+        token: "",
+        refresh: "",
+        expires: 0,
+        revision: account.revision + 1,
+        refresh_pending: false,
+        revocation_status: "unknown",
+      });
+      await this.#write(record);
+      this.ensureCurrent();
+      const wiped = (await this.#load()).accounts[accountId];
+      if (wiped?.token !== "" || wiped.refresh !== "" || wiped.revision !== account.revision) throw new ValidationFailure(DISCONNECT_NOT_CONFIRMED);
+      let status: RevocationStatus = "unknown";
+      try {
+        const revoked = await revocation(before);
+        this.ensureCurrent();
+        status = revoked === true ? "revoked" : revoked === null ? "manual" : "unknown";
+      } catch {
+        // The local disable stands; the provider side is reported as not confirmed.
+        status = "unknown";
+      }
+      account.revocation_status = status;
+      return { local_disabled: true as const, provider_status: status };
+    });
   }
 
   // ---------------------------------------------------------------------------------------------------

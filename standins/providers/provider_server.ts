@@ -14,7 +14,9 @@ import {
   type ProviderRoute,
   YANDEX_HOSTS,
 } from "../../src/service_connections/provider_hosts.ts";
+import { OAuthEndpoints } from "./oauth_endpoints.ts";
 import { issueCertificate } from "./provider_certificates.ts";
+import { defaultFixtures, ReadEndpoints } from "./read_endpoints.ts";
 
 /** What the stand-in answers the next request with instead of its own answer. */
 export interface ScriptedAnswer {
@@ -69,6 +71,13 @@ export class ProviderStandIn {
   readonly caFile: string;
   readonly certificate: { key: string; cert: string };
   readonly log: ProviderLogEntry[] = [];
+  /** Authorization pages, token and revocation endpoints, with their test control. */
+  readonly oauth = new OAuthEndpoints((provider, token, info) => this.addUser(provider, token, info));
+  /** The read APIs over fixture letters, events and files. */
+  readonly reads = new ReadEndpoints((provider, scheme, authorization) => {
+    const [given = "", credential = ""] = authorization.split(" ", 2);
+    return given === scheme && this.#users.get(tokenHash(credential))?.provider === provider;
+  });
   /** TCP connections accepted, whatever came of them. */
   connections = 0;
   /** "foreign": the server presents a certificate for another name. */
@@ -140,6 +149,17 @@ export class ProviderStandIn {
     return `https://127.0.0.1:${this.port}/${path}`;
   }
 
+  /** Forgets the log and the scripts, and puts the endpoints' controls and fixtures back. */
+  reset(): void {
+    this.log.length = 0;
+    this.connections = 0;
+    this.certificateMode = "providers";
+    this.#script.length = 0;
+    this.oauth.reset();
+    this.reads.fixtures = defaultFixtures();
+    this.reads.hold = null;
+  }
+
   /** Settles with the next request that arrives. */
   nextRequest(): Promise<ProviderLogEntry> {
     return new Promise((resolve) => this.#waiting.push(resolve));
@@ -166,7 +186,9 @@ export class ProviderStandIn {
     const url = new URL(request.url ?? "/", "https://stand-in");
     let host = (request.headers.host ?? "").replace(/:[0-9]+$/, "").toLowerCase();
     let path = url.pathname;
-    if (host === "127.0.0.1") {
+    // The mail servers' own token check comes by address and always with a bearer token.
+    const mailServerCheck = host === "127.0.0.1";
+    if (mailServerCheck) {
       const [, first = "", rest = ""] = /^\/([^/]*)(\/.*)?$/.exec(path) ?? [];
       host = first;
       path = rest;
@@ -196,12 +218,14 @@ export class ProviderStandIn {
       else this.#clock.setTimeout(answer, scripted.delay);
       return;
     }
+    if (this.oauth.handle(host, path, request.method ?? "", url.searchParams, body, response)) return;
+    if (this.reads.handle(host, path, request.method ?? "", scheme, credential, response)) return;
     const endpoint = USER_INFORMATION[`${host} ${path}`];
     if (endpoint === undefined) {
       json(response, 404, { error: "not_found" });
       return;
     }
-    const user = scheme === endpoint.scheme ? this.#users.get(tokenHash(credential)) : undefined;
+    const user = scheme === endpoint.scheme || (mailServerCheck && scheme === "Bearer") ? this.#users.get(tokenHash(credential)) : undefined;
     if (user === undefined || user.provider !== endpoint.provider) json(response, 401, { error: "invalid_token" });
     else json(response, 200, user.info);
   }
