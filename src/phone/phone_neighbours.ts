@@ -11,6 +11,7 @@ import type { HostMessage, HostView, JobRecord } from "../network/wire/host_view
 import { type HostedExecutors, unavailableHostedExecutors } from "./executor_choice.ts";
 import { mobileContinuityStore } from "../files/continuity/mobile_continuity.ts";
 import { networkHubOperations, type PhoneHubOperations } from "./poll/phone_hub_operations.ts";
+import { UsageAccounting } from "../usage/usage_accounting.ts";
 
 // What the phone screen uses of the areas built beside it (history, files, remote wake, usage, speech),
 // in the least form that keeps the screen correct. Each area's own code replaces its member of
@@ -281,12 +282,7 @@ class UnroutedWake extends ChangeNotifier {
   }
 }
 
-class EmptyLedger {
-  dispose(): void {}
-}
-
 const wakeClients = new PerHub((_hub) => new UnroutedWake());
-const usageLedgers = new PerHub((_hub) => new EmptyLedger());
 
 /** The hub's one remote wake client; each holder releases its own acquire. */
 export function acquireRemoteWake(hub: NetworkLink): PhoneRemoteWake {
@@ -307,12 +303,20 @@ export function acquireRemoteWake(hub: NetworkLink): PhoneRemoteWake {
 
 /** The hub's one usage ledger; each holder releases its own acquire. */
 export function acquireUsage(hub: NetworkLink): PhoneUsage {
-  return { release: usageLedgers.acquire(hub).release };
+  const ledger = UsageAccounting.acquire(hub);
+  let released = false;
+  return {
+    release: () => {
+      if (released) return;
+      released = true;
+      ledger.release();
+    },
+  };
 }
 
 /** Holders of the shared per-hub objects, for tests of acquire and release. */
 export function sharedHolders(hub: NetworkLink): { remoteWake: number; usage: number } {
-  return { remoteWake: wakeClients.count(hub), usage: usageLedgers.count(hub) };
+  return { remoteWake: wakeClients.count(hub), usage: UsageAccounting.holders(hub) };
 }
 
 export const defaultPhoneNeighbours: PhoneNeighbours = {

@@ -13,8 +13,13 @@ const SNAPSHOT_TRUST_SECONDS = 180;
 const ISO_DATE_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d+)?(Z|[+-]\d{2}:\d{2})$/i;
 
 /** The ordinary text form of a JSON value: a text is itself, anything else its JSON. */
-function textForm(value: unknown): string {
+export function textForm(value: unknown): string {
   return typeof value === "string" ? value : String(JSON.stringify(value));
+}
+
+/** The milliseconds of an ISO-8601 date-time text with its zone, or NaN when the text is not one. */
+export function isoDateTimeMs(text: string): number {
+  return ISO_DATE_TIME.test(text) ? Date.parse(text) : Number.NaN;
 }
 
 function isPositiveNumber(value: unknown): value is number {
@@ -99,7 +104,7 @@ export function availableResetCredit(snapshot: JsonObject, nowMs: number): strin
   if (snapshot.error !== undefined && snapshot.error !== null) return null;
   if (snapshot.checked_at === undefined) return null;
   const checkedText = textForm(snapshot.checked_at);
-  const checkedAt = ISO_DATE_TIME.test(checkedText) ? Date.parse(checkedText) : Number.NaN;
+  const checkedAt = isoDateTimeMs(checkedText);
   if (Number.isNaN(checkedAt)) return null;
   if (Math.abs(Math.trunc((nowMs - checkedAt) / 1000)) > SNAPSHOT_TRUST_SECONDS) return null;
   const reset = snapshot.reset;

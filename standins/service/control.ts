@@ -4,6 +4,7 @@ import { type FileTaskPeer, fileTaskPeer } from "./file_task_peer.ts";
 import { defaultRememberedSettings, type RememberedSettings } from "./remembered_routes.ts";
 import { simulatedComputers, type SimulatedComputers } from "./simulated_computer.ts";
 import type { AccountRecord, ConversationRecord, DeviceRecord, JobRecord, NewDevice, ServiceStore } from "./store.ts";
+import { type UsageAccessSettings, usageAccess } from "./usage_routes.ts";
 
 /**
  * A rule that makes requests to a path answer differently, for tests. Paths are relative to the base
@@ -84,6 +85,11 @@ export class ServiceControl {
   constructor(store: ServiceStore, settings: RememberedSettings = defaultRememberedSettings()) {
     this.#store = store;
     this.#settings = settings;
+  }
+
+  /** Sets whether an account may see its usage statistics and whether records keep their AI account. */
+  setUsageAccess(networkId: string, changes: Partial<UsageAccessSettings>): void {
+    usageAccess(this.#store).set(networkId, changes);
   }
 
   /** The times of the remembered sessions as the service applies them now. */

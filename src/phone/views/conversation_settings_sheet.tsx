@@ -1,5 +1,6 @@
 import { Box, Drawer, FormControlLabel, Switch, Typography } from "@mui/material";
 import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
+import { QuotaCard } from "../../usage/quota_card.tsx";
 import { CallFailureLine, useCallFailure } from "../../web/call_failure.tsx";
 import { remoteChatTitle } from "./message_presentation.ts";
 import { ModelControls } from "./model_controls.tsx";
@@ -89,6 +90,8 @@ export function ConversationSettingsSheet(props: ConversationSettingsSheetProps)
         }}
       >
         {shown !== null && <SheetBody state={shown} actions={props.actions} change={change} />}
+        {/* The limits follow each poll, unlike the settings read at opening; the phone gives no refresh. */}
+        {shown !== null && <QuotaCard snapshot={props.state.hostView.quota ?? {}} nowMs={Date.now()} />}
         <CallFailureLine failure={calls.failure} testId="settings-call-failure" sx={{ fontSize: 13 }} />
       </Box>
     </Drawer>
