@@ -8,6 +8,7 @@ import { NetworkPowerTrust } from "../network/power/network_power_trust.ts";
 import { type RotationController, RuntimeRotationCheck } from "../network/power/rotation_check.ts";
 import { HubPairing } from "../pairing/hub_pairing.ts";
 import { PEER_GRANTS, PeerSigner, plainCommandSigner } from "../pairing/peer_signer.ts";
+import { DeviceResources } from "../remote_wake/resources/device_resources.ts";
 import { type OwnerRuntimeSetup, ownerLifecyclePart } from "./owner_runtime_part.ts";
 
 export interface HubAssemblyOptions extends NetworkLinkOptions {
@@ -50,6 +51,8 @@ export function assembleHub(controller: HubController & RotationController, base
     autoHost: (hooks) => new AutoHostRuntime(hooks, { clock: options.clock }),
     rotationCheck: (hub) => rotation.run(hub),
     powerTrust: (hub) => NetworkPowerTrust.forLink(hub, { grantsKey: PEER_GRANTS, clock: options.clock }),
+    // Read lazily through the link, so the link exists by the first call.
+    resourceService: () => new DeviceResources(link, { clock: options.clock, trust: options.trust }),
     ...(options.ownerRuntime === undefined
       ? {}
       : {

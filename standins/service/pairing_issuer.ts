@@ -204,6 +204,12 @@ export class PairingIssuer {
     return { ownerKey: owner.publicKey, signed: signEnvelope(owner.privateKey, payload) };
   }
 
+  /** Signs `payload` (canonical JSON) with the network's simulated computer's own device key. */
+  async signAsComputer(networkId: string, payload: Body): Promise<{ body: string; signature: string }> {
+    await this.computerFor(networkId);
+    return signEnvelope(keysOf(this.#identities.get(networkId)!.computerSeed).privateKey, payload);
+  }
+
   /** The phones this computer paired in the network, with their keys. */
   pairedKeys(networkId: string): ReadonlyMap<string, string> {
     return this.#paired.get(networkId) ?? new Map();

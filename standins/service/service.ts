@@ -11,6 +11,7 @@ import { registerDeviceRoutes } from "./device_routes.ts";
 import { defaultRememberedSettings, registerRememberedRoutes } from "./remembered_routes.ts";
 import { registerJobReplies } from "./job_replies.ts";
 import { registerReleases } from "./releases.ts";
+import { registerResourceRoutes } from "./resource_routes.ts";
 import { registerSimulatedPairing } from "./pairing_routes.ts";
 import { simulatedComputers } from "./simulated_computer.ts";
 import type { TaskEngineFactory } from "./task_engine.ts";
@@ -18,6 +19,7 @@ import { registerSimulatedComputerRoutes } from "./simulated_computer_routes.ts"
 import { registerTransfers } from "./transfers.ts";
 import { ServiceStore } from "./store.ts";
 import { ensureCertificates } from "./tls.ts";
+import { registerUsageRoutes, usageAccess } from "./usage_routes.ts";
 
 /** Every path of the service lies under this base path. */
 export const BASE_PATH = "/kelmarch/";
@@ -60,6 +62,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const certificates = await ensureCertificates(dataDir);
   const store = new ServiceStore(dataDir);
   if (options.demo) simulatedComputers(store).enableDemo();
+  if (options.demo) usageAccess(store).defaultCanView = true;
   if (options.taskEngine) simulatedComputers(store).useTaskEngine(options.taskEngine);
   const settings = defaultRememberedSettings();
   const control = options.control ? new ServiceControl(store, settings) : null;
@@ -95,6 +98,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     app.register(
       async (scope) => {
         registerApiRoutes(scope, store);
+        registerUsageRoutes(scope, store);
         registerDeviceRoutes(scope, store, { demo: options.demo === true });
         registerRememberedRoutes(scope, store, settings, listener, () => httpsBase);
       },
@@ -107,6 +111,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     registerTransfers(app, { store, control, dataDir, basePath: BASE_PATH.slice(0, -1) });
     const pulseLog = options.demo ? (line: string) => void process.stdout.write(line) : undefined;
     app.register(async (scope) => registerAutoHost(scope, { store, dataDir, basePath: BASE_PATH.slice(0, -1), control, log: pulseLog }));
+    app.register(async (scope) => registerResourceRoutes(scope, { store, dataDir, basePath: BASE_PATH.slice(0, -1), control }));
     return app;
   };
 
