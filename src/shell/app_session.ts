@@ -153,6 +153,7 @@ export class AppSession extends RpcTarget {
               exchange: () => fileExchange(hub, running),
               photos: running.device.photos,
               posted: postedTaskRecord(hub.controller.dataDirectory),
+              permissions: running.device.devicePermissions,
               appVersion: running.device.version,
               clock: this.#services.clock,
             }),

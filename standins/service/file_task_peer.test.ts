@@ -41,7 +41,7 @@ async function settledOnClock(work: Promise<unknown>, clock: ManualClock): Promi
   );
 }
 
-async function phoneWithTask() {
+async function phoneWithTask(text = "Посмотри, что есть на телефоне", access: "selected" | "full" = "selected") {
   const control = suite.control();
   const account = await control.createAccount(`peer-user-${++phones}`, "password-1");
   const device = control.createDevice({ networkId: account.networkId, name: "Телефон", trusted: true });
@@ -62,7 +62,7 @@ async function phoneWithTask() {
   // The phone posts its task as the composer does: recorded first, then sent.
   const posted = postedTaskRecord(controller.dataDirectory);
   await posted.remember(host, "phone-task-1", false);
-  await link.call("/api/commands", { command_id: "phone-task-1", host_id: host, text: "Посмотри, что есть на телефоне" });
+  await link.call("/api/commands", { command_id: "phone-task-1", host_id: host, text });
   const jobs = parseJobList(await link.call("/api/jobs"));
   expect(jobs).toEqual([expect.objectContaining({ command_id: "phone-task-1", sender: device.device.id, host_id: host, created: expect.any(Number) })]);
   const [job] = jobs;
@@ -73,7 +73,7 @@ async function phoneWithTask() {
     networkId: account.networkId,
     hostId: host,
     commandId: "phone-task-1",
-    text: "Посмотри, что есть на телефоне",
+    text,
     waitLeft: 0,
     chunks: [],
   };
@@ -82,6 +82,7 @@ async function phoneWithTask() {
   peer.receipts = "confirm";
   peer.receiptDelaySteps = 0;
   peer.deleteDelivered = false;
+  peer.objectReceipts = () => "confirm";
   suite.cleanups.push(() => peer.close());
   await peer.jobCreated(waiting, true);
   expect(waiting.waitLeft).toBeGreaterThan(0);
@@ -91,7 +92,7 @@ async function phoneWithTask() {
   // The person let the application see the photos they pick, with their originals.
   const photos = await photoLibraryFixture();
   suite.cleanups.push(() => photos.close());
-  photos.answerWith((request) => (request.kind === "images" ? { access: "selected", selected: [] } : { originals: true }));
+  photos.answerWith((request) => (request.kind === "images" ? { access, selected: [] } : { originals: true }));
   await photos.channel.invoke("requestImages");
   await photos.channel.invoke("requestOriginals");
 
@@ -106,7 +107,7 @@ async function phoneWithTask() {
   suite.cleanups.push(() => remote.close());
   const startPass = async () => remote.tick(host, parseJobList(await link.call("/api/jobs")));
   const lines = () => control.log.map((entry) => `${entry.method} ${entry.path}`);
-  return { control, peer, issued: issued!, waiting, clock, remote, startPass, lines };
+  return { control, peer, issued: issued!, waiting, clock, remote, startPass, lines, photos, root: controller.dataDirectory };
 }
 
 it("a task asking what is on the phone is answered from the phone's capabilities, one receipt and one result upload", async () => {
@@ -188,4 +189,61 @@ it("a receipt delayed well within the phone's wait still completes the task", as
   });
   await pass;
   expect(remote.statusText).toBe(STATUS_DONE);
+});
+
+/** Lets the computer and the phone take turns until the job has its answer. */
+async function untilAnswered(setup: Awaited<ReturnType<typeof phoneWithTask>>): Promise<void> {
+  const { peer, clock, remote, startPass, waiting } = setup;
+  await vi.waitFor(
+    async () => {
+      await peer.step();
+      if (!remote.running && waiting.waitLeft > 0) void startPass();
+      await clock.advance(2_000);
+      expect(waiting.waitLeft).toBe(0);
+      expect(remote.running).toBe(false);
+    },
+    { timeout: 20_000, interval: 5 },
+  );
+}
+
+it("photos asked from the phone: the computer finds the newest three, copies them by the selection and names them", async () => {
+  const photosOnPhone = ["old.jpg", "a.jpg", "b.jpg", "c.jpg"];
+  const setup = await phoneWithTask("Пришли фото с телефона", "full");
+  await fs.mkdir(setup.photos.library, { recursive: true });
+  for (const [index, name] of photosOnPhone.entries()) {
+    const file = path.join(setup.photos.library, name);
+    await fs.writeFile(file, `снимок ${name}`);
+    const when = new Date(Date.UTC(2026, 0, 1 + index));
+    await fs.utimes(file, when, when);
+  }
+  await untilAnswered(setup);
+  expect(setup.peer.issued.filter((issued) => issued.job === setup.waiting).map((issued) => issued.action)).toEqual(["file.query", "file.copy"]);
+  expect(setup.waiting.chunks).toEqual(["Получил с телефона 3: c.jpg (18 Б), b.jpg (18 Б), a.jpg (18 Б)."]);
+  expect(setup.peer.mismatched).toEqual([]);
+  expect(setup.remote.statusText).toBe(STATUS_DONE);
+  // Each photo went up once and the phone removed it once the computer had it.
+  const log = setup.lines();
+  expect(log.filter((line) => line === "POST /api/transfers")).toHaveLength(5);
+  expect(log.filter((line) => /^DELETE \/api\/transfers\/[a-f0-9]{40}$/.test(line))).toHaveLength(3);
+});
+
+it.each([
+  ["refuse", "needs_review"],
+  ["delete", "needs_review"],
+] as const)("a copy whose second object the computer answers with %s ends for review, the rest never sent twice", async (decision, code) => {
+  const setup = await phoneWithTask("Пришли фото с телефона", "full");
+  await fs.mkdir(setup.photos.library, { recursive: true });
+  for (const name of ["a.jpg", "b.jpg", "c.jpg"]) await fs.writeFile(path.join(setup.photos.library, name), name);
+  setup.peer.objectReceipts = (index) => (index === 1 ? decision : "confirm");
+  await untilAnswered(setup);
+  expect(setup.waiting.chunks).toEqual([`Телефон не выполнил поручение (${code}).`]);
+  expect(setup.lines().filter((line) => line === "POST /api/transfers")).toHaveLength(4);
+});
+
+it("a file sent to the phone lands in the inbox folder «От компьютера»", async () => {
+  const setup = await phoneWithTask("Отправь файл на телефон, пожалуйста");
+  await untilAnswered(setup);
+  expect(setup.waiting.chunks).toEqual(["Отправил на телефон файл Привет с компьютера.txt в папку «От компьютера»."]);
+  const saved = path.join(setup.root, "file-dispatch", "inbox", "От компьютера", "Привет с компьютера.txt");
+  expect(await fs.readFile(saved, "utf8")).toBe("Этот файл отправил компьютер.\n");
 });

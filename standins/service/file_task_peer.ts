@@ -8,6 +8,13 @@ import type { ServiceStore } from "./store.ts";
 
 /** What a task's words must hold for the demo computer to ask the phone. */
 const DEMO_WORDS = "что есть на телефоне";
+/** A task with these words makes the demo computer fetch the newest photos from the phone. */
+const PHOTO_WORDS = "фото с телефона";
+/** A task with these words makes the demo computer send a small text file to the phone's inbox. */
+const SEND_WORDS = "отправь файл на телефон";
+const SENT_FOLDER = "От компьютера";
+const SENT_NAME = "Привет с компьютера.txt";
+const SENT_TEXT = "Этот файл отправил компьютер.\n";
 const COMMAND_LIFE_SECONDS = 3600;
 const MAX_COMMAND_BYTES = 8_192;
 /** A job waits this many steps at most for the phone's answer. */
@@ -58,8 +65,16 @@ export interface PeerTransfers {
  */
 export type ReceiptPolicy = "confirm" | "hold" | "drop";
 
+/**
+ * What the computer does with the k-th object (from 0) a copy uploads: confirms it, leaves it unconfirmed,
+ * refuses it, or deletes its record before the phone looks.
+ */
+export type ObjectReceipt = "confirm" | "hold" | "refuse" | "delete";
+
 export interface IssuedCommand {
   readonly requestId: string;
+  readonly action: string;
+  readonly args: Record<string, unknown>;
   readonly transfer: PeerTransfer;
   readonly networkId: string;
   readonly hostId: string;
@@ -68,6 +83,10 @@ export interface IssuedCommand {
   readonly job: PeerJob | null;
   /** The result document once the computer took it. */
   result: Record<string, unknown> | null;
+  /** The demo copies what its photo query found before it answers the job. */
+  copyFound?: boolean;
+  /** Object uploads of a copy the computer confirmed, by transfer id, in the order it saw them. */
+  readonly objects: string[];
 }
 
 export interface IssueInput {
@@ -101,6 +120,10 @@ export class FileTaskPeer {
   askOnWords = false;
   /** Results confirmed, by request id, for the tests' counts. */
   readonly confirmed = new Map<string, number>();
+  /** The receipt of each copied object, by its index in the copy. */
+  objectReceipts: (index: number, name: string) => ObjectReceipt = () => "confirm";
+  /** Object uploads whose content did not match what the phone announced or the selection named. */
+  readonly mismatched: string[] = [];
 
   constructor(store: ServiceStore) {
     this.#store = store;
@@ -117,12 +140,22 @@ export class FileTaskPeer {
 
   /** A task reached the computer; in the demo one that asks what is on the phone asks the phone. */
   async jobCreated(job: PeerJob, demo: boolean): Promise<void> {
-    if (!(demo || this.askOnWords) || !job.text.toLowerCase().includes(DEMO_WORDS) || job.commandId === null) return;
+    const words = job.text.toLowerCase();
+    const wanted = [DEMO_WORDS, PHOTO_WORDS, SEND_WORDS].find((phrase) => words.includes(phrase));
+    if (!(demo || this.askOnWords) || wanted === undefined || job.commandId === null) return;
     const sender = this.#store.storedCommands(job.networkId).find((command) => command.commandId === job.commandId)?.senderId;
     if (sender === undefined) return;
     job.waitLeft = WAIT_STEPS;
+    const base = { networkId: job.networkId, hostId: job.hostId, phoneId: sender, originJob: job.id, job };
     try {
-      await this.issue({ networkId: job.networkId, hostId: job.hostId, phoneId: sender, originJob: job.id, action: "file.resources", job });
+      if (wanted === PHOTO_WORDS) {
+        const query = { limit: 3, order_by: "taken_ns" };
+        (await this.issue({ ...base, action: "file.query", args: { space: "media.images", query } })).copyFound = true;
+      } else if (wanted === SEND_WORDS) {
+        await this.sendFile(base);
+      } else {
+        await this.issue({ ...base, action: "file.resources" });
+      }
     } catch {
       // No command went out: the job answers as any other.
       job.waitLeft = 0;
@@ -157,6 +190,9 @@ export class FileTaskPeer {
     const transfer = await transfers.plant({ networkId: input.networkId, senderId: input.hostId, hostId: input.hostId, direction: "to_phone", name, content });
     const issued: IssuedCommand = {
       requestId,
+      action: input.action ?? "file.resources",
+      args: input.args ?? {},
+      objects: [],
       transfer,
       networkId: input.networkId,
       hostId: input.hostId,
@@ -168,12 +204,83 @@ export class FileTaskPeer {
     return issued;
   }
 
+  /** Registers a small text file for the phone and asks it to take the file into its inbox. */
+  async sendFile(base: Omit<IssueInput, "action" | "args">, folder = SENT_FOLDER): Promise<IssuedCommand> {
+    const transfers = this.#transfers;
+    if (transfers === null) throw new Error("the service has no transfer store");
+    const content = Buffer.from(SENT_TEXT, "utf8");
+    const file = await transfers.plant({
+      networkId: base.networkId,
+      senderId: base.hostId,
+      hostId: base.hostId,
+      direction: "to_phone",
+      name: SENT_NAME,
+      content,
+    });
+    const args = { space: "app.inbox", folder, transfer_id: file.id, sha256: file.sha256, size: file.size };
+    return this.issue({ ...base, action: "file.import", args });
+  }
+
+  /** Takes the objects a copy uploaded: each downloaded, checked against its announcement and the selection, then receipted. */
+  async #takeObjects(issued: IssuedCommand, transfers: PeerTransfers): Promise<void> {
+    const resultName = `Файл-результат-${issued.requestId}.json`;
+    const expected = this.#selectionOf(issued);
+    const uploads = transfers
+      .ofHost(issued.networkId, issued.hostId)
+      .filter(
+        (transfer) => transfer.direction === "to_host" && transfer.senderId === issued.phoneId && transfer.state === "ready" && transfer.name !== resultName,
+      );
+    for (const upload of uploads) {
+      if (!issued.objects.includes(upload.id)) issued.objects.push(upload.id);
+      const index = issued.objects.indexOf(upload.id);
+      const decision = this.objectReceipts(index, upload.name);
+      if (decision === "hold") continue;
+      if (decision === "delete") {
+        await transfers.remove(upload.id);
+        continue;
+      }
+      const bytes = await fs.readFile(transfers.contentPath(upload.id));
+      const digest = createHash("sha256").update(bytes).digest("hex");
+      const item = expected.find((entry) => entry.name === upload.name);
+      const matches =
+        bytes.length === upload.size &&
+        digest === upload.sha256 &&
+        (item === undefined || ((item.sha256 === undefined || item.sha256 === digest) && item.size === bytes.length));
+      if (!matches) this.mismatched.push(upload.name);
+      transfers.setState(upload.id, decision === "refuse" || !matches ? "failed" : "delivered");
+    }
+  }
+
+  /** The items of the query a copy names, as the phone delivered them to the computer. */
+  #selectionOf(issued: IssuedCommand): Record<string, unknown>[] {
+    const source = this.#issued.find((other) => other.requestId === issued.args.selection_id);
+    const items = ((source?.result?.result ?? {}) as Record<string, unknown>).items;
+    return Array.isArray(items) ? (items as Record<string, unknown>[]) : [];
+  }
+
+  /** The demo's next step after a photo query: copy all it found, by the query's selection. */
+  async #copyFound(issued: IssuedCommand): Promise<boolean> {
+    const items = this.#selectionOf({ ...issued, args: { selection_id: issued.requestId } });
+    if (issued.result?.state !== "completed" || items.length === 0) return false;
+    await this.issue({
+      networkId: issued.networkId,
+      hostId: issued.hostId,
+      phoneId: issued.phoneId,
+      originJob: issued.job?.id ?? "",
+      job: issued.job,
+      action: "file.copy",
+      args: { space: "media.images", selection_id: issued.requestId, object_ids: items.map((item) => String(item.object_id)) },
+    });
+    return true;
+  }
+
   /** Takes the results the phone uploaded: checked, confirmed as the policy says, answered in the job. */
   async step(): Promise<void> {
     const transfers = this.#transfers;
     if (transfers === null) return;
-    for (const issued of this.#issued) {
+    for (const issued of [...this.#issued]) {
       if (issued.result !== null) continue;
+      if (issued.action === "file.copy") await this.#takeObjects(issued, transfers);
       const name = `Файл-результат-${issued.requestId}.json`;
       const upload = transfers
         .ofHost(issued.networkId, issued.hostId)
@@ -199,8 +306,9 @@ export class FileTaskPeer {
         if (this.deleteDelivered) await transfers.remove(upload.id);
       }
       issued.result = result as Record<string, unknown>;
+      if (issued.copyFound === true && (await this.#copyFound(issued))) continue;
       if (issued.job !== null) {
-        issued.job.chunks = [resultSummary(issued.result)];
+        issued.job.chunks = [resultSummary(issued.result, issued.action)];
         issued.job.waitLeft = 0;
       }
     }
@@ -218,10 +326,17 @@ export class FileTaskPeer {
 
 const ACCESS_WORDS: Record<string, string> = { full: "вся медиатека", selected: "только выбранные фотографии", denied: "доступа нет" };
 
-/** The computer's answer in words, citing what the phone said it offers. */
-export function resultSummary(result: Record<string, unknown>): string {
+/** The computer's answer in words, citing what the phone said it offers, copied or took. */
+export function resultSummary(result: Record<string, unknown>, action = "file.resources"): string {
   if (result.state !== "completed") return `Телефон не выполнил поручение (${String(result.error_code ?? "нет кода")}).`;
   const answer = (result.result ?? {}) as Record<string, unknown>;
+  if (action === "file.copy" || action === "file.query") {
+    const items = Array.isArray(answer.items) ? (answer.items as Record<string, unknown>[]) : [];
+    if (items.length === 0) return "На телефоне не нашлось подходящих файлов.";
+    const listed = items.map((item) => `${String(item.name)} (${String(item.size)} Б)`).join(", ");
+    return `${action === "file.copy" ? "Получил с телефона" : "Нашёл на телефоне"} ${items.length}: ${listed}.`;
+  }
+  if (action === "file.import") return `Отправил на телефон файл ${String(answer.name)} в папку «${String(answer.folder)}».`;
   const resources = Array.isArray(answer.resources) ? (answer.resources as Record<string, unknown>[]) : [];
   const photos = resources.find((resource) => resource.space === "media.images");
   const inbox = resources.find((resource) => resource.space === "app.inbox");

@@ -10,7 +10,12 @@ import type { JobRecord } from "../../network/wire/host_view.ts";
 import type { PhotoSource } from "../../platform/photos/photo_source.ts";
 import { checkFileCommand, fileCommandRequestId, type FileTaskCommand, isCommandRecord, type OriginPosts } from "./file_command.ts";
 import type { FileExchange, FileExchangeLink } from "../file_exchange.ts";
+import type { DevicePermissions } from "../../platform/device_permissions.ts";
+import { parseExactJson } from "./exact_json.ts";
+import { type ActionHost, copyObjects, importFile, OPEN_FOR_PHOTOS, PHOTOS_REFUSED, requestAccess, waitForBackground, waitForReturn } from "./file_actions.ts";
 import { fileCapabilities } from "./file_capabilities.ts";
+import { type FileQuery, inboxFolder, photoItem, queryInbox } from "./file_query.ts";
+import { type FileSelection, type FileSpace, takeSelection } from "./file_selection.ts";
 import {
   DISPATCH_FOLDER,
   type FileTaskJournal,
@@ -39,11 +44,22 @@ export const STATUS_NO_ANSWER = "Нет ответа файлового испо
 export const COMMAND_CHANGED = "Поручение изменено";
 export const UNKNOWN_ARGUMENTS = "Неизвестные параметры действия";
 export const UNSUPPORTED_ACTION = "Действие не поддерживается этой версией";
+export const TOO_MANY_ITEMS = "Превышен предел выборки";
+
+/** The argument keys each action takes; "resource.request_access" checks its own. */
+const ALLOWED_KEYS: Readonly<Record<string, readonly string[]>> = {
+  "resource.request_access": ["space", "scope"],
+  "file.resources": ["when", "timeout_seconds"],
+  "file.import": ["space", "folder", "transfer_id", "sha256", "size"],
+  "file.query": ["space", "query"],
+  "file.copy": ["space", "query", "selection_id", "object_ids"],
+};
 
 /** What the executor uses of the network hub. */
 export interface FileRemoteLink extends FileExchangeLink {
   readonly deviceId: string | null;
   readonly trusted: boolean;
+  callDelete(path: string): Promise<void>;
   readonly controller: { readonly dataDirectory: string };
 }
 
@@ -57,6 +73,8 @@ export interface FileRemoteOptions {
   readonly posted: Pick<PostedTaskRecord, "origins">;
   /** This build's version, as the capabilities name it. */
   readonly appVersion: string;
+  /** The background session that "resource.request_access" for "app.background" starts. */
+  readonly permissions?: Pick<DevicePermissions, "start" | "state">;
   readonly clock?: Clock;
   /** Awaited at each point; tests stop a task there for good, as a killed process would. */
   readonly checkpoint?: (point: FileTaskPoint) => Promise<void> | void;
@@ -77,6 +95,8 @@ export class FileRemote extends ChangeNotifier {
   uiVisible = true;
   backgroundActive = false;
   executionContext: Readonly<Record<string, unknown>> = {};
+  /** The coverage of the last query or selection taken. */
+  coverage = "";
   readonly #link: FileRemoteLink;
   readonly #options: FileRemoteOptions;
   readonly #clock: Clock;
@@ -166,12 +186,106 @@ export class FileRemote extends ChangeNotifier {
   }
 
   /** Runs the action of an accepted task and gives the map that becomes its result. */
-  async execute(command: FileTaskCommand, _journalFile: string): Promise<JsonObject> {
-    const args = { ...command.args };
-    if (command.action !== "file.resources") throw formatFailure(UNSUPPORTED_ACTION);
-    if (Object.keys(args).some((key) => key !== "when" && key !== "timeout_seconds")) throw formatFailure(UNKNOWN_ARGUMENTS);
-    const photos = await this.#options.photos.call("status");
-    return fileCapabilities(this.#options.appVersion, this, photos);
+  async execute(command: FileTaskCommand, journalFile: string): Promise<JsonObject> {
+    const task = { ...command, args: { ...command.args } } as FileTaskCommand;
+    this.guard(task);
+    const allowed = ALLOWED_KEYS[task.action];
+    if (allowed === undefined) throw formatFailure(UNSUPPORTED_ACTION);
+    if (task.action !== "resource.request_access" && Object.keys(task.args).some((key) => !allowed.includes(key))) throw formatFailure(UNKNOWN_ARGUMENTS);
+    const host = this.#actionHost();
+    const taskFolder = path.dirname(journalFile);
+    switch (task.action) {
+      case "resource.request_access":
+        return requestAccess(host, task);
+      case "file.resources": {
+        await waitForBackground(host, task);
+        const photos = await this.#options.photos.call("status");
+        return fileCapabilities(this.#options.appVersion, this, photos);
+      }
+      case "file.import":
+        return importFile(host, task);
+      case "file.query": {
+        const selection = await this.#selection(task, taskFolder);
+        const { space, coverage, query, items } = selection;
+        return { space, coverage, query, items, count: items.length, selection_id: task.request_id };
+      }
+      case "file.copy":
+        return copyObjects(host, task, taskFolder, await this.#selection(task, taskFolder));
+    }
+  }
+
+  /** The folder inbox/<folder> under the dispatch root, each level created or refused as a link. */
+  inbox(folder: string): Promise<string> {
+    return inboxFolder(this.root, folder);
+  }
+
+  /** The selection items of a query over `space`. */
+  async query(space: FileSpace, query: FileQuery, command: FileTaskCommand): Promise<JsonObject[]> {
+    this.guard(command);
+    if (space === "app.inbox") {
+      this.coverage = "managed_files";
+      return queryInbox(await this.inbox(""), query, () => this.guard(command));
+    }
+    const photos = this.#options.photos;
+    let status = await photos.call("status");
+    if (status.access === "denied") {
+      if (!this.uiVisible) throw new TransferFailure("state", OPEN_FOR_PHOTOS);
+      status = await photos.call("requestImages");
+      await waitForReturn(this.#actionHost(), command);
+    }
+    this.guard(command);
+    if (status.access === "denied") throw new TransferFailure("state", PHOTOS_REFUSED);
+    // The platform gets the bounds exact; a JSON lexeme means nothing to it.
+    const exact = { ...query.given, limit: query.limit, after_ns: query.afterNs, before_ns: query.beforeNs };
+    const reply = await photos.call("query", { query: exact });
+    this.guard(command);
+    this.coverage = String(reply.access);
+    const items = reply.items ?? [];
+    if (!Array.isArray(items)) throw new TypeError("photo items are not a list");
+    if (items.length > query.limit) throw formatFailure(TOO_MANY_ITEMS);
+    return items.map((item) => photoItem(item, this.coverage));
+  }
+
+  #selection(command: FileTaskCommand, taskFolder: string): Promise<FileSelection> {
+    return takeSelection(command, {
+      root: this.root,
+      taskFolder,
+      query: (space, query) => this.query(space, query, command),
+      coverage: () => this.coverage,
+      setCoverage: (coverage) => {
+        this.coverage = coverage;
+      },
+    });
+  }
+
+  #actionHost(): ActionHost {
+    const remote = this;
+    const link = this.#link;
+    return {
+      get uiVisible() {
+        return remote.uiVisible;
+      },
+      get backgroundActive() {
+        return remote.backgroundActive;
+      },
+      get coverage() {
+        return remote.coverage;
+      },
+      clock: this.#clock,
+      photos: this.#options.photos,
+      permissions: this.#options.permissions ?? null,
+      exchange: this.#options.exchange,
+      call: (route, body) => link.call(route, body),
+      callDelete: (route) => link.callDelete(route),
+      guard: (command) => this.guard(command),
+      find: (host, id) => this.find(host, id),
+      send: (file, name, command, journal) => this.send(file, name, command, journal),
+      inbox: (folder) => this.inbox(folder),
+      progress: (text) => {
+        this.#status = text;
+        this.changed();
+      },
+    };
   }
 
   /** Uploads `file` to the command's computer once and gives its reply journal after the computer's receipt. */
@@ -214,7 +328,7 @@ export class FileRemote extends ChangeNotifier {
       try {
         record = parseTransferRecord(item);
         const local = await this.#options.exchange().fetch(record, path.join(this.root, "requests"));
-        const decoded: unknown = JSON.parse(await fs.readFile(local, "utf8"));
+        const decoded: unknown = parseExactJson(await fs.readFile(local, "utf8"));
         if (!isPlainObject(decoded) || decoded.phone !== phone) continue;
         origins ??= await this.#origins(host);
         command = checkFileCommand(decoded, record, phone, host, jobs, unixSeconds(this.#clock.now()), origins);

@@ -2,6 +2,7 @@ import path from "node:path";
 import { entryKind, FileRefused, readFileBytes, writeJsonFile } from "../../core/json_file.ts";
 import type { JsonObject } from "../../core/json_value.ts";
 import { isPlainObject } from "../../core/json_value.ts";
+import { parseExactJson } from "./exact_json.ts";
 import type { FileTaskCommand } from "./file_command.ts";
 import { fileFailure, formatFailure } from "../transfer_failure.ts";
 
@@ -44,20 +45,20 @@ export async function saveTaskFile(file: string, value: JsonObject): Promise<voi
  * A task file read back as an object, or null when absent: a link or another kind of entry fails with
  * `unsafe`, a longer or unreadable file with `damaged`.
  */
-export async function readTaskFile(file: string, unsafe: string, damaged: string): Promise<JsonObject | null> {
+export async function readTaskFile(file: string, unsafe: string, damaged: string, maxBytes = MAX_JOURNAL_BYTES): Promise<JsonObject | null> {
   const kind = await entryKind(file);
   if (kind === "none") return null;
   if (kind !== "file") throw formatFailure(unsafe);
   let bytes: Buffer | null;
   try {
-    bytes = await readFileBytes(file, { maxBytes: MAX_JOURNAL_BYTES });
+    bytes = await readFileBytes(file, { maxBytes });
   } catch (error) {
     throw error instanceof FileRefused ? formatFailure(damaged) : error;
   }
   if (bytes === null) return null;
   let value: unknown;
   try {
-    value = JSON.parse(bytes.toString("utf8"));
+    value = parseExactJson(bytes.toString("utf8"));
   } catch {
     throw formatFailure(damaged);
   }

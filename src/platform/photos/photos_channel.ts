@@ -328,6 +328,8 @@ function parseQuery(value: unknown): LibraryQuery {
   const bound = (key: string): bigint | null => {
     const at = given(key);
     if (at === undefined) return null;
+    // Nanosecond bounds past 2^53 arrive exact, as BigInt.
+    if (typeof at === "bigint" && at >= 0n) return at;
     if (typeof at !== "number" || !Number.isInteger(at) || at < 0) throw refuse();
     return BigInt(at);
   };
