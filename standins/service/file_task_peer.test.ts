@@ -247,3 +247,48 @@ it("a file sent to the phone lands in the inbox folder «От компьютер
   const saved = path.join(setup.root, "file-dispatch", "inbox", "От компьютера", "Привет с компьютера.txt");
   expect(await fs.readFile(saved, "utf8")).toBe("Этот файл отправил компьютер.\n");
 });
+
+it("is steered over HTTP too: settings are checked, a command left there is taken by the phone, and its result is read back", async () => {
+  const setup = await phoneWithTask();
+  const send = (route: string, body?: unknown) =>
+    fetch(new URL(`file-tasks/${route}`, suite.service.httpUrl.replace(/kelmarch\/$/, "_control/")), {
+      method: body === undefined ? "GET" : "POST",
+      headers: body === undefined ? {} : { "content-type": "application/json" },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+  for (const [settings, detail] of [
+    [{ receipts: "maybe" }, "receipts: confirm, hold или drop"],
+    [{ receipt_delay_steps: -1 }, "receipt_delay_steps: ожидается целое число не меньше 0"],
+    [{ object_receipts: ["confirm", "lose"] }, "object_receipts: список из confirm, hold, refuse, delete"],
+  ] as const) {
+    const refused = await send("settings", settings);
+    expect(refused.status).toBe(400);
+    expect(((await refused.json()) as { detail: unknown }).detail).toBe(detail);
+  }
+  expect((await send("settings", { receipts: "hold", object_receipts: ["refuse"] })).status).toBe(200);
+  expect(setup.peer.receipts).toBe("hold");
+  expect(setup.peer.objectReceipts(0, "a.jpg")).toBe("refuse");
+  expect(setup.peer.objectReceipts(1, "b.jpg")).toBe("confirm");
+  expect((await send("settings", { receipts: "confirm", object_receipts: [] })).status).toBe(200);
+
+  const left = (await (
+    await send("issue", {
+      network_id: setup.issued.networkId,
+      host_id: setup.issued.hostId,
+      phone_id: setup.issued.phoneId,
+      origin_job: setup.waiting.id,
+      action: "file.resources",
+    })
+  ).json()) as { request_id: string };
+  expect(left.request_id).toMatch(/^[a-f0-9]{32}$/);
+  expect(await (await send(left.request_id)).json()).toMatchObject({ action: "file.resources", result: null, confirmed: 0 });
+
+  await settledOnClock(setup.startPass(), setup.clock);
+  await vi.waitFor(async () => {
+    await setup.peer.step();
+    await setup.clock.advance(RECEIPT_POLL_MS);
+    expect(((await (await send(left.request_id)).json()) as { confirmed: number }).confirmed).toBe(1);
+  });
+  expect(((await (await send(left.request_id)).json()) as { result: Record<string, unknown> }).result).toMatchObject({ action: "file.resources" });
+  expect((await send("no-such-task")).status).toBe(404);
+});
