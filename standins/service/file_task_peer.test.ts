@@ -283,12 +283,17 @@ it("is steered over HTTP too: settings are checked, a command left there is take
   expect(left.request_id).toMatch(/^[a-f0-9]{32}$/);
   expect(await (await send(left.request_id)).json()).toMatchObject({ action: "file.resources", result: null, confirmed: 0 });
 
-  await settledOnClock(setup.startPass(), setup.clock);
-  await vi.waitFor(async () => {
-    await setup.peer.step();
-    await setup.clock.advance(RECEIPT_POLL_MS);
-    expect(((await (await send(left.request_id)).json()) as { confirmed: number }).confirmed).toBe(1);
-  });
+  // The computer takes results on its own steps, which the test drives beside the phone's receipt wait.
+  const pass = setup.startPass();
+  await vi.waitFor(
+    async () => {
+      await setup.peer.step();
+      await setup.clock.advance(RECEIPT_POLL_MS);
+      expect(((await (await send(left.request_id)).json()) as { confirmed: number }).confirmed).toBe(1);
+    },
+    { timeout: 20_000, interval: 20 },
+  );
+  await settledOnClock(pass, setup.clock);
   expect(((await (await send(left.request_id)).json()) as { result: Record<string, unknown> }).result).toMatchObject({ action: "file.resources" });
   expect((await send("no-such-task")).status).toBe(404);
 });

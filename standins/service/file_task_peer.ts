@@ -108,6 +108,7 @@ export class FileTaskPeer {
   readonly #issued: IssuedCommand[] = [];
   #transfers: PeerTransfers | null = null;
   #timer: NodeJS.Timeout | null = null;
+  #stepping: Promise<void> | null = null;
   receipts: ReceiptPolicy = "confirm";
   /** A result is confirmed only on the step this many steps after the one that first found it. */
   receiptDelaySteps = 0;
@@ -275,7 +276,15 @@ export class FileTaskPeer {
   }
 
   /** Takes the results the phone uploaded: checked, confirmed as the policy says, answered in the job. */
-  async step(): Promise<void> {
+  /** One step at a time: its own timer and a test may both ask, and two steps would confirm a result twice. */
+  step(): Promise<void> {
+    this.#stepping ??= this.#step().finally(() => {
+      this.#stepping = null;
+    });
+    return this.#stepping;
+  }
+
+  async #step(): Promise<void> {
     const transfers = this.#transfers;
     if (transfers === null) return;
     for (const issued of [...this.#issued]) {
