@@ -1,6 +1,6 @@
 import type { AppLifecycle } from "../core/app_lifecycle.ts";
 import { type Clock, systemClock, type TimerHandle } from "../core/clock.ts";
-import { failureText, RelayFailure, ValidationFailure } from "../core/errors.ts";
+import { failureText, ValidationFailure } from "../core/errors.ts";
 import { isPlainObject, type JsonObject } from "../core/json_value.ts";
 import { ChangeNotifier } from "../core/observable.ts";
 import { type MethodChannel, MissingPluginFailure } from "../platform/method_channel.ts";
@@ -25,8 +25,9 @@ import {
 import { OwnerBindingKeeper } from "./owner/owner_binding.ts";
 import { hubMemoryLine } from "./owner/memory_availability.ts";
 import { type GatewaySession, ServiceGateway } from "./gateway/service_gateway.ts";
+import { readNetworkProfile } from "./network_profile.ts";
 import { ServicePools } from "./gateway/service_pools.ts";
-import { PLATFORM_TRUST, SERVICE_TIME_LIMITS, type ServiceCall, type ServiceTimeLimits, type ServiceTrust, servicePath } from "./gateway/service_request.ts";
+import { PLATFORM_TRUST, SERVICE_TIME_LIMITS, type ServiceCall, type ServiceTimeLimits, type ServiceTrust } from "./gateway/service_request.ts";
 import type { TypedAnswers } from "./wire/question_reply.ts";
 
 export type { CommandSigner, CommandToSign } from "./command_signer.ts";
@@ -396,30 +397,10 @@ export class NetworkLink extends ChangeNotifier {
     const items = Array.isArray(listed.items) ? listed.items : [];
     signIn.devices = items.filter((item): item is DeviceRow => isPlainObject(item) && typeof item.id === "string");
 
-    try {
-      signIn.profile = await this.call("/api/network/profile");
-      const version = signIn.profile.directory_version;
-      if (signIn.trusted && version === 2) {
-        const restored = await this.call("/api/security/restored-grants");
-        const vault = this.deviceVault;
-        for (const grant of Array.isArray(restored.items) ? restored.items : []) {
-          await vault.exclusive(() => this.#parts.adoptRestoredGrant(vault, grant));
-        }
-      }
-      const own = signIn.devices.find((row) => row.id === signIn.deviceId);
-      if ((version === 1 || version === 2) && own !== undefined && (own.platform === undefined || own.platform === null || own.platform === "unknown")) {
-        const updated = await this.call(servicePath`/api/devices/${own.id}/settings`, {
-          name: own.name,
-          usage: own.usage ?? "personal",
-          platform: "android",
-          form: own.form ?? "unknown",
-        });
-        Object.assign(own, updated);
-      }
-    } catch (error) {
-      if (!(error instanceof RelayFailure) || error.status !== 404) throw error;
-      signIn.profile = {};
-    }
+    await readNetworkProfile(
+      { call: this.call, vault: () => this.deviceVault, adoptRestoredGrant: (vault, grant) => this.#parts.adoptRestoredGrant(vault, grant) },
+      signIn,
+    );
     if (this.trusted) {
       this.autoHost.start();
       // A phone's controller may never change: a trusted refresh runs the publish's checks too, dropping failures alike.

@@ -10,9 +10,9 @@ import type { DevicePermissions } from "../platform/device_permissions.ts";
 import { ComposerDrafts } from "./composer_drafts.ts";
 import { ExecutorChoice } from "./executor_choice.ts";
 import type { PhoneControlsView, PhoneSection } from "./phone_controls_view.ts";
-import { isTrustedDevice, phoneHosts } from "./phone_hosts.ts";
+import { hubFacts } from "./phone_hosts.ts";
 import { phoneId } from "./phone_ids.ts";
-import { CHOICE_MAX_CHARACTERS, isChoiceText, OPEN_UNCONFIRMED, sidebarEntry, textOrNull } from "./phone_choice_input.ts";
+import { CHOICE_MAX_CHARACTERS, isChoiceText, OPEN_UNCONFIRMED, sidebarEntry } from "./phone_choice_input.ts";
 import {
   defaultPhoneNeighbours,
   type PhoneFileRemote,
@@ -221,16 +221,7 @@ export class PhoneControlsModel extends ScreenModel<PhoneControlsView> {
     const sender = this.#sender;
     return {
       section: this.#section,
-      signedIn: hub.signedIn,
-      trusted: hub.trusted,
-      username: hub.username,
-      deviceId: hub.deviceId,
-      autoHost: { owner: hub.autoHost.owner ?? null, aiReady: hub.autoHost.aiReady === true },
-      historyIdentity: hub.historyIdentity,
-      hosts: phoneHosts(hub.devices).map((row) => ({ id: row.id, name: textOrNull(row.name), online: row.online === true })),
-      otherTrustedDevices: hub.devices
-        .filter((row) => isTrustedDevice(row) && row.id !== hub.deviceId)
-        .map((row) => ({ id: row.id, name: textOrNull(row.name), kind: textOrNull(row.kind), online: row.online === true })),
+      ...hubFacts(hub),
       host: screen.host,
       project: screen.project,
       conversationId: screen.conversationId,

@@ -1,0 +1,45 @@
+import { RelayFailure } from "../core/errors.ts";
+import type { JsonObject } from "../core/json_value.ts";
+import type { DeviceVault } from "./device_vault.ts";
+import { type ServiceCall, servicePath } from "./gateway/service_request.ts";
+import type { DeviceRow, SignInFields } from "./hub_parts.ts";
+
+/** What reading the network's profile needs of the hub. */
+export interface ProfileReader {
+  readonly call: ServiceCall;
+  readonly vault: () => DeviceVault;
+  /** Adopts one grant the service restored for this device (inside the vault's exclusive section). */
+  readonly adoptRestoredGrant: (vault: DeviceVault, grant: unknown) => Promise<void>;
+}
+
+/**
+ * Reads the network's profile into `signIn`: on a restored directory adopts the grants the service kept for
+ * this device, and completes this device's row once when its platform is still unknown. A service without
+ * profiles (404) leaves the profile empty.
+ */
+export async function readNetworkProfile(reader: ProfileReader, signIn: SignInFields): Promise<void> {
+  try {
+    signIn.profile = await reader.call("/api/network/profile");
+    const version = signIn.profile.directory_version;
+    if (signIn.trusted && version === 2) {
+      const restored = await reader.call("/api/security/restored-grants");
+      const vault = reader.vault();
+      for (const grant of Array.isArray(restored.items) ? restored.items : []) {
+        await vault.exclusive(() => reader.adoptRestoredGrant(vault, grant));
+      }
+    }
+    const own: DeviceRow | undefined = signIn.devices.find((row) => row.id === signIn.deviceId);
+    if ((version === 1 || version === 2) && own !== undefined && (own.platform === undefined || own.platform === null || own.platform === "unknown")) {
+      const updated: JsonObject = await reader.call(servicePath`/api/devices/${own.id}/settings`, {
+        name: own.name,
+        usage: own.usage ?? "personal",
+        platform: "android",
+        form: own.form ?? "unknown",
+      });
+      Object.assign(own, updated);
+    }
+  } catch (error) {
+    if (!(error instanceof RelayFailure) || error.status !== 404) throw error;
+    signIn.profile = {};
+  }
+}
