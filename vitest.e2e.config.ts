@@ -1,11 +1,15 @@
+import { availableParallelism } from "node:os";
 import { defineConfig } from "vitest/config";
 
 // Browser tests drive Debian's chromium through playwright-core; they share one build of the web bundle.
+// Each file runs a browser, the app and its stand-ins (some a real Codex runtime too): half the cores keeps
+// the machine from being so loaded that a page misses its time limits.
 export default defineConfig({
   test: {
     include: ["e2e/**/*.test.ts"],
     testTimeout: 60_000,
     hookTimeout: 60_000,
     fileParallelism: true,
+    maxWorkers: Math.max(2, Math.floor(availableParallelism() / 2)),
   },
 });
