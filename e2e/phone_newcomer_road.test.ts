@@ -1,11 +1,11 @@
 import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, it } from "vitest";
+import { expect, it } from "vitest";
 import type { LoggedRequest } from "../standins/service/control.ts";
-import { launchBrowser } from "./support/browser.ts";
-import { startApp, type RunningApp, submitRegistration } from "./support/app.ts";
+import { type RunningApp, submitRegistration } from "./support/app.ts";
 import { expectNoSeriousViolations } from "./support/screen_checks.ts";
 import { pairOnNetworkDevices } from "./support/network_devices.ts";
-import { startStandin, type RunningStandin } from "./support/service.ts";
+import type { RunningStandin } from "./support/service.ts";
+import { appSuite } from "./support/app_suite.ts";
 
 // What a newcomer meets on the chat screen at a phone's size, checked as they see it: a computer that is
 // not paired never looks ready; a sent task shows at once and stays, stopped or not; what was answered
@@ -22,16 +22,7 @@ let standin: RunningStandin;
 let browser: Browser;
 let app: RunningApp;
 
-beforeAll(async () => {
-  [standin, browser] = await Promise.all([startStandin(), launchBrowser()]);
-  app = await startApp({ env: standin.appEnv });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-  await standin?.close();
-});
+appSuite((running) => ({ standin, browser, app } = running));
 
 const byTest = (page: Page, id: string) => page.locator(`[data-testid=${id}]`);
 const badge = (page: Page) => byTest(page, "phone-codex-status").first();

@@ -1,12 +1,12 @@
 import { createHash } from "node:crypto";
 import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, it } from "vitest";
-import { launchBrowser } from "./support/browser.ts";
-import { startApp, type RunningApp, submitRegistration } from "./support/app.ts";
+import { expect, it } from "vitest";
+import { type RunningApp, submitRegistration } from "./support/app.ts";
 import { pickInChooser } from "./support/file_chooser.ts";
 import { pairOnNetworkDevices } from "./support/network_devices.ts";
 import { expectNoSeriousViolations, screenshot } from "./support/screen_checks.ts";
-import { startStandin, type RunningStandin } from "./support/service.ts";
+import type { RunningStandin } from "./support/service.ts";
+import { appSuite } from "./support/app_suite.ts";
 
 // «Файлы моей сети» in the "Файлы" tab at a phone's size: a file added from the page is listed, saved
 // through the browser's save dialog (a test script in its place writes into the page's private file
@@ -17,16 +17,7 @@ let standin: RunningStandin;
 let browser: Browser;
 let app: RunningApp;
 
-beforeAll(async () => {
-  [standin, browser] = await Promise.all([startStandin(), launchBrowser()]);
-  app = await startApp({ env: standin.appEnv });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-  await standin?.close();
-});
+appSuite((running) => ({ standin, browser, app } = running));
 
 const byTest = (page: Page, id: string) => page.locator(`[data-testid=${id}]`);
 const cards = (page: Page) => byTest(page, "shared-file");

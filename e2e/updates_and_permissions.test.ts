@@ -1,25 +1,16 @@
-import { afterAll, beforeAll, expect, it } from "vitest";
+import { expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { releaseControl } from "../standins/service/releases.ts";
-import { launchBrowser } from "./support/browser.ts";
 import { startApp, type RunningApp } from "./support/app.ts";
-import { startStandin, type RunningStandin } from "./support/service.ts";
+import type { RunningStandin } from "./support/service.ts";
 import { expectNoSeriousViolations, pageStructure } from "./support/screen_checks.ts";
+import { appSuite } from "./support/app_suite.ts";
 
 let standin: RunningStandin;
 let browser: Browser;
 let app: RunningApp;
 
-beforeAll(async () => {
-  [standin, browser] = await Promise.all([startStandin(), launchBrowser()]);
-  app = await startApp({ env: standin.appEnv });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-  await standin?.close();
-});
+appSuite((running) => ({ standin, browser, app } = running));
 
 async function openSettings(): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });

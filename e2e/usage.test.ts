@@ -1,10 +1,10 @@
 import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, it } from "vitest";
-import { launchBrowser } from "./support/browser.ts";
-import { startApp, type RunningApp, submitRegistration } from "./support/app.ts";
+import { expect, it } from "vitest";
+import { type RunningApp, submitRegistration } from "./support/app.ts";
 import { pairOnNetworkDevices } from "./support/network_devices.ts";
-import { startStandin, type RunningStandin } from "./support/service.ts";
+import type { RunningStandin } from "./support/service.ts";
 import { expectNoSeriousViolations } from "./support/screen_checks.ts";
+import { appSuite } from "./support/app_suite.ts";
 
 // The limits of the computer's agent account as the phone shows them: the simulated computer publishes
 // a five-hour and a weekly window of its "codex" limit, read just now.
@@ -13,16 +13,7 @@ let standin: RunningStandin;
 let browser: Browser;
 let app: RunningApp;
 
-beforeAll(async () => {
-  [standin, browser] = await Promise.all([startStandin(), launchBrowser()]);
-  app = await startApp({ env: standin.appEnv });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-  await standin?.close();
-});
+appSuite((running) => ({ standin, browser, app } = running));
 
 const byTest = (page: Page, id: string) => page.locator(`[data-testid=${id}]`);
 
