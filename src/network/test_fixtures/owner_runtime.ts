@@ -37,7 +37,7 @@ export interface OwnerRuntimeBench {
  * A controller data directory with its own library copy and manifest, the real operations process on
  * the socket beside the profile, and a device vault over a file secure store. Ended by `cleanups`.
  */
-export async function ownerRuntimeBench(cleanups: (() => Promise<void> | void)[]): Promise<OwnerRuntimeBench> {
+export async function ownerRuntimeBench(cleanups: (() => Promise<void> | void)[], options: { serviceCaFile?: string } = {}): Promise<OwnerRuntimeBench> {
   const root = await fs.mkdtemp(path.join(os.tmpdir(), "owner-runtime-"));
   cleanups.push(() => fs.rm(root, { recursive: true, force: true }));
   const controllerDirectory = path.join(root, "control");
@@ -57,7 +57,11 @@ export async function ownerRuntimeBench(cleanups: (() => Promise<void> | void)[]
   );
   const channel = new OwnerRuntimeChannel({ dataDirectory: controllerDirectory, artifact });
   process.env[OWNER_SOCKET_VARIABLE] = channel.socketPath;
-  const runtime = await OwnerRuntimeProcess.start({ socket: channel.socketPath, controlFile: path.join(root, "control.json") });
+  const runtime = await OwnerRuntimeProcess.start({
+    socket: channel.socketPath,
+    controlFile: path.join(root, "control.json"),
+    serviceCaFile: options.serviceCaFile,
+  });
   cleanups.push(() => runtime.stop());
   const vault = new DeviceVault(controllerDirectory, OWNER_BASE, new OSDeviceStore(new SecureStoreChannel(root)));
   const credentials = new NativeCredentialVault(vault);
