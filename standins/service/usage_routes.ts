@@ -1,6 +1,8 @@
 import type { FastifyInstance } from "fastify";
 import { bearerDevice } from "./bearer_device.ts";
+import { ServiceError } from "./service_error.ts";
 import type { ServiceStore } from "./store.ts";
+import { usageRecords, usageReport } from "./usage_report.ts";
 
 /** Whether an account may see its usage statistics, and whether the service keeps the AI account of each record. */
 export interface UsageAccessSettings {
@@ -43,5 +45,19 @@ export function registerUsageRoutes(app: FastifyInstance, store: ServiceStore): 
     const device = bearerDevice(store, request);
     const settings = usageAccess(store).of(device.networkId);
     return { can_view: settings.canView, ai_account_tracking: settings.aiAccountTracking ? 1 : 0 };
+  });
+
+  // The service's version of one record: only the network that ran the task gets it.
+  app.get<{ Params: { id: string } }>("/api/usage/receipt/:id", async (request) => {
+    const device = bearerDevice(store, request);
+    const record = usageRecords(store, device.networkId).find((candidate) => candidate.request_id === request.params.id);
+    if (record === undefined) throw new ServiceError(404, "Запись учёта не найдена");
+    return { record };
+  });
+
+  app.get<{ Querystring: Record<string, string | undefined> }>("/api/usage/report", async (request) => {
+    const device = bearerDevice(store, request);
+    if (!usageAccess(store).of(device.networkId).canView) throw new ServiceError(403, "Статистика недоступна для этого аккаунта");
+    return usageReport(store, device.networkId, request.query);
   });
 }

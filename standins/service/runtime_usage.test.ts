@@ -1,0 +1,69 @@
+import { promises as fs } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { request } from "undici";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { offlineRuntime } from "../../src/agent_client/test_fixtures/real_runtime.ts";
+import { textReply } from "../fake_model/fake_model_server.ts";
+import { type RunningService, startService } from "./service.ts";
+import { type RuntimeComputers, runtimeComputers } from "./runtime_computer.ts";
+
+// The usage record of a task run on the real runtime carries the counts the runtime reported for its turn.
+const runtime = offlineRuntime();
+let folder: string;
+let service: RunningService;
+let computers: RuntimeComputers;
+
+beforeAll(async () => {
+  folder = await fs.mkdtemp(path.join(os.tmpdir(), "morvalen-runtime-usage-"));
+  computers = runtimeComputers({
+    codex: runtime.codex,
+    codexHome: runtime.home.home,
+    dataDirectory: path.join(folder, "computers"),
+    proxyTrapUrl: runtime.trap.url,
+  });
+  service = await startService({ dataDir: folder, control: true, taskEngine: computers });
+});
+
+afterAll(async () => {
+  await service?.close();
+  await fs.rm(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+  expect(runtime.trap.attempts).toEqual([]);
+});
+
+async function send(pathAndQuery: string, token: string, body?: unknown): Promise<Record<string, unknown>> {
+  const response = await request(`${service.httpUrl}${pathAndQuery.replace(/^\//, "")}`, {
+    method: body === undefined ? "GET" : "POST",
+    headers: { authorization: `Bearer ${token}`, ...(body === undefined ? {} : { "content-type": "application/json" }) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return (await response.body.json()) as Record<string, unknown>;
+}
+
+it("a finished task's record holds its turn's token counts from the runtime", async () => {
+  const control = service.control!;
+  const account = await control.createAccount("runtime-usage-user", "password-1");
+  const token = control.createDevice({ networkId: account.networkId, name: "Телефон", trusted: true }).token;
+  const hostId = control.createDevice({ networkId: account.networkId, name: "ПК", kind: "host", trusted: true }).device.id;
+  control.setUsageAccess(account.networkId, { canView: true });
+  await send(`/api/hosts/${hostId}/view`, token);
+  await expect.poll(() => computers.made.get(hostId)?.controller.connected, { timeout: 30_000 }).toBe(true);
+  runtime.server.defaultReply = () =>
+    textReply("Готово.", { responseId: runtime.server.nextResponseId(), usage: { input_tokens: 120, cached_input_tokens: 20, output_tokens: 7 } });
+
+  await send("/api/commands", token, { command_id: "usage-task-1", host_id: hostId, project_id: "main", text: "Привет", full_access: false });
+  const state = async () => ((await send("/api/jobs", token)) as unknown as Record<string, unknown>[]).find((job) => job.command_id === "usage-task-1")?.state;
+  await expect.poll(state, { timeout: 30_000 }).toBe("completed");
+  const day = (offset: number) => encodeURIComponent(new Date(Date.now() + offset * 86_400_000).toISOString());
+  const report = await send(`/api/usage/report?start=${day(-1)}&end=${day(1)}&operation=all&offset=0&limit=50`, token);
+  const items = report.items as Record<string, unknown>[];
+  expect(items).toHaveLength(1);
+  expect(items[0].counts).toEqual({
+    input_tokens: 120,
+    cached_input_tokens: 20,
+    cache_write_input_tokens: 0,
+    output_tokens: 7,
+    reasoning_output_tokens: 0,
+    total_tokens: 127,
+  });
+});
