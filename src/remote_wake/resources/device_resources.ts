@@ -9,15 +9,18 @@ import { type DeviceVault, deviceHash, deviceRandom, type SignedEnvelope } from 
 import { pathSegment, type ServiceCall, type ServiceTrust } from "../../network/gateway/service_request.ts";
 import { NetworkPowerTrust, type PowerTrustHub } from "../../network/power/network_power_trust.ts";
 import { PEER_GRANTS } from "../../pairing/peer_signer.ts";
+import type { MethodChannel } from "../../platform/method_channel.ts";
+import { type MediatorLink, RemoteWakeHost, SCOPE_CHANGED } from "../remote_wake_host.ts";
+import { NativeWakeInspector } from "../remote_wake_native.ts";
+import { VaultWakeJournal, wakeScope } from "../remote_wake_vault.ts";
 import { LocalResourceStore, resourceRoot } from "./local_resource_store.ts";
 import { ServiceOwnerBridge } from "./service_owner_bridge.ts";
 import { type VoiceLink, uploadVoice as uploadVoiceWith, voiceBinary } from "./voice_upload.ts";
 
 /** What a resource action needs of the hub; `NetworkLink` offers it. */
-export interface ResourceLink extends PowerTrustHub {
+export interface ResourceLink extends PowerTrustHub, MediatorLink {
   readonly base: URL;
   readonly token: string | null;
-  readonly controller: { readonly dataDirectory: string };
   readonly deviceVault: DeviceVault;
   readonly call: ServiceCall;
 }
@@ -32,6 +35,10 @@ export const OTHER_COMMAND = "Результат другой команды";
 export const REFUSED_PREFIX = "Устройство отказало: ";
 export const LOCAL_POWER_DENIED = "Недопустимое локальное действие питания";
 export const BROKER_NOT_READY = "Нативный ресурсный исполнитель этой установки ещё не готов";
+export const LOCAL_RESULT_UNKNOWN = "Результат прежнего сигнала неизвестен. Автоматического повтора нет";
+export const LOCAL_ALREADY_SAVED = "Запрос уже сохранён, проверьте результат";
+
+const LOCAL_POWER_ACTIONS = ["power.configure", "power.routes", "power.reserve", "power.signal"];
 
 const COMMAND_ID = /^[A-Za-z0-9_-]{16,100}$/;
 const FINAL_STATES = ["completed", "failed", "unknown", "interrupted"];
@@ -68,6 +75,8 @@ export interface DeviceResourcesOptions {
   readonly clock?: Clock;
   /** The hub's trust in the service's authority, for the byte upload; the configured one by default. */
   readonly trust?: ServiceTrust;
+  /** The local network channel of the wake mediator; this machine's own by default. */
+  readonly wakeLan?: MethodChannel;
 }
 
 interface OutboxEntry extends JsonObject {
@@ -79,16 +88,36 @@ interface OutboxEntry extends JsonObject {
 /** Signed device-to-device resource actions of one hub; everything durable lives on disk and in the vault. */
 export class DeviceResources {
   readonly link: ResourceLink;
-  /** The wake mediator's inspector; nothing in this build inspects wake hardware. */
-  readonly inspector: object = Object.freeze({});
+  /** This device's interfaces for the wake mediator and the route bindings. */
+  readonly inspector: NativeWakeInspector;
   readonly #clock: Clock;
   readonly #trust: ServiceTrust | undefined;
   #servicesOwner: ServiceOwnerBridge | null = null;
+  #wakeHost: RemoteWakeHost | null = null;
 
   constructor(link: ResourceLink, options: DeviceResourcesOptions = {}) {
     this.link = link;
     this.#clock = options.clock ?? systemClock;
     this.#trust = options.trust;
+    this.inspector = new NativeWakeInspector(options.wakeLan);
+  }
+
+  /** The link's one wake mediator; the first instance to ask supplies its functions. */
+  get wakeHost(): RemoteWakeHost {
+    this.#wakeHost ??= RemoteWakeHost.forLink(
+      (operation) => this.broker(operation),
+      this.inspector,
+      this.link,
+      (deviceId) => this.powerPeerKey(deviceId),
+      () => this.local.settings(),
+      { clock: this.#clock },
+    );
+    return this.#wakeHost;
+  }
+
+  /** The journal of this device's own power actions, one entry per command id. */
+  get localPowerJournal(): VaultWakeJournal {
+    return new VaultWakeJournal(this.link.deviceVault, `${wakeScope(this.link)}|local-power-v2`);
   }
 
   /** The remote owner bridge of the service connections; built on first read and kept. */
@@ -123,8 +152,7 @@ export class DeviceResources {
     const given = options.commandId;
     if (given !== undefined && !COMMAND_ID.test(given)) throw new ValidationFailure("resource_id_invalid");
     if (target === this.link.deviceId) {
-      // The local power path arrives with the wake mediator; until then no power action runs here.
-      if (action.startsWith("power.")) throw new ValidationFailure(LOCAL_POWER_DENIED);
+      if (action.startsWith("power.")) return await this._localPower(action, args, given);
       if (action.startsWith("file.")) return await this.local.browse(action, args);
     }
     const networkId = this.link.networkId;
@@ -203,6 +231,56 @@ export class DeviceResources {
       throw new ResourceActionFailure(NOT_DELIVERED, true);
     }
     return await this._resourceResult(target, request, entry, file, ensureScope);
+  }
+
+  /** A power action addressed to this device: signed and journalled like a remote one, served by its mediator. */
+  async _localPower(action: string, args: JsonObject, commandId?: string): Promise<JsonObject> {
+    const link = this.link;
+    if (!LOCAL_POWER_ACTIONS.includes(action) || !link.signedIn || !link.trusted) throw new ValidationFailure(LOCAL_POWER_DENIED);
+    const scope = wakeScope(link);
+    // The journal of the scope this call started in, whatever the link holds later.
+    const journal = new VaultWakeJournal(link.deviceVault, `${scope}|local-power-v2`);
+    const current = () => {
+      if (wakeScope(link) !== scope || !link.signedIn || !link.trusted) throw new ValidationFailure(SCOPE_CHANGED);
+    };
+    const id = commandId ?? `local-${deviceRandom(24)}`;
+    const entryId = `local-${deviceHash(id)}`;
+    const digest = deviceHash(goJson([action, args]));
+    const existing = await journal.read(entryId);
+    current();
+    if (existing !== null) {
+      if (existing.digest !== digest) throw new ValidationFailure("resource_id_changed");
+      if (existing.phase !== "completed" || !isPlainObject(existing.result)) throw new ValidationFailure(LOCAL_RESULT_UNKNOWN);
+      return structuredClone(existing.result);
+    }
+    const now = this.#now();
+    const request: JsonObject = {
+      version: 1,
+      kind: "desktop-command",
+      network: link.networkId,
+      sender: link.deviceId,
+      target: link.deviceId,
+      id,
+      action,
+      value: JSON.stringify(args),
+      issued: now - 2,
+      expires: now + 40,
+    };
+    const signed = await this.sign(request);
+    current();
+    // Hashes of the envelope, not the envelope: a full configure request would not fit the entry.
+    const claim = { phase: "unknown", digest, signed_sha256: { body: deviceHash(signed.body), signature: deviceHash(signed.signature) } };
+    if ((await journal.claim(entryId, claim)) !== null) throw new ValidationFailure(LOCAL_ALREADY_SAVED);
+    current();
+    const host = this.wakeHost;
+    let result: JsonObject;
+    if (action === "power.configure") result = await host.configure(args, request, signed);
+    else if (action === "power.routes") result = await host.routes(request, signed);
+    else if (action === "power.reserve") result = await host.reserve(args, request, signed);
+    else result = await host.signal(args, request, signed);
+    current();
+    await journal.write(entryId, { phase: "completed", digest, result });
+    return result;
   }
 
   /** Polls the stored command until a final state, and checks the target's signed result. */
@@ -309,10 +387,9 @@ export class DeviceResources {
 
   /** Whether a request under `commandId` was already journalled for `target`. */
   async hasRequest(commandId: string, target: string): Promise<boolean> {
-    // This device's own power journal arrives with the local power path.
-    if (target === this.link.deviceId) return false;
     const { networkId, deviceId } = this.link;
     if (networkId === null || deviceId === null || !COMMAND_ID.test(commandId)) return false;
+    if (target === deviceId) return (await this.localPowerJournal.read(`local-${deviceHash(commandId)}`)) !== null;
     return (await entryKind(this.#outbox(networkId, deviceId, commandId))) !== "none";
   }
 

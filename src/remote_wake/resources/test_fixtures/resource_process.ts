@@ -8,6 +8,7 @@ import { OSDeviceStore } from "../../../network/device_vault.ts";
 import { loadServiceTrust, SERVICE_CA_FILE_VARIABLE } from "../../../network/gateway/service_request.ts";
 import { SecureStoreChannel } from "../../../platform/secure_store.ts";
 import { assembleHub } from "../../../shell/hub_assembly.ts";
+import { noWakeSetup } from "../../test_fixtures/no_wake_setup.ts";
 import type { DeviceResources } from "../device_resources.ts";
 
 interface Order {
@@ -25,6 +26,7 @@ const controller = new KelmarchController(path.join(order.dataRoot, "control"));
 const { link, account } = assembleHub(controller, order.serviceUrl, {
   trust: await loadServiceTrust({ [SERVICE_CA_FILE_VARIABLE]: order.caFile }),
   deviceStore: new OSDeviceStore(new SecureStoreChannel(order.dataRoot)),
+  parts: noWakeSetup,
 });
 let outcome: JsonObject;
 try {
