@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import type { ServerResponse } from "node:http";
 import type { ServiceProvider } from "../../src/service_connections/catalogue.ts";
-import { GOOGLE_HOSTS, MAILRU_HOSTS, MICROSOFT_HOSTS, YANDEX_HOSTS } from "../../src/service_connections/provider_hosts.ts";
+import { GOOGLE_ACCOUNTS_HOST, GOOGLE_HOSTS, MAILRU_HOSTS, MICROSOFT_HOSTS, YANDEX_HOSTS } from "../../src/service_connections/provider_hosts.ts";
 
 /** How the stand-in's token endpoint answers; every field a test may change between calls. */
 export interface TokenControl {
@@ -36,6 +36,21 @@ const AUTHORIZE: Record<string, ServiceProvider> = {
   [`${YANDEX_HOSTS.oauth} /authorize`]: "yandex",
 };
 
+// Google's page asks the person in the browser tab; the others answer at once as `consent` says.
+export const GOOGLE_AUTHORIZE_PATH = "/o/oauth2/v2/auth";
+const GOOGLE_AUTHORIZE = `${GOOGLE_ACCOUNTS_HOST} ${GOOGLE_AUTHORIZE_PATH}`;
+const GOOGLE_CONSENT = `${GOOGLE_ACCOUNTS_HOST} /o/oauth2/v2/consent`;
+
+/** Google's sign-in page of the stand-in on its plain loopback port. */
+export function googleSignInPageUrl(plainPort: number): string {
+  return `http://127.0.0.1:${plainPort}/${GOOGLE_ACCOUNTS_HOST}${GOOGLE_AUTHORIZE_PATH}`;
+}
+
+/** Whether a host and path is Google's sign-in page or its consent answer. */
+export function isGoogleSignInPage(host: string, path: string): boolean {
+  return `${host} ${path}` === GOOGLE_AUTHORIZE || `${host} ${path}` === GOOGLE_CONSENT;
+}
+
 const TOKEN: Record<string, ServiceProvider> = {
   [`${MICROSOFT_HOSTS.login} /common/oauth2/v2.0/token`]: "microsoft",
   [`${YANDEX_HOSTS.oauth} /token`]: "yandex",
@@ -61,6 +76,8 @@ export class OAuthEndpoints {
   readonly #refreshTokens = new Map<string, Grant>();
   readonly #revoked = new Set<string>();
   readonly #issued = new Set<string>();
+  // Google sign-ins shown on the consent page and not answered yet, by the page's request id.
+  readonly #asking = new Map<string, URLSearchParams>();
   readonly #addUser: (provider: ServiceProvider, token: string, info: Record<string, unknown>) => void;
 
   constructor(addUser: (provider: ServiceProvider, token: string, info: Record<string, unknown>) => void) {
@@ -95,6 +112,21 @@ export class OAuthEndpoints {
   handle(host: string, path: string, method: string, query: URLSearchParams, body: Buffer, response: ServerResponse): boolean {
     const key = `${host} ${path}`;
     const form = new URLSearchParams(body.toString("utf8"));
+    if (method === "GET" && key === GOOGLE_AUTHORIZE) {
+      this.#consentPage(query, response);
+      return true;
+    }
+    if (method === "GET" && key === GOOGLE_CONSENT) {
+      const asked = this.#asking.get(query.get("request") ?? "");
+      const answer = query.get("answer");
+      if (asked === undefined || (answer !== "allow" && answer !== "deny" && answer !== "fewer")) {
+        page(response, 404, "<p>Запрос входа не найден.</p>");
+        return true;
+      }
+      this.#asking.delete(query.get("request") ?? "");
+      this.#authorize("google", asked, response, answer);
+      return true;
+    }
     if (method === "GET" && AUTHORIZE[key] !== undefined) {
       this.#authorize(AUTHORIZE[key], query, response);
       return true;
@@ -114,14 +146,35 @@ export class OAuthEndpoints {
     return false;
   }
 
-  #authorize(provider: ServiceProvider, query: URLSearchParams, response: ServerResponse): void {
+  /** Google's consent screen: the account that signs in, the rights asked for, and the three answers. */
+  #consentPage(query: URLSearchParams, response: ServerResponse): void {
+    const info = this.#accounts.get("google");
+    const request = fresh();
+    this.#asking.set(request, query);
+    const account = escapeHtml(String(info?.email ?? "нет аккаунта"));
+    const scopes = (query.get("scope") ?? "")
+      .split(" ")
+      .filter((scope) => scope !== "")
+      .map((scope) => `<li>${escapeHtml(scope)}</li>`)
+      .join("");
+    const link = (answer: Consent, text: string) =>
+      `<a data-answer="${answer}" href="consent?request=${request}&amp;answer=${answer}" style="display:inline-block;min-height:44px;line-height:44px;padding:0 16px;margin:4px">${text}</a>`;
+    page(
+      response,
+      200,
+      `<h1>Вход через Google (стенд)</h1><p>Аккаунт: <b data-account>${account}</b></p><p>Приложение просит доступ:</p><ul>${scopes}</ul>` +
+        `<p>${link("allow", "Разрешить")}${link("fewer", "Разрешить не всё")}${link("deny", "Отклонить")}</p>`,
+    );
+  }
+
+  #authorize(provider: ServiceProvider, query: URLSearchParams, response: ServerResponse, consent: Consent = this.consent): void {
     this.counts.authorizations++;
     const redirect = query.get("redirect_uri") ?? "";
     const state = query.get("state") ?? "";
     const info = this.#accounts.get(provider);
     const target = new URL(redirect);
     target.searchParams.set("state", state);
-    if (info === undefined || this.consent === "deny" || query.get("code_challenge_method") !== "S256" || query.get("response_type") !== "code") {
+    if (info === undefined || consent === "deny" || query.get("code_challenge_method") !== "S256" || query.get("response_type") !== "code") {
       target.searchParams.set("error", "access_denied");
     } else {
       const scopes = (query.get("scope") ?? "").split(" ");
@@ -131,7 +184,7 @@ export class OAuthEndpoints {
         clientId: query.get("client_id") ?? "",
         redirect,
         challenge: query.get("code_challenge") ?? "",
-        scope: (this.consent === "fewer" ? scopes.slice(0, 1) : scopes).join(" "),
+        scope: (consent === "fewer" ? scopes.slice(0, 1) : scopes).join(" "),
         info,
       });
       target.searchParams.set("code", code);
@@ -199,4 +252,13 @@ export class OAuthEndpoints {
 function json(response: ServerResponse, status: number, value: unknown): void {
   response.writeHead(status, { "content-type": "application/json" });
   response.end(JSON.stringify(value));
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (character) => `&#${character.charCodeAt(0)};`);
+}
+
+function page(response: ServerResponse, status: number, body: string): void {
+  response.writeHead(status, { "content-type": "text/html; charset=utf-8", "content-security-policy": "default-src 'none'; style-src 'unsafe-inline'" });
+  response.end(`<!doctype html><html lang="ru"><head><meta charset="utf-8"><title>Вход</title></head><body>${body}</body></html>`);
 }
