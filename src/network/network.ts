@@ -1,7 +1,7 @@
 import type { AppLifecycle } from "../core/app_lifecycle.ts";
 import { type Clock, systemClock, type TimerHandle } from "../core/clock.ts";
 import { failureText, ValidationFailure } from "../core/errors.ts";
-import { isPlainObject, type JsonObject } from "../core/json_value.ts";
+import type { JsonObject } from "../core/json_value.ts";
 import { ChangeNotifier } from "../core/observable.ts";
 import { type MethodChannel, MissingPluginFailure } from "../platform/method_channel.ts";
 import type { BoundCommandSigner, CommandSigner } from "./command_signer.ts";
@@ -11,10 +11,12 @@ import { type AnsweredRequest, answerQuestion, type DeliveryHub, type FollowUpTa
 import {
   type AccountSessionPart,
   type AccountState,
+  type ArchiveReader,
   type AutoHostRuntime,
   type DeviceRow,
   type DisposablePart,
   defaultHubParts,
+  type HostedTaskChat,
   type HubParts,
   type NetworkPowerTrust,
   type PairingSteps,
@@ -22,10 +24,12 @@ import {
   type ServiceTools,
   type SignInFields,
 } from "./hub_parts.ts";
-import { OwnerBindingKeeper } from "./owner/owner_binding.ts";
+import { type MemoryMakers, OwnerBindingKeeper } from "./owner/owner_binding.ts";
+import { memoryControllerInputs, memoryMakers } from "./owner/memory_sessions.ts";
 import { hubMemoryLine } from "./owner/memory_availability.ts";
+import { archiveReader, hostedTaskChat } from "./owner/hosted_bridges.ts";
 import { type GatewaySession, ServiceGateway } from "./gateway/service_gateway.ts";
-import { readNetworkProfile } from "./network_profile.ts";
+import { freshSignIn, readAccountRows, readNetworkProfile } from "./network_profile.ts";
 import { ServicePools } from "./gateway/service_pools.ts";
 import { PLATFORM_TRUST, SERVICE_TIME_LIMITS, type ServiceCall, type ServiceTimeLimits, type ServiceTrust } from "./gateway/service_request.ts";
 import type { TypedAnswers } from "./wire/question_reply.ts";
@@ -42,7 +46,7 @@ const WATCHDOG_PERIOD_MS = 5000;
 
 export const INITIAL_STATUS = "Radov выключен";
 export const OTHER_SERVER_PROFILE = "Для другого сервера нужен отдельный профиль";
-export const INVALID_ACCOUNT_REPLY = "Сервер прислал неполные данные устройства";
+export { INVALID_ACCOUNT_REPLY } from "./network_profile.ts";
 
 /** What the hub needs of the agent controller; `KelmarchController` offers it. */
 export interface HubController {
@@ -101,6 +105,7 @@ export class NetworkLink extends ChangeNotifier {
   readonly #pools: ServicePools;
   readonly #gateway: ServiceGateway;
   readonly #owner: OwnerBindingKeeper;
+  readonly #memoryMakers: MemoryMakers;
   readonly #account: AccountSessionPart;
   readonly #pairing: PairingSteps;
   #lifecycle: AppLifecycle | null;
@@ -128,26 +133,7 @@ export class NetworkLink extends ChangeNotifier {
     this.#parts = { ...defaultHubParts, ...options.parts };
     this.#controller = controller;
     this.controlOnly = options.controlOnly ?? false;
-    this.#signIn = {
-      base: new URL(base),
-      token: null,
-      deviceId: null,
-      networkId: null,
-      username: null,
-      stepUp: null,
-      stepUpExpires: null,
-      signedIn: false,
-      trusted: false,
-      isRemembered: false,
-      accessExpires: null,
-      needsLogin: false,
-      lastError: null,
-      statusText: INITIAL_STATUS,
-      loggingOut: false,
-      relayEnabled: false,
-      devices: [],
-      profile: {},
-    };
+    this.#signIn = freshSignIn(new URL(base), INITIAL_STATUS);
     this.#pools = new ServicePools(this.#trust);
     this.#gateway = new ServiceGateway(this.#gatewaySession(), { trust: this.#trust, limits: this.#limits, clock: this.#clock, pools: this.#pools });
     this.#owner = new OwnerBindingKeeper(this.#parts.ownerLifecycle(this), {
@@ -155,9 +141,14 @@ export class NetworkLink extends ChangeNotifier {
       blocked: () => this.#executionChangeBlocked(),
       changed: () => {
         if (this.disposed) return;
-        this.#owner.reconcile();
+        this.#syncMemory();
         super.notifyListeners();
       },
+    });
+    this.#memoryMakers = memoryMakers(this, this.#parts, {
+      blocked: () => this.#executionChangeBlocked(),
+      // Their own changes reach the listeners without stepping them again.
+      changed: () => this.disposed || super.notifyListeners(),
     });
     this.#account = this.#parts.accountSession(this.#accountState());
     this.#pairing = this.#parts.pairing({
@@ -291,7 +282,7 @@ export class NetworkLink extends ChangeNotifier {
 
   /** The status line of the memory entry in settings. */
   get memoryAvailabilityLabel(): string {
-    return hubMemoryLine(this, (scope) => this.#owner.failureFor(scope), this.#executionChangeBlocked());
+    return hubMemoryLine(this, (scope) => this.#owner.failureFor(scope), this.#executionChangeBlocked(), this.#owner.memoryPhase);
   }
 
   /** The owner binding signs for the present scope. */
@@ -386,17 +377,7 @@ export class NetworkLink extends ChangeNotifier {
   /** Reloads this device's account row, the device list and the network profile. */
   async refresh(): Promise<void> {
     const signIn = this.#signIn;
-    const me = await this.call("/api/me");
-    signIn.networkId = me.id === signIn.deviceId && typeof me.network_id === "string" ? me.network_id : null;
-    if (typeof me.username === "string") signIn.username = me.username;
-    if (typeof me.trusted !== "boolean") throw new ValidationFailure(INVALID_ACCOUNT_REPLY);
-    signIn.trusted = me.trusted;
-    if (signIn.trusted) signIn.needsLogin = false;
-
-    const listed = await this.call("/api/devices");
-    const items = Array.isArray(listed.items) ? listed.items : [];
-    signIn.devices = items.filter((item): item is DeviceRow => isPlainObject(item) && typeof item.id === "string");
-
+    await readAccountRows(this.call, signIn);
     await readNetworkProfile(
       { call: this.call, vault: () => this.deviceVault, adoptRestoredGrant: (vault, grant) => this.#parts.adoptRestoredGrant(vault, grant) },
       signIn,
@@ -450,9 +431,30 @@ export class NetworkLink extends ChangeNotifier {
 
   override notifyListeners(): void {
     if (this.disposed) return;
-    // The owner binding follows the scope, which any notified change may have moved.
-    this.#owner.reconcile();
+    // The owner binding and the memory riding on it follow the scope, which any notified change may have moved.
+    this.#syncMemory();
     super.notifyListeners();
+  }
+
+  #syncMemory(): void {
+    this.#owner.reconcile();
+    this.#owner.syncMemory(this.#boundSigner(), this.#memoryMakers);
+  }
+
+  /** The memory screens' controller over the bound signer, for the present scope; null without a binding. */
+  createMemoryController(): DisposablePart | null {
+    const inputs = memoryControllerInputs(this, this.#boundSigner());
+    return inputs === null ? null : this.#parts.createMemoryController(inputs);
+  }
+
+  /** A reader of one conversation of the protected archive, for the present scope; null without a binding. */
+  encryptedConversation(conversationId: string): ArchiveReader | null {
+    return archiveReader(this, this.#boundSigner(), this.#parts, conversationId);
+  }
+
+  /** The phone's own protected executor for a chat; null unless bound, signed in and trusted. */
+  standalonePhoneChat(projectId: string, threadId: string, stillCurrent: () => boolean): HostedTaskChat | null {
+    return hostedTaskChat(this, () => this.#boundSigner(), this.#parts, projectId, threadId, stillCurrent);
   }
 
   /** The transport close of the node role: nothing more than its counters on a phone. */
@@ -569,6 +571,7 @@ export class NetworkLink extends ChangeNotifier {
       trust: this.#trust,
       limits: this.#limits,
       boundSigner: () => this.#boundSigner(),
+      memoryHeartbeat: () => this.#owner.memoryHeartbeat(),
       accountOwner: (signer) => this.#parts.accountOwner(signer, this.base.href),
       pausePairing: () => this.#pairing.pause(),
       startPairing: () => this.#pairing.start(),

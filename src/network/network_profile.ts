@@ -1,8 +1,48 @@
-import { RelayFailure } from "../core/errors.ts";
-import type { JsonObject } from "../core/json_value.ts";
+import { RelayFailure, ValidationFailure } from "../core/errors.ts";
+import { isPlainObject, type JsonObject } from "../core/json_value.ts";
 import type { DeviceVault } from "./device_vault.ts";
 import { type ServiceCall, servicePath } from "./gateway/service_request.ts";
 import type { DeviceRow, SignInFields } from "./hub_parts.ts";
+
+export const INVALID_ACCOUNT_REPLY = "Сервер прислал неполные данные устройства";
+
+/** A hub's sign-in fields before any sign-in. */
+export function freshSignIn(base: URL, statusText: string): SignInFields {
+  return {
+    base,
+    token: null,
+    deviceId: null,
+    networkId: null,
+    username: null,
+    stepUp: null,
+    stepUpExpires: null,
+    signedIn: false,
+    trusted: false,
+    isRemembered: false,
+    accessExpires: null,
+    needsLogin: false,
+    lastError: null,
+    statusText,
+    loggingOut: false,
+    relayEnabled: false,
+    devices: [],
+    profile: {},
+  };
+}
+
+/** Reads this device's account row (network, user name, trust) and the device list into `signIn`. */
+export async function readAccountRows(call: ServiceCall, signIn: SignInFields): Promise<void> {
+  const me = await call("/api/me");
+  signIn.networkId = me.id === signIn.deviceId && typeof me.network_id === "string" ? me.network_id : null;
+  if (typeof me.username === "string") signIn.username = me.username;
+  if (typeof me.trusted !== "boolean") throw new ValidationFailure(INVALID_ACCOUNT_REPLY);
+  signIn.trusted = me.trusted;
+  if (signIn.trusted) signIn.needsLogin = false;
+
+  const listed = await call("/api/devices");
+  const items = Array.isArray(listed.items) ? listed.items : [];
+  signIn.devices = items.filter((item): item is DeviceRow => isPlainObject(item) && typeof item.id === "string");
+}
 
 /** What reading the network's profile needs of the hub. */
 export interface ProfileReader {

@@ -4,7 +4,7 @@ import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { bearerDigest, type LoggedRequest } from "../../standins/service/control.ts";
 import { flushMicrotasks, ManualClock } from "../core/clock.ts";
-import { FOLDER_CHOICE_UNSUPPORTED } from "./phone_controls.ts";
+import { FOLDER_CHOICE_UNSUPPORTED } from "./folder_choice.ts";
 import { OTHER_DEVICE_CHAT, PARTIAL_UPDATE, SELECTION_CHANGED } from "./poll/phone_poll.ts";
 import { sharedHolders } from "./phone_neighbours.ts";
 import { PHONE_ACCESS_FILE, PHONE_SELECTION_FILE } from "./poll/selection_files.ts";
@@ -394,7 +394,11 @@ describe("folder, chat and model", () => {
     control().clearLog();
     await poll(b);
     expect(b.view()).toMatchObject({ host: net.first, project: "notes", conversationId: notes, hostView: { selected_id: "notes" } });
-    expect(paths(b).filter((entry) => entry.startsWith("/api/conversations/") || entry.startsWith("/api/hosts/"))).toEqual(["/api/conversations/current"]);
+    // The newly followed conversation's history window reads its newest page once.
+    expect(paths(b).filter((entry) => entry.startsWith("/api/conversations/") || entry.startsWith("/api/hosts/"))).toEqual([
+      "/api/conversations/current",
+      `/api/conversations/${notes}/messages`,
+    ]);
   });
 
   it("refuses what the computer cannot do: offline, no folder choice, a VS Code chat that may not continue, a model it lacks", async () => {

@@ -9,10 +9,11 @@ import type { NetworkLink } from "../network/network.ts";
 import type { DevicePermissions } from "../platform/device_permissions.ts";
 import { ComposerDrafts } from "./composer_drafts.ts";
 import { ExecutorChoice } from "./executor_choice.ts";
+import { FolderChoice } from "./folder_choice.ts";
 import type { PhoneControlsView, PhoneSection } from "./phone_controls_view.ts";
 import { hubFacts } from "./phone_hosts.ts";
 import { phoneId } from "./phone_ids.ts";
-import { CHOICE_MAX_CHARACTERS, isChoiceText, OPEN_UNCONFIRMED, sidebarEntry } from "./phone_choice_input.ts";
+import { CHOICE_MAX_CHARACTERS, isChoiceText, OPEN_UNCONFIRMED } from "./phone_choice_input.ts";
 import {
   defaultPhoneNeighbours,
   type PhoneFileRemote,
@@ -23,7 +24,9 @@ import {
   wakeUserMessage,
 } from "./phone_neighbours.ts";
 import { PhoneScreenState } from "./phone_screen_state.ts";
+import { scrollbackView } from "./scrollback_view.ts";
 import { ScreenSpeech } from "./screen_speech.ts";
+import { ScreenVoice, type VoiceInputParts } from "./screen_voice.ts";
 import { ConversationSelection } from "./poll/conversation_selection.ts";
 import { PhonePoll } from "./poll/phone_poll.ts";
 import { pairedWith } from "./poll/host_pairing.ts";
@@ -31,18 +34,17 @@ import { isDirectory, PHONE_ACCESS_FILE, PHONE_SELECTION_FILE, readFullAccess, r
 import { type AnswerForm, firstNonImage, PhoneRequests } from "./send/phone_requests.ts";
 import { ComposerAttachments, PhoneSender } from "./send/phone_send.ts";
 import { ScreenTrace, sentTraceOf } from "./send/sent_trace.ts";
+import { QuarellSheet } from "./quarell_sheet.ts";
+import { vscodeHistoryReader } from "./vscode_history_open.ts";
+import type { VscodeHistoryReaderModel } from "../history/vscode_history_reader.ts";
 
 // The host view's tests check the poll's failure texts through this module.
 export { pollFailureText, SERVER_UNREACHABLE, STATE_NOT_UPDATED } from "./poll/phone_poll.ts";
 
-const SIDEBAR_OPEN_WAIT_MS = 45_000;
-const SIDEBAR_OPEN_STEP_MS = 500;
 const MODEL_WAIT_ROUNDS = 30;
 const MODEL_WAIT_STEP_MS = 200;
 const COMPOSER_MAX_CHARACTERS = 200_000;
 
-export const FOLDER_CHOICE_UNSUPPORTED = "Обновите компьютерный хост: пока папка переключается только при отправке поручения.";
-export const VSCODE_CHAT_UNCONFIRMED = "Сначала подтвердите папку этого чата в Radezudado на компьютере";
 /** The host picker's value for the hosted executor. */
 const QUARELL_CHOICE = "@quarell";
 
@@ -54,6 +56,8 @@ export interface PhoneControlsOptions {
   readonly clock?: Clock;
   readonly random?: RandomSource;
   readonly neighbours?: Partial<PhoneNeighbours>;
+  /** The device's recorder and recogniser; without them the composer has no microphone. */
+  readonly voiceInput?: VoiceInputParts;
 }
 
 /**
@@ -76,6 +80,7 @@ export class PhoneControlsModel extends ScreenModel<PhoneControlsView> {
   readonly #drafts: ComposerDrafts;
   readonly #selection: ConversationSelection;
   readonly #poll: PhonePoll;
+  readonly #folders: FolderChoice;
   readonly #scrollback: PhoneScrollback;
   readonly #fileRemote: PhoneFileRemote;
   readonly #remoteWake: PhoneRemoteWake;
@@ -87,6 +92,7 @@ export class PhoneControlsModel extends ScreenModel<PhoneControlsView> {
   #foreground: boolean;
   #pickerGeneration = 0;
   readonly #speech: ScreenSpeech;
+  readonly #voice: ScreenVoice;
   #offlineInbox: PhoneOfflineInbox | null = null;
 
   constructor(options: PhoneControlsOptions) {
@@ -207,8 +213,28 @@ export class PhoneControlsModel extends ScreenModel<PhoneControlsView> {
     });
     this.#poll = poll;
     this.disposables.add(() => poll.dispose());
+    this.#folders = new FolderChoice({
+      hub,
+      screen,
+      drafts: this.#drafts,
+      selection: this.#selection,
+      poll,
+      speech,
+      clock: this.#clock,
+      random: this.#random,
+      refresh,
+      disposed: () => this.isDisposed,
+    });
     // Ended first, as its parts were made last.
     this.disposables.add(() => speech.dispose());
+    this.#voice = new ScreenVoice({
+      voice: options.voiceInput ?? null,
+      screen,
+      lifecycle: options.lifecycle,
+      stopSpeech: () => speech.stop(),
+      clock: this.#clock,
+    });
+    this.disposables.add(() => this.#voice.dispose());
 
     void this.#start();
   }
@@ -247,17 +273,7 @@ export class PhoneControlsModel extends ScreenModel<PhoneControlsView> {
       composer: { text: screen.composer, revision: screen.composerRevision },
       historyScope: screen.historyScope,
       conversationKey: screen.conversationKey,
-      history: {
-        scope: scrollback.scope,
-        messages: scrollback.messages,
-        paging: scrollback.paging,
-        hasOlder: scrollback.hasOlder,
-        hasNewer: scrollback.hasNewer,
-        following: scrollback.following,
-        loading: scrollback.loading,
-        error: scrollback.error,
-        jump: poll.historyJump,
-      },
+      history: { ...scrollbackView(scrollback), jump: poll.historyJump },
       wakeBusy: this.#remoteWake.busy,
       fileTaskStatus: this.#fileRemote.statusText,
       fileTaskStoppable: this.#fileRemote.hasCurrent,
@@ -330,57 +346,17 @@ export class PhoneControlsModel extends ScreenModel<PhoneControlsView> {
     void this.refresh();
   }
 
+  /** The reader of one VS Code chat's whole saved history on the chosen computer. */
+  openVscodeHistory(row: unknown): VscodeHistoryReaderModel {
+    return vscodeHistoryReader(this.#hub, this.#screen, row, (entry) => this.openSidebarChat(entry), this.#clock);
+  }
+
   /**
    * Opens a chat of the sidebar and waits for the computer to confirm it: true when confirmed, false
    * when the phone may not switch now; a failure carries the sentence to show.
    */
-  async openSidebarChat(entry: unknown): Promise<boolean> {
-    const chat = sidebarEntry(entry);
-    const screen = this.#screen;
-    if (screen.switching || screen.sending || screen.attaching || screen.view.busy === true || screen.view.online !== true) return false;
-    if (chat.vscode_id !== undefined && chat.vscode_id !== null && chat.can_continue !== true) {
-      throw new ValidationFailure(VSCODE_CHAT_UNCONFIRMED);
-    }
-    const projectId = chat.id;
-    const host = screen.host;
-    const identity = this.#hub.historyIdentity;
-    const sameScope = () => !this.isDisposed && screen.host === host && this.#hub.historyIdentity === identity;
-    await this.#chooseDirectory(projectId);
-    const deadline = this.#clock.monotonic() + SIDEBAR_OPEN_WAIT_MS;
-    while (sameScope() && screen.switching && this.#clock.monotonic() < deadline) {
-      await this.#clock.sleep(SIDEBAR_OPEN_STEP_MS);
-      if (sameScope()) await this.refresh();
-    }
-    if (sameScope() && screen.view.selected_id === projectId && !screen.switching && screen.notice === null) return true;
-    throw new ValidationFailure(screen.notice ?? OPEN_UNCONFIRMED);
-  }
-
-  async #chooseDirectory(projectId: string): Promise<void> {
-    await this.#speech.stop();
-    const screen = this.#screen;
-    if (this.isDisposed || screen.host === null || screen.switching || screen.sending || screen.attaching || screen.view.busy === true) return;
-    const host = screen.host;
-    this.#drafts.keep();
-    this.#poll.moveOn();
-    screen.project = projectId;
-    screen.conversationId = null;
-    this.#selection.begin();
-    this.#drafts.open(screen.conversationKey);
-    screen.setNotice(null);
-    if (screen.view.selected_id === projectId) return;
-    if (screen.view.project_selection !== true) {
-      screen.setNotice(FOLDER_CHOICE_UNSUPPORTED);
-      return;
-    }
-    const commandId = phoneId("select-", this.#clock, this.#random);
-    screen.beginSwitch(commandId);
-    try {
-      await this.#hub.call("/api/commands", { command_id: commandId, host_id: host, project_id: projectId, action: "select_project" });
-      await this.refresh();
-    } catch (error) {
-      if (this.isDisposed) return;
-      screen.endSwitch(`Не подтверждено открытие папки: ${failureText(error)}. Обновите состояние перед повтором.`);
-    }
+  openSidebarChat(entry: unknown): Promise<boolean> {
+    return this.#folders.openSidebarChat(entry);
   }
 
   /**
@@ -488,8 +464,18 @@ export class PhoneControlsModel extends ScreenModel<PhoneControlsView> {
   // Sending, and acting on the running job.
 
   /** The composer toolbar's speech control; null where this screen's replies are not spoken. */
+  openVoiceInput(): ReturnType<ScreenVoice["open"]> {
+    return this.isDisposed ? null : this.#voice.open();
+  }
+
   openSpeechControls(): ReturnType<ScreenSpeech["openControls"]> {
     return this.isDisposed ? null : this.#speech.openControls();
+  }
+
+  /** The Quarell sheet of «Открыть «Квареллу»», bound to the account it opens under. */
+  openQuarell(): QuarellSheet | null {
+    if (this.isDisposed) return null;
+    return new QuarellSheet(this.#hub, { mounted: () => !this.isDisposed, refresh: () => this.refresh(), status: () => this.#executors.quarellStatus });
   }
 
   /** Sends the composer's text and attachments as a task; every failure ends in `notice`. */
