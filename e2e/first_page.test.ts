@@ -10,9 +10,11 @@ const bundle = path.resolve(import.meta.dirname, "../dist/web");
 /**
  * Gzip bytes of the scripts the first screen loads, counted from the built bundle. Set from the split of
  * the bundle (the libraries in chunks of their own, everything a later screen needs left to that screen)
- * with a little room; a change that needs more should make the first screen leaner instead.
+ * with a little room; a change that needs more should make the first screen leaner instead. Raised once
+ * from 210 KiB, after the signed-in cards moved out, for what a newcomer's first screen now needs: the quick
+ * sign-in card, the services entry and the microphone's recorder.
  */
-const FIRST_PAGE_SCRIPT_BUDGET = 210 * 1024;
+const FIRST_PAGE_SCRIPT_BUDGET = 216 * 1024;
 
 let app: RunningApp;
 let browser: Browser;

@@ -1,4 +1,4 @@
-import { AppBar, Box, Button, Card, CardActionArea, CardContent, IconButton, LinearProgress, Toolbar, Typography } from "@mui/material";
+import { AppBar, Box, Button, Card, CardContent, IconButton, LinearProgress, Toolbar, Typography } from "@mui/material";
 import type { RpcStub } from "capnweb";
 import { useEffect, useRef, type ReactNode } from "react";
 import { useModel } from "../../web/bridge.ts";
@@ -9,26 +9,6 @@ import { PathIcon } from "../../web/icon.tsx";
 import { ICONS } from "../../web/icons.ts";
 
 type OpenPage = () => Promise<RpcStub<DevicePermissionsPageModel>> | RpcStub<DevicePermissionsPageModel>;
-
-/** The settings entry that opens the permissions page. */
-export function DevicePermissionsLink(props: { onOpen: () => void }) {
-  return (
-    <Card data-testid="device-permissions-entry" variant="outlined" sx={{ mb: 2 }}>
-      <CardActionArea onClick={props.onOpen}>
-        <CardContent sx={{ display: "flex", alignItems: "center", gap: 2 }}>
-          <PathIcon path={ICONS.security} color="primary" />
-          <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography sx={{ fontWeight: 600 }}>Разрешения и фоновая работа</Typography>
-            <Typography variant="body2" color="text.secondary">
-              Фото, оригиналы, микрофон, уведомления и питание
-            </Typography>
-          </Box>
-          <PathIcon path={ICONS.chevronRight} color="action" />
-        </CardContent>
-      </CardActionArea>
-    </Card>
-  );
-}
 
 /** The permissions page as a full page; `open` opens its model (`session.openDevicePermissionsPage()`). */
 export function DevicePermissionsPageScreen(props: { open: OpenPage; onBack?: () => void }) {

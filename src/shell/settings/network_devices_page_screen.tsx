@@ -7,7 +7,8 @@ import { useModel } from "../../web/bridge.ts";
 import { CallFailureLine, useCallFailure } from "../../web/call_failure.tsx";
 import { Icon } from "../../web/icon.tsx";
 import { useSession } from "../../web/session_context.ts";
-import { DevicePermissionsLink, DevicePermissionsPageScreen } from "../permissions/device_permissions_page_screen.tsx";
+import { DevicePermissionsLink } from "../permissions/device_permissions_link.tsx";
+import { DevicePermissionsPageScreen } from "../permissions/device_permissions_page_screen.tsx";
 
 /**
  * "Моя сеть" as a full page: the permissions link, the network's devices and the pairing card. Its model
