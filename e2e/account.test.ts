@@ -37,8 +37,9 @@ async function openPhone(url: string, viewport = { width: 390, height: 844 }): P
 
 const tabs = (page: Page) => page.locator("[data-testid=network-page-tabs] button");
 const formMessage = (page: Page) => page.locator("[data-testid=account-form-message]");
-// The update card reads the release description on its own; everything else is the account's traffic.
-const accountRequests = () => standin.requests().filter((entry) => !entry.path.startsWith("/download/"));
+// The update card reads the release description and the quick sign-in card the offered methods on their
+// own; everything else is the account's traffic.
+const accountRequests = () => standin.requests().filter((entry) => !entry.path.startsWith("/download/") && entry.path !== "/api/auth/methods");
 const colour = (page: Page, selector: string) => page.locator(selector).evaluate((element) => getComputedStyle(element).color);
 
 /** The helper line under a field: its text, whether the field is marked invalid, and the line's colour. */

@@ -79,17 +79,16 @@ it("a newcomer registers, pairs, sends a task with a file, approves, answers and
   await expect.poll(() => byTest(page, "phone-empty-conversation").textContent()).toContain("Папка: Основной проект");
   await screenshot(page, "02-paired");
 
-  // Checkpoint: the picker offers the hosted executor first; it has no confirmed target here, so sending
-  // is refused with its status line, and choosing the computer again brings the computer back.
+  // Checkpoint: the picker offers the hosted executor first; the relay confirms it for this conversation,
+  // so a typed task could go there, and choosing the computer again brings the computer back.
   await page.click("[data-testid=phone-host-picker] [role=combobox]");
   expect(await page.locator("[data-testid^=phone-host-option-]").allTextContents()).toEqual(["Zaziravi", "Симулятор компьютера"]);
   await page.click("[data-testid=phone-host-option-\\@quarell]");
   await expect.poll(() => byTest(page, "phone-host-picker").textContent()).toBe("Zaziravi");
-  expect(await byTest(page, "phone-standalone-readiness").textContent()).toBe(
-    "Для этого разговора не подтверждён исполнитель «Rireduda». Отправка недоступна.",
-  );
+  // Once confirmed, the note that explains a refusal goes and the send button takes the task.
   await page.fill("[data-testid=phone-composer]", "Проверка");
-  expect(await byTest(page, "phone-send").isDisabled()).toBe(true);
+  await expect.poll(() => byTest(page, "phone-send").isEnabled(), { timeout: 10_000 }).toBe(true);
+  expect(await byTest(page, "phone-standalone-readiness").count()).toBe(0);
   await page.click("[data-testid=phone-host-picker] [role=combobox]");
   await page.click(`[data-testid=phone-host-option-${hostId}]`);
   await expect.poll(() => byTest(page, "phone-host-picker").textContent()).toBe("Симулятор компьютера");

@@ -12,6 +12,7 @@ import { OwnerRuntimeChannel } from "../src/platform/owner_runtime_channel.ts";
 import { CONTROL_DIRECTORY } from "../src/shell/role_claim.ts";
 import { PHOTO_LIBRARY_FOLDER, PHOTO_LIBRARY_VARIABLE } from "../src/platform/photos/photos_channel.ts";
 import { fillDemoLibrary } from "../standins/photos/demo_jpeg.ts";
+import { demoProvidersText, providerOrder, startDemoProviders } from "../standins/providers/demo_providers.ts";
 
 // `npm start`: the local stand-in network service on loopback, then the app in the remote-control role
 // pointed at it. Both stop on Ctrl-C. The web bundle is built by the npm script before this runs.
@@ -93,11 +94,18 @@ async function main(): Promise<void> {
         `  ${pairingPageUrl(service.httpUrl)}?account=ИМЯ`,
         "  Скопируйте ссылку, которую покажет эта страница (она начинается с morvalen://pair), и вставьте её",
         "  в приложении: «Настройки» → «Моя сеть» → «Вставить ссылку». Адрес самой страницы вставлять не нужно.",
+        "  Рядом с компьютером стоит «Симулятор посредника»: он будит спящий компьютер пакетом по UDP только на 127.0.0.1,",
+        "  и телефон сам настраивает через него удалённый запуск; каждый пакет стенд пишет строкой в эту консоль.",
         "  На «Моя сеть» стенд показывает и другие устройства аккаунта: телефон, ждущий подтверждения,",
         "  заблокированный телефон и забытый планшет; их можно подтвердить, заблокировать, забыть и вернуть.",
         "  Компьютер отвечает на задание сам; слова задания выбирают, что делает агент: «файл» — изменение",
         "  файла с разрешением, «разрешение» или «команда» — команду с разрешением, «вопрос» — вопрос агента",
         "  (таблица слов: standins/service/README.md).",
+        "Вход «Продолжить с Google» и «Войти по ключу доступа» открывает страницы стенда в системном браузере.",
+        "  Браузер не знает удостоверяющего центра стенда и предупредит о сертификате: чтобы страницы открывались",
+        `  без предупреждения, добавьте в доверенные центры браузера только этот файл: ${service.caFile}`,
+        "  Google на стенде ненастоящий: он предлагает выбрать тестовый аккаунт. Ключ доступа создаётся на",
+        `  http://localhost:${service.httpPort} (WebAuthn не принимает IP-адрес).`,
         "Остановить стенд и приложение: Ctrl-C.",
         "",
       ].join("\n"),
@@ -118,7 +126,8 @@ async function main(): Promise<void> {
   // operations process on the socket beside the profile.
   await buildOwnerRuntime();
   const ownerChannel = new OwnerRuntimeChannel({ dataDirectory: path.join(dataRoot(env), CONTROL_DIRECTORY) });
-  const ownerRuntime = await OwnerRuntimeProcess.start({ socket: ownerChannel.socketPath });
+  // It reaches the service itself to hand the memory key over, so it trusts the stand-in's authority too.
+  const ownerRuntime = await OwnerRuntimeProcess.start({ socket: ownerChannel.socketPath, serviceCaFile: env[SERVICE_CA_FILE_VARIABLE], demoArchive: true });
 
   // A folder of its own stands for the phone's photo library; a folder the person named is left alone.
   if (env[PHOTO_LIBRARY_VARIABLE] === undefined || env[PHOTO_LIBRARY_VARIABLE] === "") {
@@ -128,10 +137,15 @@ async function main(): Promise<void> {
 
   // The cache the program keeps its compiled files in (src/shell/main.ts): named here, it covers the entry too.
   env.NODE_COMPILE_CACHE ??= path.join(repo, "node_modules", ".cache", "morvalen-compile");
-  const app = spawn(process.execPath, [path.join(repo, "src/shell/main.ts"), "--remote-ui"], { cwd: repo, env, stdio: "inherit" });
+  // The outside providers too: the demo entry hands the app their stand-in in code.
+  const providers = await startDemoProviders(path.join(dataRoot(env), "provider-standin"));
+  process.stdout.write(demoProvidersText(providers.logFile, providers.standIn.plainPort));
+  const entry = [path.join(repo, "scripts/demo_app.ts"), JSON.stringify(providerOrder(providers.standIn))];
+  const app = spawn(process.execPath, [...entry, "--remote-ui"], { cwd: repo, env, stdio: "inherit" });
   let stopping = false;
   const closeService = async () => {
     await ownerRuntime.stop();
+    await providers.standIn.close();
     if (demo.endpoint.exitCode === null && demo.endpoint.signalCode === null) demo.endpoint.kill("SIGTERM");
     await service?.close();
     service = null;

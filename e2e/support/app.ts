@@ -15,9 +15,11 @@ export interface RunningApp {
 }
 
 /** Starts the program as a user would, without a system browser, and waits for its page address. */
-export async function startApp(options: { args?: string[]; dataDir?: string; env?: NodeJS.ProcessEnv } = {}): Promise<RunningApp> {
+export async function startApp(options: { args?: string[]; dataDir?: string; env?: NodeJS.ProcessEnv; entry?: string[] } = {}): Promise<RunningApp> {
   const dataDir = options.dataDir ?? (await mkdtemp(path.join(os.tmpdir(), "morvalen-e2e-")));
-  const child = spawn(process.execPath, [path.join(repo, "src/shell/main.ts"), ...(options.args ?? ["--remote-ui"])], {
+  // `entry`: another entry file of the repo with its own first arguments (the demo's, for the providers' stand-in).
+  const [entry = "src/shell/main.ts", ...entryArgs] = options.entry ?? [];
+  const child = spawn(process.execPath, [path.join(repo, entry), ...entryArgs, ...(options.args ?? ["--remote-ui"])], {
     cwd: repo,
     // The program's own compile cache, named so that it covers the entry file too, as `npm start` does.
     env: {

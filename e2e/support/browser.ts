@@ -25,6 +25,8 @@ export interface BrowserOptions {
   readonly fakeCamera?: boolean;
   /** Audio plays without a click first, as spoken replies do once the person allowed it. */
   readonly autoplay?: boolean;
+  /** Further switches of the test file's own, such as host mappings to a stand-in. */
+  readonly args?: readonly string[];
 }
 
 export async function launchBrowser(options: BrowserOptions = {}): Promise<Browser> {
@@ -43,6 +45,7 @@ export async function launchBrowser(options: BrowserOptions = {}): Promise<Brows
       "--disable-sync",
       ...camera,
       ...autoplay,
+      ...(options.args ?? []),
     ],
   });
 }

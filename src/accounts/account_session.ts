@@ -354,6 +354,12 @@ export class AccountSession implements AccountSessionPart {
     this.#notify();
   }
 
+  /** A re-authentication's step-up token, which linking and the password change accept instead of the password. */
+  adoptStepUp(token: string | null, expires: number | null): void {
+    this.#state.write({ stepUp: token, stepUpExpires: expires });
+    this.#notify();
+  }
+
   /** Adopts a session of the remembered-session code (restore, renewal, migration) and saves the session file. */
   async adoptRemembered(session: IdentityResult): Promise<void> {
     const state = this.#state;
@@ -412,6 +418,8 @@ export class AccountSession implements AccountSessionPart {
     this.#cancelRestoreRetry();
     state.pausePairing();
     try {
+      // The owner runtime's memory service holds this session's token: it stops before the token is given up.
+      await state.memoryHeartbeat();
       try {
         await state.hub.call("/api/logout", {});
       } catch (error) {
@@ -459,6 +467,7 @@ export class AccountSession implements AccountSessionPart {
     this.#cancelRestoreRetry();
     state.write({ relayEnabled: false, needsLogin: false });
     state.stopRelay();
+    void state.memoryHeartbeat();
     state.write({ statusText: MANUAL_OFF_STATUS });
     if (!state.hub.disposed) await writeRelayEnabled(this.#dataDirectory(), this.#fields.relayEnabled);
     this.#notify();

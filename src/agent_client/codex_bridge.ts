@@ -138,6 +138,8 @@ export interface CodexBridgeOptions {
   environment?: NodeJS.ProcessEnv;
   /** Where a throwing event listener's error goes; thrown again outside the bridge by default. */
   onListenerError?: (error: unknown) => void;
+  /** The name the handshake gives; another client on the same home (tests stand VS Code in with one) gives its own. */
+  clientInfo?: { name: string; title: string; version: string };
 }
 
 interface PendingRequest {
@@ -156,6 +158,7 @@ export class CodexBridge {
   readonly #clock: Clock;
   readonly #requestTimeoutMs: number;
   readonly #environment: NodeJS.ProcessEnv | undefined;
+  readonly #clientInfo: { name: string; title: string; version: string };
   #process: ChildProcess | null = null;
   #nextId = 0;
   #generation = 0;
@@ -167,6 +170,7 @@ export class CodexBridge {
     this.#clock = options.clock ?? systemClock;
     this.#requestTimeoutMs = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
     this.#environment = options.environment;
+    this.#clientInfo = options.clientInfo ?? CLIENT_INFO;
     this.events = new CodexEventStream(options.onListenerError);
   }
 
@@ -213,8 +217,8 @@ export class CodexBridge {
     this.#attach(child);
     try {
       const params: JsonObject = this.experimentalApi
-        ? { capabilities: { experimentalApi: true }, clientInfo: { ...CLIENT_INFO } }
-        : { clientInfo: { ...CLIENT_INFO } };
+        ? { capabilities: { experimentalApi: true }, clientInfo: { ...this.#clientInfo } }
+        : { clientInfo: { ...this.#clientInfo } };
       await this.request("initialize", params);
       this.send({ method: "initialized", params: {} });
     } catch (error) {

@@ -86,7 +86,7 @@ export interface AgentControllerFields {
   /** Gives whether the thread has a turn in progress; `keep` is a just-appended prompt the import keeps. */
   _ensureThread(keep?: ChatMessage): Promise<boolean>;
   _validateDirectory(project: KelmarchProject): Promise<void>;
-  _requireVscodeIdle(thread: JsonObject): void;
+  _requireVscodeIdle(thread: JsonObject): Promise<void>;
   refreshFiles(): Promise<boolean>;
   save(): Promise<void>;
   refreshCurrentHistory(): Promise<void>;

@@ -31,6 +31,10 @@ import { interrupt, respond } from "./turns/runtime_requests.ts";
 import { ensureThread } from "./turns/thread_setup.ts";
 import { handleEvent } from "./turns/turn_events.ts";
 import { send, sendNativeChat } from "./turns/turn_start.ts";
+import { refreshCurrentHistory } from "./history/history_refresh.ts";
+import type { VisibleThread } from "./history/thread_history_reader.ts";
+import { requireVscodeIdle } from "./history/vscode_busy_check.ts";
+import { boundVscodeProject, continueVscodeChat, readVscodeThread, refreshTitleOf, refreshVscodeChats, vscodeProjectId } from "./history/vscode_chats.ts";
 import { browserLoginUri, VENDOR_SIGN_IN, type VendorSignIn } from "./account/vendor_sign_in.ts";
 
 export { KelmarchProject, type ChatMessage };
@@ -116,8 +120,13 @@ export class KelmarchController extends ChangeNotifier implements AgentControlle
   eventSerial = 0;
   checkingBackend = false;
   reconcilingConnection = false;
-  /** VS Code chats of this computer; listed once the history sync is there. */
+  /** VS Code chats of this computer (rows of `VscodeChatRow`). */
   vscodeChats: unknown[] = [];
+  vscodeRefreshedAt: string | null = null;
+  vscodeRefreshing = false;
+  historyRefreshing = false;
+  titleRefreshing = false;
+  historyNotice: string | null = null;
 
   reconnectTimer: TimerHandle | null = null;
   healthTimer: TimerHandle | null = null;
@@ -454,14 +463,48 @@ export class KelmarchController extends ChangeNotifier implements AgentControlle
     return interrupt(this);
   }
 
-  // VS Code chats come with history sync; until then none may take input here.
-  _requireVscodeIdle(_thread: JsonObject): void {
-    throw new ValidationFailure("Чаты VS Code на этом компьютере пока не поддерживаются");
+  /** Completes when a turn may start in a VS Code chat; `thread` is read with its turns. */
+  _requireVscodeIdle(thread: JsonObject): Promise<void> {
+    return requireVscodeIdle(thread, this.codexEnvironment);
   }
 
-  // The history and VS Code refreshes come with history sync; until then there is nothing to refresh.
-  async refreshCurrentHistory(): Promise<void> {}
-  async refreshVscodeChats(): Promise<void> {}
+  refreshCurrentHistory(): Promise<void> {
+    return refreshCurrentHistory(this);
+  }
+
+  refreshCurrentTitle(): Promise<void> {
+    return refreshTitleOf(this);
+  }
+
+  refreshVscodeChats(): Promise<void> {
+    return refreshVscodeChats(this);
+  }
+
+  readVscodeThread(threadId: string, expected: JsonObject | null, previousRevision: string | null): Promise<VisibleThread> {
+    return readVscodeThread(this, threadId, expected, previousRevision);
+  }
+
+  _boundVscodeProject(threadId: string, cwd: string): KelmarchProject | null {
+    return boundVscodeProject(this, threadId, cwd);
+  }
+
+  /** Makes (or finds) the project of a listed VS Code chat and selects it; the caller saves. */
+  continueVscodeChat(projectId: string): KelmarchProject {
+    return continueVscodeChat(this, projectId);
+  }
+
+  static vscodeProjectId(threadId: string): string {
+    return vscodeProjectId(threadId);
+  }
+
+  get excludedDirectory(): string {
+    return this.#excludedDirectory;
+  }
+
+  /** A project's effective folder: its own, else the managed one. */
+  folderOf(project: KelmarchProject): string {
+    return this.#folderOf(project);
+  }
 
   /** Reads the account from the runtime and applies it; fails with the bridge's failure. */
   account(): Promise<void> {

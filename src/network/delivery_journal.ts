@@ -71,7 +71,8 @@ function reportedState(reply: JsonObject, commandId: string): string {
   return typeof reply.state === "string" && REPORTED_STATE.test(reply.state) ? reply.state : PENDING;
 }
 
-function neverConnected(error: unknown): boolean {
+/** The connection was certainly never made, so the request never left. */
+export function neverConnected(error: unknown): boolean {
   let current: unknown = error;
   for (let depth = 0; depth < 4 && current instanceof Error; depth++) {
     const code = (current as NodeJS.ErrnoException).code;

@@ -288,7 +288,7 @@ function decodeBase64(text: string): Buffer | null {
   return bytes.toString("base64") === text ? bytes : null;
 }
 
-function verifyEnvelope(envelope: unknown, publicKey: string): boolean {
+export function verifyEnvelope(envelope: unknown, publicKey: string): boolean {
   try {
     const member = (name: string): unknown => (envelope instanceof Map ? envelope.get(name) : isPlainObject(envelope) ? envelope[name] : undefined);
     const body = member("body");

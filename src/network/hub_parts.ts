@@ -33,13 +33,99 @@ export interface OwnerLifecycle {
   dispose(close: (binding: OwnerBinding) => Promise<void>): Promise<void>;
 }
 
-/** The memory runtime link and the memory mirror ride on the owner binding; the hub only closes them. */
+/** The owner-bound signer's one gateway to the protected profile. */
+export interface OwnerSessionCaller {
+  sessionCall(request: JsonObject): Promise<JsonObject>;
+}
+
+/** A reader of one conversation of the protected archive (or of its catalogue). */
+export interface ArchiveReader {
+  /** False once the memory scope differed from the reader's; the loss is permanent. */
+  readonly validScope: boolean;
+  catalog(offset: number): Promise<JsonObject>;
+  metadata(options?: { readonly offset?: number }): Promise<JsonObject>;
+  readMessage(message: JsonObject): Promise<string>;
+}
+
+/** What an archive reader is made with; `scope` is the memory scope it stays bound to. */
+export interface ArchiveReaderInputs {
+  readonly signer: OwnerSessionCaller;
+  readonly network: string;
+  readonly conversation: string;
+  readonly device: string;
+  readonly scope: string;
+  readonly currentScope: () => string | null;
+}
+
+/** The phone's own protected executor for one chat; `state` is null where the runtime has no task chat. */
+export interface HostedTaskChat {
+  state(): Promise<JsonObject | null>;
+  hasExistingSource(): Promise<boolean>;
+  hostedTurns(): Promise<{ history_key: string; role: string; text: string }[]>;
+  submit(requestId: string, input: string): Promise<JsonObject>;
+}
+
+/** What a hosted task chat is made with; `valid` is false once its result may no longer be used. */
+export interface HostedTaskChatInputs {
+  readonly signer: OwnerSessionCaller;
+  readonly network: string;
+  readonly device: string;
+  readonly project: string;
+  readonly thread: string;
+  readonly valid: () => boolean;
+}
+
+/** What the owner runtime's memory service is configured with; the token goes with it by design. */
+export interface MemoryRuntimeFields {
+  readonly origin: string;
+  readonly network: string;
+  readonly device: string;
+  readonly token: string;
+}
+
+/** What the memory mirror works for. */
+export interface MemoryMirrorFields {
+  readonly scope: string;
+  readonly network: string;
+  readonly device: string;
+  readonly token: string;
+  readonly base: URL;
+}
+
+/** The memory runtime link and the memory mirror ride on the owner binding; each notification steps them. */
 export interface MemoryRuntimeLink {
+  /** "stopped" until a runtime is configured; the settings line reads it. */
+  readonly phase: string;
+  sync(options?: { heartbeat?: boolean }): Promise<void>;
   close(): Promise<void>;
 }
 
 export interface EncryptedMemoryMirror {
+  sync(): Promise<void>;
   close(): void;
+}
+
+export interface MemoryRuntimeHooks {
+  /** The session while the device is signed in, trusted and in the foreground; else null. */
+  session(): MemoryRuntimeFields | null;
+  changed(): void;
+}
+
+export interface MemoryMirrorHooks {
+  session(): MemoryMirrorFields | null;
+  /** The agent controller is idle, so a run may start or go on. */
+  enabled(): boolean;
+  changed(): void;
+}
+
+/** What a memory screens' controller is made with, bound to the memory scope of its making. */
+export interface MemoryControllerInputs {
+  readonly currentScope: () => string | null;
+  readonly broker: { call(request: JsonObject): Promise<JsonObject> };
+  readonly networkId: string;
+  readonly boundScope: string;
+  readonly link: { addListener(listener: () => void): void; removeListener(listener: () => void): void };
+  readonly relayCall: (path: string, body?: JsonObject) => Promise<JsonObject>;
 }
 
 /** One row of the network's device list; keys other than these are kept as received. */
@@ -95,6 +181,8 @@ export interface AccountState {
   readonly limits: ServiceTimeLimits;
   /** The owner binding's signer while it serves the present scope, else null. */
   boundSigner(): BoundCommandSigner | null;
+  /** Steps the memory runtime link once more (it stops when the session has gone); resolves when done, never fails. */
+  memoryHeartbeat(): Promise<void>;
   accountOwner(signer: BoundCommandSigner): AccountOwner;
   pausePairing(): void;
   /** Starts the pairing steps; they step only while a pairing context exists. */
@@ -244,6 +332,14 @@ export interface HubParts {
   acquireRemoteWake(hub: HubSession): RemoteWakeClient;
   /** The runtime rotation check after controller changes; never rotates on a phone. */
   rotationCheck(hub: HubSession): Promise<void>;
+  memoryRuntime(signer: OwnerSessionCaller, hooks: MemoryRuntimeHooks): MemoryRuntimeLink;
+  memoryMirror(signer: OwnerSessionCaller, hooks: MemoryMirrorHooks): EncryptedMemoryMirror;
+  /** The memory screens' controller; null where the memory screens have nothing to run. */
+  createMemoryController(inputs: MemoryControllerInputs): DisposablePart | null;
+  /** A reader of the protected archive; null where there is no archive to read. */
+  encryptedConversation(inputs: ArchiveReaderInputs): ArchiveReader | null;
+  /** The phone's own protected executor; null where it does not exist. */
+  standalonePhoneChat(inputs: HostedTaskChatInputs): HostedTaskChat | null;
 }
 
 const inert: DisposablePart = { dispose() {} };
@@ -287,4 +383,10 @@ export const defaultHubParts: HubParts = {
     throw new ValidationFailure("Удалённый запуск пока недоступен");
   },
   rotationCheck: async () => {},
+  // Without the memory code nothing is configured or carried, so the settings line stays the plain one.
+  memoryRuntime: () => ({ phase: "stopped", sync: async () => {}, close: async () => {} }),
+  memoryMirror: () => ({ sync: async () => {}, close() {} }),
+  createMemoryController: () => null,
+  encryptedConversation: () => null,
+  standalonePhoneChat: () => null,
 };

@@ -138,7 +138,7 @@ describe("the phone's own executor", () => {
     };
   }
 
-  function chat(state: Record<string, unknown> | Error, bound: boolean): NativeTaskChatClient {
+  function chat(state: Record<string, unknown> | Error | null, bound: boolean): NativeTaskChatClient {
     return {
       state: async () => {
         if (state instanceof Error) throw state;
@@ -154,6 +154,7 @@ describe("the phone's own executor", () => {
     ["the view shows another folder", { view: { selected_id: "notes", thread_id: "t" } }, chat({ configured: true }, true), LOCAL_OPEN_CONVERSATION],
     ["no executor on this phone", {}, null, LOCAL_UNAVAILABLE],
     ["not configured", {}, chat({ configured: false }, true), LOCAL_NOT_CONFIGURED],
+    ["a runtime without a task chat", {}, chat(null, true), LOCAL_NOT_CONFIGURED],
     ["not bound to the conversation", {}, chat({ configured: true }, false), LOCAL_NOT_BOUND],
     ["a state that cannot be read", {}, chat(new Error("boom"), true), LOCAL_STATE_UNCONFIRMED],
     ["ready", {}, chat({ configured: true, request_id: "r1", phase: "done" }, true), null],

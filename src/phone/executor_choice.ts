@@ -5,8 +5,8 @@ import type { ChatExecutorFacts } from "./views/phone_chat_layout.ts";
 
 // Who takes a phone task: the chosen computer (the default), the hosted executor of one conversation, or
 // the phone's own protected executor. The rules are tables of values; `ExecutorChoice` keeps the state
-// the poll refreshes. The hosted executors are reached through `HostedExecutors`, which answers "not
-// available" until they are built, so a computer host stays the executor.
+// the poll refreshes. The hosted executors are reached through `HostedExecutors` (the hub's, in
+// hosted_executors.ts), each of which may answer "not available", so a computer host stays the executor.
 
 export const QUARELL_UNCONFIRMED_STATE = "Состояние чата или очередь поручений ещё не подтверждены.";
 export const QUARELL_RECONCILE_FIRST = "Сначала нужно сверить исход предыдущего поручения.";
@@ -60,7 +60,8 @@ export interface QuarellClient {
 
 /** The phone's own protected executor for one conversation. */
 export interface NativeTaskChatClient {
-  state(): Promise<TaskChatState>;
+  /** Null where the runtime has no task chat. */
+  state(): Promise<TaskChatState | null>;
   hasExistingSource(): Promise<boolean>;
   hostedTurns(): Promise<HostMessage[]>;
 }
@@ -71,7 +72,7 @@ export interface HostedExecutors {
   standalonePhoneChat(projectId: string, threadId: string, stillCurrent: () => boolean): NativeTaskChatClient | null;
 }
 
-/** Neither hosted executor exists yet: the phone only sends to its computers. */
+/** Neither hosted executor is there: the phone only sends to its computers. */
 export const unavailableHostedExecutors: HostedExecutors = Object.freeze({
   quarellChat: () => null,
   standalonePhoneChat: () => null,
@@ -301,14 +302,15 @@ export class ExecutorChoice {
     }
     let state: TaskChatState;
     try {
-      state = await chat.state();
+      const read = await chat.state();
       if (!stillCurrent()) return;
-      if (state.configured !== true) {
+      if (read?.configured !== true) {
         this.localChat = chat;
-        this.localState = state;
+        this.localState = read;
         this.localBlocker = LOCAL_NOT_CONFIGURED;
         return;
       }
+      state = read;
       const bound = await chat.hasExistingSource();
       if (!stillCurrent()) return;
       if (!bound) {

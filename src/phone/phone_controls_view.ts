@@ -31,10 +31,7 @@ export interface PhoneAttachmentView {
 /** What the executor choice and the send action report, for the screen's send rules. */
 export type PhoneExecutorView = ChatExecutorFacts;
 
-/**
- * The message window over the open conversation. It carries no page numbers and no "first page read":
- * the window that pages the conversation's history will add them.
- */
+/** The message window over the open conversation. */
 export interface PhoneHistoryView {
   readonly scope: string | null;
   readonly messages: readonly HostMessage[];
@@ -42,6 +39,8 @@ export interface PhoneHistoryView {
   readonly hasOlder: boolean;
   readonly hasNewer: boolean;
   readonly following: boolean;
+  /** A page was accepted, so the start of the conversation is known once nothing older exists. */
+  readonly loaded: boolean;
   readonly loading: boolean;
   readonly error: string | null;
   /** Grows when the window moved to another conversation: the list jumps to the newest message. */

@@ -5,10 +5,12 @@ import { FILES_CHANNEL } from "../platform/files_channel.ts";
 import { type MethodChannel, MissingPluginFailure } from "../platform/method_channel.ts";
 import { AndroidSpeech, SPEECH_CHANNEL, type SpeechOutput } from "../voice/local_speech.ts";
 import { ReplySpeechSession } from "../voice/reply_speech.ts";
+import { ConversationScrollback } from "../history/conversation_scrollback.ts";
 import type { NetworkLink } from "../network/network.ts";
 import { ServiceTimeout } from "../network/gateway/service_request.ts";
 import type { HostMessage, HostView, JobRecord } from "../network/wire/host_view.ts";
-import { type HostedExecutors, unavailableHostedExecutors } from "./executor_choice.ts";
+import type { HostedExecutors } from "./executor_choice.ts";
+import { hubHostedExecutors } from "./hosted_executors.ts";
 import { mobileContinuityStore } from "../files/continuity/mobile_continuity.ts";
 import { networkHubOperations, type PhoneHubOperations } from "./poll/phone_hub_operations.ts";
 import { UsageAccounting } from "../usage/usage_accounting.ts";
@@ -35,13 +37,15 @@ export interface PhoneScrollback extends Listenable {
   readonly hasOlder: boolean;
   readonly hasNewer: boolean;
   readonly following: boolean;
+  /** At least one page was accepted since the window last started over. */
+  readonly loaded: boolean;
   readonly loading: boolean;
   readonly error: string | null;
   observe(key: string | null, view: HostView): void;
-  older(): void;
-  newer(): void;
-  latest(): void;
-  retry(): void;
+  older(): unknown;
+  newer(): unknown;
+  latest(): unknown;
+  retry(): unknown;
   dispose(): void;
 }
 
@@ -150,49 +154,14 @@ export interface PhoneNeighbours {
   hostedExecutors(hub: NetworkLink): HostedExecutors;
 }
 
-/** A window that never pages: it shows the live messages of the view it last observed. */
-export class LiveScrollback extends ChangeNotifier implements PhoneScrollback {
-  #key: string | null = null;
-  #messages: HostMessage[] = [];
-  readonly paging = false;
-  readonly hasOlder = false;
-  readonly hasNewer = false;
-  readonly following = true;
-  readonly loading = false;
-  readonly error = null;
-
-  get key(): string | null {
-    return this.#key;
-  }
-
+/** The conversation window as the phone screen reads it: its key is the history scope it serves. */
+export class PhoneConversationScrollback extends ConversationScrollback implements PhoneScrollback {
   get scope(): string | null {
-    return this.#key;
+    return this.key;
   }
 
-  get messages(): readonly HostMessage[] {
-    return this.#messages;
-  }
-
-  observe(key: string | null, view: HostView): void {
-    if (this.isDisposed) return;
-    if (key === null || typeof view.conversation_id !== "string") {
-      this.#key = null;
-      this.#messages = [];
-      return;
-    }
-    this.#key = key;
-    this.#messages = (view.messages ?? []).filter((message) => (message.role === "user" || message.role === "assistant") && typeof message.text === "string");
-  }
-
-  older(): void {}
-  newer(): void {}
-  latest(): void {}
-  retry(): void {}
-
-  override dispose(): void {
-    this.#key = null;
-    this.#messages = [];
-    super.dispose();
+  get following(): boolean {
+    return this.atTail;
   }
 }
 
@@ -322,14 +291,14 @@ export function sharedHolders(hub: NetworkLink): { remoteWake: number; usage: nu
 export const defaultPhoneNeighbours: PhoneNeighbours = {
   usage: acquireUsage,
   remoteWake: acquireRemoteWake,
-  scrollback: () => new LiveScrollback(),
+  scrollback: (key, fetch) => new PhoneConversationScrollback(fetch, key),
   fileRemote: () => new IdleFileRemote(),
   speech: (dataDirectory) => new AndroidSpeech({ channel: unspokenChannel, dataDirectory }),
   replySpeech: (speech, dataDirectory) => new ReplySpeechSession(speech, dataDirectory),
   hubOperations: networkHubOperations,
   files: () => new ChannelessFiles(),
   offlineInbox: mobileContinuityStore,
-  hostedExecutors: () => unavailableHostedExecutors,
+  hostedExecutors: hubHostedExecutors,
 };
 
 /** Files with no files channel behind them: picking answers as a platform without the channel does. */

@@ -38,6 +38,9 @@ const MESSAGE_LINE_MAX_CHARACTERS = 998;
 const INBOX_MAX_ITEMS = 20;
 const EXISTS_MAX = 10_000_000;
 const UID_MAX = 4_294_967_295;
+const OWN_MESSAGE_ID = new RegExp(`^<[0-9a-f]{64}@${APPLICATION_MAIL_DOMAIN.replace(/\./g, "\\.")}>$`);
+const LISTED = /^\* LIST \(([^)]*)\) (?:"[^"]*"|NIL) ("(?:[^"\\]|\\.)*"|[^ ]+)$/;
+const FOLDER_MAX_CHARACTERS = 256;
 
 const fail = (message: string): never => {
   throw new MailProtocolFailure(message);
@@ -83,6 +86,19 @@ export class ServiceMailTransport {
       if ((await smtpReply(wire)) !== 250) fail("SMTP не подтвердил принятие");
     });
     return { accepted: true };
+  }
+
+  /**
+   * The UID of the one letter in the one sent folder whose Message-ID is exactly this one; null when the
+   * mailbox cannot point at exactly one. The folder is examined and headers peeked: nothing is marked.
+   */
+  async findSent(provider: ServiceProvider, email: string, token: string, messageId: string): Promise<string | null> {
+    credentials(email, token);
+    if (!OWN_MESSAGE_ID.test(messageId)) fail("Некорректный идентификатор попытки");
+    return this.#operation(provider, "imap", email, token, async (wire) => {
+      await imapLogin(wire, email, token);
+      return findInSent(wire, messageId);
+    });
   }
 
   /** Completes when the IMAP login succeeds. */
@@ -245,4 +261,68 @@ async function listInbox(wire: MailWire): Promise<InboxHeader[]> {
     }
   }
   return fail("Чтение писем не завершено");
+}
+
+/** The one folder the LIST answer flags as sent, or null. */
+async function sentFolder(wire: MailWire): Promise<string | null> {
+  await wire.send('A002 LIST "" "*"');
+  const folders: string[] = [];
+  for (let read = 0; read < 128; read++) {
+    const line = await wire.line();
+    if (/^A002 OK(?: |$)/.test(line)) return folders.length === 1 ? folders[0]! : null;
+    if (line.startsWith("A002 ") || line.startsWith("* BYE")) return null;
+    const listed = LISTED.exec(line);
+    if (listed === null || !listed[1]!.toUpperCase().split(" ").includes("\\SENT")) continue;
+    let name = listed[2]!;
+    if (name.startsWith('"')) name = name.slice(1, -1).replace(/\\(.)/g, "$1");
+    if (name.length > FOLDER_MAX_CHARACTERS || /[\u0000-\u001f\u007f-\uffff]/.test(name)) continue;
+    folders.push(name);
+  }
+  return null;
+}
+
+async function findInSent(wire: MailWire, messageId: string): Promise<string | null> {
+  const folder = await sentFolder(wire);
+  if (folder === null) return null;
+  await wire.send(`A003 EXAMINE "${folder.replace(/\\/g, "\\\\").replace(/"/g, '\\"')}"`);
+  let opened = false;
+  for (let read = 0; read < 64 && !opened; read++) {
+    const line = await wire.line();
+    if (/^A003 OK(?: |$)/.test(line)) opened = true;
+    else if (line.startsWith("A003 ") || line.startsWith("* BYE")) return null;
+  }
+  if (!opened) return null;
+  await wire.send(`A004 UID SEARCH HEADER Message-ID "${messageId}"`);
+  const uids: string[] = [];
+  let searched = false;
+  for (let read = 0; read < 64 && !searched; read++) {
+    const line = await wire.line();
+    if (/^A004 OK(?: |$)/.test(line)) searched = true;
+    else if (line.startsWith("A004 ") || line.startsWith("* BYE")) return null;
+    else if (line.startsWith("* SEARCH ")) {
+      for (const word of line.slice("* SEARCH ".length).trim().split(" ")) {
+        const value = /^[0-9]+$/.test(word) ? Number(word) : 0;
+        if (value < 1 || value > UID_MAX || uids.length >= 2) return null;
+        uids.push(word);
+      }
+    }
+  }
+  if (!searched || uids.length !== 1) return null;
+  const uid = uids[0]!;
+  await wire.send(`A005 UID FETCH ${uid} (UID BODY.PEEK[HEADER.FIELDS (MESSAGE-ID)])`);
+  let seen: string | null = null;
+  let headers: Map<string, string> | null = null;
+  for (let read = 0; read < 64; read++) {
+    const line = await wire.line();
+    if (/^A005 OK(?: |$)/.test(line)) return seen === uid && headers?.get("message-id") === messageId ? uid : null;
+    if (line.startsWith("A005 ") || line.startsWith("* BYE")) return null;
+    const named = /\bUID ([0-9]+)\b/.exec(line);
+    if (named !== null) seen = named[1]!;
+    const literal = /\{([0-9]+)\}$/.exec(line);
+    if (literal !== null) {
+      if (headers !== null) return null;
+      headers = parseHeaders(await wire.literal(Number(literal[1])));
+    }
+  }
+  return null;
 }

@@ -33,6 +33,9 @@ export const PROVIDER_HTTP_HOSTS: ReadonlySet<string> = new Set([
   ...Object.values(MAILRU_HOSTS),
 ]);
 
+/** Where Google's sign-in page is, opened in a browser tab; the HTTP client never calls it. */
+export const GOOGLE_ACCOUNTS_HOST = "accounts.google.com";
+
 /** IMAP (993) and SMTP (465) servers, TLS from the first byte. */
 export const MAIL_SERVERS = Object.freeze({
   yandex: Object.freeze({ imap: "imap.yandex.ru", smtp: "smtp.yandex.ru" }),

@@ -7,6 +7,7 @@ import type { BrowserCapabilitiesPort, BrowserPermissionRequester } from "../pla
 import type { BrowserFileRequester, FilesPickerPort } from "../platform/files_channel.ts";
 import type { PhotoAccessRequester, PhotoDialogPort } from "../platform/photos/photos_channel.ts";
 import type { BrowserSpeechRequester, SpeechPlayerPort } from "../platform/speech/speech_channel.ts";
+import type { BrowserMicrophoneRequester, MicrophonePort } from "../platform/voice/browser_microphone.ts";
 import { AndroidSpeech } from "../voice/local_speech.ts";
 import { DevicePairingCardModel, type PairingScanner } from "../pairing/device_pairing_card.ts";
 import { pairingChannel } from "../platform/pairing_channel.ts";
@@ -16,12 +17,16 @@ import { FileRemote } from "../files/tasks/file_remote.ts";
 import { postedTaskRecord } from "../files/tasks/posted_tasks.ts";
 import { mobileContinuityStore } from "../files/continuity/mobile_continuity.ts";
 import { MobileContinuityPageModel } from "../files/continuity/mobile_continuity_page.ts";
+import { workspaceEnrollmentDialog } from "./workspace_enrollment_part.ts";
+import type { PlainClipboard } from "../platform/workspace_clipboard.ts";
+import type { WorkspaceEnrollmentDialogModel } from "../files/continuity/workspace_enrollment_dialog.ts";
 import { PhoneControlsModel } from "../phone/phone_controls.ts";
 import { NetworkDevicesPageModel } from "../remote_wake/network_devices_page.ts";
 import type { PhoneSection } from "../phone/phone_controls_view.ts";
 import type { AppUpdatesModel } from "./updates/app_updates.ts";
 import { AppShellModel, type AppShell } from "./app_shell.ts";
 import type { DevicePermissionsPageModel } from "./permissions/device_permissions_page.ts";
+import { IdentityLoginCardModel } from "./settings/identity_login_card.ts";
 import type { NetworkLink } from "../network/network.ts";
 import type { RunningApplication } from "./startup.ts";
 import type { AppearanceController } from "./appearance/appearance_controller.ts";
@@ -29,6 +34,17 @@ import { AppearanceFrameModel } from "./appearance/appearance_frame.ts";
 import { AppearanceGalleryModel } from "./appearance/appearance_gallery.ts";
 import type { NetworkPageModel } from "./network_page.ts";
 import { RecoveryPageModel } from "./recovery_page.ts";
+import { OwnerRecoveryCardModel } from "../accounts/owner_recovery/owner_recovery_card.ts";
+import { EmergencyPageModel } from "../accounts/emergency/emergency_page.ts";
+import { QueueResetPageModel } from "../accounts/queue_reset/queue_reset_page.ts";
+import type { MemoryNotesPageModel } from "../history/memory_notes_page.ts";
+import { EncryptedHistoryPageModel } from "../history/encrypted_history_page.ts";
+import { openMemoryNotesPage } from "./memory_page_part.ts";
+import { processServiceConnections } from "../service_connections/page/connections_services.ts";
+import type { ServiceConnectionsGateModel } from "../service_connections/page/connections_gate.ts";
+import type { GoogleTabRequester, GoogleTabsPort } from "../service_connections/connect/google_sign_in_tabs.ts";
+import { AccountControlsModel, type DeviceLoginOpener } from "../usage/account_controls.ts";
+import { UsageEntryModel, UsagePageModel } from "../usage/usage_page.ts";
 
 const NOT_STARTED = "Приложение ещё не запущено";
 
@@ -108,10 +124,21 @@ export class AppSession extends RpcTarget {
     return this.#track(this.#running().device.speechPlayer.attach(requester));
   }
 
+  /** The page's microphone, which the voice recorder records from. */
+  attachMicrophone(requester: RpcStub<BrowserMicrophoneRequester>): MicrophonePort {
+    return this.#track(this.#running().device.voiceInput.microphone.attach(requester));
+  }
+
   /** The update card of the settings tab, following the hub's base URL. */
   openUpdatesCard(): AppUpdatesModel {
     const running = this.#running();
     return this.#track(running.device.openUpdatesCard(() => running.link.base.href, running.link));
+  }
+
+  /** The sign-in methods card of the settings tab; a flow it started is polled only while it is shown. */
+  openIdentityLoginCard(): IdentityLoginCardModel {
+    const running = this.#running();
+    return this.#track(new IdentityLoginCardModel({ hub: running.link, account: running.account, clock: this.#services.clock }));
   }
 
   /** The device permissions page. */
@@ -134,6 +161,27 @@ export class AppSession extends RpcTarget {
     });
     if (kept !== null) ScreenModel.whenDisposed(model as AnyScreenModel, () => kept[Symbol.dispose]());
     return this.#track(model);
+  }
+
+  /** The card «Аккаунт Codex»; `opener` opens the vendor's device-login page in the page's browser. */
+  openAccountControls(opener: RpcStub<DeviceLoginOpener> | null): AccountControlsModel {
+    const kept = opener === null ? null : opener.dup();
+    const model = new AccountControlsModel({
+      hub: this.#running().link,
+      clock: this.#services.clock,
+      openDeviceLogin: kept === null ? null : (address) => kept(address) as Promise<string>,
+    });
+    if (kept !== null) ScreenModel.whenDisposed(model as AnyScreenModel, () => kept[Symbol.dispose]());
+    return this.#track(model);
+  }
+
+  /** The usage button of the chat header and the page «Расход ИИ» it opens, over the hub's one ledger. */
+  openUsageEntry(): UsageEntryModel {
+    return this.#track(new UsageEntryModel({ link: this.#running().link, clock: this.#services.clock }));
+  }
+
+  openUsagePage(): UsagePageModel {
+    return this.#track(new UsagePageModel({ link: this.#running().link, clock: this.#services.clock }));
   }
 
   /** The phone screen: its 2 s poll runs for as long as the page keeps it open. */
@@ -159,6 +207,7 @@ export class AppSession extends RpcTarget {
             }),
           speech: (dataDirectory) => new AndroidSpeech({ channel: running.device.speech, dataDirectory, clock: this.#services.clock }),
         },
+        voiceInput: running.device.voiceInput,
       }),
     );
   }
@@ -174,6 +223,11 @@ export class AppSession extends RpcTarget {
     );
   }
 
+  /** «Выполнение на телефоне», with the page's clipboard for pasting and copying. */
+  openWorkspaceEnrollment(clipboard: RpcStub<PlainClipboard>): WorkspaceEnrollmentDialogModel {
+    return this.#track(workspaceEnrollmentDialog(this.#running(), clipboard, this.#services));
+  }
+
   /** «Файлы моей сети» for the chosen computer, or for this device when none is chosen. */
   openFileExchangePage(host: unknown): FileExchangePageModel {
     const running = this.#running();
@@ -186,6 +240,50 @@ export class AppSession extends RpcTarget {
         clock: this.#services.clock,
       }),
     );
+  }
+
+  /** «Почта и сервисы»: the sign-in gate and the pages behind it. */
+  openServiceConnections(): ServiceConnectionsGateModel {
+    return this.#track(processServiceConnections.gate(this.#running().link, this.#services.clock));
+  }
+
+  /** The page's tabs where a provider's sign-in page opens. */
+  attachGoogleSignInTabs(requester: RpcStub<GoogleTabRequester>): GoogleTabsPort {
+    return this.#track(processServiceConnections.tabs.attach(requester));
+  }
+
+  /** The settings card «Восстановить подключение». */
+  openOwnerRecoveryCard(): OwnerRecoveryCardModel {
+    const running = this.#running();
+    return this.#track(new OwnerRecoveryCardModel({ hub: running.link, recover: () => running.pairing.recoverOwnerMembership() }));
+  }
+
+  /** «Аварийное управление» for `target` (or a computer chosen there); `start` sends an attempt at once. */
+  openEmergencyPage(target: unknown, start: unknown): EmergencyPageModel {
+    const link = this.#running().link;
+    return this.#track(
+      new EmergencyPageModel({ link, target: typeof target === "string" && target !== "" ? target : null, start: start === true, clock: this.#services.clock }),
+    );
+  }
+
+  /** «Защищённая память»: a new memory controller for every opening. */
+  openMemoryPage(): MemoryNotesPageModel {
+    return this.#track(openMemoryNotesPage(this.#running().link, this.#services.lifecycle, this.#services.clock));
+  }
+
+  /** «Защищённая копия переписки»: fails, and nothing opens, when no catalogue reader can be made. */
+  openArchivePage(): EncryptedHistoryPageModel {
+    const link = this.#running().link;
+    const reader = link.encryptedConversation("catalog");
+    if (reader === null) throw new ValidationFailure("Защищённая копия недоступна");
+    return this.#track(new EncryptedHistoryPageModel({ reader, open: (id) => link.encryptedConversation(id), link }));
+  }
+
+  /** The queue reset of the chosen computer. */
+  openQueueResetPage(target: unknown, hostName: unknown): QueueResetPageModel {
+    if (typeof target !== "string" || target === "") throw new ValidationFailure("Выберите компьютер");
+    const link = this.#running().link;
+    return this.#track(new QueueResetPageModel({ link, target, hostName: typeof hostName === "string" ? hostName : null, clock: this.#services.clock }));
   }
 
   /** The recovery screen of the failed start-up. */

@@ -23,6 +23,7 @@ import { DevicePermissions } from "../platform/device_permissions.ts";
 import { DevicePermissionsPageModel } from "./permissions/device_permissions_page.ts";
 import { appTemporaryDirectory, BrowserFilesPicker, DesktopFilesChannel } from "../platform/files_channel.ts";
 import { BrowserSpeechPlayer, DesktopSpeechChannel } from "../platform/speech/speech_channel.ts";
+import { DeviceVoiceInput } from "../voice/device_voice_input.ts";
 
 /** The folder of the data root that holds the updater's pin and downloaded package. */
 export const UPDATES_FOLDER = "updates";
@@ -38,6 +39,10 @@ export interface DeviceServicesOptions {
   readonly openUrl?: (url: string) => Promise<void>;
   /** The folder of images that stands for the photo library; `<data root>/photo-library` when not given. */
   readonly photoLibrary?: string;
+  /** The recorder's input: "fixture" plays the spoken fixture phrases; otherwise the page records. */
+  readonly voiceInput?: string;
+  /** The service's base address, which offers the speech model; the voice input has none without it. */
+  readonly serviceBase?: () => string;
 }
 
 /**
@@ -58,6 +63,7 @@ export class DeviceServices {
   /** The page that plays spoken replies, behind the speech channel. */
   readonly speechPlayer = new BrowserSpeechPlayer();
   readonly speech: DesktopSpeechChannel;
+  readonly voiceInput: DeviceVoiceInput;
   /** Where picked files arrive as private copies; only files in it are ever deleted after an upload. */
   readonly temporaryDirectory: string;
   readonly updates: AppUpdateService;
@@ -87,6 +93,18 @@ export class DeviceServices {
     this.version = options.version;
     this.files = new DesktopFilesChannel({ temporaryDirectory: this.temporaryDirectory, picker: this.filesPicker });
     this.speech = new DesktopSpeechChannel({ player: this.speechPlayer, clock: options.clock });
+    this.voiceInput = new DeviceVoiceInput({
+      dataRoot: options.dataRoot,
+      clock: options.clock,
+      deviceAccess: this.deviceAccess,
+      input: options.voiceInput,
+      serviceBase:
+        options.serviceBase ??
+        (() => {
+          throw new Error("no service to fetch the speech model from");
+        }),
+      dispatcher: options.dispatcher,
+    });
     this.updates = new AppUpdateService(
       new DesktopUpdatesChannel({
         folder: path.join(options.dataRoot, UPDATES_FOLDER),

@@ -1,4 +1,7 @@
 import { AccountSession } from "../accounts/account_session.ts";
+import { recoverLegacyMembership } from "../accounts/owner_recovery/owner_recovery.ts";
+import { NativeAccountOwner } from "../accounts/native_account_owner.ts";
+import { LocalOwnerPeerSigner } from "../network/owner/local_owner_peer_signer.ts";
 import type { Clock } from "../core/clock.ts";
 import { followUpIntent } from "../network/follow_ups.ts";
 import { AutoHostRuntime } from "../network/power/auto_host.ts";
@@ -9,7 +12,12 @@ import { type RotationController, RuntimeRotationCheck } from "../network/power/
 import { HubPairing } from "../pairing/hub_pairing.ts";
 import { PEER_GRANTS, PeerSigner, plainCommandSigner } from "../pairing/peer_signer.ts";
 import { DeviceResources } from "../remote_wake/resources/device_resources.ts";
+import { RemoteWakeClient } from "../remote_wake/remote_wake_client.ts";
+import { readApplicationVersion } from "./device_services.ts";
 import { type OwnerRuntimeSetup, ownerLifecyclePart } from "./owner_runtime_part.ts";
+import { memoryParts } from "./memory_parts.ts";
+import { EncryptedConversation } from "../history/encrypted_conversation.ts";
+import { NativeTaskChat } from "../history/native_task_chat.ts";
 
 export interface HubAssemblyOptions extends NetworkLinkOptions {
   /** The clock of the pairing steps and links; the system clock by default. */
@@ -42,17 +50,32 @@ export function assembleHub(controller: HubController & RotationController, base
     },
     pairing: (host) => {
       if (account === null) throw new Error("The account session is built before pairing");
-      pairing = new HubPairing(host, account, { clock: options.pairingClock });
+      pairing = new HubPairing(host, account, {
+        clock: options.pairingClock,
+        recover: (request, deviceId, networkId, vault) => recoverLegacyMembership(request, deviceId, networkId, vault, { clock: options.clock }),
+      });
       return pairing;
     },
     signer: (vault) => plainCommandSigner(vault, { clock: options.signerClock, followUpIntent }),
     // The hub's refresh already holds the vault's exclusive section around each adoption.
     adoptRestoredGrant: (vault, grant) => new PeerSigner(vault).adoptRestoredHeld(grant),
+    // Only the native owner runtime's signer keeps an account binding; any other bound signer has none to follow.
+    accountOwner: (signer, audience) => (signer instanceof LocalOwnerPeerSigner ? new NativeAccountOwner(signer, audience) : inertAccountOwner),
     autoHost: (hooks) => new AutoHostRuntime(hooks, { clock: options.clock }),
     rotationCheck: (hub) => rotation.run(hub),
+    ...memoryParts(options),
+    encryptedConversation: (inputs) => new EncryptedConversation(inputs),
+    standalonePhoneChat: (inputs) => new NativeTaskChat(inputs),
     powerTrust: (hub) => NetworkPowerTrust.forLink(hub, { grantsKey: PEER_GRANTS, clock: options.clock }),
     // Read lazily through the link, so the link exists by the first call.
     resourceService: () => new DeviceResources(link, { clock: options.clock, trust: options.trust }),
+    // The binding of automatic wake setup carries this build's version, the one the updates channel reports.
+    acquireRemoteWake: () =>
+      RemoteWakeClient.acquire(link, {
+        clock: options.clock,
+        version: () => readApplicationVersion(),
+        resources: (hub) => new DeviceResources(hub, { clock: options.clock, trust: options.trust }),
+      }),
     ...(options.ownerRuntime === undefined
       ? {}
       : {
@@ -76,3 +99,10 @@ export function assembleHub(controller: HubController & RotationController, base
     },
   };
 }
+
+const inertAccountOwner = {
+  prepareRegistration: async () => {},
+  finishRegistration: async () => {},
+  abortRejectedRegistration: async () => {},
+  finishPrepared: async () => {},
+};

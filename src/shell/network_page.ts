@@ -80,6 +80,10 @@ export interface SettingsTabView {
   readonly recoveryKey: string;
   /** The status line of the protected memory entry. */
   readonly memoryLabel: string;
+  /** The memory page can open: a memory scope with the owner binding in place. */
+  readonly memoryCanOpen: boolean;
+  /** Trusted with a memory scope: the phone's own executor can be set up. */
+  readonly canSetUpExecution: boolean;
 }
 
 export interface NetworkPageView {
@@ -184,6 +188,8 @@ export class NetworkPageModel extends ScreenModel<NetworkPageView> {
         statusText: currentStatusLine(link.statusText, { signedIn: link.signedIn, restoreActive }),
         recoveryKey: `recover-${link.deviceId ?? ""}`,
         memoryLabel: link.memoryAvailabilityLabel,
+        memoryCanOpen: memoryScope !== null && link.ownerBound,
+        canSetUpExecution: memoryScope !== null,
       },
       account: { username: link.username, accountChangeBlocked: link.accountChangeBlocked },
     };

@@ -2,7 +2,6 @@ import { AppBar, BottomNavigation, BottomNavigationAction, Box, ButtonBase, Icon
 import { lazy, Suspense, useEffect, useRef, useState } from "react";
 import { useModel } from "../web/bridge.ts";
 import { useSession } from "../web/session_context.ts";
-import { DevicePermissionsPageScreen } from "./permissions/device_permissions_page_screen.tsx";
 import type { NetworkPageModel, NetworkPageView } from "./network_page.ts";
 import { CONVERSATION_TAB, phoneSection, RAIL_WIDTH, rootNavigation, SETTINGS_TAB, shownTab, TAB_LABELS } from "./root_tabs.ts";
 import { CallFailureLine, useCallFailure } from "../web/call_failure.tsx";
@@ -14,6 +13,16 @@ import { SettingsTab } from "./settings/settings_tab_screen.tsx";
 const PhoneChatScreen = lazy(() => import("../phone/views/phone_chat_screen.tsx").then((module) => ({ default: module.PhoneChatScreen })));
 const AppearanceGalleryPage = lazy(() => import("./appearance/appearance_gallery_screen.tsx").then((module) => ({ default: module.AppearanceGalleryPage })));
 const NetworkDevicesPage = lazy(() => import("./settings/network_devices_page_screen.tsx").then((module) => ({ default: module.NetworkDevicesPage })));
+const MemoryNotesPageScreen = lazy(() => import("../history/memory_notes_page_screen.tsx").then((module) => ({ default: module.MemoryNotesPageScreen })));
+const EncryptedHistoryPageScreen = lazy(() =>
+  import("../history/encrypted_history_page_screen.tsx").then((module) => ({ default: module.EncryptedHistoryPageScreen })),
+);
+const DevicePermissionsPageScreen = lazy(() =>
+  import("./permissions/device_permissions_page_screen.tsx").then((module) => ({ default: module.DevicePermissionsPageScreen })),
+);
+const ServiceConnectionsScreen = lazy(() =>
+  import("../service_connections/page/connections_gate_screen.tsx").then((module) => ({ default: module.ServiceConnectionsScreen })),
+);
 
 export const APP_TITLE = "morvalen";
 export const ACCOUNT_BUTTON = "Аккаунт MORVALEN";
@@ -44,7 +53,7 @@ const DESTINATIONS = [
 export function NetworkPageScreen() {
   const session = useSession();
   const { view, model } = useModel<NetworkPageView, NetworkPageModel>(() => session.openNetworkPage());
-  const [pushed, setPushed] = useState<"appearance" | "permissions" | "network" | null>(null);
+  const [pushed, setPushed] = useState<"appearance" | "permissions" | "network" | "services" | "memory" | "archive" | null>(null);
   const accountRef = useRef<HTMLDivElement>(null);
   const keyboardOpen = useKeyboardOpen();
   const navigation = rootNavigation(useWindowWidth());
@@ -83,6 +92,9 @@ export function NetworkPageScreen() {
       onOpenAppearance={() => setPushed("appearance")}
       onOpenPermissions={() => setPushed("permissions")}
       onOpenNetwork={() => setPushed("network")}
+      onOpenServices={() => setPushed("services")}
+      onOpenMemory={() => setPushed("memory")}
+      onOpenArchive={() => setPushed("archive")}
     />
   );
 
@@ -194,7 +206,32 @@ export function NetworkPageScreen() {
           <NetworkDevicesPage onBack={() => setPushed(null)} />
         </Suspense>
       )}
-      {pushed === "permissions" && <DevicePermissionsPageScreen open={() => session.openDevicePermissionsPage()} onBack={() => setPushed(null)} />}
+      {pushed === "memory" && (
+        <Suspense fallback={null}>
+          <MemoryNotesPageScreen onBack={() => setPushed(null)} />
+        </Suspense>
+      )}
+      {pushed === "archive" && (
+        <Suspense fallback={null}>
+          <EncryptedHistoryPageScreen onBack={() => setPushed(null)} />
+        </Suspense>
+      )}
+      {pushed === "services" && (
+        <Suspense fallback={null}>
+          <ServiceConnectionsScreen
+            onBack={() => setPushed(null)}
+            onOpenAccount={() => {
+              setPushed(null);
+              report(model.openNetworkAccount());
+            }}
+          />
+        </Suspense>
+      )}
+      {pushed === "permissions" && (
+        <Suspense fallback={null}>
+          <DevicePermissionsPageScreen open={() => session.openDevicePermissionsPage()} onBack={() => setPushed(null)} />
+        </Suspense>
+      )}
     </>
   );
 }

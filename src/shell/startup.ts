@@ -18,6 +18,7 @@ import { applicationSupportDirectory, desktopDataPath } from "./data_root.ts";
 import { PHOTO_LIBRARY_VARIABLE } from "../platform/photos/photos_channel.ts";
 import { DeviceServices, readApplicationVersion, UPDATES_FOLDER } from "./device_services.ts";
 import { assembleHub } from "./hub_assembly.ts";
+import type { OwnerRuntimeSetup } from "./owner_runtime_part.ts";
 import { NetworkPageModel } from "./network_page.ts";
 import { ProgressController, ProgressStore } from "./progress_store.ts";
 import { CONTROL_DIRECTORY, isNodeRole, REMOTE_UI_FLAG, ROLES_FOLDER, roleDirectory, STUDIO_DIRECTORY } from "./role_claim.ts";
@@ -77,6 +78,8 @@ export interface RunningApplication {
   readonly device: DeviceServices;
   /** The authorities trusted for the service, for transports beside the hub's requests. */
   readonly trust: ServiceTrust;
+  /** Where the native owner runtime is found; none in the node role. */
+  readonly ownerRuntime: OwnerRuntimeSetup | null;
 }
 
 /** A failed start-up, with whatever it had made when the step failed. */
@@ -123,15 +126,16 @@ export async function startUp(options: StartupOptions): Promise<StartupOutcome> 
     new ProgressController();
 
     const trust = await loadServiceTrust(options.env);
+    // The phone keeps its share of the owner keys in the native owner runtime; the node has none.
+    const ownerRuntime: OwnerRuntimeSetup | null = isNodeRole(args)
+      ? null
+      : { channel: new OwnerRuntimeChannel({ dataDirectory: controllerDirectory }), assetsDirectory: options.assetsDirectory ?? ASSETS_DIRECTORY };
     const { link, account, pairing } = assembleHub(controller, serviceBaseUrl(options.env), {
       clock,
       lifecycle: options.lifecycle,
       trust,
       deviceStore: new OSDeviceStore(new SecureStoreChannel(dataRoot)),
-      // The phone keeps its share of the owner keys in the native owner runtime; the node has none.
-      ownerRuntime: isNodeRole(args)
-        ? undefined
-        : { channel: new OwnerRuntimeChannel({ dataDirectory: controllerDirectory }), assetsDirectory: options.assetsDirectory ?? ASSETS_DIRECTORY },
+      ownerRuntime: ownerRuntime ?? undefined,
     });
     let page: NetworkPageModel;
     try {
@@ -148,7 +152,14 @@ export async function startUp(options: StartupOptions): Promise<StartupOutcome> 
       version: await readApplicationVersion(),
       dispatcher: relayHttpClient(trust),
       photoLibrary: photoLibraryFolder(options.env),
+      voiceInput: options.env.MORVALEN_VOICE_INPUT,
+      serviceBase: () => link.base.href,
     });
+    try {
+      await device.voiceInput.channel.sweep();
+    } catch {
+      // A folder that cannot be swept now is emptied again when the next recording starts.
+    }
     try {
       await device.photoLibrary.sweep();
     } catch {
@@ -159,7 +170,7 @@ export async function startUp(options: StartupOptions): Promise<StartupOutcome> 
       controller.wanted = true;
       void controller.connect();
     }
-    return { kind: "running", dataRoot, appearance, controller, link, account, pairing, page, device, trust };
+    return { kind: "running", dataRoot, appearance, controller, link, account, pairing, page, device, trust, ownerRuntime };
   } catch (error) {
     return { kind: "failed", error, appearance, controller };
   }

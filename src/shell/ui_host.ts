@@ -7,6 +7,7 @@ import type { Duplex } from "node:stream";
 import type { WebSocket, WebSocketServer } from "ws";
 import type { newWebSocketRpcSession } from "capnweb";
 import { ONE_TIME_FOLDER, type OneTimeAddresses, processOneTimeAddresses } from "../platform/speech/one_time_addresses.ts";
+import { LOOPBACK_REDIRECT_PATH, type LoopbackRedirects, processLoopbackRedirects } from "../platform/loopback_redirects.ts";
 
 /** The close code and reason an older browser tab gets when a newer one takes over. */
 export const TAKEN_OVER_CODE = 4001;
@@ -15,6 +16,10 @@ export const TAKEN_OVER_TEXT = "Приложение открыто в друг�
 export const FORBIDDEN_TITLE = "Доступ запрещён";
 export const FORBIDDEN_TEXT = "Полный адрес страницы, с ключом доступа, напечатан там, где запущена программа, после слов «MORVALEN UI:».";
 export const BAD_ADDRESS_TITLE = "Неверный адрес";
+export const SIGNED_IN_TITLE = "Вход получен";
+export const SIGNED_IN_TEXT = "Вернитесь в приложение: эту вкладку можно закрыть.";
+export const NO_SIGN_IN_TITLE = "Вход не ожидается";
+export const NO_SIGN_IN_TEXT = "Приложение не ждёт этого входа. Начните подключение заново в приложении.";
 export const BAD_ADDRESS_TEXT = "В адресе страницы испорчен знак с %: откройте адрес так, как его напечатала программа.";
 
 /** Hashed bundle files never change under their name; everything else is asked for again. */
@@ -48,6 +53,8 @@ export interface UiHostOptions {
   onPageServed?: () => void;
   /** Contents the page fetches once (spoken replies); the process's own set when absent. */
   oneTime?: OneTimeAddresses;
+  /** Sign-ins waiting for a provider's redirect; the process's own set when absent. */
+  redirects?: LoopbackRedirects;
 }
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -85,6 +92,7 @@ type Route =
   | { kind: "redirect"; location: string }
   | { kind: "socket" }
   | { kind: "once"; id: string }
+  | { kind: "signed-in"; query: URLSearchParams }
   | { kind: "file"; name: string; cache: string };
 
 interface Bridge {
@@ -133,6 +141,10 @@ export class UiHost {
     return host;
   }
 
+  #announce(): void {
+    (this.#options.redirects ?? processLoopbackRedirects).origin = `http://127.0.0.1:${this.port}`;
+  }
+
   get port(): number {
     return (this.#server.address() as AddressInfo).port;
   }
@@ -160,6 +172,7 @@ export class UiHost {
       this.#server.once("error", reject);
       this.#server.listen(port, "127.0.0.1", () => {
         this.#server.off("error", reject);
+        this.#announce();
         resolve();
       });
     });
@@ -232,6 +245,8 @@ export class UiHost {
     const query = queryAt === -1 ? "" : target.slice(queryAt);
     // The browser asks for the icon at the top of the origin, where no token is.
     if (rawPath === "/favicon.ico") return { kind: "file", name: "favicon.ico", cache: ICON_CACHE };
+    // A provider's sign-in page sends the browser back here; the page token must not travel to it.
+    if (rawPath === LOOPBACK_REDIRECT_PATH) return { kind: "signed-in", query: new URLSearchParams(query) };
     const [empty, token, ...rest] = rawPath.split("/");
     if (empty !== "" || !sameText(token ?? "", this.#token)) return { kind: "refused" };
     // Without its slash the page's "./assets/" would leave the token behind.
@@ -270,6 +285,10 @@ export class UiHost {
       return;
     }
     if (route.kind === "once") return this.#once(request, response, route.id);
+    if (route.kind === "signed-in") {
+      const taken = request.method === "GET" && (this.#options.redirects ?? processLoopbackRedirects).deliver(route.query);
+      return taken ? notice(request, response, 200, SIGNED_IN_TITLE, SIGNED_IN_TEXT) : notice(request, response, 404, NO_SIGN_IN_TITLE, NO_SIGN_IN_TEXT);
+    }
     await this.#file(request, response, route.name, route.cache);
   }
 

@@ -14,6 +14,7 @@ import { BrowserCapabilitiesReporter } from "../platform/browser_capabilities_re
 import { FilesPickerReporter } from "../platform/files_picker_reporter.tsx";
 import { PhotoAccessReporter } from "../platform/photos/photo_access_reporter.tsx";
 import { SpeechPlayerReporter } from "../platform/speech/speech_player_reporter.tsx";
+import { MicrophoneReporter } from "../platform/voice/microphone_reporter.tsx";
 
 const baseTheme = materialBaseTheme();
 
@@ -36,6 +37,7 @@ function RunningApp() {
     <>
       <BrowserCapabilitiesReporter attach={(requester) => session.attachBrowserCapabilities(requester)} />
       <SpeechPlayerReporter attach={(requester) => session.attachSpeechPlayer(requester)} />
+      <MicrophoneReporter attach={(requester) => session.attachMicrophone(requester)} />
       <AppearanceApp
         controller={appearance.controller}
         home={

@@ -1,5 +1,8 @@
 import { isPlainObject } from "../../src/core/json_value.ts";
 import { readJsonFile, writeJsonFile } from "../../src/core/json_file.ts";
+import type { AccountOwnerControl } from "./account_owner.ts";
+import type { MemoryControl } from "./memory_ops.ts";
+import type { ArchiveControl } from "./task_chat_ops.ts";
 
 /** The environment variable naming the test control file, read afresh at every request. */
 export const OWNER_CONTROL_VARIABLE = "MORVALEN_OWNER_RUNTIME_CONTROL";
@@ -27,6 +30,12 @@ export interface OwnerRuntimeControl {
   readonly status?: Readonly<Record<string, unknown>>;
   /** An op that waits until the test control releases it. */
   readonly hold_op?: string;
+  /** How the account binding answers. */
+  readonly account_owner?: AccountOwnerControl;
+  /** How the memory answers. */
+  readonly memory?: MemoryControl;
+  /** How the conversation archive answers. */
+  readonly archive?: ArchiveControl;
 }
 
 export async function readControl(file: string | undefined): Promise<OwnerRuntimeControl> {

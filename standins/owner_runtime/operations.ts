@@ -20,6 +20,9 @@ import {
   type ProfileState,
 } from "./profile_store.ts";
 import type { Reply } from "./wire.ts";
+import { accountOwnerOp, frameAudience, startAccountOwner } from "./account_owner.ts";
+import { MEMORY_STATUS_FLAGS, StandinMemory } from "./memory_ops.ts";
+import { DEMO_ARCHIVE_VARIABLE, isArchiveCatalogRequest, seedDemoArchive, TASK_CHAT_STATUS_FLAGS, taskChatOp } from "./task_chat_ops.ts";
 
 /** The runtime speaks exactly the protocols the application asks for. */
 export const RUNTIME_PROTOCOLS = MOBILE_OWNER_PROTOCOLS;
@@ -42,6 +45,8 @@ interface Input {
 interface Session {
   readonly profile: string;
   readonly state: ProfileState;
+  /** Opened with a workspace setup record: the phone's own executor may take tasks. */
+  readonly workspace: boolean;
 }
 
 /** The buffers the library has handed out and not yet seen freed, and the secrets freed unzeroed. */
@@ -50,6 +55,8 @@ export interface BufferReport {
   readonly outstanding: readonly string[];
   readonly unzeroed_secrets: readonly string[];
   readonly zeroed_secrets: number;
+  /** Each protected open that succeeded, in order: with a workspace setup record or without. */
+  readonly opens: readonly ("protected" | "workspace")[];
 }
 
 /**
@@ -66,9 +73,11 @@ export class OwnerRuntimeOperations {
   readonly #secrets = new Set<bigint>();
   readonly #unzeroed: bigint[] = [];
   #zeroedSecrets = 0;
+  readonly #opens: ("protected" | "workspace")[] = [];
   readonly #sessions = new Map<bigint, Session>();
   readonly #held: (() => void)[] = [];
   readonly #heldWaiters: (() => void)[] = [];
+  readonly #memory = new Map<string, StandinMemory>();
 
   constructor(options: { controlFile?: string; now?: () => number } = {}) {
     this.#controlFile = options.controlFile;
@@ -88,6 +97,7 @@ export class OwnerRuntimeOperations {
       outstanding: [...this.#outstanding].map(String),
       unzeroed_secrets: this.#unzeroed.map(String),
       zeroed_secrets: this.#zeroedSecrets,
+      opens: [...this.#opens],
     };
   }
 
@@ -101,6 +111,16 @@ export class OwnerRuntimeOperations {
   /** Resolves once `count` calls wait on the held op. */
   async heldCalls(count: number): Promise<void> {
     while (this.#held.length < count) await new Promise<void>((resolve) => this.#heldWaiters.push(resolve));
+  }
+
+  /** One memory per profile, whatever handle reaches it; its memory service lives as long as this process. */
+  #memoryOf(session: Session): StandinMemory {
+    let memory = this.#memory.get(session.profile);
+    if (memory === undefined) {
+      memory = new StandinMemory(session.profile, { device: session.state.device, networks: session.state.networks }, this.#now);
+      this.#memory.set(session.profile, memory);
+    }
+    return memory;
   }
 
   release(): void {
@@ -183,7 +203,9 @@ export class OwnerRuntimeOperations {
     if (setup !== undefined && !workspaceSetupFits(setup.text, state)) return { kind: "handle", value: 0n };
     let handle = 0n;
     while (handle === 0n || this.#sessions.has(handle)) handle = randomBytes(8).readBigUInt64BE(0);
-    this.#sessions.set(handle, { profile: profile.text, state });
+    this.#sessions.set(handle, { profile: profile.text, state, workspace: setup !== undefined });
+    if (process.env[DEMO_ARCHIVE_VARIABLE] === "1") await seedDemoArchive(profile.text);
+    this.#opens.push(setup === undefined ? "protected" : "workspace");
     return { kind: "handle", value: handle };
   }
 
@@ -214,6 +236,7 @@ export class OwnerRuntimeOperations {
         await createPendingProfile(profile, reference, state);
         if (control.stop_after_new) return { kind: "null" };
       }
+      await startAccountOwner(profile, frame.device, frameAudience(frameInput.text));
       await finishReference(profile);
       receipt = { initialized: true, execution_authorized: false, network: frame.network, peer: frame.peer, reference };
     } catch (error) {
@@ -242,9 +265,26 @@ export class OwnerRuntimeOperations {
         device: state.device,
         device_key: state.device_key,
         networks: state.networks,
+        account_owner_protocol: 1,
+        account_memory_protocol: 1,
+        ...MEMORY_STATUS_FLAGS,
+        ...TASK_CHAT_STATUS_FLAGS,
+        native_task_admission_enabled: session.workspace,
       };
       return textResult(JSON.stringify({ ...status, ...control.status }));
     }
+    // The catalogue form of "memory.conversations" belongs to the archive, its shared-chat form to the memory.
+    const archiveCatalog = isArchiveCatalogRequest(JSON.parse(request.text));
+    const memoryReply = archiveCatalog ? null : await this.#memoryOf(session).handle(JSON.parse(request.text) as Record<string, unknown>, control.memory);
+    if (memoryReply !== null) return textResult(JSON.stringify(memoryReply));
+    const { device, networks } = session.state;
+    const chatReply = await taskChatOp(
+      { profile: session.profile, device, networks, workspace: session.workspace, archive: control.archive },
+      JSON.parse(request.text),
+    );
+    if (chatReply !== null) return textResult(JSON.stringify(chatReply));
+    const accountReply = await accountOwnerOp(session.profile, JSON.parse(request.text) as Record<string, unknown>, control.account_owner);
+    if (accountReply !== null) return textResult(JSON.stringify(accountReply));
     if (control.hold_op !== undefined && op === control.hold_op) {
       await new Promise<void>((resolve) => {
         this.#held.push(resolve);

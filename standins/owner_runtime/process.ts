@@ -1,7 +1,9 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import path from "node:path";
+import { SERVICE_CA_FILE_VARIABLE } from "../../src/network/gateway/service_trust.ts";
 import { OWNER_CONTROL_VARIABLE, type OwnerRuntimeControl, writeControl } from "./control.ts";
 import type { BufferReport } from "./operations.ts";
+import { DEMO_ARCHIVE_VARIABLE } from "./task_chat_ops.ts";
 import { exchange } from "./wire.ts";
 
 const MAIN = path.join(import.meta.dirname, "main.ts");
@@ -10,6 +12,10 @@ export interface OwnerRuntimeProcessOptions {
   readonly socket: string;
   /** The test control file; none for `npm start`. */
   readonly controlFile?: string;
+  /** The service's certificate authority (PEM file), for the memory key hand-over; beside the platform's roots. */
+  readonly serviceCaFile?: string;
+  /** `npm start`: a fresh profile gets the demo conversation of the archive. */
+  readonly demoArchive?: boolean;
 }
 
 /** The operations process as `npm start` and the tests run it, with its test control. */
@@ -27,6 +33,8 @@ export class OwnerRuntimeProcess {
   static async start(options: OwnerRuntimeProcessOptions): Promise<OwnerRuntimeProcess> {
     const env = { ...process.env };
     if (options.controlFile !== undefined) env[OWNER_CONTROL_VARIABLE] = options.controlFile;
+    if (options.serviceCaFile !== undefined) env[SERVICE_CA_FILE_VARIABLE] = options.serviceCaFile;
+    if (options.demoArchive === true) env[DEMO_ARCHIVE_VARIABLE] = "1";
     const child = spawn(process.execPath, [MAIN, "--socket", options.socket], { env, stdio: ["ignore", "pipe", "inherit", "ipc"] });
     await new Promise<void>((resolve, reject) => {
       let output = "";

@@ -1,11 +1,14 @@
 import { createHash } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { createServer as createPlainServer, type Server as PlainServer } from "node:http";
+import { appendFileSync } from "node:fs";
 import { createServer, type Server } from "node:https";
 import type { Socket } from "node:net";
 import { createSecureContext, type SecureContext } from "node:tls";
 import { type Clock, systemClock } from "../../src/core/clock.ts";
 import type { ServiceProvider } from "../../src/service_connections/catalogue.ts";
 import {
+  GOOGLE_ACCOUNTS_HOST,
   GOOGLE_HOSTS,
   MAILRU_HOSTS,
   MICROSOFT_HOSTS,
@@ -14,9 +17,10 @@ import {
   type ProviderRoute,
   YANDEX_HOSTS,
 } from "../../src/service_connections/provider_hosts.ts";
-import { OAuthEndpoints } from "./oauth_endpoints.ts";
+import { googleSignInPageUrl, isGoogleSignInPage, OAuthEndpoints } from "./oauth_endpoints.ts";
 import { issueCertificate } from "./provider_certificates.ts";
 import { defaultFixtures, ReadEndpoints } from "./read_endpoints.ts";
+import { SendEndpoints } from "./send_endpoints.ts";
 
 /** What the stand-in answers the next request with instead of its own answer. */
 export interface ScriptedAnswer {
@@ -66,6 +70,8 @@ export const FOREIGN_CERTIFICATE_NAME = "elsewhere.invalid";
  */
 export class ProviderStandIn {
   readonly port: number;
+  /** Plain HTTP on loopback, only for Google's sign-in page: a person's browser opens it without a certificate warning. */
+  readonly plainPort: number;
   /** The CA certificate (PEM) and its file. */
   readonly ca: string;
   readonly caFile: string;
@@ -78,29 +84,44 @@ export class ProviderStandIn {
     const [given = "", credential = ""] = authorization.split(" ", 2);
     return given === scheme && this.#users.get(tokenHash(credential))?.provider === provider;
   });
+  /** The send and create endpoints with the look-ups that find a send again. */
+  readonly sends = new SendEndpoints((provider, authorization) => this.reads.authorized(provider, authorization));
   /** TCP connections accepted, whatever came of them. */
   connections = 0;
   /** "foreign": the server presents a certificate for another name. */
   certificateMode: "providers" | "foreign" = "providers";
   readonly #server: Server;
+  readonly #plain: PlainServer;
+  readonly #logFile: string | null;
   readonly #clock: Clock;
   readonly #users = new Map<string, { provider: ServiceProvider; info: Record<string, unknown> }>();
   readonly #script: ScriptedAnswer[] = [];
   readonly #sockets = new Set<Socket>();
   readonly #waiting: Array<(entry: ProviderLogEntry) => void> = [];
 
-  private constructor(server: Server, port: number, issued: { ca: string; caFile: string; key: string; cert: string }, clock: Clock) {
-    this.#server = server;
+  private constructor(
+    servers: { https: Server; port: number; plain: PlainServer; plainPort: number },
+    issued: { ca: string; caFile: string; key: string; cert: string },
+    clock: Clock,
+    logFile: string | null,
+  ) {
+    this.#server = servers.https;
+    this.#plain = servers.plain;
+    this.#logFile = logFile;
     this.#clock = clock;
-    this.port = port;
+    this.port = servers.port;
+    this.plainPort = servers.plainPort;
     this.ca = issued.ca;
     this.caFile = issued.caFile;
     this.certificate = { key: issued.key, cert: issued.cert };
   }
 
-  /** Starts on a free loopback port; the CA lives in `dataDir`. Delayed answers wait on `clock`. */
-  static async start(dataDir: string, clock: Clock = systemClock): Promise<ProviderStandIn> {
-    const issued = await issueCertificate(dataDir, [...PROVIDER_HTTP_HOSTS, ...PROVIDER_MAIL_HOSTS]);
+  /**
+   * Starts on free loopback ports; the CA lives in `dataDir`. Delayed answers wait on `clock`. With
+   * `logFile`, every request is also appended there as a line of JSON (tokens only as hashes).
+   */
+  static async start(dataDir: string, clock: Clock = systemClock, options: { logFile?: string } = {}): Promise<ProviderStandIn> {
+    const issued = await issueCertificate(dataDir, [...PROVIDER_HTTP_HOSTS, GOOGLE_ACCOUNTS_HOST, ...PROVIDER_MAIL_HOSTS]);
     const foreign = await issueCertificate(dataDir, [FOREIGN_CERTIFICATE_NAME]);
     const contexts: Record<"providers" | "foreign", SecureContext> = {
       providers: createSecureContext({ key: issued.key, cert: issued.cert }),
@@ -113,11 +134,19 @@ export class ProviderStandIn {
       SNICallback: (_name, done) => done(null, contexts[standIn?.certificateMode ?? "providers"]),
     });
     server.on("request", (request: IncomingMessage, response: ServerResponse) => standIn?.handle(request, response));
+    const plain = createPlainServer((request, response) => standIn?.handlePlain(request, response));
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-    const address = server.address();
-    standIn = new ProviderStandIn(server, typeof address === "object" && address !== null ? address.port : 0, issued, clock);
+    await new Promise<void>((resolve) => plain.listen(0, "127.0.0.1", resolve));
+    const port = (server.address() as { port: number }).port;
+    const plainPort = (plain.address() as { port: number }).port;
+    standIn = new ProviderStandIn({ https: server, port, plain, plainPort }, issued, clock, options.logFile ?? null);
     server.on("connection", (socket: Socket) => standIn?.track(socket));
     return standIn;
+  }
+
+  /** Google's sign-in page on the plain loopback port, where a browser tab is sent in the demo and the tests. */
+  get googleAuthorizationUrl(): string {
+    return googleSignInPageUrl(this.plainPort);
   }
 
   /** Every provider host served here, for `ServiceHttp` and the mail connector of a test. */
@@ -158,6 +187,7 @@ export class ProviderStandIn {
     this.oauth.reset();
     this.reads.fixtures = defaultFixtures();
     this.reads.hold = null;
+    this.sends.reset();
   }
 
   /** Settles with the next request that arrives. */
@@ -173,7 +203,21 @@ export class ProviderStandIn {
 
   async close(): Promise<void> {
     for (const socket of this.#sockets) socket.destroy();
+    this.#plain.closeAllConnections();
+    await new Promise<void>((resolve) => this.#plain.close(() => resolve()));
     await new Promise<void>((resolve) => this.#server.close(() => resolve()));
+  }
+
+  /** The plain port serves Google's sign-in page in the /<host>/<path> form, and the sends' demo control. */
+  handlePlain(request: IncomingMessage, response: ServerResponse): void {
+    const url = new URL(request.url ?? "/", "http://stand-in");
+    if (this.sends.control(request.method ?? "", url.pathname, response)) return;
+    const [, host = "", rest = ""] = /^\/([^/]*)(\/.*)?$/.exec(url.pathname) ?? [];
+    if (!isGoogleSignInPage(host, rest)) {
+      json(response, 404, { error: "not_found" });
+      return;
+    }
+    this.handle(request, response);
   }
 
   handle(request: IncomingMessage, response: ServerResponse): void {
@@ -186,7 +230,8 @@ export class ProviderStandIn {
     const url = new URL(request.url ?? "/", "https://stand-in");
     let host = (request.headers.host ?? "").replace(/:[0-9]+$/, "").toLowerCase();
     let path = url.pathname;
-    // The mail servers' own token check comes by address and always with a bearer token.
+    // The mail servers' own token check comes by address and always with a bearer token; so does a
+    // browser sent to the sign-in page by address.
     const mailServerCheck = host === "127.0.0.1";
     if (mailServerCheck) {
       const [, first = "", rest = ""] = /^\/([^/]*)(\/.*)?$/.exec(path) ?? [];
@@ -204,6 +249,7 @@ export class ProviderStandIn {
       bodyHash: body.length === 0 ? null : createHash("sha256").update(body).digest("hex"),
     };
     this.log.push(entry);
+    if (this.#logFile !== null) appendFileSync(this.#logFile, `${JSON.stringify(entry)}\n`, { mode: 0o600 });
     for (const waiter of this.#waiting.splice(0)) waiter(entry);
     const scripted = this.#script.shift();
     if (scripted !== undefined) {
@@ -219,6 +265,7 @@ export class ProviderStandIn {
       return;
     }
     if (this.oauth.handle(host, path, request.method ?? "", url.searchParams, body, response)) return;
+    if (this.sends.handle(host, path, url.searchParams, request.method ?? "", authorization ?? "", body, response)) return;
     if (this.reads.handle(host, path, request.method ?? "", scheme, credential, response)) return;
     const endpoint = USER_INFORMATION[`${host} ${path}`];
     if (endpoint === undefined) {

@@ -54,6 +54,11 @@ export class ReadEndpoints {
     this.#tokenOf = tokenOf;
   }
 
+  /** Whether the Authorization header carries a token of `provider` in its scheme. */
+  authorized(provider: ServiceProvider, authorization: string): boolean {
+    return this.#tokenOf(provider, provider === "yandex" ? "OAuth" : "Bearer", authorization);
+  }
+
   handle(host: string, path: string, method: string, scheme: string, credential: string, response: ServerResponse): boolean {
     if (method !== "GET") return false;
     const key = `${host} ${path}`;

@@ -9,6 +9,7 @@ import { type PairingIssuer, pairingIssuerFor } from "./pairing_issuer.ts";
 import { ServiceError } from "./service_error.ts";
 import { simulatedComputers } from "./simulated_computer.ts";
 import type { DeviceRecord, ServiceStore } from "./store.ts";
+import { mediatorMembers } from "./wake_mediator_standin.ts";
 
 // The network's auto-host lease and the owner's power membership list. The lease goes to the network's
 // computer while it is online (its agent ready), else to the phone instance that has pulsed longest; the
@@ -134,6 +135,7 @@ export class AutoHostDirectory {
       const key = paired.get(device.id);
       if (key !== undefined && device.trusted && !device.revoked) keys.set(device.id, key);
     }
+    for (const [device, key] of mediatorMembers(this.#store, networkId)) keys.set(device, key);
     const devices = [...keys.keys()].sort();
     const text = devices.map((device) => `${device}=${keys.get(device)}`).join(",");
     const now = this.#store.nowSeconds();

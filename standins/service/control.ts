@@ -1,8 +1,11 @@
 import { createHash } from "node:crypto";
 import { DeviceControl } from "./device_routes.ts";
 import { type FileTaskPeer, fileTaskPeer } from "./file_task_peer.ts";
+import { type IdentityFlows, identityFlows, resetIdentityFlows } from "./identity_flows.ts";
+import { type RecoveryControl, recoveryControl } from "./recovery_routes.ts";
 import { defaultRememberedSettings, type RememberedSettings } from "./remembered_routes.ts";
 import { simulatedComputers, type SimulatedComputers } from "./simulated_computer.ts";
+import { simulatedAccounts, type SimulatedAccounts } from "./simulated_account.ts";
 import type { AccountRecord, ConversationRecord, DeviceRecord, JobRecord, NewDevice, ServiceStore } from "./store.ts";
 import { type UsageAccessSettings, usageAccess } from "./usage_routes.ts";
 
@@ -62,7 +65,7 @@ export interface LoggedRequest {
 
 const REDACTED = "<redacted>";
 /** Body members that are secrets: never kept in the log. */
-const SECRET_MEMBERS = ["password", "auth_secret", "result_key", "refresh_token", "token"];
+const SECRET_MEMBERS = ["password", "auth_secret", "result_key", "refresh_token", "token", "secret", "step_up", "current_password", "new_password"];
 
 export function bearerDigest(token: string): string {
   return createHash("sha256").update(token, "utf8").digest("hex");
@@ -81,6 +84,7 @@ export class ServiceControl {
   #nextSeq = 1;
   #commandCounts = new Map<string, number>();
   #slowReplies: SlowReply[] = [];
+  readonly #requestHooks = new Set<(request: LoggedRequest) => void>();
 
   constructor(store: ServiceStore, settings: RememberedSettings = defaultRememberedSettings()) {
     this.#store = store;
@@ -113,6 +117,27 @@ export class ServiceControl {
   /** The simulated computers: their settings, scripts, steps and the network's open conversation. */
   get computers(): SimulatedComputers {
     return simulatedComputers(this.#store);
+  }
+
+  /** The scripted computers' agent accounts and how they carry out account commands. */
+  get accounts(): SimulatedAccounts {
+    return simulatedAccounts(this.#store);
+  }
+
+  /** Runs `hook` on each request as it arrives, before the service acts on it; returns the removal. */
+  onRequest(hook: (request: LoggedRequest) => void): () => void {
+    this.#requestHooks.add(hook);
+    return () => this.#requestHooks.delete(hook);
+  }
+
+  /** The owner recovery, emergency control recovery and queue reset services. */
+  get recovery(): RecoveryControl {
+    return recoveryControl(this.#store);
+  }
+
+  /** The browser sign-in flows: offered methods, faults of the next replies, the browser step. */
+  get identity(): IdentityFlows {
+    return identityFlows(this.#store);
   }
 
   /** The devices' presence and state as a test chooses them, and their rows as listed. */
@@ -180,6 +205,7 @@ export class ServiceControl {
   record(entry: Omit<LoggedRequest, "seq" | "body"> & { body: unknown }): LoggedRequest {
     const logged: LoggedRequest = { ...entry, seq: this.#nextSeq++, body: redact(entry.body) };
     this.#log.push(logged);
+    for (const hook of this.#requestHooks) hook(logged);
     const commandId = isObject(entry.body) ? entry.body.command_id : undefined;
     if (typeof commandId === "string") this.#commandCounts.set(commandId, (this.#commandCounts.get(commandId) ?? 0) + 1);
     return logged;
@@ -229,6 +255,8 @@ export class ServiceControl {
     this.clearLog();
     for (const reply of this.#slowReplies.splice(0)) reply.cut();
     Object.assign(this.#settings, defaultRememberedSettings());
+    this.recovery.reset();
+    resetIdentityFlows(this.#store);
   }
 }
 
@@ -264,7 +292,8 @@ function validateRule(rule: ServiceRule): void {
 function redact(body: unknown): unknown {
   if (!isObject(body) || !SECRET_MEMBERS.some((member) => member in body)) return body;
   const copy = { ...body };
-  for (const member of SECRET_MEMBERS) if (member in copy) copy[member] = REDACTED;
+  // An empty text hides nothing; kept, so that a test sees an empty field was sent.
+  for (const member of SECRET_MEMBERS) if (member in copy && copy[member] !== "") copy[member] = REDACTED;
   return copy;
 }
 

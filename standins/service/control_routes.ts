@@ -3,6 +3,7 @@ import { ServiceError } from "./service_error.ts";
 import type { ServiceControl, ServiceRule } from "./control.ts";
 import { registerDeviceControl } from "./device_routes.ts";
 import { registerFileTaskControl } from "./file_task_control_routes.ts";
+import { registerIdentityControl } from "./identity_control_routes.ts";
 import { registerSimulatedComputerControl } from "./simulated_computer_routes.ts";
 
 const LOOPBACK_ADDRESSES = new Set(["127.0.0.1", "::1", "::ffff:127.0.0.1"]);
@@ -148,4 +149,5 @@ export function registerControlRoutes(app: FastifyInstance, control: ServiceCont
   app.register(async (scope) => registerSimulatedComputerControl(scope, control.computers), { prefix: "/computers" });
   app.register(async (scope) => registerDeviceControl(scope, control.devices));
   app.register(async (scope) => registerFileTaskControl(scope, () => control.fileTasks), { prefix: "/file-tasks" });
+  app.register(async (scope) => registerIdentityControl(scope, () => control.identity), { prefix: "/identity" });
 }

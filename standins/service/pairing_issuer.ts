@@ -150,6 +150,8 @@ export class PairingIssuer {
   readonly #paired = new Map<string, Map<string, string>>();
   #behaviour: PairingBehaviour = { ...DEFAULT_BEHAVIOUR };
   #queue: Promise<unknown> = Promise.resolve();
+  /** Runs each time a network's computer is looked up (made or found), before the lookup answers. */
+  onComputer: ((computer: SimulatedComputer) => Promise<void>) | null = null;
 
   private constructor(dataDir: string, store: ServiceStore) {
     this.#dataDir = dataDir;
@@ -401,12 +403,14 @@ export class PairingIssuer {
       this.#identities.set(networkId, identity);
       await this.#save();
     }
-    return {
+    const computer = {
       networkId,
       deviceId: identity.computerId,
       deviceKey: keysOf(identity.computerSeed).publicKey,
       ownerKey: keysOf(identity.ownerSeed).publicKey,
     };
+    await this.onComputer?.(computer);
+    return computer;
   }
 
   async #load(): Promise<void> {

@@ -76,7 +76,8 @@ function bearerOf(request: FastifyRequest): string | null {
   return BEARER.exec(request.headers.authorization ?? "")?.[1] ?? null;
 }
 
-function seal(result: Body, key: Buffer, associated: string): string {
+/** AES-256-GCM under the client's result key: nonce, ciphertext and tag as one base64url text. */
+export function seal(result: Body, key: Buffer, associated: string): string {
   const nonce = randomBytes(12);
   const cipher = createCipheriv("aes-256-gcm", key, nonce, { authTagLength: 16 });
   cipher.setAAD(Buffer.from(associated, "utf8"));

@@ -12,6 +12,8 @@ import { type PairingIssuer, pairingIssuerFor } from "./pairing_issuer.ts";
 import { ServiceError } from "./service_error.ts";
 import { simulatedComputers } from "./simulated_computer.ts";
 import type { DeviceRecord, ServiceStore } from "./store.ts";
+import { mediatorFault, SimulatedMediators } from "./wake_mediator_standin.ts";
+import { registerWakeControl, registerWakePermission, SimulatedWake } from "./wake_standin.ts";
 
 // The relay of resource actions and its audio store, with the network's simulated computer as the
 // resource executor: it checks a relayed packet as a real target would (the requester's signature with
@@ -78,11 +80,17 @@ export class ResourceRelay {
   /** Each play: the audio id and the bytes stored for it. */
   readonly plays: { audio_id: string; bytes: number }[] = [];
   behaviour: ResourceBehaviour = { faults: [], refuse: null, oldProtocol: new Set() };
+  /** The computers' remote wake side: offers, permissions, sleep and the magic packet. */
+  readonly wake: SimulatedWake;
+  /** The networks' mediator computers, on the simulated LAN of the computers. */
+  readonly mediators: SimulatedMediators;
 
   constructor(store: ServiceStore, issuer: PairingIssuer, dataDir: string) {
     this.#store = store;
     this.#issuer = issuer;
     this.#dataDir = dataDir;
+    this.wake = new SimulatedWake(store, issuer);
+    this.mediators = new SimulatedMediators(store, issuer, dataDir, this.wake);
   }
 
   reset(): void {
@@ -109,7 +117,8 @@ export class ResourceRelay {
   capabilities(caller: DeviceRecord, deviceId: string): Body {
     const device = this.#store.device(deviceId);
     if (device === null || device.networkId !== caller.networkId) throw new ServiceError(404, "Устройство не найдено");
-    const online = this.#issuer.isSimulated(deviceId) ? simulatedComputers(this.#store).hostView(device).online === true : false;
+    const simulated = this.#issuer.isSimulated(deviceId) || this.mediators.isMediator(deviceId);
+    const online = simulated ? simulatedComputers(this.#store).hostView(device).online === true : false;
     const old = this.behaviour.oldProtocol.has(deviceId);
     return { online, protocol: old ? 0 : 1, wake_transport: 2 };
   }
@@ -121,7 +130,7 @@ export class ResourceRelay {
     this.#posts.set(commandId, this.posts(commandId) + 1);
     const key = `${caller.networkId}|${commandId}`;
     if (this.#actions.has(key)) throw new ServiceError(409, "Команда с этим идентификатором уже принята");
-    const fault = this.behaviour.faults.shift() ?? null;
+    const fault = this.mediators.of(caller.networkId, String(packet.host_id))?.behaviour.fault ?? this.behaviour.faults.shift() ?? null;
     const action: Action = { networkId: caller.networkId, packet, fault, state: "queued", detail: null };
     this.#actions.set(key, action);
     if (fault !== "hold") await this.#execute(action, caller);
@@ -159,6 +168,9 @@ export class ResourceRelay {
   async #execute(action: Action, caller: DeviceRecord | null): Promise<void> {
     const { packet, networkId } = action;
     const computer = await this.#issuer.computerFor(networkId);
+    // A packet for the network's mediator is served by it; anything else by the network's computer.
+    const mediator = this.mediators.of(networkId, String(packet.host_id));
+    const executor = mediator?.deviceId ?? computer.deviceId;
     const intentText = typeof packet.intent === "string" ? packet.intent : "";
     const security = typeof packet.security === "string" ? packet.security : "";
     const intent = parseObject(intentText);
@@ -166,9 +178,14 @@ export class ResourceRelay {
     let result: Body = {};
     let error = "";
     try {
-      this.#check(computer.deviceId, networkId, intent, intentText, security, caller);
+      this.#check(executor, networkId, intent, intentText, security, caller);
       if (this.behaviour.refuse !== null) throw new Refusal(this.behaviour.refuse);
-      result = await this.#run(computer.deviceId, networkId, String(intent?.action), parseObject(String(intent?.value)) ?? {});
+      const args = parseObject(String(intent?.value)) ?? {};
+      const envelope = parseObject(security) as { body: string; signature: string };
+      result =
+        (mediator === null ? null : await mediator.perform(String(intent?.action), args, intent as Body, envelope)) ??
+        this.wake.answer(computer.deviceId, networkId, String(intent?.action), String(intent?.sender), args) ??
+        (await this.#run(computer.deviceId, networkId, String(intent?.action), args));
     } catch (failure) {
       if (!(failure instanceof Refusal || failure instanceof Error)) throw failure;
       state = "failed";
@@ -182,7 +199,7 @@ export class ResourceRelay {
       version: 1,
       kind: "resource-result",
       network: action.fault === "other_network" ? `${networkId}-other` : networkId,
-      sender: computer.deviceId,
+      sender: executor,
       target: intent?.sender ?? null,
       id: action.fault === "other_command" ? `${String(packet.command_id)}-other` : (intent?.id ?? null),
       // Computed here, as the target computes it, never taken from the requester.
@@ -192,7 +209,12 @@ export class ResourceRelay {
       error,
       issued: this.#store.nowSeconds(),
     };
-    const signed = action.fault === "other_key" ? (await this.#issuer.signAsOwner(networkId, body)).signed : await this.#issuer.signAsComputer(networkId, body);
+    const signed =
+      action.fault === "other_key"
+        ? (await this.#issuer.signAsOwner(networkId, body)).signed
+        : mediator !== null
+          ? await mediator.sign(body)
+          : await this.#issuer.signAsComputer(networkId, body);
     action.state = state;
     action.detail = JSON.stringify({ signed_resource_result: signed });
   }
@@ -301,12 +323,29 @@ export interface ResourceRouteOptions {
   readonly dataDir: string;
   readonly basePath: string;
   readonly control: ServiceControl | null;
+  /** Every network's computer gets a mediator computer beside it (for `npm start`); tests add one when they need it. */
+  readonly wakeMediator?: boolean;
+  /** Where the simulated LAN tells each magic packet it carried; nothing by default. */
+  readonly log?: (line: string) => void;
 }
 
 /** Registers the relay and audio store, and with the test control "/_control/resource-actions". */
 export async function registerResourceRoutes(app: FastifyInstance, options: ResourceRouteOptions): Promise<void> {
   const { store } = options;
   const relay = await relayFor(store, options.dataDir);
+  if (options.wakeMediator === true) {
+    relay.mediators.lan.log = options.log ?? null;
+    (await pairingIssuerFor(store, options.dataDir)).onComputer = async (computer) => {
+      try {
+        await relay.mediators.ensure(computer);
+      } catch (error) {
+        // Without a mediator the demo goes on as before: the phone shows remote wake as unavailable.
+        options.log?.(`Стенд: симулятор посредника не создан: ${error instanceof Error ? error.message : String(error)}\n`);
+      }
+    };
+  }
+  // Both listeners close together; the second close finds nothing left to end.
+  app.addHook("onClose", async () => await relay.mediators.close());
   await app.register(
     async (api) => {
       api.addContentTypeParser("application/octet-stream", { parseAs: "buffer", bodyLimit: AUDIO_MAX_BYTES }, (_request, body, done) => done(null, body));
@@ -315,6 +354,7 @@ export async function registerResourceRoutes(app: FastifyInstance, options: Reso
       );
       api.post("/api/resource-actions", async (request) => relay.post(bearerDevice(store, request), request.body));
       api.get<{ Params: { id: string } }>("/api/resource-actions/:id", async (request) => relay.status(bearerDevice(store, request), request.params.id));
+      registerWakePermission(api, store, relay.wake);
       api.post("/api/resource-audio", async (request) => relay.announce(bearerDevice(store, request), request.body));
       api.put<{ Params: { id: string } }>("/api/resource-audio/:id", async (request, reply) => {
         relay.upload(bearerDevice(store, request), request.params.id, request.body);
@@ -328,6 +368,17 @@ export async function registerResourceRoutes(app: FastifyInstance, options: Reso
     async (scope) => {
       scope.addHook("onRequest", async (request) => {
         if (!LOOPBACK_ADDRESSES.has(request.socket.remoteAddress ?? "")) throw new ServiceError(403, "Только с этого компьютера");
+      });
+      registerWakeControl(scope, relay.wake);
+      // POST /_control/wake-mediator {network_id, allowed?, fault?, rest?: profile id}: the network's mediator computer.
+      scope.post("/wake-mediator", async (request) => {
+        const input = isPlainObject(request.body) ? request.body : {};
+        if (typeof input.network_id !== "string" || store.network(input.network_id) === null) throw new ServiceError(400, "network_id: сеть не найдена");
+        const mediator = await relay.mediators.ensure(await (await pairingIssuerFor(store, options.dataDir)).computerFor(input.network_id));
+        if (typeof input.allowed === "boolean") mediator.behaviour.allowed = input.allowed;
+        if (input.fault !== undefined) mediator.behaviour.fault = mediatorFault(input.fault);
+        if (typeof input.rest === "string") await mediator.rest(input.rest);
+        return { mediator: mediator.deviceId, behaviour: mediator.behaviour, deliveries: relay.mediators.lan.deliveries };
       });
       scope.post("/resource-actions", async (request) => {
         const input = isPlainObject(request.body) ? request.body : {};

@@ -7,6 +7,9 @@ import { KelmarchController } from "../../src/agent_client/workspace.ts";
 import { questionDigest } from "../../src/network/wire/question_digest.ts";
 import { offlineEnvironment } from "../fake_model/offline_codex_home.ts";
 import type { PagedMessage, TaskEngine, TaskEngineContext, TaskEngineFactory } from "./task_engine.ts";
+import { addCounts, modelCallUsage, type TurnCounts } from "./runtime_usage.ts";
+import { ACCOUNT_COMMANDS, type DesktopOpener, runAccountCommand, runtimeAccountView } from "./runtime_account.ts";
+import { bindSelectedChat, standinProjectRoots, vscodeCatalog, vscodeView } from "./runtime_vscode.ts";
 
 /**
  * The stand-in computer's task jobs on the real Codex runtime: each computer owns an agent controller of
@@ -53,6 +56,10 @@ export interface RuntimeComputerOptions {
   codexHome: string;
   /** Where each computer's controller keeps its data, one folder per computer. */
   dataDirectory: string;
+  /** The computer's browser for a sign-in; without one the computer offers no browser login. */
+  openUrl?: DesktopOpener;
+  /** An `OutboundTrap` as the runtime's only proxy. */
+  proxyTrapUrl?: string;
 }
 
 /** An engine factory that also knows the computers it made, by host id. */
@@ -79,13 +86,17 @@ export class RuntimeComputer implements TaskEngine {
   readonly #ended = new Map<string, string>();
   /** Turns the runtime has started: only those can be interrupted. */
   readonly #started = new Set<string>();
+  /** Each turn's token counts so far; the service's usage record takes them with the job's end. */
+  readonly #usage = new Map<string, TurnCounts>();
   readonly #stopListening: () => void;
+  readonly #openUrl: DesktopOpener | null;
   #disposed = false;
 
   constructor(context: TaskEngineContext, options: RuntimeComputerOptions) {
     this.#context = context;
+    this.#openUrl = options.openUrl ?? null;
     const folder = path.join(options.dataDirectory, context.hostId);
-    this.controller = new KelmarchController(folder, { environment: offlineEnvironment(options.codexHome) });
+    this.controller = new KelmarchController(folder, { environment: offlineEnvironment(options.codexHome, process.env, options.proxyTrapUrl) });
     this.#stopListening = this.controller.bridge.events.listen((event) => this.#event(event));
     this.ready = this.#start(options.codex, context.projects);
   }
@@ -98,6 +109,7 @@ export class RuntimeComputer implements TaskEngine {
     const c = this.controller;
     // Like the node role: scheduled prompts from the computer's own automations.json.
     await c.load({ autoStart: true });
+    standinProjectRoots(c);
     for (const project of projects) {
       if (!c.projects.some((known) => known.id === project.id)) c.addProject(project.name, { id: project.id });
     }
@@ -109,6 +121,17 @@ export class RuntimeComputer implements TaskEngine {
   }
 
   command(action: string, projectId: string | null, body: Record<string, unknown>): boolean {
+    if (ACCOUNT_COMMANDS.has(action)) {
+      const job = this.#newJob(action, projectId, body);
+      this.#setState(job, "running");
+      this.ready
+        .then(() => runAccountCommand(this.controller, action, body, this.#openUrl))
+        .then(
+          () => this.#finish(job, "completed"),
+          (error: unknown) => this.#finish(job, "failed", failureText(error)),
+        );
+      return true;
+    }
     if (action !== "task" && action !== "select_project" && action !== "set_model") return false;
     const job = this.#newJob(action, projectId, body);
     const run = action === "task" ? this.#task(job, typeof body.text === "string" ? body.text : "") : this.#setting(job, body);
@@ -168,17 +191,34 @@ export class RuntimeComputer implements TaskEngine {
       model,
       effort: project?.effort ?? null,
       quota: c.quota,
+      ...runtimeAccountView(c, this.#openUrl !== null),
       // Follow-ups to a running turn are the scripted computer's; the runtime-backed one takes new tasks only.
       follow_up: null,
       history_total: messages.length,
       archive_total: messages.length,
+      ...vscodeView(c),
     };
+  }
+
+  vscodeCatalog(): Record<string, unknown>[] {
+    return vscodeCatalog(this.controller);
+  }
+
+  readVscodeHistory(threadId: string): Promise<{ turns?: unknown }> {
+    return this.ready.then(() => this.controller.readVscodeThread(threadId, null, null));
   }
 
   job(jobId: string): Record<string, unknown> | null {
     const job = this.#jobs.get(jobId);
     if (job === undefined) return null;
-    return { command_id: job.commandId, project_id: job.projectId, state: job.state, detail: job.detail };
+    const usage = job.turnId !== null && FINAL.has(job.state) ? this.#usage.get(job.turnId) : undefined;
+    return {
+      command_id: job.commandId,
+      project_id: job.projectId,
+      state: job.state,
+      detail: job.detail,
+      ...(usage === undefined ? {} : { token_usage: usage }),
+    };
   }
 
   pagedMessages(projectId: string): PagedMessage[] | null {
@@ -188,7 +228,8 @@ export class RuntimeComputer implements TaskEngine {
       const view = this.#messageView(message, index + 1);
       return {
         sequence: index + 1,
-        item_id: view.itemId,
+        // The archive id the live copy carries, so the phone's window matches the two by identity.
+        item_id: typeof view.archive_item_id === "string" ? view.archive_item_id : view.itemId,
         role: view.role,
         text: view.text,
         ...(view.phase === null ? {} : { phase: view.phase }),
@@ -284,6 +325,7 @@ export class RuntimeComputer implements TaskEngine {
     await this.ready;
     const c = this.controller;
     if (!this.#idle()) return this.#finish(job, "failed", BUSY_DETAIL);
+    if (job.action === "select_project") bindSelectedChat(c, job.projectId);
     const project = c.projects.find((candidate) => candidate.id === job.projectId);
     if (project === undefined) return this.#finish(job, "failed", NO_FOLDER_DETAIL);
     this.#setState(job, "accepted");
@@ -341,6 +383,8 @@ export class RuntimeComputer implements TaskEngine {
   }
 
   #event(event: CodexEvent): void {
+    const call = modelCallUsage(event);
+    if (call !== null) this.#usage.set(call.turnId, addCounts(this.#usage.get(call.turnId), call.counts));
     if (event.method === "turn/started" && isPlainObject(event.params) && isPlainObject(event.params.turn)) {
       const turnId = event.params.turn.id;
       if (typeof turnId !== "string") return;

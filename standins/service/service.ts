@@ -11,7 +11,11 @@ import { registerDeviceRoutes } from "./device_routes.ts";
 import { defaultRememberedSettings, registerRememberedRoutes } from "./remembered_routes.ts";
 import { registerJobReplies } from "./job_replies.ts";
 import { registerReleases } from "./releases.ts";
+import { registerSpeechModel } from "./speech_model.ts";
 import { registerResourceRoutes } from "./resource_routes.ts";
+import { closeIdentityFlows } from "./identity_flows.ts";
+import { registerIdentityRoutes } from "./identity_routes.ts";
+import { registerRecoveryRoutes } from "./recovery_routes.ts";
 import { registerSimulatedPairing } from "./pairing_routes.ts";
 import { simulatedComputers } from "./simulated_computer.ts";
 import type { TaskEngineFactory } from "./task_engine.ts";
@@ -20,6 +24,10 @@ import { registerTransfers } from "./transfers.ts";
 import { ServiceStore } from "./store.ts";
 import { ensureCertificates } from "./tls.ts";
 import { registerUsageRoutes, usageAccess } from "./usage_routes.ts";
+import { registerMemoryRoutes } from "./memory_routes.ts";
+import { registerMemoryKeyRoutes } from "./memory_key_routes.ts";
+import { registerWorkspaceSetupRoutes } from "./workspace_setup_routes.ts";
+import { registerQuarellRoutes } from "./quarell_routes.ts";
 
 /** Every path of the service lies under this base path. */
 export const BASE_PATH = "/kelmarch/";
@@ -99,6 +107,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       async (scope) => {
         registerApiRoutes(scope, store);
         registerUsageRoutes(scope, store);
+        registerMemoryRoutes(scope, store);
+        registerMemoryKeyRoutes(scope, store);
         registerDeviceRoutes(scope, store, { demo: options.demo === true });
         registerRememberedRoutes(scope, store, settings, listener, () => httpsBase);
       },
@@ -106,12 +116,23 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     );
     registerJobReplies(app, store, control, BASE_PATH.slice(0, -1));
     registerReleases(app, control, BASE_PATH.slice(0, -1));
+    registerSpeechModel(app, control, BASE_PATH.slice(0, -1));
     app.register(async (scope) => registerSimulatedComputerRoutes(scope, store), { prefix: BASE_PATH.slice(0, -1) });
     app.register(async (scope) => registerSimulatedPairing(scope, { store, dataDir, basePath: BASE_PATH.slice(0, -1), control: control !== null }));
     registerTransfers(app, { store, control, dataDir, basePath: BASE_PATH.slice(0, -1) });
     const pulseLog = options.demo ? (line: string) => void process.stdout.write(line) : undefined;
     app.register(async (scope) => registerAutoHost(scope, { store, dataDir, basePath: BASE_PATH.slice(0, -1), control, log: pulseLog }));
-    app.register(async (scope) => registerResourceRoutes(scope, { store, dataDir, basePath: BASE_PATH.slice(0, -1), control }));
+    app.register(async (scope) =>
+      registerResourceRoutes(scope, { store, dataDir, basePath: BASE_PATH.slice(0, -1), control, wakeMediator: options.demo === true, log: pulseLog }),
+    );
+    // Read at request time, once both listeners have their ports.
+    const addresses = () => ({ httpsBase, httpPort: (http.server.address() as AddressInfo).port });
+    app.register(async (scope) => registerIdentityRoutes(scope, { store, dataDir, basePath: BASE_PATH.slice(0, -1), addresses, log: pulseLog }));
+    app.register(async (scope) =>
+      registerWorkspaceSetupRoutes(scope, { store, dataDir, basePath: BASE_PATH.slice(0, -1), control: control !== null, demo: options.demo === true }),
+    );
+    app.register(async (scope) => registerRecoveryRoutes(scope, store), { prefix: BASE_PATH.slice(0, -1) });
+    app.register(async (scope) => registerQuarellRoutes(scope, { store, dataDir, basePath: BASE_PATH.slice(0, -1), control: control !== null }));
     return app;
   };
 
@@ -142,6 +163,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
         stalls.cancelAll();
         await Promise.allSettled([http.close(), https.close()]);
         simulatedComputers(store).close();
+        closeIdentityFlows(store);
         store.close();
       })();
       return closing;

@@ -1,9 +1,11 @@
 import { createHash, randomBytes } from "node:crypto";
 import { fileTaskPeer } from "./file_task_peer.ts";
+import { simulatedAccounts } from "./simulated_account.ts";
 import type { Clock, TimerHandle } from "../../src/core/clock.ts";
 import { questionDigest } from "../../src/network/wire/question_digest.ts";
 import type { ConversationRecord, DeviceRecord, ServiceStore } from "./store.ts";
 import type { TaskEngine, TaskEngineFactory } from "./task_engine.ts";
+import { VscodeHistoryConversations } from "./vscode_history_store.ts";
 
 // The computers behind the service. Every device of kind "host" is one: it publishes a host view with
 // every key the phone reads, turns the commands it receives into jobs (queued, accepted, running, then
@@ -300,9 +302,15 @@ export class SimulatedComputers {
   readonly #selections = new Map<string, Selection>();
   #demo = false;
   #engineFactory: TaskEngineFactory | null = null;
+  /** The VS Code chats' conversations, whose history the runtime-backed computers read. */
+  readonly vscodeHistory: VscodeHistoryConversations;
 
   constructor(store: ServiceStore) {
     this.#store = store;
+    this.vscodeHistory = new VscodeHistoryConversations(store, (hostId, networkId) => {
+      const computer = this.#computer(hostId);
+      return computer === null || computer.networkId !== networkId ? null : computer.engine;
+    });
   }
 
   /** The clock of timed stepping and of the times the computers publish (a test's manual clock). */
@@ -317,6 +325,7 @@ export class SimulatedComputers {
    */
   enableDemo(): void {
     this.#demo = true;
+    simulatedAccounts(this.#store).demo = true;
     for (const computer of this.#computers.values()) this.#demoComputer(computer);
   }
 
@@ -354,7 +363,8 @@ export class SimulatedComputers {
   conversationView(conversation: ConversationRecord): Record<string, unknown> {
     const known = this.#conversations.get(conversation.id);
     const computer = known === undefined ? null : this.#computer(known.hostId);
-    if (known === undefined || computer === null || computer.networkId !== conversation.networkId) return {};
+    if (known === undefined) return this.vscodeHistory.view(conversation);
+    if (computer === null || computer.networkId !== conversation.networkId) return {};
     return { ...this.#viewFor(computer, known.projectId), conversation_id: conversation.id, host_id: computer.hostId, selected_id: known.projectId };
   }
 
@@ -365,7 +375,7 @@ export class SimulatedComputers {
       if (engineJob) return engineJob;
     }
     const job = this.#jobs.get(jobId);
-    if (job === undefined) return {};
+    if (job === undefined) return simulatedAccounts(this.#store).job(jobId) ?? {};
     return { command_id: job.commandId, project_id: job.projectId, state: job.state, detail: job.detail };
   }
 
@@ -436,8 +446,8 @@ export class SimulatedComputers {
     if (cursor !== null && !CURSOR.test(cursor)) throw new SimulationRefusal(422, "Некорректная страница каталога");
     const start = cursor === null ? 0 : Number(cursor.slice(1));
     const end = start + computer.catalogPageSize;
-    const items = computer.vscodeChats.slice(start, end).map((row) => this.#vscodeRow(row));
-    return { protocol: 1, items, next_cursor: end < computer.vscodeChats.length ? `c${end}` : null };
+    const rows = computer.engine?.vscodeCatalog?.() ?? computer.vscodeChats.map((row) => this.#vscodeRow(row));
+    return { protocol: 1, items: rows.slice(start, end), next_cursor: end < rows.length ? `c${end}` : null };
   }
 
   /** A page of a known conversation's messages by sequence number (1 = the oldest). */
@@ -445,7 +455,8 @@ export class SimulatedComputers {
     const known = this.#conversations.get(conversationId);
     const computer = known === undefined ? null : this.#computer(known.hostId);
     const project = computer?.projects.find((candidate) => candidate.id === known?.projectId);
-    if (computer === null || computer === undefined || computer.networkId !== networkId || project === undefined) {
+    const vscodeItems = this.vscodeHistory.items(networkId, conversationId);
+    if (vscodeItems === null && (computer === null || computer === undefined || computer.networkId !== networkId || project === undefined)) {
       throw new SimulationRefusal(404, "Разговор не найден");
     }
     const number = (text: string | undefined, fallback: number): number => {
@@ -455,8 +466,9 @@ export class SimulatedComputers {
     };
     const limit = Math.min(MAX_PAGE, Math.max(1, number(query.limit, DEFAULT_PAGE)));
     const all =
-      computer.engine?.pagedMessages(project.id) ??
-      project.messages.map((message, index) => ({
+      vscodeItems ??
+      computer!.engine?.pagedMessages(project!.id) ??
+      project!.messages.map((message, index) => ({
         sequence: index + 1,
         item_id: message.itemId,
         role: message.role,
@@ -507,6 +519,7 @@ export class SimulatedComputers {
     }
     const action = conversationPath === null && typeof body.action === "string" ? body.action : "task";
     if (computer.engine?.command(action, projectId, body) === true) return;
+    if (simulatedAccounts(this.#store).command(computer.hostId, command.networkId, action, projectId, body)) return;
     this.#createJob(computer, command.networkId, action, projectId, body);
     if (computer.autoSettle) this.settle(computer.hostId);
   }
@@ -555,6 +568,32 @@ export class SimulatedComputers {
     if (settings.vscodeChats !== undefined) computer.vscodeChats = settings.vscodeChats.map((row) => ({ ...row }));
     if (settings.online !== undefined) this.setOnline(hostId, settings.online);
     if (settings.stepMs !== undefined) this.#startTimer(computer, settings.stepMs);
+  }
+
+  /** Earlier finished turns of a project's conversation, as if the computer had published them. */
+  addHistory(hostId: string, projectId: string, messages: readonly { role: "user" | "assistant"; text: string }[]): void {
+    const project = this.#require(hostId).projects.find((candidate) => candidate.id === projectId);
+    if (project === undefined) throw new RangeError(`${projectId}: no such project`);
+    for (const message of messages) project.messages.push(historyMessage(project, message));
+    project.revision += 1;
+  }
+
+  /** A reply that grows piece by piece in a project's conversation, as another executor streams it. */
+  streamReply(hostId: string, projectId: string): { add(text: string): void; end(status: "completed" | "failed"): void } {
+    const project = this.#require(hostId).projects.find((candidate) => candidate.id === projectId);
+    if (project === undefined) throw new RangeError(`${projectId}: no such project`);
+    const message: SimulatedMessage = { ...historyMessage(project, { role: "assistant", text: "" }), streaming: true, turnStatus: "inProgress" };
+    this.#append(project, message);
+    return {
+      add: (text) => {
+        message.text += text;
+        project.revision += 1;
+      },
+      end: (status) => {
+        Object.assign(message, { streaming: false, turnStatus: status });
+        project.revision += 1;
+      },
+    };
   }
 
   /** The next tasks of the computer answer as these scripts say, in order. */
@@ -785,7 +824,12 @@ export class SimulatedComputers {
       history_pending_revision: project === null ? null : `revision-${project.revision}`,
       cached_history: false,
     };
-    return computer.engine === null ? view : { ...view, ...computer.engine.view(projectId) };
+    const withAccount = { ...view, ...simulatedAccounts(this.#store).view(computer.hostId) };
+    if (computer.engine === null) return withAccount;
+    const engine = computer.engine.view(projectId);
+    // Turns another executor (the hosted relay) put in the conversation follow the runtime's own.
+    const others = messages.map((message) => ({ ...this.#messageView(message, 0), history_key: `relay-${message.itemId}` }));
+    return { ...withAccount, ...engine, messages: [...((engine.messages as unknown[] | undefined) ?? []), ...others] };
   }
 
   #messageView(message: SimulatedMessage, sequence: number): Record<string, unknown> {
@@ -795,6 +839,7 @@ export class SimulatedComputers {
       phase: message.phase,
       streaming: message.streaming,
       itemId: message.itemId,
+      archive_item_id: message.itemId,
       history_key: `sequence-${sequence}`,
       native_turn_id: message.turnId,
       turn_status: message.turnStatus,
@@ -1066,6 +1111,18 @@ function newProject(input: ProjectInput, models: Record<string, unknown>[]): Sim
     effort: typeof first.defaultReasoningEffort === "string" ? first.defaultReasoningEffort : "medium",
     messages: [],
     revision: 0,
+  };
+}
+
+function historyMessage(project: SimulatedProject, message: { role: "user" | "assistant"; text: string }): SimulatedMessage {
+  const sequence = project.messages.length + 1;
+  const base = { phase: message.role === "assistant" ? "final_answer" : null, streaming: false, completion: null, turnStatus: "completed" as const };
+  return {
+    ...base,
+    role: message.role,
+    text: message.text,
+    itemId: `${project.id}-history-${sequence}`,
+    turnId: `${project.id}-history-turn-${Math.ceil(sequence / 2)}`,
   };
 }
 

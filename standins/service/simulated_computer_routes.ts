@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { ServiceError } from "./service_error.ts";
 import { type ComputerSettings, SimulationRefusal, simulatedComputers, type SimulatedComputers, type TaskScript } from "./simulated_computer.ts";
 import type { DeviceRecord, ServiceStore } from "./store.ts";
+import { Refusal } from "./vscode_history_store.ts";
 
 // The service's paths of the open conversation, the channel health and the VS Code catalogue, served by
 // the simulated computers; and their steering under "/_control/computers/" when the test control is on.
@@ -37,6 +38,15 @@ function served<T>(action: () => T): T {
     return action();
   } catch (error) {
     if (error instanceof SimulationRefusal) throw new ServiceError(error.status, error.detail);
+    throw error;
+  }
+}
+
+function vscodeServed<T>(action: () => T): T {
+  try {
+    return action();
+  } catch (error) {
+    if (error instanceof Refusal) throw new ServiceError(error.status, error.message);
     throw error;
   }
 }
@@ -92,6 +102,17 @@ export function registerSimulatedComputerRoutes(app: FastifyInstance, store: Ser
     const hostId = queryId(request.query, "host_id");
     const cursor = optionalQuery(request.query, "cursor") ?? null;
     return served(() => computers.catalog(device.networkId, hostId, cursor));
+  });
+
+  app.get("/api/vscode-history/resolve", async (request) => {
+    const device = caller(request);
+    return vscodeServed(() => computers.vscodeHistory.resolve(device.networkId, queryId(request.query, "host_id"), queryId(request.query, "thread_id")));
+  });
+
+  app.post<{ Params: { id: string } }>("/api/vscode-history/:id/load", async (request) => {
+    const device = caller(request);
+    const force = isObject(request.body) && request.body.force === true;
+    return vscodeServed(() => computers.vscodeHistory.load(device.networkId, request.params.id, force));
   });
 }
 

@@ -232,6 +232,11 @@ export class ServiceStore {
     return this.account(username);
   }
 
+  async setPassword(username: string, password: string): Promise<void> {
+    const passwordHash = await hashPassword(password);
+    this.#db.prepare("UPDATE accounts SET password_hash = ? WHERE username = ?").run(passwordHash, username);
+  }
+
   network(networkId: string): { id: string; name: string; directoryVersion: number } | null {
     const row = this.#db.prepare("SELECT id, name, directory_version FROM networks WHERE id = ?").get(networkId);
     return row ? { id: String(row.id), name: String(row.name), directoryVersion: Number(row.directory_version) } : null;

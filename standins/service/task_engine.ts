@@ -20,6 +20,10 @@ export interface TaskEngine {
   job(jobId: string): Record<string, unknown> | null;
   /** The project's messages as the paged history gives them (sequence 1 the oldest); none when it does not know it. */
   pagedMessages(projectId: string): PagedMessage[] | null;
+  /** The computer's whole VS Code chat list, when the engine keeps one. */
+  vscodeCatalog?(): Record<string, unknown>[];
+  /** The whole visible history of one listed VS Code chat, read by the node. */
+  readVscodeHistory?(threadId: string): Promise<{ turns?: unknown }>;
   dispose(): void;
 }
 

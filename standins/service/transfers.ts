@@ -123,7 +123,7 @@ function rowTransfer(row: Record<string, unknown>): StoredTransfer {
 }
 
 /** The records and contents of one service, shared by its HTTP and HTTPS listeners. */
-class TransferStore implements TransferControl {
+export class TransferStore implements TransferControl {
   readonly #db: DatabaseSync;
   readonly #folder: string;
   readonly #now: () => number;
@@ -273,6 +273,11 @@ class TransferStore implements TransferControl {
 }
 
 const storesByService = new WeakMap<ServiceStore, TransferStore>();
+
+/** The transfer store of a running service, once its paths are registered. */
+export function transferStoreOf(store: ServiceStore): TransferStore | undefined {
+  return storesByService.get(store);
+}
 const storesByControl = new WeakMap<ServiceControl, TransferStore>();
 
 /** The transfer steering of a service started with its test control. */

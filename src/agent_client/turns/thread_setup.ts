@@ -49,7 +49,7 @@ export async function ensureThread(c: AgentControllerFields, keep?: ChatMessage)
   if (bound) {
     const thread = await readBoundThread(c, project);
     if (thread.id !== project.threadId || thread.cwd !== project.directory) throw new ValidationFailure(BINDING_CHANGED);
-    c._requireVscodeIdle(thread);
+    await c._requireVscodeIdle(thread);
   }
   let reply: JsonObject;
   try {

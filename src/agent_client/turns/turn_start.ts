@@ -105,7 +105,7 @@ export async function send(c: TurnStartFields, text: string, runId?: string): Pr
 
   try {
     await c._validateDirectory(project);
-    if (isVscodeBound(project)) c._requireVscodeIdle(await readBoundThread(c, project));
+    if (isVscodeBound(project)) await c._requireVscodeIdle(await readBoundThread(c, project));
     if (project.threadId === null || project.threadId !== c.loadedThreadId) {
       if (await c._ensureThread(message)) {
         c.needsReconciliation = true;

@@ -2,16 +2,21 @@ import { Box, Button, Card, CardContent, Typography } from "@mui/material";
 import { lazy, Suspense, useState } from "react";
 import { Icon } from "../../web/icon.tsx";
 import { CARD_TEXT, CARD_TITLE, OPEN_ON_PHONE } from "./mobile_continuity_texts.ts";
+import { SET_UP_EXECUTION } from "./workspace_enrollment_texts.ts";
 
 // The page loads when first opened, so the settings tab of the first page stays small.
 const MobileContinuityPageDialog = lazy(() => import("./mobile_continuity_page_screen.tsx").then((module) => ({ default: module.MobileContinuityPageDialog })));
+const WorkspaceEnrollmentDialog = lazy(() =>
+  import("./workspace_enrollment_dialog_screen.tsx").then((module) => ({ default: module.WorkspaceEnrollmentDialog })),
+);
 
 /**
- * The settings card «Когда компьютер выключен»: opens the offline inbox page. The phone's own executor
- * gets its setup button here once its enrollment dialog exists.
+ * The settings card «Когда компьютер выключен»: opens the offline inbox page and, while the device is
+ * trusted with a memory scope, the setup of the phone's own executor.
  */
-export function MobileContinuityCard() {
+export function MobileContinuityCard(props: { canSetUpExecution: boolean }) {
   const [open, setOpen] = useState(false);
+  const [setUp, setSetUp] = useState(false);
   return (
     <Card variant="outlined" data-testid="continuity-card" sx={{ mb: 2 }}>
       <CardContent>
@@ -19,7 +24,18 @@ export function MobileContinuityCard() {
           {CARD_TITLE}
         </Typography>
         <Typography variant="body2">{CARD_TEXT}</Typography>
-        <Box sx={{ mt: 1.5 }}>
+        <Box sx={{ mt: 1.5, display: "flex", flexWrap: "wrap", gap: 1 }}>
+          {props.canSetUpExecution && (
+            <Button
+              variant="outlined"
+              sx={{ textTransform: "none", minHeight: 44 }}
+              startIcon={<Icon name="settings" />}
+              data-testid="continuity-set-up-execution"
+              onClick={() => setSetUp(true)}
+            >
+              {SET_UP_EXECUTION}
+            </Button>
+          )}
           <Button
             variant="outlined"
             sx={{ textTransform: "none", minHeight: 44 }}
@@ -31,6 +47,11 @@ export function MobileContinuityCard() {
           </Button>
         </Box>
       </CardContent>
+      {setUp && (
+        <Suspense fallback={null}>
+          <WorkspaceEnrollmentDialog open onClose={() => setSetUp(false)} />
+        </Suspense>
+      )}
       {open && (
         <Suspense fallback={null}>
           <MobileContinuityPageDialog open onClose={() => setOpen(false)} />

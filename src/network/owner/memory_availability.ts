@@ -35,11 +35,12 @@ export function memoryAvailabilityLabel(state: MemoryAvailability): string {
   return "Локальный модуль памяти ещё не подключён";
 }
 
-/** The line for the hub as it is now; no memory runtime link exists yet, so a bound hub shows the plain line. */
+/** The line for the hub as it is now; `runtimePhase` is the memory runtime link's, null without one. */
 export function hubMemoryLine(
   hub: { readonly signedIn: boolean; readonly trusted: boolean; readonly memoryScope: string | null; readonly ownerBound: boolean },
   failureFor: (scope: string) => string | null,
   executionChangeBlocked: boolean,
+  runtimePhase: string | null,
 ): string {
   const scope = hub.memoryScope;
   const failure = scope === null ? null : failureFor(scope);
@@ -50,6 +51,6 @@ export function hubMemoryLine(
     bound: hub.ownerBound,
     failure,
     executionChangeBlocked,
-    runtimePhase: null,
+    runtimePhase,
   });
 }

@@ -1,5 +1,12 @@
 import type { BoundCommandSigner } from "../command_signer.ts";
-import type { EncryptedMemoryMirror, MemoryRuntimeLink, OwnerBinding, OwnerLifecycle, OwnerLifecycleCallbacks } from "../hub_parts.ts";
+import { LocalOwnerPeerSigner } from "./local_owner_peer_signer.ts";
+import type { EncryptedMemoryMirror, MemoryRuntimeLink, OwnerBinding, OwnerLifecycle, OwnerLifecycleCallbacks, OwnerSessionCaller } from "../hub_parts.ts";
+
+/** How the hub makes the two memory objects over a bound signer. */
+export interface MemoryMakers {
+  runtime(signer: OwnerSessionCaller): MemoryRuntimeLink;
+  mirror(signer: OwnerSessionCaller): EncryptedMemoryMirror;
+}
 
 /** What the keeper asks of the hub. */
 export interface OwnerBindingHooks {
@@ -43,6 +50,27 @@ export class OwnerBindingKeeper {
 
   reconcile(): void {
     this.#lifecycle.reconcile(this.#callbacks);
+  }
+
+  /** The memory runtime link's phase; null while no link exists. */
+  get memoryPhase(): string | null {
+    return this.#memoryRuntime?.phase ?? null;
+  }
+
+  /** Makes the memory runtime link and mirror over the bound native owner signer on first need, and steps both. */
+  syncMemory(signer: BoundCommandSigner | null, makers: MemoryMakers): void {
+    if (!(signer instanceof LocalOwnerPeerSigner)) return;
+    // Both belong to the binding they were made on; its close drops them before another binding exists.
+    this.#memoryRuntime ??= makers.runtime(signer);
+    void this.#memoryRuntime.sync();
+    this.#memoryMirror ??= makers.mirror(signer);
+    void this.#memoryMirror.sync();
+  }
+
+  /** A heartbeat step of the memory runtime link and a step of the mirror, as a logout or the manual off starts. */
+  memoryHeartbeat(): Promise<void> {
+    void this.#memoryMirror?.sync();
+    return this.#memoryRuntime?.sync({ heartbeat: true }) ?? Promise.resolve();
   }
 
   /** Ends the binding and what rides on it; the hub has ended and nothing reports a failure any more. */

@@ -132,6 +132,9 @@ export class PairingTestHub implements PairingHub {
   resumePairing(): Promise<void> {
     return this.#pairing.resumePairing();
   }
+  recoverOwnerMembership(): Promise<void> {
+    return this.#pairing.recoverOwnerMembership();
+  }
   /**
    * Signs in as `issued`, a device of the stand-in's account, as a browser sign-in result is adopted, and
    * waits for the pairing step that the sign-in's refresh starts.
@@ -168,7 +171,8 @@ export async function newPairingHub(base: string, options: TestHubOptions, clean
   cleanups.push(async () => {
     hub.dispose();
     controller.dispose();
-    await fs.rm(folder, { recursive: true, force: true });
+    // Writes started before the dispose may still land while the folder goes.
+    await fs.rm(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
   });
   return hub;
 }

@@ -1,5 +1,6 @@
 import { Box, Typography } from "@mui/material";
 import type { RpcStub } from "capnweb";
+import { lazy, Suspense, useState } from "react";
 import { FileExchangePage } from "../../files/file_exchange_page_screen.tsx";
 import { CallFailureLine, useCallFailure } from "../../web/call_failure.tsx";
 import type { PhoneControlsModel } from "../phone_controls.ts";
@@ -9,6 +10,11 @@ import { ConversationSidebar } from "./conversation_sidebar_view.tsx";
 import { FileTaskStatus } from "./file_task_status.tsx";
 import { HostPicker } from "./host_picker.tsx";
 import { useLatest } from "./use_latest.ts";
+
+// The VS Code chats and their reader are drawn only on this tab.
+const VscodeHistoryReaderPage = lazy(() => import("../../history/vscode_chats_screen.tsx").then((module) => ({ default: module.VscodeHistoryReaderPage })));
+
+const VscodeChats = lazy(() => import("../../history/vscode_chats_screen.tsx").then((module) => ({ default: module.VscodeChats })));
 
 export const OTHER_CHOICE_FAILURE = "Выбран другой компьютер или аккаунт";
 export const FILES_SECTION_TITLE = "Файлы этого компьютера";
@@ -33,6 +39,19 @@ export function ChatListPage(props: ChatListPageProps) {
   const hostAtBuild = view.host;
   const identityAtBuild = view.historyIdentity;
   const canOpen = view.hostView.online === true && view.hostView.project_selection === true;
+  const [reading, setReading] = useState<{ row: Record<string, unknown>; done: (continued: boolean) => void } | null>(null);
+  const readHistory = (entry: SidebarEntry) =>
+    new Promise<boolean>((done) => {
+      const row = (view.hostView.vscode_chats ?? []).find((chat) => chat.id === entry.vscode_id) ?? { id: entry.vscode_id, name: entry.label };
+      setReading({ row: { ...row }, done });
+    });
+  const readChat = (row: Record<string, unknown>) =>
+    setReading({
+      row: { ...row },
+      done: (continued) => {
+        if (continued) props.onChatOpened();
+      },
+    });
   const openChat = async (entry: SidebarEntry): Promise<boolean> => {
     // The row belongs to the computer and account it was drawn for.
     if (latest.current.host !== hostAtBuild || latest.current.historyIdentity !== identityAtBuild) {
@@ -40,6 +59,17 @@ export function ChatListPage(props: ChatListPageProps) {
     }
     return (await model.openSidebarChat(sidebarRequest(entry))) === true;
   };
+  if (reading !== null) {
+    const close = (continued: boolean) => {
+      setReading(null);
+      reading.done(continued);
+    };
+    return (
+      <Suspense fallback={null}>
+        <VscodeHistoryReaderPage open={() => model.openVscodeHistory(reading.row)} onClose={close} />
+      </Suspense>
+    );
+  }
   return (
     <Box data-testid="phone-list-page" sx={{ height: "100%", overflowY: "auto", p: 2, display: "flex", flexDirection: "column", gap: 1 }}>
       <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
@@ -54,9 +84,17 @@ export function ChatListPage(props: ChatListPageProps) {
             canSwitch={canOpen && !view.sending && !view.switching && !view.attaching && view.hostView.busy !== true}
             onOpen={openChat}
             onRefresh={() => model.refresh()}
-            onReadHistory={async () => false}
+            onReadHistory={readHistory}
             onOpened={props.onChatOpened}
           />
+          <Suspense fallback={null}>
+            <VscodeChats
+              rows={view.hostView.vscode_chats ?? []}
+              checkedAt={view.hostView.vscode_checked_at}
+              error={view.hostView.vscode_error}
+              onOpen={readChat}
+            />
+          </Suspense>
         </Box>
       )}
       {props.section === 2 && (

@@ -9,6 +9,7 @@ import { remoteChatTitle } from "./message_presentation.ts";
 import { WorkspacePanelActions } from "./model_controls.tsx";
 import { type ChatBuildSnapshot, type ChatExecutorFacts, executorLine, folderTooltip, hostChannelLine, OWNS_AUTO_HOST_LINE } from "./phone_chat_layout.ts";
 import { PhoneExecutionStatusLine } from "./phone_status_line.tsx";
+import { UsageEntryButton } from "../../usage/usage_page.tsx";
 import { isPublicWorkMessage, phoneWorkKey, type WorkspaceLayout, type WorkspaceLayoutSnapshot } from "./workspace_layout.ts";
 
 /** The header's rows are one touch target high. */
@@ -88,6 +89,7 @@ export function ConversationSummary(props: ConversationSummaryProps) {
               <Icon name="article" fontSize="small" />
             </IconButton>
           </Tooltip>
+          <UsageEntryButton />
           <WorkspacePanelActions layout={layoutSnapshot} actions={props.layout} wide={props.wide} showProjectPane={false} onOpenChatList={props.onOpenDrawer} />
         </Box>
         <PhoneExecutionStatusLine view={hostView} jobs={view.jobs} host={view.host} project={view.project} lastTurnStopped={snapshot.lastTurnStopped} />

@@ -43,8 +43,7 @@ export interface MessageAreaProps {
 
 /** The scrollback fields of the old end of the list, as far as the view has them. */
 function earlierHistoryState(history: PhoneControlsView["history"]): EarlierHistoryState {
-  // The live window reads no pages, so the start of the conversation is never known from it.
-  return { paging: history.paging, error: history.error, loading: history.loading, hasOlder: history.hasOlder, paged: false };
+  return { paging: history.paging, error: history.error, loading: history.loading, hasOlder: history.hasOlder, paged: history.loaded };
 }
 
 /** The messages, newest at the bottom; the list is reversed so that its start is the newest end. */
@@ -98,7 +97,7 @@ export function MessageArea(props: MessageAreaProps) {
     if (item.kind === "newer") {
       items.push(
         <Box key="newer" sx={{ display: "flex", justifyContent: "center", py: 0.5 }}>
-          <Button data-testid="history-newer" disabled={history.loading} onClick={() => actions.newer()} sx={{ textTransform: "none" }}>
+          <Button data-testid="history-newer" disabled={history.loading} onClick={() => actions.newer()} sx={{ textTransform: "none", minHeight: 44 }}>
             Более новые сообщения
           </Button>
         </Box>,

@@ -7,7 +7,10 @@ import { CallFailureLine, useCallFailure } from "../../web/call_failure.tsx";
 import { Icon } from "../../web/icon.tsx";
 import { useSession } from "../../web/session_context.ts";
 import { SpeechControls } from "../../voice/remote_speech_controls.tsx";
+import { VoiceInputButton } from "../../voice/voice_input_button.tsx";
 import { MobileContinuityPageDialog } from "../../files/continuity/mobile_continuity_page_screen.tsx";
+import { RecoveryStatusButton } from "../../accounts/emergency/recovery_status_button.tsx";
+import { QueueResetPageDialog } from "../../accounts/queue_reset/queue_reset_page_screen.tsx";
 import type { PhoneControlsModel } from "../phone_controls.ts";
 import type { PhoneControlsView, PhoneSection } from "../phone_controls_view.ts";
 import { STOP_UNKNOWN_TOOLTIP } from "../phone_readiness.ts";
@@ -37,6 +40,7 @@ import {
 import { PhoneComposer } from "./phone_composer.tsx";
 import { QuestionReplyForm, useQuestionRequests } from "./question_reply_form.tsx";
 import { RequestsSheetBody } from "./requests_sheet.tsx";
+import { QuarellSheetDialog } from "./quarell_sheet.tsx";
 import { FileTaskStatus } from "./file_task_status.tsx";
 import { UntrustedDevicePage } from "./untrusted_device_page.tsx";
 import { useLatest } from "./use_latest.ts";
@@ -368,10 +372,13 @@ interface ConversationColumnProps {
 /** The conversation column: its regions top to bottom, the message area taking what is left. */
 function ConversationColumn(props: ConversationColumnProps) {
   const { view, model, report, snapshot, facts } = props;
+  const [quarellOpen, setQuarellOpen] = useState(false);
   const hostView = view.hostView;
   const error = errorLine(view.notice, view.pollError);
   const wakeStatus = view.wakeStatus;
   const controls = composerControls(view, snapshot, facts);
+  const [resetTarget, setResetTarget] = useState<string | null>(null);
+  const recoverable = view.signedIn && view.trusted && view.host !== null;
   const history: MessageHistoryActions = {
     scrolled: () => report(model.historyScrolled()),
     older: () => report(model.historyOlder()),
@@ -390,7 +397,11 @@ function ConversationColumn(props: ConversationColumnProps) {
   return (
     <Box data-testid="phone-conversation-column" sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0 }}>
       <FileTaskStatus status={view.fileTaskStatus} stoppable={view.fileTaskStoppable} onStop={() => report(model.stopFileTask())} />
-      {showsQuarellEntry(hostView, view.pollError) && <QuarellEntryRow status={facts.quarellStatus} onOpenInbox={props.onOpenInbox} />}
+      <RecoveryStatusButton readinessKind={snapshot.readiness.kind} target={view.host} canOpen={recoverable} />
+      {showsQuarellEntry(hostView, view.pollError) && (
+        <QuarellEntryRow status={facts.quarellStatus} onOpen={() => setQuarellOpen(true)} onOpenInbox={props.onOpenInbox} />
+      )}
+      {quarellOpen && <QuarellSheetDialog open={() => model.openQuarell()} onClose={() => setQuarellOpen(false)} />}
       <ConversationSummary
         view={view}
         snapshot={snapshot}
@@ -464,19 +475,25 @@ function ConversationColumn(props: ConversationColumnProps) {
             onSend={(press) => report(press === "send" ? model.sendTask() : model.saveOfflineDraft())}
             stopPhase={view.stop.jobId === controls.stop?.jobId ? view.stop.phase : "ready"}
             onStop={stop}
-            onQueueReset={null}
+            onQueueReset={recoverable ? () => setResetTarget(view.host) : null}
+            voice={<VoiceInputButton key={`voice-${view.host}-${view.project}`} open={() => model.openVoiceInput()} />}
             speech={<SpeechControls open={() => model.openSpeechControls()} />}
           />
         </Box>
       </Box>
+      <QueueResetPageDialog
+        target={resetTarget}
+        hostName={view.hosts.find((row) => row.id === resetTarget)?.name ?? null}
+        onClose={() => setResetTarget(null)}
+      />
     </Box>
   );
 }
 
-function QuarellEntryRow(props: { status: string; onOpenInbox: () => void }) {
+function QuarellEntryRow(props: { status: string; onOpen: () => void; onOpenInbox: () => void }) {
   return (
     <Box data-testid="phone-quarell-entry" sx={{ display: "flex", alignItems: "center", px: 1, py: 0.25, flexShrink: 0 }}>
-      <ListItemButton dense disabled sx={{ flex: 1, minWidth: 0, minHeight: 44, borderRadius: 2, px: 1 }}>
+      <ListItemButton dense data-testid="phone-open-quarell" onClick={props.onOpen} sx={{ flex: 1, minWidth: 0, minHeight: 44, borderRadius: 2, px: 1 }}>
         <ListItemIcon sx={{ minWidth: 32 }}>
           <Icon name="smartphone" fontSize="small" />
         </ListItemIcon>

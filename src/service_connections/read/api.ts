@@ -4,10 +4,12 @@ import { isPlainObject, type JsonObject } from "../../core/json_value.ts";
 import type { ServiceProvider, ServiceRegistration } from "../catalogue.ts";
 import { ServiceAccessLifecycle } from "../connect/lifecycle.ts";
 import type { GoogleAndroidAccess } from "../connect/mobile_oauth.ts";
-import type { ServiceAccountRecord } from "../connection_record.ts";
+import type { ServiceAccountRecord, ServiceDraftRecord } from "../connection_record.ts";
 import { ServiceMailTransport } from "../mail_transport.ts";
 import { GOOGLE_HOSTS, MICROSOFT_HOSTS, YANDEX_HOSTS } from "../provider_hosts.ts";
 import { ServiceHttp } from "../service_http.ts";
+import { authorization, query, resolveUnknown, send, sendReviewed } from "../send/dispatch.ts";
+import { buildMime, calendarPayload, effectId, mailPayload } from "../send/payloads.ts";
 import { type ConnectionStore, type RevocationStatus, SCOPE_CHANGED } from "../store.ts";
 
 export const READ_NOT_SUPPORTED = "Такое чтение не поддерживается";
@@ -34,10 +36,6 @@ export function utcText(milliseconds: number): string {
 interface ReadRequest {
   url: string;
   list: (body: JsonObject) => unknown;
-}
-
-function query(base: string, entries: [string, string][]): string {
-  return `${base}?${new URLSearchParams(entries).toString()}`;
 }
 
 /** The list request of each provider and read capability, with where its entries are in the answer. */
@@ -135,7 +133,7 @@ export class ConnectedServicesApi {
   }
 
   static headers(account: Pick<ServiceAccountRecord, "provider" | "token">): Record<string, string> {
-    return { authorization: `${account.provider === "yandex" ? "OAuth" : "Bearer"} ${account.token}` };
+    return authorization(account);
   }
 
   /** The newest 20 items of one kind; nothing at the provider is changed or marked. */
@@ -170,6 +168,36 @@ export class ConnectedServicesApi {
     if (provider === "google" && capability === "mail.read") items = await this.#gmailHeaders(accountId, items);
     await this.#readStillAllowed(accountId, capability, revision, identity);
     return items;
+  }
+
+  static readonly mailPayload = mailPayload;
+  static readonly calendarPayload = calendarPayload;
+
+  effectId(draft: ServiceDraftRecord): string {
+    return effectId(this.#options.store.scope, draft);
+  }
+
+  buildMime(account: ServiceAccountRecord, draft: ServiceDraftRecord, sendTime: number): Uint8Array {
+    return buildMime(this.#options.store.scope, account, draft, sendTime);
+  }
+
+  /** Sends a reviewed draft once, through the store's two-phase dispatch. */
+  sendReviewed(draftId: string, digest: string): Promise<ServiceDraftRecord> {
+    return sendReviewed(this.#dispatchParts(), draftId, digest);
+  }
+
+  _send(account: ServiceAccountRecord, draft: ServiceDraftRecord): Promise<JsonObject> {
+    return send(this.#dispatchParts(), account, draft);
+  }
+
+  /** Looks an attempt of unknown outcome up at the provider. */
+  resolveUnknown(draftId: string, digest: string): Promise<ServiceDraftRecord> {
+    return resolveUnknown(this.#dispatchParts(), draftId, digest);
+  }
+
+  #dispatchParts() {
+    const { store, http, mail } = this.#options;
+    return { store, http, mail, access: this.access, clock: this.#clock };
   }
 
   disconnect(accountId: string): Promise<{ local_disabled: true; provider_status: RevocationStatus }> {

@@ -1,19 +1,33 @@
 import { Accordion, AccordionDetails, AccordionSummary, Box, Button, Card, ListItemButton, ListItemIcon, ListItemText, Typography } from "@mui/material";
 import type { RpcStub } from "capnweb";
-import { Fragment, useEffect, useState, type ReactNode, type Ref } from "react";
+import { Fragment, lazy, Suspense, useEffect, useState, type ReactNode, type Ref } from "react";
 import type { Session } from "../../web/bridge.ts";
 import { useSession } from "../../web/session_context.ts";
 import { AccountCard, AccountForm, NoticeLine, noticeAt } from "./account_block_screen.tsx";
 import { DevicePairingCard } from "../../pairing/device_pairing_card_screen.tsx";
-import { MobileContinuityCard } from "../../files/continuity/mobile_continuity_card.tsx";
 import { AppUpdatesCard } from "../updates/app_updates_card.tsx";
-import { DevicePermissionsLink } from "../permissions/device_permissions_page_screen.tsx";
-import { OwnerMemoryEntry } from "./owner_memory_entry.tsx";
+import { DevicePermissionsLink } from "../permissions/device_permissions_link.tsx";
+import { IdentityLoginCard } from "./identity_login_card_screen.tsx";
+import { ServiceConnectionsLink } from "../../service_connections/page/connections_entry.tsx";
 import type { NetworkPageModel, NetworkPageView } from "../network_page.ts";
 import { APPEARANCE_SUBTITLE, APPEARANCE_TITLE, PRIVACY_TEXT, PRIVACY_TITLE, REFRESH_DEVICES, SERVER_PREFIX, type SettingsEntry } from "./settings_tab.ts";
 import { CallFailureLine, useCallFailure } from "../../web/call_failure.tsx";
 import { PathIcon } from "../../web/icon.tsx";
 import { ICONS } from "../../web/icons.ts";
+import { ProtectedArchiveEntry } from "../../history/protected_archive_entry.tsx";
+
+// Shown signed in only, so they load after the first page.
+const OwnerRecoveryCard = lazy(() =>
+  import("../../accounts/owner_recovery/owner_recovery_card_screen.tsx").then((module) => ({ default: module.OwnerRecoveryCard })),
+);
+const EmergencySettingsEntry = lazy(() =>
+  import("../../accounts/emergency/emergency_page_screen.tsx").then((module) => ({ default: module.EmergencySettingsEntry })),
+);
+const AccountControlsCard = lazy(() => import("../../usage/account_controls.tsx").then((module) => ({ default: module.AccountControlsCard })));
+const MobileContinuityCard = lazy(() =>
+  import("../../files/continuity/mobile_continuity_card.tsx").then((module) => ({ default: module.MobileContinuityCard })),
+);
+const OwnerMemoryEntry = lazy(() => import("./owner_memory_entry.tsx").then((module) => ({ default: module.OwnerMemoryEntry })));
 
 export interface SettingsTabProps {
   readonly view: NetworkPageView;
@@ -24,6 +38,11 @@ export interface SettingsTabProps {
   readonly onOpenPermissions: () => void;
   /** Pushes «Моя сеть». */
   readonly onOpenNetwork: () => void;
+  /** Pushes «Почта и сервисы». */
+  readonly onOpenServices: () => void;
+  /** Pushes «Защищённая память». */
+  readonly onOpenMemory: () => void;
+  readonly onOpenArchive: () => void;
 }
 
 /** The settings tab: its entries in their order, each present under its condition. */
@@ -96,9 +115,12 @@ function settingsEntry(entry: SettingsEntry, props: SettingsTabProps, session: S
     case "space-after-introduction":
       return <Box sx={{ height: 20 }} />;
     case "identity-login":
-      // Seat of the quick sign-in card (IdentityLoginCard), which carries the account block's key while
-      // signed out; until it lands, the key marks its place just above the form.
-      return <div ref={props.accountRef} data-testid="account-block-anchor" />;
+      // The quick sign-in card carries the account block's key while signed out.
+      return (
+        <div ref={props.accountRef} data-testid="account-block-anchor">
+          <IdentityLoginCard open={() => session.openIdentityLoginCard()} />
+        </div>
+      );
     case "account-card":
       return <AccountCard ref={props.accountRef} view={view} model={model} />;
     case "device-tools":
@@ -130,24 +152,48 @@ function settingsEntry(entry: SettingsEntry, props: SettingsTabProps, session: S
         </Accordion>
       );
     // Seats of entries whose screens come with their own work; each renders here once wired in:
-    // "service-connections", "agent-account", "emergency", "owner-recovery"
-    // (keyed by `recoveryKey`), "sign-in-methods" and "protected-archive".
+    // "service-connections".
     case "app-updates":
       return <AppUpdatesCard open={() => session.openUpdatesCard()} />;
     case "device-permissions":
       return <DevicePermissionsLink onOpen={props.onOpenPermissions} />;
     case "offline-continuity":
-      return <MobileContinuityCard />;
-    case "service-connections":
+      return (
+        <Suspense fallback={null}>
+          <MobileContinuityCard canSetUpExecution={settings.canSetUpExecution} />
+        </Suspense>
+      );
     case "agent-account":
+      return (
+        <Suspense fallback={null}>
+          <AccountControlsCard />
+        </Suspense>
+      );
+    case "service-connections":
+      return <ServiceConnectionsLink onOpen={props.onOpenServices} />;
     case "emergency":
+      return (
+        <Suspense fallback={null}>
+          <EmergencySettingsEntry />
+        </Suspense>
+      );
     case "owner-recovery":
+      return (
+        <Suspense fallback={null}>
+          <OwnerRecoveryCard />
+        </Suspense>
+      );
     case "sign-in-methods":
+      return <IdentityLoginCard open={() => session.openIdentityLoginCard()} />;
     case "protected-archive":
-      return null;
+      return <ProtectedArchiveEntry onOpen={props.onOpenArchive} />;
     case "protected-memory":
-      // No memory page yet: without an open action the entry explains its state in a dialog.
-      return <OwnerMemoryEntry label={settings.memoryLabel} />;
+      // Without an open action the entry explains its state in a dialog.
+      return (
+        <Suspense fallback={null}>
+          <OwnerMemoryEntry label={settings.memoryLabel} onOpen={settings.memoryCanOpen ? props.onOpenMemory : undefined} />
+        </Suspense>
+      );
     case "network":
       return (
         <Card variant="outlined" sx={{ mb: 1.5 }}>
