@@ -1,4 +1,4 @@
-import { mkdir, readdir, readFile } from "node:fs/promises";
+import { mkdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
@@ -12,6 +12,7 @@ import { startApp, type RunningApp, submitRegistration } from "./support/app.ts"
 import { launchBrowser } from "./support/browser.ts";
 import { pairOnNetworkDevices } from "./support/network_devices.ts";
 import { startStandin, type RunningStandin } from "./support/service.ts";
+import { deviceVaultState } from "./support/device_vault_state.ts";
 
 // The network's auto-host lease as a person sees it: while the paired computer is switched off on its own
 // page, the phone holds the lease and its chat header says so; the computer back on, or the service gone
@@ -39,13 +40,6 @@ afterAll(async () => {
 const byTest = (page: Page, id: string) => page.locator(`[data-testid=${id}]`);
 const headerLine = (page: Page) => byTest(page, "phone-owns-auto-host");
 const pulses = () => standin.requests().filter((entry) => entry.method === "POST" && entry.path === AUTO_HOST_PATH).length;
-
-/** The app's vault state, read from its secure store's slot files. */
-async function vaultState(dataDir: string): Promise<Record<string, unknown>> {
-  const folder = path.join(dataDir, "secure-store");
-  const slot = (await readdir(folder).catch(() => [] as string[])).find((name) => name.endsWith(".state.slot"));
-  return slot === undefined ? {} : JSON.parse(await readFile(path.join(folder, slot), "utf8"));
-}
 
 /** Presses the simulated computer's power button on its page and waits for the page to show the new state. */
 async function pressPower(computerPage: Page, expected: string): Promise<void> {
@@ -93,7 +87,7 @@ it("shows the phone's lease in the chat header while the computer is off, and no
     )
     .toBe("eligibility");
   await expect
-    .poll(async () => Object.keys(await vaultState(app.dataDir)).filter((key) => key.startsWith(POWER_MEMBERSHIP_KEY_PREFIX)).length, { timeout: 10_000 })
+    .poll(async () => Object.keys(await deviceVaultState(app.dataDir)).filter((key) => key.startsWith(POWER_MEMBERSHIP_KEY_PREFIX)).length, { timeout: 10_000 })
     .toBe(1);
 
   await pressPower(computerPage, "Выключить компьютер");

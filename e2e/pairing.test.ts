@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, readFile } from "node:fs/promises";
+import { mkdtemp, readdir } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
@@ -12,6 +12,7 @@ import { startApp, type RunningApp } from "./support/app.ts";
 import { openNetworkDevices } from "./support/network_devices.ts";
 import { startStandin, type RunningStandin } from "./support/service.ts";
 import { expectNoSeriousViolations, hueOf, screenshot } from "./support/screen_checks.ts";
+import { deviceVaultState } from "./support/device_vault_state.ts";
 
 let standin: RunningStandin;
 let browser: Browser;
@@ -43,14 +44,6 @@ async function issuedLink(account: string): Promise<{ link: string; owner_key: s
   const link = await standin.pairingLink(account);
   const data = new URL(link).searchParams.get("data")!;
   return { link, owner_key: JSON.parse(Buffer.from(data, "base64url").toString("utf8")).owner_key };
-}
-
-/** The vault state of the app's installation, read from the secure store's files. */
-async function vaultState(dataDir: string): Promise<Record<string, unknown>> {
-  const folder = path.join(dataDir, "secure-store");
-  const slot = (await readdir(folder).catch(() => [] as string[])).find((name) => name.endsWith(".state.slot"));
-  if (slot === undefined) return {};
-  return JSON.parse(await readFile(path.join(folder, slot), "utf8"));
 }
 
 async function openApp(app: RunningApp, viewport = { width: 390, height: 844 }): Promise<Page> {
@@ -90,14 +83,14 @@ it("a pasted link pairs the phone with the simulated computer and keeps a grant 
   await expect
     .poll(
       async () => {
-        const state = await vaultState(app.dataDir);
+        const state = await deviceVaultState(app.dataDir);
         return [Object.keys((state.peer_grants ?? {}) as object).length, state.pair_pending === undefined];
       },
       { timeout: 20_000 },
     )
     .toEqual([1, true]);
 
-  const state = await vaultState(app.dataDir);
+  const state = await deviceVaultState(app.dataDir);
   const [stored] = Object.values(state.peer_grants as Record<string, { grant: { body: string; signature: string } }>);
   const vault = new DeviceVault(app.dataDir, new URL(standin.service.httpsUrl), { read: async () => null, write: async () => {} });
   expect(vault.verify(stored!.grant, issued.owner_key)).toBe(true);
@@ -110,10 +103,11 @@ it("a pasted link pairs the phone with the simulated computer and keeps a grant 
   // Paired and trusted, the phone joins its protected profile to the network and binds it.
   await expect.poll(() => page.textContent("[data-testid=owner-memory-label]"), { timeout: 20_000 }).toBe("Локальная память");
   expect(await readdir(path.join(dataDir, "control", "owner-runtime", "profile"))).toContain("credentials.ref.json");
+  // Bound, the entry opens the memory page.
   await page.click("[data-testid=owner-memory-entry]");
-  await expect.poll(() => page.textContent("[data-testid=owner-memory-dialog-text]")).toContain("Состояние памяти пока не подтверждено.");
-  await page.click("[data-testid=owner-memory-dialog-close]");
-  await page.waitForSelector("[data-testid=owner-memory-dialog-text]", { state: "detached" });
+  await page.waitForSelector("[data-testid=memory-page]");
+  await page.click("[data-testid=memory-page] [aria-label=Назад]");
+  await page.waitForSelector("[data-testid=memory-page]", { state: "detached" });
   await openNetworkDevices(page);
   const runtime = page.locator("[data-testid=pairing-runtime-message]");
   await expect.poll(() => runtime.textContent()).toBe("Устройство подключено. Можно отправлять поручения.");
@@ -178,10 +172,10 @@ it("a link handed to the application waits for the user's confirmation before an
   await page.waitForSelector("[data-testid=pairing-delivered]");
   await page.waitForTimeout(500);
   expect(standin.requests().filter((entry) => entry.path.startsWith("/api/security/pairings"))).toEqual([]);
-  expect(await vaultState(app.dataDir)).toEqual({});
+  expect(await deviceVaultState(app.dataDir)).toEqual({});
 
   await page.click("[data-testid=pairing-delivered-confirm]");
   await expect.poll(() => page.textContent("[data-testid=pairing-message]")).toBe("Код прочитан. Войдите в аккаунт MORVALEN, чтобы продолжить.");
-  expect((await vaultState(app.dataDir)).pair_pending).toBeDefined();
+  expect((await deviceVaultState(app.dataDir)).pair_pending).toBeDefined();
   await page.close();
 });
