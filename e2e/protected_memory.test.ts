@@ -1,14 +1,11 @@
-import { mkdtemp } from "node:fs/promises";
-import os from "node:os";
-import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { OwnerRuntimeProcess } from "../standins/owner_runtime/process.ts";
-import { OwnerRuntimeChannel } from "../src/platform/owner_runtime_channel.ts";
-import { type RunningApp, startApp } from "./support/app.ts";
+import type { OwnerRuntimeProcess } from "../standins/owner_runtime/process.ts";
+import type { RunningApp } from "./support/app.ts";
 import { launchBrowser } from "./support/browser.ts";
 import { expectNoSeriousViolations } from "./support/screen_checks.ts";
 import { type RunningStandin, startStandin } from "./support/service.ts";
+import { signedInOwnerPhone } from "./support/owner_phone.ts";
 
 let standin: RunningStandin;
 let browser: Browser;
@@ -28,26 +25,10 @@ afterAll(async () => {
 
 /** A paired phone signed in to the account, on its settings tab with the memory bound. */
 async function signedInPhone(account: { name: string; password: string }): Promise<Page> {
-  const link = await standin.pairingLink(account.name);
-  const dataDir = await mkdtemp(path.join(os.tmpdir(), "morvalen-e2e-"));
-  const channel = new OwnerRuntimeChannel({ dataDirectory: path.join(dataDir, "control") });
-  runtimes.push(await OwnerRuntimeProcess.start({ socket: channel.socketPath, serviceCaFile: standin.appEnv.MORVALEN_SERVICE_CA_FILE }));
-  const app = await startApp({ env: standin.appEnv, dataDir });
-  apps.push(app);
-  const page = await (await browser.newContext()).newPage();
-  await page.setViewportSize({ width: 390, height: 844 });
-  await page.goto(app.url);
-  await page.waitForSelector("[data-testid=pairing-card]");
-  await page.click("[data-testid=pairing-paste]");
-  await page.fill("[data-testid=pairing-paste-field]", link);
-  await page.click("[data-testid=pairing-paste-submit]");
-  await page.fill("[data-testid=account-name]", account.name);
-  await page.fill("[data-testid=account-password]", account.password);
-  await page.click("[data-testid=account-submit]");
-  await expect.poll(() => page.locator("[data-testid=network-page-tabs] button").count(), { timeout: 20_000 }).toBe(4);
-  await page.click("[data-testid=network-page-tab-2]");
-  await expect.poll(() => page.textContent("[data-testid=owner-memory-label]"), { timeout: 20_000 }).toBe("Локальная память");
-  return page;
+  const phone = await signedInOwnerPhone(standin, browser, account);
+  runtimes.push(phone.runtime);
+  apps.push(phone.app);
+  return phone.page;
 }
 
 it("a note is added, synced, found in capitals and deleted; signing out with the page open says to open it again", async () => {
