@@ -90,6 +90,7 @@ export class SimulatedWake {
   readonly #store: ServiceStore;
   readonly #issuer: PairingIssuer;
   readonly #settings = new Map<string, WakeSettings>();
+  readonly #issuedAt = new Map<string, number>();
   readonly #power = new Map<string, PowerState>();
   /** Each magic packet received, with the computer it woke (null when none). */
   readonly packets: { computer: string | null }[] = [];
@@ -171,7 +172,11 @@ export class SimulatedWake {
   /** The computer's signed wake permission, as GET /api/wake-permission/<device> answers it. */
   async permission(networkId: string, computerId: string): Promise<Body> {
     const settings = this.settings(computerId);
-    const issued = settings.issued ?? this.#store.nowSeconds();
+    // A computer's permission is one signed document per state, served again unchanged: a phone that
+    // resumes a setup sends the very request it signed before.
+    const state = `${networkId}|${computerId}|${settings.generation}|${settings.enabled}|${settings.configuration}|${settings.expires}`;
+    const issued = settings.issued ?? this.#issuedAt.get(state) ?? this.#store.nowSeconds();
+    this.#issuedAt.set(state, issued);
     const body: Body = {
       version: 1,
       kind: "resource-result",
