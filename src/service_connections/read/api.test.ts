@@ -2,15 +2,13 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vites
 import { rejectionOf } from "../../core/test_fixtures/rejection_of.ts";
 import { type ProviderStandIn, tokenHash } from "../../../standins/providers/provider_server.ts";
 import { defaultFixtures } from "../../../standins/providers/read_endpoints.ts";
-import { computerRegistrations, type ServiceProvider } from "../catalogue.ts";
-import { GoogleAndroidAccess } from "../connect/mobile_oauth.ts";
-import { ServiceMailTransport } from "../mail_transport.ts";
+import type { ServiceProvider } from "../catalogue.ts";
 import { GOOGLE_SCOPES } from "../provider_hosts.ts";
-import { ServiceHttp } from "../service_http.ts";
 import type { ConnectionStore } from "../store.ts";
-import { GoogleChannelDouble, startProviders } from "../test_fixtures/oauth_browser.ts";
+import { startProviders } from "../test_fixtures/oauth_browser.ts";
+import { servicesApi } from "../test_fixtures/services_api.ts";
 import { StoreBench } from "../test_fixtures/store_fixture.ts";
-import { BAD_LETTER_ID, ConnectedServicesApi, READ_NOT_CONNECTED, READ_NOT_SUPPORTED, RIGHTS_CHANGED, UNEXPECTED_ANSWER } from "./api.ts";
+import { BAD_LETTER_ID, type ConnectedServicesApi, READ_NOT_CONNECTED, READ_NOT_SUPPORTED, RIGHTS_CHANGED, UNEXPECTED_ANSWER } from "./api.ts";
 
 const GOOGLE_USER = { sub: "g-1", email: "owner@gmail.com" };
 const USERS: Record<string, Record<string, unknown>> = {
@@ -36,15 +34,7 @@ beforeEach(async () => {
   bench = await StoreBench.create();
   standIn.reset();
   store = bench.store();
-  const http = new ServiceHttp({ route: standIn.route() });
-  api = new ConnectedServicesApi({
-    store,
-    registrations: computerRegistrations({ BRINDLEVOSS_GOOGLE_CLIENT_ID: "google-client" }),
-    http,
-    mail: new ServiceMailTransport(),
-    google: new GoogleAndroidAccess({ channel: new GoogleChannelDouble(), http, clock: bench.clock }),
-    clock: bench.clock,
-  });
+  api = servicesApi(store, standIn, bench.clock);
   return () => bench.dispose();
 });
 
