@@ -108,7 +108,8 @@ it("a paired phone asks the owner for its workspace permission, takes a pasted k
   apps.push(restarted);
   const again = await openSettings(restarted);
   await again.click("[data-testid=network-page-tab-2]");
-  await expect.poll(() => again.textContent("[data-testid=owner-memory-label]"), { timeout: 20_000 }).toBe("Локальная память");
+  // Bound again; the memory link over the binding may already be up by the time the line is read.
+  await expect.poll(() => again.textContent("[data-testid=owner-memory-label]"), { timeout: 20_000 }).toMatch(/^(Локальная память|Связь памяти установлена)$/);
   expect((await ownerRuntime.report()).opens.at(-1)).toBe("workspace");
 
   // Opened while the page is hidden, the dialog looks nothing up; shown, it looks at once and finds the
