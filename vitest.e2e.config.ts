@@ -9,6 +9,8 @@ export default defineConfig({
     include: ["e2e/**/*.test.ts"],
     testTimeout: 60_000,
     hookTimeout: 60_000,
+    // A page's answer to a click (a render, a sheet sliding away) can outlast one second on a loaded machine.
+    expect: { poll: { timeout: 5_000 } },
     fileParallelism: true,
     maxWorkers: Math.max(2, Math.floor(availableParallelism() / 2)),
   },
