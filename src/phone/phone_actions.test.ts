@@ -78,6 +78,16 @@ class HoldingWake extends ChangeNotifier implements PhoneRemoteWake {
   pendingPowerFor(): boolean {
     return false;
   }
+  pendingFor(): readonly { id: string }[] {
+    return [];
+  }
+  async savedText(): Promise<string> {
+    return "";
+  }
+  async cancelWaiting(): Promise<void> {}
+  async reconcile(): Promise<string> {
+    return "";
+  }
   async guardNormal(): Promise<void> {}
   execute(hostId: string, commandId: string, frozen: FrozenHostCommand, submit: WakeSubmit, progress: (text: string) => void): Promise<void> {
     return new Promise((resolve, reject) => this.held.push({ hostId, commandId, frozen, submit, progress, resolve, reject }));

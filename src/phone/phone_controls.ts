@@ -2,7 +2,7 @@ import path from "node:path";
 import { postedTaskRecord } from "../files/tasks/posted_tasks.ts";
 import type { AppLifecycle } from "../core/app_lifecycle.ts";
 import { type Clock, systemClock } from "../core/clock.ts";
-import { failureText, ValidationFailure } from "../core/errors.ts";
+import { ValidationFailure } from "../core/errors.ts";
 import { type RandomSource, secureRandom } from "../core/random.ts";
 import { ScreenModel } from "../core/screen_model.ts";
 import type { NetworkLink } from "../network/network.ts";
@@ -12,8 +12,7 @@ import { ExecutorChoice } from "./executor_choice.ts";
 import { FolderChoice } from "./folder_choice.ts";
 import type { PhoneControlsView, PhoneSection } from "./phone_controls_view.ts";
 import { hubFacts } from "./phone_hosts.ts";
-import { phoneId } from "./phone_ids.ts";
-import { CHOICE_MAX_CHARACTERS, isChoiceText, OPEN_UNCONFIRMED } from "./phone_choice_input.ts";
+import { CHOICE_MAX_CHARACTERS, OPEN_UNCONFIRMED } from "./phone_choice_input.ts";
 import {
   defaultPhoneNeighbours,
   type PhoneFileRemote,
@@ -21,9 +20,11 @@ import {
   type PhoneOfflineInbox,
   type PhoneRemoteWake,
   type PhoneScrollback,
-  wakeUserMessage,
 } from "./phone_neighbours.ts";
+import { configureChatModel } from "./model_choice.ts";
 import { PhoneScreenState } from "./phone_screen_state.ts";
+import { openPhonePowerControl, phonePowerView } from "./phone_power.ts";
+import { PhoneWaitingTask } from "./phone_waiting_task.ts";
 import { scrollbackView } from "./scrollback_view.ts";
 import { ScreenSpeech } from "./screen_speech.ts";
 import { ScreenVoice, type VoiceInputParts } from "./screen_voice.ts";
@@ -41,8 +42,6 @@ import type { VscodeHistoryReaderModel } from "../history/vscode_history_reader.
 // The host view's tests check the poll's failure texts through this module.
 export { pollFailureText, SERVER_UNREACHABLE, STATE_NOT_UPDATED } from "./poll/phone_poll.ts";
 
-const MODEL_WAIT_ROUNDS = 30;
-const MODEL_WAIT_STEP_MS = 200;
 const COMPOSER_MAX_CHARACTERS = 200_000;
 
 /** The host picker's value for the hosted executor. */
@@ -275,6 +274,7 @@ export class PhoneControlsModel extends ScreenModel<PhoneControlsView> {
       conversationKey: screen.conversationKey,
       history: { ...scrollbackView(scrollback), jump: poll.historyJump },
       wakeBusy: this.#remoteWake.busy,
+      power: this.#power(),
       fileTaskStatus: this.#fileRemote.statusText,
       fileTaskStoppable: this.#fileRemote.hasCurrent,
       localBlocker: this.#executors.localBlocker,
@@ -363,30 +363,13 @@ export class PhoneControlsModel extends ScreenModel<PhoneControlsView> {
    * Sets the model and reasoning effort of the open chat on the computer. A model without a default
    * effort comes with none (null), which the command carries as null: the computer keeps its default.
    */
-  async configureModel(model: unknown, effort: unknown): Promise<void> {
-    if (!isChoiceText(model) || (effort !== null && !isChoiceText(effort))) return;
-    const screen = this.#screen;
-    if (this.isDisposed || screen.host === null || screen.project === null || screen.switching || screen.sending) return;
-    const commandId = phoneId("model-", this.#clock, this.#random);
-    screen.beginSwitch(commandId);
-    try {
-      await this.#hub.call("/api/commands", {
-        command_id: commandId,
-        host_id: screen.host,
-        project_id: screen.project,
-        action: "set_model",
-        model,
-        effort,
-      });
-      for (let round = 0; round < MODEL_WAIT_ROUNDS && !this.isDisposed && screen.switchCommandId === commandId; round++) {
-        await this.refresh();
-        // After the last round the ordinary polls go on waiting for the job.
-        if (screen.switchCommandId === commandId) await this.#clock.sleep(MODEL_WAIT_STEP_MS);
-      }
-    } catch (error) {
-      if (this.isDisposed) return;
-      screen.endSwitch(this.#sender.wakeStatus !== null ? wakeUserMessage(error) : failureText(error));
-    }
+  configureModel(model: unknown, effort: unknown): Promise<void> {
+    return configureChatModel(
+      { hub: this.#hub, screen: this.#screen, clock: this.#clock, random: this.#random, refresh: () => this.refresh() },
+      { disposed: () => this.isDisposed, waking: () => this.#sender.wakeStatus !== null },
+      model,
+      effort,
+    );
   }
 
   /** The full-access preference; it only takes effect for tasks whose computer also allows it. */
@@ -476,6 +459,20 @@ export class PhoneControlsModel extends ScreenModel<PhoneControlsView> {
   openQuarell(): QuarellSheet | null {
     if (this.isDisposed) return null;
     return new QuarellSheet(this.#hub, { mounted: () => !this.isDisposed, refresh: () => this.refresh(), status: () => this.#executors.quarellStatus });
+  }
+
+  /** The chosen computer's waiting task, for the conversation settings. */
+  openWaitingTask(): PhoneWaitingTask | null {
+    return this.isDisposed ? null : new PhoneWaitingTask(this.#remoteWake, this.#screen);
+  }
+
+  /** The small power control under the chosen computer, while the view shows one. */
+  openPowerControl(): ReturnType<typeof openPhonePowerControl> {
+    return this.isDisposed ? null : openPhonePowerControl(this.#hub, this.#power());
+  }
+
+  #power(): ReturnType<typeof phonePowerView> {
+    return phonePowerView(this.#hub, this.#remoteWake, this.#screen, this.#executors.quarellSelected);
   }
 
   /** Sends the composer's text and attachments as a task; every failure ends in `notice`. */

@@ -1,6 +1,7 @@
 import type { HostMessage, HostView, JobRecord, NetworkHealth } from "../network/wire/host_view.ts";
 import type { TraceEntry } from "./conversation_trace.ts";
 import type { PhoneSnack } from "./phone_screen_state.ts";
+import type { PhonePowerView } from "./phone_power.ts";
 import type { RequestEntry, StopView } from "./send/phone_requests.ts";
 import type { AutoHostLease, ChatExecutorFacts } from "./views/phone_chat_layout.ts";
 
@@ -93,6 +94,8 @@ export interface PhoneControlsView {
   readonly conversationKey: string;
   readonly history: PhoneHistoryView;
   readonly wakeBusy: boolean;
+  /** The small power control under the chosen computer; null while none shows. */
+  readonly power: PhonePowerView | null;
   readonly fileTaskStatus: string;
   /** The file task status line offers its stop button. */
   readonly fileTaskStoppable: boolean;

@@ -1,5 +1,4 @@
 import type { JsonObject } from "../core/json_value.ts";
-import { ValidationFailure } from "../core/errors.ts";
 import { ChangeNotifier } from "../core/observable.ts";
 import { FILES_CHANNEL } from "../platform/files_channel.ts";
 import { type MethodChannel, MissingPluginFailure } from "../platform/method_channel.ts";
@@ -7,13 +6,17 @@ import { AndroidSpeech, SPEECH_CHANNEL, type SpeechOutput } from "../voice/local
 import { ReplySpeechSession } from "../voice/reply_speech.ts";
 import { ConversationScrollback } from "../history/conversation_scrollback.ts";
 import type { NetworkLink } from "../network/network.ts";
-import { ServiceTimeout } from "../network/gateway/service_request.ts";
 import type { HostMessage, HostView, JobRecord } from "../network/wire/host_view.ts";
 import type { HostedExecutors } from "./executor_choice.ts";
 import { hubHostedExecutors } from "./hosted_executors.ts";
 import { mobileContinuityStore } from "../files/continuity/mobile_continuity.ts";
 import { networkHubOperations, type PhoneHubOperations } from "./poll/phone_hub_operations.ts";
 import { UsageAccounting } from "../usage/usage_accounting.ts";
+import { RemoteWakeClient } from "../remote_wake/remote_wake_client.ts";
+import { CHECK_WAKE_FIRST } from "../remote_wake/remote_wake_operations.ts";
+
+// The screen's wake failures read as the wake client words them.
+export { wakeUserMessage } from "../remote_wake/wake_user_message.ts";
 
 // What the phone screen uses of the areas built beside it (history, files, remote wake, usage, speech),
 // in the least form that keeps the screen correct. Each area's own code replaces its member of
@@ -81,6 +84,14 @@ export interface PhoneRemoteWake extends Listenable {
   readonly busy: boolean;
   canWake(hostId: string): boolean;
   pendingPowerFor(hostId: string): boolean;
+  /** The tasks frozen for the computer and not yet settled, in the order they were frozen. */
+  pendingFor(hostId: string): readonly { readonly id: string }[];
+  /** The text of a waiting task. */
+  savedText(commandId: string): Promise<string>;
+  /** Gives up a waiting task whose hand-over was never attempted. */
+  cancelWaiting(commandId: string): Promise<void>;
+  /** Asks the service whether a waiting task arrived; the sentence to show. */
+  reconcile(commandId: string): Promise<string>;
   /** Completes when a task may go to the computer directly; fails while one waits for it to wake. */
   guardNormal(hostId: string): Promise<void>;
   /**
@@ -192,81 +203,42 @@ const unspokenChannel: MethodChannel = {
   invoke: (method) => Promise.reject(new MissingPluginFailure(SPEECH_CHANNEL, method)),
 };
 
-/**
- * One shared object per hub, counted by acquire and release; at zero it is ended and the next acquire
- * makes a new one. The one place that counts for each kind.
- */
-class PerHub<T extends { dispose(): void }> {
-  readonly #entries = new WeakMap<NetworkLink, { value: T; count: number }>();
-  readonly #make: (hub: NetworkLink) => T;
+export const WAKE_NOT_CHECKED = CHECK_WAKE_FIRST;
 
-  constructor(make: (hub: NetworkLink) => T) {
-    this.#make = make;
-  }
-
-  acquire(hub: NetworkLink): { value: T; release: () => void } {
-    let entry = this.#entries.get(hub);
-    if (entry === undefined) {
-      entry = { value: this.#make(hub), count: 0 };
-      this.#entries.set(hub, entry);
-    }
-    entry.count += 1;
-    const held = entry;
-    let released = false;
-    return {
-      value: held.value,
-      release: () => {
-        if (released) return;
-        released = true;
-        held.count -= 1;
-        if (held.count > 0) return;
-        if (this.#entries.get(hub) === held) this.#entries.delete(hub);
-        held.value.dispose();
-      },
-    };
-  }
-
-  count(hub: NetworkLink): number {
-    return this.#entries.get(hub)?.count ?? 0;
-  }
-}
-
-export const WAKE_NOT_CHECKED = "Сначала проверьте удалённый запуск этого компьютера";
-
-/**
- * A wake requester that knows no verified wake route: it never wakes, is never busy and keeps no
- * frozen task, so a task for a sleeping computer is refused and nothing is posted.
- */
-class UnroutedWake extends ChangeNotifier {
-  readonly busy = false;
-  canWake(_hostId: string): boolean {
-    return false;
-  }
-  pendingPowerFor(_hostId: string): boolean {
-    return false;
-  }
-  async guardNormal(_hostId: string): Promise<void> {}
-  async execute(_hostId: string, _commandId: string, _frozen: FrozenHostCommand, _submit: WakeSubmit, _progress: (text: string) => void): Promise<void> {
-    throw new ValidationFailure(WAKE_NOT_CHECKED);
-  }
-}
-
-const wakeClients = new PerHub((_hub) => new UnroutedWake());
+const wakeHolders = new WeakMap<NetworkLink, number>();
 
 /** The hub's one remote wake client; each holder releases its own acquire. */
 export function acquireRemoteWake(hub: NetworkLink): PhoneRemoteWake {
-  const { value, release } = wakeClients.acquire(hub);
+  const client = RemoteWakeClient.acquire(hub);
+  wakeHolders.set(hub, (wakeHolders.get(hub) ?? 0) + 1);
+  let released = false;
   return {
     get busy() {
-      return value.busy;
+      return client.busy;
     },
-    canWake: (hostId) => value.canWake(hostId),
-    pendingPowerFor: (hostId) => value.pendingPowerFor(hostId),
-    guardNormal: (hostId) => value.guardNormal(hostId),
-    execute: (hostId, commandId, frozen, submit, progress) => value.execute(hostId, commandId, frozen, submit, progress),
-    addListener: (listener) => value.addListener(listener),
-    removeListener: (listener) => value.removeListener(listener),
-    release,
+    canWake: (hostId) => client.canWake(hostId),
+    pendingPowerFor: (hostId) => client.pendingPowerFor(hostId),
+    pendingFor: (hostId) => client.pendingFor(hostId),
+    guardNormal: (hostId) => client.guardNormal(hostId),
+    execute: (hostId, commandId, frozen, submit, progress) =>
+      client.execute(
+        hostId,
+        commandId,
+        { route: frozen.route, body: frozen.body },
+        (id, task) => submit(id, { route: String(task.route), body: task.body as JsonObject }),
+        progress,
+      ),
+    savedText: (commandId) => client.savedText(commandId),
+    cancelWaiting: (commandId) => client.cancelWaiting(commandId),
+    reconcile: (commandId) => client.reconcile(commandId),
+    addListener: (listener) => client.addListener(listener),
+    removeListener: (listener) => client.removeListener(listener),
+    release: () => {
+      if (released) return;
+      released = true;
+      wakeHolders.set(hub, (wakeHolders.get(hub) ?? 1) - 1);
+      client.release();
+    },
   };
 }
 
@@ -285,7 +257,7 @@ export function acquireUsage(hub: NetworkLink): PhoneUsage {
 
 /** Holders of the shared per-hub objects, for tests of acquire and release. */
 export function sharedHolders(hub: NetworkLink): { remoteWake: number; usage: number } {
-  return { remoteWake: wakeClients.count(hub), usage: UsageAccounting.holders(hub) };
+  return { remoteWake: wakeHolders.get(hub) ?? 0, usage: UsageAccounting.holders(hub) };
 }
 
 export const defaultPhoneNeighbours: PhoneNeighbours = {
@@ -315,28 +287,4 @@ class ChannelessFiles implements PhoneFiles {
   async removePrivateCopy(): Promise<boolean> {
     return false;
   }
-}
-
-/** A wake failure as the sentence the screen shows. */
-export function wakeUserMessage(error: unknown): string {
-  if (error instanceof ServiceTimeout || (error instanceof Error && error.name === "TimeoutError")) {
-    return "Проверка не завершилась вовремя. Если компьютер не проснулся, включите его обычной кнопкой. Поручение автоматически повторяться не будет.";
-  }
-  if (error instanceof ValidationFailure) {
-    const message = error.message;
-    if (message.startsWith("wake_") || message.startsWith("runtime_")) {
-      const rules: [string[], string][] = [
-        [["permission", "denied"], "Удалённый запуск не разрешён или разрешение изменилось. Проверьте настройку на самом компьютере."],
-        [["unknown", "replay"], "Результат прежней попытки неизвестен. Автоматического повтора нет. Проверьте доставку сохранённого поручения."],
-        [["busy", "cooldown"], "Устройство занято другой проверкой. Дождитесь её завершения."],
-        [["target_not_ready"], "Компьютер пока не готов. Проверьте вход в приложение и завершение текущей работы."],
-      ];
-      // The rules are tried in this order; the first whose word the message contains decides.
-      const rule = rules.find(([words]) => words.some((word) => message.includes(word)));
-      if (rule !== undefined) return rule[1];
-      return "Настройки, подключение или проверенный маршрут изменились. Повторите проверку удалённого запуска.";
-    }
-    if (message !== "") return message;
-  }
-  return "Не удалось завершить удалённый запуск. Проверьте связь устройств.";
 }

@@ -19,8 +19,10 @@ import {
   WakeRoute,
 } from "./remote_wake_route.ts";
 import { configureAvailable, prepareRoute, type SetupAttempt } from "./remote_wake_setup.ts";
-import { SignedResourceWakePort, targetPrepare, type WakeSubmit } from "./remote_wake_transport.ts";
-import { type WakeEntry, type WakeJournal, VaultWakeJournal, wakeDigest, wakeNonce, wakeScope } from "./remote_wake_vault.ts";
+import * as operations from "./remote_wake_operations.ts";
+import { tryConfiguredWake } from "./remote_wake_power_button.ts";
+import { SignedResourceWakePort, targetPrepare, type WakeObservation, type WakeSubmit } from "./remote_wake_transport.ts";
+import { type WakeEntry, type WakeJournal, VaultWakeJournal, wakeNonce, wakeScope } from "./remote_wake_vault.ts";
 
 // The phone's one wake requester per hub: the proven targets of the current account scope, reloaded on
 // every change of account, network or trust, with proofs extended while the computer's permission holds.
@@ -53,6 +55,7 @@ export interface RemoteWakeClientOptions {
 
 export class RemoteWakeClient extends ChangeNotifier {
   static readonly #shared = new WeakMap<object, RemoteWakeClient>();
+  static readonly #defaults = new WeakMap<object, RemoteWakeClientOptions>();
 
   references = 0;
   readonly link: WakeClientLink;
@@ -89,10 +92,15 @@ export class RemoteWakeClient extends ChangeNotifier {
     this.#changed();
   }
 
-  static acquire(link: WakeClientLink, options: RemoteWakeClientOptions = {}): RemoteWakeClient {
+  /** The options the hub's client is made with, whoever acquires it first (the hub or a screen). */
+  static setDefaults(link: WakeClientLink, options: RemoteWakeClientOptions): void {
+    RemoteWakeClient.#defaults.set(link, options);
+  }
+
+  static acquire(link: WakeClientLink, options?: RemoteWakeClientOptions): RemoteWakeClient {
     let client = RemoteWakeClient.#shared.get(link);
     if (client === undefined || client.disposed) {
-      client = new RemoteWakeClient(link, options);
+      client = new RemoteWakeClient(link, options ?? RemoteWakeClient.#defaults.get(link) ?? {});
       RemoteWakeClient.#shared.set(link, client);
     }
     client.references += 1;
@@ -234,7 +242,7 @@ export class RemoteWakeClient extends ChangeNotifier {
           const other = WakeProof.fromJson(member);
           if (other.binding === route.binding && other.checked <= now && other.expires > now) found.add(other.mode);
         }
-        const manual = await journal.read(`manual-target-${wakeDigest(id)}`);
+        const manual = await journal.read(operations.manualEntry(id));
         if (!this.valid(scope)) return null;
         verified.set(id, { route, proof });
         modes.set(id, found);
@@ -306,6 +314,42 @@ export class RemoteWakeClient extends ChangeNotifier {
   /** A port for one operation over this client's hub and resources. */
   _port(id: string, task: WakeEntry, submit: WakeSubmit): SignedResourceWakePort {
     return new SignedResourceWakePort(this.link, task, id, targetPrepare(this.resources), this.resources, submit, this.clock);
+  }
+
+  guardNormal(targetId: string): Promise<void> {
+    return operations.guardNormal(this, targetId);
+  }
+
+  execute(targetId: string, commandId: string, command: WakeEntry, submit: WakeSubmit, progress: (text: string) => void): Promise<void> {
+    return operations.execute(this, targetId, commandId, command, submit, progress);
+  }
+
+  pendingFor(targetId: string): FrozenWakeRequest[] {
+    return operations.pendingFor(this, targetId);
+  }
+
+  pendingPowerFor(targetId: string): boolean {
+    return this.waitingPower.has(targetId);
+  }
+
+  savedText(commandId: string): Promise<string> {
+    return operations.savedText(this, commandId);
+  }
+
+  cancelWaiting(commandId: string): Promise<void> {
+    return operations.cancelWaiting(this, commandId);
+  }
+
+  reconcile(commandId: string): Promise<string> {
+    return operations.reconcile(this, commandId);
+  }
+
+  wakeOnly(targetId: string, progress: (text: string) => void): Promise<WakeObservation> {
+    return operations.wakeOnly(this, targetId, progress);
+  }
+
+  tryConfiguredWake(targetId: string, progress: (text: string) => void): Promise<WakeObservation> {
+    return tryConfiguredWake(this, targetId, progress);
   }
 
   /** Proves the plan's route for one mode under supervision and records the proof. */

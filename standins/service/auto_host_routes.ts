@@ -7,6 +7,7 @@ import { bearerDevice } from "./bearer_device.ts";
 import type { ServiceControl, ServiceRule } from "./control.ts";
 import { type PairingIssuer, pairingIssuerFor } from "./pairing_issuer.ts";
 import { ServiceError } from "./service_error.ts";
+import { acceptPageForms, backToPage, pageForm } from "./simulator_form.ts";
 import { simulatedComputers } from "./simulated_computer.ts";
 import type { DeviceRecord, ServiceStore } from "./store.ts";
 import { mediatorMembers } from "./wake_mediator_standin.ts";
@@ -256,29 +257,13 @@ function registerPaths(
     directory.powerMembers(bearerDevice(store, request), request.params.root),
   );
 
-  // The page's buttons send a plain form.
-  app.addContentTypeParser("application/x-www-form-urlencoded", { parseAs: "string" }, (_request, text, done) => {
-    done(null, Object.fromEntries(new URLSearchParams(String(text))));
-  });
+  acceptPageForms(app);
   // Loopback callers only, and only from the page itself: no other site may switch the computer.
   app.post<{ Querystring: { account?: string } }>(`/${COMPUTER_POWER_PATH}`, async (request, reply) => {
-    if (!LOOPBACK_ADDRESSES.has(request.socket.remoteAddress ?? "")) throw new ServiceError(403, "Только с этого компьютера");
-    // The page sends no referrer, so its form's Origin is "null"; the fetch metadata still names the site.
-    const site = request.headers["sec-fetch-site"];
-    const origin = request.headers.origin;
-    const foreign =
-      site !== undefined ? site !== "same-origin" : origin !== undefined && origin !== "null" && origin !== `${request.protocol}://${request.headers.host}`;
-    if (foreign) throw new ServiceError(403, "Только со страницы симулятора");
-    const account = typeof request.query.account === "string" ? store.account(request.query.account.trim().toLowerCase()) : null;
-    if (account === null) throw new ServiceError(404, "Аккаунт не найден");
-    const form = isPlainObject(request.body) ? request.body : {};
+    const { account, form } = pageForm(store, request);
     const computer = await issuer.computerFor(account.networkId);
     simulatedComputers(store).setOnline(computer.deviceId, form.power === "on");
-    // Back to the page, which shows the new state.
-    return reply
-      .code(303)
-      .header("location", `../pair?account=${encodeURIComponent(account.username)}`)
-      .send();
+    return backToPage(reply, account);
   });
 }
 

@@ -2,6 +2,7 @@ import { isPlainObject } from "../../src/core/json_value.ts";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { PairingQr } from "../../src/pairing/pairing_qr.ts";
 import { computerPowerSection } from "./auto_host_routes.ts";
+import { computerWakeSection } from "./wake_page.ts";
 import { expireSignInsSection } from "./recovery_routes.ts";
 import { ServiceError } from "./service_error.ts";
 import { type PairingAnswer, type PairingIssuer, pairingIssuerFor } from "./pairing_issuer.ts";
@@ -90,6 +91,7 @@ function registerPaths(app: FastifyInstance, store: ServiceStore, issuer: Pairin
 <textarea id="pair-link" readonly rows="6" data-testid="pair-link">${escapeHtml(issued.link)}</textarea>
 <p><a href="?account=${encodeURIComponent(account)}">Новый код</a></p>
 ${await computerPowerSection(store, issuer, record.networkId, account)}
+${await computerWakeSection(store, record.networkId, account)}
 ${expireSignInsSection(account)}`,
     );
   });

@@ -2,6 +2,7 @@ import { Box, Typography } from "@mui/material";
 import type { RpcStub } from "capnweb";
 import { lazy, Suspense, useState } from "react";
 import { FileExchangePage } from "../../files/file_exchange_page_screen.tsx";
+import { DeviceResourcesPanel } from "../../remote_wake/device_resources_ui_screen.tsx";
 import { CallFailureLine, useCallFailure } from "../../web/call_failure.tsx";
 import type { PhoneControlsModel } from "../phone_controls.ts";
 import type { PhoneControlsView, PhoneSection } from "../phone_controls_view.ts";
@@ -105,6 +106,9 @@ export function ChatListPage(props: ChatListPageProps) {
           <Typography data-testid="phone-files-soon">{FILES_SECTION_TEXT}</Typography>
           <Box sx={{ mt: 2 }}>
             <FileExchangePage key={view.host ?? ""} host={view.host} />
+          </Box>
+          <Box sx={{ mt: 3 }}>
+            <DeviceResourcesPanel />
           </Box>
         </Box>
       )}

@@ -4,6 +4,9 @@ import { QuotaCard } from "../../usage/quota_card.tsx";
 import { CallFailureLine, useCallFailure } from "../../web/call_failure.tsx";
 import { remoteChatTitle } from "./message_presentation.ts";
 import { ModelControls } from "./model_controls.tsx";
+import { WaitingTaskCard } from "./waiting_task_card.tsx";
+import type { RpcStub } from "capnweb";
+import type { PhoneWaitingTask } from "../phone_waiting_task.ts";
 import {
   FULL_ACCESS_SUBTITLE,
   FULL_ACCESS_TITLE,
@@ -28,6 +31,8 @@ export interface ConversationSettingsActions {
   /** Sets the model and effort of the open chat; completes when the computer confirmed or gave up. */
   configureModel(model: string, effort: string | null): Promise<unknown>;
   setFullAccess(value: boolean): Promise<unknown>;
+  /** The chosen computer's task waiting for a confirmed hand-over; its card follows it live. */
+  openWaitingTask?: () => Promise<RpcStub<PhoneWaitingTask> | null>;
 }
 
 export interface ConversationSettingsSheetProps {
@@ -90,6 +95,7 @@ export function ConversationSettingsSheet(props: ConversationSettingsSheetProps)
         }}
       >
         {shown !== null && <SheetBody state={shown} actions={props.actions} change={change} />}
+        {shown !== null && props.actions.openWaitingTask !== undefined && <WaitingTaskCard open={props.actions.openWaitingTask} />}
         {/* The limits follow each poll, unlike the settings read at opening; the phone gives no refresh. */}
         {shown !== null && <QuotaCard snapshot={props.state.hostView.quota ?? {}} nowMs={Date.now()} />}
         <CallFailureLine failure={calls.failure} testId="settings-call-failure" sx={{ fontSize: 13 }} />

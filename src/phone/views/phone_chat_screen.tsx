@@ -11,6 +11,8 @@ import { VoiceInputButton } from "../../voice/voice_input_button.tsx";
 import { MobileContinuityPageDialog } from "../../files/continuity/mobile_continuity_page_screen.tsx";
 import { RecoveryStatusButton } from "../../accounts/emergency/recovery_status_button.tsx";
 import { QueueResetPageDialog } from "../../accounts/queue_reset/queue_reset_page_screen.tsx";
+import { RemotePowerControlBox } from "../../remote_wake/remote_wake_manual_control.tsx";
+import type { RemotePowerControl } from "../../remote_wake/remote_wake_manual_control.ts";
 import type { PhoneControlsModel } from "../phone_controls.ts";
 import type { PhoneControlsView, PhoneSection } from "../phone_controls_view.ts";
 import { STOP_UNKNOWN_TOOLTIP } from "../phone_readiness.ts";
@@ -262,6 +264,7 @@ function ConversationScreen(props: ConversationScreenProps) {
         actions={{
           configureModel: (chosen, effort) => model.configureModel(chosen, effort),
           setFullAccess: (value) => model.setFullAccess(value),
+          openWaitingTask: () => model.openWaitingTask(),
         }}
         onClose={() => setSettingsOpen(false)}
       />
@@ -376,6 +379,9 @@ function ConversationColumn(props: ConversationColumnProps) {
   const hostView = view.hostView;
   const error = errorLine(view.notice, view.pollError);
   const wakeStatus = view.wakeStatus;
+  // A setup page opened from the power control stays while its computer comes online under it.
+  const [pinnedPower, setPinnedPower] = useState<PhoneControlsView["power"]>(null);
+  const power = view.power ?? (pinnedPower !== null && pinnedPower.targetId === view.host && view.signedIn ? pinnedPower : null);
   const controls = composerControls(view, snapshot, facts);
   const [resetTarget, setResetTarget] = useState<string | null>(null);
   const recoverable = view.signedIn && view.trusted && view.host !== null;
@@ -415,6 +421,18 @@ function ConversationColumn(props: ConversationColumnProps) {
         onOpenDrawer={props.onOpenDrawer}
         onReadHistory={props.onReadHistory}
       />
+      {power !== null && (
+        <Box sx={{ px: 1.5 }}>
+          <RemotePowerControlBox
+            open={() => model.openPowerControl() as Promise<RpcStub<RemotePowerControl>>}
+            controlKey={power.key}
+            online={view.power?.online ?? true}
+            enabled={view.power?.enabled ?? true}
+            name={power.name}
+            onSetupShown={(shown) => setPinnedPower(shown ? power : null)}
+          />
+        </Box>
+      )}
       {(view.switching || wakeStatus !== null) && <LinearProgress data-testid="phone-switch-progress" sx={{ height: 2 }} />}
       {wakeStatus !== null && (
         <Typography data-testid="phone-wake-status" sx={{ fontSize: 12, px: 1.5 }}>
