@@ -10,11 +10,11 @@ import { pathSegment, type ServiceCall, type ServiceTrust } from "../../network/
 import { NetworkPowerTrust, type PowerTrustHub } from "../../network/power/network_power_trust.ts";
 import { PEER_GRANTS } from "../../pairing/peer_signer.ts";
 import type { MethodChannel } from "../../platform/method_channel.ts";
+import { ServiceOwnerBridge } from "../../service_connections/remote/remote_owner.ts";
 import { type MediatorLink, RemoteWakeHost, SCOPE_CHANGED } from "../remote_wake_host.ts";
 import { NativeWakeInspector } from "../remote_wake_native.ts";
 import { VaultWakeJournal, wakeScope } from "../remote_wake_vault.ts";
 import { LocalResourceStore, resourceRoot } from "./local_resource_store.ts";
-import { ServiceOwnerBridge } from "./service_owner_bridge.ts";
 import { type VoiceLink, uploadVoice as uploadVoiceWith, voiceBinary } from "./voice_upload.ts";
 
 /** What a resource action needs of the hub; `NetworkLink` offers it. */
@@ -122,7 +122,7 @@ export class DeviceResources {
 
   /** The remote owner bridge of the service connections; built on first read and kept. */
   get servicesOwner(): ServiceOwnerBridge {
-    this.#servicesOwner ??= new ServiceOwnerBridge(this.link);
+    this.#servicesOwner ??= new ServiceOwnerBridge(this.link, this, { clock: this.#clock });
     return this.#servicesOwner;
   }
 

@@ -2,6 +2,7 @@ import { ValidationFailure } from "../../core/errors.ts";
 import { ScreenModel } from "../../core/screen_model.ts";
 import type { ChangeNotifier } from "../../core/observable.ts";
 import type { ServiceConnectionsPageModel } from "./connections_page.ts";
+import type { RemoteServicesPageModel } from "./remote_page.ts";
 import { LOGIN_CONFIRM_DEVICE, LOGIN_SIGN_IN_FIRST, REMOTE_CLOSED } from "./connections_rules.ts";
 
 /** What the gate reads of the hub. */
@@ -16,6 +17,8 @@ export interface GateOptions {
   readonly hub: GateHub;
   /** Builds the on-device connections page for the scope the gate saw. */
   readonly connections: (scope: string) => ServiceConnectionsPageModel;
+  /** Builds «Сервисы на моём ПК» under the identity of the moment. */
+  readonly remote: () => RemoteServicesPageModel;
 }
 
 /**
@@ -47,6 +50,16 @@ export class ServiceConnectionsGateModel extends ScreenModel<ServiceConnectionsG
     const scope = this.#heldScope;
     if (scope === null || this.#remoteClosed || this.isDisposed) throw new ValidationFailure(REMOTE_CLOSED);
     const page = this.#options.connections(scope);
+    const end = this.disposables.add(() => page.dispose());
+    // biome-ignore lint/suspicious/noExplicitAny: the view type is what varies; whenDisposed takes any model
+    ScreenModel.whenDisposed(page as ScreenModel<any>, () => this.disposables.release(end));
+    return page;
+  }
+
+  /** «Сервисы на моём ПК», ended with the gate. */
+  openRemote(): RemoteServicesPageModel {
+    if (this.#heldScope === null || this.#remoteClosed || this.isDisposed) throw new ValidationFailure(REMOTE_CLOSED);
+    const page = this.#options.remote();
     const end = this.disposables.add(() => page.dispose());
     // biome-ignore lint/suspicious/noExplicitAny: the view type is what varies; whenDisposed takes any model
     ScreenModel.whenDisposed(page as ScreenModel<any>, () => this.disposables.release(end));

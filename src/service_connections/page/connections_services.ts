@@ -11,12 +11,16 @@ import { providerStandIn } from "../provider_seam.ts";
 import { ConnectedServicesApi } from "../read/api.ts";
 import { ServiceHttp } from "../service_http.ts";
 import { ConnectionStore } from "../store.ts";
+import { type AdvancedDevice, advancedPages } from "../advanced/advanced_services.ts";
 import { type GateHub, ServiceConnectionsGateModel } from "./connections_gate.ts";
 import { ServiceConnectionsPageModel } from "./connections_page.ts";
+import { type OwnerBridgePort, type RemoteHub, RemoteServicesPageModel } from "./remote_page.ts";
 
 /** What the connection screens read of the hub. */
-export interface ConnectionsHub extends GateHub {
+export interface ConnectionsHub extends GateHub, RemoteHub {
   readonly deviceVault: { readonly store: ProtectedDeviceStore };
+  /** The hub's device resources, whose `servicesOwner` is the one remote owner bridge. */
+  readonly resourceService: object;
 }
 
 // A page cannot catch a custom-scheme redirect, so the browser sign-in is missing here, as on a platform without it.
@@ -51,8 +55,14 @@ export class ServiceConnectionsDevice {
   }
 
   /** «Почта и сервисы» for the hub: the gate, whose «Другие подключения» build pages for the scope it saw. */
-  gate(hub: ConnectionsHub, clock?: Clock): ServiceConnectionsGateModel {
-    return new ServiceConnectionsGateModel({ hub, connections: (scope) => this.page(hub, scope, clock) });
+  gate(hub: ConnectionsHub, clock?: Clock, device?: AdvancedDevice): ServiceConnectionsGateModel {
+    const advanced = device === undefined ? undefined : advancedPages(hub, device, clock);
+    return new ServiceConnectionsGateModel({
+      hub,
+      connections: (scope) => this.page(hub, scope, clock),
+      remote: () =>
+        new RemoteServicesPageModel({ hub, bridge: () => (hub.resourceService as { servicesOwner: OwnerBridgePort }).servicesOwner, clock, advanced }),
+    });
   }
 
   page(hub: ConnectionsHub, scope: string, clock?: Clock): ServiceConnectionsPageModel {

@@ -6,7 +6,16 @@ import { Icon } from "../../web/icon.tsx";
  * A pushed page of the service screens: the title bar with its back button over one scrolling column;
  * `over` holds what floats above the column (the page's dialogs, a page pushed over this one).
  */
-export function FullPage(props: { testId: string; backTestId: string; title: string; onBack: () => void; children: ReactNode; over?: ReactNode }) {
+export function FullPage(props: {
+  testId: string;
+  backTestId: string;
+  title: string;
+  onBack: () => void;
+  children: ReactNode;
+  over?: ReactNode;
+  /** Buttons at the end of the title bar. */
+  actions?: ReactNode;
+}) {
   return (
     <Box data-testid={props.testId} sx={{ position: "fixed", inset: 0, zIndex: 1100, bgcolor: "background.default", display: "flex", flexDirection: "column" }}>
       <AppBar position="static" elevation={0}>
@@ -21,9 +30,10 @@ export function FullPage(props: { testId: string; backTestId: string; title: str
           >
             <Icon name="back" />
           </IconButton>
-          <Typography variant="h6" component="h1" sx={{ fontWeight: 600 }}>
+          <Typography variant="h6" component="h1" sx={{ fontWeight: 600, flex: 1 }}>
             {props.title}
           </Typography>
+          {props.actions}
         </Toolbar>
       </AppBar>
       <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: "auto", p: 2 }}>
