@@ -136,3 +136,39 @@ export function addFilePatch(file: string, text: string, responseId: string): Re
 export function chunkedAnswer(chunks: string[], responseId: string): ReplySource {
   return textReply(chunks.join(""), { responseId, chunks });
 }
+
+/** The tool names inside the request's namespace `name` (how plain-tools mode offers an MCP server's tools). */
+function namespaceTools(request: RecordedRequest, name: string): string[] {
+  const tools = (request.body as { tools?: unknown } | null)?.tools;
+  if (!Array.isArray(tools)) return [];
+  const space = (tools as Record<string, unknown>[]).find((tool) => tool.type === "namespace" && tool.name === name);
+  if (space === undefined || !Array.isArray(space.tools)) return [];
+  return (space.tools as Record<string, unknown>[]).flatMap((tool) => (typeof tool.name === "string" ? [tool.name] : []));
+}
+
+/**
+ * One call of tool `tool` of MCP server `server`. Plain-tools mode offers the server's tools in the
+ * namespace "mcp__<server>", called with a `function_call` that names the namespace; code mode has them
+ * in the isolate's ALL_TOOLS as "mcp__<server>__<tool>", which `toolCall` finds by that ending.
+ */
+export function mcpToolCall(server: string, tool: string, input: Record<string, unknown>, responseId: string): ReplySource {
+  const namespace = `mcp__${server}`;
+  return (request) => {
+    if (namespaceTools(request, namespace).includes(tool)) {
+      const item = {
+        type: "function_call",
+        id: `fc_${responseId}`,
+        call_id: `call_${responseId}`,
+        name: tool,
+        namespace,
+        arguments: JSON.stringify(input),
+        status: "completed",
+      };
+      return outputItemReply(item, responseId);
+    }
+    const { codeMode } = offeredTools(request);
+    if (codeMode === null) throw new MissingTool(`${MISSING_TOOL_MARKER} ${namespace}__${tool}`);
+    const reply = toolCall(`${namespace}__${tool}`, input, responseId);
+    return typeof reply === "function" ? reply(request) : reply;
+  };
+}

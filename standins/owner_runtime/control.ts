@@ -1,6 +1,7 @@
 import { isPlainObject } from "../../src/core/json_value.ts";
 import { readJsonFile, writeJsonFile } from "../../src/core/json_file.ts";
 import type { AccountOwnerControl } from "./account_owner.ts";
+import type { DesktopControl } from "./desktop_ops.ts";
 import type { MemoryControl } from "./memory_ops.ts";
 import type { ArchiveControl } from "./task_chat_ops.ts";
 
@@ -36,6 +37,8 @@ export interface OwnerRuntimeControl {
   readonly memory?: MemoryControl;
   /** How the conversation archive answers. */
   readonly archive?: ArchiveControl;
+  /** How "desktop.prepare" answers. */
+  readonly desktop?: DesktopControl;
 }
 
 export async function readControl(file: string | undefined): Promise<OwnerRuntimeControl> {

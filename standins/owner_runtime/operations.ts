@@ -23,6 +23,7 @@ import type { Reply } from "./wire.ts";
 import { accountOwnerOp, frameAudience, startAccountOwner } from "./account_owner.ts";
 import { MEMORY_STATUS_FLAGS, StandinMemory } from "./memory_ops.ts";
 import { DEMO_ARCHIVE_VARIABLE, isArchiveCatalogRequest, seedDemoArchive, TASK_CHAT_STATUS_FLAGS, taskChatOp } from "./task_chat_ops.ts";
+import { desktopOp } from "./desktop_ops.ts";
 
 /** The runtime speaks exactly the protocols the application asks for. */
 export const RUNTIME_PROTOCOLS = MOBILE_OWNER_PROTOCOLS;
@@ -47,6 +48,8 @@ interface Session {
   readonly state: ProfileState;
   /** Opened with a workspace setup record: the phone's own executor may take tasks. */
   readonly workspace: boolean;
+  /** The device's key pair from the credentials that opened it, which match the joining's. */
+  readonly keyPair: Buffer;
 }
 
 /** The buffers the library has handed out and not yet seen freed, and the secrets freed unzeroed. */
@@ -127,6 +130,14 @@ export class OwnerRuntimeOperations {
     for (const resume of this.#held.splice(0)) resume();
   }
 
+  /** Waits until the test control releases the held calls. */
+  #hold(): Promise<void> {
+    return new Promise<void>((resolve) => {
+      this.#held.push(resolve);
+      for (const waiter of this.#heldWaiters.splice(0)) waiter();
+    });
+  }
+
   async handle(request: unknown): Promise<Reply> {
     if (!isPlainObject(request) || typeof request.fn !== "string") return { kind: "null" };
     const control = await readControl(this.#controlFile);
@@ -203,7 +214,8 @@ export class OwnerRuntimeOperations {
     if (setup !== undefined && !workspaceSetupFits(setup.text, state)) return { kind: "handle", value: 0n };
     let handle = 0n;
     while (handle === 0n || this.#sessions.has(handle)) handle = randomBytes(8).readBigUInt64BE(0);
-    this.#sessions.set(handle, { profile: profile.text, state, workspace: setup !== undefined });
+    const keyPair = strictBase64((JSON.parse(credentials.text) as { device: string }).device) ?? Buffer.alloc(0);
+    this.#sessions.set(handle, { profile: profile.text, state, workspace: setup !== undefined, keyPair });
     if (process.env[DEMO_ARCHIVE_VARIABLE] === "1") await seedDemoArchive(profile.text);
     this.#opens.push(setup === undefined ? "protected" : "workspace");
     return { kind: "handle", value: handle };
@@ -273,11 +285,14 @@ export class OwnerRuntimeOperations {
       };
       return textResult(JSON.stringify({ ...status, ...control.status }));
     }
+    const { device, networks } = session.state;
+    const desktop = { device, networks, keyPair: session.keyPair, now: this.#now(), control: control.desktop, hold: () => this.#hold() };
+    const desktopReply = await desktopOp(desktop, JSON.parse(request.text) as Record<string, unknown>);
+    if (desktopReply !== null) return textResult(JSON.stringify(desktopReply));
     // The catalogue form of "memory.conversations" belongs to the archive, its shared-chat form to the memory.
     const archiveCatalog = isArchiveCatalogRequest(JSON.parse(request.text));
     const memoryReply = archiveCatalog ? null : await this.#memoryOf(session).handle(JSON.parse(request.text) as Record<string, unknown>, control.memory);
     if (memoryReply !== null) return textResult(JSON.stringify(memoryReply));
-    const { device, networks } = session.state;
     const chatReply = await taskChatOp(
       { profile: session.profile, device, networks, workspace: session.workspace, archive: control.archive },
       JSON.parse(request.text),
@@ -286,10 +301,7 @@ export class OwnerRuntimeOperations {
     const accountReply = await accountOwnerOp(session.profile, JSON.parse(request.text) as Record<string, unknown>, control.account_owner);
     if (accountReply !== null) return textResult(JSON.stringify(accountReply));
     if (control.hold_op !== undefined && op === control.hold_op) {
-      await new Promise<void>((resolve) => {
-        this.#held.push(resolve);
-        for (const waiter of this.#heldWaiters.splice(0)) waiter();
-      });
+      await this.#hold();
       return textResult(JSON.stringify({ allowed: true, op, held: true }));
     }
     return textResult(JSON.stringify({ allowed: false, code: "unsupported_operation", op: typeof op === "string" ? op : null }));

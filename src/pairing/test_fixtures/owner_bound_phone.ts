@@ -1,3 +1,4 @@
+import type { KelmarchControllerOptions } from "../../agent_client/workspace.ts";
 import type { AppLifecycle } from "../../core/app_lifecycle.ts";
 import { ManualClock } from "../../core/clock.ts";
 import { untilNotified } from "../../network/test_fixtures/hub_notified.ts";
@@ -16,7 +17,7 @@ export interface OwnerBoundPhone {
 export async function ownerBoundPhone(
   suite: PairingService,
   user: string,
-  options: { lifecycle?: AppLifecycle; serviceCaFile?: string } = {},
+  options: { lifecycle?: AppLifecycle; serviceCaFile?: string; controller?: KelmarchControllerOptions; serviceAgent?: boolean } = {},
 ): Promise<OwnerBoundPhone> {
   const bench = await ownerRuntimeBench(suite.cleanups, { serviceCaFile: options.serviceCaFile });
   const ownerRuntime = { channel: bench.channel, assetsDirectory: bench.assetsDirectory };
@@ -29,8 +30,10 @@ export async function ownerBoundPhone(
       pairingClock: new ManualClock(Date.now()),
       ownerRuntime,
       ...(options.lifecycle === undefined ? {} : { lifecycle: options.lifecycle }),
+      serviceAgent: options.serviceAgent,
     },
     suite.cleanups,
+    options.controller,
   );
   await hub.restoreSavedToken(issued, account);
   suite.issuer.simulate({ answer: "immediate" });

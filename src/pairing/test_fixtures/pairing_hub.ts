@@ -5,7 +5,7 @@ import type { AccountSession } from "../../accounts/account_session.ts";
 import { SESSION_FILE } from "../../accounts/saved_session.ts";
 import type { IdentityResult } from "../../accounts/identity_result.ts";
 import type { RememberedRequest } from "../../accounts/remembered_http.ts";
-import { KelmarchController } from "../../agent_client/workspace.ts";
+import { KelmarchController, type KelmarchControllerOptions } from "../../agent_client/workspace.ts";
 import type { DeviceVault } from "../../network/device_vault.ts";
 import type { NetworkLink } from "../../network/network.ts";
 import type { ServiceCall } from "../../network/gateway/service_request.ts";
@@ -162,10 +162,15 @@ export class PairingTestHub implements PairingHub {
 export type TestHubOptions = HubAssemblyOptions;
 
 /** A hub over a fresh data folder with a file-backed secure store; `cleanups` ends it and removes the folder. */
-export async function newPairingHub(base: string, options: TestHubOptions, cleanups: (() => Promise<void> | void)[]): Promise<PairingTestHub> {
+export async function newPairingHub(
+  base: string,
+  options: TestHubOptions,
+  cleanups: (() => Promise<void> | void)[],
+  controllerOptions: KelmarchControllerOptions = {},
+): Promise<PairingTestHub> {
   const folder = await fs.mkdtemp(path.join(os.tmpdir(), "pairing-hub-"));
   await fs.mkdir(path.join(folder, "control"));
-  const controller = new KelmarchController(path.join(folder, "control"));
+  const controller = new KelmarchController(path.join(folder, "control"), controllerOptions);
   const { link, account, pairing } = assembleHub(controller, base, { deviceStore: new OSDeviceStore(new SecureStoreChannel(folder)), ...options });
   const hub = new PairingTestHub(link, account, pairing);
   cleanups.push(async () => {

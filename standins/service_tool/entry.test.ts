@@ -1,0 +1,86 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import path from "node:path";
+import { afterEach, expect, it } from "vitest";
+import { ValidationFailure } from "../../src/core/errors.ts";
+import type { JsonObject } from "../../src/core/json_value.ts";
+import { ServiceToolEndpoint } from "../../src/service_connections/agent/tool_endpoint.ts";
+
+// The tool program as the agent runtime drives it: JSON-RPC lines on its stdin and stdout.
+
+const ENTRY = path.resolve(import.meta.dirname, "entry.py");
+const LEASE = "c".repeat(64);
+const children: ChildProcess[] = [];
+const endpoints: ServiceToolEndpoint[] = [];
+
+afterEach(() => {
+  for (const child of children.splice(0)) child.kill();
+  for (const endpoint of endpoints.splice(0)) endpoint.close();
+});
+
+/** Starts the program and gives a function that sends one request and waits for its answer. */
+function program(env: NodeJS.ProcessEnv): (method: string, params?: JsonObject) => Promise<JsonObject> {
+  const child = spawn("python3", ["-I", ENTRY], { env: { PATH: process.env.PATH, HOME: process.env.HOME, ...env }, stdio: ["pipe", "pipe", "inherit"] });
+  children.push(child);
+  const waiting = new Map<number, (message: JsonObject) => void>();
+  let buffered = "";
+  child.stdout!.setEncoding("utf8");
+  child.stdout!.on("data", (chunk: string) => {
+    buffered += chunk;
+    for (let end = buffered.indexOf("\n"); end >= 0; end = buffered.indexOf("\n")) {
+      const message = JSON.parse(buffered.slice(0, end)) as JsonObject;
+      buffered = buffered.slice(end + 1);
+      waiting.get(message.id as number)?.(message);
+    }
+  });
+  let id = 0;
+  return (method, params = {}) => {
+    id += 1;
+    const answered = new Promise<JsonObject>((resolve) => waiting.set(id, resolve));
+    child.stdin!.write(`${JSON.stringify({ jsonrpc: "2.0", id, method, params })}\n`);
+    return answered;
+  };
+}
+
+it("lists its tools and sends each call as one request line with the lease, handing back the reply line", async () => {
+  const seen: JsonObject[] = [];
+  const endpoint = new ServiceToolEndpoint(async (request) => {
+    seen.push(request);
+    return { state: "ok" };
+  });
+  endpoints.push(endpoint);
+  const ask = program({ BRINDLEVOSS_SERVICE_ENDPOINT: await endpoint.start(), BRINDLEVOSS_SERVICE_LEASE: LEASE });
+  expect(await ask("initialize", { protocolVersion: "2025-06-18", capabilities: {}, clientInfo: { name: "t", version: "1" } })).toMatchObject({
+    result: { protocolVersion: "2025-06-18", capabilities: { tools: {} } },
+  });
+  const listed = (await ask("tools/list")).result as { tools: Array<{ name: string; annotations: JsonObject }> };
+  expect(listed.tools.map((tool) => [tool.name, tool.annotations.readOnlyHint])).toEqual([
+    ["service_status", true],
+    ["service_read", true],
+    ["service_draft", false],
+    ["service_result", true],
+  ]);
+
+  const args = { capability: "mail.read", limit: 2 };
+  const read = await ask("tools/call", { name: "service_read", arguments: { account: "d".repeat(64), args, request_id: "read-0001" } });
+  expect(read.result).toEqual({ content: [{ type: "text", text: '{"ok":true,"result":{"state":"ok"}}' }], isError: false });
+  const status = await ask("tools/call", { name: "service_status", arguments: {} });
+  expect(status.result).toMatchObject({ isError: false });
+  expect(seen).toEqual([
+    { version: 1, lease: LEASE, operation: "read", account: "d".repeat(64), request_id: "read-0001", args },
+    { version: 1, lease: LEASE, operation: "status", account: "", request_id: expect.stringMatching(/^[0-9a-f]{32}$/), args: {} },
+  ]);
+  expect(await ask("resources/list")).toMatchObject({ error: { code: -32601 } });
+});
+
+it.each([
+  { name: "the endpoint refuses", env: {}, text: '{"ok":false,"error":"Нет текущего допуска"}' },
+  { name: "no endpoint is configured", env: { BRINDLEVOSS_SERVICE_ENDPOINT: "" }, text: "Инструменты сервисов не настроены" },
+])("a failed call is an error result: $name", async ({ env, text }) => {
+  const endpoint = new ServiceToolEndpoint(async () => {
+    throw new ValidationFailure("Нет текущего допуска");
+  });
+  endpoints.push(endpoint);
+  const ask = program({ BRINDLEVOSS_SERVICE_ENDPOINT: await endpoint.start(), BRINDLEVOSS_SERVICE_LEASE: LEASE, ...env });
+  const answer = await ask("tools/call", { name: "service_status", arguments: {} });
+  expect(answer.result).toEqual({ content: [{ type: "text", text }], isError: true });
+});
