@@ -1,6 +1,7 @@
 import { ValidationFailure } from "../../core/errors.ts";
 import { isPlainObject, type JsonObject } from "../../core/json_value.ts";
 import { publicMessageMetadata, storedChatTitle } from "./chat_message_metadata.ts";
+import { browserToolsConfig } from "../../service_connections/bundles/browser_tools.ts";
 import { RpcFailure } from "../codex_bridge.ts";
 import type { AgentControllerFields } from "../controller_fields.ts";
 import type { ChatMessage, KelmarchProject } from "../kelmarch_project.ts";
@@ -51,15 +52,18 @@ export async function ensureThread(c: AgentControllerFields, keep?: ChatMessage)
     if (thread.id !== project.threadId || thread.cwd !== project.directory) throw new ValidationFailure(BINDING_CHANGED);
     await c._requireVscodeIdle(thread);
   }
+  // Checked before every start: a tool bundle that fails its checks stops the thread with its sentence.
+  const bundles = await browserToolsConfig(c.dataDirectory);
+  const withBundles = (params: JsonObject): JsonObject => (bundles === null ? params : { ...params, config: bundles });
   let reply: JsonObject;
   try {
-    reply = await c.bridge.request(project.threadId === null ? "thread/start" : "thread/resume", threadParams(c, project, project.threadId));
+    reply = await c.bridge.request(project.threadId === null ? "thread/start" : "thread/resume", withBundles(threadParams(c, project, project.threadId)));
   } catch (error) {
     // A thread the runtime lost before it held anything is started afresh; the prompt being sent does not count.
     const empty = project.messages.every((message) => message === keep);
     if (!(error instanceof RpcFailure) || !error.message.includes("no rollout found") || bound || !empty) throw error;
     project.threadId = null;
-    reply = await c.bridge.request("thread/start", threadParams(c, project, null));
+    reply = await c.bridge.request("thread/start", withBundles(threadParams(c, project, null)));
   }
   const thread = isPlainObject(reply.thread) ? reply.thread : {};
   if (bound && thread.id !== project.threadId) throw new ValidationFailure(OTHER_THREAD_RETURNED);

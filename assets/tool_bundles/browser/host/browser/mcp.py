@@ -1,0 +1,88 @@
+"""The MCP server of the browser tools: JSON-RPC 2.0, one message a line on standard input and output."""
+
+import json
+import sys
+
+from host.browser import core
+
+PROTOCOL_VERSION = "2025-06-18"
+
+
+def _hints(read_only):
+    # Nothing here acts outside this computer: a site request only waits for the owner.
+    return {"readOnlyHint": read_only, "destructiveHint": False, "idempotentHint": read_only, "openWorldHint": False}
+
+
+TOOLS = [
+    {
+        "name": "browser_service_status",
+        "description": "Состояние локальной службы браузера на этом компьютере и что она поддерживает.",
+        "inputSchema": {"type": "object", "properties": {}, "additionalProperties": False},
+        "annotations": _hints(True),
+    },
+    {
+        "name": "browser_site_request",
+        "description": "Оставить владельцу запрос разрешить сайт в отдельном браузере. Сайт не разрешается, пока владелец не сохранит настройку.",
+        "inputSchema": {
+            "type": "object",
+            "properties": {"origin": {"type": "string"}, "reason": {"type": "string"}},
+            "required": ["origin", "reason"],
+            "additionalProperties": False,
+        },
+        "annotations": _hints(False),
+    },
+]
+
+
+class Server:
+    def __init__(self, root, requests):
+        self.root = root
+        self.requests = requests
+
+    def call(self, name, arguments):
+        if name == "browser_service_status":
+            return {"running": True, "capabilities": core.capabilities(self.root)}
+        if name == "browser_site_request":
+            request = core.request_site(self.requests, arguments.get("origin"), arguments.get("reason"))
+            return {"request_id": request, "requires_owner_confirmation": True}
+        raise core.BrowserToolError("Нет такого инструмента")
+
+    def handle(self, message):
+        method = message.get("method")
+        if method == "initialize":
+            version = (message.get("params") or {}).get("protocolVersion") or PROTOCOL_VERSION
+            return {"protocolVersion": version, "capabilities": {"tools": {}}, "serverInfo": {"name": "morvalen_browser", "version": "1"}}
+        if method == "ping":
+            return {}
+        if method == "tools/list":
+            return {"tools": TOOLS}
+        if method == "tools/call":
+            params = message.get("params") or {}
+            arguments = params.get("arguments") or {}
+            try:
+                result = self.call(params.get("name"), arguments if isinstance(arguments, dict) else {})
+            except core.BrowserToolError as error:
+                return {"content": [{"type": "text", "text": str(error)}], "isError": True}
+            return {"content": [{"type": "text", "text": json.dumps(result, ensure_ascii=False)}], "isError": False}
+        raise LookupError(method)
+
+
+def serve(root, requests, source=sys.stdin, sink=sys.stdout):
+    server = Server(root, requests)
+    for line in source:
+        if not line.strip():
+            continue
+        try:
+            message = json.loads(line)
+        except ValueError:
+            reply = {"jsonrpc": "2.0", "id": None, "error": {"code": -32700, "message": "parse error"}}
+        else:
+            if not isinstance(message, dict) or "id" not in message:
+                continue
+            try:
+                reply = {"jsonrpc": "2.0", "id": message["id"], "result": server.handle(message)}
+            except LookupError:
+                reply = {"jsonrpc": "2.0", "id": message["id"], "error": {"code": -32601, "message": "method not found"}}
+        sink.write(json.dumps(reply, ensure_ascii=False) + "\n")
+        sink.flush()
+    return 0

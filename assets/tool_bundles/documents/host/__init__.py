@@ -1,0 +1,1 @@
+"""Programs the agent runs beside the application on this computer."""

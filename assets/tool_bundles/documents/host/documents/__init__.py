@@ -1,0 +1,1 @@
+"""Reading documents of the documents folder as text for the agent."""

@@ -1,0 +1,1 @@
+"""What every document tool shares: the folder rules and the reply format."""
