@@ -293,6 +293,14 @@ export interface ServiceTools {
   taskCurrent(): boolean;
 }
 
+/** The agent service runtime a node attaches to its hub; the phone never has one. */
+export interface ServiceRuntimeSeat {
+  isCurrent(task: object): boolean;
+  /** Follows a change of the hub. */
+  sync(): void;
+  close(): Promise<void>;
+}
+
 /** What a part built beside the hub may read of it: the request operation and the signed-in identity. */
 export interface HubSession {
   readonly disposed: boolean;
@@ -326,6 +334,8 @@ export interface HubParts {
   autoHost(hooks: AutoHostHooks): AutoHostRuntime;
   resourceService(hub: HubSession): object;
   serviceTools(hub: HubSession): ServiceTools;
+  /** Carries out one accepted agent service call (a task and a checked call of the service tools). */
+  executeServiceTool(task: object, call: object): Promise<JsonObject>;
   conversationArchive(): DisposablePart;
   vscodeArchive(): DisposablePart;
   powerTrust(hub: HubSession): NetworkPowerTrust;
@@ -375,6 +385,10 @@ export const defaultHubParts: HubParts = {
     },
     taskCurrent: () => false,
   }),
+  // Only the node builds the agent's service calls; without them no call is carried out.
+  executeServiceTool: async () => {
+    throw new ValidationFailure("Обновите локальную службу для подключения сервисов");
+  },
   conversationArchive: () => inert,
   vscodeArchive: () => inert,
   // Never ready without a membership list, so the remote wake client is never acquired.

@@ -1,3 +1,5 @@
+import { PowerUpkeep } from "./power/power_upkeep.ts";
+import { AccountGuards } from "./account_guards.ts";
 import type { AppLifecycle } from "../core/app_lifecycle.ts";
 import { type Clock, systemClock, type TimerHandle } from "../core/clock.ts";
 import { failureText, ValidationFailure } from "../core/errors.ts";
@@ -18,9 +20,8 @@ import {
   defaultHubParts,
   type HostedTaskChat,
   type HubParts,
-  type NetworkPowerTrust,
   type PairingSteps,
-  type RemoteWakeClient,
+  type ServiceRuntimeSeat,
   type ServiceTools,
   type SignInFields,
 } from "./hub_parts.ts";
@@ -117,12 +118,15 @@ export class NetworkLink extends ChangeNotifier {
   #autoHost: AutoHostRuntime | null = null;
   #resourceService: object | null = null;
   #serviceTools: ServiceTools | null = null;
+  #serviceRuntime: ServiceRuntimeSeat | null = null;
   #transportGeneration = 0;
   #watchdog: TimerHandle | null = null;
   #publishTimer: TimerHandle | null = null;
-  readonly #accountGuards = new Map<object, () => boolean>();
-  #powerTrust: NetworkPowerTrust | null = null;
-  #remoteWake: RemoteWakeClient | null = null;
+  readonly #accountGuards = new AccountGuards(() => {
+    const controller = this.#controller;
+    return this.loggingOut || controller.busy || controller.providerJournalThread !== null || controller.needsReconciliation;
+  });
+  readonly #powerUpkeep = new PowerUpkeep(this, () => this.#parts);
 
   constructor(controller: HubController, base: URL | string, options: NetworkLinkOptions = {}) {
     super();
@@ -301,12 +305,12 @@ export class NetworkLink extends ChangeNotifier {
 
   /** Registers `guard` under `key` (replacing an earlier one); while it answers true no account change starts. */
   registerAccountGuard(key: object, guard: () => boolean): () => boolean {
-    this.#accountGuards.set(key, guard);
+    this.#accountGuards.register(key, guard);
     return guard;
   }
 
   unregisterAccountGuard(key: object): void {
-    this.#accountGuards.delete(key);
+    this.#accountGuards.unregister(key);
   }
 
   get accountChangeBlocked(): boolean {
@@ -314,18 +318,7 @@ export class NetworkLink extends ChangeNotifier {
   }
 
   #executionChangeBlocked(): boolean {
-    for (const guard of this.#accountGuards.values()) {
-      let blocks: boolean;
-      try {
-        blocks = guard();
-      } catch {
-        // A guard that cannot answer is taken as forbidding the change.
-        blocks = true;
-      }
-      if (blocks) return true;
-    }
-    const controller = this.#controller;
-    return this.loggingOut || controller.busy || controller.providerJournalThread !== null || controller.needsReconciliation;
+    return this.#accountGuards.blocked();
   }
 
   get conversationArchive(): DisposablePart {
@@ -358,6 +351,31 @@ export class NetworkLink extends ChangeNotifier {
     return this.#serviceTools;
   }
 
+  /** The command signer; the agent's service calls run only under the owner binding's. */
+  get _security(): CommandSigner {
+    return this.#signer();
+  }
+
+  /** The node's agent service runtime, or null; attaching one syncs it with the hub at once. */
+  get serviceRuntime(): ServiceRuntimeSeat | null {
+    return this.#serviceRuntime;
+  }
+
+  set serviceRuntime(runtime: ServiceRuntimeSeat | null) {
+    this.#serviceRuntime = this.disposed ? null : runtime;
+    this.#serviceRuntime?.sync();
+  }
+
+  /** Whether the hub still counts an agent service task as current; never on a phone. */
+  _serviceTaskCurrent(_task: object): boolean {
+    return !this.disposed && this.serviceTools.taskCurrent();
+  }
+
+  /** One accepted agent service call, with a store, api and admission of its own. */
+  _executeServiceTool(task: object, call: object): Promise<JsonObject> {
+    return this.#parts.executeServiceTool(task, call);
+  }
+
   // -------------------------------------------------------------------------------------------------------
   // Requests to the network service.
 
@@ -386,7 +404,7 @@ export class NetworkLink extends ChangeNotifier {
       this.autoHost.start();
       // A phone's controller may never change: a trusted refresh runs the publish's checks too, dropping failures alike.
       void this.#parts.rotationCheck(this).catch(() => {});
-      this.#refreshPowerTrust();
+      this.#powerUpkeep.refresh();
     }
     this.#pairing.start();
     this.notifyListeners();
@@ -433,6 +451,7 @@ export class NetworkLink extends ChangeNotifier {
     if (this.disposed) return;
     // The owner binding and the memory riding on it follow the scope, which any notified change may have moved.
     this.#syncMemory();
+    this.#serviceRuntime?.sync();
     super.notifyListeners();
   }
 
@@ -487,7 +506,7 @@ export class NetworkLink extends ChangeNotifier {
     if (this.disposed) return;
     // The check keeps its outcome in the runtime's own state; a failed one runs again at the next change.
     void this.#parts.rotationCheck(this).catch(() => {});
-    this.#refreshPowerTrust();
+    this.#powerUpkeep.refresh();
     this.#account.renewIfDue().catch((error: unknown) => {
       if (this.disposed) return;
       this.#signIn.lastError = `Не удалось обновить подключение: ${failureText(error)}`;
@@ -495,39 +514,19 @@ export class NetworkLink extends ChangeNotifier {
     });
   }
 
-  #refreshPowerTrust(): void {
-    let trust: NetworkPowerTrust;
-    try {
-      trust = this.#powerTrust ??= this.#parts.powerTrust(this);
-    } catch {
-      // Without a membership list there is nothing to refresh; the next change asks again.
-      return;
-    }
-    trust
-      .refresh()
-      .then(() => {
-        if (this.disposed || !trust.ready) return;
-        // Acquired once and kept for the life of the hub.
-        this.#remoteWake ??= this.#parts.acquireRemoteWake(this);
-        return this.#remoteWake.configureAvailable();
-      })
-      // The membership list and the wake setup are read again after every controller change.
-      .catch(() => {});
-  }
-
   /** Ends the hub; the order keeps every owned object from calling back into a half-ended hub. */
   override dispose(): void {
     if (this.disposed) return;
     this.#lifecycle?.removeListener(this.#lifecycleListener);
     this.#lifecycle = null;
-    this.#powerTrust?.close();
-    this.#powerTrust = null;
-    this.#remoteWake?.release();
-    this.#remoteWake = null;
+    this.#powerUpkeep.close();
     this.#conversationArchive?.dispose();
     this.#vscodeArchive?.dispose();
     this.#autoHost?.dispose();
     this.#pairing.dispose();
+    // Its endpoint and sessions go with the hub; nothing waits on the close.
+    void this.#serviceRuntime?.close().catch(() => {});
+    this.#serviceRuntime = null;
     this.#disposed = true;
     this.#account.dispose();
     this.#owner.dispose();

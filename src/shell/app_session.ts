@@ -22,6 +22,7 @@ import type { PlainClipboard } from "../platform/workspace_clipboard.ts";
 import type { WorkspaceEnrollmentDialogModel } from "../files/continuity/workspace_enrollment_dialog.ts";
 import { PhoneControlsModel } from "../phone/phone_controls.ts";
 import { NetworkDevicesPageModel } from "../remote_wake/network_devices_page.ts";
+import { DeviceResourcesPanelModel } from "../remote_wake/device_resources_ui.ts";
 import type { PhoneSection } from "../phone/phone_controls_view.ts";
 import type { AppUpdatesModel } from "./updates/app_updates.ts";
 import { AppShellModel, type AppShell } from "./app_shell.ts";
@@ -228,6 +229,12 @@ export class AppSession extends RpcTarget {
     return this.#track(workspaceEnrollmentDialog(this.#running(), clipboard, this.#services));
   }
 
+  /** «Папки и голос на устройства» of the «Файлы» section, with the pages it opens. */
+  openDeviceResources(): DeviceResourcesPanelModel {
+    const running = this.#running();
+    return this.#track(new DeviceResourcesPanelModel({ link: running.link, recorder: running.device.voiceInput.channel, clock: this.#services.clock }));
+  }
+
   /** «Файлы моей сети» for the chosen computer, or for this device when none is chosen. */
   openFileExchangePage(host: unknown): FileExchangePageModel {
     const running = this.#running();
@@ -244,7 +251,8 @@ export class AppSession extends RpcTarget {
 
   /** «Почта и сервисы»: the sign-in gate and the pages behind it. */
   openServiceConnections(): ServiceConnectionsGateModel {
-    return this.#track(processServiceConnections.gate(this.#running().link, this.#services.clock));
+    const running = this.#running();
+    return this.#track(processServiceConnections.gate(running.link, this.#services.clock, running.device));
   }
 
   /** The page's tabs where a provider's sign-in page opens. */

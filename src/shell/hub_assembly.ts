@@ -12,10 +12,14 @@ import { type RotationController, RuntimeRotationCheck } from "../network/power/
 import { HubPairing } from "../pairing/hub_pairing.ts";
 import { PEER_GRANTS, PeerSigner, plainCommandSigner } from "../pairing/peer_signer.ts";
 import { DeviceResources } from "../remote_wake/resources/device_resources.ts";
-import { RemoteWakeClient } from "../remote_wake/remote_wake_client.ts";
+import { RemoteWakeClient, type WakeClientLink } from "../remote_wake/remote_wake_client.ts";
 import { readApplicationVersion } from "./device_services.ts";
 import { type OwnerRuntimeSetup, ownerLifecyclePart } from "./owner_runtime_part.ts";
 import { memoryParts } from "./memory_parts.ts";
+import { nodeServiceTools } from "./service_runtime_part.ts";
+import { executeServiceTool } from "../service_connections/agent/agent_execution.ts";
+import type { ServiceAgentCall } from "../service_connections/agent/agent_request.ts";
+import type { ServiceToolTask } from "../service_connections/agent/tool_binding.ts";
 import { EncryptedConversation } from "../history/encrypted_conversation.ts";
 import { NativeTaskChat } from "../history/native_task_chat.ts";
 
@@ -26,6 +30,8 @@ export interface HubAssemblyOptions extends NetworkLinkOptions {
   readonly signerClock?: Clock;
   /** The native owner runtime; without it the owner binding stays inert. */
   readonly ownerRuntime?: OwnerRuntimeSetup;
+  /** The node's: an agent service task may be current while the owner binding serves the scope. */
+  readonly serviceAgent?: boolean;
 }
 
 /** The hub with the parts that the layers above it build: the account session, pairing and command signing. */
@@ -43,6 +49,11 @@ export function assembleHub(controller: HubController & RotationController, base
   let account: AccountSession | null = null;
   let pairing: HubPairing | null = null;
   const rotation = new RuntimeRotationCheck(controller);
+  const wakeOptions = {
+    clock: options.clock,
+    version: () => readApplicationVersion(),
+    resources: (hub: WakeClientLink) => new DeviceResources(hub, { clock: options.clock, trust: options.trust }),
+  };
   const parts: Partial<HubParts> = {
     accountSession: (state) => {
       account = new AccountSession(state);
@@ -70,12 +81,10 @@ export function assembleHub(controller: HubController & RotationController, base
     // Read lazily through the link, so the link exists by the first call.
     resourceService: () => new DeviceResources(link, { clock: options.clock, trust: options.trust }),
     // The binding of automatic wake setup carries this build's version, the one the updates channel reports.
-    acquireRemoteWake: () =>
-      RemoteWakeClient.acquire(link, {
-        clock: options.clock,
-        version: () => readApplicationVersion(),
-        resources: (hub) => new DeviceResources(hub, { clock: options.clock, trust: options.trust }),
-      }),
+    acquireRemoteWake: () => RemoteWakeClient.acquire(link, wakeOptions),
+    ...(options.serviceAgent === true ? { serviceTools: () => nodeServiceTools(() => link) } : {}),
+    // Refused unless a runtime holds the task as current, which only a node's can.
+    executeServiceTool: (task: ServiceToolTask, call: ServiceAgentCall) => executeServiceTool(link, task, call, { clock: options.clock }),
     ...(options.ownerRuntime === undefined
       ? {}
       : {
@@ -87,6 +96,8 @@ export function assembleHub(controller: HubController & RotationController, base
     ...options.parts,
   };
   const link = new NetworkLink(controller, base, { ...options, parts });
+  // The chat screen may acquire the shared wake client before the hub does: both make it alike.
+  RemoteWakeClient.setDefaults(link, wakeOptions);
   return {
     link,
     get account(): AccountSession {

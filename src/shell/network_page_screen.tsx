@@ -325,8 +325,9 @@ function useBackToConversation(tab: number, toConversation: () => void) {
   const latest = useRef(toConversation);
   latest.current = toConversation;
   useEffect(() => {
-    const onPop = () => {
-      if (!pushedEntry.current) return;
+    const onPop = (event: PopStateEvent) => {
+      // Back from a page pushed over the tab lands on the tab's own entry again: that page handles it.
+      if (!pushedEntry.current || (event.state as { morvalenTab?: number } | null)?.morvalenTab !== undefined) return;
       pushedEntry.current = false;
       latest.current();
     };

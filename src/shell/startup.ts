@@ -18,6 +18,7 @@ import { applicationSupportDirectory, desktopDataPath } from "./data_root.ts";
 import { PHOTO_LIBRARY_VARIABLE } from "../platform/photos/photos_channel.ts";
 import { DeviceServices, readApplicationVersion, UPDATES_FOLDER } from "./device_services.ts";
 import { assembleHub } from "./hub_assembly.ts";
+import { attachServiceRuntime, serviceToolBinding } from "./service_runtime_part.ts";
 import type { OwnerRuntimeSetup } from "./owner_runtime_part.ts";
 import { NetworkPageModel } from "./network_page.ts";
 import { ProgressController, ProgressStore } from "./progress_store.ts";
@@ -136,7 +137,10 @@ export async function startUp(options: StartupOptions): Promise<StartupOutcome> 
       trust,
       deviceStore: new OSDeviceStore(new SecureStoreChannel(dataRoot)),
       ownerRuntime: ownerRuntime ?? undefined,
+      serviceAgent: isNodeRole(args),
     });
+    // The node's agent gets the service tools the setting names; the hub closes the runtime with itself.
+    if (isNodeRole(args)) attachServiceRuntime(link, controller.bridge, { binding: async () => serviceToolBinding(options.env), clock });
     let page: NetworkPageModel;
     try {
       page = new NetworkPageModel(link, account);

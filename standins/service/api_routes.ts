@@ -4,6 +4,7 @@ import { verifySimulatedCommand } from "./pairing_issuer.ts";
 import { ServiceError } from "./service_error.ts";
 import { simulatedComputers } from "./simulated_computer.ts";
 import type { DeviceRecord, ServiceStore } from "./store.ts";
+import { registerWakeTaskStatus } from "./wake_task_status.ts";
 
 /** A refusal of the service: the status and the `detail` of its JSON reply. */
 // The same names the app's form accepts, lower-cased.
@@ -165,6 +166,8 @@ export function registerApiRoutes(app: FastifyInstance, store: ServiceStore): vo
     const route = `/api/conversations/${encodeURIComponent(conversation.id)}/commands`;
     return acceptCommand(device, hostOf(device, conversation.hostId), route, jsonBody(request), true);
   });
+
+  registerWakeTaskStatus(app, store);
 
   // Answers to questions have their own paths (job_replies.ts).
   for (const action of ["stop", "reply"]) {

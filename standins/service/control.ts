@@ -8,6 +8,7 @@ import { simulatedComputers, type SimulatedComputers } from "./simulated_compute
 import { simulatedAccounts, type SimulatedAccounts } from "./simulated_account.ts";
 import type { AccountRecord, ConversationRecord, DeviceRecord, JobRecord, NewDevice, ServiceStore } from "./store.ts";
 import { type UsageAccessSettings, usageAccess } from "./usage_routes.ts";
+import { type WakeTaskStatusControl, wakeTaskStatus } from "./wake_task_status.ts";
 
 /**
  * A rule that makes requests to a path answer differently, for tests. Paths are relative to the base
@@ -128,6 +129,11 @@ export class ServiceControl {
   onRequest(hook: (request: LoggedRequest) => void): () => void {
     this.#requestHooks.add(hook);
     return () => this.#requestHooks.delete(hook);
+  }
+
+  /** The answers of the wake task status: another host, no state, held or late. */
+  get wakeTaskStatus(): WakeTaskStatusControl {
+    return wakeTaskStatus(this.#store);
   }
 
   /** The owner recovery, emergency control recovery and queue reset services. */
@@ -256,6 +262,7 @@ export class ServiceControl {
     for (const reply of this.#slowReplies.splice(0)) reply.cut();
     Object.assign(this.#settings, defaultRememberedSettings());
     this.recovery.reset();
+    this.wakeTaskStatus.reset();
     resetIdentityFlows(this.#store);
   }
 }

@@ -8,7 +8,9 @@ import { isPlainObject } from "../../src/core/json_value.ts";
 import { LocalResourceStore } from "../../src/remote_wake/resources/local_resource_store.ts";
 import { bearerDevice } from "./bearer_device.ts";
 import type { ServiceControl } from "./control.ts";
+import { OwnerInterrupted, OwnerRemoteStandin, registerOwnerRemoteControl } from "./owner_remote_standin.ts";
 import { type PairingIssuer, pairingIssuerFor } from "./pairing_issuer.ts";
+import { registerWakePage } from "./wake_page.ts";
 import { ServiceError } from "./service_error.ts";
 import { simulatedComputers } from "./simulated_computer.ts";
 import type { DeviceRecord, ServiceStore } from "./store.ts";
@@ -84,6 +86,8 @@ export class ResourceRelay {
   readonly wake: SimulatedWake;
   /** The networks' mediator computers, on the simulated LAN of the computers. */
   readonly mediators: SimulatedMediators;
+  /** The computers' owner services ("services.owner.remote"). */
+  readonly owner: OwnerRemoteStandin;
 
   constructor(store: ServiceStore, issuer: PairingIssuer, dataDir: string) {
     this.#store = store;
@@ -91,11 +95,13 @@ export class ResourceRelay {
     this.#dataDir = dataDir;
     this.wake = new SimulatedWake(store, issuer);
     this.mediators = new SimulatedMediators(store, issuer, dataDir, this.wake);
+    this.owner = new OwnerRemoteStandin(store);
   }
 
   reset(): void {
     this.behaviour = { faults: [], refuse: null, oldProtocol: new Set() };
     this.plays.length = 0;
+    this.owner.reset();
   }
 
   /** How many POSTs arrived for a command id, in all networks. */
@@ -130,7 +136,8 @@ export class ResourceRelay {
     this.#posts.set(commandId, this.posts(commandId) + 1);
     const key = `${caller.networkId}|${commandId}`;
     if (this.#actions.has(key)) throw new ServiceError(409, "Команда с этим идентификатором уже принята");
-    const fault = this.mediators.of(caller.networkId, String(packet.host_id))?.behaviour.fault ?? this.behaviour.faults.shift() ?? null;
+    const fault =
+      this.mediators.of(caller.networkId, String(packet.host_id))?.behaviour.fault ?? this.behaviour.faults.shift() ?? this.owner.faultFor(packet) ?? null;
     const action: Action = { networkId: caller.networkId, packet, fault, state: "queued", detail: null };
     this.#actions.set(key, action);
     if (fault !== "hold") await this.#execute(action, caller);
@@ -170,13 +177,14 @@ export class ResourceRelay {
     const computer = await this.#issuer.computerFor(networkId);
     // A packet for the network's mediator is served by it; anything else by the network's computer.
     const mediator = this.mediators.of(networkId, String(packet.host_id));
-    const executor = mediator?.deviceId ?? computer.deviceId;
+    const ownerHost = this.owner.hostOf(networkId, String(packet.host_id));
+    const executor = mediator?.deviceId ?? ownerHost?.deviceId ?? computer.deviceId;
     const intentText = typeof packet.intent === "string" ? packet.intent : "";
     const security = typeof packet.security === "string" ? packet.security : "";
     const intent = parseObject(intentText);
     let state = "completed";
     let result: Body = {};
-    let error = "";
+    let error: string | null = "";
     try {
       this.#check(executor, networkId, intent, intentText, security, caller);
       if (this.behaviour.refuse !== null) throw new Refusal(this.behaviour.refuse);
@@ -184,12 +192,13 @@ export class ResourceRelay {
       const envelope = parseObject(security) as { body: string; signature: string };
       result =
         (mediator === null ? null : await mediator.perform(String(intent?.action), args, intent as Body, envelope)) ??
+        (await this.owner.perform({ networkId, computerId: executor, senderId: String(intent?.sender) }, String(intent?.action), args)) ??
         this.wake.answer(computer.deviceId, networkId, String(intent?.action), String(intent?.sender), args) ??
         (await this.#run(computer.deviceId, networkId, String(intent?.action), args));
     } catch (failure) {
       if (!(failure instanceof Refusal || failure instanceof Error)) throw failure;
-      state = "failed";
-      error = failure.message;
+      state = failure instanceof OwnerInterrupted ? "interrupted" : "failed";
+      error = failure instanceof OwnerInterrupted ? null : failure.message;
     }
     if (action.fault === "interrupted") {
       state = "interrupted";
@@ -206,7 +215,7 @@ export class ResourceRelay {
       request_sha256: action.fault === "other_sha" ? sha256("other") : sha256(goJson({ intent, security })),
       state,
       result,
-      error,
+      ...(error === null ? {} : { error }),
       issued: this.#store.nowSeconds(),
     };
     const signed =
@@ -214,7 +223,9 @@ export class ResourceRelay {
         ? (await this.#issuer.signAsOwner(networkId, body)).signed
         : mediator !== null
           ? await mediator.sign(body)
-          : await this.#issuer.signAsComputer(networkId, body);
+          : ownerHost !== null
+            ? await ownerHost.sign(body)
+            : await this.#issuer.signAsComputer(networkId, body);
     action.state = state;
     action.detail = JSON.stringify({ signed_resource_result: signed });
   }
@@ -355,6 +366,7 @@ export async function registerResourceRoutes(app: FastifyInstance, options: Reso
       api.post("/api/resource-actions", async (request) => relay.post(bearerDevice(store, request), request.body));
       api.get<{ Params: { id: string } }>("/api/resource-actions/:id", async (request) => relay.status(bearerDevice(store, request), request.params.id));
       registerWakePermission(api, store, relay.wake);
+      registerWakePage(api, store, relay.wake, await pairingIssuerFor(store, options.dataDir));
       api.post("/api/resource-audio", async (request) => relay.announce(bearerDevice(store, request), request.body));
       api.put<{ Params: { id: string } }>("/api/resource-audio/:id", async (request, reply) => {
         relay.upload(bearerDevice(store, request), request.params.id, request.body);
@@ -370,6 +382,7 @@ export async function registerResourceRoutes(app: FastifyInstance, options: Reso
         if (!LOOPBACK_ADDRESSES.has(request.socket.remoteAddress ?? "")) throw new ServiceError(403, "Только с этого компьютера");
       });
       registerWakeControl(scope, relay.wake);
+      registerOwnerRemoteControl(scope, relay.owner, (commandId) => relay.release(commandId));
       // POST /_control/wake-mediator {network_id, allowed?, fault?, rest?: profile id}: the network's mediator computer.
       scope.post("/wake-mediator", async (request) => {
         const input = isPlainObject(request.body) ? request.body : {};

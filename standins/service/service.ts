@@ -12,6 +12,7 @@ import { defaultRememberedSettings, registerRememberedRoutes } from "./remembere
 import { registerJobReplies } from "./job_replies.ts";
 import { registerReleases } from "./releases.ts";
 import { registerSpeechModel } from "./speech_model.ts";
+import { installOwnerWorld } from "./owner_world.ts";
 import { registerResourceRoutes } from "./resource_routes.ts";
 import { closeIdentityFlows } from "./identity_flows.ts";
 import { registerIdentityRoutes } from "./identity_routes.ts";
@@ -69,6 +70,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   await ensureFolder(dataDir, { private: true });
   const certificates = await ensureCertificates(dataDir);
   const store = new ServiceStore(dataDir);
+  installOwnerWorld();
   if (options.demo) simulatedComputers(store).enableDemo();
   if (options.demo) usageAccess(store).defaultCanView = true;
   if (options.taskEngine) simulatedComputers(store).useTaskEngine(options.taskEngine);
