@@ -120,6 +120,8 @@ export function FilesPickerReporter(props: { attach: Attach }) {
   const answer = useRef<((file: BrowserPickedFile | null) => void) | null>(null);
   const saving = useRef<PendingSave | null>(null);
   const [prompt, setPrompt] = useState<Prompt | null>(null);
+  // A live stream can still be without its first frame, and a photo of it would come out empty.
+  const [framed, setFramed] = useState(false);
 
   /** Runs the waiting save once, with the person's click still fresh where the dialog needs one. */
   const store = useCallback(async () => {
@@ -214,6 +216,7 @@ export function FilesPickerReporter(props: { attach: Attach }) {
     if (prompt?.kind === "camera" && prompt.camera === "live" && video.current !== null && stream.current !== null) {
       const element = video.current;
       const live = stream.current;
+      setFramed(false);
       element.srcObject = live;
       element.play().catch(() => {
         // No picture, nothing to take: offer a ready photo instead, unless this picture was closed meanwhile.
@@ -310,7 +313,14 @@ export function FilesPickerReporter(props: { attach: Attach }) {
         <DialogTitle>{PHOTO_TITLE}</DialogTitle>
         <DialogContent>
           {camera === "live" ? (
-            <video ref={video} autoPlay playsInline muted style={{ display: "block", maxWidth: "100%", maxHeight: "60vh" }} />
+            <video
+              ref={video}
+              autoPlay
+              playsInline
+              muted
+              onLoadedData={() => setFramed(true)}
+              style={{ display: "block", maxWidth: "100%", maxHeight: "60vh" }}
+            />
           ) : (
             <DialogContentText>{camera === "none" ? NO_CAMERA : CAMERA_STARTING}</DialogContentText>
           )}
@@ -324,7 +334,13 @@ export function FilesPickerReporter(props: { attach: Attach }) {
               {CHOOSE_PHOTO}
             </Button>
           ) : (
-            <Button variant="contained" sx={{ textTransform: "none" }} disabled={camera !== "live"} data-testid="files-picker-shoot" onClick={takePhoto}>
+            <Button
+              variant="contained"
+              sx={{ textTransform: "none" }}
+              disabled={camera !== "live" || !framed}
+              data-testid="files-picker-shoot"
+              onClick={takePhoto}
+            >
               {TAKE_PHOTO}
             </Button>
           )}
