@@ -70,6 +70,8 @@ it("with the computer off, the sheet runs the model test and «Zaziravi» takes 
   await page.click("[data-testid=quarell-model-check]");
   await page.click("[data-testid=quarell-model-check]");
   await expect.poll(() => byTest(page, "quarell-model-line").textContent()).toBe(`Ответ модели: ${PROBE_ANSWER}`);
+  // A button turned off while the test ran can leave the focus outside the sheet: Escape still closes it.
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
   await page.keyboard.press("Escape");
   await expect.poll(() => byTest(page, "quarell-sheet").count()).toBe(0);
 

@@ -1,5 +1,6 @@
 import { Box, Button, Divider, Drawer, Typography } from "@mui/material";
 import type { RpcStub } from "capnweb";
+import { useEffect } from "react";
 import { useModel } from "../../web/bridge.ts";
 import { CallFailureLine, useCallFailure } from "../../web/call_failure.tsx";
 import type { QuarellSheet, QuarellSheetView } from "../quarell_sheet.ts";
@@ -8,6 +9,16 @@ const SHEET_LABEL = "Кварелла";
 
 /** The bottom sheet of «Открыть «Квареллу»»: readiness and the model test. Mounted only while open. */
 export function QuarellSheetDialog(props: { open: () => Promise<RpcStub<QuarellSheet> | null>; onClose: () => void }) {
+  const { onClose } = props;
+  // A button that hides or turns off while the test runs takes the focus out of the sheet with it, and the
+  // sheet's own Escape only hears keys from inside; the document hears them all.
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === "Escape") onClose();
+    };
+    document.addEventListener("keydown", onKey);
+    return () => document.removeEventListener("keydown", onKey);
+  }, [onClose]);
   return (
     <Drawer anchor="bottom" open onClose={props.onClose} slotProps={{ paper: { role: "dialog", "aria-modal": true, "aria-label": SHEET_LABEL } as object }}>
       <Box
