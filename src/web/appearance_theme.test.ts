@@ -1,3 +1,7 @@
+import { LinearProgress } from "@mui/material";
+import { ThemeProvider } from "@mui/material/styles";
+import { createElement } from "react";
+import { renderToStaticMarkup } from "react-dom/server";
 import { describe, expect, it } from "vitest";
 import { appearancePalettes, cssColour, paletteById, type AppearancePalette } from "../core/appearance_palettes.ts";
 import {
@@ -140,6 +144,14 @@ describe("the application theme of a palette", () => {
     expect(theme.components?.MuiButton?.defaultProps).toEqual({ disableRipple: true });
     expect(theme.components?.MuiAppBar?.defaultProps).toEqual({ elevation: 3 });
     expect(theme.components?.MuiAppBar?.styleOverrides?.root).toMatchObject({ minHeight: 70, backgroundColor: "#edf0e9" });
+  });
+
+  it("names every busy bar for a screen reader, in the base theme and over a palette", () => {
+    const bar = (theme: ReturnType<typeof plainTheme>) =>
+      renderToStaticMarkup(createElement(ThemeProvider, { theme }, createElement(LinearProgress, { "data-testid": "busy" } as object)));
+    for (const theme of [plainTheme(materialBaseTheme()), appearanceTheme(graphite, materialBaseTheme())]) {
+      expect(bar(theme)).toMatch(/role="progressbar"[^>]*aria-label="Выполняется…"|aria-label="Выполняется…"[^>]*role="progressbar"/);
+    }
   });
 
   it("only themes made from a palette carry an applied appearance", () => {

@@ -59,11 +59,13 @@ export function appearanceScheme(palette: AppearancePalette): MaterialScheme {
   };
 }
 
-// Every control a finger presses is at least 44 × 44 px; the drawn icon or label keeps its size.
+// Every control a finger presses is at least 44 × 44 px; the drawn icon or label keeps its size. A busy
+// bar that names nothing else is read out as work in progress.
 const TOUCH_TARGETS: ThemeOptions["components"] = {
   MuiButton: { styleOverrides: { root: { minHeight: 44 } } },
   MuiToggleButton: { styleOverrides: { root: { minHeight: 44 } } },
   MuiIconButton: { styleOverrides: { root: { minWidth: 44, minHeight: 44 } } },
+  MuiLinearProgress: { defaultProps: { "aria-label": "Выполняется…" } },
 };
 
 /** The Material 3 theme of the base seed colour in the application's font: start-up's base theme. */
