@@ -4,7 +4,7 @@ import type { LoggedRequest } from "../standins/service/control.ts";
 import { startApp, type RunningApp } from "./support/app.ts";
 import { launchBrowser } from "./support/browser.ts";
 import { expectNoSeriousViolations, screenshot } from "./support/screen_checks.ts";
-import { startStandin, type RunningStandin } from "./support/service.ts";
+import { startStandin, type RunningStandin, postControl } from "./support/service.ts";
 import { openPairedChat, recorderFiles } from "./support/voice.ts";
 
 // «Файлы» → «Папки и голос на устройства» at a phone's size, against the stand-in's simulated computer:
@@ -48,15 +48,7 @@ function actionOf(logged: LoggedRequest): string | null {
   return typeof intent.action === "string" ? intent.action : null;
 }
 
-async function control(path: string, body: unknown): Promise<Record<string, unknown>> {
-  const response = await fetch(new URL(path, standin.service.httpUrl), {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify(body),
-  });
-  expect(response.status).toBe(200);
-  return (await response.json()) as Record<string, unknown>;
-}
+const control = (path: string, body: unknown) => postControl(standin, path, body);
 
 it("lists only the trusted, unrevoked computers of the network", { timeout: 120_000 }, async () => {
   await openPairedChat(page, standin, app.url, ACCOUNT);

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import { startApp, type RunningApp } from "./support/app.ts";
 import { launchBrowser } from "./support/browser.ts";
 import { expectNoSeriousViolations, screenshot } from "./support/screen_checks.ts";
-import { startStandin, type RunningStandin } from "./support/service.ts";
+import { startStandin, type RunningStandin, postControl } from "./support/service.ts";
 import { openPairedChat } from "./support/voice.ts";
 
 // The chat screen and a computer that sleeps, at a phone's size: the small power control under the chosen
@@ -33,15 +33,7 @@ afterAll(async () => {
   await standin?.close();
 });
 
-async function control(path: string, body: unknown): Promise<Record<string, unknown>> {
-  const response = await fetch(new URL(path, standin.service.httpUrl), {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify(body),
-  });
-  expect(response.status).toBe(200);
-  return (await response.json()) as Record<string, unknown>;
-}
+const control = (path: string, body: unknown) => postControl(standin, path, body);
 
 const byTest = (id: string) => page.locator(`[data-testid=${id}]`);
 const mainButton = () => byTest(`wake-only-${computer}`);

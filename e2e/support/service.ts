@@ -35,3 +35,14 @@ export async function startStandin(options: Pick<ServiceOptions, "taskEngine"> =
     close: () => service.close(),
   };
 }
+
+/** Posts to one of the stand-in's test controls over loopback; it must answer 200 with JSON. */
+export async function postControl(standin: RunningStandin, path: string, body: unknown): Promise<Record<string, unknown>> {
+  const response = await fetch(new URL(path, standin.service.httpUrl), {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify(body),
+  });
+  expect(response.status).toBe(200);
+  return (await response.json()) as Record<string, unknown>;
+}

@@ -7,11 +7,14 @@ export const CALL_FAILED = "Действие не выполнено: прило
 
 type Call = PromiseLike<unknown> | null | undefined;
 
+/** What a view passes down to report its calls to the model. */
+export type CallReport = (call: Call) => void;
+
 /**
  * A view's own failure state for calls to its model: `report(call)` shows `CALL_FAILED` when the call
  * rejects (the bridge is gone, the model was closed) and clears it when a later call succeeds.
  */
-export function useCallFailure(): { failure: string | null; report: (call: Call) => void } {
+export function useCallFailure(): { failure: string | null; report: CallReport } {
   const [failure, setFailure] = useState<string | null>(null);
   const report = useCallback((call: Call) => {
     call?.then(

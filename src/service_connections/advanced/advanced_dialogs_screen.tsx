@@ -19,21 +19,20 @@ import type { AdvancedDialogView } from "./advanced_dialogs.ts";
 import type { AdvancedServicesPageModel } from "./advanced_page.ts";
 import { CalendarEditorDialog } from "./calendar_editor_screen.tsx";
 import type { SortedRow } from "./folder_walks.ts";
+import type { CallReport } from "../../web/call_failure.tsx";
+import { TEXT_TOUCH } from "../../web/touch.ts";
 
 type Model = RpcStub<AdvancedServicesPageModel>;
-type Report = (call: PromiseLike<unknown> | null | undefined) => void;
-
-const TOUCH = { minHeight: 44, textTransform: "none" } as const;
 const ROW_HEIGHT = 56;
 const ROWS_SHOWN = 8;
 
 /** One dialog of the advanced page; its content and its result live in the page's model. */
-export function AdvancedDialog(props: { dialog: AdvancedDialogView; model: Model; report: Report }) {
+export function AdvancedDialog(props: { dialog: AdvancedDialogView; model: Model; report: CallReport }) {
   const { dialog, model, report } = props;
   const answer = (result: unknown) => report(model.answer(dialog.id, result));
   const closeButton = (label: string) => (
     <DialogActions>
-      <Button sx={TOUCH} data-testid="advanced-dialog-close" onClick={() => answer(null)}>
+      <Button sx={TEXT_TOUCH} data-testid="advanced-dialog-close" onClick={() => answer(null)}>
         {label}
       </Button>
     </DialogActions>
@@ -76,10 +75,10 @@ export function AdvancedDialog(props: { dialog: AdvancedDialogView; model: Model
             </Typography>
           </DialogContent>
           <DialogActions>
-            <Button sx={TOUCH} data-testid="advanced-dialog-cancel" onClick={() => answer(false)}>
+            <Button sx={TEXT_TOUCH} data-testid="advanced-dialog-cancel" onClick={() => answer(false)}>
               Отмена
             </Button>
-            <Button variant="contained" sx={TOUCH} data-testid="advanced-dialog-confirm" onClick={() => answer(true)}>
+            <Button variant="contained" sx={TEXT_TOUCH} data-testid="advanced-dialog-confirm" onClick={() => answer(true)}>
               Подтвердить
             </Button>
           </DialogActions>
@@ -93,13 +92,13 @@ export function AdvancedDialog(props: { dialog: AdvancedDialogView; model: Model
             <Typography>Для повторяющегося события выберите область явно.</Typography>
           </DialogContent>
           <DialogActions>
-            <Button sx={TOUCH} data-testid="advanced-dialog-cancel" onClick={() => answer(null)}>
+            <Button sx={TEXT_TOUCH} data-testid="advanced-dialog-cancel" onClick={() => answer(null)}>
               Отмена
             </Button>
-            <Button sx={TOUCH} data-testid="advanced-scope-single" onClick={() => answer("single")}>
+            <Button sx={TEXT_TOUCH} data-testid="advanced-scope-single" onClick={() => answer("single")}>
               Это событие
             </Button>
-            <Button sx={TOUCH} data-testid="advanced-scope-series" onClick={() => answer("series")}>
+            <Button sx={TEXT_TOUCH} data-testid="advanced-scope-series" onClick={() => answer("series")}>
               Вся серия
             </Button>
           </DialogActions>
@@ -136,10 +135,10 @@ function PickerDialog(props: { dialog: Extract<AdvancedDialogView, { kind: "day"
         />
       </DialogContent>
       <DialogActions>
-        <Button sx={TOUCH} data-testid="advanced-picker-cancel" onClick={() => answer(null)}>
+        <Button sx={TEXT_TOUCH} data-testid="advanced-picker-cancel" onClick={() => answer(null)}>
           Отмена
         </Button>
-        <Button variant="contained" sx={TOUCH} data-testid="advanced-picker-confirm" onClick={() => answer(value)}>
+        <Button variant="contained" sx={TEXT_TOUCH} data-testid="advanced-picker-confirm" onClick={() => answer(value)}>
           Выбрать
         </Button>
       </DialogActions>
@@ -147,7 +146,7 @@ function PickerDialog(props: { dialog: Extract<AdvancedDialogView, { kind: "day"
   );
 }
 
-function LetterDialog(props: { dialog: Extract<AdvancedDialogView, { kind: "letter" }>; model: Model; report: Report }) {
+function LetterDialog(props: { dialog: Extract<AdvancedDialogView, { kind: "letter" }>; model: Model; report: CallReport }) {
   const { dialog, model, report } = props;
   const edit = (field: string) => (event: { target: { value: string } }) => report(model.edit(dialog.id, field, event.target.value));
   return (
@@ -185,7 +184,7 @@ function LetterDialog(props: { dialog: Extract<AdvancedDialogView, { kind: "lett
           variant="outlined"
           disabled={!dialog.canAdd}
           data-testid="advanced-letter-attach"
-          sx={{ ...TOUCH, alignSelf: "flex-start" }}
+          sx={{ ...TEXT_TOUCH, alignSelf: "flex-start" }}
           onClick={() => report(model.addAttachment(dialog.id))}
         >
           Добавить вложение
@@ -193,10 +192,10 @@ function LetterDialog(props: { dialog: Extract<AdvancedDialogView, { kind: "lett
         <Typography variant="body2">{dialog.note}</Typography>
       </DialogContent>
       <DialogActions>
-        <Button sx={TOUCH} data-testid="advanced-dialog-cancel" onClick={() => report(model.answer(dialog.id, false))}>
+        <Button sx={TEXT_TOUCH} data-testid="advanced-dialog-cancel" onClick={() => report(model.answer(dialog.id, false))}>
           Отмена
         </Button>
-        <Button variant="contained" sx={TOUCH} data-testid="advanced-letter-prepare" onClick={() => report(model.answer(dialog.id, true))}>
+        <Button variant="contained" sx={TEXT_TOUCH} data-testid="advanced-letter-prepare" onClick={() => report(model.answer(dialog.id, true))}>
           Подготовить
         </Button>
       </DialogActions>
@@ -205,7 +204,7 @@ function LetterDialog(props: { dialog: Extract<AdvancedDialogView, { kind: "lett
 }
 
 /** The collected objects, sorted; rows are asked of the model only as they scroll into view. */
-function SortedDialog(props: { dialog: Extract<AdvancedDialogView, { kind: "sorted" }>; model: Model; report: Report }) {
+function SortedDialog(props: { dialog: Extract<AdvancedDialogView, { kind: "sorted" }>; model: Model; report: CallReport }) {
   const { dialog, model, report } = props;
   const [first, setFirst] = useState(0);
   const [rows, setRows] = useState<ReadonlyMap<number, SortedRow>>(new Map());
@@ -250,7 +249,7 @@ function SortedDialog(props: { dialog: Extract<AdvancedDialogView, { kind: "sort
         </Box>
       </Box>
       <DialogActions>
-        <Button sx={TOUCH} data-testid="advanced-dialog-close" onClick={() => report(model.answer(dialog.id, null))}>
+        <Button sx={TEXT_TOUCH} data-testid="advanced-dialog-close" onClick={() => report(model.answer(dialog.id, null))}>
           Закрыть
         </Button>
       </DialogActions>

@@ -1,18 +1,15 @@
 import { Box, Button, Checkbox, FormControlLabel, IconButton, LinearProgress, Tooltip, Typography } from "@mui/material";
 import type { RpcStub } from "capnweb";
 import { useModel } from "../../web/bridge.ts";
-import { CallFailureLine, useCallFailure } from "../../web/call_failure.tsx";
+import { CallFailureLine, useCallFailure, type CallReport } from "../../web/call_failure.tsx";
 import { Icon } from "../../web/icon.tsx";
 import { FullPage } from "../page/full_page.tsx";
 import { AdvancedDialog } from "./advanced_dialogs_screen.tsx";
 import type { AdvancedPageView, AdvancedServicesPageModel } from "./advanced_page.ts";
 import type { AdvancedButton } from "./advanced_rules.ts";
+import { TEXT_TOUCH } from "../../web/touch.ts";
 
 type Model = RpcStub<AdvancedServicesPageModel>;
-type Report = (call: PromiseLike<unknown> | null | undefined) => void;
-
-const TOUCH = { minHeight: 44, textTransform: "none" } as const;
-
 /** «Обработка почты», «Работа с диском» or «Работа с календарём» of one account of the chosen computer. */
 export function AdvancedServicesScreen(props: { open: () => Promise<Model> | Model; title: string; onBack: () => void }) {
   const { failure, report } = useCallFailure();
@@ -56,7 +53,7 @@ export function AdvancedServicesScreen(props: { open: () => Promise<Model> | Mod
   );
 }
 
-function ButtonRow(props: { buttons: readonly AdvancedButton[]; model: Model; report: Report; testId: string }) {
+function ButtonRow(props: { buttons: readonly AdvancedButton[]; model: Model; report: CallReport; testId: string }) {
   if (props.buttons.length === 0) return null;
   return (
     <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1 }} data-testid={props.testId}>
@@ -66,7 +63,7 @@ function ButtonRow(props: { buttons: readonly AdvancedButton[]; model: Model; re
           variant="outlined"
           disabled={!button.enabled}
           data-testid={`advanced-${button.action}`}
-          sx={TOUCH}
+          sx={TEXT_TOUCH}
           onClick={() => props.report(props.model.press(button.action))}
         >
           {button.label}
@@ -76,7 +73,7 @@ function ButtonRow(props: { buttons: readonly AdvancedButton[]; model: Model; re
   );
 }
 
-function AdvancedBody(props: { view: AdvancedPageView; model: Model; report: Report }) {
+function AdvancedBody(props: { view: AdvancedPageView; model: Model; report: CallReport }) {
   const { view, model, report } = props;
   return (
     <>

@@ -22,12 +22,12 @@ import type { RpcStub } from "capnweb";
 import { Icon } from "../../web/icon.tsx";
 import type { AdvancedDialogView } from "./advanced_dialogs.ts";
 import type { AdvancedServicesPageModel } from "./advanced_page.ts";
+import type { CallReport } from "../../web/call_failure.tsx";
+import { TEXT_TOUCH } from "../../web/touch.ts";
 
 type Model = RpcStub<AdvancedServicesPageModel>;
-type Report = (call: PromiseLike<unknown> | null | undefined) => void;
 type EditorView = Extract<AdvancedDialogView, { kind: "editor" }>;
 
-const TOUCH = { minHeight: 44, textTransform: "none" } as const;
 const FREQUENCY_LABELS = [
   ["none", "Не повторять"],
   ["daily", "По дням"],
@@ -44,7 +44,7 @@ const SCOPE_LABELS = [
 ] as const;
 
 /** «Новое событие» / «Изменить событие»: the editor's state and checks live in the page's model. */
-export function CalendarEditorDialog(props: { dialog: EditorView; model: Model; report: Report }) {
+export function CalendarEditorDialog(props: { dialog: EditorView; model: Model; report: CallReport }) {
   const { dialog, model, report } = props;
   const edit = (field: string, value: unknown) => report(model.edit(dialog.id, field, value));
   const command = (name: string, first?: unknown, second?: unknown, third?: unknown) => report(model.editor(dialog.id, name, first, second, third));
@@ -248,7 +248,7 @@ export function CalendarEditorDialog(props: { dialog: EditorView; model: Model; 
           variant="outlined"
           disabled={!dialog.canAddReminder}
           data-testid="editor-add-reminder"
-          sx={{ ...TOUCH, alignSelf: "flex-start" }}
+          sx={{ ...TEXT_TOUCH, alignSelf: "flex-start" }}
           onClick={() => command("add-reminder")}
         >
           Добавить напоминание
@@ -276,10 +276,10 @@ export function CalendarEditorDialog(props: { dialog: EditorView; model: Model; 
         <Typography variant="body2">Сначала будет показан полный состав действия. Сохранение и отправка приглашений требуют подтверждения.</Typography>
       </DialogContent>
       <DialogActions>
-        <Button sx={TOUCH} data-testid="editor-cancel" onClick={() => report(model.answer(dialog.id, null))}>
+        <Button sx={TEXT_TOUCH} data-testid="editor-cancel" onClick={() => report(model.answer(dialog.id, null))}>
           Отмена
         </Button>
-        <Button variant="contained" sx={TOUCH} data-testid="editor-finish" onClick={() => report(model.answer(dialog.id, true))}>
+        <Button variant="contained" sx={TEXT_TOUCH} data-testid="editor-finish" onClick={() => report(model.answer(dialog.id, true))}>
           Просмотреть
         </Button>
       </DialogActions>

@@ -4,14 +4,12 @@ import type { ConnectionsDialogView, ServiceConnectionsPageModel } from "./conne
 import type { DraftCardView } from "./connections_drafts.ts";
 import { DRAFTS_HEADING, SAVE_DRAFT } from "./drafts_text.ts";
 import { CANCEL } from "./connections_rules.ts";
+import type { CallReport } from "../../web/call_failure.tsx";
+import { TEXT_TOUCH } from "../../web/touch.ts";
 
 type Model = RpcStub<ServiceConnectionsPageModel>;
-type Report = (call: PromiseLike<unknown> | null | undefined) => void;
-
-const TOUCH = { minHeight: 44, textTransform: "none" } as const;
-
 /** «Черновики и результаты»: one card per draft with the buttons its state allows. */
-export function DraftsSectionView(props: { drafts: readonly DraftCardView[]; busy: boolean; model: Model; report: Report }) {
+export function DraftsSectionView(props: { drafts: readonly DraftCardView[]; busy: boolean; model: Model; report: CallReport }) {
   const { drafts, busy, model, report } = props;
   if (drafts.length === 0) return null;
   return (
@@ -30,7 +28,7 @@ export function DraftsSectionView(props: { drafts: readonly DraftCardView[]; bus
                 variant="text"
                 disabled={busy}
                 data-testid={`service-draft-${entry.action}`}
-                sx={TOUCH}
+                sx={TEXT_TOUCH}
                 onClick={() => report(model.draftAction(draft.id, entry.action))}
               >
                 {entry.label}
@@ -50,16 +48,16 @@ export function isDraftDialog(dialog: ConnectionsDialogView): dialog is DraftDia
 }
 
 /** The letter and meeting forms and the day and time pickers of the meeting's chooser. */
-export function DraftDialogView(props: { dialog: DraftDialogView; model: Model; report: Report }) {
+export function DraftDialogView(props: { dialog: DraftDialogView; model: Model; report: CallReport }) {
   const { dialog, model, report } = props;
   const answer = (result: boolean | null) => report(model.answer(dialog.id, result));
   const edit = (field: string) => (event: { target: { value: string } }) => report(model.edit(dialog.id, field, event.target.value));
   const actions = (confirm: string, testId: string) => (
     <DialogActions>
-      <Button sx={TOUCH} data-testid="service-dialog-cancel" onClick={() => answer(false)}>
+      <Button sx={TEXT_TOUCH} data-testid="service-dialog-cancel" onClick={() => answer(false)}>
         {CANCEL}
       </Button>
-      <Button variant="contained" sx={TOUCH} data-testid={testId} onClick={() => answer(true)}>
+      <Button variant="contained" sx={TEXT_TOUCH} data-testid={testId} onClick={() => answer(true)}>
         {confirm}
       </Button>
     </DialogActions>
@@ -119,10 +117,10 @@ export function DraftDialogView(props: { dialog: DraftDialogView; model: Model; 
           slotProps={{ htmlInput: { "data-testid": "service-meeting-name" } }}
           sx={{ mt: 1 }}
         />
-        <Button variant="text" sx={TOUCH} data-testid="service-meeting-start" onClick={() => report(model.chooseTime("start"))}>
+        <Button variant="text" sx={TEXT_TOUCH} data-testid="service-meeting-start" onClick={() => report(model.chooseTime("start"))}>
           Начало: {dialog.start}
         </Button>
-        <Button variant="text" sx={TOUCH} data-testid="service-meeting-end" onClick={() => report(model.chooseTime("end"))}>
+        <Button variant="text" sx={TEXT_TOUCH} data-testid="service-meeting-end" onClick={() => report(model.chooseTime("end"))}>
           Окончание: {dialog.end}
         </Button>
         <Typography variant="body2" color="text.secondary">

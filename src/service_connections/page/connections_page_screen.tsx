@@ -19,7 +19,7 @@ import {
 import type { RpcStub } from "capnweb";
 import { useCallback } from "react";
 import { useModel } from "../../web/bridge.ts";
-import { CallFailureLine, useCallFailure } from "../../web/call_failure.tsx";
+import { CallFailureLine, useCallFailure, type CallReport } from "../../web/call_failure.tsx";
 import { Icon } from "../../web/icon.tsx";
 import { useSession } from "../../web/session_context.ts";
 import { GoogleSignInTabsReporter } from "../connect/google_sign_in_tabs_reporter.tsx";
@@ -42,12 +42,9 @@ import {
   PAGE_INTRODUCTION,
   PAGE_TITLE,
 } from "./connections_rules.ts";
+import { TEXT_TOUCH } from "../../web/touch.ts";
 
 type Model = RpcStub<ServiceConnectionsPageModel>;
-type Report = (call: PromiseLike<unknown> | null | undefined) => void;
-
-const TOUCH = { minHeight: 44, textTransform: "none" } as const;
-
 /** «Подключения сервисов» as a full page over the gate. */
 export function ServiceConnectionsPageScreen(props: { open: () => Promise<Model> | Model; onBack: () => void }) {
   const session = useSession();
@@ -81,7 +78,7 @@ function ClosedSentence() {
   );
 }
 
-function PageBody(props: { view: ServiceConnectionsPageView; model: Model; report: Report }) {
+function PageBody(props: { view: ServiceConnectionsPageView; model: Model; report: CallReport }) {
   const { view, model, report } = props;
   return (
     <>
@@ -92,7 +89,7 @@ function PageBody(props: { view: ServiceConnectionsPageView; model: Model; repor
           variant="text"
           startIcon={<Icon name="close" />}
           data-testid="service-connections-cancel-sign-in"
-          sx={{ ...TOUCH, alignSelf: "flex-start" }}
+          sx={{ ...TEXT_TOUCH, alignSelf: "flex-start" }}
           onClick={() => report(model.cancelSignIn())}
         >
           {CANCEL_SIGN_IN}
@@ -116,7 +113,7 @@ function PageBody(props: { view: ServiceConnectionsPageView; model: Model; repor
   );
 }
 
-function ProviderCard(props: { card: ProviderCardView; busy: boolean; model: Model; report: Report }) {
+function ProviderCard(props: { card: ProviderCardView; busy: boolean; model: Model; report: CallReport }) {
   const { card, busy, model, report } = props;
   return (
     <Card variant="outlined" data-testid={`service-card-${card.provider}`} sx={{ p: 2, display: "flex", flexDirection: "column", gap: 1 }}>
@@ -137,7 +134,7 @@ function ProviderCard(props: { card: ProviderCardView; busy: boolean; model: Mod
         variant="contained"
         data-testid={`service-connect-${card.provider}`}
         disabled={!card.canConnect}
-        sx={{ ...TOUCH, alignSelf: "flex-start" }}
+        sx={{ ...TEXT_TOUCH, alignSelf: "flex-start" }}
         onClick={() => report(model.connect(card.provider))}
       >
         {card.connectText}
@@ -146,7 +143,7 @@ function ProviderCard(props: { card: ProviderCardView; busy: boolean; model: Mod
   );
 }
 
-function AccountBlock(props: { account: AccountBlockView; busy: boolean; model: Model; report: Report }) {
+function AccountBlock(props: { account: AccountBlockView; busy: boolean; model: Model; report: CallReport }) {
   const { account, busy, model, report } = props;
   return (
     <Box data-testid={`service-account-${account.id}`} sx={{ display: "flex", flexDirection: "column", gap: 0.5 }}>
@@ -178,23 +175,29 @@ function AccountBlock(props: { account: AccountBlockView; busy: boolean; model: 
             variant="outlined"
             disabled={busy}
             data-testid={`service-read-${read.capability}`}
-            sx={TOUCH}
+            sx={TEXT_TOUCH}
             onClick={() => report(model.read(account.id, read.capability))}
           >
             {read.label}
           </Button>
         ))}
         {account.prepareLetter && (
-          <Button variant="text" disabled={busy} data-testid="service-prepare-letter" sx={TOUCH} onClick={() => report(model.compose(account.id))}>
+          <Button variant="text" disabled={busy} data-testid="service-prepare-letter" sx={TEXT_TOUCH} onClick={() => report(model.compose(account.id))}>
             Подготовить письмо
           </Button>
         )}
         {account.prepareMeeting && (
-          <Button variant="text" disabled={busy} data-testid="service-prepare-meeting" sx={TOUCH} onClick={() => report(model.composeCalendar(account.id))}>
+          <Button
+            variant="text"
+            disabled={busy}
+            data-testid="service-prepare-meeting"
+            sx={TEXT_TOUCH}
+            onClick={() => report(model.composeCalendar(account.id))}
+          >
             Подготовить встречу
           </Button>
         )}
-        <Button variant="text" disabled={busy} data-testid="service-disconnect" sx={TOUCH} onClick={() => report(model.disconnect(account.id))}>
+        <Button variant="text" disabled={busy} data-testid="service-disconnect" sx={TEXT_TOUCH} onClick={() => report(model.disconnect(account.id))}>
           {DISCONNECT}
         </Button>
       </Box>
@@ -202,7 +205,7 @@ function AccountBlock(props: { account: AccountBlockView; busy: boolean; model: 
   );
 }
 
-function PageDialog(props: { dialog: ConnectionsDialogView; model: Model; report: Report }) {
+function PageDialog(props: { dialog: ConnectionsDialogView; model: Model; report: CallReport }) {
   const { dialog, model, report } = props;
   const answer = (result: boolean | null) => report(model.answer(dialog.id, result));
   if (isDraftDialog(dialog)) return <DraftDialogView dialog={dialog} model={model} report={report} />;
@@ -228,10 +231,10 @@ function PageDialog(props: { dialog: ConnectionsDialogView; model: Model; report
           ))}
         </DialogContent>
         <DialogActions>
-          <Button sx={TOUCH} data-testid="service-dialog-cancel" onClick={() => answer(false)}>
+          <Button sx={TEXT_TOUCH} data-testid="service-dialog-cancel" onClick={() => answer(false)}>
             {CANCEL}
           </Button>
-          <Button variant="contained" sx={TOUCH} data-testid="service-continue-sign-in" disabled={!dialog.canContinue} onClick={() => answer(true)}>
+          <Button variant="contained" sx={TEXT_TOUCH} data-testid="service-continue-sign-in" disabled={!dialog.canContinue} onClick={() => answer(true)}>
             {CONTINUE_SIGN_IN}
           </Button>
         </DialogActions>
@@ -248,10 +251,10 @@ function PageDialog(props: { dialog: ConnectionsDialogView; model: Model; report
           </Typography>
         </DialogContent>
         <DialogActions>
-          <Button sx={TOUCH} data-testid="service-dialog-cancel" onClick={() => answer(false)}>
+          <Button sx={TEXT_TOUCH} data-testid="service-dialog-cancel" onClick={() => answer(false)}>
             {dialog.cancel ?? CANCEL}
           </Button>
-          <Button variant="contained" sx={TOUCH} data-testid="service-question-confirm" onClick={() => answer(true)}>
+          <Button variant="contained" sx={TEXT_TOUCH} data-testid="service-question-confirm" onClick={() => answer(true)}>
             {dialog.confirm}
           </Button>
         </DialogActions>
@@ -277,7 +280,7 @@ function PageDialog(props: { dialog: ConnectionsDialogView; model: Model; report
         )}
       </DialogContent>
       <DialogActions>
-        <Button sx={TOUCH} data-testid="service-dialog-close" onClick={() => answer(null)}>
+        <Button sx={TEXT_TOUCH} data-testid="service-dialog-close" onClick={() => answer(null)}>
           {CLOSE}
         </Button>
       </DialogActions>

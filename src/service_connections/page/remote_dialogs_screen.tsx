@@ -16,30 +16,28 @@ import type { RpcStub } from "capnweb";
 import { CANCEL, CLOSE } from "./connections_rules.ts";
 import type { RemoteDialogView, RemoteServicesPageModel } from "./remote_page.ts";
 import { EMPTY_VERIFIED, VISIBLE_PAGE } from "./remote_page_rules.ts";
+import type { CallReport } from "../../web/call_failure.tsx";
+import { TEXT_TOUCH } from "../../web/touch.ts";
 
 type Model = RpcStub<RemoteServicesPageModel>;
-type Report = (call: PromiseLike<unknown> | null | undefined) => void;
-
-const TOUCH = { minHeight: 44, textTransform: "none" } as const;
-
 /** One dialog of «Сервисы на моём ПК»; what it shows and its result live in the page's model. */
-export function RemoteDialog(props: { dialog: RemoteDialogView; model: Model; report: Report }) {
+export function RemoteDialog(props: { dialog: RemoteDialogView; model: Model; report: CallReport }) {
   const { dialog, model, report } = props;
   const answer = (result: boolean | number | null) => report(model.answer(dialog.id, result));
   const edit = (field: string) => (event: { target: { value: string } }) => report(model.edit(dialog.id, field, event.target.value));
   const actions = (confirm: string, testId: string) => (
     <DialogActions>
-      <Button sx={TOUCH} data-testid="remote-dialog-cancel" onClick={() => answer(false)}>
+      <Button sx={TEXT_TOUCH} data-testid="remote-dialog-cancel" onClick={() => answer(false)}>
         {CANCEL}
       </Button>
-      <Button variant="contained" sx={TOUCH} data-testid={testId} onClick={() => answer(true)}>
+      <Button variant="contained" sx={TEXT_TOUCH} data-testid={testId} onClick={() => answer(true)}>
         {confirm}
       </Button>
     </DialogActions>
   );
   const closeOnly = (
     <DialogActions>
-      <Button sx={TOUCH} data-testid="remote-dialog-close" onClick={() => answer(null)}>
+      <Button sx={TEXT_TOUCH} data-testid="remote-dialog-close" onClick={() => answer(null)}>
         {CLOSE}
       </Button>
     </DialogActions>

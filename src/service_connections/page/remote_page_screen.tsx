@@ -2,22 +2,19 @@ import { Box, Button, Card, FormControl, IconButton, InputLabel, LinearProgress,
 import type { RpcStub } from "capnweb";
 import { lazy, Suspense, useState } from "react";
 import { useModel } from "../../web/bridge.ts";
-import { CallFailureLine, useCallFailure } from "../../web/call_failure.tsx";
+import { CallFailureLine, useCallFailure, type CallReport } from "../../web/call_failure.tsx";
 import { Icon } from "../../web/icon.tsx";
 import { OTHER_CONNECTIONS, REMOTE_CLOSED, REMOTE_TITLE } from "./connections_rules.ts";
 import { FullPage } from "./full_page.tsx";
 import { RemoteDialog } from "./remote_dialogs_screen.tsx";
 import type { RemoteAccountView, RemoteServicesPageModel, RemoteServicesPageView } from "./remote_page.ts";
 import { HOST_HINT, PENDING_TEXT, type ProposalCardView, REMOTE_INTRODUCTION } from "./remote_page_rules.ts";
+import { TEXT_TOUCH } from "../../web/touch.ts";
 
 type Model = RpcStub<RemoteServicesPageModel>;
 type Advanced = { readonly account: string; readonly resource: string; readonly label: string };
 
 const AdvancedServicesScreen = lazy(() => import("../advanced/advanced_page_screen.tsx").then((module) => ({ default: module.AdvancedServicesScreen })));
-type Report = (call: PromiseLike<unknown> | null | undefined) => void;
-
-const TOUCH = { minHeight: 44, textTransform: "none" } as const;
-
 /** «Сервисы на моём ПК» as the gate's page: the chosen computer's accounts and proposals. */
 export function RemoteServicesScreen(props: {
   open: () => Promise<Model> | Model;
@@ -81,7 +78,7 @@ export function RemoteServicesScreen(props: {
 function RemoteBody(props: {
   view: RemoteServicesPageView;
   model: Model;
-  report: Report;
+  report: CallReport;
   onConnections: () => void;
   onAdvanced: (advanced: Advanced) => void;
 }) {
@@ -123,7 +120,7 @@ function RemoteBody(props: {
           {view.pending && (
             <Card variant="outlined" data-testid="remote-pending" sx={{ p: 2, display: "flex", alignItems: "center", gap: 1 }}>
               <Typography sx={{ flex: 1 }}>{PENDING_TEXT}</Typography>
-              <Button variant="text" disabled={view.busy} data-testid="remote-pending-check" sx={TOUCH} onClick={() => report(model.checkPending())}>
+              <Button variant="text" disabled={view.busy} data-testid="remote-pending-check" sx={TEXT_TOUCH} onClick={() => report(model.checkPending())}>
                 Проверить
               </Button>
             </Card>
@@ -140,7 +137,7 @@ function RemoteBody(props: {
         variant="text"
         disabled={view.busy}
         data-testid="service-other-connections"
-        sx={{ ...TOUCH, alignSelf: "flex-start" }}
+        sx={{ ...TEXT_TOUCH, alignSelf: "flex-start" }}
         onClick={props.onConnections}
       >
         {OTHER_CONNECTIONS}
@@ -149,7 +146,7 @@ function RemoteBody(props: {
   );
 }
 
-function AccountCard(props: { account: RemoteAccountView; busy: boolean; model: Model; report: Report; onAdvanced: (advanced: Advanced) => void }) {
+function AccountCard(props: { account: RemoteAccountView; busy: boolean; model: Model; report: CallReport; onAdvanced: (advanced: Advanced) => void }) {
   const { account, busy, model, report } = props;
   return (
     <Card variant="outlined" data-testid={`remote-account-${account.id}`} sx={{ p: 2, display: "flex", flexDirection: "column", gap: 0.5 }}>
@@ -168,7 +165,7 @@ function AccountCard(props: { account: RemoteAccountView; busy: boolean; model: 
               variant="text"
               disabled={isStop ? account.stopping : busy}
               data-testid={`remote-account-${key}`}
-              sx={TOUCH}
+              sx={TEXT_TOUCH}
               onClick={() =>
                 button.action === "advanced"
                   ? props.onAdvanced({ account: account.id, resource: button.resource, label: button.label })
@@ -184,7 +181,7 @@ function AccountCard(props: { account: RemoteAccountView; busy: boolean; model: 
   );
 }
 
-function ProposalCard(props: { proposal: ProposalCardView; busy: boolean; model: Model; report: Report }) {
+function ProposalCard(props: { proposal: ProposalCardView; busy: boolean; model: Model; report: CallReport }) {
   const { proposal, busy, model, report } = props;
   return (
     <Card variant="outlined" data-testid="remote-proposal" sx={{ p: 2, display: "flex", flexDirection: "column", gap: 0.5 }}>
@@ -197,7 +194,7 @@ function ProposalCard(props: { proposal: ProposalCardView; busy: boolean; model:
             variant="text"
             disabled={busy}
             data-testid={`remote-proposal-${entry.action}`}
-            sx={TOUCH}
+            sx={TEXT_TOUCH}
             onClick={() => report(model.proposalAction(proposal.id, entry.action))}
           >
             {entry.label}
