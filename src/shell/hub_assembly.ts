@@ -79,7 +79,7 @@ export function assembleHub(controller: HubController & RotationController, base
     standalonePhoneChat: (inputs) => new NativeTaskChat(inputs),
     powerTrust: (hub) => NetworkPowerTrust.forLink(hub, { grantsKey: PEER_GRANTS, clock: options.clock }),
     // Read lazily through the link, so the link exists by the first call.
-    resourceService: () => new DeviceResources(link, { clock: options.clock, trust: options.trust }),
+    resourceService: () => wakeOptions.resources(link),
     // The binding of automatic wake setup carries this build's version, the one the updates channel reports.
     acquireRemoteWake: () => RemoteWakeClient.acquire(link, wakeOptions),
     ...(options.serviceAgent === true ? { serviceTools: () => nodeServiceTools(() => link) } : {}),
