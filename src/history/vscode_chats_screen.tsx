@@ -1,6 +1,8 @@
-import { Box, ButtonBase, IconButton, TextField, Tooltip, Typography } from "@mui/material";
-import { useState } from "react";
+import { Box, Button, ButtonBase, IconButton, LinearProgress, TextField, Tooltip, Typography } from "@mui/material";
+import type { RpcStub } from "capnweb";
+import { useModel } from "../web/bridge.ts";
 import { Icon } from "../web/icon.tsx";
+import type { VscodeCatalogLine, VscodeCatalogView } from "./vscode_chats_state.ts";
 import { chatTime, matchingChats, turnStatusLabel } from "./vscode_chat_rows.ts";
 
 type ChatRow = { readonly id: unknown; readonly name?: unknown; readonly messages?: unknown; readonly [key: string]: unknown };
@@ -10,6 +12,11 @@ export interface VscodeChatsProps {
   readonly rows: readonly ChatRow[];
   readonly checkedAt: unknown;
   readonly error: unknown;
+  /** The line over the page's own refresh of the full catalogue, for the account and computer `catalogKey` names. */
+  readonly openCatalog: () => Promise<RpcStub<VscodeCatalogLine> | null>;
+  readonly catalogKey: string;
+  readonly search: string;
+  readonly onSearch: (text: string) => void;
   /** Opens a chat's whole history. */
   readonly onOpen: (row: ChatRow) => void;
 }
@@ -18,7 +25,9 @@ const TWO_LINES = { display: "-webkit-box", WebkitLineClamp: 2, WebkitBoxOrient:
 
 /** «Чаты Codex в VS Code»: the computer's VS Code chats with a search over names and message text. */
 export function VscodeChats(props: VscodeChatsProps) {
-  const [search, setSearch] = useState("");
+  const { search, onSearch: setSearch } = props;
+  const catalog = useModel<VscodeCatalogView, VscodeCatalogLine>(props.openCatalog as () => Promise<RpcStub<VscodeCatalogLine>>, props.catalogKey);
+  const line = catalog.view ?? { loading: false, error: null };
   const shown = matchingChats(props.rows, search);
   const checked = chatTime(props.checkedAt);
   return (
@@ -48,6 +57,20 @@ export function VscodeChats(props: VscodeChatsProps) {
           },
         }}
       />
+      {line.error !== null && (
+        <Box data-testid="vscode-catalog-error" sx={{ display: "flex", alignItems: "center", flexWrap: "wrap", gap: 1 }}>
+          <Typography variant="body2" color="error" sx={{ flex: 1, minWidth: 200 }}>
+            {line.error}
+          </Typography>
+          <Button variant="outlined" sx={{ minHeight: 44, textTransform: "none" }} onClick={() => void catalog.model?.retry()}>
+            Повторить
+          </Button>
+        </Box>
+      )}
+      {/* The line's place is kept, so that the list does not jump on every refresh. */}
+      <Box sx={{ height: 2 }}>
+        {line.loading && <LinearProgress data-testid="vscode-catalog-progress" aria-label="Каталог чатов обновляется" sx={{ height: 2 }} />}
+      </Box>
       {typeof props.error === "string" && props.error !== "" && (
         <Typography variant="body2" color="error">
           {props.error}

@@ -4,6 +4,7 @@ import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { bearerDigest, type LoggedRequest } from "../../standins/service/control.ts";
 import { flushMicrotasks, ManualClock } from "../core/clock.ts";
+import { CATALOG_REFRESH_FAILED, CHAT_SOURCE_CHANGED } from "../history/vscode_chats_state.ts";
 import { FOLDER_CHOICE_UNSUPPORTED } from "./folder_choice.ts";
 import { OTHER_DEVICE_CHAT, PARTIAL_UPDATE, SELECTION_CHANGED } from "./poll/phone_poll.ts";
 import { sharedHolders } from "./phone_neighbours.ts";
@@ -247,18 +248,50 @@ describe("the poll", () => {
     computers().configure(net.first, { vscodeChats: chats, catalogPageSize: 10 });
     const a = await phone(net);
     const reads = (prefix: string) => a.requests().filter((entry) => entry.path === prefix).length;
+    // The view publishes 20 chats; the full catalogue fills in the rest.
+    await vi.waitFor(() => expect(a.view().hostView.vscode_chats?.map((row) => row.id)).toEqual(chats.map((row) => row.id)), { interval: 5 });
     expect(reads("/api/vscode-history/catalog")).toBe(3);
     expect(reads("/api/network/health")).toBe(1);
-    // The view publishes 20 chats; the full catalogue fills in the rest.
-    expect(a.view().hostView.vscode_chats?.map((row) => row.id)).toEqual(chats.map((row) => row.id));
     for (let second = 2; second <= 8; second += 2) await poll(a);
     await a.clock.advance(1_900);
     await a.model.refresh();
     expect(reads("/api/vscode-history/catalog")).toBe(3);
     expect(reads("/api/network/health")).toBe(1);
     await poll(a, 100);
-    expect(reads("/api/vscode-history/catalog")).toBe(6);
+    await vi.waitFor(() => expect(reads("/api/vscode-history/catalog")).toBe(6), { interval: 5 });
     expect(reads("/api/network/health")).toBe(2);
+  });
+
+  it("a failed catalogue refresh keeps the rows it had and says so until «Повторить» succeeds; another computer starts afresh", async () => {
+    const net = await network();
+    const chats = Array.from({ length: 22 }, (_, index) => ({ id: `chat-${index}`, name: `Чат ${index}` }));
+    computers().configure(net.first, { vscodeChats: chats, catalogPageSize: 10 });
+    const a = await phone(net);
+    const ids = () => a.view().hostView.vscode_chats?.map((row) => row.id);
+    await vi.waitFor(() => expect(ids()).toEqual(chats.map((row) => row.id)), { interval: 5 });
+    const line = a.model.openVscodeCatalog()!;
+    cleanups.push(() => line.dispose());
+    const rule = control().addRule({ method: "GET", path: "/api/vscode-history/catalog", status: 500 });
+    await a.clock.advance(10_000);
+    await vi.waitFor(() => expect(line.view()).toEqual({ loading: false, error: CATALOG_REFRESH_FAILED }), { interval: 5 });
+    expect(ids()).toEqual(chats.map((row) => row.id));
+    await line.retry();
+    expect(line.view().error).toBe(CATALOG_REFRESH_FAILED);
+    control().clearRules();
+    await line.retry();
+    expect(line.view()).toEqual({ loading: false, error: null });
+    expect(rule.hits).toBe(2);
+    expect(ids()).toEqual(chats.map((row) => row.id));
+
+    // A reader opened from the page before the change of computer may no longer continue its chat.
+    const reader = a.model.openVscodeHistory({ id: "chat-0", name: "Чат 0" }, true);
+    cleanups.push(() => reader.dispose());
+    await acting(a, () => a.model.changeHost(net.second));
+    expect(ids() ?? []).not.toContain("chat-21");
+    // The old page's line outlives its catalogue without reading anything more.
+    expect(line.view()).toEqual({ loading: false, error: null });
+    await reader.continueChat();
+    expect(reader.view()).toMatchObject({ error: CHAT_SOURCE_CHANGED, continued: false });
   });
 
   it.each([

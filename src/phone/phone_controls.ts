@@ -37,7 +37,9 @@ import { ComposerAttachments, PhoneSender } from "./send/phone_send.ts";
 import { ScreenTrace, sentTraceOf } from "./send/sent_trace.ts";
 import { QuarellSheet } from "./quarell_sheet.ts";
 import { vscodeHistoryReader } from "./vscode_history_open.ts";
+import { PhoneVscodeCatalog } from "./phone_vscode_catalog.ts";
 import type { VscodeHistoryReaderModel } from "../history/vscode_history_reader.ts";
+import type { VscodeCatalogLine } from "../history/vscode_chats_state.ts";
 
 // The host view's tests check the poll's failure texts through this module.
 export { pollFailureText, SERVER_UNREACHABLE, STATE_NOT_UPDATED } from "./poll/phone_poll.ts";
@@ -80,6 +82,7 @@ export class PhoneControlsModel extends ScreenModel<PhoneControlsView> {
   readonly #selection: ConversationSelection;
   readonly #poll: PhonePoll;
   readonly #folders: FolderChoice;
+  readonly #vscodeCatalog: PhoneVscodeCatalog;
   readonly #scrollback: PhoneScrollback;
   readonly #fileRemote: PhoneFileRemote;
   readonly #remoteWake: PhoneRemoteWake;
@@ -192,9 +195,14 @@ export class PhoneControlsModel extends ScreenModel<PhoneControlsView> {
     hub.addListener(rebuild);
     this.disposables.add(() => hub.removeListener(rebuild));
 
+    const vscodeCatalog = new PhoneVscodeCatalog({ hub, screen, clock: this.#clock, load: (host) => operations.vscodeCatalog(host), changed: rebuild });
+    this.#vscodeCatalog = vscodeCatalog;
+    this.disposables.add(() => vscodeCatalog.dispose());
+
     const poll = new PhonePoll({
       hub,
       operations,
+      vscodeCatalog,
       permissions: options.permissions,
       clock: this.#clock,
       screen,
@@ -250,7 +258,7 @@ export class PhoneControlsModel extends ScreenModel<PhoneControlsView> {
       host: screen.host,
       project: screen.project,
       conversationId: screen.conversationId,
-      hostView: screen.view,
+      hostView: this.#vscodeCatalog.merged(screen.view),
       jobs: screen.jobs,
       jobsConfirmed: screen.jobsConfirmed,
       jobsError: poll.jobsError,
@@ -343,12 +351,23 @@ export class PhoneControlsModel extends ScreenModel<PhoneControlsView> {
     screen.view = {};
     screen.setNotice(null);
     screen.replaceComposer("");
+    this.#vscodeCatalog.sync();
     void this.refresh();
   }
 
-  /** The reader of one VS Code chat's whole saved history on the chosen computer. */
-  openVscodeHistory(row: unknown): VscodeHistoryReaderModel {
-    return vscodeHistoryReader(this.#hub, this.#screen, row, (entry) => this.openSidebarChat(entry), this.#clock);
+  /**
+   * The reader of one VS Code chat's whole saved history on the chosen computer. Opened from the chats page
+   * (`fromChatsPage`), its continue is refused once that page was started afresh for another account or computer.
+   */
+  openVscodeHistory(row: unknown, fromChatsPage?: unknown): VscodeHistoryReaderModel {
+    const catalog = this.#vscodeCatalog;
+    const fromPage = fromChatsPage === true ? catalog.continueFromPage() : null;
+    return vscodeHistoryReader(this.#hub, this.#screen, row, (entry) => this.openSidebarChat(entry), this.#clock, fromPage);
+  }
+
+  /** The chats page's line over its catalogue: progress, failure and «Повторить». */
+  openVscodeCatalog(): VscodeCatalogLine | null {
+    return this.isDisposed ? null : this.#vscodeCatalog.openLine();
   }
 
   /**

@@ -66,7 +66,7 @@ export interface PhoneControlsView {
   readonly host: string | null;
   readonly project: string | null;
   readonly conversationId: string | null;
-  /** The last accepted view of `host`. */
+  /** The last accepted view of `host`, its VS Code chats merged with the chats page's full catalogue. */
   readonly hostView: HostView;
   readonly jobs: readonly JobRecord[];
   readonly jobsConfirmed: boolean;

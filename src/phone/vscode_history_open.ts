@@ -1,7 +1,7 @@
 import type { Clock } from "../core/clock.ts";
 import { ValidationFailure } from "../core/errors.ts";
 import { isPlainObject, type JsonObject } from "../core/json_value.ts";
-import { VscodeHistoryReaderModel } from "../history/vscode_history_reader.ts";
+import { type ContinueChat, VscodeHistoryReaderModel } from "../history/vscode_history_reader.ts";
 import { vscodeHistory } from "../history/vscode_history_source.ts";
 import type { NetworkLink } from "../network/network.ts";
 import type { PhoneScreenState } from "./phone_screen_state.ts";
@@ -30,6 +30,8 @@ export function vscodeHistoryReader(
   row: unknown,
   openChat: (entry: JsonObject) => Promise<boolean>,
   clock: Clock,
+  /** Wraps the continue of a reader opened from the chats page, which refuses it once that page is gone. */
+  fromPage: ((proceed: ContinueChat) => ContinueChat) | null = null,
 ): VscodeHistoryReaderModel {
   if (!isPlainObject(row)) throw new ValidationFailure(OTHER_COMPUTER_OR_ACCOUNT);
   const host = screen.host;
@@ -45,5 +47,5 @@ export function vscodeHistoryReader(
     const projectId = continuedProjectId(screen.view.projects ?? [], chat);
     return openChat({ id: projectId, vscode_id: chat.id, can_continue: true });
   };
-  return new VscodeHistoryReaderModel(row, load, canContinue ? continueChat : null, clock);
+  return new VscodeHistoryReaderModel(row, load, canContinue ? (fromPage?.(continueChat) ?? continueChat) : null, clock);
 }

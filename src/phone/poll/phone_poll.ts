@@ -4,16 +4,7 @@ import { Generation } from "../../core/generation.ts";
 import type { JsonObject } from "../../core/json_value.ts";
 import type { NetworkLink } from "../../network/network.ts";
 import { isTransportFailure, servicePath, withQuery } from "../../network/gateway/service_request.ts";
-import {
-  ENDED_COMMAND_STATES,
-  type HostView,
-  mergeVscodeChats,
-  type NetworkHealth,
-  parseHostView,
-  parseJobList,
-  parseNetworkHealth,
-  type VscodeChatRow,
-} from "../../network/wire/host_view.ts";
+import { ENDED_COMMAND_STATES, type HostView, type NetworkHealth, parseHostView, parseJobList, parseNetworkHealth } from "../../network/wire/host_view.ts";
 import type { DevicePermissions } from "../../platform/device_permissions.ts";
 import type { ComposerDrafts } from "../composer_drafts.ts";
 import type { ExecutorChoice } from "../executor_choice.ts";
@@ -25,7 +16,7 @@ import type { PhoneHubOperations } from "./phone_hub_operations.ts";
 import { isDirectory, type SerialJsonWriter } from "./selection_files.ts";
 
 export const POLL_INTERVAL_MS = 2_000;
-/** The VS Code catalogue and the network health are read at most this often. */
+/** The network health is read at most this often. */
 export const SLOW_READ_INTERVAL_MS = 10_000;
 
 export const PERMISSIONS_NOT_READ = "Разрешения устройства пока не обновлены";
@@ -77,6 +68,8 @@ export interface PhonePollParts {
   readonly pairedWith: (hostId: string, view: HostView) => Promise<boolean | null>;
   /** The messages and jobs of this cycle are in: what the phone sent follows them. */
   readonly observeTrace: () => void;
+  /** The chats page's catalogue follows the account and the computer. */
+  readonly vscodeCatalog: { sync(): void };
 }
 
 interface Cycle {
@@ -86,7 +79,7 @@ interface Cycle {
 
 /**
  * The screen's 2 s poll: the network-wide choice of the conversation, the chosen computer's view, the
- * jobs and what is read more slowly (the VS Code catalogue, the network health). A cycle never runs twice
+ * jobs and what is read more slowly (the network health). A cycle never runs twice
  * at once, and a cycle that the user's change of computer or folder overtook keeps none of its results.
  */
 export class PhonePoll {
@@ -100,9 +93,6 @@ export class PhonePoll {
   #partialNotice: string | null = null;
   #health: NetworkHealth | null = null;
   #healthFetchedAt: number | null = null;
-  #catalogKey: string | null = null;
-  #catalogFetchedAt: number | null = null;
-  #catalog: VscodeChatRow[] = [];
   #rememberedSelection: string | null = null;
   #historyJump = 0;
 
@@ -307,27 +297,7 @@ export class PhonePoll {
     const { hub, screen, clock } = this.#parts;
     this.#parts.drafts.restoreIfDue();
 
-    if (hub.signedIn && hub.trusted && screen.host !== null) {
-      const host = screen.host;
-      const key = `${hub.historyIdentity}|${host}`;
-      if (key !== this.#catalogKey) {
-        this.#catalogKey = key;
-        this.#catalog = [];
-        this.#catalogFetchedAt = null;
-      }
-      if (this.#catalogFetchedAt === null || clock.monotonic() - this.#catalogFetchedAt >= SLOW_READ_INTERVAL_MS) {
-        this.#catalogFetchedAt = clock.monotonic();
-        let rows: VscodeChatRow[] | null = null;
-        try {
-          rows = await this.#parts.operations.vscodeCatalog(host);
-        } catch {
-          // The previous rows stay.
-        }
-        if (!this.#isCurrent(cycle) || `${hub.historyIdentity}|${screen.host}` !== key) return;
-        if (rows !== null) this.#catalog = rows;
-      }
-      screen.view = mergeVscodeChats(screen.view, this.#catalog);
-    }
+    this.#parts.vscodeCatalog.sync();
     if (screen.view.vscode_history === 1 && Number.isSafeInteger(screen.view.history_total)) {
       screen.view = { ...screen.view, archive_total: screen.view.history_total };
     }

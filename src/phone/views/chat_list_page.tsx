@@ -30,6 +30,9 @@ export interface ChatListPageProps {
   /** 1 draws the chat catalogue, 2 the files section (its list comes later). */
   readonly section: PhoneSection;
   readonly onChatOpened: () => void;
+  /** The chats page's search, kept by the screen so that the page drawn again finds it. */
+  readonly chatSearch: string;
+  readonly onChatSearch: (text: string) => void;
 }
 
 /** The list page of the sections "Чаты" and "Файлы". */
@@ -40,17 +43,19 @@ export function ChatListPage(props: ChatListPageProps) {
   const hostAtBuild = view.host;
   const identityAtBuild = view.historyIdentity;
   const canOpen = view.hostView.online === true && view.hostView.project_selection === true;
-  const [reading, setReading] = useState<{ row: Record<string, unknown>; done: (continued: boolean) => void } | null>(null);
+  const [reading, setReading] = useState<{ row: Record<string, unknown>; fromChatsPage: boolean; done: (continued: boolean) => void } | null>(null);
   const readHistory = (entry: SidebarEntry) =>
     new Promise<boolean>((done) => {
       const row = (view.hostView.vscode_chats ?? []).find((chat) => chat.id === entry.vscode_id) ?? { id: entry.vscode_id, name: entry.label };
-      setReading({ row: { ...row }, done });
+      setReading({ row: { ...row }, fromChatsPage: false, done });
     });
   const readChat = (row: Record<string, unknown>) =>
     setReading({
       row: { ...row },
+      fromChatsPage: true,
       done: (continued) => {
-        if (continued) props.onChatOpened();
+        // Only the chats page of the same account and computer hands over to the conversation.
+        if (continued && latest.current.host === hostAtBuild && latest.current.historyIdentity === identityAtBuild) props.onChatOpened();
       },
     });
   const openChat = async (entry: SidebarEntry): Promise<boolean> => {
@@ -67,7 +72,7 @@ export function ChatListPage(props: ChatListPageProps) {
     };
     return (
       <Suspense fallback={null}>
-        <VscodeHistoryReaderPage open={() => model.openVscodeHistory(reading.row)} onClose={close} />
+        <VscodeHistoryReaderPage open={() => model.openVscodeHistory(reading.row, reading.fromChatsPage)} onClose={close} />
       </Suspense>
     );
   }
@@ -93,6 +98,10 @@ export function ChatListPage(props: ChatListPageProps) {
               rows={view.hostView.vscode_chats ?? []}
               checkedAt={view.hostView.vscode_checked_at}
               error={view.hostView.vscode_error}
+              openCatalog={() => model.openVscodeCatalog()}
+              catalogKey={`${view.historyIdentity}|${view.host}`}
+              search={props.chatSearch}
+              onSearch={props.onChatSearch}
               onOpen={readChat}
             />
           </Suspense>

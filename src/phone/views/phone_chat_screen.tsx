@@ -76,12 +76,25 @@ export function PhoneChatScreen(props: PhoneChatScreenProps) {
   // The layout and the cards' stored states belong to the screen, not to one section's drawing.
   const [layout] = useState(() => new WorkspaceLayout());
   const [pageStorage] = useState<PageStorage>(() => new Map());
+  // The chats page's search belongs to one account and computer; drawn again for them, the page finds it.
+  const [chatSearch, setChatSearch] = useState({ key: "", text: "" });
+  const chatsKey = view === null ? "" : `${view.historyIdentity}|${view.host}`;
   let body: ReactNode = <Box data-testid="phone-loading" />;
   if (view !== null && model !== null) {
     if (!view.trusted) body = <UntrustedDevicePage view={view} onOpenAccount={props.onOpenAccount} />;
     else if (props.section === 0)
       body = <ConversationScreen view={view} model={model} size={size} layout={layout} pageStorage={pageStorage} onChatOpened={props.onChatOpened} />;
-    else body = <ChatListPage view={view} model={model} section={props.section} onChatOpened={props.onChatOpened} />;
+    else
+      body = (
+        <ChatListPage
+          view={view}
+          model={model}
+          section={props.section}
+          onChatOpened={props.onChatOpened}
+          chatSearch={chatSearch.key === chatsKey ? chatSearch.text : ""}
+          onChatSearch={(text) => setChatSearch({ key: chatsKey, text })}
+        />
+      );
   }
   return (
     <Box
