@@ -2,6 +2,7 @@ import { failureText, ValidationFailure } from "../core/errors.ts";
 import type { HostMessage, HostView, JobRecord } from "../network/wire/host_view.ts";
 import { PENDING_JOB_STATES } from "../network/wire/host_view.ts";
 import type { ChatExecutorFacts } from "./views/phone_chat_layout.ts";
+import { type HostedTurnsFor, hostedResultRow } from "./hosted_result_row.ts";
 
 // Who takes a phone task: the chosen computer (the default), the hosted executor of one conversation, or
 // the phone's own protected executor. The rules are tables of values; `ExecutorChoice` keeps the state
@@ -196,6 +197,9 @@ export class ExecutorChoice {
   #hostedTurnsKey: string | null = null;
   #hostedTurns: HostMessage[] = [];
   #hostedTurnsScope: string | null = null;
+  #hostedTurnsFor: HostedTurnsFor | null = null;
+  /** Whether the phone's own executor read last still belongs to the screen's computer, folder and thread. */
+  #localChatCurrent: () => boolean = () => false;
 
   constructor(screen: ExecutorScreen, executors: HostedExecutors) {
     this.#screen = screen;
@@ -263,6 +267,7 @@ export class ExecutorChoice {
       // Either way a request of the phone's own executor awaits its result.
       localPending: this.localPending !== null || this.localState?.pending === true,
       hostedTurns: this.#hostedTurnsScope === null ? null : { scope: this.#hostedTurnsScope, messages: this.#hostedTurns },
+      hostedResult: this.localChat !== null && this.#localChatCurrent() ? hostedResultRow(this.localState, this.#hostedTurnsFor) : null,
     };
   }
 
@@ -296,6 +301,7 @@ export class ExecutorChoice {
     const stillCurrent = () =>
       screen.shown && screen.host === host && screen.project === project && screen.conversationId === conversationId && screen.view.thread_id === thread;
     const chat = this.#executors.standalonePhoneChat(project, thread, stillCurrent);
+    this.#localChatCurrent = stillCurrent;
     if (chat === null) {
       this.#noLocalChat(LOCAL_UNAVAILABLE);
       return;
@@ -334,6 +340,7 @@ export class ExecutorChoice {
       this.#hostedTurnsKey = key;
       this.#hostedTurns = turns;
       this.#hostedTurnsScope = scope;
+      this.#hostedTurnsFor = { requestId: state.request_id ?? null, phase: state.phase ?? null };
     } catch {
       // The turns read before stay.
     }

@@ -4,6 +4,7 @@ import { asyncQuestionMetadata } from "../../network/wire/question_reply.ts";
 import { lastTurnStopped, type TraceEntry, type TracedMessage, tracedMessages } from "../conversation_trace.ts";
 import { hostPhaseText, recentJobText } from "../phone_state_texts.ts";
 import type { WorkRecord } from "./workspace_layout.ts";
+import type { HostedResultRow } from "../hosted_result_row.ts";
 
 // What the phone's conversation screen draws from one snapshot of its state: the values every region
 // reads (the build snapshot), the message list's items and keys, the composer's enable rules and the
@@ -95,6 +96,8 @@ export interface ChatExecutorFacts {
   readonly attachmentCount: number;
   /** The hosted turns to append, when read for `scope`. */
   readonly hostedTurns: { readonly scope: string | null; readonly messages: readonly HostMessage[] } | null;
+  /** The row that follows a request of the phone's own executor, or null. */
+  readonly hostedResult: HostedResultRow | null;
 }
 
 export const NO_EXECUTOR_FACTS: ChatExecutorFacts = Object.freeze({
@@ -110,6 +113,7 @@ export const NO_EXECUTOR_FACTS: ChatExecutorFacts = Object.freeze({
   canWake: false,
   attachmentCount: 0,
   hostedTurns: null,
+  hostedResult: null,
 });
 
 /** The values derived once per draw and shared by every region. */

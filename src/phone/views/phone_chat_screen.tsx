@@ -44,6 +44,7 @@ import { QuestionReplyForm, useQuestionRequests } from "./question_reply_form.ts
 import { RequestsSheetBody } from "./requests_sheet.tsx";
 import { QuarellSheetDialog } from "./quarell_sheet.tsx";
 import { FileTaskStatus } from "./file_task_status.tsx";
+import { HostedResultRow } from "./hosted_result_row.tsx";
 import { UntrustedDevicePage } from "./untrusted_device_page.tsx";
 import { useLatest } from "./use_latest.ts";
 import { isWideWorkspace, sidebarDrawerWidth, WorkspaceLayout, type WorkspaceLayoutSnapshot } from "./workspace_layout.ts";
@@ -434,6 +435,7 @@ function ConversationColumn(props: ConversationColumnProps) {
         onOpenDrawer={props.onOpenDrawer}
         onReadHistory={props.onReadHistory}
       />
+      <HostedResultRow row={facts.hostedResult} />
       {power !== null && (
         <Box sx={{ px: 1.5 }}>
           <RemotePowerControlBox
