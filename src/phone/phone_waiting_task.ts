@@ -1,4 +1,4 @@
-import { failureText } from "../core/errors.ts";
+import { ValidationFailure } from "../core/errors.ts";
 import type { ChangeNotifier } from "../core/observable.ts";
 import { ScreenModel } from "../core/screen_model.ts";
 import type { PhoneRemoteWake } from "./phone_neighbours.ts";
@@ -6,11 +6,22 @@ import type { PhoneRemoteWake } from "./phone_neighbours.ts";
 // The task frozen for the chosen computer whose hand-over was never confirmed, as the conversation settings
 // offer it: read it, ask the service whether it arrived, or give up waiting. None of it sends the task.
 
-export const WAITING_CANCELLED = "Ожидание отменено. Поручение не отправлялось.";
+export const WAITING_CANCELLED = "Ожидание отменено. Само поручение не повторялось";
+export const SAVED_TASK_UNREADABLE = "Не удалось прочитать сохранённое поручение";
+export const DELIVERY_UNCONFIRMED = "Доставка пока не подтверждена. Повторного выполнения нет";
+export const CANCEL_FAILED = "Не удалось отменить ожидание";
 
 export interface WaitingTaskScreen extends Pick<ChangeNotifier, "addListener" | "removeListener"> {
   readonly host: string | null;
   readonly sending: boolean;
+  /** The screen's unconfirmed task command: a cancelled wait ends it, so the next send is a new command. */
+  readonly pendingCommand: { clear(): void };
+  changed(): void;
+}
+
+/** The failure's own sentence when it has one, else the action's. */
+function sentenceOr(fallback: string): (error: unknown) => string {
+  return (error) => (error instanceof ValidationFailure ? error.message : fallback);
 }
 
 export interface WaitingTaskView {
@@ -40,6 +51,7 @@ export class PhoneWaitingTask extends ScreenModel<WaitingTaskView> {
     this.#screen = screen;
     this.follow(wake);
     this.follow(screen);
+    this.#shownFor = this.#first();
   }
 
   #first(): string | null {
@@ -59,7 +71,7 @@ export class PhoneWaitingTask extends ScreenModel<WaitingTaskView> {
     return { id, enabled: id !== null && !this.#running && !this.#screen.sending, text: this.#text, outcome: this.#outcome, error: this.#error };
   }
 
-  async #run(id: unknown, action: (id: string) => Promise<void>): Promise<void> {
+  async #run(id: unknown, action: (id: string) => Promise<void>, failed: (error: unknown) => string): Promise<void> {
     if (this.isDisposed || this.#running || this.#screen.sending || typeof id !== "string" || id !== this.#first()) return;
     this.#running = true;
     this.#error = null;
@@ -67,7 +79,7 @@ export class PhoneWaitingTask extends ScreenModel<WaitingTaskView> {
     try {
       await action(id);
     } catch (error) {
-      if (!this.isDisposed) this.#error = failureText(error);
+      if (!this.isDisposed) this.#error = failed(error);
     } finally {
       this.#running = false;
       this.changed();
@@ -75,10 +87,13 @@ export class PhoneWaitingTask extends ScreenModel<WaitingTaskView> {
   }
 
   read(id: unknown): Promise<void> {
-    return this.#run(id, async (taskId) => {
-      const text = await this.#wake.savedText(taskId);
-      this.#text = text;
-    });
+    return this.#run(
+      id,
+      async (taskId) => {
+        this.#text = await this.#wake.savedText(taskId);
+      },
+      () => SAVED_TASK_UNREADABLE,
+    );
   }
 
   closeText(): void {
@@ -87,15 +102,25 @@ export class PhoneWaitingTask extends ScreenModel<WaitingTaskView> {
   }
 
   check(id: unknown): Promise<void> {
-    return this.#run(id, async (taskId) => {
-      this.#outcome = await this.#wake.reconcile(taskId);
-    });
+    return this.#run(
+      id,
+      async (taskId) => {
+        this.#outcome = await this.#wake.reconcile(taskId);
+      },
+      sentenceOr(DELIVERY_UNCONFIRMED),
+    );
   }
 
   cancel(id: unknown): Promise<void> {
-    return this.#run(id, async (taskId) => {
-      await this.#wake.cancelWaiting(taskId);
-      this.#outcome = WAITING_CANCELLED;
-    });
+    return this.#run(
+      id,
+      async (taskId) => {
+        await this.#wake.cancelWaiting(taskId);
+        this.#screen.pendingCommand.clear();
+        this.#screen.changed();
+        this.#outcome = WAITING_CANCELLED;
+      },
+      sentenceOr(CANCEL_FAILED),
+    );
   }
 }

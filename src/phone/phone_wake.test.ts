@@ -9,7 +9,9 @@ import { WAKE_TIMED_OUT } from "../remote_wake/wake_user_message.ts";
 import { postedTaskRecord } from "../files/tasks/posted_tasks.ts";
 import { countedPhoneControls } from "./test_fixtures/counted_phone_controls.ts";
 import { cycleEnded } from "./test_fixtures/poll_cycles.ts";
-import { WAITING_CANCELLED } from "./phone_waiting_task.ts";
+import { DELIVERY_UNCONFIRMED, SAVED_TASK_UNREADABLE, WAITING_CANCELLED } from "./phone_waiting_task.ts";
+import { FrozenWakeRequests } from "../remote_wake/remote_wake_requests.ts";
+import { NO_STATE } from "../remote_wake/remote_wake_operations.ts";
 
 const suite = pairingService("phone-wake-");
 const { cleanups } = suite;
@@ -86,6 +88,46 @@ describe("the chat screen and a sleeping computer", () => {
     await waiting.cancel(id);
     expect(waiting.view()).toMatchObject({ id: null, outcome: WAITING_CANCELLED });
     expect(suite.control().storedCommands(String(c.hub.link.networkId))).toEqual([]);
+    waiting.dispose();
+  });
+
+  it("a failed read, check or cancel says so on the card and sends nothing; a cancel ends the screen's command, so the next send is a new one", async () => {
+    const c = await sleepingChat();
+    relay.wake.configure(c.target, { never_wake: true });
+    c.model().setComposerText("Проверь почту");
+    await drive(c.clock, c.model().sendTask());
+    expect(c.view().executor.commandPending).toBe(true);
+    const shared = RemoteWakeClient.acquire(c.hub.link);
+    const id = shared.pendingFor(c.target)[0]!.id;
+    const frozenKey = FrozenWakeRequests.key(id);
+    const record = (await shared.journal.read(frozenKey))!;
+    const waiting = c.model().openWaitingTask()!;
+
+    // The kept record no longer matches its text.
+    await shared.journal.write(frozenKey, { ...record, digest: "0".repeat(64) });
+    await waiting.read(id);
+    expect(waiting.view()).toMatchObject({ id, text: null, error: SAVED_TASK_UNREADABLE });
+    await shared.journal.write(frozenKey, record);
+
+    const status = `/api/wake-task-status/${id}`;
+    const rule = suite.control().addRule({ method: "GET", path: status, status: 500 });
+    await waiting.check(id);
+    expect(waiting.view()).toMatchObject({ id, outcome: null, error: DELIVERY_UNCONFIRMED });
+    suite.control().clearRules();
+    expect(rule.hits).toBe(1);
+    suite.control().wakeTaskStatus.set(id, { no_state: true });
+    await waiting.check(id);
+    expect(waiting.view()).toMatchObject({ id, outcome: null, error: NO_STATE });
+
+    await waiting.cancel(id);
+    expect(waiting.view()).toMatchObject({ id: null, outcome: WAITING_CANCELLED, error: null });
+    expect(c.view().executor.commandPending).toBe(false);
+    expect(suite.control().storedCommands(String(c.hub.link.networkId))).toEqual([]);
+    // The same text sent again is a task of its own.
+    expect(c.view().composer.text).toBe("Проверь почту");
+    await drive(c.clock, c.model().sendTask());
+    expect(shared.pendingFor(c.target).map((task) => task.id)).toEqual([expect.not.stringMatching(id)]);
+    shared.release();
     waiting.dispose();
   });
 });
