@@ -12,7 +12,7 @@ export function ProtectedArchiveEntry(props: { onOpen: () => void }) {
         <ListItemIcon>
           <PathIcon path={ICONS.history} />
         </ListItemIcon>
-        <ListItemText primary={ARCHIVE_ENTRY_TITLE} secondary="Сохранённые переписки этого устройства" />
+        <ListItemText primary={ARCHIVE_ENTRY_TITLE} secondary="Сохранённая история на этом устройстве" />
         <PathIcon path={ICONS.chevronRight} color="action" />
       </ListItemButton>
     </Card>
