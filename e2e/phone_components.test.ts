@@ -296,3 +296,23 @@ describe("composer", () => {
     await page.close();
   });
 });
+
+describe("protected memory entry", () => {
+  it("without an open action it ends with an information icon and a tap explains why; with one, a chevron that opens", async () => {
+    const page = await openScene("memory-entry", { width: 390, height: 844 });
+    const plain = page.locator("[data-testid=entry-without-action]");
+    const openable = page.locator("[data-testid=entry-with-action]");
+    expect(await plain.locator("[data-testid=owner-memory-info]").count()).toBe(1);
+    expect(await openable.locator("[data-testid=owner-memory-info]").count()).toBe(0);
+    await plain.locator("[data-testid=owner-memory-entry]").click();
+    await expect
+      .poll(() => page.textContent("[data-testid=owner-memory-dialog-text]"))
+      .toBe("Память недоступна\n\nОбщий чат и подключение памяти проверяются отдельно. Состояние памяти пока не подтверждено.");
+    await page.click("[data-testid=owner-memory-dialog-close]");
+    await page.locator("[data-testid=owner-memory-dialog-text]").waitFor({ state: "detached" });
+    await openable.locator("[data-testid=owner-memory-entry]").click();
+    await expect.poll(() => page.evaluate(() => (window as unknown as { harness: { opened: string[] } }).harness.opened)).toEqual(["memory"]);
+    await page.screenshot({ path: path.join(repo, "dist/e2e-shots/memory-entry.png") });
+    await page.close();
+  });
+});

@@ -11,6 +11,7 @@ import { PhoneTaskStop } from "../../src/phone/views/phone_status_line.tsx";
 import { PhoneComposer } from "../../src/phone/views/phone_composer.tsx";
 import type { ComposerControls } from "../../src/phone/views/phone_chat_layout.ts";
 import { WorkspaceLayout, phoneWorkKey } from "../../src/phone/views/workspace_layout.ts";
+import { OwnerMemoryEntry } from "../../src/shell/settings/owner_memory_entry.tsx";
 
 // Each scene mounts real components with small stand-ins for the screen's actions; the test drives
 // the stand-ins through `window.harness`.
@@ -206,12 +207,27 @@ function ComposerScene() {
   );
 }
 
+function MemoryEntryScene() {
+  const state = useHarness();
+  return (
+    <div style={{ maxWidth: 480 }}>
+      <div data-testid="entry-without-action">
+        <OwnerMemoryEntry label="Память недоступна" />
+      </div>
+      <div data-testid="entry-with-action">
+        <OwnerMemoryEntry label="Локальная память" onOpen={() => state.opened.push("memory")} />
+      </div>
+    </div>
+  );
+}
+
 const scenes: Record<string, () => ReactNode> = {
   divider: () => <DividerScene />,
   stop: () => <StopScene />,
   sidebar: () => <SidebarScene />,
   cards: () => <CardsScene />,
   composer: () => <ComposerScene />,
+  "memory-entry": () => <MemoryEntryScene />,
 };
 
 const theme = plainTheme(materialBaseTheme());

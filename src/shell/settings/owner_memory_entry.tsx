@@ -24,7 +24,11 @@ export function OwnerMemoryEntry(props: OwnerMemoryEntryProps) {
           <PathIcon path={ICONS.lock} />
         </ListItemIcon>
         <ListItemText primary={OWNER_MEMORY_TITLE} secondary={<span data-testid="owner-memory-label">{props.label}</span>} />
-        {onOpen !== undefined && <PathIcon path={ICONS.chevronRight} color="action" />}
+        {onOpen !== undefined ? (
+          <PathIcon path={ICONS.chevronRight} color="action" />
+        ) : (
+          <PathIcon data-testid="owner-memory-info" path={ICONS.infoOutline} color="action" />
+        )}
       </ListItemButton>
       <Dialog open={explaining} onClose={() => setExplaining(false)} aria-labelledby="owner-memory-dialog-title">
         <DialogTitle id="owner-memory-dialog-title">{OWNER_MEMORY_TITLE}</DialogTitle>
