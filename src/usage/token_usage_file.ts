@@ -17,6 +17,8 @@ export const TOKEN_USAGE_MAX_BYTES = 33_554_432;
 /** Acknowledged rows beyond this many are dropped oldest first; unacknowledged ones never are. */
 export const KEPT_ROWS = 1500;
 export const LEDGER_FULL = "Очередь учёта заполнена";
+/** The ledger could not be made owner-only: it is not written, as others could read it. */
+export const LEDGER_PERMISSIONS = "Права очереди";
 const CATEGORY_VERSION = 2;
 const MAX_COUNT = 1_000_000_000_000;
 const REQUEST_ID = /^[a-f0-9]{64}$/;
@@ -174,7 +176,17 @@ export async function loadTokenUsage(folder: string): Promise<LoadedTokenUsage> 
 export async function saveTokenUsage(folder: string, document: TokenUsageDocument): Promise<void> {
   const text = JSON.stringify({ schema: 1, scope: document.scope, device: document.device, rows: Object.fromEntries(document.rows) });
   if (Buffer.byteLength(text, "utf8") > TOKEN_USAGE_MAX_BYTES) throw new ValidationFailure(LEDGER_FULL);
-  await writeFileAtomic(path.join(folder, TOKEN_USAGE_FILE), text, { private: true });
+  try {
+    await writeFileAtomic(path.join(folder, TOKEN_USAGE_FILE), text, { private: true });
+  } catch (error) {
+    if (isPermissionChange(error)) throw new ValidationFailure(LEDGER_PERMISSIONS);
+    throw error;
+  }
+}
+
+function isPermissionChange(error: unknown): boolean {
+  const syscall = (error as NodeJS.ErrnoException | null)?.syscall;
+  return syscall === "fchmod" || syscall === "chmod";
 }
 
 /**

@@ -5,6 +5,7 @@ import { ChangeNotifier } from "../core/observable.ts";
 import type { ServiceCall } from "../network/gateway/service_request.ts";
 import { loadTokenUsage, saveTokenUsage, trimRows } from "./token_usage_file.ts";
 import { type UsageReportQuery, usageReportPath } from "./usage_report_path.ts";
+import { reconcileFromReceipts, reconcilesAfter, uploadFailureText } from "./usage_upload.ts";
 
 /** What the ledger reads of its hub; `NetworkLink` offers it. */
 export interface UsageLink {
@@ -48,6 +49,7 @@ export class UsageAccounting extends ChangeNotifier {
   #ticking = false;
   #disposed = false;
   #writable = true;
+  #statusText: string | null = null;
   #tickTimer: TimerHandle | null;
   #saveTimer: TimerHandle | null = null;
   readonly #linkListener = () => this.#linkChanged();
@@ -87,6 +89,11 @@ export class UsageAccounting extends ChangeNotifier {
 
   get canView(): boolean {
     return this.#canView;
+  }
+
+  /** How the last failed upload of rows stands; null while none failed. */
+  get statusText(): string | null {
+    return this.#statusText;
   }
 
   /** The rows as held now, oldest first. */
@@ -162,13 +169,26 @@ export class UsageAccounting extends ChangeNotifier {
     const identity = this.identity;
     if (this.#disposed || !this.#loaded || this.#ticking || identity === null) return;
     this.#ticking = true;
+    // No part of this program opens rows yet, so nothing joins the batch.
+    const batch: JsonObject[] = [];
     try {
       if (identity !== this.#accessIdentity || this.#clock.now() > this.#nextAccessCheck) await this.#readAccess(identity);
-      // The upload of rows has nothing to send: no part of this program opens rows yet.
+      if (!this.#disposed && this.identity === identity) await this.#upload(batch);
+    } catch (error) {
+      const reconcile = reconcilesAfter(error, this.identity === identity);
+      const stillCurrent = () => !this.#disposed && this.identity === identity;
+      if (reconcile && (await reconcileFromReceipts(this.#link.call, batch, stillCurrent)) && stillCurrent()) this.#scheduleSave();
+      if (!this.#disposed) {
+        this.#statusText = uploadFailureText(reconcile);
+        this.notifyListeners();
+      }
     } finally {
       this.#ticking = false;
     }
   }
+
+  /** Sends the batch's rows to the service; the batch is always empty for now, so nothing goes out. */
+  async #upload(_batch: readonly JsonObject[]): Promise<void> {}
 
   async #readAccess(identity: string): Promise<void> {
     const askedAt = this.#clock.now();
