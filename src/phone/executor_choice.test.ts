@@ -146,6 +146,9 @@ describe("the phone's own executor", () => {
       },
       hasExistingSource: async () => bound,
       hostedTurns: async () => [{ role: "assistant", text: "готово" }],
+      submit: async () => {
+        throw new Error("the state rules send no turn");
+      },
     };
   }
 

@@ -65,6 +65,8 @@ export interface NativeTaskChatClient {
   state(): Promise<TaskChatState | null>;
   hasExistingSource(): Promise<boolean>;
   hostedTurns(): Promise<HostMessage[]>;
+  /** Gives the executor one turn; the state it returns confirms this request. */
+  submit(requestId: string, input: string): Promise<TaskChatState>;
 }
 
 /** Where the two hosted executors come from; each answers null while it is not available. */
@@ -267,8 +269,13 @@ export class ExecutorChoice {
       // Either way a request of the phone's own executor awaits its result.
       localPending: this.localPending !== null || this.localState?.pending === true,
       hostedTurns: this.#hostedTurnsScope === null ? null : { scope: this.#hostedTurnsScope, messages: this.#hostedTurns },
-      hostedResult: this.localChat !== null && this.#localChatCurrent() ? hostedResultRow(this.localState, this.#hostedTurnsFor) : null,
+      hostedResult: this.localChatCurrent ? hostedResultRow(this.localState, this.#hostedTurnsFor) : null,
     };
+  }
+
+  /** The phone's own executor read last still belongs to the screen's computer, folder and thread. */
+  get localChatCurrent(): boolean {
+    return this.localChat !== null && this.#localChatCurrent();
   }
 
   /** Confirms the hosted executor's target for the open conversation; never fails. */

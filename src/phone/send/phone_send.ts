@@ -3,6 +3,7 @@ import { promises as fs } from "node:fs";
 import { failureText, ValidationFailure } from "../../core/errors.ts";
 import type { RandomSource } from "../../core/random.ts";
 import { trimText } from "../../core/text.ts";
+import { newCommandId } from "./pending_command.ts";
 import type { GRANT_ACTIONS } from "../../pairing/peer_signer.ts";
 import type { ExecutorChoice, HostedImage } from "../executor_choice.ts";
 import type { HostView } from "../../network/wire/host_view.ts";
@@ -26,6 +27,7 @@ import type { PostedTaskRecord } from "../../files/tasks/posted_tasks.ts";
 
 export const OTHER_EXECUTOR_ATTACHMENTS = "Вложения подготовлены для другого исполнителя. Прикрепите фото заново для Rireduda.";
 export const CHECK_PHONE_RESULT = "Сначала проверьте результат задачи на телефоне";
+export const PHONE_TEXT_TASKS_ONLY = "На телефоне пока доступны текстовые поручения";
 export const ORIGINAL_COMMAND_CHANGED = "Исходное поручение изменилось";
 export const HOSTED_IMAGE_REFUSED = "Для Rireduda выберите PNG/JPEG до 5 МиБ.";
 export const ATTACH_FAILED = "Не удалось прикрепить файл: ";
@@ -178,6 +180,9 @@ export class PhoneSender {
     screen.setSending(true);
     try {
       if (this.#executors.quarellSelected) await this.#sendHosted();
+      // Taking the phone's own executor needs the hosted choice, which the line above serves first; so this
+      // branch waits until the phone's own executor is offered as a choice of its own.
+      else if (this.#executors.canSendLocally) await this.#sendLocally();
       else await this.#sendToHost();
     } catch (error) {
       screen.pendingCommand.failed(error);
@@ -223,6 +228,24 @@ export class PhoneSender {
     // A failure shown for an earlier press of this task is over once the task is delivered.
     screen.setNotice(null);
     await this.#refresh();
+  }
+
+  /** Gives the task to the phone's own executor, under a request id kept until its state confirms it. */
+  async #sendLocally(): Promise<void> {
+    const screen = this.#screen;
+    const executors = this.#executors;
+    const chat = executors.localChat;
+    if (chat === null) return;
+    if (this.attached.length > 0) throw new ValidationFailure(PHONE_TEXT_TASKS_ONLY);
+    const text = screen.composer;
+    const requestId = newCommandId(this.#random);
+    executors.localPending = requestId;
+    screen.changed();
+    const state = await chat.submit(requestId, trimText(text));
+    if (!executors.localChatCurrent || executors.localChat !== chat) return;
+    executors.localState = state;
+    executors.localPending = null;
+    if (screen.composer === text) screen.replaceComposer("");
   }
 
   /** Posts the task, or hands it to the wake client while the computer sleeps. */
