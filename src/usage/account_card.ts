@@ -28,6 +28,9 @@ export const CONFIRM_BUTTON = "Использовать этот аккаунт"
 export const CANCEL_BUTTON = "Отменить вход";
 export const CHECK_BUTTON = "Проверить";
 export const RELEASE_BUTTON = "Снять блокировку";
+export const DESKTOP_BROWSER_NOTE =
+  "В браузере выберите Google, Apple или вход по почте. Код устройства не нужен. Если открыт прежний аккаунт, смените его на странице OpenAI.";
+export const DESKTOP_BROWSER_BUTTON = "Открыть вход в браузере";
 export const RELEASE_NOTE =
   "Сервис не знает эту команду: возможно, она не дошла. Если вы проверили компьютер, снимите блокировку. Команда не будет отправлена повторно.";
 
@@ -57,6 +60,19 @@ export interface AccountCardInput {
   /** A successfully read job list lacks the pending command. */
   readonly releasable: boolean;
   readonly nowMs: number;
+  /** Set when the card reads this computer's own agent controller instead of a computer's host view. */
+  readonly desktop?: DesktopAccountFacts;
+}
+
+/** What the card reads of the local agent controller beyond its account state. */
+export interface DesktopAccountFacts {
+  /** Connected, not busy and not waiting for a turn's reconciliation. */
+  readonly available: boolean;
+  /** The controller holds a browser sign-in address. */
+  readonly browserLogin: boolean;
+  readonly canConfirm: boolean;
+  /** A sign-in runs on the controller. */
+  readonly loginUnderWay: boolean;
 }
 
 export interface AccountCardView {
@@ -82,6 +98,10 @@ export interface AccountCardView {
   readonly cancelEnabled: boolean | null;
   readonly checkEnabled: boolean;
   readonly creditId: string | null;
+  /** The computer picker and the lines about a phone: only when the card works through the network. */
+  readonly phoneMode: boolean;
+  /** «Открыть вход в браузере» with its note, while the local controller holds a browser sign-in; else null. */
+  readonly browserLoginEnabled: boolean | null;
 }
 
 /** States in which the command's outcome is open and no account command may be sent. */
@@ -95,12 +115,13 @@ const objectOr = (value: unknown): JsonObject => (isPlainObject(value) ? value :
 
 export function accountCardView(input: AccountCardInput): AccountCardView {
   const view = input.hostView;
+  const desktop = input.desktop ?? null;
   const account = objectOr(view.account);
   const pending = isPendingCommand(input.commandState);
-  const supported = view.account_controls === true;
-  const available = view.online === true && view.busy !== true;
+  const supported = desktop !== null || view.account_controls === true;
+  const available = desktop !== null ? desktop.available : view.online === true && view.busy !== true;
   const loginPending = account.login_pending === true;
-  const hostBrowser = view.account_browser === true;
+  const hostBrowser = desktop === null && view.account_browser === true;
   const canAct = supported && available && !input.acting && !pending && !loginPending;
   const creditId = availableResetCredit(objectOr(account.reset), input.nowMs);
   const resetAttempt = objectOr(account.reset_attempt);
@@ -114,7 +135,7 @@ export function accountCardView(input: AccountCardInput): AccountCardView {
   if (!supported) notes.push(NOT_SUPPORTED);
   if (!available) notes.push(NOT_AVAILABLE);
   if (confirmationRequired) notes.push(CONFIRMATION_REQUIRED);
-  notes.push(loginPending && account.login_method === "host_browser" ? HOST_BROWSER_PENDING : DEVICE_CODE_NOTE);
+  if (desktop === null) notes.push(loginPending && account.login_method === "host_browser" ? HOST_BROWSER_PENDING : DEVICE_CODE_NOTE);
 
   const resetLines: string[] = [];
   if (resetOutcomeOpen) resetLines.push(RESET_OUTCOME_OPEN);
@@ -123,8 +144,8 @@ export function accountCardView(input: AccountCardInput): AccountCardView {
       typeof resetAttempt.outcome === "string" && Object.hasOwn(RESET_OUTCOMES, resetAttempt.outcome) ? RESET_OUTCOMES[resetAttempt.outcome] : undefined;
     resetLines.push(outcome ?? "Проверьте состояние лимитов");
   }
-  const showConfirm = confirmationRequired && account.signed_in === true && code === null && !loginPending;
-  const showCancel = code !== null || loginPending;
+  const showConfirm = confirmationRequired && account.signed_in === true && code === null && !loginPending && (desktop?.canConfirm ?? true);
+  const showCancel = code !== null || loginPending || desktop?.loginUnderWay === true;
   const stateWords = input.commandState === null ? "" : (COMMAND_STATES[input.commandState] ?? "не подтверждена");
   return {
     hosts: input.hosts,
@@ -139,7 +160,7 @@ export function accountCardView(input: AccountCardInput): AccountCardView {
     resetTitle: creditId !== null ? RESET_AVAILABLE : RESET_NOT_CONFIRMED,
     resetLines,
     resetEnabled:
-      view.account_reset_protocol === 1
+      desktop !== null || view.account_reset_protocol === 1
         ? creditId !== null && available && !input.acting && !pending && !loginPending && !resetOutcomeOpen && !confirmationRequired
         : null,
     error: input.error,
@@ -151,5 +172,7 @@ export function accountCardView(input: AccountCardInput): AccountCardView {
     cancelEnabled: showCancel ? !input.acting && !pending : null,
     checkEnabled: !input.acting,
     creditId,
+    phoneMode: desktop === null,
+    browserLoginEnabled: desktop?.browserLogin === true ? !input.acting : null,
   };
 }

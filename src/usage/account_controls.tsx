@@ -13,6 +13,8 @@ import {
   CODE_STEP_TWO,
   CONFIRM_BUTTON,
   COPY_CODE,
+  DESKTOP_BROWSER_BUTTON,
+  DESKTOP_BROWSER_NOTE,
   DEVICE_CODE_HINT,
   HOST_PICKER_LABEL,
   OPEN_LOGIN,
@@ -51,21 +53,23 @@ export function AccountControlsCard() {
           {ACCOUNT_CARD_TITLE}
         </Typography>
         <Typography variant="body2">{ACCOUNT_CARD_LINE}</Typography>
-        <TextField
-          select
-          label={HOST_PICKER_LABEL}
-          value={view.hostId ?? ""}
-          disabled={!view.hostPickerEnabled}
-          onChange={(event) => void model.chooseHost(event.target.value)}
-          slotProps={{ select: { SelectDisplayProps: { "data-testid": "codex-account-host" } as object } }}
-          sx={{ minWidth: 220, mt: 1 }}
-        >
-          {view.hosts.map((host) => (
-            <MenuItem key={host.id} value={host.id} sx={{ minHeight: 44 }}>
-              {host.name}
-            </MenuItem>
-          ))}
-        </TextField>
+        {view.phoneMode && (
+          <TextField
+            select
+            label={HOST_PICKER_LABEL}
+            value={view.hostId ?? ""}
+            disabled={!view.hostPickerEnabled}
+            onChange={(event) => void model.chooseHost(event.target.value)}
+            slotProps={{ select: { SelectDisplayProps: { "data-testid": "codex-account-host" } as object } }}
+            sx={{ minWidth: 220, mt: 1 }}
+          >
+            {view.hosts.map((host) => (
+              <MenuItem key={host.id} value={host.id} sx={{ minHeight: 44 }}>
+                {host.name}
+              </MenuItem>
+            ))}
+          </TextField>
+        )}
         <Typography data-testid="codex-account-line" sx={{ fontWeight: 600, overflowWrap: "anywhere" }}>
           {view.accountLine}
         </Typography>
@@ -74,6 +78,12 @@ export function AccountControlsCard() {
             {note}
           </Typography>
         ))}
+        {view.browserLoginEnabled !== null && (
+          <Box data-testid="codex-account-browser-login" sx={{ display: "flex", flexDirection: "column", gap: 1, alignItems: "flex-start" }}>
+            <Typography variant="body2">{DESKTOP_BROWSER_NOTE}</Typography>
+            {button("codex-account-open-browser-login", DESKTOP_BROWSER_BUTTON, view.browserLoginEnabled, () => model.openLogin(), "contained")}
+          </Box>
+        )}
         {view.code !== null && (
           <Box data-testid="codex-account-code-block" sx={{ display: "flex", flexDirection: "column", gap: 1 }}>
             <Typography variant="body2">{CODE_STEP_ONE}</Typography>
@@ -120,9 +130,11 @@ export function AccountControlsCard() {
             {button("codex-account-release", RELEASE_BUTTON, true, () => model.releaseCommand())}
           </Box>
         )}
-        <Typography variant="body2" color="text.secondary">
-          {DEVICE_CODE_HINT}
-        </Typography>
+        {view.phoneMode && (
+          <Typography variant="body2" color="text.secondary">
+            {DEVICE_CODE_HINT}
+          </Typography>
+        )}
         <Box sx={{ display: "flex", gap: 1, flexWrap: "wrap" }}>
           {button("codex-account-switch", SWITCH_BUTTON, view.switchEnabled, () => model.act("account_switch"))}
           {view.browserEnabled !== null && button("codex-account-browser", BROWSER_BUTTON, view.browserEnabled, () => model.act("account_browser"))}
