@@ -316,3 +316,22 @@ describe("protected memory entry", () => {
     await page.close();
   });
 });
+
+describe("hosted executor row", () => {
+  it.each([
+    ["phone", { width: 390, height: 844 }],
+    ["wide", { width: 1280, height: 800 }],
+  ])("each state has its title and the executor's text, and no state draws nothing (%s)", async (name, viewport) => {
+    const page = await openScene("hosted-result", viewport);
+    expect(await page.locator("[data-testid=phone-hosted-result-title]").allTextContents()).toEqual([
+      "«Zaziravi» выполняет задачу",
+      "«Zaziravi» · требуется сверка результата",
+      "«Zaziravi» не выполнила запрос",
+      "Результат «Rireduda»",
+    ]);
+    // An empty text draws no line of its own.
+    expect(await page.locator("[data-testid=phone-hosted-result-text]").count()).toBe(3);
+    await page.screenshot({ path: path.join(repo, `dist/e2e-shots/hosted-result-${name}.png`) });
+    await page.close();
+  });
+});

@@ -79,6 +79,25 @@ it("lists a VS Code chat, reads its whole history and continues it in the app", 
   await page.fill("[data-testid=vscode-chats-search]", "  ВОПРОС ");
   await expect.poll(() => byTest(page, "vscode-chat-card").count()).toBe(1);
   await page.screenshot({ path: path.join(shots, "00-chats.png") });
+  // A tablet turned: the wide window has no chats tab, and back on the narrow one the page finds its list and search.
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await byTest(page, "phone-section-0").waitFor();
+  await page.screenshot({ path: path.join(shots, "00-wide.png") });
+  await page.setViewportSize({ width: 390, height: 844 });
+  await byTest(page, "vscode-chats").waitFor();
+  expect(await page.inputValue("[data-testid=vscode-chats-search]")).toBe("  ВОПРОС ");
+  await expect.poll(() => byTest(page, "vscode-chat-card").count()).toBe(1);
+  // A refresh of the full catalogue that fails says so and keeps the chats; «Повторить» reads it again.
+  const refused = standin.control.addRule({ method: "GET", path: "/api/vscode-history/catalog", status: 500 });
+  const failure = byTest(page, "vscode-catalog-error");
+  await expect.poll(() => failure.textContent(), { timeout: 30_000 }).toContain("Не удалось обновить полный каталог. Повторите подключение.");
+  expect(await byTest(page, "vscode-chat-card").count()).toBe(1);
+  await page.screenshot({ path: path.join(shots, "00-chats-refresh-failed.png") });
+  standin.control.clearRules();
+  expect(refused.hits).toBeGreaterThan(0);
+  await failure.getByRole("button", { name: "Повторить" }).click();
+  await failure.waitFor({ state: "detached", timeout: 20_000 });
+  expect(await byTest(page, "vscode-chat-card").count()).toBe(1);
   // The row's own "Вся переписка" button sits beside its open button.
   await row.locator("xpath=..").locator("button[aria-label='Вся переписка']").click();
   await byTest(page, "vscode-history-reader").waitFor();

@@ -12,6 +12,8 @@ import { PhoneComposer } from "../../src/phone/views/phone_composer.tsx";
 import type { ComposerControls } from "../../src/phone/views/phone_chat_layout.ts";
 import { WorkspaceLayout, phoneWorkKey } from "../../src/phone/views/workspace_layout.ts";
 import { OwnerMemoryEntry } from "../../src/shell/settings/owner_memory_entry.tsx";
+import { HostedResultRow } from "../../src/phone/views/hosted_result_row.tsx";
+import { HOSTED_FAILED, HOSTED_RECONCILE, HOSTED_RESULT, HOSTED_RUNNING } from "../../src/phone/hosted_result_row.ts";
 
 // Each scene mounts real components with small stand-ins for the screen's actions; the test drives
 // the stand-ins through `window.harness`.
@@ -221,6 +223,23 @@ function MemoryEntryScene() {
   );
 }
 
+function HostedResultScene() {
+  const rows = [
+    { title: HOSTED_RUNNING, text: "" },
+    { title: HOSTED_RECONCILE, text: "Ответ не подтверждён: проверьте результат, повторной отправки не будет." },
+    { title: HOSTED_FAILED, text: "Модель отказала в запросе." },
+    { title: HOSTED_RESULT, text: "Готово: ход выполнен защищённым исполнителем телефона." },
+  ];
+  return (
+    <div>
+      {rows.map((row) => (
+        <HostedResultRow key={row.title} row={row} />
+      ))}
+      <HostedResultRow row={null} />
+    </div>
+  );
+}
+
 const scenes: Record<string, () => ReactNode> = {
   divider: () => <DividerScene />,
   stop: () => <StopScene />,
@@ -228,6 +247,7 @@ const scenes: Record<string, () => ReactNode> = {
   cards: () => <CardsScene />,
   composer: () => <ComposerScene />,
   "memory-entry": () => <MemoryEntryScene />,
+  "hosted-result": () => <HostedResultScene />,
 };
 
 const theme = plainTheme(materialBaseTheme());
