@@ -1,5 +1,5 @@
 import { type Clock, systemClock } from "../../core/clock.ts";
-import { ValidationFailure } from "../../core/errors.ts";
+import { refusalOf, ValidationFailure } from "../../core/errors.ts";
 import { isPlainObject, type JsonObject } from "../../core/json_value.ts";
 import type { ChangeNotifier } from "../../core/observable.ts";
 import { type RandomSource, secureRandom } from "../../core/random.ts";
@@ -93,6 +93,8 @@ interface OpenDialog {
   content: DialogContent;
   /** The rows' references of a list dialog, by row. */
   refs?: readonly (string | null)[];
+  /** Runs on the confirming button; a refusal keeps the dialog open with the sentence in its `error`. */
+  accept?: () => void;
   finish: (result: unknown) => void;
 }
 
@@ -131,7 +133,7 @@ export class RemoteServicesPageModel extends ScreenModel<RemoteServicesPageView>
     this.#proposals = new RemoteProposals({
       run: (action) => this.#run(action),
       call: (operation, args) => this.#call(operation, args),
-      dialog: (content) => this.#dialog(content),
+      dialog: (content, accept) => this.#dialog(content, undefined, accept),
       current: () => this.#current(),
       shown: () => this.#shown(),
       changed: () => this.changed(),
@@ -288,6 +290,14 @@ export class RemoteServicesPageModel extends ScreenModel<RemoteServicesPageView>
       if (typeof reference === "string") dialog.finish(reference);
       return;
     }
+    if (result === true && dialog.accept !== undefined) {
+      const refusal = refusalOf(dialog.accept);
+      if (refusal !== null) {
+        Object.assign(dialog.content, { error: refusal });
+        this.changed();
+        return;
+      }
+    }
     dialog.finish(result === true ? true : result === false ? false : null);
   }
 
@@ -313,13 +323,14 @@ export class RemoteServicesPageModel extends ScreenModel<RemoteServicesPageView>
     return result;
   }
 
-  #dialog(content: DialogContent, refs?: readonly (string | null)[]): Promise<unknown> {
+  #dialog(content: DialogContent, refs?: readonly (string | null)[], accept?: () => void): Promise<unknown> {
     this.#current();
     return new Promise((resolve) => {
       const dialog: OpenDialog = {
         id: this.#nextDialog++,
         content,
         refs,
+        accept,
         finish: (result) => {
           this.#dialogs = this.#dialogs.filter((entry) => entry !== dialog);
           this.changed();
