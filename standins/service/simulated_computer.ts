@@ -610,6 +610,11 @@ export class SimulatedComputers {
     else computer.disconnects += 1;
   }
 
+  /** True only for a computer this stand-in runs and has taken off line (asleep, off, disconnected). */
+  isDisconnected(hostId: string): boolean {
+    return this.#computers.get(hostId)?.online === false;
+  }
+
   /** Moves every unfinished job of the computer one step; false when nothing could move. */
   step(hostId: string): boolean {
     const computer = this.#require(hostId);
