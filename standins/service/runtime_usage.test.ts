@@ -40,7 +40,7 @@ async function send(pathAndQuery: string, token: string, body?: unknown): Promis
   return (await response.body.json()) as Record<string, unknown>;
 }
 
-it("a finished task's record holds its turn's token counts from the runtime", async () => {
+it("a finished task's record holds its turn's token counts from the runtime, and keeps them after the service restarted", async () => {
   const control = service.control!;
   const account = await control.createAccount("runtime-usage-user", "password-1");
   const token = control.createDevice({ networkId: account.networkId, name: "Телефон", trusted: true }).token;
@@ -58,12 +58,21 @@ it("a finished task's record holds its turn's token counts from the runtime", as
   const report = await send(`/api/usage/report?start=${day(-1)}&end=${day(1)}&operation=all&offset=0&limit=50`, token);
   const items = report.items as Record<string, unknown>[];
   expect(items).toHaveLength(1);
-  expect(items[0].counts).toEqual({
+  const counts = {
     input_tokens: 120,
     cached_input_tokens: 20,
     cache_write_input_tokens: 0,
     output_tokens: 7,
     reasoning_output_tokens: 0,
     total_tokens: 127,
-  });
+  };
+  expect(items[0].counts).toEqual(counts);
+
+  // The computers' memory goes with a restart; the record read the scripted computers' counts then.
+  await service.close();
+  service = await startService({ dataDir: folder, control: true });
+  service.control!.setUsageAccess(account.networkId, { canView: true });
+  const again = await send(`/api/usage/report?start=${day(-1)}&end=${day(1)}&operation=all&offset=0&limit=50`, token);
+  expect((again.items as Record<string, unknown>[]).map((item) => item.counts)).toEqual([counts]);
+  expect((again.summary as { tokens: { sum: number } }).tokens.sum).toBe(127);
 });

@@ -359,6 +359,12 @@ export class SimulatedComputers {
     return this.#viewFor(computer, computer.engine?.selectedId ?? computer.selectedId);
   }
 
+  /** True for a job that a computer on the real runtime runs or ran since this service started. */
+  runsOnRuntime(jobId: string): boolean {
+    for (const computer of this.#computers.values()) if (computer.engine?.job(jobId)) return true;
+    return false;
+  }
+
   /** The view of a conversation the computers know, with its ids; nothing for other conversations. */
   conversationView(conversation: ConversationRecord): Record<string, unknown> {
     const known = this.#conversations.get(conversation.id);
