@@ -40,6 +40,25 @@ async function send(pathAndQuery: string, token: string, body?: unknown): Promis
   return (await response.body.json()) as Record<string, unknown>;
 }
 
+// Runs before the restart below, while the runtime-backed computers serve the stand-in.
+it("a task the runtime-backed computer ended before any model call has no counts, not the scripted ones", async () => {
+  const control = service.control!;
+  const account = await control.createAccount("runtime-usage-missing", "password-1");
+  const token = control.createDevice({ networkId: account.networkId, name: "Телефон", trusted: true }).token;
+  const hostId = control.createDevice({ networkId: account.networkId, name: "ПК", kind: "host", trusted: true }).device.id;
+  control.setUsageAccess(account.networkId, { canView: true });
+  await send(`/api/hosts/${hostId}/view`, token);
+  await expect.poll(() => computers.made.get(hostId)?.controller.connected, { timeout: 30_000 }).toBe(true);
+  await send("/api/commands", token, { command_id: "usage-no-folder", host_id: hostId, project_id: "no-such-folder", text: "Привет", full_access: false });
+  const state = async () =>
+    ((await send("/api/jobs", token)) as unknown as Record<string, unknown>[]).find((job) => job.command_id === "usage-no-folder")?.state;
+  await expect.poll(state, { timeout: 30_000 }).toBe("failed");
+  const day = (offset: number) => encodeURIComponent(new Date(Date.now() + offset * 86_400_000).toISOString());
+  const report = await send(`/api/usage/report?start=${day(-1)}&end=${day(1)}&operation=all&offset=0&limit=50`, token);
+  expect((report.items as Record<string, unknown>[]).map((item) => [item.status, item.quality, item.counts])).toEqual([["failed", "missing", null]]);
+  expect((report.summary as Record<string, unknown>).tokens).toBeNull();
+});
+
 it("a finished task's record holds its turn's token counts from the runtime, and keeps them after the service restarted", async () => {
   const control = service.control!;
   const account = await control.createAccount("runtime-usage-user", "password-1");
