@@ -25,14 +25,3 @@ export function failureText(error: unknown): string {
   if (error instanceof Error) return error.message || String(error);
   return String(error);
 }
-
-/** The sentence a check refuses with, or null when it passes; a failure of any other kind passes through. */
-export function refusalOf(check: () => void): string | null {
-  try {
-    check();
-    return null;
-  } catch (error) {
-    if (error instanceof ValidationFailure) return error.message;
-    throw error;
-  }
-}

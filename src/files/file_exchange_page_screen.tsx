@@ -1,13 +1,13 @@
-import { Box, Button, Card, CardActions, CardContent, Dialog, DialogActions, DialogContent, DialogTitle, LinearProgress, Typography } from "@mui/material";
+import { Box, Button, Card, CardActions, CardContent, LinearProgress, Typography } from "@mui/material";
 import { useState } from "react";
 import { useModel } from "../web/bridge.ts";
 import { CallFailureLine, useCallFailure } from "../web/call_failure.tsx";
+import { DangerConfirmDialog } from "../web/danger_confirm_dialog.tsx";
 import { Icon } from "../web/icon.tsx";
 import { useSession } from "../web/session_context.ts";
 import type { FileExchangePageModel, FileExchangePageView, SharedFileCard } from "./file_exchange_page.ts";
 import {
   ADD_FILE,
-  CANCEL,
   DELETE_CONFIRM,
   DELETE_FROM_SERVICE,
   DELETE_QUESTION,
@@ -80,30 +80,19 @@ export function FileExchangePage(props: { host: string | null }) {
       {(view?.cards ?? []).map((card) => (
         <SharedFile key={card.key} card={card} enabled={idle} onSave={() => report(model?.save(card.id))} onDelete={() => setAsking(card)} />
       ))}
-      <Dialog open={asking !== null} onClose={() => setAsking(null)} data-testid="shared-file-delete-confirm">
-        <DialogTitle>{DELETE_QUESTION}</DialogTitle>
-        <DialogContent>
-          <Typography sx={{ overflowWrap: "anywhere" }}>{deleteConsequence(asking?.name ?? "")}</Typography>
-        </DialogContent>
-        <DialogActions>
-          <Button sx={BUTTON} data-testid="shared-file-delete-cancel" onClick={() => setAsking(null)}>
-            {CANCEL}
-          </Button>
-          <Button
-            sx={BUTTON}
-            color="error"
-            variant="contained"
-            data-testid="shared-file-delete-yes"
-            onClick={() => {
-              const card = asking;
-              setAsking(null);
-              if (card !== null) report(model?.delete(card.id));
-            }}
-          >
-            {DELETE_CONFIRM}
-          </Button>
-        </DialogActions>
-      </Dialog>
+      <DangerConfirmDialog
+        open={asking !== null}
+        title={DELETE_QUESTION}
+        text={deleteConsequence(asking?.name ?? "")}
+        confirm={DELETE_CONFIRM}
+        testId="shared-file-delete"
+        onCancel={() => setAsking(null)}
+        onConfirm={() => {
+          const card = asking;
+          setAsking(null);
+          if (card !== null) report(model?.delete(card.id));
+        }}
+      />
     </Box>
   );
 }

@@ -1,5 +1,5 @@
 import { type Clock, systemClock } from "../../core/clock.ts";
-import { refusalOf, ValidationFailure } from "../../core/errors.ts";
+import { ValidationFailure } from "../../core/errors.ts";
 import type { JsonObject } from "../../core/json_value.ts";
 import type { ChangeNotifier } from "../../core/observable.ts";
 import { ScreenModel } from "../../core/screen_model.ts";
@@ -28,6 +28,7 @@ import {
   toggleCapability,
 } from "./connections_rules.ts";
 import { type DraftCardView, type DraftDialog, DraftsSection, draftCard } from "./connections_drafts.ts";
+import { refusedOnConfirm } from "./dialog_accept.ts";
 
 export interface AccountBlockView {
   readonly id: string;
@@ -230,13 +231,9 @@ export class ServiceConnectionsPageModel extends ScreenModel<ServiceConnectionsP
     const dialog = this.#dialogs.find((entry) => entry.id === dialogId);
     if (dialog === undefined) return;
     if (dialog.content.kind === "connect" && result === true && !dialog.content.canContinue) return;
-    if (result === true && dialog.accept !== undefined) {
-      const refusal = refusalOf(dialog.accept);
-      if (refusal !== null) {
-        Object.assign(dialog.content, { error: refusal });
-        this.changed();
-        return;
-      }
+    if (refusedOnConfirm(dialog, result)) {
+      this.changed();
+      return;
     }
     dialog.finish(result === true ? true : result === false ? false : null);
   }

@@ -1,5 +1,5 @@
 import { type Clock, systemClock } from "../../core/clock.ts";
-import { refusalOf, ValidationFailure } from "../../core/errors.ts";
+import { ValidationFailure } from "../../core/errors.ts";
 import { isPlainObject, type JsonObject } from "../../core/json_value.ts";
 import type { ChangeNotifier } from "../../core/observable.ts";
 import { type RandomSource, secureRandom } from "../../core/random.ts";
@@ -27,6 +27,7 @@ import {
   STOP_REQUESTED,
   STOP_UNCONFIRMED,
 } from "./remote_page_rules.ts";
+import { refusedOnConfirm } from "./dialog_accept.ts";
 
 /** What the page asks of the remote owner bridge. */
 export interface OwnerBridgePort {
@@ -290,13 +291,9 @@ export class RemoteServicesPageModel extends ScreenModel<RemoteServicesPageView>
       if (typeof reference === "string") dialog.finish(reference);
       return;
     }
-    if (result === true && dialog.accept !== undefined) {
-      const refusal = refusalOf(dialog.accept);
-      if (refusal !== null) {
-        Object.assign(dialog.content, { error: refusal });
-        this.changed();
-        return;
-      }
+    if (refusedOnConfirm(dialog, result)) {
+      this.changed();
+      return;
     }
     dialog.finish(result === true ? true : result === false ? false : null);
   }
