@@ -53,6 +53,19 @@ it("shows no power control while the computer is online, and offers the setup on
     const box = await byTest(id).boundingBox();
     expect(Math.min(box!.width, box!.height)).toBeGreaterThanOrEqual(44);
   }
+  // The control is part of the header's band and ends where the messages begin; the Quarell row's status
+  // wraps between words instead of being cut at the phone's edge.
+  const drawn = await page.evaluate(() => {
+    const of = (id: string) => document.querySelector(`[data-testid=${id}]`) as HTMLElement;
+    const status = of("phone-quarell-status");
+    return {
+      gap: of("phone-message-list").getBoundingClientRect().top - of("phone-power-region").getBoundingClientRect().bottom,
+      band: getComputedStyle(of("phone-power-region")).backgroundColor === getComputedStyle(of("conversation-summary")).backgroundColor,
+      statusFits: status.scrollWidth <= status.clientWidth && getComputedStyle(status).whiteSpace !== "nowrap",
+    };
+  });
+  expect(drawn).toEqual({ gap: expect.any(Number), band: true, statusFits: true });
+  expect(drawn.gap).toBeGreaterThanOrEqual(0);
   await screenshot(page, "phone-wake-no-route");
   await expectNoSeriousViolations(page);
 });

@@ -7,11 +7,12 @@ import { providerOrder } from "../standins/providers/demo_providers.ts";
 import { ProviderStandIn } from "../standins/providers/provider_server.ts";
 import { type RunningApp, startApp, submitRegistration } from "./support/app.ts";
 import { launchProviderBrowser } from "./support/provider_browser.ts";
-import { expectNoSeriousViolations } from "./support/screen_checks.ts";
+import { expectNoSeriousViolations, screenshot } from "./support/screen_checks.ts";
 import { type RunningStandin, startStandin } from "./support/service.ts";
 
 // «Черновики и результаты» in the browser: a letter prepared, reviewed and sent once through the
-// stand-in's Gmail, an answer dropped and the send found again, and the owner's release.
+// stand-in's Gmail, a letter to a wrong address kept in its dialog, an answer dropped and the send found
+// again, and the owner's release.
 
 const GOOGLE_USER = { sub: "g-drafts", email: "drafts.e2e@gmail.com" };
 
@@ -89,6 +90,29 @@ it("connects the Google account with the rights to prepare, send and check", asy
   await expect
     .poll(() => byTest("service-connections-notice").textContent(), { timeout: 20_000 })
     .toBe("Аккаунт подтверждён сервисом. Доступны выбранные действия.");
+});
+
+it("a letter to a wrong address stays in its dialog with everything typed and the sentence inside it", async () => {
+  await byTest("service-prepare-letter").click();
+  await byTest("service-letter-dialog").waitFor();
+  await byTest("service-letter-to").fill("не-адрес");
+  await byTest("service-letter-subject").fill("Отчёт");
+  await byTest("service-letter-text").fill("Текст, который нельзя потерять");
+  await byTest("service-save-draft").click();
+  await expect.poll(() => byTest("service-draft-refusal").textContent()).toBe("Проверьте адрес, тему и текст письма");
+  expect(await byTest("service-letter-dialog").isVisible()).toBe(true);
+  const typed = await Promise.all(["to", "subject", "text"].map((field) => byTest(`service-letter-${field}`).inputValue()));
+  expect(typed).toEqual(["не-адрес", "Отчёт", "Текст, который нельзя потерять"]);
+  expect(await byTest("service-connections-error").count()).toBe(0);
+  await screenshot(page, "service-letter-refused");
+  await expectNoSeriousViolations(page);
+
+  await byTest("service-letter-to").fill("friend@example.org");
+  await byTest("service-save-draft").click();
+  await notice().toBe("Черновик сохранён только в Radezudado.");
+  expect(await byTest("service-letter-dialog").count()).toBe(0);
+  await lastCard().getByTestId("service-draft-discard").click();
+  await expect.poll(() => byTest("service-draft").count()).toBe(0);
 });
 
 it("sends a reviewed letter once: the padded recipient stored trimmed and every field listed with its label", async () => {

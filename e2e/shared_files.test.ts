@@ -10,7 +10,8 @@ import { appSuite } from "./support/app_suite.ts";
 
 // «Файлы моей сети» in the "Файлы" tab at a phone's size: a file added from the page is listed, saved
 // through the browser's save dialog (a test script in its place writes into the page's private file
-// system, whose bytes are compared) or not saved when the person cancels (no receipt), and deleted;
+// system, whose bytes are compared) or not saved when the person cancels (no receipt), and deleted once
+// the person confirms;
 // the file tasks' command files never show; another account sees none of the first one's files.
 
 let standin: RunningStandin;
@@ -105,8 +106,24 @@ it("adds a file, lists it, saves it with its digest, cancels a save without a re
   await screenshot(page, "shared-files-saved");
   await expectNoSeriousViolations(page);
 
+  // The delete is asked first: cancelled, nothing leaves and the file stays listed.
+  const deletes = () => standin.requests().filter((entry) => entry.method === "DELETE");
+  const confirm = byTest(page, "shared-file-delete-confirm");
   await card.locator("[data-testid=shared-file-delete]").click();
+  await confirm.waitFor();
+  expect(await confirm.locator("h2").textContent()).toBe("Удалить файл с сервера для всех устройств?");
+  expect(await confirm.textContent()).toContain("«отчёт.bin» пропадёт из общего списка на всех устройствах сети.");
+  await screenshot(page, "shared-files-delete-confirm");
+  await expectNoSeriousViolations(page);
+  await byTest(page, "shared-file-delete-cancel").click();
+  await confirm.waitFor({ state: "hidden" });
+  expect(deletes()).toEqual([]);
+  expect(await cards(page).count()).toBe(1);
+
+  await card.locator("[data-testid=shared-file-delete]").click();
+  await byTest(page, "shared-file-delete-yes").click();
   await expect.poll(() => message(page).textContent()).toBe("Передача удалена с сервера. Сохранённые копии остаются на устройствах.");
+  expect(deletes()).toHaveLength(1);
   await expect.poll(() => cards(page).count()).toBe(0);
   expect(errors).toEqual([]);
 

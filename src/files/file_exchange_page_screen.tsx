@@ -1,10 +1,24 @@
 import { Box, Button, Card, CardActions, CardContent, LinearProgress, Typography } from "@mui/material";
+import { useState } from "react";
 import { useModel } from "../web/bridge.ts";
 import { CallFailureLine, useCallFailure } from "../web/call_failure.tsx";
+import { DangerConfirmDialog } from "../web/danger_confirm_dialog.tsx";
 import { Icon } from "../web/icon.tsx";
 import { useSession } from "../web/session_context.ts";
 import type { FileExchangePageModel, FileExchangePageView, SharedFileCard } from "./file_exchange_page.ts";
-import { ADD_FILE, DELETE_FROM_SERVICE, EMPTY_LIST, PAGE_TEXT, PAGE_TITLE, REFRESH_LIST, SAVE_HERE, SIGN_IN_TO_ADD } from "./file_exchange_texts.ts";
+import {
+  ADD_FILE,
+  DELETE_CONFIRM,
+  DELETE_FROM_SERVICE,
+  DELETE_QUESTION,
+  deleteConsequence,
+  EMPTY_LIST,
+  PAGE_TEXT,
+  PAGE_TITLE,
+  REFRESH_LIST,
+  SAVE_HERE,
+  SIGN_IN_TO_ADD,
+} from "./file_exchange_texts.ts";
 
 const BUTTON = { textTransform: "none", minHeight: 44 } as const;
 
@@ -16,6 +30,8 @@ export function FileExchangePage(props: { host: string | null }) {
   const session = useSession();
   const { view, model } = useModel<FileExchangePageView, FileExchangePageModel>(() => session.openFileExchangePage(props.host));
   const { failure, report } = useCallFailure();
+  // The delete removes the file for every device of the network at once, with no undo: it is asked first.
+  const [asking, setAsking] = useState<SharedFileCard | null>(null);
   const idle = view !== null && model !== null && !view.busy;
   return (
     <Box data-testid="shared-files-page" sx={{ display: "flex", flexDirection: "column", gap: 1.5 }}>
@@ -62,8 +78,21 @@ export function FileExchangePage(props: { host: string | null }) {
       <CallFailureLine failure={failure} testId="shared-files-call-failure" />
       {view?.empty === true && <Typography data-testid="shared-files-empty">{EMPTY_LIST}</Typography>}
       {(view?.cards ?? []).map((card) => (
-        <SharedFile key={card.key} card={card} enabled={idle} onSave={() => report(model?.save(card.id))} onDelete={() => report(model?.delete(card.id))} />
+        <SharedFile key={card.key} card={card} enabled={idle} onSave={() => report(model?.save(card.id))} onDelete={() => setAsking(card)} />
       ))}
+      <DangerConfirmDialog
+        open={asking !== null}
+        title={DELETE_QUESTION}
+        text={deleteConsequence(asking?.name ?? "")}
+        confirm={DELETE_CONFIRM}
+        testId="shared-file-delete"
+        onCancel={() => setAsking(null)}
+        onConfirm={() => {
+          const card = asking;
+          setAsking(null);
+          if (card !== null) report(model?.delete(card.id));
+        }}
+      />
     </Box>
   );
 }

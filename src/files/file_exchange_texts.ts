@@ -7,6 +7,10 @@ export const ADD_FILE = "Добавить файл";
 export const REFRESH_LIST = "Обновить список";
 export const SAVE_HERE = "Сохранить на этот телефон";
 export const DELETE_FROM_SERVICE = "Удалить с сервера";
+export const DELETE_QUESTION = "Удалить файл с сервера для всех устройств?";
+export const DELETE_CONFIRM = "Удалить";
+export const deleteConsequence = (name: string): string =>
+  `«${name}» пропадёт из общего списка на всех устройствах сети. Сохранённые копии останутся на устройствах.`;
 export const EMPTY_LIST = "Передач пока нет. Выберите файл, чтобы отправить его на другое устройство.";
 export const WAITING_FOR_CHOICE = "Выберите файл или место сохранения…";
 export const PICK_CANCELLED = "Выбор отменён";

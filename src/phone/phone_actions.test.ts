@@ -12,6 +12,7 @@ import { FileExchange } from "../files/file_exchange.ts";
 import { postedTaskRecord } from "../files/tasks/posted_tasks.ts";
 import { deviceHash } from "../network/device_vault.ts";
 import { FOLLOW_UP_JOURNAL } from "../network/follow_ups.ts";
+import { POST_REDIRECTED } from "../network/gateway/service_request.ts";
 import { securityOf, storeOwnerGrant } from "../pairing/test_fixtures/owner_grant.ts";
 import { ScriptedChannel } from "../platform/scripted_channel.ts";
 import { CONTINUITY_FOLDER, MANIFEST_FILE } from "../files/continuity/mobile_continuity.ts";
@@ -417,6 +418,35 @@ describe("what the phone sent stays in the conversation", () => {
     await a.model.sendTask();
     expect(a.view().composer.text).toBe("Собери проект");
     expect(drawn(a)).toEqual([]);
+  });
+
+  it.each([
+    [301, "the same origin"],
+    [302, "the same origin"],
+    [303, "the same origin"],
+    [301, "another origin"],
+    [302, "another origin"],
+    [303, "another origin"],
+  ])("a task answered by %i to %s is not delivered: the service stored nothing and the phone says so", async (status, target) => {
+    const net = await network();
+    const a = await phone(net);
+    const route = conversationRoute(a);
+    // A path that answers JSON to a GET: read as the command's reply, it made the task pass for delivered.
+    const location = target === "the same origin" ? "/kelmarch/api/jobs" : `${suite.service.httpUrl}api/jobs`;
+    control().addRule({ method: "POST", path: route, times: 1, status, redirect: location });
+    a.model.setComposerText("Собери проект");
+    const before = control().log.length;
+    await a.model.sendTask();
+
+    expect(a.view()).toMatchObject({ sending: false, notice: POST_REDIRECTED, composer: { text: "Собери проект" } });
+    expect(drawn(a)).toEqual([]);
+    // The redirect was not followed to the other address, and no command was stored or turned into a job.
+    const served = control()
+      .log.slice(before)
+      .map((entry) => [entry.method, entry.path]);
+    expect(served.slice(served.findIndex(([method]) => method === "POST"))).toEqual([["POST", route]]);
+    expect(control().storedCommands(net.networkId)).toEqual([]);
+    expect(tasks(net)).toEqual([]);
   });
 
   it.each([

@@ -1,10 +1,6 @@
 import {
   Box,
   Button,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
   IconButton,
   LinearProgress,
   List,
@@ -21,6 +17,7 @@ import type { RpcStub } from "capnweb";
 import { useState } from "react";
 import { useModel } from "../web/bridge.ts";
 import { CallFailureLine, useCallFailure } from "../web/call_failure.tsx";
+import { DangerConfirmDialog } from "../web/danger_confirm_dialog.tsx";
 import { Icon } from "../web/icon.tsx";
 import type { IconName } from "../web/icons.ts";
 import { useSession } from "../web/session_context.ts";
@@ -92,30 +89,19 @@ export function DeviceResourcesPanel() {
           Настройка и проверка
         </MenuItem>
       </Menu>
-      <Dialog open={asking !== null} onClose={() => setAsking(null)} data-testid="device-resources-shutdown-confirm">
-        <DialogTitle>{`Выключить „${asking?.name ?? ""}“?`}</DialogTitle>
-        <DialogContent>
-          <Typography>Компьютер завершит работу, и текущая задача на нём прервётся. Включить его снова с телефона удаётся не всегда.</Typography>
-        </DialogContent>
-        <DialogActions>
-          <Button sx={BUTTON} data-testid="device-resources-shutdown-cancel" onClick={() => setAsking(null)}>
-            Отмена
-          </Button>
-          <Button
-            sx={BUTTON}
-            color="error"
-            variant="contained"
-            data-testid="device-resources-shutdown-yes"
-            onClick={() => {
-              const row = asking;
-              setAsking(null);
-              if (row !== null) report(model.shutdown(row.id));
-            }}
-          >
-            Выключить
-          </Button>
-        </DialogActions>
-      </Dialog>
+      <DangerConfirmDialog
+        open={asking !== null}
+        title={`Выключить „${asking?.name ?? ""}“?`}
+        text="Компьютер завершит работу, и текущая задача на нём прервётся. Включить его снова с телефона удаётся не всегда."
+        confirm="Выключить"
+        testId="device-resources-shutdown"
+        onCancel={() => setAsking(null)}
+        onConfirm={() => {
+          const row = asking;
+          setAsking(null);
+          if (row !== null) report(model.shutdown(row.id));
+        }}
+      />
       <Snackbar
         key={view.snack?.serial ?? 0}
         open={view.snack !== null}

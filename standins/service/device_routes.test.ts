@@ -98,6 +98,32 @@ describe("the devices of a network", () => {
     expect((await net.row(id)).access_state).toBe("forgotten");
   });
 
+  it("lists a computer it put to sleep as offline at once, whatever its flag and recent contact say, and online once woken", async () => {
+    const net = await network();
+    const control = suite.control();
+    const computer = control.createDevice({ networkId: net.account.networkId, name: "ПК", kind: "host", trusted: true, online: true }).device.id;
+    control.devices.set(computer, { lastSeen: Math.floor(Date.now() / 1000) });
+    const steer = (body: Record<string, unknown>) =>
+      fetch(`http://127.0.0.1:${suite.service.httpPort}/_control/wake`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ computer, ...body }),
+      }).then((reply) => expect(reply.status).toBe(200));
+    const presence = async () => {
+      const row = await net.row(computer);
+      return [row.online, row.presence_source];
+    };
+    expect(await presence()).toEqual([true, null]);
+    await steer({ sleep: true });
+    expect(await presence()).toEqual([false, null]);
+    expect(control.devices.rows(net.account.networkId).find((row) => row.id === computer)?.online).toBe(false);
+    // Without its flag, the recent contact alone no longer makes it online either.
+    control.devices.set(computer, { online: false });
+    expect(await presence()).toEqual([false, null]);
+    await steer({ wake: true });
+    expect(await presence()).toEqual([true, "recent_contact"]);
+  });
+
   it("approves a waiting device but not a blocked one, and renames the network", async () => {
     const net = await network();
     const id = net.other.device.id;

@@ -4,6 +4,7 @@ import { trimText } from "../../src/core/text.ts";
 import { bearerDevice } from "./bearer_device.ts";
 import type { DevicePresence, LifecycleState } from "./device_directory.ts";
 import { ServiceError } from "./service_error.ts";
+import { simulatedComputers } from "./simulated_computer.ts";
 import type { DeviceRecord, ServiceStore } from "./store.ts";
 
 // The network's devices as the owner manages them: the device list and the network profile, the
@@ -40,14 +41,18 @@ export function displayId(deviceId: string): string {
   return `${digits.slice(0, 4)}-${digits.slice(4)}`;
 }
 
-export function deviceRow(device: DeviceRecord, now: number): Body {
-  const recent = !device.online && device.lastSeen !== null && now - device.lastSeen < RECENT_CONTACT_SECONDS;
+/**
+ * One row of the device list. `disconnected`: a computer this stand-in took off line (put to sleep, shut
+ * down) is offline at once, whatever its flag or its last contact says.
+ */
+export function deviceRow(device: DeviceRecord, now: number, disconnected = false): Body {
+  const recent = !disconnected && !device.online && device.lastSeen !== null && now - device.lastSeen < RECENT_CONTACT_SECONDS;
   const row: Body = { id: device.id, display_id: displayId(device.id), name: device.name, kind: device.kind };
   if (device.executorRole !== null) row.executor_role = device.executorRole;
   Object.assign(row, {
     trusted: device.trusted,
     revoked: device.revoked,
-    online: device.online || recent,
+    online: !disconnected && (device.online || recent),
     presence_source: recent ? "recent_contact" : device.presenceSource,
     last_seen: device.lastSeen,
     access_state: device.accessState,
@@ -111,7 +116,7 @@ export function registerDeviceRoutes(app: FastifyInstance, store: ServiceStore, 
     // Asking for the list is contact: the phone that has the page open shows as in touch.
     const now = store.nowSeconds();
     store.directory.seen(caller.id, now);
-    return { items: store.devices(caller.networkId).map((device) => deviceRow(device, now)) };
+    return { items: listedRows(store, caller.networkId, now) };
   });
 
   app.get("/api/network/profile", async (request) => profile(bearerDevice(store, request)));
@@ -152,6 +157,12 @@ export function registerDeviceRoutes(app: FastifyInstance, store: ServiceStore, 
     store.directory.approve(device.id);
     return { id: device.id, trusted: true };
   });
+}
+
+/** The network's rows as the list gives them, each computer as its simulated power leaves it. */
+function listedRows(store: ServiceStore, networkId: string, now: number): Body[] {
+  const computers = simulatedComputers(store);
+  return store.devices(networkId).map((device) => deviceRow(device, now, device.kind === "host" && computers.isDisconnected(device.id)));
 }
 
 const DAY_SECONDS = 24 * 3600;
@@ -208,7 +219,7 @@ export class DeviceControl {
   /** The device list of a network as GET /api/devices answers it now. */
   rows(networkId: string): Body[] {
     const now = this.#store.nowSeconds();
-    return this.#store.devices(networkId).map((device) => deviceRow(device, now));
+    return listedRows(this.#store, networkId, now);
   }
 
   /** The network of an account, by its user name. */

@@ -40,30 +40,58 @@ async function send(pathAndQuery: string, token: string, body?: unknown): Promis
   return (await response.body.json()) as Record<string, unknown>;
 }
 
-it("a finished task's record holds its turn's token counts from the runtime", async () => {
+/** An account allowed to see its usage, with a phone and a computer whose runtime is connected. */
+async function connectedComputer(username: string) {
   const control = service.control!;
-  const account = await control.createAccount("runtime-usage-user", "password-1");
+  const account = await control.createAccount(username, "password-1");
   const token = control.createDevice({ networkId: account.networkId, name: "Телефон", trusted: true }).token;
   const hostId = control.createDevice({ networkId: account.networkId, name: "ПК", kind: "host", trusted: true }).device.id;
   control.setUsageAccess(account.networkId, { canView: true });
   await send(`/api/hosts/${hostId}/view`, token);
   await expect.poll(() => computers.made.get(hostId)?.controller.connected, { timeout: 30_000 }).toBe(true);
+  return { account, token, hostId };
+}
+
+/** The state of a command's job, as the phone lists the jobs. */
+const jobState = async (token: string, commandId: string) =>
+  ((await send("/api/jobs", token)) as unknown as Record<string, unknown>[]).find((job) => job.command_id === commandId)?.state;
+const day = (offset: number) => encodeURIComponent(new Date(Date.now() + offset * 86_400_000).toISOString());
+const report = (token: string) => send(`/api/usage/report?start=${day(-1)}&end=${day(1)}&operation=all&offset=0&limit=50`, token);
+
+// Runs before the restart below, while the runtime-backed computers serve the stand-in.
+it("a task the runtime-backed computer ended before any model call has no counts, not the scripted ones", async () => {
+  const { token, hostId } = await connectedComputer("runtime-usage-missing");
+  await send("/api/commands", token, { command_id: "usage-no-folder", host_id: hostId, project_id: "no-such-folder", text: "Привет", full_access: false });
+  await expect.poll(() => jobState(token, "usage-no-folder"), { timeout: 30_000 }).toBe("failed");
+  const read = await report(token);
+  expect((read.items as Record<string, unknown>[]).map((item) => [item.status, item.quality, item.counts])).toEqual([["failed", "missing", null]]);
+  expect((read.summary as Record<string, unknown>).tokens).toBeNull();
+});
+
+it("a finished task's record holds its turn's token counts from the runtime, and keeps them after the service restarted", async () => {
+  const { account, token, hostId } = await connectedComputer("runtime-usage-user");
   runtime.server.defaultReply = () =>
     textReply("Готово.", { responseId: runtime.server.nextResponseId(), usage: { input_tokens: 120, cached_input_tokens: 20, output_tokens: 7 } });
 
   await send("/api/commands", token, { command_id: "usage-task-1", host_id: hostId, project_id: "main", text: "Привет", full_access: false });
-  const state = async () => ((await send("/api/jobs", token)) as unknown as Record<string, unknown>[]).find((job) => job.command_id === "usage-task-1")?.state;
-  await expect.poll(state, { timeout: 30_000 }).toBe("completed");
-  const day = (offset: number) => encodeURIComponent(new Date(Date.now() + offset * 86_400_000).toISOString());
-  const report = await send(`/api/usage/report?start=${day(-1)}&end=${day(1)}&operation=all&offset=0&limit=50`, token);
-  const items = report.items as Record<string, unknown>[];
+  await expect.poll(() => jobState(token, "usage-task-1"), { timeout: 30_000 }).toBe("completed");
+  const items = (await report(token)).items as Record<string, unknown>[];
   expect(items).toHaveLength(1);
-  expect(items[0].counts).toEqual({
+  const counts = {
     input_tokens: 120,
     cached_input_tokens: 20,
     cache_write_input_tokens: 0,
     output_tokens: 7,
     reasoning_output_tokens: 0,
     total_tokens: 127,
-  });
+  };
+  expect(items[0].counts).toEqual(counts);
+
+  // The computers' memory goes with a restart; the record read the scripted computers' counts then.
+  await service.close();
+  service = await startService({ dataDir: folder, control: true });
+  service.control!.setUsageAccess(account.networkId, { canView: true });
+  const again = await report(token);
+  expect((again.items as Record<string, unknown>[]).map((item) => item.counts)).toEqual([counts]);
+  expect((again.summary as { tokens: { sum: number } }).tokens.sum).toBe(127);
 });

@@ -25,6 +25,7 @@ import { registerTransfers } from "./transfers.ts";
 import { ServiceStore } from "./store.ts";
 import { ensureCertificates } from "./tls.ts";
 import { registerUsageRoutes, usageAccess } from "./usage_routes.ts";
+import { keepUsageOnFinish } from "./usage_report.ts";
 import { registerMemoryRoutes } from "./memory_routes.ts";
 import { registerMemoryKeyRoutes } from "./memory_key_routes.ts";
 import { registerWorkspaceSetupRoutes } from "./workspace_setup_routes.ts";
@@ -70,6 +71,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   await ensureFolder(dataDir, { private: true });
   const certificates = await ensureCertificates(dataDir);
   const store = new ServiceStore(dataDir);
+  keepUsageOnFinish(store);
   installOwnerWorld();
   if (options.demo) simulatedComputers(store).enableDemo();
   if (options.demo) usageAccess(store).defaultCanView = true;

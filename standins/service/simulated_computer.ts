@@ -359,6 +359,12 @@ export class SimulatedComputers {
     return this.#viewFor(computer, computer.engine?.selectedId ?? computer.selectedId);
   }
 
+  /** True for a job that a computer on the real runtime runs or ran since this service started. */
+  runsOnRuntime(jobId: string): boolean {
+    for (const computer of this.#computers.values()) if (computer.engine?.job(jobId)) return true;
+    return false;
+  }
+
   /** The view of a conversation the computers know, with its ids; nothing for other conversations. */
   conversationView(conversation: ConversationRecord): Record<string, unknown> {
     const known = this.#conversations.get(conversation.id);
@@ -608,6 +614,11 @@ export class SimulatedComputers {
     computer.online = online;
     if (online) computer.everOnline = true;
     else computer.disconnects += 1;
+  }
+
+  /** True only for a computer this stand-in runs and has taken off line (asleep, off, disconnected). */
+  isDisconnected(hostId: string): boolean {
+    return this.#computers.get(hostId)?.online === false;
   }
 
   /** Moves every unfinished job of the computer one step; false when nothing could move. */

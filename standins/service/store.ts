@@ -3,6 +3,7 @@ import path from "node:path";
 import { DatabaseSync } from "node:sqlite";
 import { hashPassword, verifyPassword } from "./passwords.ts";
 import { DeviceDirectory } from "./device_directory.ts";
+import { UsageKeep } from "./usage_keep.ts";
 import { RememberedStore } from "./remembered_store.ts";
 
 /** The database file inside the data folder. */
@@ -161,6 +162,8 @@ export class ServiceStore {
   readonly #now: () => number;
   readonly remembered: RememberedStore;
   readonly directory: DeviceDirectory;
+  readonly usage: UsageKeep;
+  readonly #jobStateListeners: ((job: JobRecord) => void)[] = [];
 
   constructor(dataDir: string, now: () => number = Date.now) {
     this.#db = new DatabaseSync(path.join(dataDir, DATABASE_FILE));
@@ -184,6 +187,7 @@ export class ServiceStore {
     this.#now = now;
     this.remembered = new RememberedStore(this.#db, now);
     this.directory = new DeviceDirectory(this.#db);
+    this.usage = new UsageKeep(this.#db);
   }
 
   /** Unix seconds by the service's clock. */
@@ -339,20 +343,17 @@ export class ServiceStore {
   /** The job's state as its computer reports it now. */
   updateJobState(id: string, state: string): void {
     this.#db.prepare("UPDATE jobs SET state = ? WHERE id = ?").run(state, id);
+    const row = this.#db.prepare("SELECT * FROM jobs WHERE id = ?").get(id);
+    if (row !== undefined) for (const listener of this.#jobStateListeners) listener(jobRecord(row));
+  }
+
+  /** Called after every change of a job's state, with the job as it is now. */
+  onJobState(listener: (job: JobRecord) => void): void {
+    this.#jobStateListeners.push(listener);
   }
 
   jobs(networkId: string): JobRecord[] {
-    return this.#db
-      .prepare("SELECT * FROM jobs WHERE network_id = ? ORDER BY created DESC, id")
-      .all(networkId)
-      .map((row) => ({
-        id: String(row.id),
-        networkId: String(row.network_id),
-        hostId: String(row.host_id),
-        conversationId: nullableText(row.conversation_id),
-        state: String(row.state),
-        created: Math.floor(Number(row.created) / 1000),
-      }));
+    return this.#db.prepare("SELECT * FROM jobs WHERE network_id = ? ORDER BY created DESC, id").all(networkId).map(jobRecord);
   }
 
   /** Records a command once per network and command id; false when that id was recorded before. */
@@ -395,6 +396,17 @@ const DEVICE_SELECT = `SELECT d.*, a.username AS owner_name, n.name AS network_n
 
 function nullableText(value: unknown): string | null {
   return value === null || value === undefined ? null : String(value);
+}
+
+function jobRecord(row: Row): JobRecord {
+  return {
+    id: String(row.id),
+    networkId: String(row.network_id),
+    hostId: String(row.host_id),
+    conversationId: nullableText(row.conversation_id),
+    state: String(row.state),
+    created: Math.floor(Number(row.created) / 1000),
+  };
 }
 
 function deviceRecord(row: Row): DeviceRecord {

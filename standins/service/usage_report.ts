@@ -2,7 +2,8 @@ import { createHash } from "node:crypto";
 import { simulatedAccounts } from "./simulated_account.ts";
 import { simulatedComputers } from "./simulated_computer.ts";
 import { ServiceError } from "./service_error.ts";
-import type { ServiceStore } from "./store.ts";
+import type { JobRecord, ServiceStore } from "./store.ts";
+import type { KeptUsage } from "./usage_keep.ts";
 
 // The service's usage records and report: one record per task job a computer of the network finished.
 // Scripted computers report fixed counts; a computer that knows its turn's counts gives them with the
@@ -53,30 +54,57 @@ function countsOf(value: unknown): Record<string, number> | null {
   return counts;
 }
 
+type Commands = ReadonlyMap<string, Record<string, unknown>>;
+
+function commandsOf(store: ServiceStore, networkId: string): Commands {
+  return new Map(store.storedCommands(networkId).map((command) => [command.commandId, command.body as Record<string, unknown>]));
+}
+
+/**
+ * A finished job's usage as the computers know it now, or as it was kept when it finished once they have
+ * forgotten it (after a restart): read from their memory then, a runtime-backed job took the scripted counts.
+ */
+function usageOf(store: ServiceStore, commands: Commands, job: JobRecord): KeptUsage {
+  const computers = simulatedComputers(store);
+  const details = computers.jobDetails(job.id);
+  const kept = store.usage.kept(job.id);
+  if (kept !== null && Object.keys(details).length === 0) return kept;
+  const body = typeof details.command_id === "string" ? commands.get(details.command_id) : undefined;
+  const action = body?.action;
+  // Folder, model and account commands are no tasks given to the agent.
+  const task =
+    (action === undefined || action === "task") &&
+    !(typeof details.project_id === "string" && (details.project_id === "account-control-v1" || details.project_id === "rate-limit-reset-v1"));
+  const text = typeof body?.text === "string" ? body.text.toLowerCase() : "";
+  // A computer on the real runtime has the counts the runtime reported, or none: never the scripted ones.
+  const counts = "token_usage" in details ? countsOf(details.token_usage) : computers.runsOnRuntime(job.id) ? null : FIXED_COUNTS;
+  // The stand-in's category rule: a task about the house is household work, anything else coding.
+  return { task, operation: /дом|покуп|рецепт/.test(text) ? "household" : "coding", counts };
+}
+
+/** Keeps every job's usage as it finishes, so that the report reads the same after a restart. */
+export function keepUsageOnFinish(store: ServiceStore): void {
+  store.onJobState((job) => {
+    if (FINAL.has(job.state)) store.usage.keep(job.id, usageOf(store, commandsOf(store, job.networkId), job));
+  });
+}
+
 /** The network's records, newest first. */
 export function usageRecords(store: ServiceStore, networkId: string): UsageRecord[] {
   const account = store.accountById(Number(networkId.replace(/^network-/, "")));
-  const commands = new Map(store.storedCommands(networkId).map((command) => [command.commandId, command.body as Record<string, unknown>]));
-  const computers = simulatedComputers(store);
+  const commands = commandsOf(store, networkId);
   const records: UsageRecord[] = [];
   for (const job of store.jobs(networkId)) {
     if (!FINAL.has(job.state)) continue;
-    const details = computers.jobDetails(job.id);
-    const body = typeof details.command_id === "string" ? commands.get(details.command_id) : undefined;
-    const action = body?.action;
-    // Folder, model and account commands are no tasks given to the agent.
-    if (action !== undefined && action !== "task") continue;
-    if (typeof details.project_id === "string" && (details.project_id === "account-control-v1" || details.project_id === "rate-limit-reset-v1")) continue;
-    const counts = "token_usage" in details ? countsOf(details.token_usage) : FIXED_COUNTS;
-    const text = typeof body?.text === "string" ? body.text.toLowerCase() : "";
+    const { task, operation, counts } = usageOf(store, commands, job);
+    if (!task) continue;
     records.push({
       request_id: createHash("sha256").update(`usage:${job.id}`, "utf8").digest("hex"),
       revision: 1,
       started_at: job.created ?? 0,
       ended_at: job.created ?? 0,
       status: job.state,
-      // The stand-in's category rule: a task about the house is household work, anything else coding.
-      operation: /дом|покуп|рецепт/.test(text) ? "household" : "coding",
+      operation,
       model: "gpt-5-codex",
       provider: "openai",
       quality: counts === null ? "missing" : "reported",

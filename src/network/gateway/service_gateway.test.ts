@@ -10,7 +10,7 @@ import { SecureStoreChannel } from "../../platform/secure_store.ts";
 import { assembleHub, type HubAssemblyOptions } from "../../shell/hub_assembly.ts";
 import { OSDeviceStore } from "../device_vault.ts";
 import { CONNECTIONS_CLOSED } from "./service_pools.ts";
-import { REDIRECT_ELSEWHERE, REDIRECT_NOT_FOLLOWED } from "./service_request.ts";
+import { POST_REDIRECTED, REDIRECT_ELSEWHERE, REDIRECT_NOT_FOLLOWED } from "./service_request.ts";
 import { countingProxy, type RecordingListener, recordingListener } from "../test_fixtures/loopback_listeners.ts";
 import { signInAs } from "../test_fixtures/sign_in.ts";
 
@@ -54,7 +54,7 @@ async function listener(kind: "plain" | "TLS"): Promise<RecordingListener> {
 }
 
 type Target = "another port over plain HTTP" | "another HTTPS origin" | "the same origin";
-type Outcome = "not followed" | "refused" | "followed" | "reaches the other origin";
+type Outcome = "not followed" | "refused" | "not delivered" | "followed" | "reaches the other origin";
 
 describe("redirects of the hub's requests", () => {
   it.each<[string, "https" | "http", "GET" | "POST", number, Target, Outcome]>([
@@ -68,6 +68,12 @@ describe("redirects of the hub's requests", () => {
     ["/api/moved", "https", "GET", 308, "another HTTPS origin", "refused"],
     ["/api/moved", "https", "POST", 307, "the same origin", "followed"],
     ["/api/moved", "http", "POST", 308, "the same origin", "followed"],
+    ["/api/moved", "https", "POST", 301, "the same origin", "not delivered"],
+    ["/api/moved", "https", "POST", 302, "the same origin", "not delivered"],
+    ["/api/moved", "http", "POST", 303, "the same origin", "not delivered"],
+    ["/api/moved", "https", "POST", 301, "another HTTPS origin", "not delivered"],
+    ["/api/moved", "http", "POST", 302, "another port over plain HTTP", "not delivered"],
+    ["/api/moved", "https", "POST", 303, "another port over plain HTTP", "not delivered"],
     ["/api/moved", "https", "GET", 302, "another port over plain HTTP", "reaches the other origin"],
   ])("%s over %s, %s answered %i to %s: %s", async (requestPath, scheme, method, status, target, outcome) => {
     const base = scheme === "https" ? suite.service.httpsUrl : suite.service.httpUrl;
@@ -87,6 +93,10 @@ describe("redirects of the hub's requests", () => {
       expect(served()).toEqual([first]);
     } else if (outcome === "refused") {
       await expect(sent).rejects.toThrow(REDIRECT_ELSEWHERE);
+      expect(served()).toEqual([first]);
+    } else if (outcome === "not delivered") {
+      // Asked again as a GET, the other address would answer JSON that is no reply to the post.
+      await expect(sent).rejects.toMatchObject({ status, message: POST_REDIRECTED });
       expect(served()).toEqual([first]);
     } else if (outcome === "followed") {
       await expect(sent).resolves.toEqual({ arrived: true });

@@ -58,6 +58,7 @@ export const MEMORY_REPLY_TOO_LARGE = "Ответ хранилища памят�
 export const REPLY_TOO_LARGE = "Ответ сервера слишком большой";
 export const NOT_JSON_REPLY = "Сервер прислал ответ не в формате JSON";
 export const REDIRECT_NOT_FOLLOWED = "Сервер ответил перенаправлением; запрос не выполнен";
+export const POST_REDIRECTED = "Сервер ответил перенаправлением, и запрос не доставлен. Попробуйте ещё раз позже.";
 export const NOT_OBJECT_REPLY = "Сервер прислал ответ неожиданного вида";
 
 const MAX_REDIRECTS = 5;
@@ -251,13 +252,18 @@ export async function exchangeWithService(exchange: ServiceExchange, trust: Serv
       } catch {
         throw new ServiceProtocolError("Некорректное перенаправление");
       }
+      // Following these would re-ask the other address with GET and no body, and its answer is no reply to
+      // what was posted: the service stored nothing, so the post fails rather than pass for delivered.
+      if (method === "POST" && (reply.status === 301 || reply.status === 302 || reply.status === 303)) {
+        throw new RelayFailure(reply.status, POST_REDIRECTED);
+      }
       const sameOrigin = next.origin === origin;
       // 307 and 308 send the body again, and a body (a password, a command) never leaves the origin it was
       // meant for; on a loopback HTTP base the port is part of that origin.
       if ((reply.status === 307 || reply.status === 308) && !sameOrigin) throw new ServiceProtocolError(REDIRECT_ELSEWHERE);
       // The token goes on only to the same origin, and only over HTTPS.
       withToken = withToken && sameOrigin && next.protocol === "https:";
-      if (reply.status === 303 || ((reply.status === 301 || reply.status === 302) && method === "POST")) {
+      if (reply.status === 303) {
         method = "GET";
         body = null;
       }

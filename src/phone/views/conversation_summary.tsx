@@ -30,13 +30,18 @@ export interface ConversationSummaryProps {
   readonly onReadHistory: () => void;
 }
 
+/** The header's band colour; the regions drawn under the header up to the messages share it. */
+export function useHeaderBand(): string {
+  const theme = useTheme();
+  return theme.scheme ? cssColour(theme.scheme.surfaceContainerLow) : theme.palette.action.hover;
+}
+
 /**
  * The conversation's header: the computer and its readiness, the chat's title and the panel actions, and
  * the status lines under them. Below 450 px of height the host row is left out and the badge moves to the title.
  */
 export function ConversationSummary(props: ConversationSummaryProps) {
   const { view, snapshot, facts, layoutSnapshot } = props;
-  const theme = useTheme();
   const hostView = view.hostView;
   const showHostRow = !layoutSnapshot.focus && !props.compact;
   const badge = <ReadinessBadge readiness={snapshot.readiness} onOpen={props.onOpenSettings} />;
@@ -44,7 +49,7 @@ export function ConversationSummary(props: ConversationSummaryProps) {
   const channel = hostChannelLine(view.health, view.pollError);
   const workKey = phoneWorkKey(view.host, view.project);
   const work = props.layout.workFor(workKey);
-  const background = theme.scheme ? cssColour(theme.scheme.surfaceContainerLow) : theme.palette.action.hover;
+  const background = useHeaderBand();
   const small = (testId: string, size: number, text: string) => (
     <Typography data-testid={testId} sx={{ fontSize: size, overflowWrap: "anywhere" }}>
       {text}

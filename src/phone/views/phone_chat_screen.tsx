@@ -22,7 +22,7 @@ import type { PageStorage } from "./conversation_message_card.tsx";
 import { ConversationSettingsSheet, DEEP_ORANGE, type SettingsSheetFields } from "./conversation_settings_sheet.tsx";
 import { sidebarConversations, sidebarRequest } from "./conversation_sidebar.ts";
 import { ConversationSidebar } from "./conversation_sidebar_view.tsx";
-import { ConversationSummary } from "./conversation_summary.tsx";
+import { ConversationSummary, useHeaderBand } from "./conversation_summary.tsx";
 import { MessageArea, type MessageHistoryActions, READING_WIDTH } from "./message_area.tsx";
 import { LOADED_HISTORY_TITLE, useConversationText, useWorkspaceLayoutSnapshot, WorkspacePanels } from "./model_controls.tsx";
 import {
@@ -396,6 +396,7 @@ function ConversationColumn(props: ConversationColumnProps) {
   // A setup page opened from the power control stays while its computer comes online under it.
   const [pinnedPower, setPinnedPower] = useState<PhoneControlsView["power"]>(null);
   const power = view.power ?? (pinnedPower !== null && pinnedPower.targetId === view.host && view.signedIn ? pinnedPower : null);
+  const headerBand = useHeaderBand();
   const controls = composerControls(view, snapshot, facts);
   const [resetTarget, setResetTarget] = useState<string | null>(null);
   const recoverable = view.signedIn && view.trusted && view.host !== null;
@@ -437,7 +438,8 @@ function ConversationColumn(props: ConversationColumnProps) {
       />
       <HostedResultRow row={facts.hostedResult} />
       {power !== null && (
-        <Box sx={{ px: 1.5 }}>
+        // Part of the header's band, so that it ends where the messages begin rather than lie over them.
+        <Box data-testid="phone-power-region" sx={{ px: 1.5, pb: 0.5, flexShrink: 0, bgcolor: headerBand, borderBottom: 1, borderColor: "divider" }}>
           <RemotePowerControlBox
             open={() => model.openPowerControl() as Promise<RpcStub<RemotePowerControl>>}
             controlKey={power.key}
@@ -448,9 +450,9 @@ function ConversationColumn(props: ConversationColumnProps) {
           />
         </Box>
       )}
-      {(view.switching || wakeStatus !== null) && <LinearProgress data-testid="phone-switch-progress" sx={{ height: 2 }} />}
+      {(view.switching || wakeStatus !== null) && <LinearProgress data-testid="phone-switch-progress" sx={{ height: 2, flexShrink: 0 }} />}
       {wakeStatus !== null && (
-        <Typography data-testid="phone-wake-status" sx={{ fontSize: 12, px: 1.5 }}>
+        <Typography data-testid="phone-wake-status" sx={{ fontSize: 12, px: 1.5, flexShrink: 0 }}>
           {wakeStatus}
         </Typography>
       )}
@@ -530,7 +532,12 @@ function QuarellEntryRow(props: { status: string; onOpen: () => void; onOpenInbo
         <ListItemIcon sx={{ minWidth: 32 }}>
           <Icon name="smartphone" fontSize="small" />
         </ListItemIcon>
-        <ListItemText primary="Открыть «Квареллу»" secondary={props.status === "" ? undefined : props.status} slotProps={{ secondary: { noWrap: true } }} />
+        {/* The status wraps between words: cut at the edge of a narrow phone it lost its meaning mid-word. */}
+        <ListItemText
+          primary="Открыть «Квареллу»"
+          secondary={props.status === "" ? undefined : props.status}
+          slotProps={{ secondary: { "data-testid": "phone-quarell-status" } as object }}
+        />
       </ListItemButton>
       <Tooltip disableInteractive title="Локальные поручения">
         <span>

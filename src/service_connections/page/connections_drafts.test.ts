@@ -6,6 +6,7 @@ import { computerRegistrations } from "../catalogue.ts";
 import type { ConnectionStore } from "../store.ts";
 import { startProviders } from "../test_fixtures/oauth_browser.ts";
 import { StoreBench } from "../test_fixtures/store_fixture.ts";
+import { CALENDAR_PAYLOAD_REFUSED, MAIL_PAYLOAD_REFUSED } from "../send/payloads.ts";
 import { label, reviewText } from "./connections_drafts.ts";
 import { type ConnectionsDialogView, ServiceConnectionsPageModel } from "./connections_page.ts";
 
@@ -73,14 +74,55 @@ async function press(action: string): Promise<void> {
 }
 
 describe("preparing drafts", () => {
-  it("stores a padded recipient trimmed, and refuses a malformed one", async () => {
+  it("stores a padded recipient trimmed, and keeps a letter to a malformed one open with what was typed", async () => {
     await letter("  friend@example.org ");
     expect((await store.drafts()).map((draft) => draft.payload)).toEqual([{ to: "friend@example.org", subject: "Тема", text: "Текст письма" }]);
     expect(page.view().notice).toBe("Черновик сохранён только в Radezudado.");
     expect(page.view().drafts).toEqual([expect.objectContaining({ kind: "Письмо", state: "Черновик — ещё не отправлен" })]);
-    await letter("friend@");
-    expect(page.view().error).toBe("Проверьте адрес, тему и текст письма");
+
+    const done = page.compose(account);
+    const open = await dialog("letter");
+    page.edit(open.id, "to", "не-адрес");
+    page.edit(open.id, "subject", "Вторая тема");
+    page.edit(open.id, "text", "Второй текст");
+    page.answer(open.id, true);
+    // The refusal shows in the dialog, which stays with everything typed; nothing is stored.
+    expect(page.view().dialogs).toEqual([
+      expect.objectContaining({ id: open.id, kind: "letter", to: "не-адрес", subject: "Вторая тема", text: "Второй текст", error: MAIL_PAYLOAD_REFUSED }),
+    ]);
+    expect(page.view().error).toBeNull();
     expect(await store.drafts()).toHaveLength(1);
+
+    page.edit(open.id, "to", "second@example.org");
+    page.answer(open.id, true);
+    await done;
+    expect(page.view().dialogs).toEqual([]);
+    expect((await store.drafts()).map((draft) => draft.payload)).toEqual([
+      { to: "friend@example.org", subject: "Тема", text: "Текст письма" },
+      { to: "second@example.org", subject: "Вторая тема", text: "Второй текст" },
+    ]);
+  });
+
+  it("keeps a meeting that ends before it starts open with its name and times, and cancelling it stores nothing", async () => {
+    const done = page.composeCalendar(account);
+    const meeting = await dialog("meeting");
+    page.edit(meeting.id, "name", "Обед");
+    const choosing = page.chooseTime("end");
+    const day = await dialog("date");
+    page.edit(day.id, "value", "2020-01-02");
+    page.answer(day.id, true);
+    const time = await dialog("time");
+    page.edit(time.id, "value", "09:00");
+    page.answer(time.id, true);
+    await choosing;
+    page.answer(meeting.id, true);
+    expect(page.view().dialogs).toEqual([
+      expect.objectContaining({ id: meeting.id, name: "Обед", start: meeting.start, end: "02.01.2020 09:00", error: CALENDAR_PAYLOAD_REFUSED }),
+    ]);
+    page.answer(meeting.id, false);
+    await done;
+    expect(page.view().dialogs).toEqual([]);
+    expect(await store.drafts()).toEqual([]);
   });
 
   it("starts a meeting an hour ahead, moves the end past a later start, and ignores a closed picker", async () => {

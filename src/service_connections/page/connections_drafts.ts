@@ -81,9 +81,10 @@ export function reviewText(accountLabel: string, payload: JsonObject): string {
   return `Аккаунт: ${accountLabel}\n\n${entries.join("\n\n")}`;
 }
 
+/** `error`: the sentence the last «Сохранить черновик» was refused with; the dialog stays open with it. */
 export type DraftDialog =
-  | { kind: "letter"; title: string; to: string; subject: string; text: string; note: string }
-  | { kind: "meeting"; title: string; name: string; start: string; end: string; note: string }
+  | { kind: "letter"; title: string; to: string; subject: string; text: string; note: string; error: string | null }
+  | { kind: "meeting"; title: string; name: string; start: string; end: string; note: string; error: string | null }
   | { kind: "date"; value: string; min: string; max: string }
   | { kind: "time"; value: string }
   | { kind: "question"; title: string; text: string; confirm: string; cancel?: string };
@@ -91,7 +92,8 @@ export type DraftDialog =
 /** What the page lends the drafts section: its runner, dialogs and reload. */
 export interface DraftsHost {
   run(action: () => Promise<void>): Promise<void>;
-  ownDialog(content: DraftDialog): Promise<boolean | null>;
+  /** `accept`, when given, runs on the confirming button; a refusal keeps the dialog open with its sentence. */
+  ownDialog(content: DraftDialog, accept?: () => void): Promise<boolean | null>;
   refresh(): Promise<void>;
   changed(): void;
   /** Shown and not closed. */
@@ -121,14 +123,17 @@ export class DraftsSection {
   async compose(accountId: string): Promise<void> {
     const host = this.#host;
     if (host.busy() || !host.shown()) return;
-    const dialog: DraftDialog = { kind: "letter", title: LETTER_TITLE, to: "", subject: "", text: "", note: LETTER_NOTE };
-    const confirmed = await host.ownDialog(dialog);
-    const { to, subject, text } = dialog;
-    if (confirmed !== true || !host.shown()) return;
+    const dialog: DraftDialog = { kind: "letter", title: LETTER_TITLE, to: "", subject: "", text: "", note: LETTER_NOTE, error: null };
+    // A refused letter keeps its dialog, so that nothing typed is lost to a wrong address.
+    const checked: { payload: ReturnType<typeof mailPayload> | null } = { payload: null };
+    const confirmed = await host.ownDialog(dialog, () => {
+      checked.payload = mailPayload(dialog.to.trim(), dialog.subject, dialog.text);
+    });
+    const letter = checked.payload;
+    if (confirmed !== true || !host.shown() || letter === null) return;
     await host.run(async () => {
-      const payload = mailPayload(to.trim(), subject, text);
       await host.api().access.credential(accountId, "mail.draft");
-      await host.store.draft(accountId, "mail.send", { ...payload });
+      await host.store.draft(accountId, "mail.send", { ...letter });
       await host.refresh();
       if (host.shown()) host.notice(LETTER_SAVED);
     });
@@ -146,14 +151,19 @@ export class DraftsSection {
       start: label(start),
       end: label(end),
       note: MEETING_NOTE,
+      error: null,
     };
-    this.#meeting = { dialog, start, end };
-    const confirmed = await host.ownDialog(dialog);
+    const drafted = { dialog, start, end };
+    this.#meeting = drafted;
+    const checked: { payload: ReturnType<typeof calendarPayload> | null } = { payload: null };
+    const confirmed = await host.ownDialog(dialog, () => {
+      checked.payload = calendarPayload(dialog.name, drafted.start.toISOString(), drafted.end.toISOString());
+    });
     const meeting = this.#meeting;
     this.#meeting = null;
-    if (confirmed !== true || !host.shown() || meeting?.dialog !== dialog) return;
+    const payload = checked.payload;
+    if (confirmed !== true || !host.shown() || meeting !== drafted || payload === null) return;
     await host.run(async () => {
-      const payload = calendarPayload(dialog.name, meeting.start.toISOString(), meeting.end.toISOString());
       await host.api().access.credential(accountId, "calendar.draft");
       await host.store.draft(accountId, "calendar.create", { ...payload });
       await host.refresh();

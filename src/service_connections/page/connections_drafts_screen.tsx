@@ -101,6 +101,7 @@ export function DraftDialogView(props: { dialog: DraftDialogView; model: Model; 
           <Typography variant="body2" color="text.secondary">
             {dialog.note}
           </Typography>
+          <DraftRefusal text={dialog.error} />
         </DialogContent>
         {actions(SAVE_DRAFT, "service-save-draft")}
       </Dialog>
@@ -126,8 +127,19 @@ export function DraftDialogView(props: { dialog: DraftDialogView; model: Model; 
         <Typography variant="body2" color="text.secondary">
           {dialog.note}
         </Typography>
+        <DraftRefusal text={dialog.error} />
       </DialogContent>
       {actions(SAVE_DRAFT, "service-save-draft")}
     </Dialog>
+  );
+}
+
+/** Why «Сохранить черновик» was refused, inside the dialog that stays open with what was typed. */
+function DraftRefusal(props: { text: string | null }) {
+  if (props.text === null) return null;
+  return (
+    <Typography color="error" role="alert" data-testid="service-draft-refusal" sx={{ overflowWrap: "anywhere" }}>
+      {props.text}
+    </Typography>
   );
 }

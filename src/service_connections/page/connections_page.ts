@@ -28,6 +28,7 @@ import {
   toggleCapability,
 } from "./connections_rules.ts";
 import { type DraftCardView, type DraftDialog, DraftsSection, draftCard } from "./connections_drafts.ts";
+import { refusedOnConfirm } from "./dialog_accept.ts";
 
 export interface AccountBlockView {
   readonly id: string;
@@ -86,6 +87,8 @@ type DialogContent = (ConnectionsDialogView extends infer D ? (D extends { id: n
 interface OpenDialog {
   id: number;
   content: DialogContent;
+  /** Runs on the confirming button; a refusal keeps the dialog open with the sentence in its `error`. */
+  accept?: () => void;
   finish: (result: boolean | null) => void;
 }
 
@@ -126,7 +129,7 @@ export class ServiceConnectionsPageModel extends ScreenModel<ServiceConnectionsP
     this.#clock = options.clock ?? systemClock;
     this.#draftsSection = new DraftsSection({
       run: (action) => this.#run(action),
-      ownDialog: (content) => this.#ownDialog(content),
+      ownDialog: (content, accept) => this.#ownDialog(content, accept),
       refresh: () => this.#refresh(),
       changed: () => this.changed(),
       shown: () => !this.isDisposed && !this.#closed,
@@ -228,6 +231,10 @@ export class ServiceConnectionsPageModel extends ScreenModel<ServiceConnectionsP
     const dialog = this.#dialogs.find((entry) => entry.id === dialogId);
     if (dialog === undefined) return;
     if (dialog.content.kind === "connect" && result === true && !dialog.content.canContinue) return;
+    if (refusedOnConfirm(dialog, result)) {
+      this.changed();
+      return;
+    }
     dialog.finish(result === true ? true : result === false ? false : null);
   }
 
@@ -335,12 +342,13 @@ export class ServiceConnectionsPageModel extends ScreenModel<ServiceConnectionsP
   }
 
   /** Shows a dialog and completes with its result; nothing when the page is gone or closed. */
-  #ownDialog(content: DialogContent): Promise<boolean | null> {
+  #ownDialog(content: DialogContent, accept?: () => void): Promise<boolean | null> {
     if (this.isDisposed || this.#closed) return Promise.resolve(null);
     return new Promise((resolve) => {
       const dialog: OpenDialog = {
         id: this.#nextDialog++,
         content,
+        accept,
         finish: (result) => {
           this.#dialogs = this.#dialogs.filter((entry) => entry !== dialog);
           this.changed();

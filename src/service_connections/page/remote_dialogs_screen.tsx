@@ -181,6 +181,11 @@ export function RemoteDialog(props: { dialog: RemoteDialogView; model: Model; re
             <Typography variant="body2" color="text.secondary">
               {dialog.note}
             </Typography>
+            {dialog.error !== null && (
+              <Typography color="error" role="alert" data-testid="remote-compose-error" sx={{ overflowWrap: "anywhere" }}>
+                {dialog.error}
+              </Typography>
+            )}
           </DialogContent>
           {actions("Подготовить", "remote-compose-confirm")}
         </Dialog>

@@ -159,11 +159,23 @@ it("sends nothing on «Отмена» of a review, and still reloads", async () 
 it.each([
   ["a padded recipient", " anna@example.com", "Отчёт"],
   ["a subject the dialog takes but the letter check does not", "anna@example.com", "т".repeat(301)],
-])("refuses %s on the phone, and nothing reaches the computer", async (_name, to, subject) => {
+])("refuses %s on the phone in the dialog, which keeps what was typed, and nothing reaches the computer", async (_name, to, subject) => {
   const opened = await openPage();
   await chosen(opened);
-  await draftLetter(opened, to, subject);
-  expect(opened.page.view().error).toBe("Проверьте адрес, тему и текст письма");
+  const { page, dialog } = opened;
+  void page.accountAction(page.view().accounts[0]!.id, "compose-mail", null);
+  const compose = await dialog("compose");
+  page.edit(compose.id, "to", to);
+  page.edit(compose.id, "subject", subject);
+  page.edit(compose.id, "text", "Встречаемся во вторник.");
+  page.answer(compose.id, true);
+  expect(page.view().dialogs).toEqual([
+    expect.objectContaining({ id: compose.id, kind: "compose", to, subject, text: "Встречаемся во вторник.", error: "Проверьте адрес, тему и текст письма" }),
+  ]);
+  expect(page.view().error).toBeNull();
+  page.answer(compose.id, false);
+  await opened.idle();
+  expect(page.view().dialogs).toEqual([]);
   expect(opened.computerWorld().operations.filter((operation) => operation !== "overview")).toEqual([]);
 });
 

@@ -27,6 +27,7 @@ import {
   STOP_REQUESTED,
   STOP_UNCONFIRMED,
 } from "./remote_page_rules.ts";
+import { refusedOnConfirm } from "./dialog_accept.ts";
 
 /** What the page asks of the remote owner bridge. */
 export interface OwnerBridgePort {
@@ -93,6 +94,8 @@ interface OpenDialog {
   content: DialogContent;
   /** The rows' references of a list dialog, by row. */
   refs?: readonly (string | null)[];
+  /** Runs on the confirming button; a refusal keeps the dialog open with the sentence in its `error`. */
+  accept?: () => void;
   finish: (result: unknown) => void;
 }
 
@@ -131,7 +134,7 @@ export class RemoteServicesPageModel extends ScreenModel<RemoteServicesPageView>
     this.#proposals = new RemoteProposals({
       run: (action) => this.#run(action),
       call: (operation, args) => this.#call(operation, args),
-      dialog: (content) => this.#dialog(content),
+      dialog: (content, accept) => this.#dialog(content, undefined, accept),
       current: () => this.#current(),
       shown: () => this.#shown(),
       changed: () => this.changed(),
@@ -288,6 +291,10 @@ export class RemoteServicesPageModel extends ScreenModel<RemoteServicesPageView>
       if (typeof reference === "string") dialog.finish(reference);
       return;
     }
+    if (refusedOnConfirm(dialog, result)) {
+      this.changed();
+      return;
+    }
     dialog.finish(result === true ? true : result === false ? false : null);
   }
 
@@ -313,13 +320,14 @@ export class RemoteServicesPageModel extends ScreenModel<RemoteServicesPageView>
     return result;
   }
 
-  #dialog(content: DialogContent, refs?: readonly (string | null)[]): Promise<unknown> {
+  #dialog(content: DialogContent, refs?: readonly (string | null)[], accept?: () => void): Promise<unknown> {
     this.#current();
     return new Promise((resolve) => {
       const dialog: OpenDialog = {
         id: this.#nextDialog++,
         content,
         refs,
+        accept,
         finish: (result) => {
           this.#dialogs = this.#dialogs.filter((entry) => entry !== dialog);
           this.changed();

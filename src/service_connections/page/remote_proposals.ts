@@ -32,6 +32,8 @@ export type ComposeDialog = {
   start: string;
   end: string;
   note: string;
+  /** The sentence the last «Подготовить» was refused with; the dialog stays open with it. */
+  error: string | null;
 };
 
 export type ProposalDialog =
@@ -44,7 +46,8 @@ export type ProposalDialog =
 export interface ProposalHost {
   run(action: () => Promise<void>): Promise<void>;
   call(operation: string, args: JsonObject): Promise<JsonObject>;
-  dialog(content: ProposalDialog): Promise<unknown>;
+  /** `accept`, when given, runs on the confirming button; a refusal keeps the dialog open with its sentence. */
+  dialog(content: ProposalDialog, accept?: () => void): Promise<unknown>;
   current(): void;
   /** Shown and not closed. */
   shown(): boolean;
@@ -86,20 +89,26 @@ export class RemoteProposals {
         start: localLabel(start),
         end: localLabel(end),
         note: COMPOSE_NOTE,
+        error: null,
       };
       const drafted = { dialog, start, end };
       if (event) this.#event = drafted;
+      const checked: { payload: ReturnType<typeof calendarPayload> | ReturnType<typeof mailPayload> | null } = { payload: null };
+      // Checked while the dialog is open: a refusal keeps it with everything typed.
+      // The recipient goes as typed: a padded address is refused here rather than trimmed.
+      const accept = () => {
+        checked.payload = event
+          ? calendarPayload(dialog.subject, drafted.start.toISOString(), drafted.end.toISOString())
+          : mailPayload(dialog.to, dialog.subject, dialog.text);
+      };
       let confirmed: unknown;
       try {
-        confirmed = await host.dialog(dialog);
+        confirmed = await host.dialog(dialog, accept);
       } finally {
         if (this.#event === drafted) this.#event = null;
       }
-      if (confirmed !== true || !host.shown()) return;
-      // The recipient goes as typed: a padded address is refused here rather than trimmed.
-      const payload = event
-        ? calendarPayload(dialog.subject, drafted.start.toISOString(), drafted.end.toISOString())
-        : mailPayload(dialog.to, dialog.subject, dialog.text);
+      const payload = checked.payload;
+      if (confirmed !== true || !host.shown() || payload === null) return;
       await host.call("draft", {
         connection: accountId,
         revision: account.revision,
