@@ -9,8 +9,10 @@ export default defineConfig({
     include: ["e2e/**/*.test.ts"],
     testTimeout: 60_000,
     hookTimeout: 60_000,
-    // A page's answer to a click (a render, a sheet sliding away) can outlast one second on a loaded machine.
-    expect: { poll: { timeout: 5_000 } },
+    // A page's answer to a click (a render, a sheet sliding away) can outlast seconds on a loaded machine;
+    // a wait ends as soon as its result is seen, so its bound only ends one that never would.
+    expect: { poll: { timeout: 20_000 } },
+    setupFiles: ["./vitest.setup.ts"],
     fileParallelism: true,
     maxWorkers: Math.max(2, Math.floor(availableParallelism() / 2)),
   },
