@@ -3,6 +3,7 @@ import path from "node:path";
 import { failureText } from "../../src/core/errors.ts";
 import { isPlainObject, type JsonObject } from "../../src/core/json_value.ts";
 import type { CodexEvent } from "../../src/agent_client/codex_bridge.ts";
+import type { KelmarchProject } from "../../src/agent_client/kelmarch_project.ts";
 import { KelmarchController } from "../../src/agent_client/workspace.ts";
 import { questionDigest } from "../../src/network/wire/question_digest.ts";
 import { offlineEnvironment } from "../fake_model/offline_codex_home.ts";
@@ -10,6 +11,7 @@ import type { PagedMessage, TaskEngine, TaskEngineContext, TaskEngineFactory } f
 import { addCounts, modelCallUsage, type TurnCounts } from "./runtime_usage.ts";
 import { ACCOUNT_COMMANDS, type DesktopOpener, runAccountCommand, runtimeAccountView } from "./runtime_account.ts";
 import { bindSelectedChat, standinProjectRoots, vscodeCatalog, vscodeView } from "./runtime_vscode.ts";
+import { pagedForm, publishableMessages, publishedMessages } from "./runtime_messages.ts";
 
 /**
  * The stand-in computer's task jobs on the real Codex runtime: each computer owns an agent controller of
@@ -60,6 +62,8 @@ export interface RuntimeComputerOptions {
   openUrl?: DesktopOpener;
   /** An `OutboundTrap` as the runtime's only proxy. */
   proxyTrapUrl?: string;
+  /** Awaited before each computer connects its runtime: a test holds the computer's jobs queued with it. */
+  beforeConnect?: () => Promise<void>;
 }
 
 /** An engine factory that also knows the computers it made, by host id. */
@@ -98,14 +102,14 @@ export class RuntimeComputer implements TaskEngine {
     const folder = path.join(options.dataDirectory, context.hostId);
     this.controller = new KelmarchController(folder, { environment: offlineEnvironment(options.codexHome, process.env, options.proxyTrapUrl) });
     this.#stopListening = this.controller.bridge.events.listen((event) => this.#event(event));
-    this.ready = this.#start(options.codex, context.projects);
+    this.ready = this.#start(options.codex, context.projects, options.beforeConnect);
   }
 
   get selectedId(): string | null {
     return this.controller.selectedId;
   }
 
-  async #start(codex: string, projects: readonly { id: string; name: string }[]): Promise<void> {
+  async #start(codex: string, projects: readonly { id: string; name: string }[], beforeConnect?: () => Promise<void>): Promise<void> {
     const c = this.controller;
     // Like the node role: scheduled prompts from the computer's own automations.json.
     await c.load({ autoStart: true });
@@ -116,6 +120,7 @@ export class RuntimeComputer implements TaskEngine {
     for (const project of c.projects) {
       if (project.directory === null) mkdirSync(path.join(c.dataDirectory, "projects", project.id), { recursive: true });
     }
+    await beforeConnect?.();
     c.wanted = true;
     await c.connect(codex);
   }
@@ -165,7 +170,7 @@ export class RuntimeComputer implements TaskEngine {
   view(projectId: string | null): Record<string, unknown> {
     const c = this.controller;
     const project = c.projects.find((candidate) => candidate.id === projectId) ?? null;
-    const messages = project?.messages ?? [];
+    const messages = project === null ? [] : this.#published(project);
     const model = project === null ? c.model : (project.model ?? c.model);
     return {
       codex_connected: c.connected && c.authenticated,
@@ -182,7 +187,7 @@ export class RuntimeComputer implements TaskEngine {
       selected_id: project?.id ?? null,
       thread_id: project?.threadId ?? null,
       thread_title: project?.title ?? null,
-      messages: messages.slice(-LIVE_MESSAGES).map((message, index, tail) => this.#messageView(message, messages.length - tail.length + index + 1)),
+      messages: messages.slice(-LIVE_MESSAGES).map(({ sequence: _, ...message }) => message),
       requests:
         project?.id === c.selectedId
           ? c.pendingServerRequests.filter((request) => !c.answeredRequests.has(request)).map((request) => this.#requestView(request))
@@ -224,20 +229,7 @@ export class RuntimeComputer implements TaskEngine {
   pagedMessages(projectId: string): PagedMessage[] | null {
     const project = this.controller.projects.find((candidate) => candidate.id === projectId);
     if (project === undefined) return null;
-    return project.messages.map((message, index) => {
-      const view = this.#messageView(message, index + 1);
-      return {
-        sequence: index + 1,
-        // The archive id the live copy carries, so the phone's window matches the two by identity.
-        item_id: typeof view.archive_item_id === "string" ? view.archive_item_id : view.itemId,
-        role: view.role,
-        text: view.text,
-        ...(view.phase === null ? {} : { phase: view.phase }),
-        ...(view.streaming === true ? { pending: true } : {}),
-        native_turn_id: view.native_turn_id,
-        turn_status: view.turn_status,
-      };
-    });
+    return this.#published(project).map(pagedForm);
   }
 
   dispose(): void {
@@ -324,6 +316,7 @@ export class RuntimeComputer implements TaskEngine {
   async #setting(job: RuntimeJob, body: Record<string, unknown>): Promise<void> {
     await this.ready;
     const c = this.controller;
+    if (job.stopWanted) return this.#finish(job, "interrupted");
     if (!this.#idle()) return this.#finish(job, "failed", BUSY_DETAIL);
     if (job.action === "select_project") bindSelectedChat(c, job.projectId);
     const project = c.projects.find((candidate) => candidate.id === job.projectId);
@@ -349,7 +342,12 @@ export class RuntimeComputer implements TaskEngine {
 
   async #stop(job: RuntimeJob): Promise<void> {
     if (FINAL.has(job.state) && job.state !== "unknown") return;
-    if (job.action !== "task" || job.state === "queued" || job.state === "accepted") return this.#finish(job, "interrupted");
+    if (ACCOUNT_COMMANDS.has(job.action)) return this.#finish(job, "interrupted");
+    if (job.state === "queued" || job.state === "accepted") {
+      // Not started yet: a task's turn is interrupted once it starts, a setting is not applied.
+      job.stopWanted = true;
+      return;
+    }
     const c = this.controller;
     if (c.reconcilingConnection || c.needsReconciliation) {
       // The turn's start is in doubt: the thread setup tells whether it runs; the job's end stays unknown.
@@ -416,20 +414,10 @@ export class RuntimeComputer implements TaskEngine {
     return ended ?? null;
   }
 
-  #messageView(message: Record<string, unknown>, sequence: number): Record<string, unknown> {
-    const view: Record<string, unknown> = {
-      role: message.role,
-      text: typeof message.text === "string" ? message.text : "",
-      phase: typeof message.phase === "string" ? message.phase : null,
-      streaming: message.streaming === true,
-      itemId: typeof message.itemId === "string" ? message.itemId : `local-${sequence}`,
-      history_key: typeof message.archive_item_id === "string" ? message.archive_item_id : `sequence-${sequence}`,
-      native_turn_id: message.native_turn_id ?? null,
-      archive_item_id: message.archive_item_id ?? null,
-      turn_status: this.#turnStatus(message.native_turn_id),
-    };
-    if (message.questions !== undefined) view.questions = message.questions;
-    return view;
+  #published(project: KelmarchProject) {
+    const c = this.controller;
+    const starting = project === c.project && (c.busy || c.sending);
+    return publishedMessages(publishableMessages(project.messages, starting), (turnId) => this.#turnStatus(turnId));
   }
 
   #requestView(request: CodexEvent): Record<string, unknown> {
