@@ -238,3 +238,42 @@ it("a stop after the turn ended leaves the job completed and interrupts nothing"
   const shown = await view(token, hostId);
   expect(shown.messages!.map((message) => message.turn_status)).toEqual(["completed", "completed"]);
 });
+
+it("a follow-up reaches the running turn once; one for another turn is refused", async () => {
+  const { token, hostId } = await network();
+  await send("/api/commands", token, { command_id: "task-8", host_id: hostId, project_id: "main", text: "выполни команду", full_access: false });
+  const running = await settled(token, "task-8", ["running"]);
+  // The turn waits for its approval: it runs, and its view names it as the one that takes a follow-up.
+  const shown = await eventually(
+    () => view(token, hostId),
+    (current) => current.requests!.length > 0 && current.follow_up !== null,
+  );
+  expect(shown).toMatchObject({ follow_up_protocol: 1, follow_up_images_protocol: 0 });
+  const target = shown.follow_up as Record<string, unknown>;
+  expect(target).toMatchObject({ job_id: running.id, project_id: "main", turn_id: shown.requests![0]!.turn_id });
+  const followUp = (commandId: string, turnId: unknown, text: string) => ({
+    ...target,
+    turn_id: turnId,
+    text,
+    attachments: [],
+    attachment_manifest: [],
+    sequence: 1,
+    request_id: `followup-v1:${running.id}:${String(turnId)}:1`,
+    command_id: commandId,
+  });
+  expect((await send(`/api/jobs/${running.id}/follow-up`, token, followUp("followup-a", "turn-other", "Не то"))).json).toMatchObject({ state: "rejected" });
+  const body = followUp("followup-b", target.turn_id, "и допиши отчёт");
+  expect((await send(`/api/jobs/${running.id}/follow-up`, token, body)).json).toMatchObject({ state: "forwarded" });
+  // The approval waits until the runtime took the input into the turn.
+  await until(() => computers.made.get(hostId)!.steering === 0, 20_000);
+  expect((await send(`/api/jobs/${running.id}/follow-up`, token, body)).json).toMatchObject({ state: "forwarded" });
+  const before = runtime.server.modelRequests.length;
+  await send(`/api/jobs/${running.id}/reply`, token, { command_id: "reply-8", request_id: shown.requests![0]!.id, decision: "accept" });
+  expect((await settled(token, "task-8", ["completed", "failed", "interrupted", "unknown"])).state).toBe("completed");
+  // The model's next call in that turn carries the follow-up, once.
+  const inputs = runtime.server.modelRequests.slice(before).map((request) => JSON.stringify((request.body as { input?: unknown }).input));
+  expect(inputs.length).toBeGreaterThan(0);
+  for (const input of inputs) expect(input.split("и допиши отчёт").length - 1).toBe(1);
+  expect(JSON.stringify(runtime.server.modelRequests.slice(0, before).map((request) => request.body))).not.toContain("и допиши отчёт");
+  expect((await view(token, hostId)).follow_up).toBeNull();
+});

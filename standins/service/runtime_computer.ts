@@ -12,6 +12,8 @@ import { addCounts, modelCallUsage, type TurnCounts } from "./runtime_usage.ts";
 import { ACCOUNT_COMMANDS, type DesktopOpener, runAccountCommand, runtimeAccountView } from "./runtime_account.ts";
 import { bindSelectedChat, standinProjectRoots, vscodeCatalog, vscodeView } from "./runtime_vscode.ts";
 import { pagedForm, publishableMessages, publishedMessages } from "./runtime_messages.ts";
+import { addPhoneAnswer, askPhone } from "./runtime_file_tasks.ts";
+import { FOLLOW_UP_PROTOCOLS, followUpBinding, type RunningTurn, steerParams } from "./runtime_follow_ups.ts";
 
 /**
  * The stand-in computer's task jobs on the real Codex runtime: each computer owns an agent controller of
@@ -32,6 +34,8 @@ interface RuntimeJob {
   turnId: string | null;
   /** A stop came before the runtime started the turn; it is sent once the turn starts. */
   stopWanted: boolean;
+  /** A file task: the job waits for the phone's answer, which then closes its turn. */
+  phoneAnswer: Promise<string> | string | null;
 }
 
 const FINAL: ReadonlySet<JobState> = new Set(["completed", "failed", "interrupted", "unknown"]);
@@ -94,6 +98,7 @@ export class RuntimeComputer implements TaskEngine {
   readonly #usage = new Map<string, TurnCounts>();
   readonly #stopListening: () => void;
   readonly #openUrl: DesktopOpener | null;
+  #steering = 0;
   #disposed = false;
 
   constructor(context: TaskEngineContext, options: RuntimeComputerOptions) {
@@ -154,6 +159,26 @@ export class RuntimeComputer implements TaskEngine {
     return true;
   }
 
+  followUp(jobId: string, body: Record<string, unknown>): boolean {
+    const turn = this.#runningTurn(this.#jobs.get(jobId)?.projectId ?? null);
+    const params = turn === null || turn.jobId !== jobId ? null : steerParams(turn, body);
+    if (params === null) return false;
+    this.#steering += 1;
+    this.controller.bridge
+      .request("turn/steer", params)
+      .catch((error: unknown) => {
+        this.controller.notice = failureText(error);
+        this.controller.notifyListeners();
+      })
+      .finally(() => (this.#steering -= 1));
+    return true;
+  }
+
+  /** Follow-ups handed to the runtime whose answer has not come yet. */
+  get steering(): number {
+    return this.#steering;
+  }
+
   resolve(requestId: string, jobId?: string): boolean {
     if (jobId === undefined || !this.#jobs.has(jobId)) return false;
     const route = `/api/jobs/${encodeURIComponent(jobId)}/question-reply`;
@@ -197,8 +222,8 @@ export class RuntimeComputer implements TaskEngine {
       effort: project?.effort ?? null,
       quota: c.quota,
       ...runtimeAccountView(c, this.#openUrl !== null),
-      // Follow-ups to a running turn are the scripted computer's; the runtime-backed one takes new tasks only.
-      follow_up: null,
+      follow_up: followUpBinding(this.#runningTurn(project?.id ?? null)),
+      ...FOLLOW_UP_PROTOCOLS,
       history_total: messages.length,
       archive_total: messages.length,
       ...vscodeView(c),
@@ -252,6 +277,7 @@ export class RuntimeComputer implements TaskEngine {
       detail: null,
       turnId: null,
       stopWanted: false,
+      phoneAnswer: null,
     };
     this.#jobs.set(job.id, job);
     return job;
@@ -280,6 +306,14 @@ export class RuntimeComputer implements TaskEngine {
     if (project === undefined) return this.#finish(job, "failed", NO_FOLDER_DETAIL);
     if (!this.#idleExcept(job)) return this.#finish(job, "failed", BUSY_DETAIL);
     this.#setState(job, "accepted");
+    const { networkId, hostId, store } = this.#context;
+    job.phoneAnswer = await askPhone(store, { id: job.id, networkId, hostId, commandId: job.commandId, text });
+    if (job.phoneAnswer !== null) {
+      this.#setState(job, "running");
+      job.phoneAnswer = await job.phoneAnswer;
+      // Stopped while the phone was answering: nothing ran on the runtime.
+      if (FINAL.has(job.state)) return;
+    }
     if (c.selectedId !== project.id) {
       c.selectedId = project.id;
       await c.refreshFiles();
@@ -343,6 +377,7 @@ export class RuntimeComputer implements TaskEngine {
   async #stop(job: RuntimeJob): Promise<void> {
     if (FINAL.has(job.state) && job.state !== "unknown") return;
     if (ACCOUNT_COMMANDS.has(job.action)) return this.#finish(job, "interrupted");
+    if (job.turnId === null && typeof job.phoneAnswer === "object" && job.phoneAnswer !== null) return this.#finish(job, "interrupted");
     if (job.state === "queued" || job.state === "accepted") {
       // Not started yet: a task's turn is interrupted once it starts, a setting is not applied.
       job.stopWanted = true;
@@ -403,6 +438,11 @@ export class RuntimeComputer implements TaskEngine {
 
   #turnEnded(job: RuntimeJob, status: string): void {
     const state = TURN_STATES[status] ?? "failed";
+    const project = this.controller.projects.find((candidate) => candidate.id === job.projectId);
+    if (state === "completed" && typeof job.phoneAnswer === "string" && job.turnId !== null && project !== undefined && !FINAL.has(job.state)) {
+      addPhoneAnswer(project, job.turnId, job.id, job.phoneAnswer);
+      this.controller.save().catch(() => {});
+    }
     this.#finish(job, state, state === "failed" ? this.controller.notice : null);
   }
 
@@ -412,6 +452,21 @@ export class RuntimeComputer implements TaskEngine {
     if (job !== undefined) return QUEUED_TURN[job.state];
     const ended = this.#ended.get(turnId);
     return ended ?? null;
+  }
+
+  /** The task whose turn runs now in `projectId`, when the runtime has started it. */
+  #runningTurn(projectId: string | null): RunningTurn | null {
+    const c = this.controller;
+    const job = [...this.#jobs.values()].find((candidate) => candidate.action === "task" && candidate.state === "running" && candidate.projectId === projectId);
+    if (job === undefined || job.turnId === null || !this.#started.has(job.turnId) || !c.busy || c.currentTurnId !== job.turnId) return null;
+    const project = c.projects.find((candidate) => candidate.id === projectId);
+    return {
+      jobId: job.id,
+      projectId,
+      turnId: job.turnId,
+      threadId: project?.threadId ?? null,
+      conversationId: projectId === null || !this.#context.projects.some((known) => known.id === projectId) ? null : this.#context.conversationFor(projectId),
+    };
   }
 
   #published(project: KelmarchProject) {
