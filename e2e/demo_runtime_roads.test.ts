@@ -1,16 +1,9 @@
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
-import os from "node:os";
+import { mkdir } from "node:fs/promises";
 import path from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, it } from "vitest";
-import { offlineRuntime } from "../src/agent_client/test_fixtures/real_runtime.ts";
-import { demoReply } from "../standins/fake_model/demo_replies.ts";
-import { DEMO_FEATURES } from "../standins/fake_model/offline_codex_home.ts";
-import { type RuntimeComputers, runtimeComputers } from "../standins/service/runtime_computer.ts";
-import { launchBrowser } from "./support/browser.ts";
-import { startApp, type RunningApp, submitRegistration } from "./support/app.ts";
-import { pairOnNetworkDevices } from "./support/network_devices.ts";
-import { startStandin, type RunningStandin } from "./support/service.ts";
+import type { Page } from "playwright-core";
+import { beforeAll, expect, it } from "vitest";
+import { runtimeSuite } from "./support/runtime_suite.ts";
+import { countPlays, openPairedChat, plays } from "./support/voice.ts";
 
 // The roads a newcomer takes under `npm start`, whose computer runs its tasks on the real Codex runtime
 // with the demo's fake model and whose service is in demo mode: a task that asks what is on the phone
@@ -18,36 +11,16 @@ import { startStandin, type RunningStandin } from "./support/service.ts";
 
 const repo = path.resolve(import.meta.dirname, "..");
 const shots = path.join(repo, "dist/e2e-shots/demo-runtime-roads");
-const runtime = offlineRuntime({ features: { ...DEMO_FEATURES } });
+const suite = runtimeSuite({ demo: true, autoplay: true });
 
-let folder: string;
-let computers: RuntimeComputers;
-let standin: RunningStandin;
-let browser: Browser;
-let app: RunningApp;
-
-beforeAll(async () => {
-  folder = await mkdtemp(path.join(os.tmpdir(), "morvalen-e2e-demo-roads-"));
-  runtime.server.defaultReply = demoReply(() => runtime.server.nextResponseId());
-  computers = runtimeComputers({ codex: runtime.codex, codexHome: runtime.home.home, dataDirectory: folder });
-  [standin, browser] = await Promise.all([startStandin({ taskEngine: computers, demo: true }), launchBrowser({ autoplay: true })]);
-  app = await startApp({ env: standin.appEnv });
-  await mkdir(shots, { recursive: true });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-  await standin?.close();
-  if (folder) await rm(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
-  expect(runtime.trap.attempts).toEqual([]);
-  expect(runtime.server.failures).toEqual([]);
-});
+beforeAll(() => mkdir(shots, { recursive: true }));
 
 const byTest = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
 const badge = (page: Page) => byTest(page, "phone-codex-status").first();
-const plays = (page: Page) => page.evaluate(() => (window as unknown as { plays: number }).plays);
-const posts = (pattern: RegExp) => standin.requests().filter((entry) => entry.method === "POST" && pattern.test(entry.path));
+const posts = (pattern: RegExp) =>
+  suite()
+    .standin.requests()
+    .filter((entry) => entry.method === "POST" && pattern.test(entry.path));
 
 async function sendTask(page: Page, text: string): Promise<void> {
   await page.fill("[data-testid=phone-composer]", text);
@@ -56,24 +29,12 @@ async function sendTask(page: Page, text: string): Promise<void> {
 }
 
 it("a file task, a reply read aloud and a follow-up, on the runtime-backed demo computer", async () => {
+  const { browser, app, standin, computers, runtime } = suite();
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-  await page.addInitScript(() => {
-    const counted = window as unknown as { plays: number };
-    counted.plays = 0;
-    const play = HTMLMediaElement.prototype.play;
-    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-      counted.plays += 1;
-      return play.call(this);
-    };
-  });
+  await countPlays(page);
   const errors: string[] = [];
   page.on("pageerror", (error) => errors.push(String(error)));
-  await page.goto(app.url);
-  await submitRegistration(page, "demo_roads", "парольпаро");
-  await expect.poll(() => page.locator("[data-testid=network-page-tabs] button").count(), { timeout: 20_000 }).toBe(4);
-  await pairOnNetworkDevices(page, await standin.pairingLink("demo_roads"));
-  await page.click("[data-testid=network-page-tab-0]");
-  await expect.poll(() => badge(page).textContent(), { timeout: 30_000 }).toBe("Codex готов");
+  await openPairedChat(page, standin, app.url, "demo_roads");
 
   // The file task: the computer asks the phone what it offers, the phone answers by itself, and the
   // answer closes the task's turn.

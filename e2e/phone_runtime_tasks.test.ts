@@ -1,17 +1,11 @@
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
-import os from "node:os";
+import { mkdir } from "node:fs/promises";
 import path from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, it } from "vitest";
-import { offlineRuntime } from "../src/agent_client/test_fixtures/real_runtime.ts";
+import type { Page } from "playwright-core";
+import { beforeAll, expect, it } from "vitest";
 import { STOP_TOO_LATE_NOTE, STOPPED_BEFORE_START_NOTE, STOPPED_NOTE } from "../src/phone/conversation_trace.ts";
-import { demoReply, demoTurn } from "../standins/fake_model/demo_replies.ts";
-import { DEMO_FEATURES } from "../standins/fake_model/offline_codex_home.ts";
-import { type RuntimeComputers, runtimeComputers } from "../standins/service/runtime_computer.ts";
-import { launchBrowser } from "./support/browser.ts";
-import { startApp, type RunningApp, submitRegistration } from "./support/app.ts";
-import { pairOnNetworkDevices } from "./support/network_devices.ts";
-import { startStandin, type RunningStandin } from "./support/service.ts";
+import { demoTurn } from "../standins/fake_model/demo_replies.ts";
+import { runtimeSuite } from "./support/runtime_suite.ts";
+import { openPairedChat } from "./support/voice.ts";
 
 // Tasks in a row on the computer that runs them on the real Codex runtime: each task and each stop notice
 // is drawn once, from the moment it is sent to after a reload, at a phone's width and a desktop's; a stop
@@ -19,38 +13,18 @@ import { startStandin, type RunningStandin } from "./support/service.ts";
 
 const repo = path.resolve(import.meta.dirname, "..");
 const shots = path.join(repo, "dist/e2e-shots/phone-runtime-tasks");
-const runtime = offlineRuntime({ features: { ...DEMO_FEATURES } });
 /** Tasks of this text hang in the model: only a stop ends them. */
 const HANGING = "Долгая задача";
+const suite = runtimeSuite({ reply: (demo) => (request) => (demoTurn(request).task === HANGING ? { events: [], holdOpen: true } : demo(request)) });
 
-let folder: string;
-let computers: RuntimeComputers;
-let standin: RunningStandin;
-let browser: Browser;
-let app: RunningApp;
-
-beforeAll(async () => {
-  folder = await mkdtemp(path.join(os.tmpdir(), "morvalen-e2e-runtime-tasks-"));
-  const demo = demoReply(() => runtime.server.nextResponseId());
-  runtime.server.defaultReply = (request) => (demoTurn(request).task === HANGING ? { events: [], holdOpen: true } : demo(request));
-  computers = runtimeComputers({ codex: runtime.codex, codexHome: runtime.home.home, dataDirectory: folder });
-  [standin, browser] = await Promise.all([startStandin({ taskEngine: computers }), launchBrowser()]);
-  app = await startApp({ env: standin.appEnv });
-  await mkdir(shots, { recursive: true });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-  await standin?.close();
-  if (folder) await rm(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
-  expect(runtime.trap.attempts).toEqual([]);
-  expect(runtime.server.failures).toEqual([]);
-});
+beforeAll(() => mkdir(shots, { recursive: true }));
 
 const byTest = (page: Page, id: string) => page.locator(`[data-testid=${id}]`);
 const badge = (page: Page) => byTest(page, "phone-codex-status").first();
-const posts = (pattern: RegExp) => standin.requests().filter((entry) => entry.method === "POST" && pattern.test(entry.path));
+const posts = (pattern: RegExp) =>
+  suite()
+    .standin.requests()
+    .filter((entry) => entry.method === "POST" && pattern.test(entry.path));
 
 /** What the conversation shows: the texts of the user's bubbles and the closing lines, in order. */
 async function drawn(page: Page): Promise<{ tasks: string[]; notes: string[] }> {
@@ -64,6 +38,7 @@ async function drawn(page: Page): Promise<{ tasks: string[]; notes: string[] }> 
 async function expectDrawn(page: Page, tasks: string[], notes: string[]): Promise<void> {
   await expect.poll(() => drawn(page), { timeout: 20_000 }).toEqual({ tasks, notes });
   // The next poll of the phone (every two seconds) must not add a second copy.
+  const { standin } = suite();
   const polls = standin.requests().filter((entry) => entry.path === "/api/jobs").length;
   await expect.poll(() => standin.requests().filter((entry) => entry.path === "/api/jobs").length, { timeout: 10_000 }).toBeGreaterThan(polls + 1);
   expect(await drawn(page)).toEqual({ tasks, notes });
@@ -77,15 +52,11 @@ async function sendTask(page: Page, text: string): Promise<void> {
 const stopNotes = [STOPPED_NOTE, STOPPED_BEFORE_START_NOTE];
 
 it("three tasks in a row, one stopped at once, each drawn once before and after a reload; a late stop says so", async () => {
+  const { browser, app, standin, computers } = suite();
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
   const errors: string[] = [];
   page.on("pageerror", (error) => errors.push(String(error)));
-  await page.goto(app.url);
-  await submitRegistration(page, "runtime_tasks", "парольпаро");
-  await expect.poll(() => page.locator("[data-testid=network-page-tabs] button").count(), { timeout: 20_000 }).toBe(4);
-  await pairOnNetworkDevices(page, await standin.pairingLink("runtime_tasks"));
-  await page.click("[data-testid=network-page-tab-0]");
-  await expect.poll(() => badge(page).textContent(), { timeout: 30_000 }).toBe("Codex готов");
+  await openPairedChat(page, standin, app.url, "runtime_tasks");
 
   // The first task: one bubble while it runs and after its reply.
   await sendTask(page, "Первая задача");
