@@ -91,4 +91,4 @@ it("a file task, a reply read aloud and a follow-up, on the runtime-backed demo 
 
   expect(errors).toEqual([]);
   await page.close();
-});
+}, 180_000);

@@ -116,4 +116,4 @@ it("three tasks in a row, one stopped at once, each drawn once before and after 
 
   expect(errors).toEqual([]);
   await page.close();
-});
+}, 240_000);

@@ -308,6 +308,7 @@ export class RuntimeComputer implements TaskEngine {
     this.#setState(job, "accepted");
     const { networkId, hostId, store } = this.#context;
     job.phoneAnswer = await askPhone(store, { id: job.id, networkId, hostId, commandId: job.commandId, text });
+    if (job.phoneAnswer !== null && job.stopWanted) return this.#finish(job, "interrupted");
     if (job.phoneAnswer !== null) {
       this.#setState(job, "running");
       job.phoneAnswer = await job.phoneAnswer;
