@@ -130,6 +130,11 @@ export class FileTaskPeer {
     this.#transfers = transfers;
   }
 
+  /** The service's transfer store, or null before it is registered. */
+  get transfers(): PeerTransfers | null {
+    return this.#transfers;
+  }
+
   get issued(): readonly IssuedCommand[] {
     return this.#issued;
   }

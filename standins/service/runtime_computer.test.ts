@@ -66,7 +66,7 @@ async function network(connected = true) {
   // The computer comes into being with its first view, and its runtime connects in the background.
   await view(token, hostId);
   if (connected) await until(() => computers.made.get(hostId)?.controller.connected === true, 30_000);
-  return { token, hostId };
+  return { token, hostId, networkId: account.networkId, phoneId: phone.device.id };
 }
 
 async function view(token: string, hostId: string) {
@@ -248,7 +248,7 @@ it("a follow-up reaches the running turn once; one for another turn is refused",
     () => view(token, hostId),
     (current) => current.requests!.length > 0 && current.follow_up !== null,
   );
-  expect(shown).toMatchObject({ follow_up_protocol: 1, follow_up_images_protocol: 0 });
+  expect(shown).toMatchObject({ follow_up_protocol: 1, follow_up_images_protocol: 1 });
   const target = shown.follow_up as Record<string, unknown>;
   expect(target).toMatchObject({ job_id: running.id, project_id: "main", turn_id: shown.requests![0]!.turn_id });
   const followUp = (commandId: string, turnId: unknown, text: string) => ({
@@ -276,4 +276,41 @@ it("a follow-up reaches the running turn once; one for another turn is refused",
   for (const input of inputs) expect(input.split("и допиши отчёт").length - 1).toBe(1);
   expect(JSON.stringify(runtime.server.modelRequests.slice(0, before).map((request) => request.body))).not.toContain("и допиши отчёт");
   expect((await view(token, hostId)).follow_up).toBeNull();
+});
+
+it("a follow-up's image the phone uploaded reaches the running turn; one the phone did not upload is refused", async () => {
+  const { token, hostId, networkId, phoneId } = await network();
+  await send("/api/commands", token, { command_id: "task-9", host_id: hostId, project_id: "main", text: "выполни команду", full_access: false });
+  const running = await settled(token, "task-9", ["running"]);
+  const shown = await eventually(
+    () => view(token, hostId),
+    (current) => current.requests!.length > 0 && current.follow_up !== null,
+  );
+  const target = shown.follow_up as Record<string, unknown>;
+  const transfers = service.control!.fileTasks.transfers!;
+  // A one-pixel PNG, as the phone's composer uploads it for this computer; and one the computer itself placed.
+  const png = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGP4z8DwHwAFAAH/iZk9HQAAAABJRU5ErkJggg==", "base64");
+  const upload = await transfers.plant({ networkId, senderId: phoneId, hostId, direction: "to_host", name: "снимок.png", content: png });
+  const foreign = await transfers.plant({ networkId, senderId: hostId, hostId, direction: "to_host", name: "чужой.png", content: png });
+  const followUp = (commandId: string, sequence: number, image: typeof upload) => {
+    const manifest = [{ id: image.id, name: image.name, size: image.size, sha256: image.sha256 }];
+    return {
+      ...target,
+      text: "посмотри на снимок",
+      attachments: [image.id],
+      attachment_manifest: manifest,
+      sequence,
+      request_id: `followup-v1:${running.id}:${String(target.turn_id)}:${sequence}:digest`,
+      command_id: commandId,
+    };
+  };
+  expect((await send(`/api/jobs/${running.id}/follow-up`, token, followUp("followup-c", 1, foreign))).json).toMatchObject({ state: "rejected" });
+  expect((await send(`/api/jobs/${running.id}/follow-up`, token, followUp("followup-d", 2, upload))).json).toMatchObject({ state: "forwarded" });
+  await until(() => computers.made.get(hostId)!.steering === 0, 20_000);
+  const before = runtime.server.modelRequests.length;
+  await send(`/api/jobs/${running.id}/reply`, token, { command_id: "reply-9", request_id: shown.requests![0]!.id, decision: "accept" });
+  expect((await settled(token, "task-9", ["completed", "failed", "interrupted", "unknown"])).state).toBe("completed");
+  const input = JSON.stringify((runtime.server.modelRequests[before]!.body as { input?: unknown }).input);
+  expect(input).toContain("посмотри на снимок");
+  expect(input).toContain(`data:image/png;base64,${png.toString("base64")}`);
 });

@@ -11,9 +11,10 @@ import type { PagedMessage, TaskEngine, TaskEngineContext, TaskEngineFactory } f
 import { addCounts, modelCallUsage, type TurnCounts } from "./runtime_usage.ts";
 import { ACCOUNT_COMMANDS, type DesktopOpener, runAccountCommand, runtimeAccountView } from "./runtime_account.ts";
 import { bindSelectedChat, standinProjectRoots, vscodeCatalog, vscodeView } from "./runtime_vscode.ts";
-import { pagedForm, publishableMessages, publishedMessages } from "./runtime_messages.ts";
+import { pagedForm, publishableMessages, publishedMessages, tieToTurn } from "./runtime_messages.ts";
 import { addPhoneAnswer, askPhone } from "./runtime_file_tasks.ts";
-import { FOLLOW_UP_PROTOCOLS, followUpBinding, type RunningTurn, steerParams } from "./runtime_follow_ups.ts";
+import { FOLLOW_UP_PROTOCOLS, followUpBinding, followUpUploads, type RunningTurn, steerParams } from "./runtime_follow_ups.ts";
+import { fileTaskPeer } from "./file_task_peer.ts";
 
 /**
  * The stand-in computer's task jobs on the real Codex runtime: each computer owns an agent controller of
@@ -161,11 +162,16 @@ export class RuntimeComputer implements TaskEngine {
 
   followUp(jobId: string, body: Record<string, unknown>): boolean {
     const turn = this.#runningTurn(this.#jobs.get(jobId)?.projectId ?? null);
-    const params = turn === null || turn.jobId !== jobId ? null : steerParams(turn, body);
-    if (params === null) return false;
+    const { networkId, hostId, store } = this.#context;
+    const transfers = fileTaskPeer(store).transfers;
+    if (turn === null || turn.jobId !== jobId || transfers === null) return false;
+    const sender = store.storedCommands(networkId).find((command) => command.commandId === body.command_id)?.senderId ?? null;
+    const images = followUpUploads(turn, body, transfers.ofHost(networkId, hostId), sender);
+    if (images === null) return false;
     this.#steering += 1;
-    this.controller.bridge
-      .request("turn/steer", params)
+    const folder = path.join(this.controller.dataDirectory, "follow-up-images");
+    steerParams(turn, body, images, (id) => transfers.contentPath(id), folder)
+      .then((params) => this.controller.bridge.request("turn/steer", params))
       .catch((error: unknown) => {
         this.controller.notice = failureText(error);
         this.controller.notifyListeners();
@@ -329,6 +335,7 @@ export class RuntimeComputer implements TaskEngine {
       return this.#finish(job, "failed", c.notice ?? NOT_STARTED_DETAIL);
     }
     job.turnId = turnId;
+    tieToTurn(project.messages, turnId);
     const ended = this.#ended.get(turnId);
     if (ended !== undefined) this.#turnEnded(job, ended);
     else this.#setState(job, "running");

@@ -92,3 +92,12 @@ function completedReplies(messages: readonly Message[], turnStatus: TurnStatusOf
 function sha256(text: string): string {
   return createHash("sha256").update(text, "utf8").digest("hex");
 }
+
+/**
+ * Ties the task's message to the turn the runtime started for it, when the runtime has not named it (a
+ * turn interrupted before it took its input): the message then shows how that turn ended.
+ */
+export function tieToTurn(messages: readonly Message[], turnId: string): void {
+  const last = messages.findLast((message) => message.role === "user");
+  if (last !== undefined && last.native_turn_id === undefined && last.itemId === undefined) last.native_turn_id = turnId;
+}
