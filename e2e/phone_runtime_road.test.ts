@@ -1,18 +1,11 @@
 import { mkdir, readFile } from "node:fs/promises";
-import os from "node:os";
 import path from "node:path";
-import { mkdtemp, rm } from "node:fs/promises";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, it } from "vitest";
-import { offlineRuntime } from "../src/agent_client/test_fixtures/real_runtime.ts";
+import type { Page } from "playwright-core";
+import { beforeAll, expect, it } from "vitest";
 import type { LoggedRequest } from "../standins/service/control.ts";
-import { demoReply } from "../standins/fake_model/demo_replies.ts";
-import { DEMO_FEATURES } from "../standins/fake_model/offline_codex_home.ts";
-import { type RuntimeComputers, runtimeComputers } from "../standins/service/runtime_computer.ts";
-import { launchBrowser } from "./support/browser.ts";
-import { startApp, type RunningApp, submitRegistration } from "./support/app.ts";
+import { submitRegistration } from "./support/app.ts";
 import { pairOnNetworkDevices } from "./support/network_devices.ts";
-import { startStandin, type RunningStandin } from "./support/service.ts";
+import { runtimeSuite } from "./support/runtime_suite.ts";
 
 // The main road once more, with the stand-in's computer running its tasks on the real Codex runtime and the
 // demo's fake model: a task that writes a file and asks a question shows the runtime's approval, its
@@ -20,37 +13,19 @@ import { startStandin, type RunningStandin } from "./support/service.ts";
 
 const repo = path.resolve(import.meta.dirname, "..");
 const shots = path.join(repo, "dist/e2e-shots/phone-runtime-road");
-const runtime = offlineRuntime({ features: { ...DEMO_FEATURES } });
+const suite = runtimeSuite();
 
-let folder: string;
-let computers: RuntimeComputers;
-let standin: RunningStandin;
-let browser: Browser;
-let app: RunningApp;
-
-beforeAll(async () => {
-  folder = await mkdtemp(path.join(os.tmpdir(), "morvalen-e2e-runtime-"));
-  runtime.server.defaultReply = demoReply(() => runtime.server.nextResponseId());
-  computers = runtimeComputers({ codex: runtime.codex, codexHome: runtime.home.home, dataDirectory: folder });
-  [standin, browser] = await Promise.all([startStandin({ taskEngine: computers }), launchBrowser()]);
-  app = await startApp({ env: standin.appEnv });
-  await mkdir(shots, { recursive: true });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-  await standin?.close();
-  if (folder) await rm(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
-  expect(runtime.trap.attempts).toEqual([]);
-  expect(runtime.server.failures).toEqual([]);
-});
+beforeAll(() => mkdir(shots, { recursive: true }));
 
 const byTest = (page: Page, id: string) => page.locator(`[data-testid=${id}]`);
 const badge = (page: Page) => byTest(page, "phone-codex-status").first();
-const posts = (pattern: RegExp): LoggedRequest[] => standin.requests().filter((entry) => entry.method === "POST" && pattern.test(entry.path));
+const posts = (pattern: RegExp): LoggedRequest[] =>
+  suite()
+    .standin.requests()
+    .filter((entry) => entry.method === "POST" && pattern.test(entry.path));
 
 it("a paired phone's task reaches the runtime: approval, question, reply, and a stop", async () => {
+  const { browser, app, standin, computers, runtime, folder } = suite();
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
   const errors: string[] = [];
   page.on("pageerror", (error) => errors.push(String(error)));

@@ -7,6 +7,7 @@ import { startApp, type RunningApp, submitRegistration } from "./support/app.ts"
 import { pairOnNetworkDevices } from "./support/network_devices.ts";
 import { expectNoSeriousViolations, screenshot } from "./support/screen_checks.ts";
 import { startStandin, type RunningStandin } from "./support/service.ts";
+import { countPlays, plays } from "./support/voice.ts";
 
 // Spoken replies in the browser: the real espeak-ng speaks, the page plays the WAV where the person
 // listens. Automatic reading leaves the reply already shown silent and reads the next finished one once;
@@ -29,7 +30,6 @@ afterAll(async () => {
 
 const byTest = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
 const player = (page: Page) => byTest(page, "speech-player");
-const plays = (page: Page) => page.evaluate(() => (window as unknown as { plays: number }).plays);
 
 /** The menu's entries as drawn: label, check mark and whether it can be chosen. */
 async function menuEntries(page: Page): Promise<Record<string, { checked: string | null; disabled: boolean }>> {
@@ -63,15 +63,7 @@ async function findFile(folder: string, name: string): Promise<string | null> {
 
 it("reads a finished reply once in the page, with the stop button meanwhile, and the menu keeps its rules", async () => {
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-  await page.addInitScript(() => {
-    const counted = window as unknown as { plays: number };
-    counted.plays = 0;
-    const play = HTMLMediaElement.prototype.play;
-    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-      counted.plays += 1;
-      return play.call(this);
-    };
-  });
+  await countPlays(page);
   const errors: string[] = [];
   page.on("pageerror", (error) => errors.push(String(error)));
   await page.goto(app.url);

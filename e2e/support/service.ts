@@ -18,7 +18,7 @@ export interface RunningStandin {
 }
 
 /** Starts the stand-in network service on free loopback ports, with its test control on (and `options`). */
-export async function startStandin(options: Pick<ServiceOptions, "taskEngine"> = {}): Promise<RunningStandin> {
+export async function startStandin(options: Pick<ServiceOptions, "taskEngine" | "demo"> = {}): Promise<RunningStandin> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), "morvalen-e2e-service-"));
   const service = await startService({ ...options, dataDir, httpPort: 0, httpsPort: 0, control: true });
   const control = service.control!;

@@ -64,3 +64,18 @@ export async function openPairedChat(page: Page, standin: RunningStandin, url: s
   await page.click("[data-testid=network-page-tab-0]");
   await expect.poll(() => page.locator("[data-testid=phone-codex-status]").first().textContent(), { timeout: 30_000 }).toBe("Codex готов");
 }
+
+/** Counts the page's media plays from its first script on (`plays` reads the count). */
+export async function countPlays(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const counted = window as unknown as { plays: number };
+    counted.plays = 0;
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      counted.plays += 1;
+      return play.call(this);
+    };
+  });
+}
+
+export const plays = (page: Page): Promise<number> => page.evaluate(() => (window as unknown as { plays: number }).plays);

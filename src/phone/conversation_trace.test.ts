@@ -6,6 +6,7 @@ import {
   decisionTraceText,
   lastTurnStopped,
   STOPPED_BEFORE_START_NOTE,
+  STOP_TOO_LATE_NOTE,
   STOPPED_NOTE,
   type TraceEntry,
   type TracedMessage,
@@ -108,6 +109,30 @@ describe("the conversation as drawn", () => {
       [user("s1", "А", { turn_status: "interrupted" }), reply("s2", "а", { turn_status: "interrupted" }), user("s3", "Б", { turn_status: "interrupted" })],
       [],
       ["вы:А ■", `codex:а ■ (${STOPPED_NOTE})`, `вы:Б ■ (${STOPPED_NOTE})`],
+    ],
+    [
+      "a stop the computer took after the task had ended says so once, at the end of its turn",
+      [...earlier, user("s3", "Быстро"), reply("s4", "Готово.")],
+      [task("t1", "Быстро", { anchor: "s2", copy: "s3", state: "completed", stopSent: true })],
+      ["вы:Собери проект", "codex:Готово.", "вы:Быстро", `codex:Готово. (${STOP_TOO_LATE_NOTE})`],
+    ],
+    [
+      "a stop too late for a task the computer never showed is said on the phone's card",
+      earlier,
+      [task("t1", "Быстро", { anchor: "s2", state: "completed", stopSent: true })],
+      ["вы:Собери проект", "codex:Готово.", `телефон:task:Быстро (${STOP_TOO_LATE_NOTE})`],
+    ],
+    [
+      "a stop that ended the task is not called too late",
+      [...earlier, user("s3", "Долго"), reply("s4", "Начинаю")],
+      [task("t1", "Долго", { anchor: "s2", copy: "s3", state: "interrupted", stopSent: true })],
+      ["вы:Собери проект", "codex:Готово.", "вы:Долго ■", `codex:Начинаю ■ (${STOPPED_NOTE})`],
+    ],
+    [
+      "a task that ended without a stop has no closing line",
+      [...earlier, user("s3", "Быстро"), reply("s4", "Готово.")],
+      [task("t1", "Быстро", { anchor: "s2", copy: "s3", state: "completed" })],
+      ["вы:Собери проект", "codex:Готово.", "вы:Быстро", "codex:Готово."],
     ],
     [
       "a failed task closes its turn with the reason",

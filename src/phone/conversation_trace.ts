@@ -25,6 +25,8 @@ export interface TraceEntry {
   readonly state: TraceTaskState;
   /** Why a task failed, when the computer says. */
   readonly detail: string | null;
+  /** A task: the computer took this phone's stop of it. */
+  readonly stopSent?: boolean;
 }
 
 /** What a drawn message carries of the phone's own knowledge. */
@@ -44,6 +46,8 @@ export type TracedMessage = HostMessage & { readonly trace?: TraceMark };
 export const STOPPED_NOTE = "Задача остановлена. Файлы могли измениться.";
 export const STOPPED_BEFORE_START_NOTE = "Задача остановлена до начала работы.";
 export const FAILED_NOTE = "Задача не выполнена";
+/** A stop that reached the computer after the task had ended: the task ran to its end. */
+export const STOP_TOO_LATE_NOTE = "Остановка не успела: задача уже завершилась";
 
 const TASK_STATUS: Readonly<Record<TraceTaskState, string | null>> = Object.freeze({
   sending: "Отправляем…",
@@ -117,9 +121,11 @@ export function claimCopies(entries: readonly TraceEntry[], messages: readonly H
   return found;
 }
 
-/** How a turn that did not end normally is closed, from its task's state; null for the others. */
-function endNote(state: TraceTaskState, detail: string | null, copied: boolean): string | null {
+/** How a turn that did not end normally, or was asked to stop too late, is closed; null for the others. */
+function endNote(entry: TraceEntry, copied: boolean): string | null {
+  const { state, detail } = entry;
   if (state === "interrupted") return copied ? STOPPED_NOTE : STOPPED_BEFORE_START_NOTE;
+  if (state === "completed" && entry.stopSent === true) return STOP_TOO_LATE_NOTE;
   if (state === "failed") return detail === null || detail === "" ? FAILED_NOTE : `${FAILED_NOTE}: ${detail}`;
   return null;
 }
@@ -139,7 +145,7 @@ export function tracedMessages(messages: readonly HostMessage[], trace: readonly
   for (const entry of trace) {
     if (entry.kind !== "task" || entry.copy === null) continue;
     const start = messages.findIndex((message) => traceIdentity(message) === entry.copy);
-    const note = endNote(entry.state, entry.detail, true);
+    const note = endNote(entry, true);
     if (start < 0 || note === null) continue;
     let end = start;
     while (end + 1 < messages.length && messages[end + 1]!.role !== "user") end++;
@@ -187,7 +193,7 @@ export function tracedMessages(messages: readonly HostMessage[], trace: readonly
 /** The phone's card of one thing it sent. */
 function ownMessage(entry: TraceEntry): TracedMessage {
   const task = entry.kind === "task";
-  const note = task ? endNote(entry.state, entry.detail, false) : null;
+  const note = task ? endNote(entry, false) : null;
   return {
     role: "user",
     text: entry.text,

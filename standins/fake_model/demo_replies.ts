@@ -59,7 +59,7 @@ export function demoSteps(task: string): DemoStep[] {
 }
 
 /** The reply source of the demo; `nextId` names each response. */
-export function demoReply(nextId: () => string): ReplySource {
+export function demoReply(nextId: () => string): (request: RecordedRequest) => ScriptedReply {
   return (request): ScriptedReply => {
     const { task, stepsDone } = demoTurn(request);
     const steps = demoSteps(task);

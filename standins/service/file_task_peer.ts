@@ -1,17 +1,12 @@
 import { createHash, randomBytes } from "node:crypto";
 import { promises as fs } from "node:fs";
+import { fileTaskOf } from "./file_task_words.ts";
 import type { ServiceStore } from "./store.ts";
 
 // The computer's side of the phone's file tasks: it leaves command files for the phone in the transfer
 // store, naming a job the phone posted, takes the result files the phone uploads (size and digest
 // checked), confirms them as the computer and answers in the job's conversation.
 
-/** What a task's words must hold for the demo computer to ask the phone. */
-const DEMO_WORDS = "что есть на телефоне";
-/** A task with these words makes the demo computer fetch the newest photos from the phone. */
-const PHOTO_WORDS = "фото с телефона";
-/** A task with these words makes the demo computer send a small text file to the phone's inbox. */
-const SEND_WORDS = "отправь файл на телефон";
 const SENT_FOLDER = "От компьютера";
 const SENT_NAME = "Привет с компьютера.txt";
 const SENT_TEXT = "Этот файл отправил компьютер.\n";
@@ -135,24 +130,31 @@ export class FileTaskPeer {
     this.#transfers = transfers;
   }
 
+  /** The service's transfer store, or null before it is registered. */
+  get transfers(): PeerTransfers | null {
+    return this.#transfers;
+  }
+
   get issued(): readonly IssuedCommand[] {
     return this.#issued;
   }
 
-  /** A task reached the computer; in the demo one that asks what is on the phone asks the phone. */
-  async jobCreated(job: PeerJob, demo: boolean): Promise<void> {
-    const words = job.text.toLowerCase();
-    const wanted = [DEMO_WORDS, PHOTO_WORDS, SEND_WORDS].find((phrase) => words.includes(phrase));
-    if (!(demo || this.askOnWords) || wanted === undefined || job.commandId === null) return;
+  /**
+   * A task reached the computer; in the demo one whose words ask for a file task gives the phone one.
+   * True when a command went out: the job then waits (`waitLeft`) until the phone's answer is its reply.
+   */
+  async jobCreated(job: PeerJob, demo: boolean): Promise<boolean> {
+    const wanted = fileTaskOf(job.text);
+    if (!(demo || this.askOnWords) || wanted === null || job.commandId === null) return false;
     const sender = this.#store.storedCommands(job.networkId).find((command) => command.commandId === job.commandId)?.senderId;
-    if (sender === undefined) return;
+    if (sender === undefined) return false;
     job.waitLeft = WAIT_STEPS;
     const base = { networkId: job.networkId, hostId: job.hostId, phoneId: sender, originJob: job.id, job };
     try {
-      if (wanted === PHOTO_WORDS) {
+      if (wanted === "photos") {
         const query = { limit: 3, order_by: "taken_ns" };
         (await this.issue({ ...base, action: "file.query", args: { space: "media.images", query } })).copyFound = true;
-      } else if (wanted === SEND_WORDS) {
+      } else if (wanted === "send") {
         await this.sendFile(base);
       } else {
         await this.issue({ ...base, action: "file.resources" });
@@ -160,10 +162,11 @@ export class FileTaskPeer {
     } catch {
       // No command went out: the job answers as any other.
       job.waitLeft = 0;
-      return;
+      return false;
     }
     this.#timer ??= setInterval(() => void this.step(), STEP_MS);
     this.#timer.unref();
+    return true;
   }
 
   /** Leaves a command file for the phone as the computer. */

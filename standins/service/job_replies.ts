@@ -201,6 +201,10 @@ function registerRoutes(app: FastifyInstance, store: ServiceStore, replies: JobR
     const { stored, drop } = replies.add({ kind, networkId: caller.networkId, jobId: job.id, commandId, requestId, signed, body: content }, job);
     // The computer takes a forwarded answer: the question it answers no longer waits.
     if (kind === "question-reply" && stored.state === "forwarded") simulatedComputers(store).resolveRequest(host.id, requestId, "accept", job.id);
+    // A computer whose turn cannot take the follow-up (it ended, or is another turn) refuses it.
+    if (kind === "follow-up" && stored.state === "forwarded" && simulatedComputers(store).followUp(host.id, job.id, content) === false) {
+      stored.state = "rejected";
+    }
     if (drop) {
       // Stored, but the client never learns it: the connection ends without a reply.
       reply.hijack();

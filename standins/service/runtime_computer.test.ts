@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -6,7 +7,7 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import { offlineRuntime } from "../../src/agent_client/test_fixtures/real_runtime.ts";
 import { until } from "../../src/agent_client/test_fixtures/scripted_controller.ts";
 import { parseHostView, parseJobList } from "../../src/network/wire/host_view.ts";
-import { demoReply } from "../fake_model/demo_replies.ts";
+import { demoReply, demoTurn } from "../fake_model/demo_replies.ts";
 import { DEMO_FEATURES } from "../fake_model/offline_codex_home.ts";
 import { type RunningService, startService } from "./service.ts";
 import { type RuntimeComputers, runtimeComputers } from "./runtime_computer.ts";
@@ -18,11 +19,22 @@ let folder: string;
 let service: RunningService;
 let computers: RuntimeComputers;
 let accounts = 0;
+const HANGING = new Set(["Долгая задача", "Остановленная заранее"]);
+/** While set, computers made from now on wait with their first connect (their jobs stay queued). */
+let connectGate: Promise<void> | null = null;
 
 beforeAll(async () => {
   folder = await fs.mkdtemp(path.join(os.tmpdir(), "morvalen-runtime-computer-"));
-  runtime.server.defaultReply = demoReply(() => runtime.server.nextResponseId());
-  computers = runtimeComputers({ codex: runtime.codex, codexHome: runtime.home.home, dataDirectory: path.join(folder, "computers") });
+  const demo = demoReply(() => runtime.server.nextResponseId());
+  // Tasks of these words hang in the model, so only a stop (or a dead runtime) ends them; whether the turn
+  // reaches the model before the stop does is the runtime's affair, and nothing is left queued for later tests.
+  runtime.server.defaultReply = (request) => (HANGING.has(demoTurn(request).task) ? { events: [], holdOpen: true } : demo(request));
+  computers = runtimeComputers({
+    codex: runtime.codex,
+    codexHome: runtime.home.home,
+    dataDirectory: path.join(folder, "computers"),
+    beforeConnect: () => connectGate ?? Promise.resolve(),
+  });
   service = await startService({ dataDir: folder, control: true, taskEngine: computers });
 });
 
@@ -42,8 +54,8 @@ async function send(pathAndQuery: string, token: string, body?: unknown): Promis
   return { status: response.statusCode, json: (await response.body.json()) as Record<string, unknown> };
 }
 
-/** A network with one trusted phone and one computer, whose runtime is connected. */
-async function network() {
+/** A network with one trusted phone and one computer, whose runtime is connected (unless `connected` is false). */
+async function network(connected = true) {
   accounts += 1;
   const control = service.control!;
   const account = await control.createAccount(`runtime-user-${accounts}`, "password-1");
@@ -53,8 +65,8 @@ async function network() {
   const hostId = host.device.id;
   // The computer comes into being with its first view, and its runtime connects in the background.
   await view(token, hostId);
-  await until(() => computers.made.get(hostId)?.controller.connected === true, 30_000);
-  return { token, hostId };
+  if (connected) await until(() => computers.made.get(hostId)?.controller.connected === true, 30_000);
+  return { token, hostId, networkId: account.networkId, phoneId: phone.device.id };
 }
 
 async function view(token: string, hostId: string) {
@@ -103,6 +115,38 @@ it("one task command runs one turn on the runtime, and its messages reach the ho
     turn_status: "completed",
   });
   expect(shown.thread_id).toEqual(expect.any(String));
+  // The finished reply carries the marker that spoken replies wait for; the task's message does not.
+  expect(shown.messages![1]).toMatchObject({
+    speech_protocol: "reply-completion-v1",
+    speech: {
+      completion: expect.stringMatching(/^[a-zA-Z0-9_-]{1,100}$/),
+      sha256: createHash("sha256").update("Готово: задача «Привет» выполнена.").digest("hex"),
+    },
+  });
+  expect(shown.messages![0]!.speech_protocol).toBeUndefined();
+});
+
+it("a task's message is published, live and paged, only under the identity it keeps", async () => {
+  const { token, hostId } = await network();
+  await send("/api/commands", token, { command_id: "task-7", host_id: hostId, project_id: "main", text: "Одна копия", full_access: false });
+  const live = new Set<unknown>();
+  const paged = new Set<unknown>();
+  await eventually(
+    async () => {
+      const shown = await view(token, hostId);
+      for (const message of shown.messages ?? []) if (message.role === "user") live.add(message.history_key);
+      if (typeof shown.conversation_id === "string") {
+        const page = (await send(`/api/conversations/${shown.conversation_id}/messages?before=0&limit=40`, token)).json;
+        for (const item of page.items as Record<string, unknown>[]) if (item.role === "user") paged.add(item.item_id);
+      }
+      return (await job(token, "task-7"))?.state;
+    },
+    (state) => state === "completed" || state === "failed",
+  );
+  const final = (await view(token, hostId)).messages!.find((message) => message.role === "user")!;
+  expect(final.archive_item_id).toMatch(/^[0-9a-f]{64}$/);
+  expect([...live]).toEqual([final.archive_item_id]);
+  expect([...paged]).toEqual([final.archive_item_id]);
 });
 
 it("an approval and a question are answered once each, one model call per step", async () => {
@@ -145,7 +189,6 @@ it("an approval and a question are answered once each, one model call per step",
 
 it("a stop interrupts the running turn", async () => {
   const { token, hostId } = await network();
-  runtime.server.enqueue({ events: [], holdOpen: true });
   await send("/api/commands", token, { command_id: "task-3", host_id: hostId, project_id: "main", text: "Долгая задача", full_access: false });
   const running = await settled(token, "task-3", ["running"]);
   // At once: the runtime may not have started the turn yet, and the stop must still reach it.
@@ -155,7 +198,6 @@ it("a stop interrupts the running turn", async () => {
 
 it("a runtime killed mid-turn leaves the job unknown and starts no second turn", async () => {
   const { token, hostId } = await network();
-  runtime.server.enqueue({ events: [], holdOpen: true });
   const before = runtime.server.modelRequests.length;
   await send("/api/commands", token, { command_id: "task-4", host_id: hostId, project_id: "main", text: "Долгая задача", full_access: false });
   await settled(token, "task-4", ["running"]);
@@ -163,4 +205,112 @@ it("a runtime killed mid-turn leaves the job unknown and starts no second turn",
   computers.made.get(hostId)!.controller.bridge.process!.kill("SIGKILL");
   expect((await settled(token, "task-4", ["unknown", "completed", "failed", "interrupted"])).state).toBe("unknown");
   expect(runtime.server.modelRequests.length - before).toBe(1);
+});
+
+it("a stop before the turn starts is held, and the turn is interrupted as soon as it starts", async () => {
+  let release!: () => void;
+  connectGate = new Promise((resolve) => (release = resolve));
+  const { token, hostId } = await network(false);
+  connectGate = null;
+  await send("/api/commands", token, { command_id: "task-5", host_id: hostId, project_id: "main", text: "Остановленная заранее", full_access: false });
+  const queued = (await job(token, "task-5"))!;
+  expect(queued.state).toBe("queued");
+  expect((await send(`/api/jobs/${queued.id}/stop`, token, { command_id: "stop-5" })).status).toBe(200);
+  // Held, not ended on the spot: the turn has not started, so there is nothing yet that the stop ended.
+  expect((await job(token, "task-5"))!.state).toBe("queued");
+  release();
+  expect((await settled(token, "task-5", ["interrupted", "completed", "failed", "unknown"])).state).toBe("interrupted");
+  const computer = computers.made.get(hostId)!;
+  await until(() => !computer.controller.busy, 20_000);
+  expect(computer.controller.statusText).toBe("Задача остановлена. Файлы могли измениться");
+  const shown = await view(token, hostId);
+  expect(shown.messages!.map((message) => [message.role, message.text, message.turn_status])).toEqual([["user", "Остановленная заранее", "interrupted"]]);
+});
+
+it("a stop after the turn ended leaves the job completed and interrupts nothing", async () => {
+  const { token, hostId } = await network();
+  await send("/api/commands", token, { command_id: "task-6", host_id: hostId, project_id: "main", text: "Быстрая задача", full_access: false });
+  const done = await settled(token, "task-6", ["completed", "failed", "interrupted", "unknown"]);
+  expect(done.state).toBe("completed");
+  expect((await send(`/api/jobs/${done.id}/stop`, token, { command_id: "stop-6" })).status).toBe(200);
+  expect((await job(token, "task-6"))!.state).toBe("completed");
+  expect(computers.made.get(hostId)!.controller.statusText).toBe("Codex закончил. Посмотрите результат");
+  const shown = await view(token, hostId);
+  expect(shown.messages!.map((message) => message.turn_status)).toEqual(["completed", "completed"]);
+});
+
+it("a follow-up reaches the running turn once; one for another turn is refused", async () => {
+  const { token, hostId } = await network();
+  await send("/api/commands", token, { command_id: "task-8", host_id: hostId, project_id: "main", text: "выполни команду", full_access: false });
+  const running = await settled(token, "task-8", ["running"]);
+  // The turn waits for its approval: it runs, and its view names it as the one that takes a follow-up.
+  const shown = await eventually(
+    () => view(token, hostId),
+    (current) => current.requests!.length > 0 && current.follow_up !== null,
+  );
+  expect(shown).toMatchObject({ follow_up_protocol: 1, follow_up_images_protocol: 1 });
+  const target = shown.follow_up as Record<string, unknown>;
+  expect(target).toMatchObject({ job_id: running.id, project_id: "main", turn_id: shown.requests![0]!.turn_id });
+  const followUp = (commandId: string, turnId: unknown, text: string) => ({
+    ...target,
+    turn_id: turnId,
+    text,
+    attachments: [],
+    attachment_manifest: [],
+    sequence: 1,
+    request_id: `followup-v1:${running.id}:${String(turnId)}:1`,
+    command_id: commandId,
+  });
+  expect((await send(`/api/jobs/${running.id}/follow-up`, token, followUp("followup-a", "turn-other", "Не то"))).json).toMatchObject({ state: "rejected" });
+  const body = followUp("followup-b", target.turn_id, "и допиши отчёт");
+  expect((await send(`/api/jobs/${running.id}/follow-up`, token, body)).json).toMatchObject({ state: "forwarded" });
+  // The approval waits until the runtime took the input into the turn.
+  await until(() => computers.made.get(hostId)!.steering === 0, 20_000);
+  expect((await send(`/api/jobs/${running.id}/follow-up`, token, body)).json).toMatchObject({ state: "forwarded" });
+  const before = runtime.server.modelRequests.length;
+  await send(`/api/jobs/${running.id}/reply`, token, { command_id: "reply-8", request_id: shown.requests![0]!.id, decision: "accept" });
+  expect((await settled(token, "task-8", ["completed", "failed", "interrupted", "unknown"])).state).toBe("completed");
+  // The model's next call in that turn carries the follow-up, once.
+  const inputs = runtime.server.modelRequests.slice(before).map((request) => JSON.stringify((request.body as { input?: unknown }).input));
+  expect(inputs.length).toBeGreaterThan(0);
+  for (const input of inputs) expect(input.split("и допиши отчёт").length - 1).toBe(1);
+  expect(JSON.stringify(runtime.server.modelRequests.slice(0, before).map((request) => request.body))).not.toContain("и допиши отчёт");
+  expect((await view(token, hostId)).follow_up).toBeNull();
+});
+
+it("a follow-up's image the phone uploaded reaches the running turn; one the phone did not upload is refused", async () => {
+  const { token, hostId, networkId, phoneId } = await network();
+  await send("/api/commands", token, { command_id: "task-9", host_id: hostId, project_id: "main", text: "выполни команду", full_access: false });
+  const running = await settled(token, "task-9", ["running"]);
+  const shown = await eventually(
+    () => view(token, hostId),
+    (current) => current.requests!.length > 0 && current.follow_up !== null,
+  );
+  const target = shown.follow_up as Record<string, unknown>;
+  const transfers = service.control!.fileTasks.transfers!;
+  // A one-pixel PNG, as the phone's composer uploads it for this computer; and one the computer itself placed.
+  const png = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGP4z8DwHwAFAAH/iZk9HQAAAABJRU5ErkJggg==", "base64");
+  const upload = await transfers.plant({ networkId, senderId: phoneId, hostId, direction: "to_host", name: "снимок.png", content: png });
+  const foreign = await transfers.plant({ networkId, senderId: hostId, hostId, direction: "to_host", name: "чужой.png", content: png });
+  const followUp = (commandId: string, sequence: number, image: typeof upload) => {
+    const manifest = [{ id: image.id, name: image.name, size: image.size, sha256: image.sha256 }];
+    return {
+      ...target,
+      text: "посмотри на снимок",
+      attachments: [image.id],
+      attachment_manifest: manifest,
+      sequence,
+      request_id: `followup-v1:${running.id}:${String(target.turn_id)}:${sequence}:digest`,
+      command_id: commandId,
+    };
+  };
+  expect((await send(`/api/jobs/${running.id}/follow-up`, token, followUp("followup-c", 1, foreign))).json).toMatchObject({ state: "rejected" });
+  expect((await send(`/api/jobs/${running.id}/follow-up`, token, followUp("followup-d", 2, upload))).json).toMatchObject({ state: "forwarded" });
+  await until(() => computers.made.get(hostId)!.steering === 0, 20_000);
+  const before = runtime.server.modelRequests.length;
+  await send(`/api/jobs/${running.id}/reply`, token, { command_id: "reply-9", request_id: shown.requests![0]!.id, decision: "accept" });
+  expect((await settled(token, "task-9", ["completed", "failed", "interrupted", "unknown"])).state).toBe("completed");
+  const input = JSON.stringify((runtime.server.modelRequests[before]!.body as { input?: unknown }).input);
+  expect(input).toContain("посмотри на снимок");
+  expect(input).toContain(`data:image/png;base64,${png.toString("base64")}`);
 });

@@ -3,6 +3,7 @@ import path from "node:path";
 import { failureText } from "../../src/core/errors.ts";
 import { isPlainObject, type JsonObject } from "../../src/core/json_value.ts";
 import type { CodexEvent } from "../../src/agent_client/codex_bridge.ts";
+import type { KelmarchProject } from "../../src/agent_client/kelmarch_project.ts";
 import { KelmarchController } from "../../src/agent_client/workspace.ts";
 import { questionDigest } from "../../src/network/wire/question_digest.ts";
 import { offlineEnvironment } from "../fake_model/offline_codex_home.ts";
@@ -10,6 +11,10 @@ import type { PagedMessage, TaskEngine, TaskEngineContext, TaskEngineFactory } f
 import { addCounts, modelCallUsage, type TurnCounts } from "./runtime_usage.ts";
 import { ACCOUNT_COMMANDS, type DesktopOpener, runAccountCommand, runtimeAccountView } from "./runtime_account.ts";
 import { bindSelectedChat, standinProjectRoots, vscodeCatalog, vscodeView } from "./runtime_vscode.ts";
+import { pagedForm, publishableMessages, publishedMessages, tieToTurn } from "./runtime_messages.ts";
+import { addPhoneAnswer, askPhone } from "./runtime_file_tasks.ts";
+import { FOLLOW_UP_PROTOCOLS, followUpBinding, followUpUploads, type RunningTurn, steerParams } from "./runtime_follow_ups.ts";
+import { fileTaskPeer } from "./file_task_peer.ts";
 
 /**
  * The stand-in computer's task jobs on the real Codex runtime: each computer owns an agent controller of
@@ -30,6 +35,8 @@ interface RuntimeJob {
   turnId: string | null;
   /** A stop came before the runtime started the turn; it is sent once the turn starts. */
   stopWanted: boolean;
+  /** A file task: the job waits for the phone's answer, which then closes its turn. */
+  phoneAnswer: Promise<string> | string | null;
 }
 
 const FINAL: ReadonlySet<JobState> = new Set(["completed", "failed", "interrupted", "unknown"]);
@@ -60,6 +67,8 @@ export interface RuntimeComputerOptions {
   openUrl?: DesktopOpener;
   /** An `OutboundTrap` as the runtime's only proxy. */
   proxyTrapUrl?: string;
+  /** Awaited before each computer connects its runtime: a test holds the computer's jobs queued with it. */
+  beforeConnect?: () => Promise<void>;
 }
 
 /** An engine factory that also knows the computers it made, by host id. */
@@ -90,6 +99,7 @@ export class RuntimeComputer implements TaskEngine {
   readonly #usage = new Map<string, TurnCounts>();
   readonly #stopListening: () => void;
   readonly #openUrl: DesktopOpener | null;
+  #steering = 0;
   #disposed = false;
 
   constructor(context: TaskEngineContext, options: RuntimeComputerOptions) {
@@ -98,14 +108,14 @@ export class RuntimeComputer implements TaskEngine {
     const folder = path.join(options.dataDirectory, context.hostId);
     this.controller = new KelmarchController(folder, { environment: offlineEnvironment(options.codexHome, process.env, options.proxyTrapUrl) });
     this.#stopListening = this.controller.bridge.events.listen((event) => this.#event(event));
-    this.ready = this.#start(options.codex, context.projects);
+    this.ready = this.#start(options.codex, context.projects, options.beforeConnect);
   }
 
   get selectedId(): string | null {
     return this.controller.selectedId;
   }
 
-  async #start(codex: string, projects: readonly { id: string; name: string }[]): Promise<void> {
+  async #start(codex: string, projects: readonly { id: string; name: string }[], beforeConnect?: () => Promise<void>): Promise<void> {
     const c = this.controller;
     // Like the node role: scheduled prompts from the computer's own automations.json.
     await c.load({ autoStart: true });
@@ -116,6 +126,7 @@ export class RuntimeComputer implements TaskEngine {
     for (const project of c.projects) {
       if (project.directory === null) mkdirSync(path.join(c.dataDirectory, "projects", project.id), { recursive: true });
     }
+    await beforeConnect?.();
     c.wanted = true;
     await c.connect(codex);
   }
@@ -149,6 +160,31 @@ export class RuntimeComputer implements TaskEngine {
     return true;
   }
 
+  followUp(jobId: string, body: Record<string, unknown>): boolean {
+    const turn = this.#runningTurn(this.#jobs.get(jobId)?.projectId ?? null);
+    const { networkId, hostId, store } = this.#context;
+    const transfers = fileTaskPeer(store).transfers;
+    if (turn === null || turn.jobId !== jobId || transfers === null) return false;
+    const sender = store.storedCommands(networkId).find((command) => command.commandId === body.command_id)?.senderId ?? null;
+    const images = followUpUploads(turn, body, transfers.ofHost(networkId, hostId), sender);
+    if (images === null) return false;
+    this.#steering += 1;
+    const folder = path.join(this.controller.dataDirectory, "follow-up-images");
+    steerParams(turn, body, images, (id) => transfers.contentPath(id), folder)
+      .then((params) => this.controller.bridge.request("turn/steer", params))
+      .catch((error: unknown) => {
+        this.controller.notice = failureText(error);
+        this.controller.notifyListeners();
+      })
+      .finally(() => (this.#steering -= 1));
+    return true;
+  }
+
+  /** Follow-ups handed to the runtime whose answer has not come yet. */
+  get steering(): number {
+    return this.#steering;
+  }
+
   resolve(requestId: string, jobId?: string): boolean {
     if (jobId === undefined || !this.#jobs.has(jobId)) return false;
     const route = `/api/jobs/${encodeURIComponent(jobId)}/question-reply`;
@@ -165,7 +201,7 @@ export class RuntimeComputer implements TaskEngine {
   view(projectId: string | null): Record<string, unknown> {
     const c = this.controller;
     const project = c.projects.find((candidate) => candidate.id === projectId) ?? null;
-    const messages = project?.messages ?? [];
+    const messages = project === null ? [] : this.#published(project);
     const model = project === null ? c.model : (project.model ?? c.model);
     return {
       codex_connected: c.connected && c.authenticated,
@@ -182,7 +218,7 @@ export class RuntimeComputer implements TaskEngine {
       selected_id: project?.id ?? null,
       thread_id: project?.threadId ?? null,
       thread_title: project?.title ?? null,
-      messages: messages.slice(-LIVE_MESSAGES).map((message, index, tail) => this.#messageView(message, messages.length - tail.length + index + 1)),
+      messages: messages.slice(-LIVE_MESSAGES).map(({ sequence: _, ...message }) => message),
       requests:
         project?.id === c.selectedId
           ? c.pendingServerRequests.filter((request) => !c.answeredRequests.has(request)).map((request) => this.#requestView(request))
@@ -192,8 +228,8 @@ export class RuntimeComputer implements TaskEngine {
       effort: project?.effort ?? null,
       quota: c.quota,
       ...runtimeAccountView(c, this.#openUrl !== null),
-      // Follow-ups to a running turn are the scripted computer's; the runtime-backed one takes new tasks only.
-      follow_up: null,
+      follow_up: followUpBinding(this.#runningTurn(project?.id ?? null)),
+      ...FOLLOW_UP_PROTOCOLS,
       history_total: messages.length,
       archive_total: messages.length,
       ...vscodeView(c),
@@ -224,20 +260,7 @@ export class RuntimeComputer implements TaskEngine {
   pagedMessages(projectId: string): PagedMessage[] | null {
     const project = this.controller.projects.find((candidate) => candidate.id === projectId);
     if (project === undefined) return null;
-    return project.messages.map((message, index) => {
-      const view = this.#messageView(message, index + 1);
-      return {
-        sequence: index + 1,
-        // The archive id the live copy carries, so the phone's window matches the two by identity.
-        item_id: typeof view.archive_item_id === "string" ? view.archive_item_id : view.itemId,
-        role: view.role,
-        text: view.text,
-        ...(view.phase === null ? {} : { phase: view.phase }),
-        ...(view.streaming === true ? { pending: true } : {}),
-        native_turn_id: view.native_turn_id,
-        turn_status: view.turn_status,
-      };
-    });
+    return this.#published(project).map(pagedForm);
   }
 
   dispose(): void {
@@ -260,6 +283,7 @@ export class RuntimeComputer implements TaskEngine {
       detail: null,
       turnId: null,
       stopWanted: false,
+      phoneAnswer: null,
     };
     this.#jobs.set(job.id, job);
     return job;
@@ -288,6 +312,15 @@ export class RuntimeComputer implements TaskEngine {
     if (project === undefined) return this.#finish(job, "failed", NO_FOLDER_DETAIL);
     if (!this.#idleExcept(job)) return this.#finish(job, "failed", BUSY_DETAIL);
     this.#setState(job, "accepted");
+    const { networkId, hostId, store } = this.#context;
+    job.phoneAnswer = await askPhone(store, { id: job.id, networkId, hostId, commandId: job.commandId, text });
+    if (job.phoneAnswer !== null && job.stopWanted) return this.#finish(job, "interrupted");
+    if (job.phoneAnswer !== null) {
+      this.#setState(job, "running");
+      job.phoneAnswer = await job.phoneAnswer;
+      // Stopped while the phone was answering: nothing ran on the runtime.
+      if (FINAL.has(job.state)) return;
+    }
     if (c.selectedId !== project.id) {
       c.selectedId = project.id;
       await c.refreshFiles();
@@ -302,6 +335,7 @@ export class RuntimeComputer implements TaskEngine {
       return this.#finish(job, "failed", c.notice ?? NOT_STARTED_DETAIL);
     }
     job.turnId = turnId;
+    tieToTurn(project.messages, turnId);
     const ended = this.#ended.get(turnId);
     if (ended !== undefined) this.#turnEnded(job, ended);
     else this.#setState(job, "running");
@@ -324,6 +358,7 @@ export class RuntimeComputer implements TaskEngine {
   async #setting(job: RuntimeJob, body: Record<string, unknown>): Promise<void> {
     await this.ready;
     const c = this.controller;
+    if (job.stopWanted) return this.#finish(job, "interrupted");
     if (!this.#idle()) return this.#finish(job, "failed", BUSY_DETAIL);
     if (job.action === "select_project") bindSelectedChat(c, job.projectId);
     const project = c.projects.find((candidate) => candidate.id === job.projectId);
@@ -349,7 +384,13 @@ export class RuntimeComputer implements TaskEngine {
 
   async #stop(job: RuntimeJob): Promise<void> {
     if (FINAL.has(job.state) && job.state !== "unknown") return;
-    if (job.action !== "task" || job.state === "queued" || job.state === "accepted") return this.#finish(job, "interrupted");
+    if (ACCOUNT_COMMANDS.has(job.action)) return this.#finish(job, "interrupted");
+    if (job.turnId === null && typeof job.phoneAnswer === "object" && job.phoneAnswer !== null) return this.#finish(job, "interrupted");
+    if (job.state === "queued" || job.state === "accepted") {
+      // Not started yet: a task's turn is interrupted once it starts, a setting is not applied.
+      job.stopWanted = true;
+      return;
+    }
     const c = this.controller;
     if (c.reconcilingConnection || c.needsReconciliation) {
       // The turn's start is in doubt: the thread setup tells whether it runs; the job's end stays unknown.
@@ -405,6 +446,11 @@ export class RuntimeComputer implements TaskEngine {
 
   #turnEnded(job: RuntimeJob, status: string): void {
     const state = TURN_STATES[status] ?? "failed";
+    const project = this.controller.projects.find((candidate) => candidate.id === job.projectId);
+    if (state === "completed" && typeof job.phoneAnswer === "string" && job.turnId !== null && project !== undefined && !FINAL.has(job.state)) {
+      addPhoneAnswer(project, job.turnId, job.id, job.phoneAnswer);
+      this.controller.save().catch(() => {});
+    }
     this.#finish(job, state, state === "failed" ? this.controller.notice : null);
   }
 
@@ -416,20 +462,25 @@ export class RuntimeComputer implements TaskEngine {
     return ended ?? null;
   }
 
-  #messageView(message: Record<string, unknown>, sequence: number): Record<string, unknown> {
-    const view: Record<string, unknown> = {
-      role: message.role,
-      text: typeof message.text === "string" ? message.text : "",
-      phase: typeof message.phase === "string" ? message.phase : null,
-      streaming: message.streaming === true,
-      itemId: typeof message.itemId === "string" ? message.itemId : `local-${sequence}`,
-      history_key: typeof message.archive_item_id === "string" ? message.archive_item_id : `sequence-${sequence}`,
-      native_turn_id: message.native_turn_id ?? null,
-      archive_item_id: message.archive_item_id ?? null,
-      turn_status: this.#turnStatus(message.native_turn_id),
+  /** The task whose turn runs now in `projectId`, when the runtime has started it. */
+  #runningTurn(projectId: string | null): RunningTurn | null {
+    const c = this.controller;
+    const job = [...this.#jobs.values()].find((candidate) => candidate.action === "task" && candidate.state === "running" && candidate.projectId === projectId);
+    if (job === undefined || job.turnId === null || !this.#started.has(job.turnId) || !c.busy || c.currentTurnId !== job.turnId) return null;
+    const project = c.projects.find((candidate) => candidate.id === projectId);
+    return {
+      jobId: job.id,
+      projectId,
+      turnId: job.turnId,
+      threadId: project?.threadId ?? null,
+      conversationId: projectId === null || !this.#context.projects.some((known) => known.id === projectId) ? null : this.#context.conversationFor(projectId),
     };
-    if (message.questions !== undefined) view.questions = message.questions;
-    return view;
+  }
+
+  #published(project: KelmarchProject) {
+    const c = this.controller;
+    const starting = project === c.project && (c.busy || c.sending);
+    return publishedMessages(publishableMessages(project.messages, starting), (turnId) => this.#turnStatus(turnId));
   }
 
   #requestView(request: CodexEvent): Record<string, unknown> {

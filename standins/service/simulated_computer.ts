@@ -543,6 +543,15 @@ export class SimulatedComputers {
     return resolved;
   }
 
+  /**
+   * A follow-up the service forwarded to a running job: false when the computer's engine refused it, null
+   * when the computer takes follow-ups without acting on them (the scripted one).
+   */
+  followUp(hostId: string, jobId: string, body: Record<string, unknown>): boolean | null {
+    const engine = this.#computer(hostId)?.engine;
+    return engine?.followUp === undefined ? null : engine.followUp(jobId, body);
+  }
+
   // -------------------------------------------------------------------------------------------------------
   // What tests steer.
 

@@ -14,6 +14,8 @@ export interface TaskEngine {
   jobCommand(jobId: string, kind: "stop" | "reply", body: Record<string, unknown>): boolean;
   /** A question answered through the service's reply path; true when the engine's request took it. */
   resolve(requestId: string, jobId?: string): boolean;
+  /** A follow-up for one of its running jobs, handed on to its turn once; false when it cannot take it. */
+  followUp?(jobId: string, body: Record<string, unknown>): boolean;
   /** The host view members the engine owns, for the view of `projectId`. */
   view(projectId: string | null): Record<string, unknown>;
   /** The job list members of one of its jobs; none for others. */

@@ -257,7 +257,11 @@ export class PhoneRequests {
     await this.#stop.press(
       jobId,
       enabled,
-      (id) => hub.call(servicePath`/api/jobs/${id}/stop`, {}),
+      async (id) => {
+        await hub.call(servicePath`/api/jobs/${id}/stop`, {});
+        // Kept even when the job has already ended: the conversation then says the stop came too late.
+        this.#trace.stopSent(id);
+      },
       () => this.#refresh(),
     );
     if (this.#stop.phaseOf(jobId) === "unknown") throw new ValidationFailure(STOP_UNKNOWN_TOOLTIP);

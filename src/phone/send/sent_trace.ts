@@ -29,7 +29,7 @@ export class SentTrace {
     if (scope === null) return [];
     return this.#records
       .filter((record) => record.scope === scope)
-      .map(({ id, kind, text, anchor, copy, state, detail }) => ({ id, kind, text, anchor, copy, state, detail }));
+      .map(({ id, kind, text, anchor, copy, state, detail, stopSent }) => ({ id, kind, text, anchor, copy, state, detail, stopSent }));
   }
 
   /** A task as it leaves: shown at once, with its command id to follow its job by. */
@@ -45,6 +45,11 @@ export class SentTrace {
   /** The task did not go out: the composer keeps its text, so the conversation does not. */
   remove(id: string): void {
     this.#records = this.#records.filter((record) => record.id !== id);
+  }
+
+  /** The computer took this phone's stop of the task with `commandId`. */
+  stopSent(commandId: string): void {
+    this.#records = this.#records.map((record) => (record.kind === "task" && record.commandId === commandId ? { ...record, stopSent: true } : record));
   }
 
   /** An answer, a decision or a follow-up that was delivered. */
@@ -74,9 +79,9 @@ export class SentTrace {
     return changed;
   }
 
-  #add(fields: Omit<SentRecord, "id" | "copy" | "detail">): string {
+  #add(fields: Omit<SentRecord, "id" | "copy" | "detail" | "stopSent">): string {
     const id = `trace-${this.#next++}`;
-    this.#records = [...this.#records, { ...fields, id, copy: null, detail: null }].slice(-KEPT_RECORDS);
+    this.#records = [...this.#records, { ...fields, id, copy: null, detail: null, stopSent: false }].slice(-KEPT_RECORDS);
     return id;
   }
 
@@ -105,6 +110,8 @@ export interface PhoneTraceWriter {
   remove(id: string): void;
   /** An answer, a decision or a follow-up that was delivered. */
   add(kind: Exclude<TraceKind, "task">, text: string): void;
+  /** The computer took this phone's stop of the job `jobId`. */
+  stopSent(jobId: string): void;
 }
 
 /** The screen's state that the trace reads. */
@@ -178,6 +185,13 @@ export class ScreenTrace implements PhoneTraceWriter {
     const scope = this.#scope();
     if (scope === null) return;
     this.#trace.addDelivered(scope, kind, text, traceAnchor(this.#shown()));
+    this.#parts.changed();
+  }
+
+  stopSent(jobId: string): void {
+    const commandId = this.#parts.screen.jobs.find((job) => job.id === jobId)?.command_id;
+    if (typeof commandId !== "string") return;
+    this.#trace.stopSent(commandId);
     this.#parts.changed();
   }
 

@@ -1,0 +1,79 @@
+import { promises as fs } from "node:fs";
+import path from "node:path";
+import type { JsonObject } from "../../src/core/json_value.ts";
+import type { PeerTransfer } from "./file_task_peer.ts";
+
+// Follow-ups to the runtime-backed computer's running turn: the binding its host view publishes, and the
+// runtime's own request that adds input to that turn (`turn/steer`, which fails when another turn runs),
+// with the follow-up's images as files the phone uploaded to this computer.
+
+export const FOLLOW_UP_PROTOCOLS = { follow_up_protocol: 1, follow_up_images_protocol: 1 } as const;
+
+const IMAGE_EXTENSION = /\.(png|jpe?g|webp|gif)$/i;
+
+export interface RunningTurn {
+  readonly jobId: string;
+  readonly projectId: string | null;
+  readonly turnId: string;
+  readonly threadId: string | null;
+  readonly conversationId: string | null;
+}
+
+/** The host view's `follow_up`: the running job that takes a follow-up now, or null. */
+export function followUpBinding(turn: RunningTurn | null): Record<string, unknown> | null {
+  if (turn === null) return null;
+  return { job_id: turn.jobId, project_id: turn.projectId, turn_id: turn.turnId, thread_id: turn.threadId, conversation_id: turn.conversationId };
+}
+
+/**
+ * The uploads a follow-up for `turn` names, in its order: each sent by `sender` to this computer, ready,
+ * of the size and digest its manifest gives and with an image's name. Null when the follow-up names
+ * another turn, has neither text nor images, or any image is not such an upload.
+ */
+export function followUpUploads(
+  turn: RunningTurn,
+  body: Record<string, unknown>,
+  uploads: readonly PeerTransfer[],
+  sender: string | null,
+): PeerTransfer[] | null {
+  const manifest = Array.isArray(body.attachment_manifest) ? (body.attachment_manifest as Record<string, unknown>[]) : [];
+  const text = typeof body.text === "string" ? body.text : "";
+  if (body.turn_id !== turn.turnId || turn.threadId === null || (text === "" && manifest.length === 0)) return null;
+  const found: PeerTransfer[] = [];
+  for (const entry of manifest) {
+    const upload = uploads.find((candidate) => candidate.id === entry.id);
+    const fits =
+      upload !== undefined &&
+      upload.senderId === sender &&
+      upload.direction === "to_host" &&
+      upload.state === "ready" &&
+      upload.size === entry.size &&
+      upload.sha256 === entry.sha256 &&
+      IMAGE_EXTENSION.test(upload.name);
+    if (!fits) return null;
+    found.push(upload);
+  }
+  return found;
+}
+
+/**
+ * The `turn/steer` parameters of a follow-up: its text, then its images, each copied out of the transfer
+ * store under its own extension into `folder` (the runtime reads a local image by its path).
+ */
+export async function steerParams(
+  turn: RunningTurn,
+  body: Record<string, unknown>,
+  images: readonly PeerTransfer[],
+  contentPath: (id: string) => string,
+  folder: string,
+): Promise<JsonObject> {
+  const input: JsonObject[] = [];
+  if (typeof body.text === "string" && body.text !== "") input.push({ type: "text", text: body.text, text_elements: [] });
+  if (images.length > 0) await fs.mkdir(folder, { recursive: true, mode: 0o700 });
+  for (const image of images) {
+    const copy = path.join(folder, `${image.id}${IMAGE_EXTENSION.exec(image.name)![0].toLowerCase()}`);
+    await fs.copyFile(contentPath(image.id), copy);
+    input.push({ type: "localImage", path: copy });
+  }
+  return { threadId: turn.threadId, expectedTurnId: turn.turnId, input };
+}
