@@ -11,10 +11,13 @@ import { measureStarts, startApp } from "./bench/start_rows.ts";
 
 // `npm run bench`: each figure of ours beside its baseline, measured in the same run, with the ratio and
 // its target. Everything runs on loopback: a stand-in service, the app, Chromium and the baselines.
-//   npm run bench [-- --seconds N | --long] [--repeats N] [--cycles N]
+//   npm run bench [-- --seconds N | --long] [--repeats N] [--cycles N] [--quick]
+// `--quick` measures each row once with tiny counts and fails when a row cannot measure; `npm test` runs
+// it so that a row broken by a change of the app is seen at once. Its figures are not judged.
 
-const USAGE = "запуск: npm run bench -- [--seconds N | --long] [--repeats N] [--cycles N]";
+const USAGE = "запуск: npm run bench -- [--seconds N | --long] [--repeats N] [--cycles N] [--quick]";
 const LONG_SECONDS = 600;
+const QUICK = { repeats: 1, cycles: 2, seconds: 10, bridgeLines: 2_000 } as const;
 
 interface Row {
   readonly name: string;
@@ -22,8 +25,9 @@ interface Row {
   readonly baseline: string;
   readonly ratio: string;
   readonly target: string;
-  /** Null: the row has no target. */
+  /** Null: the row has no target, or it is not judged. */
   readonly met: boolean | null;
+  readonly measured?: false;
 }
 
 const rows: Row[] = [];
@@ -37,6 +41,7 @@ function options() {
       long: { type: "boolean", default: false },
       repeats: { type: "string", default: "5" },
       cycles: { type: "string", default: "30" },
+      quick: { type: "boolean", default: false },
       help: { type: "boolean", default: false },
     },
   });
@@ -45,11 +50,14 @@ function options() {
     if (!Number.isSafeInteger(value) || value < 1) throw new Error(`--${name} ждёт целое число больше нуля, а не «${text}»`);
     return value;
   };
+  if (values.quick) return { help: values.help, quick: true, ...QUICK };
   return {
     help: values.help,
+    quick: false,
     seconds: values.seconds !== undefined ? whole(values.seconds, "seconds") : values.long ? LONG_SECONDS : 60,
     repeats: whole(values.repeats, "repeats"),
     cycles: whole(values.cycles, "cycles"),
+    bridgeLines: BRIDGE_LINES,
   };
 }
 
@@ -76,11 +84,11 @@ async function row(title: string, measure: () => Promise<void>): Promise<void> {
     await measure();
   } catch (error) {
     const text = error instanceof Error ? error.message : String(error);
-    rows.push({ name: title, ours: `не измерено: ${text.split("\n")[0]}`, baseline: "", ratio: "", target: "", met: false });
+    rows.push({ name: title, ours: `не измерено: ${text.split("\n")[0]}`, baseline: "", ratio: "", target: "", met: false, measured: false });
   }
 }
 
-function printTable(): void {
+function printTable(judged: boolean): void {
   const header: Row = { name: "замер", ours: "наше (медиана, разброс)", baseline: "база (медиана, разброс)", ratio: "отношение", target: "цель", met: null };
   const cells = (entry: Row) => [
     entry.name,
@@ -90,7 +98,8 @@ function printTable(): void {
     entry.target,
     entry === header ? "итог" : entry.met === null ? "—" : entry.met ? "да" : "нет",
   ];
-  const table = [header, ...rows].map(cells);
+  const shown = judged ? rows : rows.map((entry) => (entry.measured === false ? entry : { ...entry, met: null }));
+  const table = [header, ...shown].map(cells);
   const widths = table[0].map((_, column) => Math.max(...table.map((line) => line[column].length)));
   const lines = table.map((line) =>
     line
@@ -122,22 +131,22 @@ async function main(): Promise<void> {
         ours: `${fixed(figure.goJsonNs / 1000, 2)} мкс`,
         baseline: `JSON.stringify ${fixed(figure.stringifyNs / 1000, 2)} мкс`,
         ratio: `${fixed(speed, 2)}× скорости`,
-        target: "≥ 0.5×",
-        met: speed >= 0.5,
+        target: "≥ 0.75×",
+        met: speed >= 0.75,
       });
     }
   });
 
   await row("мост Codex", async () => {
-    const figures = await measureBridge(folder, repeats);
-    const ratio = median(figures.bridgeMs) / median(figures.splitMs);
+    const figures = await measureBridge(folder, repeats, settings.bridgeLines);
+    const speed = median(figures.splitMs) / median(figures.bridgeMs);
     rows.push({
-      name: `мост Codex, ${BRIDGE_LINES} строк по ~200 Б, ЦП`,
+      name: `мост Codex, ${settings.bridgeLines} строк по ~200 Б, ЦП`,
       ours: spread(figures.bridgeMs, "мс"),
       baseline: `split+parse ${spread(figures.splitMs, "мс")}`,
-      ratio: `${fixed(ratio, 2)}×`,
-      target: "—",
-      met: null,
+      ratio: `${fixed(speed, 2)}× скорости`,
+      target: "≥ 0.9×",
+      met: speed >= 0.9,
     });
   });
 
@@ -154,7 +163,7 @@ async function main(): Promise<void> {
 
   await row("запуск", async () => {
     const starts = await measureStarts(addresses, repeats, cleanups);
-    atMost("запуск до ответа 200 страницы", starts.app, starts.minimal, "мс", 2);
+    atMost("запуск до ответа 200 страницы", starts.app, starts.minimal, "мс", 1.5);
     const ratio = median(starts.standin) / median(starts.minimal);
     rows.push({
       name: "запуск стенда службы (новая папка)",
@@ -198,7 +207,10 @@ async function main(): Promise<void> {
       `пик RSS: приложение ${fixed(idle.appRss.peak / MIB)} МиБ, повтор ${fixed(idle.replayRss.peak / MIB)} МиБ${idle.replayRefused ? "; служба отказала части повторённых запросов" : ""}`,
     );
   });
-  printTable();
+  if (settings.quick) notes.push("быстрый режим: каждый замер один раз, цифры не оцениваются");
+  printTable(!settings.quick);
+  const unmeasured = rows.filter((entry) => entry.measured === false);
+  if (unmeasured.length > 0) throw new Error(`не измерено: ${unmeasured.map((entry) => entry.name).join(", ")}`);
 }
 
 try {

@@ -2,6 +2,7 @@ import { fork } from "node:child_process";
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import type { Browser, CDPSession, Page } from "playwright-core";
+import { pairOnNetworkDevices } from "../../e2e/support/network_devices.ts";
 import { median, pause, rssBytes, type StartedChild, startMinimalServer, tempFolder } from "./measure.ts";
 import type { PollFigures } from "./poll_rows.ts";
 import type { StandinAddresses } from "./standin_host.ts";
@@ -130,10 +131,7 @@ async function signInAndPair(page: Page, addresses: StandinAddresses, username: 
   const reply = await fetch(new URL(`simulated/pair/link?account=${encodeURIComponent(username)}`, addresses.httpUrl));
   if (reply.status !== 200) throw new Error(`стенд не дал ссылку подключения: ${reply.status}`);
   const { link } = (await reply.json()) as { link: string };
-  await page.click("[data-testid=network-page-tab-2]");
-  await page.click("[data-testid=pairing-paste]");
-  await page.fill("[data-testid=pairing-paste-field]", link);
-  await page.click("[data-testid=pairing-paste-submit]");
+  await pairOnNetworkDevices(page, link);
   await page.click("[data-testid=network-page-tab-0]");
   await page.locator("[data-testid=phone-codex-status]", { hasText: "Codex готов" }).first().waitFor({ timeout: 60_000 });
 }
@@ -187,7 +185,8 @@ export async function measureIdle(
   let sliceBegan = began;
   let [appSlice, idleSlice] = [appBefore, idleBefore];
   const appPid = app.child.pid ?? -1;
-  while (performance.now() - began < seconds * 1000) {
+  // At least one slice, so that a short window still measures.
+  while (performance.now() - began < seconds * 1000 || appSlices.length === 0) {
     const appRss = rssBytes(appPid);
     const replayRss = rssBytes(replay.child.pid ?? -1);
     if (appRss === null || replayRss === null) throw new Error("приложение или повтор завершились во время замера");
