@@ -2,7 +2,7 @@ import { existsSync } from "node:fs";
 import path from "node:path";
 import { parseArgs } from "node:util";
 import { launchBrowser } from "../e2e/support/browser.ts";
-import { measureIdle, measureNavigation } from "./bench/browser_rows.ts";
+import { measureChatOpen, measureIdle, measureNavigation, measurePageGrowth } from "./bench/browser_rows.ts";
 import { BRIDGE_LINES, measureBridge, measureJson } from "./bench/cpu_rows.ts";
 import { MIB, median, repo, startMinimalServer, tempFolder } from "./bench/measure.ts";
 import { measurePoll, type PollFigures } from "./bench/poll_rows.ts";
@@ -17,7 +17,12 @@ import { measureStarts, startApp } from "./bench/start_rows.ts";
 
 const USAGE = "запуск: npm run bench -- [--seconds N | --long] [--repeats N] [--cycles N] [--quick]";
 const LONG_SECONDS = 600;
-const QUICK = { repeats: 1, cycles: 2, seconds: 10, bridgeLines: 2_000 } as const;
+const QUICK = { repeats: 1, cycles: 2, seconds: 10, bridgeLines: 2_000, growthSeconds: 4, messages: [100, 1_000] } as const;
+
+// How the costs grow with the network: each size beside the first of its kind.
+const COMPUTERS = [1, 10, 50];
+const CHATS = [10, 1_000];
+const MESSAGES = [100, 10_000];
 
 interface Row {
   readonly name: string;
@@ -58,12 +63,39 @@ function options() {
     repeats: whole(values.repeats, "repeats"),
     cycles: whole(values.cycles, "cycles"),
     bridgeLines: BRIDGE_LINES,
+    growthSeconds: 20,
+    messages: MESSAGES,
   };
+}
+
+/** The Russian plural form for `count`: one, few (2–4), many. */
+function plural(count: number, one: string, few: string, many: string): string {
+  const tens = count % 100;
+  const ones = count % 10;
+  if (tens >= 11 && tens <= 14) return many;
+  if (ones === 1) return one;
+  return ones >= 2 && ones <= 4 ? few : many;
 }
 
 const fixed = (value: number, digits = 1) => (Number.isFinite(value) ? value.toFixed(digits) : "—");
 const spread = (values: readonly number[], unit: string, digits = 1) =>
   `${fixed(median(values), digits)} ${unit} (${fixed(Math.min(...values), digits)}–${fixed(Math.max(...values), digits)})`;
+
+/** Rows of one figure at growing sizes, each beside the first; the last is judged against `limit` when given. */
+function growthRows(name: string, labels: readonly string[], figures: readonly number[], unit: string, limit: number | null, digits = 2): void {
+  for (let index = 1; index < figures.length; index++) {
+    const ratio = figures[index] / figures[0];
+    const judged = limit !== null && index === figures.length - 1;
+    rows.push({
+      name: `${name}: ${labels[index]}`,
+      ours: `${fixed(figures[index], digits)} ${unit}`,
+      baseline: `${labels[0]}: ${fixed(figures[0], digits)} ${unit}`,
+      ratio: `рост ${fixed(ratio, 2)}×`,
+      target: judged ? `≤ ${limit}×` : "—",
+      met: judged ? ratio <= limit : null,
+    });
+  }
+}
 
 /** A row whose figure should stay within `limit` times its baseline. */
 function atMost(name: string, ours: readonly number[], baseline: readonly number[], unit: string, limit: number, digits = 1): void {
@@ -207,6 +239,48 @@ async function main(): Promise<void> {
       `пик RSS: приложение ${fixed(idle.appRss.peak / MIB)} МиБ, повтор ${fixed(idle.replayRss.peak / MIB)} МиБ${idle.replayRefused ? "; служба отказала части повторённых запросов" : ""}`,
     );
   });
+  const computers = (count: number) => `${count} ПК`;
+  const chats = (count: number) => `${count.toLocaleString("ru-RU")} ${plural(count, "чат", "чата", "чатов")}`;
+  await row("рост: опрос телефона", async () => {
+    const cycles = { cycles: settings.cycles, repeats: settings.repeats > 1 ? 3 : 1 };
+    const perSize = async (size: { computers: number; chats: number }) =>
+      median((await measurePoll(link, addresses, { ...cycles, size: { ...size, messages: 0 } })).phone);
+    const byComputers = [];
+    for (const count of COMPUTERS) byComputers.push(await perSize({ computers: count, chats: CHATS[0] }));
+    growthRows("ЦП на цикл опроса", COMPUTERS.map(computers), byComputers, "мс", 2);
+    const byChats = [byComputers[0]];
+    for (const count of CHATS.slice(1)) byChats.push(await perSize({ computers: COMPUTERS[0], chats: count }));
+    growthRows("ЦП на цикл опроса", CHATS.map(chats), byChats, "мс", 2);
+  });
+
+  await row("рост: страница без изменений", async () => {
+    const sizes = [
+      ...COMPUTERS.map((count) => ({ computers: count, chats: CHATS[0], messages: 0 })),
+      ...CHATS.slice(1).map((count) => ({ computers: COMPUTERS.at(-1) ?? 1, chats: count, messages: 0 })),
+    ];
+    const figures = await measurePageGrowth(browser, link, addresses, sizes, settings.growthSeconds, cleanups);
+    growthRows("ЦП браузера на неизменный цикл", COMPUTERS.map(computers), figures.slice(0, COMPUTERS.length), "мс", 2);
+    const last = COMPUTERS.length - 1;
+    growthRows(`ЦП браузера на неизменный цикл, ${computers(COMPUTERS[last])}`, CHATS.map(chats), [figures[last], ...figures.slice(COMPUTERS.length)], "мс", 2);
+  });
+
+  await row("рост: открытие чата", async () => {
+    const lengths = settings.messages;
+    const figures = await measureChatOpen(browser, link, addresses, lengths, settings.repeats, cleanups);
+    const labels = lengths.map((count) => `${count.toLocaleString("ru-RU")} ${plural(count, "сообщение", "сообщения", "сообщений")}`);
+    growthRows(
+      "открытие чата до последнего сообщения",
+      labels,
+      figures.map((figure) => median(figure.ms)),
+      "мс",
+      1.5,
+      0,
+    );
+    notes.push(
+      `память страницы после открытия чата: ${labels.map((label, index) => `${label} — ${fixed(figures[index].heapBytes / MIB)} МиБ`).join(", ")}`,
+    );
+  });
+
   if (settings.quick) notes.push("быстрый режим: каждый замер один раз, цифры не оцениваются");
   printTable(!settings.quick);
   const unmeasured = rows.filter((entry) => entry.measured === false);

@@ -5,6 +5,7 @@ import type { Browser, CDPSession, Page } from "playwright-core";
 import { pairOnNetworkDevices } from "../../e2e/support/network_devices.ts";
 import { median, pause, rssBytes, type StartedChild, startMinimalServer, tempFolder } from "./measure.ts";
 import type { PollFigures } from "./poll_rows.ts";
+import { grownMessage, type NetworkSize } from "./network_size.ts";
 import type { StandinAddresses } from "./standin_host.ts";
 import type { StandinLink } from "./standin_link.ts";
 import { startApp } from "./start_rows.ts";
@@ -256,4 +257,103 @@ async function startReplay(addresses: StandinAddresses, poll: PollFigures): Prom
       await exited;
     },
   };
+}
+
+/**
+ * Main-thread milliseconds per unchanged cycle of one signed-in phone screen while its network grows
+ * through `sizes` in turn, one figure per size, each over a window of `seconds`.
+ */
+export async function measurePageGrowth(
+  browser: Browser,
+  standin: StandinLink,
+  addresses: StandinAddresses,
+  sizes: readonly NetworkSize[],
+  seconds: number,
+  cleanups: (() => Promise<void> | void)[],
+): Promise<number[]> {
+  const app = await startApp(addresses, await tempFolder("bench-growth-app-", cleanups));
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  try {
+    const page = await context.newPage();
+    const probe = await PageProbe.attach(page);
+    await page.goto(app.found);
+    await signInAndPair(page, addresses, "bench_growth");
+    const figures: number[] = [];
+    // The first size is measured twice and its first window dropped: it still holds what the newly
+    // paired screen reads once.
+    for (const [index, size] of [sizes[0], ...sizes].entries()) {
+      await standin.grow("bench_growth", size);
+      // The grown lists reach the page within a few cycles; the window opens after them.
+      await pause(3 * CYCLE_MS);
+      const before = await probe.metrics();
+      const began = performance.now();
+      await pause(seconds * 1000);
+      const after = await probe.metrics();
+      if (index > 0) figures.push(((after.TaskDuration - before.TaskDuration) * 1000) / ((performance.now() - began) / CYCLE_MS));
+    }
+    return figures;
+  } finally {
+    await context.close();
+    await app.stop();
+  }
+}
+
+export interface ChatOpenFigures {
+  /** Milliseconds from the navigation to the chat's last message drawn, one per repeat. */
+  readonly ms: number[];
+  /** The page's JavaScript heap once the last message is drawn (median over the repeats), bytes. */
+  readonly heapBytes: number;
+}
+
+/**
+ * Opens the phone screen on a chat of each length of `lengths` in turn, in a fresh browser context per
+ * repeat: the time until its last message is drawn and the page's heap then.
+ */
+export async function measureChatOpen(
+  browser: Browser,
+  standin: StandinLink,
+  addresses: StandinAddresses,
+  lengths: readonly number[],
+  repeats: number,
+  cleanups: (() => Promise<void> | void)[],
+): Promise<ChatOpenFigures[]> {
+  const app = await startApp(addresses, await tempFolder("bench-chat-app-", cleanups));
+  try {
+    const pairing = await browser.newContext({ viewport: VIEWPORT });
+    try {
+      const page = await pairing.newPage();
+      await page.goto(app.found);
+      await signInAndPair(page, addresses, "bench_chat");
+    } finally {
+      await pairing.close();
+    }
+    const figures: ChatOpenFigures[] = [];
+    for (const length of lengths) {
+      await standin.grow("bench_chat", { computers: 1, chats: 2, messages: length });
+      const ms: number[] = [];
+      const heap: number[] = [];
+      for (let repeat = -1; repeat < repeats; repeat++) {
+        const context = await browser.newContext({ viewport: VIEWPORT });
+        try {
+          const page = await context.newPage();
+          const cdp = await context.newCDPSession(page);
+          await cdp.send("Performance.enable");
+          const began = performance.now();
+          await page.goto(app.found, { waitUntil: "commit" });
+          await page.getByText(grownMessage(length), { exact: true }).waitFor({ state: "visible", timeout: 120_000 });
+          const elapsed = performance.now() - began;
+          const { metrics } = await cdp.send("Performance.getMetrics");
+          if (repeat < 0) continue;
+          ms.push(elapsed);
+          heap.push(metrics.find((metric) => metric.name === "JSHeapUsedSize")?.value ?? Number.NaN);
+        } finally {
+          await context.close();
+        }
+      }
+      figures.push({ ms, heapBytes: median(heap) });
+    }
+    return figures;
+  } finally {
+    await app.stop();
+  }
 }
