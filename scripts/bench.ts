@@ -17,7 +17,7 @@ import { measureStarts, startApp } from "./bench/start_rows.ts";
 
 const USAGE = "запуск: npm run bench -- [--seconds N | --long] [--repeats N] [--cycles N] [--quick]";
 const LONG_SECONDS = 600;
-const QUICK = { repeats: 1, cycles: 2, seconds: 10, bridgeLines: 2_000, growthSeconds: 4, messages: [100, 1_000] } as const;
+const QUICK = { repeats: 1, cycles: 2, seconds: 10, bridgeLines: 2_000, growthSeconds: 10, messages: [100, 1_000] } as const;
 
 // How the costs grow with the network: each size beside the first of its kind.
 const COMPUTERS = [1, 10, 50];
@@ -63,7 +63,7 @@ function options() {
     repeats: whole(values.repeats, "repeats"),
     cycles: whole(values.cycles, "cycles"),
     bridgeLines: BRIDGE_LINES,
-    growthSeconds: 20,
+    growthSeconds: 40,
     messages: MESSAGES,
   };
 }

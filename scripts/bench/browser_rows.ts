@@ -87,6 +87,22 @@ class PageProbe {
     return new PageProbe(page, cdp);
   }
 
+  /** Waits until the page got no frame for three cycles: what a change brought has been read and drawn. */
+  async settle(): Promise<void> {
+    let frames = (await this.metrics()).SocketFrames;
+    for (let round = 0; round < 40; round++) {
+      await pause(3 * CYCLE_MS);
+      const now = (await this.metrics()).SocketFrames;
+      if (now === frames) return;
+      frames = now;
+    }
+    throw new Error("страница не успокоилась за 4 минуты");
+  }
+
+  async collectGarbage(): Promise<void> {
+    await this.#cdp.send("HeapProfiler.collectGarbage");
+  }
+
   /** The performance metrics by name, with the socket's frames and bytes so far. */
   async metrics(): Promise<Record<string, number>> {
     const { metrics } = await this.#cdp.send("Performance.getMetrics");
@@ -283,13 +299,19 @@ export async function measurePageGrowth(
     // paired screen reads once.
     for (const [index, size] of [sizes[0], ...sizes].entries()) {
       await standin.grow("bench_growth", size);
-      // The grown lists reach the page within a few cycles; the window opens after them.
-      await pause(3 * CYCLE_MS);
-      const before = await probe.metrics();
-      const began = performance.now();
-      await pause(seconds * 1000);
-      const after = await probe.metrics();
-      if (index > 0) figures.push(((after.TaskDuration - before.TaskDuration) * 1000) / ((performance.now() - began) / CYCLE_MS));
+      await probe.settle();
+      // The garbage of the change is collected before the window opens, and the median of its 10 s slices
+      // leaves out what the browser still cleans up later: what remains is the cost of an unchanged cycle.
+      await probe.collectGarbage();
+      const slices: number[] = [];
+      for (let slice = 0; slice < Math.max(1, Math.round(seconds / (SLICE_MS / 1000))); slice++) {
+        const before = await probe.metrics();
+        const began = performance.now();
+        await pause(SLICE_MS);
+        const after = await probe.metrics();
+        slices.push(((after.TaskDuration - before.TaskDuration) * 1000) / ((performance.now() - began) / CYCLE_MS));
+      }
+      if (index > 0) figures.push(median(slices));
     }
     return figures;
   } finally {
