@@ -192,6 +192,9 @@ export async function measureIdle(
   // A few cycles settle what is read more slowly before the window opens.
   await pause(3 * CYCLE_MS);
 
+  // What both pages left from their start is collected before the window opens: the window then holds the
+  // cost of a page where nothing happens, not the browser's clean-up after its first render.
+  await Promise.all([appProbe.collectGarbage(), idleProbe.collectGarbage()]);
   const [appBefore, idleBefore] = await Promise.all([appProbe.metrics(), idleProbe.metrics()]);
   await standin.clearLog();
   const appSamples: number[] = [];
