@@ -2,7 +2,7 @@ import { existsSync } from "node:fs";
 import path from "node:path";
 import { parseArgs } from "node:util";
 import { launchBrowser } from "../e2e/support/browser.ts";
-import { measureIdle, measureNavigation } from "./bench/browser_rows.ts";
+import { measureChatOpen, measureIdle, measureNavigation, measurePageGrowth } from "./bench/browser_rows.ts";
 import { BRIDGE_LINES, measureBridge, measureJson } from "./bench/cpu_rows.ts";
 import { MIB, median, repo, startMinimalServer, tempFolder } from "./bench/measure.ts";
 import { measurePoll, type PollFigures } from "./bench/poll_rows.ts";
@@ -11,10 +11,18 @@ import { measureStarts, startApp } from "./bench/start_rows.ts";
 
 // `npm run bench`: each figure of ours beside its baseline, measured in the same run, with the ratio and
 // its target. Everything runs on loopback: a stand-in service, the app, Chromium and the baselines.
-//   npm run bench [-- --seconds N | --long] [--repeats N] [--cycles N]
+//   npm run bench [-- --seconds N | --long] [--repeats N] [--cycles N] [--quick]
+// `--quick` measures each row once with tiny counts and fails when a row cannot measure; `npm test` runs
+// it so that a row broken by a change of the app is seen at once. Its figures are not judged.
 
-const USAGE = "запуск: npm run bench -- [--seconds N | --long] [--repeats N] [--cycles N]";
+const USAGE = "запуск: npm run bench -- [--seconds N | --long] [--repeats N] [--cycles N] [--quick]";
 const LONG_SECONDS = 600;
+const QUICK = { repeats: 1, cycles: 2, seconds: 10, bridgeLines: 2_000, growthSeconds: 10, messages: [100, 1_000] } as const;
+
+// How the costs grow with the network: each size beside the first of its kind.
+const COMPUTERS = [1, 10, 50];
+const CHATS = [10, 1_000];
+const MESSAGES = [100, 10_000];
 
 interface Row {
   readonly name: string;
@@ -22,8 +30,9 @@ interface Row {
   readonly baseline: string;
   readonly ratio: string;
   readonly target: string;
-  /** Null: the row has no target. */
+  /** Null: the row has no target, or it is not judged. */
   readonly met: boolean | null;
+  readonly measured?: false;
 }
 
 const rows: Row[] = [];
@@ -37,6 +46,7 @@ function options() {
       long: { type: "boolean", default: false },
       repeats: { type: "string", default: "5" },
       cycles: { type: "string", default: "30" },
+      quick: { type: "boolean", default: false },
       help: { type: "boolean", default: false },
     },
   });
@@ -45,17 +55,47 @@ function options() {
     if (!Number.isSafeInteger(value) || value < 1) throw new Error(`--${name} ждёт целое число больше нуля, а не «${text}»`);
     return value;
   };
+  if (values.quick) return { help: values.help, quick: true, ...QUICK };
   return {
     help: values.help,
+    quick: false,
     seconds: values.seconds !== undefined ? whole(values.seconds, "seconds") : values.long ? LONG_SECONDS : 60,
     repeats: whole(values.repeats, "repeats"),
     cycles: whole(values.cycles, "cycles"),
+    bridgeLines: BRIDGE_LINES,
+    growthSeconds: 40,
+    messages: MESSAGES,
   };
+}
+
+/** The Russian plural form for `count`: one, few (2–4), many. */
+function plural(count: number, one: string, few: string, many: string): string {
+  const tens = count % 100;
+  const ones = count % 10;
+  if (tens >= 11 && tens <= 14) return many;
+  if (ones === 1) return one;
+  return ones >= 2 && ones <= 4 ? few : many;
 }
 
 const fixed = (value: number, digits = 1) => (Number.isFinite(value) ? value.toFixed(digits) : "—");
 const spread = (values: readonly number[], unit: string, digits = 1) =>
   `${fixed(median(values), digits)} ${unit} (${fixed(Math.min(...values), digits)}–${fixed(Math.max(...values), digits)})`;
+
+/** Rows of one figure at growing sizes, each beside the first; the last is judged against `limit` when given. */
+function growthRows(name: string, labels: readonly string[], figures: readonly number[], unit: string, limit: number | null, digits = 2): void {
+  for (let index = 1; index < figures.length; index++) {
+    const ratio = figures[index] / figures[0];
+    const judged = limit !== null && index === figures.length - 1;
+    rows.push({
+      name: `${name}: ${labels[index]}`,
+      ours: `${fixed(figures[index], digits)} ${unit}`,
+      baseline: `${labels[0]}: ${fixed(figures[0], digits)} ${unit}`,
+      ratio: `рост ${fixed(ratio, 2)}×`,
+      target: judged ? `≤ ${limit}×` : "—",
+      met: judged ? ratio <= limit : null,
+    });
+  }
+}
 
 /** A row whose figure should stay within `limit` times its baseline. */
 function atMost(name: string, ours: readonly number[], baseline: readonly number[], unit: string, limit: number, digits = 1): void {
@@ -76,11 +116,11 @@ async function row(title: string, measure: () => Promise<void>): Promise<void> {
     await measure();
   } catch (error) {
     const text = error instanceof Error ? error.message : String(error);
-    rows.push({ name: title, ours: `не измерено: ${text.split("\n")[0]}`, baseline: "", ratio: "", target: "", met: false });
+    rows.push({ name: title, ours: `не измерено: ${text.split("\n")[0]}`, baseline: "", ratio: "", target: "", met: false, measured: false });
   }
 }
 
-function printTable(): void {
+function printTable(judged: boolean): void {
   const header: Row = { name: "замер", ours: "наше (медиана, разброс)", baseline: "база (медиана, разброс)", ratio: "отношение", target: "цель", met: null };
   const cells = (entry: Row) => [
     entry.name,
@@ -90,7 +130,8 @@ function printTable(): void {
     entry.target,
     entry === header ? "итог" : entry.met === null ? "—" : entry.met ? "да" : "нет",
   ];
-  const table = [header, ...rows].map(cells);
+  const shown = judged ? rows : rows.map((entry) => (entry.measured === false ? entry : { ...entry, met: null }));
+  const table = [header, ...shown].map(cells);
   const widths = table[0].map((_, column) => Math.max(...table.map((line) => line[column].length)));
   const lines = table.map((line) =>
     line
@@ -122,22 +163,22 @@ async function main(): Promise<void> {
         ours: `${fixed(figure.goJsonNs / 1000, 2)} мкс`,
         baseline: `JSON.stringify ${fixed(figure.stringifyNs / 1000, 2)} мкс`,
         ratio: `${fixed(speed, 2)}× скорости`,
-        target: "≥ 0.5×",
-        met: speed >= 0.5,
+        target: "≥ 0.75×",
+        met: speed >= 0.75,
       });
     }
   });
 
   await row("мост Codex", async () => {
-    const figures = await measureBridge(folder, repeats);
-    const ratio = median(figures.bridgeMs) / median(figures.splitMs);
+    const figures = await measureBridge(folder, repeats, settings.bridgeLines);
+    const speed = median(figures.splitMs) / median(figures.bridgeMs);
     rows.push({
-      name: `мост Codex, ${BRIDGE_LINES} строк по ~200 Б, ЦП`,
+      name: `мост Codex, ${settings.bridgeLines} строк по ~200 Б, ЦП`,
       ours: spread(figures.bridgeMs, "мс"),
       baseline: `split+parse ${spread(figures.splitMs, "мс")}`,
-      ratio: `${fixed(ratio, 2)}×`,
-      target: "—",
-      met: null,
+      ratio: `${fixed(speed, 2)}× скорости`,
+      target: "≥ 0.9×",
+      met: speed >= 0.9,
     });
   });
 
@@ -154,7 +195,7 @@ async function main(): Promise<void> {
 
   await row("запуск", async () => {
     const starts = await measureStarts(addresses, repeats, cleanups);
-    atMost("запуск до ответа 200 страницы", starts.app, starts.minimal, "мс", 2);
+    atMost("запуск до ответа 200 страницы", starts.app, starts.minimal, "мс", 1.5);
     const ratio = median(starts.standin) / median(starts.minimal);
     rows.push({
       name: "запуск стенда службы (новая папка)",
@@ -198,7 +239,52 @@ async function main(): Promise<void> {
       `пик RSS: приложение ${fixed(idle.appRss.peak / MIB)} МиБ, повтор ${fixed(idle.replayRss.peak / MIB)} МиБ${idle.replayRefused ? "; служба отказала части повторённых запросов" : ""}`,
     );
   });
-  printTable();
+  const computers = (count: number) => `${count} ПК`;
+  const chats = (count: number) => `${count.toLocaleString("ru-RU")} ${plural(count, "чат", "чата", "чатов")}`;
+  await row("рост: опрос телефона", async () => {
+    const cycles = { cycles: settings.cycles, repeats: settings.repeats > 1 ? 3 : 1 };
+    const perSize = async (size: { computers: number; chats: number }) =>
+      median((await measurePoll(link, addresses, { ...cycles, size: { ...size, messages: 0 } })).phone);
+    const byComputers = [];
+    for (const count of COMPUTERS) byComputers.push(await perSize({ computers: count, chats: CHATS[0] }));
+    growthRows("ЦП на цикл опроса", COMPUTERS.map(computers), byComputers, "мс", 2);
+    const byChats = [byComputers[0]];
+    for (const count of CHATS.slice(1)) byChats.push(await perSize({ computers: COMPUTERS[0], chats: count }));
+    growthRows("ЦП на цикл опроса", CHATS.map(chats), byChats, "мс", 2);
+  });
+
+  await row("рост: страница без изменений", async () => {
+    const sizes = [
+      ...COMPUTERS.map((count) => ({ computers: count, chats: CHATS[0], messages: 0 })),
+      ...CHATS.slice(1).map((count) => ({ computers: COMPUTERS.at(-1) ?? 1, chats: count, messages: 0 })),
+    ];
+    const figures = await measurePageGrowth(browser, link, addresses, sizes, settings.growthSeconds, cleanups);
+    growthRows("ЦП браузера на неизменный цикл", COMPUTERS.map(computers), figures.slice(0, COMPUTERS.length), "мс", 2);
+    const last = COMPUTERS.length - 1;
+    growthRows(`ЦП браузера на неизменный цикл, ${computers(COMPUTERS[last])}`, CHATS.map(chats), [figures[last], ...figures.slice(COMPUTERS.length)], "мс", 2);
+  });
+
+  await row("рост: открытие чата", async () => {
+    const lengths = settings.messages;
+    const figures = await measureChatOpen(browser, link, addresses, lengths, settings.repeats, cleanups);
+    const labels = lengths.map((count) => `${count.toLocaleString("ru-RU")} ${plural(count, "сообщение", "сообщения", "сообщений")}`);
+    growthRows(
+      "открытие чата до последнего сообщения",
+      labels,
+      figures.map((figure) => median(figure.ms)),
+      "мс",
+      1.5,
+      0,
+    );
+    notes.push(
+      `память страницы после открытия чата: ${labels.map((label, index) => `${label} — ${fixed(figures[index].heapBytes / MIB)} МиБ`).join(", ")}`,
+    );
+  });
+
+  if (settings.quick) notes.push("быстрый режим: каждый замер один раз, цифры не оцениваются");
+  printTable(!settings.quick);
+  const unmeasured = rows.filter((entry) => entry.measured === false);
+  if (unmeasured.length > 0) throw new Error(`не измерено: ${unmeasured.map((entry) => entry.name).join(", ")}`);
 }
 
 try {

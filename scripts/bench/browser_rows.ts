@@ -2,8 +2,10 @@ import { fork } from "node:child_process";
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import type { Browser, CDPSession, Page } from "playwright-core";
+import { pairOnNetworkDevices } from "../../e2e/support/network_devices.ts";
 import { median, pause, rssBytes, type StartedChild, startMinimalServer, tempFolder } from "./measure.ts";
 import type { PollFigures } from "./poll_rows.ts";
+import { grownMessage, type NetworkSize } from "./network_size.ts";
 import type { StandinAddresses } from "./standin_host.ts";
 import type { StandinLink } from "./standin_link.ts";
 import { startApp } from "./start_rows.ts";
@@ -85,6 +87,22 @@ class PageProbe {
     return new PageProbe(page, cdp);
   }
 
+  /** Waits until the page got no frame for three cycles: what a change brought has been read and drawn. */
+  async settle(): Promise<void> {
+    let frames = (await this.metrics()).SocketFrames;
+    for (let round = 0; round < 40; round++) {
+      await pause(3 * CYCLE_MS);
+      const now = (await this.metrics()).SocketFrames;
+      if (now === frames) return;
+      frames = now;
+    }
+    throw new Error("страница не успокоилась за 4 минуты");
+  }
+
+  async collectGarbage(): Promise<void> {
+    await this.#cdp.send("HeapProfiler.collectGarbage");
+  }
+
   /** The performance metrics by name, with the socket's frames and bytes so far. */
   async metrics(): Promise<Record<string, number>> {
     const { metrics } = await this.#cdp.send("Performance.getMetrics");
@@ -130,10 +148,7 @@ async function signInAndPair(page: Page, addresses: StandinAddresses, username: 
   const reply = await fetch(new URL(`simulated/pair/link?account=${encodeURIComponent(username)}`, addresses.httpUrl));
   if (reply.status !== 200) throw new Error(`стенд не дал ссылку подключения: ${reply.status}`);
   const { link } = (await reply.json()) as { link: string };
-  await page.click("[data-testid=network-page-tab-2]");
-  await page.click("[data-testid=pairing-paste]");
-  await page.fill("[data-testid=pairing-paste-field]", link);
-  await page.click("[data-testid=pairing-paste-submit]");
+  await pairOnNetworkDevices(page, link);
   await page.click("[data-testid=network-page-tab-0]");
   await page.locator("[data-testid=phone-codex-status]", { hasText: "Codex готов" }).first().waitFor({ timeout: 60_000 });
 }
@@ -177,6 +192,9 @@ export async function measureIdle(
   // A few cycles settle what is read more slowly before the window opens.
   await pause(3 * CYCLE_MS);
 
+  // What both pages left from their start is collected before the window opens: the window then holds the
+  // cost of a page where nothing happens, not the browser's clean-up after its first render.
+  await Promise.all([appProbe.collectGarbage(), idleProbe.collectGarbage()]);
   const [appBefore, idleBefore] = await Promise.all([appProbe.metrics(), idleProbe.metrics()]);
   await standin.clearLog();
   const appSamples: number[] = [];
@@ -187,7 +205,8 @@ export async function measureIdle(
   let sliceBegan = began;
   let [appSlice, idleSlice] = [appBefore, idleBefore];
   const appPid = app.child.pid ?? -1;
-  while (performance.now() - began < seconds * 1000) {
+  // At least one slice, so that a short window still measures.
+  while (performance.now() - began < seconds * 1000 || appSlices.length === 0) {
     const appRss = rssBytes(appPid);
     const replayRss = rssBytes(replay.child.pid ?? -1);
     if (appRss === null || replayRss === null) throw new Error("приложение или повтор завершились во время замера");
@@ -257,4 +276,109 @@ async function startReplay(addresses: StandinAddresses, poll: PollFigures): Prom
       await exited;
     },
   };
+}
+
+/**
+ * Main-thread milliseconds per unchanged cycle of one signed-in phone screen while its network grows
+ * through `sizes` in turn, one figure per size, each over a window of `seconds`.
+ */
+export async function measurePageGrowth(
+  browser: Browser,
+  standin: StandinLink,
+  addresses: StandinAddresses,
+  sizes: readonly NetworkSize[],
+  seconds: number,
+  cleanups: (() => Promise<void> | void)[],
+): Promise<number[]> {
+  const app = await startApp(addresses, await tempFolder("bench-growth-app-", cleanups));
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  try {
+    const page = await context.newPage();
+    const probe = await PageProbe.attach(page);
+    await page.goto(app.found);
+    await signInAndPair(page, addresses, "bench_growth");
+    const figures: number[] = [];
+    // The first size is measured twice and its first window dropped: it still holds what the newly
+    // paired screen reads once.
+    for (const [index, size] of [sizes[0], ...sizes].entries()) {
+      await standin.grow("bench_growth", size);
+      await probe.settle();
+      // The garbage of the change is collected before the window opens, and the median of its 10 s slices
+      // leaves out what the browser still cleans up later: what remains is the cost of an unchanged cycle.
+      await probe.collectGarbage();
+      const slices: number[] = [];
+      for (let slice = 0; slice < Math.max(1, Math.round(seconds / (SLICE_MS / 1000))); slice++) {
+        const before = await probe.metrics();
+        const began = performance.now();
+        await pause(SLICE_MS);
+        const after = await probe.metrics();
+        slices.push(((after.TaskDuration - before.TaskDuration) * 1000) / ((performance.now() - began) / CYCLE_MS));
+      }
+      if (index > 0) figures.push(median(slices));
+    }
+    return figures;
+  } finally {
+    await context.close();
+    await app.stop();
+  }
+}
+
+export interface ChatOpenFigures {
+  /** Milliseconds from the navigation to the chat's last message drawn, one per repeat. */
+  readonly ms: number[];
+  /** The page's JavaScript heap once the last message is drawn (median over the repeats), bytes. */
+  readonly heapBytes: number;
+}
+
+/**
+ * Opens the phone screen on a chat of each length of `lengths` in turn, in a fresh browser context per
+ * repeat: the time until its last message is drawn and the page's heap then.
+ */
+export async function measureChatOpen(
+  browser: Browser,
+  standin: StandinLink,
+  addresses: StandinAddresses,
+  lengths: readonly number[],
+  repeats: number,
+  cleanups: (() => Promise<void> | void)[],
+): Promise<ChatOpenFigures[]> {
+  const app = await startApp(addresses, await tempFolder("bench-chat-app-", cleanups));
+  try {
+    const pairing = await browser.newContext({ viewport: VIEWPORT });
+    try {
+      const page = await pairing.newPage();
+      await page.goto(app.found);
+      await signInAndPair(page, addresses, "bench_chat");
+    } finally {
+      await pairing.close();
+    }
+    const figures: ChatOpenFigures[] = [];
+    for (const length of lengths) {
+      await standin.grow("bench_chat", { computers: 1, chats: 2, messages: length });
+      const ms: number[] = [];
+      const heap: number[] = [];
+      for (let repeat = -1; repeat < repeats; repeat++) {
+        const context = await browser.newContext({ viewport: VIEWPORT });
+        try {
+          const page = await context.newPage();
+          const cdp = await context.newCDPSession(page);
+          await cdp.send("Performance.enable");
+          const began = performance.now();
+          await page.goto(app.found, { waitUntil: "commit" });
+          await page.getByText(grownMessage(length), { exact: true }).waitFor({ state: "visible", timeout: 120_000 });
+          const elapsed = performance.now() - began;
+          const { metrics } = await cdp.send("Performance.getMetrics");
+          if (repeat < 0) continue;
+          ms.push(elapsed);
+          heap.push(metrics.find((metric) => metric.name === "JSHeapUsedSize")?.value ?? Number.NaN);
+        } finally {
+          await context.close();
+        }
+      }
+      figures.push({ ms, heapBytes: median(heap) });
+    }
+    return figures;
+  } finally {
+    await app.stop();
+  }
 }

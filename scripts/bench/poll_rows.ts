@@ -12,6 +12,7 @@ import { DevicePermissions } from "../../src/platform/device_permissions.ts";
 import { ScriptedChannel } from "../../src/platform/scripted_channel.ts";
 import { cpuMs, median, pause } from "./measure.ts";
 import { KeepAliveReplay } from "./replay.ts";
+import type { NetworkSize } from "./network_size.ts";
 import type { ReplayedRequest, StandinAddresses } from "./standin_host.ts";
 import type { StandinLink } from "./standin_link.ts";
 
@@ -47,10 +48,16 @@ class CycleClock implements Clock {
  * CPU per cycle of the phone screen's poll, run in this process against the stand-in, beside the
  * keep-alive replay of the same requests; `repeats` times `cycles` cycles each.
  */
-export async function measurePoll(standin: StandinLink, addresses: StandinAddresses, options: { cycles: number; repeats: number }): Promise<PollFigures> {
+export async function measurePoll(
+  standin: StandinLink,
+  addresses: StandinAddresses,
+  options: { cycles: number; repeats: number; size?: NetworkSize },
+): Promise<PollFigures> {
   const cleanups: (() => Promise<void> | void)[] = [];
   try {
-    const account = await standin.account("bench-poll");
+    const { size } = options;
+    const account = await standin.account(size === undefined ? "bench-poll" : `bench-poll-${size.computers}-${size.chats}`);
+    if (size !== undefined) await standin.grow(account.username, size);
     const clock = new CycleClock();
     const trust = await loadServiceTrust({ [SERVICE_CA_FILE_VARIABLE]: addresses.caFile });
     const hub = await newPairingHub(addresses.httpsUrl, { trust, clock }, cleanups);

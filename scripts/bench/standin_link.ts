@@ -1,5 +1,6 @@
 import { type ChildProcess, fork } from "node:child_process";
 import path from "node:path";
+import type { NetworkSize } from "./network_size.ts";
 import type { BenchAccount, ReplayedRequest, StandinAddresses, StandinRequest } from "./standin_host.ts";
 
 /** The bench's end of the stand-in's process. */
@@ -39,6 +40,11 @@ export class StandinLink {
 
   account(username: string): Promise<BenchAccount> {
     return this.#call({ op: "account", username }) as Promise<BenchAccount>;
+  }
+
+  /** Grows the network of `username` (see `grow` in the stand-in's process). */
+  grow(username: string, size: NetworkSize): Promise<void> {
+    return this.#call({ op: "grow", username, ...size }) as Promise<void>;
   }
 
   clearLog(): Promise<void> {

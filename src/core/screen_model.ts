@@ -1,6 +1,7 @@
 import { RpcTarget, type RpcStub } from "capnweb";
 import { DisposableStore } from "./disposables.ts";
 import type { ChangeNotifier } from "./observable.ts";
+import { ViewText } from "./view_text.ts";
 
 export type ViewCallback<V> = (view: V) => void;
 
@@ -12,6 +13,7 @@ export abstract class ScreenModel<V> extends RpcTarget {
   protected readonly disposables = new DisposableStore();
   /** Each watcher with the JSON text of the last view it was given, or null when that could not be written. */
   readonly #watchers = new Map<RpcStub<ViewCallback<V>>, string | null>();
+  readonly #viewText = new ViewText();
   #pushQueued = false;
   readonly #persistent: boolean;
   readonly #onDisposed: (() => void)[] = [];
@@ -37,7 +39,7 @@ export abstract class ScreenModel<V> extends RpcTarget {
     const view = this.pageView();
     if (!this.disposables.isDisposed) {
       const kept = callback.dup();
-      this.#watchers.set(kept, viewText(view));
+      this.#watchers.set(kept, this.#viewText.write(view));
       kept.onRpcBroken(() => this.#drop(kept));
     }
     return view;
@@ -65,7 +67,7 @@ export abstract class ScreenModel<V> extends RpcTarget {
       this.#pushQueued = false;
       if (this.disposables.isDisposed || this.#watchers.size === 0) return;
       const view = this.pageView();
-      const text = viewText(view);
+      const text = this.#viewText.write(view);
       for (const [watcher, last] of this.#watchers) {
         if (text !== null && text === last) continue;
         this.#watchers.set(watcher, text);
@@ -104,24 +106,4 @@ export abstract class ScreenModel<V> extends RpcTarget {
       // Already broken.
     }
   }
-}
-
-/**
- * The view as JSON text, to tell an unchanged view; null when it holds more than plain JSON (a Map would
- * read as "{}" and hide its changes), so that such a view is always sent.
- */
-function viewText(view: unknown): string | null {
-  try {
-    return JSON.stringify(view, plainOnly) ?? null;
-  } catch {
-    return null;
-  }
-}
-
-function plainOnly(_key: string, value: unknown): unknown {
-  if (typeof value === "object" && value !== null && !Array.isArray(value)) {
-    const prototype = Object.getPrototypeOf(value);
-    if (prototype !== Object.prototype && prototype !== null) throw new TypeError("not a plain view");
-  }
-  return value;
 }

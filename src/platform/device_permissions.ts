@@ -93,6 +93,8 @@ export class DevicePermissions extends ChangeNotifier {
   }
 
   #take(map: Record<string, unknown>): void {
+    // Read on every poll cycle: only a change is news to the listeners.
+    if (JSON.stringify(map) === JSON.stringify(this.#state)) return;
     this.#state = Object.freeze({ ...map });
     this.notifyListeners();
   }

@@ -157,6 +157,16 @@ export class ServiceControl {
     return account;
   }
 
+  /** An account by its name (lower case), for tools that steer a network a person made in the app. */
+  account(username: string): AccountRecord | null {
+    return this.#store.account(username);
+  }
+
+  /** The devices of a network, in the order they joined. */
+  networkDevices(networkId: string): DeviceRecord[] {
+    return this.#store.devices(networkId);
+  }
+
   /** A device of the network with a fresh bearer token. */
   createDevice(device: NewDevice): { device: DeviceRecord; token: string } {
     if (this.#store.network(device.networkId) === null) throw new RangeError(`no network ${device.networkId}`);
