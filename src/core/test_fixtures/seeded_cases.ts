@@ -77,3 +77,92 @@ export function mutatedText(random: SeededRandom, text: string, alphabet: readon
   }
   return result;
 }
+
+type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+
+/** Values a reader of parsed JSON meets at the edge: other types, edge numbers, odd and long texts, deep nesting. */
+function oddValue(random: SeededRandom): Json {
+  const deep = (depth: number): Json => {
+    let value: Json = [];
+    for (let level = 0; level < depth; level++) value = random.chance(2) ? [value] : { a: value };
+    return value;
+  };
+  const values: (() => Json)[] = [
+    () => null,
+    () => true,
+    () => false,
+    () => 0,
+    () => -1,
+    () => 1.5,
+    () => 2 ** 53,
+    () => -(2 ** 31),
+    () => 1e308,
+    () => "",
+    () => " ",
+    () => "x".repeat(1 + random.below(200_000)),
+    () => "\u0000\u001f\u007f",
+    () => "\ud800",
+    () => "😀".repeat(1 + random.below(100)),
+    () => "0",
+    () => "__proto__",
+    () => [],
+    () => ({}),
+    () => JSON.parse('{"__proto__": {"polluted": 1}, "toString": 1, "constructor": "x"}') as Json,
+    () => deep(1 + random.below(3_000)),
+    () => Array.from({ length: random.below(2_000) }, () => 1),
+  ];
+  return random.pick(values)();
+}
+
+/**
+ * A copy of `value`, parsed JSON, with one to three changes: a member dropped, added or given an odd
+ * value, an element repeated or removed, a text or number nudged. Most copies still pass a reader's first
+ * checks, so the checks after them are reached.
+ */
+export function mutatedJson(random: SeededRandom, value: unknown, changes = 1 + random.below(3)): unknown {
+  let result = JSON.parse(JSON.stringify(value)) as Json;
+  for (let change = 0; change < changes; change++) result = mutateAt(random, result);
+  return result;
+}
+
+function mutateAt(random: SeededRandom, value: Json): Json {
+  if (Array.isArray(value)) {
+    if (value.length > 0 && random.below(3) !== 0) {
+      const at = random.below(value.length);
+      value[at] = mutateAt(random, value[at]!);
+      return value;
+    }
+    const roll = random.below(3);
+    if (roll === 0 && value.length > 0) value.splice(random.below(value.length), 1);
+    else if (roll === 1 && value.length > 0) value.splice(random.below(value.length), 0, value[random.below(value.length)]!);
+    else value.push(oddValue(random));
+    return value;
+  }
+  if (value !== null && typeof value === "object") {
+    const keys = Object.keys(value);
+    if (keys.length > 0 && random.below(3) !== 0) {
+      const key = random.pick(keys);
+      Object.defineProperty(value, key, { value: mutateAt(random, value[key]!), enumerable: true, writable: true, configurable: true });
+      return value;
+    }
+    const roll = random.below(3);
+    const name = roll === 2 || keys.length === 0 ? random.pick(["extra", "__proto__", "0", "id", ""]) : random.pick(keys);
+    if (roll === 0 && keys.length > 0) delete value[name];
+    // An own member even for "__proto__", as JSON.parse makes it.
+    else Object.defineProperty(value, name, { value: oddValue(random), enumerable: true, writable: true, configurable: true });
+    return value;
+  }
+  if (typeof value === "string" && random.chance(2)) return mutatedText(random, value, ["a", "0", "-", " ", "\n", ".", "é", "\u0000"]);
+  if (typeof value === "number" && random.chance(2)) return random.pick([value + 1, value - 1, -value, value * 1000, value + 0.5]);
+  return oddValue(random);
+}
+
+/** Runs `read`; a failure that is not one of `expected` (an internal error) fails the case. */
+export function readOrRefuse<T>(read: () => T, expected: readonly (abstract new (...args: never[]) => unknown)[]): T | null {
+  try {
+    return read();
+  } catch (error) {
+    if (expected.some((kind) => error instanceof kind)) return null;
+    throw error;
+  }
+}
