@@ -1,11 +1,10 @@
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, it } from "vitest";
-import { launchBrowser } from "./support/browser.ts";
-import { startApp, type RunningApp, submitRegistration } from "./support/app.ts";
+import { beforeAll, expect, it } from "vitest";
+import { type RunningApp, submitRegistration } from "./support/app.ts";
+import { appSuite } from "./support/app_suite.ts";
 import { expectNoSeriousViolations } from "./support/screen_checks.ts";
-import { startStandin, type RunningStandin } from "./support/service.ts";
 
 // A paste too long for a task is refused in the page with its line, and the page keeps its bridge: a
 // change over the bridge's 8 MiB message cap would close it, and one over the task's limit the phone drops.
@@ -13,20 +12,12 @@ import { startStandin, type RunningStandin } from "./support/service.ts";
 const repo = path.resolve(import.meta.dirname, "..");
 const shots = path.join(repo, "dist/e2e-shots/composer-paste");
 
-let standin: RunningStandin;
 let browser: Browser;
 let app: RunningApp;
+appSuite((running) => ({ browser, app } = running));
 
 beforeAll(async () => {
-  [standin, browser] = await Promise.all([startStandin(), launchBrowser()]);
-  app = await startApp({ env: standin.appEnv });
   await mkdir(shots, { recursive: true });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-  await standin?.close();
 });
 
 const byTest = (page: Page, id: string) => page.locator(`[data-testid=${id}]`);
