@@ -116,7 +116,7 @@ describe("the UI host", () => {
     expect(await rawAnswer(upgrade)).toMatch(/^HTTP\/1\.1 400 /);
     expect(opened).toBe(0);
     // One Host field is served as before.
-    expect(await rawAnswer([`GET ${tokenPath()} HTTP/1.1`, `Host: ${own}`, "Connection: close"])).toMatch(/^HTTP\/1\.1 200 [^]*<p>page<\/p>$/);
+    expect(await rawAnswer([`GET ${tokenPath()} HTTP/1.1`, `Host: ${own}`, "Connection: close"])).toMatch(/^HTTP\/1\.1 200 [\s\S]*<p>page<\/p>$/);
   });
 
   it("never serves a file outside the bundle", async () => {
