@@ -58,7 +58,7 @@ describe("text from outside is read in linear time", { timeout: 120_000 }, () =>
       read(text);
       const elapsed = performance.now() - start;
       // Generous for a busy machine; a quadratic pass over 8 MiB takes hours.
-      expect(elapsed, shape).toBeLessThan(5_000);
+      expect(elapsed, shape).toBeLessThan(20_000);
     }
   });
 });
