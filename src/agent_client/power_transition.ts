@@ -1,13 +1,13 @@
 import { strictUtf8 } from "../core/text.ts";
 import { isPlainObject } from "../core/json_value.ts";
-import { closeSync, constants, fstatSync, fsyncSync, lstatSync, openSync, readSync, renameSync, rmSync, writeSync } from "node:fs";
+import { closeSync, constants, fstatSync, lstatSync, openSync, readSync } from "node:fs";
 import path from "node:path";
-import { isNotFound } from "../core/json_file.ts";
+import { isNotFound, writeFileAtomicSync } from "../core/json_file.ts";
 
 /**
  * The power marker, power-transition.json. It is read in the controller's constructor, before anything
  * awaits, so it is read and written synchronously here; the JSON file helper has only asynchronous
- * operations. The same rules hold: no links, a bounded read, a flushed sibling ".tmp" renamed over it.
+ * operations. The same rules hold: no links, a bounded read, a flushed sibling temporary renamed over it.
  */
 
 export const POWER_TRANSITION_FILE = "power-transition.json";
@@ -62,23 +62,8 @@ export function writePowerTransitionEnded(folder: string): void {
     if (!isNotFound(error)) throw error;
   }
   if (isLink) throw new UnsafePowerMarker();
-  const temporary = `${filePath}.tmp`;
-  const handle = openSync(temporary, constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | constants.O_NOFOLLOW, 0o644);
-  try {
-    const bytes = Buffer.from(JSON.stringify({ schema: 1, pending: false }));
-    let written = 0;
-    while (written < bytes.length) written += writeSync(handle, bytes, written, bytes.length - written);
-    fsyncSync(handle);
-  } finally {
-    closeSync(handle);
-  }
-  try {
-    renameSync(temporary, filePath);
-  } catch (error) {
-    rmSync(temporary, { force: true });
-    throw error;
-  }
-  syncFolder(folder);
+  // The helper's own temporary name, so that the start-up sweep finds what a killed write left.
+  writeFileAtomicSync(filePath, JSON.stringify({ schema: 1, pending: false }));
 }
 
 function readBounded(filePath: string): Buffer {
@@ -94,17 +79,6 @@ function readBounded(filePath: string): Buffer {
       if (length > MAX_MARKER_BYTES) throw new Error("marker too large");
     }
     return buffer.subarray(0, length);
-  } finally {
-    closeSync(handle);
-  }
-}
-
-function syncFolder(folder: string): void {
-  const handle = openSync(folder, constants.O_RDONLY);
-  try {
-    fsyncSync(handle);
-  } catch {
-    // Some file systems cannot sync a directory; the rename itself is still atomic.
   } finally {
     closeSync(handle);
   }

@@ -48,7 +48,7 @@ export const RECONCILIATION_NOTICE =
   "Приложение открыто. Результат предыдущего задания пока неизвестен. История и настройки доступны; новые задания заблокированы до сверки.";
 const SAVE_FAILED_PREFIX = "История не сохранена: ";
 /** Managed project folders live here inside the data directory. */
-const MANAGED_PROJECTS_FOLDER = "projects";
+export const MANAGED_PROJECTS_FOLDER = "projects";
 
 export interface KelmarchControllerOptions {
   clock?: Clock;

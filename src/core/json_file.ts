@@ -204,13 +204,15 @@ export interface LeftoverOptions {
   isAlive?: (pid: number) => boolean;
   /** When this process started (ms since the epoch): its own siblings from before then are leftovers. */
   startedAt?: number;
+  /** Whether the subfolder at this path is swept too, with the folders below it; a link is never entered. */
+  descend?: (folder: string) => boolean;
 }
 
 /**
- * Removes the temporary siblings that writers of this program left in `folder` when they were killed
- * mid-write. Only regular files named exactly as a writer names them are removed, and only when their
- * writer is gone: the other role may be writing next door. Links, folders and other names stay; a
- * missing folder, or a link in its place, is left alone.
+ * Removes the temporary siblings that writers of this program left in `folder` (and in the subfolders
+ * `descend` picks) when they were killed mid-write. Only regular files named exactly as a writer names
+ * them are removed, and only when their writer is gone: the other role may be writing next door. Links,
+ * folders and other names stay; a missing folder, or a link in its place, is left alone.
  */
 export async function removeLeftoverTemporaries(folder: string, options: LeftoverOptions = {}): Promise<void> {
   const isAlive = options.isAlive ?? isProcessRunning;
@@ -223,7 +225,13 @@ export async function removeLeftoverTemporaries(folder: string, options: Leftove
     if (isNotFound(error)) return;
     throw error;
   }
+  const below: string[] = [];
   for (const entry of entries) {
+    if (entry.isDirectory()) {
+      const subfolder = path.join(folder, entry.name);
+      if (options.descend?.(subfolder)) below.push(subfolder);
+      continue;
+    }
     const match = TEMPORARY_NAME.exec(entry.name);
     if (match === null || !entry.isFile()) continue;
     const file = path.join(folder, entry.name);
@@ -241,6 +249,8 @@ export async function removeLeftoverTemporaries(folder: string, options: Leftove
     // Unlinking never follows a link, even one swapped in since the listing.
     await fs.rm(file, { force: true });
   }
+  // A subfolder swapped for a link since the listing is left alone by the check at the top.
+  for (const subfolder of below) await removeLeftoverTemporaries(subfolder, options);
 }
 
 /** Whether a process with this id runs now (a writer named in a temporary name, the holder of a lock). */

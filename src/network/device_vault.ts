@@ -275,9 +275,10 @@ function seededAliases(profile: Record<string, unknown>): string[] | null {
 }
 
 /** The seed's bytes (unpadded base64url, padding tolerated), or null when the text is not base64url. */
-function decodeSeed(text: string): Buffer | null {
-  const bare = text.replace(/=+$/, "");
-  if (!/^[A-Za-z0-9_-]*$/.test(bare) || bare.length % 4 === 1) return null;
+export function decodeSeed(text: string): Buffer | null {
+  // Anchored at the start: "=+$" alone retried a run of "=" from each of its characters.
+  const bare = /^([A-Za-z0-9_-]*)=*$/.exec(text)?.[1];
+  if (bare === undefined || bare.length % 4 === 1) return null;
   return Buffer.from(bare, "base64url");
 }
 

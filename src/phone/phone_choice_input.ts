@@ -3,6 +3,10 @@ import type { JsonObject } from "../core/json_value.ts";
 
 // The arguments the browser hands the phone screen's choice actions, checked before they are used.
 
+/** The longest composer text the phone takes; a longer change is refused in the page. */
+export const COMPOSER_MAX_CHARACTERS = 200_000;
+export const COMPOSER_TOO_LONG = "Текст не вставлен: в поручении может быть не больше 200\u00a0000 знаков.";
+
 /** No id or name of a choice is longer. */
 export const CHOICE_MAX_CHARACTERS = 200;
 

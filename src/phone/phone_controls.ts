@@ -12,7 +12,7 @@ import { ExecutorChoice } from "./executor_choice.ts";
 import { FolderChoice } from "./folder_choice.ts";
 import type { PhoneControlsView, PhoneSection } from "./phone_controls_view.ts";
 import { hubFacts } from "./phone_hosts.ts";
-import { CHOICE_MAX_CHARACTERS, OPEN_UNCONFIRMED } from "./phone_choice_input.ts";
+import { CHOICE_MAX_CHARACTERS, COMPOSER_MAX_CHARACTERS, OPEN_UNCONFIRMED } from "./phone_choice_input.ts";
 import {
   defaultPhoneNeighbours,
   type PhoneFileRemote,
@@ -43,8 +43,6 @@ import type { VscodeCatalogLine } from "../history/vscode_chats_state.ts";
 
 // The host view's tests check the poll's failure texts through this module.
 export { pollFailureText, SERVER_UNREACHABLE, STATE_NOT_UPDATED } from "./poll/phone_poll.ts";
-
-const COMPOSER_MAX_CHARACTERS = 200_000;
 
 /** The host picker's value for the hosted executor. */
 const QUARELL_CHOICE = "@quarell";

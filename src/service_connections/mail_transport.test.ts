@@ -4,6 +4,7 @@ import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { ManualClock, type TimerHandle } from "../core/clock.ts";
 import { rejectionOf } from "../core/test_fixtures/rejection_of.ts";
+import { mutatedText, runSeeded } from "../core/test_fixtures/seeded_cases.ts";
 import { issueCertificate } from "../../standins/providers/provider_certificates.ts";
 import { FOREIGN_CERTIFICATE_NAME } from "../../standins/providers/provider_server.ts";
 import { mailRoute, ScriptedMailServer, type ScriptedSession, SilentListener } from "../../standins/providers/scripted_mail_server.ts";
@@ -372,5 +373,69 @@ describe("time", () => {
     } finally {
       await silent.close();
     }
+  });
+});
+
+describe("IMAP answers mutated from valid dialogues", () => {
+  const SENT_ID = `<${"ab".repeat(32)}@mail.morvalen.invalid>`;
+  const login = ["* OK IMAP4rev1 ready\r\n", "+ \r\n", "A001 OK Logged in\r\n"];
+  const headers = `Subject: =?UTF-8?B?0J/RgNC40LLQtdGC?=\r\nFrom: Anna <anna@example.com>\r\nMessage-ID: ${SENT_ID}\r\n\r\n`;
+  const listing = [
+    ...login,
+    "* 2 EXISTS\r\n* 0 RECENT\r\nA002 OK [READ-ONLY] done\r\n",
+    `* 1 FETCH (UID 101 RFC822.SIZE 10 BODY[HEADER.FIELDS (SUBJECT FROM DATE MESSAGE-ID)] ${header(headers)})\r\n` +
+      `* 2 FETCH (BODY[HEADER.FIELDS (SUBJECT FROM DATE MESSAGE-ID)] ${header("Date: today\r\n\r\n")} UID 102)\r\nA003 OK done\r\n`,
+  ];
+  const finding = [
+    ...login,
+    '* LIST (\\HasNoChildren) "/" INBOX\r\n* LIST (\\Sent \\HasNoChildren) "/" "Sent \\"Items\\""\r\nA002 OK done\r\n',
+    "* 5 EXISTS\r\nA003 OK [READ-ONLY] done\r\n",
+    "* SEARCH 7\r\nA004 OK done\r\n",
+    `* 1 FETCH (UID 7 BODY[HEADER.FIELDS (MESSAGE-ID)] ${header(`Message-ID: ${SENT_ID}\r\n\r\n`)})\r\nA005 OK done\r\n`,
+  ];
+  const tokens = ["\r\n", " ", "{", "}", "(", ")", '"', "\\", "*", "A003 ", "UID ", "0", "9", "4294967296", "{99999}", "=?", "?=", "\u00ff", "\u0000"];
+
+  /**
+   * Writes the greeting, then each answer after the client's next line. The connection ends after the
+   * last answer or after a changed one: the client may wait for more, and would wait for its time limit.
+   */
+  function phases(answers: readonly string[], changed: ReadonlySet<number> = new Set()): (session: ScriptedSession) => Promise<void> {
+    return async (session) => {
+      for (const [index, answer] of answers.entries()) {
+        if (index > 0 && (await session.line()) === null) return;
+        await session.write(answer);
+        if (changed.has(index)) break;
+      }
+      session.end();
+    };
+  }
+
+  it.each<[string, readonly string[], (transport: ServiceMailTransport) => Promise<unknown>]>([
+    ["listing the inbox", listing, (mail) => mail.list("yandex", EMAIL, TOKEN)],
+    ["finding a sent letter", finding, (mail) => mail.findSent("yandex", EMAIL, TOKEN, SENT_ID)],
+  ])("%s ends in a result or a mail failure, never failing inside", async (_name, valid, run) => {
+    server.script = phases(valid);
+    expect(await run(transport)).not.toBeNull();
+    let results = 0;
+    await runSeeded(async (random) => {
+      // One answer is changed, the ones before it stay valid, so that the later answers are reached too.
+      const at = random.below(valid.length);
+      server.script = phases(
+        valid.map((answer, index) => (index === at ? mutatedText(random, answer, tokens) : answer)),
+        new Set([at]),
+      );
+      const outcome = await run(transport).then(
+        (value) => ({ value }),
+        (error: unknown) => {
+          if (!(error instanceof MailProtocolFailure)) throw error;
+          return null;
+        },
+      );
+      if (outcome === null) return;
+      results++;
+      // A result is no larger than the answers that made it.
+      expect(JSON.stringify(outcome.value).length).toBeLessThan(valid.join("").length * 2);
+    }, 400);
+    expect(results).toBeGreaterThan(40);
   });
 });

@@ -35,8 +35,10 @@ export function nodeFailureLine(text: string): string {
   return `${NODE_BLOCKED_PREFIX}${oneLine(text)}\n`;
 }
 
+/** The text with every run of white space that holds a line break made one space. */
 export function oneLine(text: string): string {
-  return text.replace(/\s*\n\s*/g, " ");
+  // One pass over whole runs: "\s*\n\s*" retried each run from every blank in it, in quadratic time.
+  return text.replace(/\s+/g, (run) => (run.includes("\n") ? " " : run));
 }
 
 /** A page address this program served: its port and the token of its path. */

@@ -253,8 +253,10 @@ it("start-up removes what its own writers left mid-write, and nothing else", asy
   const root = startup.env.KELMARCH_DATA_DIR!;
   const gone = await endedProcessId();
   const leftover = (name: string, pid = gone) => `${name}.${pid}-a1b2c3d4e5f6.tmp`;
-  for (const folder of ["control/mobile-continuity", "secure-store", "studio", "control/projects/p1"])
-    await mkdir(path.join(root, folder), { recursive: true });
+  const folders = ["control/mobile-continuity", "secure-store", "studio", "control/projects/p1", "studio/projects/p2/src"];
+  folders.push("control/device-resources/abc123/outbox", "control/file-dispatch", "studio/file-dispatch", "kelmarch", "owner-runtime/profile");
+  folders.push("support/speech-runtime", "temporary/picked", "updates", "roles", "photo-library", "elsewhere/deep");
+  for (const folder of folders) await mkdir(path.join(root, folder), { recursive: true });
   const elsewhere = path.join(await temporaryRoot(), "target");
   await writeFile(elsewhere, "not ours");
   const files: Record<string, string> = {
@@ -268,9 +270,28 @@ it("start-up removes what its own writers left mid-write, and nothing else", asy
     "control/notes.tmp": "kept",
     "control/environment.json.tmp": "kept",
     [leftover("control/projects/p1/work.txt")]: "kept",
+    [leftover("studio/projects/p2/src/main.c")]: "kept",
+    // Every folder the program writes below its own folders, however deep.
+    [leftover("control/device-resources/abc123/outbox/0001.json")]: "removed",
+    [leftover("control/file-dispatch/posted-tasks.json")]: "removed",
+    [leftover("studio/file-dispatch/journal.json")]: "removed",
+    [leftover("kelmarch/progress.json")]: "removed",
+    [leftover("owner-runtime/profile/state.json")]: "removed",
+    [leftover("support/speech-runtime/model.bin")]: "removed",
+    [leftover("temporary/picked/photo.jpg")]: "removed",
+    [leftover("updates/release.json")]: "removed",
+    [leftover("roles/control.json")]: "removed",
+    "control/device-resources/abc123/outbox/0002.json.tmp": "kept",
+    // The data root may be any folder: below it only the program's own folders are swept.
+    [leftover("photo-library/IMG_0001.jpg")]: "kept",
+    [leftover("elsewhere/deep/notes.txt")]: "kept",
   };
   for (const [name, text] of Object.entries(files)) await writeFile(path.join(root, name), text);
   await symlink(elsewhere, path.join(root, leftover("control/linked.json")));
+  // A linked folder is never entered: what lies behind it is not the program's.
+  const outside = await temporaryRoot();
+  await writeFile(path.join(outside, leftover("state.json")), "not ours");
+  await symlink(outside, path.join(root, "control/device-resources/linked"));
 
   expect((await run(startup)).kind).toBe("running");
   for (const [name, text] of Object.entries(files)) {
@@ -282,4 +303,5 @@ it("start-up removes what its own writers left mid-write, and nothing else", asy
   }
   expect(await readdir(path.join(root, "control"))).toContain(path.basename(leftover("control/linked.json")));
   expect(await readFile(elsewhere, "utf8")).toBe("not ours");
+  expect(await readFile(path.join(outside, leftover("state.json")), "utf8")).toBe("not ours");
 });

@@ -1,6 +1,6 @@
 import path from "node:path";
 import type { AccountSession } from "../accounts/account_session.ts";
-import { KelmarchController } from "../agent_client/workspace.ts";
+import { KelmarchController, MANAGED_PROJECTS_FOLDER } from "../agent_client/workspace.ts";
 import type { AppLifecycle } from "../core/app_lifecycle.ts";
 import { type Clock, systemClock } from "../core/clock.ts";
 import { ValidationFailure } from "../core/errors.ts";
@@ -9,9 +9,10 @@ import { OSDeviceStore } from "../network/device_vault.ts";
 import type { NetworkLink } from "../network/network.ts";
 import type { HubPairing } from "../pairing/hub_pairing.ts";
 import { loadServiceTrust, relayHttpClient, serviceBaseUrl, type ServiceTrust } from "../network/gateway/service_request.ts";
-import { CONTINUITY_FOLDER } from "../files/continuity/mobile_continuity.ts";
 import { SECURE_STORE_FOLDER, SecureStoreChannel } from "../platform/secure_store.ts";
-import { OwnerRuntimeChannel } from "../platform/owner_runtime_channel.ts";
+import { OWNER_RUNTIME_FOLDER, OwnerRuntimeChannel } from "../platform/owner_runtime_channel.ts";
+import { TEMPORARY_FOLDER } from "../platform/files_channel.ts";
+import { SUPPORT_FOLDER } from "../voice/device_voice_input.ts";
 import { AppearanceController } from "./appearance/appearance_controller.ts";
 import { ASSETS_DIRECTORY, Course } from "./course.ts";
 import { applicationSupportDirectory, desktopDataPath } from "./data_root.ts";
@@ -33,12 +34,17 @@ export const AUTOCONNECT_VARIABLE = "KELMARCH_AUTOCONNECT";
 export const PROGRESS_DIRECTORY = "kelmarch";
 
 /**
- * The folders under the data root where this program's own writers replace files. Nothing else is
- * swept: the managed project folders hold the user's work, and the data root may be any folder.
+ * The folders under the data root that are this program's own, each swept with every folder below it
+ * (device outboxes, dispatch journals and whatever a writer adds later). The data root itself is swept
+ * alone, as it may be any folder, and the managed project folders hold the user's work.
  */
 function writerFolders(dataRoot: string): string[] {
-  const roles = [CONTROL_DIRECTORY, STUDIO_DIRECTORY].flatMap((role) => [role, `${role}/${CONTINUITY_FOLDER}`]);
-  return ["", ROLES_FOLDER, SECURE_STORE_FOLDER, UPDATES_FOLDER, PROGRESS_DIRECTORY, ...roles].map((folder) => path.join(dataRoot, folder));
+  const own = [CONTROL_DIRECTORY, STUDIO_DIRECTORY, ROLES_FOLDER, SECURE_STORE_FOLDER, UPDATES_FOLDER, PROGRESS_DIRECTORY];
+  return [...own, OWNER_RUNTIME_FOLDER, SUPPORT_FOLDER, TEMPORARY_FOLDER].map((folder) => path.join(dataRoot, folder));
+}
+
+function isUserWork(dataRoot: string, folder: string): boolean {
+  return [CONTROL_DIRECTORY, STUDIO_DIRECTORY].some((role) => folder === path.join(dataRoot, role, MANAGED_PROJECTS_FOLDER));
 }
 
 /** The load of the agent controller did not finish in time; the load itself goes on. */
@@ -188,9 +194,10 @@ function photoLibraryFolder(env: NodeJS.ProcessEnv): string | undefined {
 
 /** Removes what writers killed mid-write left behind (their writers are gone, so nothing reads them). */
 async function removeLeftovers(dataRoot: string): Promise<void> {
-  for (const folder of writerFolders(dataRoot)) {
+  const descend = (folder: string) => !isUserWork(dataRoot, folder);
+  for (const [folder, options] of [[dataRoot, {}] as const, ...writerFolders(dataRoot).map((folder) => [folder, { descend }] as const)]) {
     try {
-      await removeLeftoverTemporaries(folder);
+      await removeLeftoverTemporaries(folder, options);
     } catch {
       // A folder that cannot be listed is reported by whoever writes there; a leftover harms nothing.
     }

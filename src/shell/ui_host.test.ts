@@ -1,11 +1,12 @@
 import http from "node:http";
+import net from "node:net";
 import { mkdir, mkdtemp, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { BAD_ADDRESS_TEXT, chooseEncoding, FORBIDDEN_TEXT, TAKEN_OVER_CODE, TAKEN_OVER_TEXT, UiHost } from "./ui_host.ts";
+import { BAD_ADDRESS_TEXT, chooseEncoding, FORBIDDEN_TEXT, TAKEN_OVER_CODE, TAKEN_OVER_TEXT, TWO_HOSTS_TEXT, UiHost } from "./ui_host.ts";
 
 let host: UiHost;
 let closed: number;
@@ -88,6 +89,34 @@ describe("the UI host", () => {
     expect((await get(tokenPath(), { host: "evil.example:80" })).status).toBe(403);
     expect((await get(tokenPath(), { origin: "http://evil.example" })).status).toBe(403);
     expect((await get(tokenPath(), { origin: `http://localhost:${host.port}` })).status).toBe(200);
+  });
+
+  /** The whole answer to a request written as it stands, header lines included. */
+  function rawAnswer(lines: string[]): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const socket = net.connect(host.port, "127.0.0.1", () => socket.write(`${lines.join("\r\n")}\r\n\r\n`));
+      const chunks: Buffer[] = [];
+      socket.on("data", (chunk: Buffer) => chunks.push(chunk));
+      socket.on("end", () => resolve(Buffer.concat(chunks).toString()));
+      socket.on("error", reject);
+    });
+  }
+
+  it.each<[string, (own: string) => string[]]>([
+    ["the page's own Host first, then another", (own) => [`Host: ${own}`, "Host: evil.example"]],
+    ["another Host first, then the page's own", (own) => ["Host: evil.example", `Host: ${own}`]],
+    ["the page's own Host twice, spelt differently", (own) => [`Host: ${own}`, `host: ${own}`]],
+  ])("answers a request with two Host fields 400, on the page and on the bridge: %s", async (_name, hosts) => {
+    const own = `127.0.0.1:${host.port}`;
+    const page = await rawAnswer([`GET ${tokenPath()} HTTP/1.1`, ...hosts(own), "Connection: close"]);
+    expect(page).toMatch(/^HTTP\/1\.1 400 /);
+    expect(page).toContain(TWO_HOSTS_TEXT);
+    const upgrade = [`GET ${tokenPath()}ws HTTP/1.1`, ...hosts(own), `Origin: http://${own}`, "Connection: Upgrade", "Upgrade: websocket"];
+    upgrade.push("Sec-WebSocket-Version: 13", "Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==");
+    expect(await rawAnswer(upgrade)).toMatch(/^HTTP\/1\.1 400 /);
+    expect(opened).toBe(0);
+    // One Host field is served as before.
+    expect(await rawAnswer([`GET ${tokenPath()} HTTP/1.1`, `Host: ${own}`, "Connection: close"])).toMatch(/^HTTP\/1\.1 200 [\s\S]*<p>page<\/p>$/);
   });
 
   it("never serves a file outside the bundle", async () => {

@@ -21,6 +21,8 @@ export const SIGNED_IN_TEXT = "Вернитесь в приложение: эт�
 export const NO_SIGN_IN_TITLE = "Вход не ожидается";
 export const NO_SIGN_IN_TEXT = "Приложение не ждёт этого входа. Начните подключение заново в приложении.";
 export const BAD_ADDRESS_TEXT = "В адресе страницы испорчен знак с %: откройте адрес так, как его напечатала программа.";
+export const BAD_REQUEST_TITLE = "Неверный запрос";
+export const TWO_HOSTS_TEXT = "Запрос называет сервер дважды, и такой запрос не принимается: откройте адрес так, как его напечатала программа.";
 
 /** Hashed bundle files never change under their name; everything else is asked for again. */
 const IMMUTABLE = "public, max-age=31536000, immutable";
@@ -188,6 +190,10 @@ export class UiHost {
   }
 
   async #upgrade(request: http.IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
+    if (hostFieldCount(request) > 1) {
+      socket.end("HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n");
+      return;
+    }
     if (!this.#allowed(request, true) || this.#route(request).kind !== "socket") {
       socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n");
       return;
@@ -266,6 +272,7 @@ export class UiHost {
   }
 
   async #serve(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
+    if (hostFieldCount(request) > 1) return notice(request, response, 400, BAD_REQUEST_TITLE, TWO_HOSTS_TEXT);
     const route: Route = this.#allowed(request, false) ? this.#route(request) : { kind: "refused" };
     if (route.kind === "refused") return notice(request, response, 403, FORBIDDEN_TITLE, FORBIDDEN_TEXT);
     if (route.kind === "malformed") return notice(request, response, 400, BAD_ADDRESS_TITLE, BAD_ADDRESS_TEXT);
@@ -354,6 +361,13 @@ async function readOrNull(file: string): Promise<Buffer | null> {
 }
 
 /** A refusal as a small page of its own, in the application's colours; it loads nothing else. */
+/** Node keeps the first of repeated Host fields; a request with more than one is malformed and answered 400. */
+function hostFieldCount(request: http.IncomingMessage): number {
+  let count = 0;
+  for (let index = 0; index < request.rawHeaders.length; index += 2) if (request.rawHeaders[index]!.toLowerCase() === "host") count++;
+  return count;
+}
+
 function notice(request: http.IncomingMessage, response: http.ServerResponse, status: number, title: string, text: string): void {
   const body = Buffer.from(
     `<!doctype html><html lang="ru"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">` +

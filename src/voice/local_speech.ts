@@ -65,24 +65,68 @@ export interface SpeechOutput {
 
 // Fenced code and images go before links, so that a link inside them is not kept as its text.
 const FENCED_CODE = /```[\s\S]*?```/g;
-const IMAGE = /!\[[^\]]*\]\([^)]*\)/g;
-const LINK = /\[([^\]]+)\]\([^)]*\)/g;
 const BARE_ADDRESS = /https?:\/\/\S+/g;
-const TAG = /<[^>]+>/g;
 const MARKUP_CHARACTER = /[`*_#>|]/g;
 const CONTROL_CHARACTER = /[\x00-\x08\x0b\x0c\x0e-\x1f\x7f]/g;
 const WHITE_SPACE = /\s+/g;
 
 /** A reply as the plain text that is spoken. */
 export function speechText(reply: string): string {
-  let text = visibleAssistantText(reply).replace(FENCED_CODE, " ").replace(IMAGE, " ").replace(LINK, "$1");
-  for (const pattern of [BARE_ADDRESS, TAG, MARKUP_CHARACTER, CONTROL_CHARACTER]) text = text.replace(pattern, " ");
+  let text = visibleAssistantText(reply).replace(FENCED_CODE, " ");
+  text = withoutLinks(text, "![", 0, () => " ");
+  text = withoutTags(withoutLinks(text, "[", 1, (label) => label).replace(BARE_ADDRESS, " "));
+  for (const pattern of [MARKUP_CHARACTER, CONTROL_CHARACTER]) text = text.replace(pattern, " ");
   text = text.replace(WHITE_SPACE, " ").trim();
   if (text.length <= SPOKEN_MAX_UNITS) return text;
   // A cut between the halves of a surrogate pair would hand the engine half a character.
   const last = text.charCodeAt(SPOKEN_MAX_UNITS - 1);
   const end = last >= 0xd800 && last <= 0xdbff ? SPOKEN_MAX_UNITS - 1 : SPOKEN_MAX_UNITS;
   return text.slice(0, end) + SHORTENED_TAIL;
+}
+
+// Scanners in place of "!\[[^\]]*\]\([^)]*\)", "\[([^\]]+)\]\([^)]*\)" and "<[^>]+>", which they match
+// exactly: on many openers and no closer the expressions scanned to the end from each opener, in
+// quadratic time. Every opener before a closer shares that closer, so one failed opener rules them all out.
+
+/** `opening`, a label of at least `labelMin` units up to the first "]", "(" and a target up to the first ")". */
+function withoutLinks(text: string, opening: string, labelMin: number, render: (label: string) => string): string {
+  let kept = "";
+  let copied = 0;
+  for (let from = 0; ; ) {
+    const start = text.indexOf(opening, from);
+    if (start < 0) break;
+    const labelStart = start + opening.length;
+    const close = text.indexOf("]", labelStart);
+    if (close < 0) break;
+    if (close - labelStart < labelMin || text[close + 1] !== "(") {
+      from = close + 1;
+      continue;
+    }
+    const end = text.indexOf(")", close + 2);
+    if (end < 0) break;
+    kept += text.slice(copied, start) + render(text.slice(labelStart, close));
+    copied = from = end + 1;
+  }
+  return kept + text.slice(copied);
+}
+
+/** "<", at least one unit up to the first ">", and ">", each made a space. */
+function withoutTags(text: string): string {
+  let kept = "";
+  let copied = 0;
+  for (let from = 0; ; ) {
+    const start = text.indexOf("<", from);
+    if (start < 0) break;
+    const end = text.indexOf(">", start + 1);
+    if (end < 0) break;
+    if (end === start + 1) {
+      from = end;
+      continue;
+    }
+    kept += `${text.slice(copied, start)} `;
+    copied = from = end + 1;
+  }
+  return kept + text.slice(copied);
 }
 
 /**

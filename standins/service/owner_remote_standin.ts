@@ -69,6 +69,10 @@ export interface OwnerRemoteBehaviour {
   badRun: ("parts" | "zero")[];
   /** Finish stages are refused. */
   failFinish: boolean;
+  /** In process only: the reply's bytes as served, with the run result's size, parts and sha made from them. */
+  replyBytes: ((encoded: Buffer) => Buffer) | null;
+  /** In process only: the `data` a get stage answers in place of the chunk's base64. */
+  chunkData: ((data: string, index: number) => unknown) | null;
 }
 
 /** Thrown by `perform` when the action must end "interrupted" with no error. */
@@ -103,7 +107,7 @@ export interface OwnerHost {
 }
 
 function defaults(): OwnerRemoteBehaviour {
-  return { faults: [], dropConfirm: 0, interrupt: [], badRun: [], failFinish: false };
+  return { faults: [], dropConfirm: 0, interrupt: [], badRun: [], failFinish: false, replyBytes: null, chunkData: null };
 }
 
 function sha256(bytes: Buffer): string {
@@ -206,7 +210,8 @@ export class OwnerRemoteStandin {
       if (reply === null || !Number.isSafeInteger(index) || (index as number) < 0 || (index as number) * CHUNK >= reply.length) {
         throw new OwnerRefusal("Нет такой части ответа");
       }
-      return { data: reply.subarray((index as number) * CHUNK, ((index as number) + 1) * CHUNK).toString("base64") };
+      const data = reply.subarray((index as number) * CHUNK, ((index as number) + 1) * CHUNK).toString("base64");
+      return { data: this.behaviour.chunkData === null ? data : this.behaviour.chunkData(data, index as number) };
     }
     if (this.behaviour.failFinish) throw new OwnerRefusal("Передачу не удалось завершить");
     this.#transfers.delete(key);
@@ -252,7 +257,8 @@ export class OwnerRemoteStandin {
       this.behaviour.dropConfirm -= 1;
       throw new OwnerInterrupted();
     }
-    const encoded = Buffer.from(JSON.stringify(reply), "utf8");
+    const written = Buffer.from(JSON.stringify(reply), "utf8");
+    const encoded = this.behaviour.replyBytes === null ? written : this.behaviour.replyBytes(written);
     if (encoded.length < 1 || encoded.length > LIMIT) throw new OwnerRefusal("Ответ слишком большой");
     transfer.reply = encoded;
     const bad = this.behaviour.badRun.shift();

@@ -110,7 +110,7 @@ def call_endpoint(operation, account, request_id, args):
 
 def tool_call(params):
     name = params.get("name")
-    if name not in TOOLS:
+    if not isinstance(name, str) or name not in TOOLS:
         return {"content": [{"type": "text", "text": "Неизвестный инструмент"}], "isError": True}
     operation = TOOLS[name][0]
     arguments = params.get("arguments") or {}
@@ -131,9 +131,15 @@ def tool_call(params):
     return {"content": [{"type": "text", "text": reply}], "isError": failed}
 
 
+class InvalidParams(Exception):
+    """The message's params are no object."""
+
+
 def handle(message):
     method = message.get("method")
     params = message.get("params") or {}
+    if not isinstance(params, dict):
+        raise InvalidParams()
     if method == "initialize":
         version = params.get("protocolVersion") if isinstance(params.get("protocolVersion"), str) else PROTOCOL_VERSION
         return {
@@ -155,8 +161,26 @@ def handle(message):
 
 
 def write(message):
-    sys.stdout.write(json.dumps(message, ensure_ascii=False, separators=(",", ":")) + "\n")
+    line = json.dumps(message, ensure_ascii=False, separators=(",", ":"))
+    try:
+        line.encode("utf-8")
+    except UnicodeEncodeError:
+        # A lone surrogate (echoed from a message's id, say) has no UTF-8 form: it goes escaped.
+        line = json.dumps(message, separators=(",", ":"))
+    sys.stdout.write(line + "\n")
     sys.stdout.flush()
+
+
+def finite(text):
+    # JSON has no NaN or infinity: a reply echoing one would be no JSON.
+    value = float(text)
+    if value != value or value in (float("inf"), float("-inf")):
+        raise ValueError("not a finite number")
+    return value
+
+
+def no_constant(name):
+    raise ValueError(name)
 
 
 def main():
@@ -165,8 +189,8 @@ def main():
         if not line:
             continue
         try:
-            message = json.loads(line)
-        except ValueError:
+            message = json.loads(line, parse_float=finite, parse_constant=no_constant)
+        except (ValueError, RecursionError):
             write({"jsonrpc": "2.0", "id": None, "error": {"code": -32700, "message": "Parse error"}})
             continue
         if not isinstance(message, dict) or "id" not in message or "method" not in message:
@@ -175,6 +199,8 @@ def main():
         try:
             result = handle(message)
             write({"jsonrpc": "2.0", "id": message["id"], "result": result})
+        except InvalidParams:
+            write({"jsonrpc": "2.0", "id": message["id"], "error": {"code": -32602, "message": "Invalid params"}})
         except LookupError:
             write({"jsonrpc": "2.0", "id": message["id"], "error": {"code": -32601, "message": "Method not found"}})
 

@@ -4,6 +4,7 @@ import { afterEach, expect, it } from "vitest";
 import { ValidationFailure } from "../../src/core/errors.ts";
 import type { JsonObject } from "../../src/core/json_value.ts";
 import { ServiceToolEndpoint } from "../../src/service_connections/agent/tool_endpoint.ts";
+import { fuzzMcpLines } from "../../src/service_connections/test_fixtures/mcp_line_fuzz.ts";
 
 // The tool program as the agent runtime drives it: JSON-RPC lines on its stdin and stdout.
 
@@ -84,3 +85,22 @@ it.each([
   const answer = await ask("tools/call", { name: "service_status", arguments: {} });
   expect(answer.result).toEqual({ content: [{ type: "text", text }], isError: true });
 });
+
+it("answers or ignores every changed line and keeps reading, its tool calls finding no endpoint", async () => {
+  const initialize = {
+    jsonrpc: "2.0",
+    id: 1,
+    method: "initialize",
+    params: { protocolVersion: "2025-06-18", capabilities: {}, clientInfo: { name: "t", version: "1" } },
+  };
+  const call = (id: number, name: string, args: Record<string, unknown>) => ({ jsonrpc: "2.0", id, method: "tools/call", params: { name, arguments: args } });
+  const valid = [
+    initialize,
+    { jsonrpc: "2.0", method: "notifications/initialized" },
+    { jsonrpc: "2.0", id: 2, method: "tools/list" },
+    call(3, "service_status", {}),
+    call(4, "service_read", { account: "b".repeat(64), args: { capability: "mail.read", limit: 5 }, request_id: "req_0001" }),
+    call(5, "service_draft", { account: "b".repeat(64), args: { operation: "mail.send", payload: { to: "a@example.test", subject: "Т", text: "Т" } } }),
+  ];
+  expect(await fuzzMcpLines("python3", ["-I", ENTRY], valid, 1_000)).toBeGreaterThan(300);
+}, 120_000);

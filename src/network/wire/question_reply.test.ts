@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { ValidationFailure } from "../../core/errors.ts";
+import { mutatedJson, readOrRefuse, runSeeded } from "../../core/test_fixtures/seeded_cases.ts";
 import { questionDigest } from "./question_digest.ts";
 import {
   asyncQuestionMetadata,
@@ -340,5 +341,41 @@ describe("clarification text", () => {
     ["an id that names a prototype member", [{ id: "toString", question: "Где?" }], {}, "Где?\nОтвет: "],
   ])("%s", (_name, questions, answers, expected) => {
     expect(clarificationText(questions, { answers })).toBe(expected);
+  });
+});
+
+describe("the question set on mutated valid sets", () => {
+  const valid = [
+    { id: "q1", question: "Какую ветку взять?", options: [{ label: "main", description: "основная" }, { label: "dev" }], header: "Ветка" },
+    { id: "q2", question: "Что ещё учесть?", options: null, multi: false, limits: { max: 3 } },
+    { id: "__proto__", question: "Третий?" },
+  ];
+
+  it("refuses with a sentence or gives a copy that digests and takes answers, never failing inside", async () => {
+    let accepted = 0;
+    await runSeeded((random) => {
+      const candidate = mutatedJson(random, valid);
+      const input = JSON.stringify(candidate);
+      const set = readOrRefuse(() => questionSet(candidate), [ValidationFailure]);
+      if (set === null) return;
+      accepted++;
+      expect(questionCanonical(set).length).toBeLessThanOrEqual(input.length);
+      expect(questionDigest(set)).toMatch(/^[0-9a-f]{64}$/);
+      const answers = new Map(set.map((question) => [question.id, random.pick(["Да", " ", "ответ ".repeat(2_000)])]));
+      const answered = readOrRefuse(() => questionAnswers(set, answers), [ValidationFailure]);
+      if (answered !== null) expect(Object.keys(JSON.parse(answered))).toHaveLength(set.length);
+    }, 3_000);
+    expect(accepted).toBeGreaterThan(300);
+  });
+
+  it("reads a message's public questions from mutated lists without failing inside", async () => {
+    const listed = [{ title: "Какую ветку взять?", options: ["main", "dev"] }, { title: "Что ещё?" }];
+    await runSeeded((random) => {
+      const candidate = mutatedJson(random, listed);
+      const metadata = asyncQuestionMetadata(candidate);
+      expect(questionCanonical(metadata).length).toBeLessThanOrEqual(JSON.stringify(candidate).length);
+      const questions = readOrRefuse(() => normalizedAsyncQuestions(candidate), [ValidationFailure]);
+      if (questions !== null) expect(questionSet(questions)).toHaveLength(metadata.length);
+    }, 2_000);
   });
 });

@@ -1,5 +1,8 @@
 import { describe, expect, it } from "vitest";
-import type { HostMessage, HostView, JobRecord } from "../../network/wire/host_view.ts";
+import { ValidationFailure } from "../../core/errors.ts";
+import type { JsonObject } from "../../core/json_value.ts";
+import { mutatedJson, readOrRefuse, runSeeded } from "../../core/test_fixtures/seeded_cases.ts";
+import { type HostMessage, type HostView, type JobRecord, parseNetworkHealth } from "../../network/wire/host_view.ts";
 import {
   NO_EXECUTOR_FACTS,
   QUARELL_VALUE,
@@ -409,5 +412,25 @@ describe("the page of a device not yet trusted", () => {
     expect(page.devices).toEqual([]);
     expect(page.introduction).toBe("Вход в аккаунт  выполнен. Но вход и разрешение управлять устройствами — разные этапы.");
     expect(page.devicesText).toBe("В этой сети не найдено доступного подтверждающего устройства. Автоматическое восстановление владельца пока не реализовано.");
+  });
+});
+
+describe("the network health record on mutated valid replies", () => {
+  const valid = { observed: true, close_reason: "сеть недоступна", disconnects: 2, since: 1_700_000_000, host_id: "h1" };
+
+  it("refuses with a sentence or gives a record no larger than the reply and a line from it, never failing inside", async () => {
+    let accepted = 0;
+    await runSeeded((random) => {
+      const reply = mutatedJson(random, valid);
+      if (typeof reply !== "object" || reply === null || Array.isArray(reply)) return;
+      const health = readOrRefuse(() => parseNetworkHealth(reply as JsonObject), [ValidationFailure]);
+      if (health === null) return;
+      accepted++;
+      expect(JSON.stringify(health).length).toBeLessThanOrEqual(JSON.stringify(reply).length + 40);
+      const line = hostChannelLine(health, "нет связи");
+      if (health.observed) expect(line).toBe(`Канал ПК: ${health.close_reason ?? "проверяется"} · разрывов ${health.disconnects ?? 0}`);
+      else expect(line).toBeNull();
+    }, 3_000);
+    expect(accepted).toBeGreaterThan(300);
   });
 });

@@ -10,6 +10,7 @@ import {
   type ComposerControls,
   type SendPress,
 } from "./phone_chat_layout.ts";
+import { COMPOSER_MAX_CHARACTERS, COMPOSER_TOO_LONG } from "../phone_choice_input.ts";
 import type { TaskStopPhase } from "../phone_readiness.ts";
 import { keyedItems } from "./keyed_items.ts";
 import { COMPOSER_BUTTON_SIZE, PhoneComposerPanel, PhoneComposerToolbar, PhoneTaskStopButton } from "./phone_status_line.tsx";
@@ -217,11 +218,13 @@ const tonal = {
  */
 const ComposerField = memo(function ComposerField(props: { text: string; revision: number; onText: (text: string) => void; hint: string; maxRows: number }) {
   const [text, setText] = useState(props.text);
+  const [tooLong, setTooLong] = useState(false);
   const revision = useRef(props.revision);
   useEffect(() => {
     if (props.revision === revision.current) return;
     revision.current = props.revision;
     setText(props.text);
+    setTooLong(false);
   }, [props.revision, props.text]);
   return (
     <TextField
@@ -229,9 +232,22 @@ const ComposerField = memo(function ComposerField(props: { text: string; revisio
       placeholder={props.hint}
       value={text}
       onChange={(event) => {
-        setText(event.target.value);
-        props.onText(event.target.value);
+        // The model takes no longer text, and a change near 8 MiB would close the bridge it goes over.
+        const typed = event.target.value;
+        const refused = typed.length > COMPOSER_MAX_CHARACTERS;
+        setTooLong(refused);
+        if (refused) return;
+        setText(typed);
+        props.onText(typed);
       }}
+      error={tooLong}
+      helperText={
+        tooLong ? (
+          <span data-testid="phone-composer-too-long" role="alert">
+            {COMPOSER_TOO_LONG}
+          </span>
+        ) : undefined
+      }
       multiline
       minRows={1}
       maxRows={props.maxRows}

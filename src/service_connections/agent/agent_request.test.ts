@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { ValidationFailure } from "../../core/errors.ts";
 import type { JsonObject } from "../../core/json_value.ts";
+import { mutatedJson, readOrRefuse, runSeeded } from "../../core/test_fixtures/seeded_cases.ts";
 import { deviceHash } from "../../network/device_vault.ts";
 import { decodeServiceJson, serviceAgentCall, serviceCanonicalJson, serviceFreezeJson } from "./agent_request.ts";
 
@@ -252,5 +253,57 @@ describe("the call grammar", () => {
     const frozen = serviceFreezeJson({ z: { y: [1, { x: 2 }] }, a: 1 });
     expect(Object.keys(frozen)).toEqual(["z", "a"]);
     expect(Object.isFrozen(frozen.z.y) && Object.isFrozen(frozen.z.y[1])).toBe(true);
+  });
+});
+
+describe("the call grammar on mutated valid calls", () => {
+  const details = {
+    title: "Встреча",
+    start: "2024-05-01T07:00:00.000Z",
+    end: "2024-05-01T08:00:00.000Z",
+    timezone: "Europe/Moscow",
+    attendees: ["anna@example.com"],
+    recurrence: { frequency: "weekly", interval: 2, count: 10, until: null, weekdays: [1, 3], monthdays: [], months: [], positions: [], week_start: 1 },
+    reminders: [{ method: "popup", minutes: 10 }],
+    series_scope: "single",
+  };
+  const valid: [string, string, object][] = [
+    ["status", "", {}],
+    ["read", ACCOUNT, { capability: "mail.read", limit: 5, offset: 0, query: "счёт" }],
+    ["read", ACCOUNT, { capability: "files.read", browse: { action: "folder.open", args: { folder: "Входящие", at: 1 } } }],
+    ["read", ACCOUNT, { capability: "files.read", file_ref: REF }],
+    ["read", ACCOUNT, { capability: "mail.read", message_ref: REF }],
+    ["draft", ACCOUNT, { operation: "mail.send", payload: { to: "a@example.test", subject: "Тема", text: "Текст", attachments: [REF] } }],
+    ["draft", ACCOUNT, { operation: "calendar.create", payload: { title: "Встреча", start: "2026-06-01T10:00:00+03:00", end: "2026-06-01T11:00:00+03:00" } }],
+    ["draft", ACCOUNT, { operation: "calendar.create", payload: details }],
+    ["draft", ACCOUNT, { operation: "mail.manage", payload: { operation: "mail.move", payload: { to: "Архив", ids: [1, 2] } } }],
+    ["result", ACCOUNT, { proposal_request_id: "proposal_0001" }],
+  ];
+
+  it("refuses with a sentence or builds a call no larger than the request, never failing inside", async () => {
+    for (const [operation, account, args] of valid) expect(call(operation, JSON.stringify(args), account).operation).toBe(operation);
+    let builtCalls = 0;
+    await runSeeded((random) => {
+      const [operation, account, args] = random.pick(valid);
+      // Mostly the arguments; now and then the whole request, whose frame the dispatch step checks.
+      const whole = { operation, account, request_id: REQUEST, args };
+      const request = random.chance(4) ? mutatedJson(random, whole) : { ...whole, args: mutatedJson(random, args) };
+      const line = JSON.stringify(request);
+      // The endpoint refuses a line its decoder throws on, whatever the throw ("Некорректный вызов").
+      const decoded = readOrRefuse(() => decodeServiceJson(line), [Error]) as Record<string, unknown> | null;
+      if (decoded === null) return;
+      const framed = typeof decoded.operation === "string" && typeof decoded.account === "string" && typeof decoded.request_id === "string";
+      if (!framed || typeof decoded.args !== "object" || decoded.args === null || Array.isArray(decoded.args)) return;
+      const built = readOrRefuse(
+        () => serviceAgentCall(decoded.operation as string, decoded.account as string, decoded.request_id as string, decoded.args as JsonObject),
+        [ValidationFailure],
+      );
+      if (built === null) return;
+      builtCalls++;
+      expect(serviceCanonicalJson(built.args).length).toBeLessThanOrEqual(line.length);
+      expect(built.argsDigest).toBe(deviceHash(serviceCanonicalJson(built.args)));
+    }, 3_000);
+    // Enough mutated calls passed the first checks to reach the later ones.
+    expect(builtCalls).toBeGreaterThan(200);
   });
 });

@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type BundleDigests, installToolBundles, SYSTEM_PYTHON, writeBundlePins } from "./bundle_install.ts";
 import { BROWSER_RULE, BROWSER_SERVER, BROWSER_TOOLS_PATH_REFUSED, browserToolsConfig } from "./browser_tools.ts";
 import { DOCUMENT_RULE, DOCUMENT_SERVER, documentBinding, documentToolsConfig } from "./document_tools.ts";
+import { fuzzMcpLines } from "../test_fixtures/mcp_line_fuzz.ts";
 import { bundleFilesDigest, type ToolServerEntry } from "./tool_bundle_manifest.ts";
 
 let root: string;
@@ -255,3 +256,41 @@ async function toolNames(entry: ToolServerEntry): Promise<string[]> {
     await new Promise((resolve) => child.once("exit", resolve));
   }
 }
+
+describe("the tool programs' line readers on changed messages", () => {
+  const initialize = {
+    jsonrpc: "2.0",
+    id: 1,
+    method: "initialize",
+    params: { protocolVersion: "2025-06-18", capabilities: {}, clientInfo: { name: "test", version: "1" } },
+  };
+  const common = [initialize, { jsonrpc: "2.0", method: "notifications/initialized" }, { jsonrpc: "2.0", id: 2, method: "tools/list" }];
+  const call = (id: number, name: string, args: Record<string, unknown>) => ({ jsonrpc: "2.0", id, method: "tools/call", params: { name, arguments: args } });
+
+  it.each<[string, () => Promise<ToolServerEntry | undefined>, Record<string, unknown>[]]>([
+    [
+      "the browser tools",
+      async () => (await browserToolsConfig(dataDirectory, pins))?.mcp_servers[BROWSER_SERVER],
+      [call(3, "browser_service_status", {}), call(4, "browser_site_request", { origin: "https://example.com", reason: "Нужна почта" })],
+    ],
+    [
+      "the document tools",
+      async () => (await documentToolsConfig(dataDirectory, pins))?.mcp_servers[DOCUMENT_SERVER],
+      [
+        call(3, "documents_list", { folder: "" }),
+        call(4, "document_read_text", { path: "notes.txt" }),
+        call(5, "document_describe", { path: "notes.txt" }),
+        call(6, "document_save_text", { name: "ответ.txt", text: "Текст" }),
+      ],
+    ],
+  ])(
+    "%s answer or ignore every line and keep reading",
+    async (_name, entry, calls) => {
+      const server = await entry();
+      expect(server).toBeDefined();
+      const answered = await fuzzMcpLines(server!.command, server!.args, [...common, ...calls], 1_000);
+      expect(answered).toBeGreaterThan(300);
+    },
+    120_000,
+  );
+});

@@ -1,8 +1,9 @@
 import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { ManualClock } from "../../core/clock.ts";
-import { ValidationFailure } from "../../core/errors.ts";
+import { RelayFailure, ValidationFailure } from "../../core/errors.ts";
 import type { JsonObject } from "../../core/json_value.ts";
 import { rejectionOf } from "../../core/test_fixtures/rejection_of.ts";
+import { mutatedJson, mutatedText, runSeeded } from "../../core/test_fixtures/seeded_cases.ts";
 import type { ProtectedDeviceStore } from "../../network/device_vault.ts";
 import { PEER_GRANTS } from "../../pairing/peer_signer.ts";
 import { storeOwnerGrant } from "../../pairing/test_fixtures/owner_grant.ts";
@@ -433,4 +434,46 @@ describe("two-step confirmation", () => {
       { proposal_id: id, digest: final.digest, view_protocol: 39 },
     ]);
   });
+});
+
+describe("ServiceOwnerBridge on mutated replies and reply chunks", () => {
+  // The reply's own shape faults end in these type errors; anything else must carry its sentence.
+  const SHAPE_FAILURES = new Set([
+    "reply chunk data is not a text",
+    "the reply is not an object",
+    "the reply's result is not an object",
+    "the reply's error is not a text",
+    "the overview's epoch is not a text",
+  ]);
+  const tokens = ["{", "}", "[", "]", '"', ":", ",", "\\", "0", "-", "e", " ", "\u00ff", "\ud800", "\u0000"];
+
+  it("a reply whose bytes or chunks were changed is read or refused, never failing inside", async () => {
+    const { bridge, host } = await pairedPhone();
+    // As deep as the reply's 98,304 bytes allow, in the epoch that is compared with the run result's.
+    relay.owner.behaviour.replyBytes = () => Buffer.from(`{"ok":true,"result":{},"epoch":${"[".repeat(49_000)}${"]".repeat(49_000)}}`);
+    expect(await rejectionOf(bridge.rpc(host, "list", listArgs(200)))).toBeInstanceOf(ValidationFailure);
+    relay.reset();
+    let read = 0;
+    await runSeeded(async (random) => {
+      const behaviour = relay.owner.behaviour;
+      const operation = random.pick(["overview", "list"] as const);
+      const form = random.below(3);
+      // The bytes are changed before the run result is made from them, so they pass the integrity checks.
+      if (form === 0) behaviour.replyBytes = (bytes) => Buffer.from(JSON.stringify(mutatedJson(random, JSON.parse(bytes.toString()))));
+      else if (form === 1) behaviour.replyBytes = (bytes) => Buffer.from(mutatedText(random, bytes.toString("latin1"), tokens), "latin1");
+      else behaviour.chunkData = (data) => (random.chance(2) ? mutatedJson(random, data) : mutatedText(random, data, ["A", "=", "/", "+", "-", " "]));
+      try {
+        const result = await bridge.rpc(host, operation, operation === "list" ? listArgs(200) : {});
+        read++;
+        expect(JSON.stringify(result).length).toBeLessThanOrEqual(98_304);
+      } catch (error) {
+        // The stand-in cannot sign every changed chunk (a fraction, say) and answers 500 then.
+        if (error instanceof ValidationFailure || error instanceof RelayFailure) return;
+        if (!(error instanceof TypeError && SHAPE_FAILURES.has(error.message))) throw error;
+      } finally {
+        relay.reset();
+      }
+    }, 120);
+    expect(read).toBeGreaterThan(5);
+  }, 120_000);
 });

@@ -1,4 +1,4 @@
-import { strictBase64 } from "../../core/base64_text.ts";
+import { jsonObjectOf, strictBase64 } from "../../core/base64_text.ts";
 import { goJson } from "../../core/canonical_json.ts";
 import { type Clock, systemClock, unixSeconds } from "../../core/clock.ts";
 import { ValidationFailure } from "../../core/errors.ts";
@@ -172,8 +172,9 @@ export class ServiceOwnerBridge {
     if (replyBytes.length !== size || deviceHash(replyBytes) !== run.sha) throw new ValidationFailure(REPLY_INCOMPLETE);
 
     this._current(context);
-    const reply: unknown = JSON.parse(UTF8.decode(replyBytes));
-    if (!isPlainObject(reply)) throw new TypeError("the reply is not an object");
+    const reply = jsonObjectOf(replyBytes);
+    // Bytes that are no UTF-8 JSON fail as a reply that is no object does, not with the parser's own error.
+    if (reply === null) throw new TypeError("the reply is not an object");
     if (!sameJson(reply.epoch, run.epoch)) throw new ValidationFailure(HOST_CHANGED);
     const ok = reply.ok === true;
     if (ok && !isPlainObject(reply.result)) throw new TypeError("the reply's result is not an object");

@@ -8,6 +8,18 @@ from host.browser import core
 PROTOCOL_VERSION = "2025-06-18"
 
 
+
+def _finite(text):
+    # JSON has no NaN or infinity: a reply echoing one would be no JSON.
+    value = float(text)
+    if value != value or value in (float("inf"), float("-inf")):
+        raise ValueError("not a finite number")
+    return value
+
+
+def _no_constant(name):
+    raise ValueError(name)
+
 def _hints(read_only):
     # Nothing here acts outside this computer: a site request only waits for the owner.
     return {"readOnlyHint": read_only, "destructiveHint": False, "idempotentHint": read_only, "openWorldHint": False}
@@ -34,6 +46,10 @@ TOOLS = [
 ]
 
 
+class InvalidParams(Exception):
+    """The message's params are no object."""
+
+
 class Server:
     def __init__(self, root, requests):
         self.root = root
@@ -49,15 +65,17 @@ class Server:
 
     def handle(self, message):
         method = message.get("method")
+        params = message.get("params") or {}
+        if not isinstance(params, dict):
+            raise InvalidParams()
         if method == "initialize":
-            version = (message.get("params") or {}).get("protocolVersion") or PROTOCOL_VERSION
-            return {"protocolVersion": version, "capabilities": {"tools": {}}, "serverInfo": {"name": "morvalen_browser", "version": "1"}}
+            version = params.get("protocolVersion")
+            return {"protocolVersion": version if isinstance(version, str) and version else PROTOCOL_VERSION, "capabilities": {"tools": {}}, "serverInfo": {"name": "morvalen_browser", "version": "1"}}
         if method == "ping":
             return {}
         if method == "tools/list":
             return {"tools": TOOLS}
         if method == "tools/call":
-            params = message.get("params") or {}
             arguments = params.get("arguments") or {}
             try:
                 result = self.call(params.get("name"), arguments if isinstance(arguments, dict) else {})
@@ -73,16 +91,29 @@ def serve(root, requests, source=sys.stdin, sink=sys.stdout):
         if not line.strip():
             continue
         try:
-            message = json.loads(line)
-        except ValueError:
+            message = json.loads(line, parse_float=_finite, parse_constant=_no_constant)
+        except (ValueError, RecursionError):
+            # RecursionError: nesting deeper than the decoder goes is no message either.
             reply = {"jsonrpc": "2.0", "id": None, "error": {"code": -32700, "message": "parse error"}}
         else:
             if not isinstance(message, dict) or "id" not in message:
                 continue
             try:
                 reply = {"jsonrpc": "2.0", "id": message["id"], "result": server.handle(message)}
+            except InvalidParams:
+                reply = {"jsonrpc": "2.0", "id": message["id"], "error": {"code": -32602, "message": "invalid params"}}
             except LookupError:
                 reply = {"jsonrpc": "2.0", "id": message["id"], "error": {"code": -32601, "message": "method not found"}}
-        sink.write(json.dumps(reply, ensure_ascii=False) + "\n")
+        sink.write(_line(reply))
         sink.flush()
     return 0
+
+
+def _line(message):
+    line = json.dumps(message, ensure_ascii=False)
+    try:
+        line.encode("utf-8")
+    except UnicodeEncodeError:
+        # A lone surrogate (echoed from a message's id, say) has no UTF-8 form: it goes escaped.
+        line = json.dumps(message)
+    return line + "\n"

@@ -32,23 +32,38 @@ TOOLS = [
 ]
 
 
+def _path(arguments, key, default=None):
+    value = arguments.get(key, default)
+    # The file functions below take only text; a zero byte would end the path early at the system.
+    if not isinstance(value, str) or "\x00" in value:
+        raise ToolRefusal("Укажите путь внутри папки документов")
+    return value
+
+
 def call(root, name, arguments):
     if name == "documents_list":
-        return listing(root, arguments.get("folder", ""))
+        return listing(root, _path(arguments, "folder", ""))
     if name == "document_read_text":
-        return core.read_text(root, arguments.get("path"))
+        return core.read_text(root, _path(arguments, "path"))
     if name == "document_describe":
-        return file_control.describe(root, arguments.get("path"))
+        return file_control.describe(root, _path(arguments, "path"))
     if name == "document_save_text":
         return {"saved": saving.save_text(root, arguments.get("name"), arguments.get("text"))}
     raise ToolRefusal("Нет такого инструмента")
 
 
+class InvalidParams(Exception):
+    """The message's params are no object."""
+
+
 def handle(root, message):
     method = message.get("method")
     params = message.get("params") or {}
+    if not isinstance(params, dict):
+        raise InvalidParams()
     if method == "initialize":
-        return {"protocolVersion": params.get("protocolVersion") or PROTOCOL_VERSION, "capabilities": {"tools": {}}, "serverInfo": {"name": "morvalen_documents", "version": "1"}}
+        version = params.get("protocolVersion")
+        return {"protocolVersion": version if isinstance(version, str) and version else PROTOCOL_VERSION, "capabilities": {"tools": {}}, "serverInfo": {"name": "morvalen_documents", "version": "1"}}
     if method == "ping":
         return {}
     if method == "tools/list":
@@ -73,6 +88,8 @@ def serve(root, source=sys.stdin, sink=sys.stdout):
             continue
         try:
             rpc.reply(sink, message["id"], result=handle(root, message))
+        except InvalidParams:
+            rpc.reply(sink, message["id"], error={"code": -32602, "message": "invalid params"})
         except LookupError:
             rpc.reply(sink, message["id"], error={"code": -32601, "message": "method not found"})
     return 0

@@ -3,14 +3,29 @@
 import json
 
 
+
+def _finite(text):
+    # JSON has no NaN or infinity: a reply echoing one would be no JSON.
+    value = float(text)
+    if value != value or value in (float("inf"), float("-inf")):
+        raise ValueError("not a finite number")
+    return value
+
+
+def _no_constant(name):
+    raise ValueError(name)
+
+
 def messages(source):
     for line in source:
         if not line.strip():
             continue
         try:
-            yield json.loads(line)
-        except ValueError:
-            yield None
+            message = json.loads(line, parse_float=_finite, parse_constant=_no_constant)
+        except (ValueError, RecursionError):
+            # RecursionError: nesting deeper than the decoder goes is no message either.
+            message = None
+        yield message
 
 
 def reply(sink, identifier, result=None, error=None):
@@ -19,5 +34,15 @@ def reply(sink, identifier, result=None, error=None):
         message["result"] = result
     else:
         message["error"] = error
-    sink.write(json.dumps(message, ensure_ascii=False) + "\n")
+    sink.write(_line(message))
     sink.flush()
+
+
+def _line(message):
+    line = json.dumps(message, ensure_ascii=False)
+    try:
+        line.encode("utf-8")
+    except UnicodeEncodeError:
+        # A lone surrogate (echoed from a message's id, say) has no UTF-8 form: it goes escaped.
+        line = json.dumps(message)
+    return line + "\n"
