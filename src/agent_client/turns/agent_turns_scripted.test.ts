@@ -1,9 +1,12 @@
 import { promises as fs } from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { JsonObject } from "../../core/json_value.ts";
 import { STILL_BUSY_STATUS } from "../connection/agent_connection.ts";
 import { WAITING_STATUS } from "./runtime_requests.ts";
-import { SIGNED_IN_PLAN, ScriptedController } from "../test_fixtures/scripted_controller.ts";
+import { DIRECT_INPUT_UNCHECKED, NO_DIRECT_INPUT } from "../history/vscode_busy_check.ts";
+import { SIGNED_IN_PLAN, ScriptedController, until } from "../test_fixtures/scripted_controller.ts";
 import type { ScriptPlan } from "../test_fixtures/scripted_runtime.ts";
 import { DEVELOPER_INSTRUCTIONS } from "./thread_setup.ts";
 import { CHECKING_STATUS, START_IN_DOUBT_NOTICE } from "./turn_start.ts";
@@ -45,6 +48,14 @@ function answers(scripted: ScriptedController): JsonObject[] {
     .filter((event) => event.method === "script/received")
     .map((event) => (event.params as { message: JsonObject }).message)
     .filter((message) => message.method === undefined);
+}
+
+/** The requests the scripted server read. */
+function requests(scripted: ScriptedController): JsonObject[] {
+  return scripted.log.events
+    .filter((event) => event.method === "script/received")
+    .map((event) => (event.params as { message: JsonObject }).message)
+    .filter((message) => typeof message.method === "string");
 }
 
 function counted(c: KelmarchController): () => number {
@@ -200,5 +211,42 @@ describe("threads and turn starts", () => {
     expect(scripted.requests("turn/start")).toHaveLength(1);
     c._event({ method: "item/started", params: { threadId: "thread-2", turnId: "turn-1", item: userItem("u1", "Теперь вот это") } });
     expect(other.messages.at(-1)).toMatchObject({ itemId: "u1", native_turn_id: "turn-1" });
+  });
+});
+
+describe("a VS Code chat's direct input", () => {
+  // Before the first send the runtime does not hold the thread and leaves the answer null; the answer that
+  // counts is the one it gives once the thread is loaded, before the turn starts.
+  it.each([
+    { name: "null once loaded", member: { canAcceptDirectInput: null }, notice: DIRECT_INPUT_UNCHECKED },
+    { name: "left out once loaded", member: {}, notice: DIRECT_INPUT_UNCHECKED },
+    { name: "refused once loaded", member: { canAcceptDirectInput: false }, notice: NO_DIRECT_INPUT },
+    { name: "accepted once loaded", member: { canAcceptDirectInput: true }, notice: null },
+  ])("$name: the send is refused unless the loaded thread takes direct input", async ({ member, notice }) => {
+    const root = await fs.mkdtemp(path.join(os.tmpdir(), "morvalen-vscode-input-"));
+    const folder = path.join(root, "chat");
+    await fs.mkdir(folder);
+    const thread = { id: THREAD, cwd: folder, name: null, preview: "", turns: [], ...member };
+    const scripted = await ScriptedController.create({
+      ...SIGNED_IN_PLAN,
+      "thread/read": { result: { thread } },
+      "thread/resume": { result: { thread } },
+      "turn/start": { result: { turn: { id: "turn-1" } } },
+    });
+    made.push(scripted);
+    const c = scripted.controller;
+    c.projectRoots = [root];
+    const project = c.addProject("VS Code", { id: `vscode-${THREAD}`, directory: folder });
+    project.threadId = THREAD;
+    // The session log's witness of an idle chat is the busy check's own concern, tested with it.
+    c._requireVscodeIdle = async () => {};
+    await scripted.connect();
+    await c.send("Привет");
+    await until(() => !c.busy || c.currentTurnId !== null);
+    const methods = requests(scripted).map((message) => message.method);
+    expect(c.notice).toBe(notice);
+    expect(methods.includes("turn/start")).toBe(notice === null);
+    expect(methods.filter((method) => method === "thread/resume")).toHaveLength(1);
+    await fs.rm(root, { recursive: true, force: true });
   });
 });
