@@ -10,6 +10,7 @@ import { SIGNED_IN_PLAN, ScriptedController, until } from "../test_fixtures/scri
 import type { ScriptPlan } from "../test_fixtures/scripted_runtime.ts";
 import { DEVELOPER_INSTRUCTIONS } from "./thread_setup.ts";
 import { CHECKING_STATUS, START_IN_DOUBT_NOTICE } from "./turn_start.ts";
+import { COMPLETED_STATUS, ERROR_NOTICE } from "./turn_events.ts";
 import type { KelmarchController } from "../workspace.ts";
 
 // The controller against the scripted app server: the runtime's answers and events are the test's.
@@ -93,6 +94,48 @@ describe("events of a turn", () => {
     expect(notifications()).toBe(0);
   });
 
+  it("a turn the runtime reports as still in progress at its end goes on: no failure, still busy", async () => {
+    const { controller: c } = await connected({});
+    c._event({ method: "turn/started", params: { threadId: THREAD, turn: { id: "turn-now" } } });
+    const status = c.statusText;
+    c._event({ method: "turn/completed", params: { threadId: THREAD, turn: { id: "turn-now", status: "inProgress", items: [] } } });
+    expect([c.busy, c.currentTurnId, c.notice, c.statusText]).toEqual([true, "turn-now", null, status]);
+    c._event({ method: "turn/completed", params: { threadId: THREAD, turn: { id: "turn-now", status: "completed", items: [] } } });
+    expect([c.busy, c.statusText]).toEqual([false, COMPLETED_STATUS]);
+  });
+
+  // Each event as the runtime's schema gives it, beside the member an older reading looked for instead.
+  it.each([
+    { name: "an error's own message", params: { error: { message: "Сбой модели" }, willRetry: false }, notice: "Сбой модели" },
+    { name: "a message beside the error, not in it", params: { error: {}, message: "не из схемы", willRetry: false }, notice: ERROR_NOTICE },
+  ])("an error notification shows $name", async ({ params, notice }) => {
+    const { controller: c } = await connected({});
+    c._event({ method: "error", params: { threadId: THREAD, turnId: "turn-now", ...params } });
+    expect(c.notice).toBe(notice);
+  });
+
+  it.each([
+    { name: "its threadName", params: { threadName: "Новое имя" }, title: "Новое имя" },
+    { name: "a name member it does not have", params: { threadName: null, name: "не из схемы" }, title: null },
+  ])("a thread rename takes $name", async ({ params, title }) => {
+    const { controller: c } = await connected({});
+    const before = c.project!.title;
+    c._event({ method: "thread/name/updated", params: { threadId: THREAD, ...params } });
+    expect(c.project!.title).toBe(title ?? before);
+  });
+
+  it("a delta keeps the phase its item gave; a phase beside the delta is not the runtime's", async () => {
+    const { controller: c } = await connected({});
+    c._event({ method: "turn/started", params: { threadId: THREAD, turn: { id: "turn-a" } } });
+    c._event({ method: "item/started", params: { threadId: THREAD, turnId: "turn-a", item: { ...agentItem("msg", ""), phase: "commentary" } } });
+    c._event({ method: "item/agentMessage/delta", params: { threadId: THREAD, turnId: "turn-a", itemId: "msg", delta: "раз", phase: "final_answer" } });
+    c._event({ method: "item/agentMessage/delta", params: { threadId: THREAD, turnId: "turn-a", itemId: "other", delta: "два", phase: "final_answer" } });
+    expect(c.project!.messages.map((m) => [m.text, m.phase])).toEqual([
+      ["раз", "commentary"],
+      ["два", undefined],
+    ]);
+  });
+
   it("a turn/completed of another turn is ignored and the controller stays busy", async () => {
     const { controller: c } = await connected({});
     c._event({ method: "turn/started", params: { threadId: THREAD, turn: { id: "turn-now" } } });
@@ -105,7 +148,7 @@ describe("events of a turn", () => {
 
   it("a thread rename becomes the cleaned title; one to white space changes nothing and notifies nobody", async () => {
     const { controller: c } = await connected({});
-    c._event({ method: "thread/name/updated", params: { threadId: THREAD, threadName: null, name: "  Новое \n  имя " } });
+    c._event({ method: "thread/name/updated", params: { threadId: THREAD, threadName: "  Новое \n  имя " } });
     expect(c.project!.title).toBe("Новое имя");
     const notifications = counted(c);
     c._event({ method: "thread/name/updated", params: { threadId: THREAD, threadName: " \t " } });
