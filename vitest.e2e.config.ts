@@ -7,6 +7,9 @@ import { defineConfig } from "vitest/config";
 export default defineConfig({
   test: {
     include: ["e2e/**/*.test.ts"],
+    // Lines to the real runtime from this process (the stand-ins' computers) are held to its own schema;
+    // those of the program itself are checked by a preload that \`startApp\` gives it.
+    setupFiles: ["src/agent_client/test_fixtures/runtime_protocol_setup.ts"],
     testTimeout: 60_000,
     hookTimeout: 60_000,
     // A page's answer to a click (a render, a sheet sliding away) can outlast one second on a loaded machine.
