@@ -85,17 +85,22 @@ afterAll(async () => {
 
 let projects = 0;
 
+/** A new project on `model` (the catalogue's default when none), selected, with its folder. */
+async function freshProject(model: string | null): Promise<void> {
+  projects += 1;
+  const project = controller.addProject(`Сервисы ${projects}`, { id: `service-tools-${projects}` });
+  project.model = model;
+  controller.selectedId = project.id;
+  await fs.mkdir(controller.projectDirectory, { recursive: true });
+}
+
 it.each([
   { mode: "code mode", model: null },
   { mode: "plain-tools mode", model: PLAIN_MODEL },
 ])(
   "in $mode the model's tool calls reach the endpoint under the turn's lease and their reply lines come back",
   async ({ model }) => {
-    projects += 1;
-    const project = controller.addProject(`Сервисы ${projects}`, { id: `service-tools-${projects}` });
-    project.model = model;
-    controller.selectedId = project.id;
-    await fs.mkdir(controller.projectDirectory, { recursive: true });
+    await freshProject(model);
     const first = runtime.server.modelRequests.length;
     const before = calls.length;
     runtime.server.enqueue(
@@ -136,11 +141,7 @@ it.each([
 );
 
 it("a tool program that starts slower than the runtime's grace still has its tools in the turn's first model request", async () => {
-  projects += 1;
-  const project = controller.addProject(`Сервисы ${projects}`, { id: `service-tools-${projects}` });
-  project.model = PLAIN_MODEL;
-  controller.selectedId = project.id;
-  await fs.mkdir(controller.projectDirectory, { recursive: true });
+  await freshProject(PLAIN_MODEL);
   await fs.writeFile(slowStart, "");
   const first = runtime.server.modelRequests.length;
   const before = calls.length;
@@ -157,11 +158,7 @@ it("a tool program that starts slower than the runtime's grace still has its too
 }, 120_000);
 
 it("a chat whose tool renewal failed after the runtime let go of its thread renews them on the next task", async () => {
-  projects += 1;
-  const project = controller.addProject(`Сервисы ${projects}`, { id: `service-tools-${projects}` });
-  project.model = PLAIN_MODEL;
-  controller.selectedId = project.id;
-  await fs.mkdir(controller.projectDirectory, { recursive: true });
+  await freshProject(PLAIN_MODEL);
   // The runtime's answers to the unsubscribes, as they come back over the wire.
   const unsubscribes = new Set<unknown>();
   const statuses: unknown[] = [];
