@@ -45,7 +45,10 @@ export function generateProtocolSchema(codex: string, flavour: SchemaFlavour): s
   const home = mkdtempSync(path.join(os.tmpdir(), "morvalen-codex-schema-home-"));
   try {
     const args = ["app-server", "generate-json-schema", "--out", folder, ...(flavour === "experimental" ? ["--experimental"] : [])];
-    execFileSync(codex, args, { env: { PATH: process.env.PATH ?? "", HOME: home, CODEX_HOME: home }, stdio: ["ignore", "ignore", "pipe"] });
+    // Printing the schema needs no network; a proxy on a closed loopback port keeps any attempt on this machine.
+    const proxy = "http://127.0.0.1:9";
+    const env = { PATH: process.env.PATH ?? "", HOME: home, CODEX_HOME: home, HTTP_PROXY: proxy, HTTPS_PROXY: proxy, ALL_PROXY: proxy, NO_PROXY: "" };
+    execFileSync(codex, args, { env, stdio: ["ignore", "ignore", "pipe"] });
   } finally {
     rmSync(home, { recursive: true, force: true });
   }
