@@ -240,10 +240,8 @@ export function accountEvent(c: AgentControllerFields, event: CodexEvent): boole
 function mergedRateLimits(c: AgentControllerFields, params: JsonObject): JsonObject {
   const update = isPlainObject(params.rateLimits) ? params.rateLimits : null;
   const current = c.quota.identity === c.accountIdentity ? c.quota : null;
-  if (current === null) {
-    const fresh = quotaSnapshot(c, {}, update === null ? [] : [quotaBucket(update)]);
-    return fresh;
-  }
+  // Without a read of this account there is nothing to merge into, and no earned reset to keep.
+  if (current === null) return quotaSnapshot(c, {}, update === null ? [] : [quotaBucket(update)]);
   let buckets = Array.isArray(current.buckets) ? (current.buckets as JsonObject[]) : [];
   if (update !== null) {
     const incoming = quotaBucket(update);
