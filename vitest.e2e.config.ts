@@ -12,7 +12,8 @@ export default defineConfig({
     // A page's answer to a click (a render, a sheet sliding away) can outlast seconds on a loaded machine;
     // a wait ends as soon as its result is seen, so its bound only ends one that never would.
     expect: { poll: { timeout: 20_000 } },
-    setupFiles: ["./vitest.setup.ts"],
+    // Lines to the real runtime from this process (the stand-ins' computers) are held to its own schema.
+    setupFiles: ["./vitest.setup.ts", "src/agent_client/test_fixtures/runtime_protocol_setup.ts"],
     fileParallelism: true,
     maxWorkers: Math.max(2, Math.floor(availableParallelism() / 2)),
   },

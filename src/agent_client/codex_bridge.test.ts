@@ -58,7 +58,7 @@ describe("handshake and child process", () => {
     await bridge.start(executable, folder);
 
     const initialize = await log.received((m) => m.method === "initialized");
-    expect((initialize.params as { message: unknown }).message).toEqual({ method: "initialized", params: {} });
+    expect((initialize.params as { message: unknown }).message).toEqual({ method: "initialized" });
     const description = await bridge.request("script/describe");
     expect(description).toEqual({
       argv: ["app-server", "--listen", "stdio://"],

@@ -43,6 +43,16 @@ export class RpcFailure extends Error {
   }
 }
 
+/**
+ * Whether a failure is the runtime's answer to a request of a method it does not know: JSON-RPC's own
+ * code, or the invalid-request answer this runtime gives, which names the method as an unknown variant.
+ */
+export function isUnknownMethod(error: unknown, method: string): boolean {
+  if (!(error instanceof RpcFailure)) return false;
+  if (error.code === -32601) return true;
+  return error.code === -32600 && error.message.startsWith(`Invalid request: unknown variant \`${method}\``);
+}
+
 export const THREAD_WRITER_CONFLICT_TEXT =
   "Этот чат уже открыт в другом окне Codex или VS Code. Переписку можно читать здесь. Чтобы продолжить, завершите задачу и закройте исходный чат в другом окне, затем выберите его снова.";
 
@@ -142,6 +152,31 @@ export interface CodexBridgeOptions {
   clientInfo?: { name: string; title: string; version: string };
 }
 
+/** One message line as it crossed the pipe of a bridge's child: written by the client or read from the runtime. */
+export interface BridgeLine {
+  readonly bridge: CodexBridge;
+  readonly direction: "out" | "in";
+  readonly message: JsonObject;
+}
+
+export type BridgeLineObserver = (line: BridgeLine) => void;
+
+const lineObservers = new Set<BridgeLineObserver>();
+
+/**
+ * Lets an observer see every line of every bridge of this isolate, e.g. to hold the wire to the runtime's
+ * own schema; the returned function removes it. An observer must not throw.
+ */
+export function observeBridgeLines(observer: BridgeLineObserver): Disposer {
+  const entry: BridgeLineObserver = (line) => observer(line);
+  lineObservers.add(entry);
+  return () => lineObservers.delete(entry);
+}
+
+function observed(line: BridgeLine): void {
+  for (const observer of lineObservers) observer(line);
+}
+
 interface PendingRequest {
   resolve(result: JsonObject): void;
   reject(error: unknown): void;
@@ -160,6 +195,7 @@ export class CodexBridge {
   readonly #environment: NodeJS.ProcessEnv | undefined;
   readonly #clientInfo: { name: string; title: string; version: string };
   #process: ChildProcess | null = null;
+  #executable: string | null = null;
   #nextId = 0;
   #generation = 0;
   readonly #pending = new Map<number, PendingRequest>();
@@ -177,6 +213,11 @@ export class CodexBridge {
   /** The running app server; none before a start, after a close and after an exit. */
   get process(): ChildProcess | null {
     return this.#process;
+  }
+
+  /** The executable of the last start; none before one. */
+  get executable(): string | null {
+    return this.#executable;
   }
 
   /** The last request id handed out; ids are never reused, also across restarts. */
@@ -197,6 +238,7 @@ export class CodexBridge {
   async start(executable: string, workingDirectory: string): Promise<void> {
     if (this.#process !== null) throw new BridgeStateError("Соединение уже открыто");
     const generation = ++this.#generation;
+    this.#executable = executable;
     const child = spawn(executable, ["app-server", "--listen", "stdio://"], {
       cwd: workingDirectory,
       env: childEnvironment(this.#environment ?? process.env),
@@ -220,22 +262,26 @@ export class CodexBridge {
         ? { capabilities: { experimentalApi: true }, clientInfo: { ...this.#clientInfo } }
         : { clientInfo: { ...this.#clientInfo } };
       await this.request("initialize", params);
-      this.send({ method: "initialized", params: {} });
+      this.send({ method: "initialized" });
     } catch (error) {
       if (this.#process === child) this.close();
       throw error;
     }
   }
 
-  /** Sends a request, through the service runtime when one is attached, and gives its result. */
-  request(method: string, params: JsonObject = {}): Promise<JsonObject> {
+  /**
+   * Sends a request, through the service runtime when one is attached, and gives its result. Params of
+   * null go out as such, for the methods whose params the runtime declares as null; such a request has
+   * nothing a service runtime could add to, so it goes straight to the child.
+   */
+  request(method: string, params: JsonObject | null = {}): Promise<JsonObject> {
     const runtime = this.serviceRuntime;
-    if (runtime !== null) return runtime.request(method, params, this.#reach);
+    if (runtime !== null && params !== null) return runtime.request(method, params, this.#reach);
     return this.#request(method, params);
   }
 
   /** The one operation that writes a request and waits for its response. */
-  async #request(method: string, params: JsonObject): Promise<JsonObject> {
+  async #request(method: string, params: JsonObject | null): Promise<JsonObject> {
     const id = ++this.#nextId;
     let timer: TimerHandle | null = null;
     const entry: PendingRequest = { resolve: () => {}, reject: () => {}, finished: false };
@@ -267,6 +313,7 @@ export class CodexBridge {
   send(message: JsonObject): void {
     const child = this.#process;
     if (child === null || child.stdin === null) throw new RpcFailure("Codex не подключён");
+    if (lineObservers.size > 0) observed({ bridge: this, direction: "out", message });
     child.stdin.write(`${JSON.stringify(message)}\n`, "utf8");
   }
 
@@ -367,6 +414,7 @@ export class CodexBridge {
     try {
       const message: unknown = JSON.parse(text);
       if (!isPlainObject(message)) throw new Error("message is not an object");
+      if (lineObservers.size > 0) observed({ bridge: this, direction: "in", message });
       this.receive(message);
     } catch {
       this.events.publish({ method: "bridge/protocolError" });

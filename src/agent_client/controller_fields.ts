@@ -63,6 +63,7 @@ export interface AgentControllerFields {
   vscodeTimer: TimerHandle | null;
 
   accountRecord: JsonObject;
+  accountUserId: string | null;
   /** The last account read's "requiresOpenaiAuth"; null before the first. */
   requiresOpenaiAuth: boolean | null;
   accountConfirmationPending: boolean;

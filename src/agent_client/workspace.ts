@@ -136,6 +136,8 @@ export class KelmarchController extends ChangeNotifier implements AgentControlle
 
   /** The "account" of the last account read; empty without one. */
   accountRecord: JsonObject = {};
+  /** The last account read's top-level "userId"; null when it gave none. */
+  accountUserId: string | null = null;
   requiresOpenaiAuth: boolean | null = null;
   /** A new account must be confirmed before work goes on; mirrored in account-switch.json. */
   accountConfirmationPending = false;
@@ -512,7 +514,7 @@ export class KelmarchController extends ChangeNotifier implements AgentControlle
   }
 
   get accountIdentity(): string {
-    return accountIdentityOf(this.accountRecord);
+    return accountIdentityOf(this.accountRecord, this.accountUserId);
   }
 
   get canConfirmAccount(): boolean {

@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import { afterEach, expect, it } from "vitest";
@@ -9,7 +10,7 @@ import {
   LOGIN_DONE_STATUS,
   QUOTA_FAILED,
 } from "./agent_account.ts";
-import { ACCOUNT_B, ScriptedController, SIGNED_IN_PLAN, TEST_SIGN_IN, until } from "../test_fixtures/scripted_controller.ts";
+import { ACCOUNT_A, ACCOUNT_B, ScriptedController, SIGNED_IN_PLAN, TEST_SIGN_IN, until } from "../test_fixtures/scripted_controller.ts";
 import { type ScriptPlan, writeRaw } from "../test_fixtures/scripted_runtime.ts";
 import { UNSUPPORTED_SIGN_IN_ADDRESS } from "./vendor_sign_in.ts";
 import { KelmarchController } from "../workspace.ts";
@@ -115,6 +116,40 @@ it("a confirmation for the account shown before another signed in fails and keep
   expect(c.publicAccountState).toMatchObject({ email: ACCOUNT_B.email, plan: ACCOUNT_B.planType, confirmation_required: false, signed_in: true });
 });
 
+// Switches the runtime's own answers tell apart although e-mail and plan stay: another workspace, another user.
+const WORKSPACE_X = { account: { ...ACCOUNT_A, workspaceName: "Команда X" }, userId: "user-1", requiresOpenaiAuth: true };
+it.each([
+  { name: "another workspace of the same e-mail and plan", next: { ...WORKSPACE_X, account: { ...ACCOUNT_A, workspaceName: "Команда Y" } } },
+  { name: "another user of the same e-mail and plan", next: { ...WORKSPACE_X, userId: "user-2" } },
+  {
+    name: "another API-key account",
+    first: { account: { type: "apiKey" }, userId: "user-1", requiresOpenaiAuth: true },
+    next: { account: { type: "apiKey" }, userId: "user-2", requiresOpenaiAuth: true },
+  },
+])("a switch to $name closes the confirmation for the account shown before", async ({ first = WORKSPACE_X, next }) => {
+  const created = await ScriptedController.create({ ...SIGNED_IN_PLAN, "account/read": { result: first } });
+  made.push(created);
+  await fs.writeFile(path.join(created.dataDirectory, ACCOUNT_SWITCH_FILE), JSON.stringify({ confirmation_required: true }));
+  await created.connect();
+  const c = created.controller;
+  const shown = c.accountIdentity;
+  await created.plan.set({ "account/read": { result: next } });
+  await expect(c.accountAction("account_confirm", { expectedIdentity: shown })).rejects.toThrow(ACCOUNT_CHANGED_CONFIRM);
+  expect(c.authenticated).toBe(false);
+  await c.accountAction("account_confirm", { expectedIdentity: c.accountIdentity });
+  expect(c.authenticated).toBe(true);
+});
+
+it("an identity of the earlier form, over type, e-mail, plan and an id, never matches the account", async () => {
+  const s = await connected({ ...SIGNED_IN_PLAN, "account/read": { result: { account: ACCOUNT_A, requiresOpenaiAuth: true } } });
+  const earlier = createHash("sha256")
+    .update(JSON.stringify({ type: ACCOUNT_A.type, email: ACCOUNT_A.email, plan: ACCOUNT_A.planType, id: null }), "utf8")
+    .digest("hex");
+  expect(s.controller.accountIdentity).toMatch(/^[0-9a-f]{64}$/);
+  expect(s.controller.accountIdentity).not.toBe(earlier);
+  await expect(s.controller.accountAction("account_confirm", { expectedIdentity: earlier })).rejects.toThrow(ACCOUNT_CHANGED_CONFIRM);
+});
+
 it("limits merge by bucket id: a refresh failure keeps the data, an update replaces one bucket and moves it last", async () => {
   const byId = { a: { primary: { usedPercent: 1 } }, b: {}, codex: {} };
   const s = await connected({ ...SIGNED_IN_PLAN, "account/rateLimits/read": { result: { rateLimitsByLimitId: byId } } });
@@ -135,6 +170,55 @@ it("limits merge by bucket id: a refresh failure keeps the data, an update repla
   expect(ids()).toEqual(["b", "codex", "a"]);
   expect((c.quota.buckets as Array<Record<string, unknown>>)[2]!.primary).toEqual({ usedPercent: 90 });
   expect(c.quota).toMatchObject({ reset: {}, identity: c.accountIdentity });
+  expect(c.publicAccountState.reset).toBe(c.quota);
+});
+
+// The rolling update as the runtime sends it after a model call: the bucket's id, every other member null.
+const SPARSE_UPDATE = {
+  limitId: "codex",
+  limitName: null,
+  normalModelSlug: null,
+  primary: null,
+  secondary: null,
+  credits: null,
+  individualLimit: null,
+  spendControlReached: null,
+  planType: null,
+  rateLimitReachedType: null,
+};
+
+it.each([
+  { name: "the runtime's sparse update", update: SPARSE_UPDATE, primary: { usedPercent: 40, windowDurationMins: 300 }, label: "Codex" },
+  {
+    name: "an update with one window and a name",
+    update: { ...SPARSE_UPDATE, limitName: "Лимит", primary: { usedPercent: 55, windowDurationMins: 300 } },
+    primary: { usedPercent: 55, windowDurationMins: 300 },
+    label: "Лимит",
+  },
+])("$name merges into the last read and keeps its earned reset and the time it was checked", async ({ update, primary, label }) => {
+  const read = {
+    rateLimits: { limitId: "codex", limitName: "Codex", primary: { usedPercent: 40, windowDurationMins: 300 }, secondary: { usedPercent: 7 } },
+    rateLimitResetCredits: { availableCount: 1, credits: [{ id: "credit-1", status: "available", resetType: "codexRateLimits" }] },
+  };
+  const s = await connected({ ...SIGNED_IN_PLAN, "account/rateLimits/read": { result: read } });
+  const c = s.controller;
+  await until(() => Array.isArray(c.quota.buckets));
+  const last = structuredClone(c.quota);
+  expect(last.reset).toEqual({ available: 1, details_known: true, credits: [{ id: "credit-1" }] });
+
+  await s.clock.advance(5_000);
+  // A second update of another bucket follows; once it shows, the first has been handled.
+  const marker = { ...SPARSE_UPDATE, limitId: "marker", limitName: "Метка" };
+  const line = (rateLimits: object) => `${JSON.stringify({ method: "account/rateLimits/updated", params: { rateLimits } })}\n`;
+  writeRaw(c.bridge, [line(update), line(marker)]);
+  await until(() => (c.quota.buckets as unknown[]).length === 2);
+  expect(c.quota).toEqual({
+    ...last,
+    buckets: [
+      { id: "codex", name: label, primary, secondary: { usedPercent: 7 } },
+      { id: "marker", name: "Метка", primary: null, secondary: null },
+    ],
+  });
   expect(c.publicAccountState.reset).toBe(c.quota);
 });
 

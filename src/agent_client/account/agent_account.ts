@@ -4,7 +4,7 @@ import { goJson } from "../../core/canonical_json.ts";
 import { failureText, ValidationFailure } from "../../core/errors.ts";
 import { readJsonFile, writeJsonFile } from "../../core/json_file.ts";
 import { isPlainObject, type JsonObject } from "../../core/json_value.ts";
-import { quotaBuckets, resetCredits } from "../../usage/quota.ts";
+import { quotaBucket, quotaBuckets, resetCredits } from "../../usage/quota.ts";
 import { QUOTA_PERIOD_MS, runDetached } from "../connection/agent_connection.ts";
 import { BridgeStateError, type CodexEvent } from "../codex_bridge.ts";
 import type { AgentControllerFields } from "../controller_fields.ts";
@@ -40,10 +40,14 @@ export interface AccountActionOptions {
   localBrowser?: boolean;
 }
 
-/** Which account a record is, without repeating its data: the SHA-256 of its type, e-mail, plan and id. */
-export function accountIdentityOf(record: JsonObject): string {
+/**
+ * Which account the runtime is in, without repeating its data: the SHA-256 of what the runtime tells accounts
+ * apart by (type, e-mail, plan, workspace and the user id of the account read). The runtime sends no account
+ * id; an identity of another form, as stored by an earlier version, never equals one of this form.
+ */
+export function accountIdentityOf(record: JsonObject, userId: string | null): string {
   const member = (key: string) => (record[key] === undefined ? null : record[key]);
-  const text = goJson({ type: member("type"), email: member("email"), plan: member("planType"), id: member("id") });
+  const text = goJson({ type: member("type"), email: member("email"), plan: member("planType"), workspace: member("workspaceName"), userId });
   return createHash("sha256").update(text, "utf8").digest("hex");
 }
 
@@ -66,6 +70,7 @@ export async function readAccount(c: AgentControllerFields): Promise<void> {
   if (gate !== null) c.accountConfirmationPending = isPlainObject(gate) && gate.confirmation_required === true;
   const before = c.accountIdentity;
   c.accountRecord = isPlainObject(reply.account) ? { ...reply.account } : {};
+  c.accountUserId = typeof reply.userId === "string" ? reply.userId : null;
   if (typeof reply.requiresOpenaiAuth === "boolean") c.requiresOpenaiAuth = reply.requiresOpenaiAuth;
   if (c.accountIdentity !== before) c.quota = {};
   const hasAccount = isPlainObject(reply.account);
@@ -141,8 +146,10 @@ export async function accountAction(c: AgentControllerFields, action: string, op
       return;
     }
     const browser = options.localBrowser === true || action === "account_browser";
-    await c.bridge.request("account/logout", {});
+    // The runtime declares this request's params as null.
+    await c.bridge.request("account/logout", null);
     c.accountRecord = {};
+    c.accountUserId = null;
     c.quota = {};
     c.models = [];
     const reply = await c.bridge.request("account/login/start", { type: browser ? "chatgpt" : "chatgptDeviceCode" });
@@ -217,16 +224,41 @@ export function accountEvent(c: AgentControllerFields, event: CodexEvent): boole
     case "account/updated":
       rereadAccount(c);
       return true;
-    case "account/rateLimits/updated": {
-      const fresh = quotaBuckets(params);
-      let buckets = Array.isArray(c.quota.buckets) ? (c.quota.buckets as JsonObject[]) : [];
-      for (const bucket of fresh) buckets = [...buckets.filter((kept) => kept.id !== bucket.id), bucket];
-      c.quota = quotaSnapshot(c, params, buckets);
+    case "account/rateLimits/updated":
+      c.quota = mergedRateLimits(c, params);
       return true;
-    }
     default:
       return false;
   }
+}
+
+/**
+ * A rolling update merged into the last read: it is sparse (a null window, name or credit section is
+ * unknown, not cleared), so the bucket keeps what it does not carry, and the earned reset and the time of
+ * the read that checked it stay as that read left them.
+ */
+function mergedRateLimits(c: AgentControllerFields, params: JsonObject): JsonObject {
+  const update = isPlainObject(params.rateLimits) ? params.rateLimits : null;
+  const current = c.quota.identity === c.accountIdentity ? c.quota : null;
+  // Without a read of this account there is nothing to merge into, and no earned reset to keep.
+  if (current === null) return quotaSnapshot(c, {}, update === null ? [] : [quotaBucket(update)]);
+  let buckets = Array.isArray(current.buckets) ? (current.buckets as JsonObject[]) : [];
+  if (update !== null) {
+    const incoming = quotaBucket(update);
+    const kept = buckets.find((bucket) => bucket.id === incoming.id);
+    const merged: JsonObject =
+      kept === undefined
+        ? incoming
+        : {
+            id: incoming.id,
+            name: update.limitName === undefined || update.limitName === null ? kept.name : incoming.name,
+            primary: incoming.primary ?? kept.primary ?? null,
+            secondary: incoming.secondary ?? kept.secondary ?? null,
+          };
+    buckets = [...buckets.filter((bucket) => bucket.id !== incoming.id), merged];
+  }
+  const { error: _stale, ...rest } = current;
+  return { ...rest, buckets };
 }
 
 function rereadAccount(c: AgentControllerFields): void {

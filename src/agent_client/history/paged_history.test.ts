@@ -111,10 +111,14 @@ describe("the catalogue listing", () => {
 });
 
 describe("a thread read on an app server without the list methods", () => {
+  // The runtime's own answer to a method it lacks, as this runtime writes it (shortened list of variants).
+  const unknownVariant = (name: string) => `Invalid request: unknown variant \`${name}\`, expected one of \`initialize\`, \`thread/start\``;
   it.each([
-    [-32601, null],
-    [-32600, "нет такого метода"],
-  ])("error %i: falls back to the full read only for an unknown method", async (code, failure) => {
+    { name: "JSON-RPC's unknown method", code: -32601, message: "Method not found", failure: null },
+    { name: "the runtime's unknown variant", code: -32600, message: unknownVariant("thread/turns/list"), failure: null },
+    { name: "another invalid request", code: -32600, message: "нет такого метода", failure: "нет такого метода" },
+    { name: "an unknown variant of a member", code: -32600, message: unknownVariant("newest"), failure: unknownVariant("newest") },
+  ])("$name: falls back to the full read only for an unknown method", async ({ code, message, failure }) => {
     const home = await fs.mkdtemp(`${folder}/home-`);
     await fs.mkdir(`${home}/sessions/2026`, { recursive: true });
     const log = `${home}/sessions/2026/rollout-2026-t1.jsonl`;
@@ -122,7 +126,7 @@ describe("a thread read on an app server without the list methods", () => {
     const thread = { ...THREAD, path: log, turns: [{ id: "u1", status: "completed", items: [userItem("u1", "i1", "Старый вопрос").item] }] };
     await plan.set({
       "thread/read": { result: { thread } },
-      "thread/turns/list": { error: { code, message: "нет такого метода" } },
+      "thread/turns/list": { error: { code, message } },
     });
     const reading = readVisibleThreadWith((method, params) => bridge.request(method, params), home, "t1", null);
     if (failure !== null) {

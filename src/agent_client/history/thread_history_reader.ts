@@ -2,7 +2,7 @@ import { promises as fs } from "node:fs";
 import path from "node:path";
 import { ValidationFailure } from "../../core/errors.ts";
 import type { JsonObject } from "../../core/json_value.ts";
-import { type BridgeRequestFunction, CLIENT_INFO, RpcFailure } from "../codex_bridge.ts";
+import { type BridgeRequestFunction, CLIENT_INFO, isUnknownMethod } from "../codex_bridge.ts";
 import { type HistoryItem, type PagedHistory, readPagedProviderHistory, retainedItem } from "./paged_history.ts";
 import { isSessionLogName, lastTaskEvent, logRevision } from "./session_log.ts";
 
@@ -14,7 +14,8 @@ export const CATALOG_UNAVAILABLE = "Каталог Codex недоступен";
 
 const CATALOG_PAGE = 100;
 const CATALOG_CURSORS = 1_000;
-const UNKNOWN_METHOD = -32601;
+/** The methods of the paged read that an older app server lacks. */
+const LIST_METHODS = ["thread/turns/list", "thread/items/list"];
 
 export type VisibleItem =
   { id: string; type: "userMessage"; content: { type: "text"; text: unknown }[] } | { id: string; type: "agentMessage"; text: unknown; phase: unknown };
@@ -104,7 +105,7 @@ export async function readVisibleThreadWith(
     paged = await readPagedProviderHistory(() => true, request, threadId);
     if (paged.cwd !== thread.cwd || paged.path !== thread.path) throw new ValidationFailure(PAGES_SOURCE_CHANGED);
   } catch (error) {
-    if (!(error instanceof RpcFailure) || error.code !== UNKNOWN_METHOD) throw error;
+    if (!LIST_METHODS.some((method) => isUnknownMethod(error, method))) throw error;
     paged = await fullThread(request, threadId, thread.cwd);
   }
   const lastEvent = await lastTaskEvent(log, false);

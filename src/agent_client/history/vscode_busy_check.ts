@@ -6,6 +6,7 @@ import { hostPathWithin } from "../node_platform.ts";
 import { codexHome, isSessionLogName, lastTaskEvent, THREAD_ID_PATTERN } from "./session_log.ts";
 
 export const NO_DIRECT_INPUT = "Этот служебный чат не принимает прямые поручения";
+export const DIRECT_INPUT_UNCHECKED = "Не удалось проверить, принимает ли этот чат прямые поручения";
 export const RUNNING_ELSEWHERE = "Этот чат выполняет задачу в другом окне. Дождитесь завершения";
 export const SESSIONS_UNCHECKED = "Не удалось проверить исходную сессию Codex";
 export const BAD_THREAD_ID = "Некорректный ID исходного чата";
@@ -43,6 +44,15 @@ export async function requireVscodeIdle(thread: JsonObject, environment: NodeJS.
   if (last === "task_complete" || last === "turn_aborted") return;
   if (last === null && turns.length > 0 && turns.every((turn) => SETTLED_TURNS.has(String(turnStatus(turn))))) return;
   throw new ValidationFailure(END_UNCONFIRMED);
+}
+
+/**
+ * Completes when a chat the runtime holds takes direct input. The runtime leaves the answer out (null) while
+ * it does not hold the thread; an answer that is not there never counts as a yes.
+ */
+export function requireDirectInput(thread: JsonObject): void {
+  if (thread.canAcceptDirectInput === true) return;
+  throw new ValidationFailure(thread.canAcceptDirectInput === false ? NO_DIRECT_INPUT : DIRECT_INPUT_UNCHECKED);
 }
 
 async function insideSessions(file: string, sessions: string): Promise<string | null> {

@@ -42,7 +42,7 @@ afterAll(async () => {
   expect(runtime.trap.attempts).toEqual([]);
 });
 
-async function vscodeChat(prompt: string, answer: string): Promise<string> {
+async function vscodeChat(prompt: string | JsonObject[], answer: string): Promise<string> {
   const vscode = new VscodeStandin(runtime.home.environment());
   await vscode.start(runtime.codex, chatFolder);
   try {
@@ -125,5 +125,24 @@ describe("VS Code chats on the node", () => {
     const read = await controller.bridge.request("thread/read", { threadId, includeTurns: true });
     expect(((read.thread as JsonObject).turns as unknown[]).length).toBe(3);
     expect(texts().slice(-2)).toEqual(["user: Продолжим в приложении", "assistant: Продолжение здесь"]);
+  }, 60_000);
+
+  it("a chat whose user message held only pictures shows that it did, never an empty message", async () => {
+    // A one-pixel PNG, as VS Code sends a pasted picture without a word.
+    const pixel = "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGP4z8DwHwAFAAH/iZk9HQAAAABJRU5ErkJggg==";
+    const pictured = await vscodeChat(
+      [
+        { type: "image", url: pixel },
+        { type: "image", url: pixel },
+      ],
+      "Вижу две картинки",
+    );
+    await controller.refreshVscodeChats();
+    const row = rows().find((entry) => entry.id === pictured)!;
+    controller.continueVscodeChat(row.project_id);
+    runtime.server.enqueue(textReply("Продолжаю"));
+    await controller.send("Что на них?");
+    await until(() => !controller.busy);
+    expect(texts()).toEqual(["user: Изображения без текста: 2", "assistant: Вижу две картинки", "user: Что на них?", "assistant: Продолжаю"]);
   }, 60_000);
 });

@@ -1,10 +1,11 @@
 import { createHash } from "node:crypto";
 import { ValidationFailure } from "../../core/errors.ts";
-import type { JsonObject } from "../../core/json_value.ts";
+import { isPlainObject, type JsonObject } from "../../core/json_value.ts";
 import { findCodex } from "../bundled_codex.ts";
 import type { KelmarchProject } from "../kelmarch_project.ts";
 import { hostPathWithin } from "../node_platform.ts";
 import { publicMessageMetadata, storedChatTitle } from "../turns/chat_message_metadata.ts";
+import { userMessageText } from "../turns/message_identity.ts";
 import { readNativeHistoryCatalog, readNativeVisibleThread } from "./native_history.ts";
 import { THREAD_ID_PATTERN } from "./session_log.ts";
 import { cwdText, isExcludedCwd, isOwnThread, listVscodeThreads, type VisibleThread } from "./thread_history_reader.ts";
@@ -77,10 +78,7 @@ function isProjectThread(c: VscodeControllerView, threadId: string): boolean {
 
 export function userItemText(item: JsonObject): string {
   const content = Array.isArray(item.content) ? item.content : [];
-  return content
-    .filter((entry): entry is JsonObject => entry !== null && typeof entry === "object" && (entry as JsonObject).type === "text")
-    .map((entry) => String(entry.text ?? ""))
-    .join("\n");
+  return userMessageText(content.filter(isPlainObject));
 }
 
 async function readerPath(c: VscodeControllerView, store: boolean, missing: string): Promise<string> {

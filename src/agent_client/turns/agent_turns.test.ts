@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ManualClock } from "../../core/clock.ts";
+import type { JsonObject } from "../../core/json_value.ts";
 import { type ScriptedReply, textReply } from "../../../standins/fake_model/fake_model_server.ts";
 import { addFilePatch, chunkedAnswer, escalatedCommand, lastToolOutput, toolCall } from "../../../standins/fake_model/model_scripts.ts";
 import { PERMISSIONS_NOTICE, WAITING_STATUS } from "./runtime_requests.ts";
@@ -80,6 +81,33 @@ it("a prompt gives one assistant message with the whole streamed text, ends stre
   await controller.saveChain;
   const saved = JSON.parse(await fs.readFile(path.join(dataDirectory, "environment.json"), "utf8")) as { projects: { id: string; messages: unknown[] }[] };
   expect(saved.projects.find((p) => p.id === controller.selectedId)!.messages).toHaveLength(2);
+});
+
+it("the runtime's rolling limit update after a model call keeps the limits and the earned reset of the last read", async () => {
+  await freshProject();
+  // This runtime reads no limits for an API key: the last read's snapshot is put in place as a read leaves it.
+  const read: JsonObject = {
+    buckets: [{ id: "codex", name: "Codex", primary: { usedPercent: 40, windowDurationMins: 300 }, secondary: { usedPercent: 7 } }],
+    reset: { available: 1, details_known: true, credits: [{ id: "credit-1" }] },
+    identity: controller.accountIdentity,
+    checked_at: new Date(controller.clock.now()).toISOString(),
+  };
+  controller.quota = structuredClone(read);
+  const updates: JsonObject[] = [];
+  const stop = controller.bridge.events.listen((event) => {
+    if (event.method === "account/rateLimits/updated") updates.push(event.params as JsonObject);
+  });
+  try {
+    runtime.server.enqueue(textReply("Готово"));
+    await controller.send("Сколько осталось?");
+    await until(() => idle() && updates.length > 0, 20_000);
+  } finally {
+    stop();
+  }
+  // What it sent is sparse: nothing but the bucket's id is known.
+  expect((updates[0]!.rateLimits as JsonObject).primary).toBeNull();
+  expect(controller.quota).toEqual(read);
+  expect(controller.publicAccountState.reset).toEqual(read);
 });
 
 /** A question of the agent, answered with its first option, on `model` (the catalogue's default when none). */

@@ -1,12 +1,16 @@
 import { promises as fs } from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { JsonObject } from "../../core/json_value.ts";
 import { STILL_BUSY_STATUS } from "../connection/agent_connection.ts";
 import { WAITING_STATUS } from "./runtime_requests.ts";
-import { SIGNED_IN_PLAN, ScriptedController } from "../test_fixtures/scripted_controller.ts";
+import { DIRECT_INPUT_UNCHECKED, NO_DIRECT_INPUT } from "../history/vscode_busy_check.ts";
+import { SIGNED_IN_PLAN, ScriptedController, until } from "../test_fixtures/scripted_controller.ts";
 import type { ScriptPlan } from "../test_fixtures/scripted_runtime.ts";
 import { DEVELOPER_INSTRUCTIONS } from "./thread_setup.ts";
 import { CHECKING_STATUS, START_IN_DOUBT_NOTICE } from "./turn_start.ts";
+import { COMPLETED_STATUS, ERROR_NOTICE } from "./turn_events.ts";
 import type { KelmarchController } from "../workspace.ts";
 
 // The controller against the scripted app server: the runtime's answers and events are the test's.
@@ -47,6 +51,14 @@ function answers(scripted: ScriptedController): JsonObject[] {
     .filter((message) => message.method === undefined);
 }
 
+/** The requests the scripted server read. */
+function requests(scripted: ScriptedController): JsonObject[] {
+  return scripted.log.events
+    .filter((event) => event.method === "script/received")
+    .map((event) => (event.params as { message: JsonObject }).message)
+    .filter((message) => typeof message.method === "string");
+}
+
 function counted(c: KelmarchController): () => number {
   let count = 0;
   c.addListener(() => count++);
@@ -82,6 +94,48 @@ describe("events of a turn", () => {
     expect(notifications()).toBe(0);
   });
 
+  it("a turn the runtime reports as still in progress at its end goes on: no failure, still busy", async () => {
+    const { controller: c } = await connected({});
+    c._event({ method: "turn/started", params: { threadId: THREAD, turn: { id: "turn-now" } } });
+    const status = c.statusText;
+    c._event({ method: "turn/completed", params: { threadId: THREAD, turn: { id: "turn-now", status: "inProgress", items: [] } } });
+    expect([c.busy, c.currentTurnId, c.notice, c.statusText]).toEqual([true, "turn-now", null, status]);
+    c._event({ method: "turn/completed", params: { threadId: THREAD, turn: { id: "turn-now", status: "completed", items: [] } } });
+    expect([c.busy, c.statusText]).toEqual([false, COMPLETED_STATUS]);
+  });
+
+  // Each event as the runtime's schema gives it, beside the member an older reading looked for instead.
+  it.each([
+    { name: "an error's own message", params: { error: { message: "Сбой модели" }, willRetry: false }, notice: "Сбой модели" },
+    { name: "a message beside the error, not in it", params: { error: {}, message: "не из схемы", willRetry: false }, notice: ERROR_NOTICE },
+  ])("an error notification shows $name", async ({ params, notice }) => {
+    const { controller: c } = await connected({});
+    c._event({ method: "error", params: { threadId: THREAD, turnId: "turn-now", ...params } });
+    expect(c.notice).toBe(notice);
+  });
+
+  it.each([
+    { name: "its threadName", params: { threadName: "Новое имя" }, title: "Новое имя" },
+    { name: "a name member it does not have", params: { threadName: null, name: "не из схемы" }, title: null },
+  ])("a thread rename takes $name", async ({ params, title }) => {
+    const { controller: c } = await connected({});
+    const before = c.project!.title;
+    c._event({ method: "thread/name/updated", params: { threadId: THREAD, ...params } });
+    expect(c.project!.title).toBe(title ?? before);
+  });
+
+  it("a delta keeps the phase its item gave; a phase beside the delta is not the runtime's", async () => {
+    const { controller: c } = await connected({});
+    c._event({ method: "turn/started", params: { threadId: THREAD, turn: { id: "turn-a" } } });
+    c._event({ method: "item/started", params: { threadId: THREAD, turnId: "turn-a", item: { ...agentItem("msg", ""), phase: "commentary" } } });
+    c._event({ method: "item/agentMessage/delta", params: { threadId: THREAD, turnId: "turn-a", itemId: "msg", delta: "раз", phase: "final_answer" } });
+    c._event({ method: "item/agentMessage/delta", params: { threadId: THREAD, turnId: "turn-a", itemId: "other", delta: "два", phase: "final_answer" } });
+    expect(c.project!.messages.map((m) => [m.text, m.phase])).toEqual([
+      ["раз", "commentary"],
+      ["два", undefined],
+    ]);
+  });
+
   it("a turn/completed of another turn is ignored and the controller stays busy", async () => {
     const { controller: c } = await connected({});
     c._event({ method: "turn/started", params: { threadId: THREAD, turn: { id: "turn-now" } } });
@@ -94,7 +148,7 @@ describe("events of a turn", () => {
 
   it("a thread rename becomes the cleaned title; one to white space changes nothing and notifies nobody", async () => {
     const { controller: c } = await connected({});
-    c._event({ method: "thread/name/updated", params: { threadId: THREAD, threadName: null, name: "  Новое \n  имя " } });
+    c._event({ method: "thread/name/updated", params: { threadId: THREAD, threadName: "  Новое \n  имя " } });
     expect(c.project!.title).toBe("Новое имя");
     const notifications = counted(c);
     c._event({ method: "thread/name/updated", params: { threadId: THREAD, threadName: " \t " } });
@@ -200,5 +254,42 @@ describe("threads and turn starts", () => {
     expect(scripted.requests("turn/start")).toHaveLength(1);
     c._event({ method: "item/started", params: { threadId: "thread-2", turnId: "turn-1", item: userItem("u1", "Теперь вот это") } });
     expect(other.messages.at(-1)).toMatchObject({ itemId: "u1", native_turn_id: "turn-1" });
+  });
+});
+
+describe("a VS Code chat's direct input", () => {
+  // Before the first send the runtime does not hold the thread and leaves the answer null; the answer that
+  // counts is the one it gives once the thread is loaded, before the turn starts.
+  it.each([
+    { name: "null once loaded", member: { canAcceptDirectInput: null }, notice: DIRECT_INPUT_UNCHECKED },
+    { name: "left out once loaded", member: {}, notice: DIRECT_INPUT_UNCHECKED },
+    { name: "refused once loaded", member: { canAcceptDirectInput: false }, notice: NO_DIRECT_INPUT },
+    { name: "accepted once loaded", member: { canAcceptDirectInput: true }, notice: null },
+  ])("$name: the send is refused unless the loaded thread takes direct input", async ({ member, notice }) => {
+    const root = await fs.mkdtemp(path.join(os.tmpdir(), "morvalen-vscode-input-"));
+    const folder = path.join(root, "chat");
+    await fs.mkdir(folder);
+    const thread = { id: THREAD, cwd: folder, name: null, preview: "", turns: [], ...member };
+    const scripted = await ScriptedController.create({
+      ...SIGNED_IN_PLAN,
+      "thread/read": { result: { thread } },
+      "thread/resume": { result: { thread } },
+      "turn/start": { result: { turn: { id: "turn-1" } } },
+    });
+    made.push(scripted);
+    const c = scripted.controller;
+    c.projectRoots = [root];
+    const project = c.addProject("VS Code", { id: `vscode-${THREAD}`, directory: folder });
+    project.threadId = THREAD;
+    // The session log's witness of an idle chat is the busy check's own concern, tested with it.
+    c._requireVscodeIdle = async () => {};
+    await scripted.connect();
+    await c.send("Привет");
+    await until(() => !c.busy || c.currentTurnId !== null);
+    const methods = requests(scripted).map((message) => message.method);
+    expect(c.notice).toBe(notice);
+    expect(methods.includes("turn/start")).toBe(notice === null);
+    expect(methods.filter((method) => method === "thread/resume")).toHaveLength(1);
+    await fs.rm(root, { recursive: true, force: true });
   });
 });

@@ -1,4 +1,5 @@
 import { createHash } from "node:crypto";
+import type { JsonObject } from "../../core/json_value.ts";
 import type { ChatMessage, KelmarchProject } from "../kelmarch_project.ts";
 
 /**
@@ -52,4 +53,17 @@ export function visibleProviderUserText(project: KelmarchProject, providerText: 
     }
   }
   return providerText;
+}
+
+/** What a user message without text holds is still shown: its pictures, by count. */
+export function imagesOnlyText(count: number): string {
+  return count === 1 ? "Изображение без текста" : `Изображения без текста: ${count}`;
+}
+
+/** The text of a user message's parts; one made only of pictures says so instead of being empty. */
+export function userMessageText(parts: readonly JsonObject[]): string {
+  const texts = parts.filter((part) => part.type === "text").map((part) => String(part.text ?? ""));
+  const images = parts.filter((part) => part.type === "image" || part.type === "localImage").length;
+  if (texts.join("") === "" && images > 0) return imagesOnlyText(images);
+  return texts.join("\n");
 }

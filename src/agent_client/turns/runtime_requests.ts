@@ -49,7 +49,7 @@ export function requestResolved(c: AgentControllerFields, params: JsonObject): v
 export function threadRenamed(c: AgentControllerFields, params: JsonObject): boolean {
   const project = c.project;
   if (project === null) return false;
-  const title = cleanChatTitle(params.threadName ?? params.name);
+  const title = cleanChatTitle(params.threadName);
   if (title === "") return false;
   project.title = title;
   void c.save();

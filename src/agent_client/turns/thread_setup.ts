@@ -5,7 +5,7 @@ import { browserToolsConfig } from "../../service_connections/bundles/browser_to
 import { RpcFailure } from "../codex_bridge.ts";
 import type { AgentControllerFields } from "../controller_fields.ts";
 import type { ChatMessage, KelmarchProject } from "../kelmarch_project.ts";
-import { nativeMessageIdentity, visibleProviderUserText } from "./message_identity.ts";
+import { nativeMessageIdentity, userMessageText, visibleProviderUserText } from "./message_identity.ts";
 
 /** Making the running app server hold the selected project's thread, and the transcript match it. */
 
@@ -112,10 +112,7 @@ export function importTurns(c: AgentControllerFields, project: KelmarchProject, 
       const earlier = ("archive_item_id" in identity ? index.get(identity.archive_item_id) : undefined) ?? index.get(String(item.id)) ?? null;
       if (item.type === "userMessage") {
         const parts = Array.isArray(item.content) ? item.content.filter(isPlainObject) : [];
-        const joined = parts
-          .filter((part) => part.type === "text")
-          .map((part) => String(part.text ?? ""))
-          .join("\n");
+        const joined = userMessageText(parts);
         let text = visibleProviderUserText(project, joined, earlier);
         const cut = text.indexOf(CONDITIONS_MARKER);
         if (cut >= 0) text = text.slice(0, cut);

@@ -94,8 +94,7 @@ function turnIdOf(turn: unknown): string | null {
 
 function errorText(params: JsonObject): string {
   const error = isPlainObject(params.error) ? params.error : {};
-  const text = error.message ?? params.message;
-  return text === undefined || text === null ? ERROR_NOTICE : String(text);
+  return typeof error.message === "string" && error.message !== "" ? error.message : ERROR_NOTICE;
 }
 
 /** The event's turn: its own `turnId`, else the current turn. */
@@ -131,12 +130,13 @@ function delta(c: AgentControllerFields, params: JsonObject): boolean {
       itemId,
       ...identity,
       text: piece,
-      ...publicMessageMetadata(params, { streaming: true }),
+      ...publicMessageMetadata({}, { streaming: true }),
     });
   } else {
     found.text = `${typeof found.text === "string" ? found.text : ""}${piece}`;
     found.provider_thread_id = c.executionThread;
-    Object.assign(found, identity, publicMessageMetadata(params, { previous: found, streaming: true }));
+    // A delta carries text alone: the phase and questions stay those the item gave.
+    Object.assign(found, identity, publicMessageMetadata({}, { previous: found, streaming: true }));
   }
   return true;
 }
@@ -190,8 +190,13 @@ function turnCompleted(c: AgentControllerFields, params: JsonObject): boolean {
   const turnId = turnIdOf(turn);
   // A late end of an older turn says nothing about the current one.
   if (turnId !== null && c.currentTurnId !== null && turnId !== c.currentTurnId) return false;
-  c.compacting = false;
   const status = turn.status === undefined || turn.status === null ? "null" : String(turn.status);
+  // The runtime's own word that the turn is not over: it goes on, nothing ends or fails.
+  if (status === "inProgress") {
+    c.busy = true;
+    return true;
+  }
+  c.compacting = false;
   if (typeof params.threadId === "string" && turnId !== null) c.automation.complete(params.threadId, turnId, status);
   for (const message of c.project?.messages ?? []) if (message.streaming === true) message.streaming = false;
   c.busy = false;

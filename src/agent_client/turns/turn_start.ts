@@ -1,9 +1,10 @@
 import { failureText, ValidationFailure } from "../../core/errors.ts";
-import type { JsonObject } from "../../core/json_value.ts";
+import { isPlainObject, type JsonObject } from "../../core/json_value.ts";
 import { trimText } from "../../core/text.ts";
 import { storedChatTitle } from "./chat_message_metadata.ts";
 import { isRequestTimeout } from "../codex_bridge.ts";
 import type { AgentControllerFields } from "../controller_fields.ts";
+import { requireDirectInput } from "../history/vscode_busy_check.ts";
 import type { ChatMessage } from "../kelmarch_project.ts";
 import { isVscodeBound, readBoundThread } from "./thread_setup.ts";
 
@@ -105,7 +106,8 @@ export async function send(c: TurnStartFields, text: string, runId?: string): Pr
 
   try {
     await c._validateDirectory(project);
-    if (isVscodeBound(project)) await c._requireVscodeIdle(await readBoundThread(c, project));
+    const bound = isVscodeBound(project) ? await readBoundThread(c, project) : null;
+    if (bound !== null) await c._requireVscodeIdle(bound);
     if (project.threadId === null || project.threadId !== c.loadedThreadId) {
       if (await c._ensureThread(message)) {
         c.needsReconciliation = true;
@@ -113,6 +115,12 @@ export async function send(c: TurnStartFields, text: string, runId?: string): Pr
       }
       // The setup found the thread idle and said so; this send is still under way, and no other may start.
       c.busy = true;
+    }
+    // The runtime tells whether a chat takes direct input only once it holds the thread: before the first
+    // send it was not loaded yet, so it is asked again now that it is.
+    if (bound !== null && bound.canAcceptDirectInput !== true) {
+      const loaded = await c.bridge.request("thread/read", { threadId: project.threadId, includeTurns: false });
+      requireDirectInput(isPlainObject(loaded.thread) ? loaded.thread : {});
     }
     // Without a run id the start is the user's own, not a scheduled one.
     if (runId !== undefined && !c.automation.admits(runId, project.id, project.threadId)) throw new ValidationFailure(NOT_ADMITTED);

@@ -14,6 +14,8 @@ export const WAIT_CURRENT_TASK = "Сначала дождитесь заверш
 export const NO_SERVICE_RIGHT = "Нет текущего допуска к сервисам. Старое поручение остановлено";
 export const TASK_STOPPED = "Поручение остановлено; старый результат не выдан";
 const TOOLS_NOT_RENEWED = "Не удалось обновить инструменты чата";
+/** The unsubscribe answers after which the thread is no longer held by this connection. */
+const RELEASED_STATUSES = new Set<unknown>(["unsubscribed", "notLoaded", "notSubscribed"]);
 
 // A resumed thread may carry only what resuming accepts; these belong to starting a thread.
 const START_ONLY_MEMBERS = ["ephemeral", "dynamicTools", "experimentalRawEvents", "historyMode", "sessionStartSource", "threadSource", "projectId"];
@@ -198,7 +200,8 @@ export class ServiceAgentRuntime implements BridgeServiceRuntime {
 
   async #unsubscribe(threadId: string, reach: BridgeRequestFunction): Promise<void> {
     const reply = await reach("thread/unsubscribe", { threadId });
-    if (reply.status !== "unsubscribed" && reply.status !== "notLoaded") throw new ValidationFailure(TOOLS_NOT_RENEWED);
+    // "notSubscribed": an earlier renewal let go already; either way this connection holds nothing of the thread.
+    if (!RELEASED_STATUSES.has(reply.status)) throw new ValidationFailure(TOOLS_NOT_RENEWED);
   }
 
   /** Starts the endpoint and draws a lease for a thread about to be started or resumed. */

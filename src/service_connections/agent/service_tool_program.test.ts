@@ -7,6 +7,7 @@ import { lastToolOutput, mcpToolCall } from "../../../standins/fake_model/model_
 import { offlineRuntime } from "../../agent_client/test_fixtures/real_runtime.ts";
 import { TEST_SIGN_IN, until } from "../../agent_client/test_fixtures/scripted_controller.ts";
 import { KelmarchController } from "../../agent_client/workspace.ts";
+import { observeBridgeLines } from "../../agent_client/codex_bridge.ts";
 import { ManualClock } from "../../core/clock.ts";
 import { ValidationFailure } from "../../core/errors.ts";
 import type { ServiceAgentCall } from "./agent_request.ts";
@@ -26,6 +27,19 @@ let controller: KelmarchController;
 let service: ServiceAgentRuntime;
 let slowStart: string;
 const calls: Array<{ task: ServiceToolTask; call: ServiceAgentCall }> = [];
+const CONFIG_REFUSED = "Программа инструментов не подготовлена";
+/** Set to make the next thread's tool configuration fail, as a renewal can after the runtime let go of the thread. */
+let refuseNextConfig = false;
+
+class DoorBinding extends ServiceToolBinding {
+  override config(endpoint: string, lease: string): ReturnType<ServiceToolBinding["config"]> {
+    if (refuseNextConfig) {
+      refuseNextConfig = false;
+      throw new ValidationFailure(CONFIG_REFUSED);
+    }
+    return super.config(endpoint, lease);
+  }
+}
 
 beforeAll(async () => {
   dataDirectory = await fs.mkdtemp(path.join(os.tmpdir(), "service-tool-program-"));
@@ -55,7 +69,7 @@ beforeAll(async () => {
       if (call.operation === "result") throw new ValidationFailure("Предложение не найдено");
       return { state: "ok", operation: call.operation, args: call.args };
     },
-    bindingSource: async () => new ServiceToolBinding("python3", path.join(dataDirectory, "program.py"), false),
+    bindingSource: async () => new DoorBinding("python3", path.join(dataDirectory, "program.py"), false),
   });
   controller.bridge.serviceRuntime = service;
 }, 120_000);
@@ -71,17 +85,22 @@ afterAll(async () => {
 
 let projects = 0;
 
+/** A new project on `model` (the catalogue's default when none), selected, with its folder. */
+async function freshProject(model: string | null): Promise<void> {
+  projects += 1;
+  const project = controller.addProject(`Сервисы ${projects}`, { id: `service-tools-${projects}` });
+  project.model = model;
+  controller.selectedId = project.id;
+  await fs.mkdir(controller.projectDirectory, { recursive: true });
+}
+
 it.each([
   { mode: "code mode", model: null },
   { mode: "plain-tools mode", model: PLAIN_MODEL },
 ])(
   "in $mode the model's tool calls reach the endpoint under the turn's lease and their reply lines come back",
   async ({ model }) => {
-    projects += 1;
-    const project = controller.addProject(`Сервисы ${projects}`, { id: `service-tools-${projects}` });
-    project.model = model;
-    controller.selectedId = project.id;
-    await fs.mkdir(controller.projectDirectory, { recursive: true });
+    await freshProject(model);
     const first = runtime.server.modelRequests.length;
     const before = calls.length;
     runtime.server.enqueue(
@@ -122,11 +141,7 @@ it.each([
 );
 
 it("a tool program that starts slower than the runtime's grace still has its tools in the turn's first model request", async () => {
-  projects += 1;
-  const project = controller.addProject(`Сервисы ${projects}`, { id: `service-tools-${projects}` });
-  project.model = PLAIN_MODEL;
-  controller.selectedId = project.id;
-  await fs.mkdir(controller.projectDirectory, { recursive: true });
+  await freshProject(PLAIN_MODEL);
   await fs.writeFile(slowStart, "");
   const first = runtime.server.modelRequests.length;
   const before = calls.length;
@@ -140,4 +155,35 @@ it("a tool program that starts slower than the runtime's grace still has its too
   expect(runtime.server.modelRequests.length - first).toBe(2);
   expect(replyLineOf(lastToolOutput(runtime.server.modelRequests[first + 1]!))).toEqual({ ok: true, result: { state: "ok", operation: "status", args: {} } });
   expect(calls.slice(before).map(({ call }) => call.operation)).toEqual(["status"]);
+}, 120_000);
+
+it("a chat whose tool renewal failed after the runtime let go of its thread renews them on the next task", async () => {
+  await freshProject(PLAIN_MODEL);
+  // The runtime's answers to the unsubscribes, as they come back over the wire.
+  const unsubscribes = new Set<unknown>();
+  const statuses: unknown[] = [];
+  const stop = observeBridgeLines(({ bridge, direction, message }) => {
+    if (bridge !== controller.bridge) return;
+    if (direction === "out" && message.method === "thread/unsubscribe") unsubscribes.add(message.id);
+    if (direction === "in" && unsubscribes.has(message.id)) statuses.push((message.result as { status?: unknown } | undefined)?.status);
+  });
+  const answer = async (prompt: string, reply: string) => {
+    runtime.server.enqueue(textReply(reply));
+    await controller.send(prompt);
+    await until(() => !controller.busy, 60_000);
+  };
+  try {
+    await answer("Первое поручение", "Первый ответ");
+    expect(controller.notice).toBeNull();
+    refuseNextConfig = true;
+    await controller.send("Второе поручение");
+    await until(() => !controller.busy, 60_000);
+    expect(controller.notice).toBe(CONFIG_REFUSED);
+    await answer("Третье поручение", "Третий ответ");
+  } finally {
+    stop();
+  }
+  expect(statuses).toEqual(["unsubscribed", "notSubscribed"]);
+  expect(controller.notice).toBeNull();
+  expect(controller.project!.messages.at(-1)).toMatchObject({ role: "assistant", text: "Третий ответ" });
 }, 120_000);

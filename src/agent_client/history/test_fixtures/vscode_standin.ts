@@ -1,3 +1,4 @@
+import type { JsonObject } from "../../../core/json_value.ts";
 import { CodexBridge, type CodexEvent } from "../../codex_bridge.ts";
 
 /** The client name the stand-in for the VS Code extension gives its app server. */
@@ -19,15 +20,15 @@ export class VscodeStandin {
   }
 
   /** Starts a thread in `cwd` and runs one turn with `prompt` to its end; gives the thread id. */
-  async chat(cwd: string, prompt: string): Promise<string> {
+  async chat(cwd: string, prompt: string | JsonObject[]): Promise<string> {
     const reply = await this.bridge.request("thread/start", { cwd });
     const threadId = String((reply.thread as { id: unknown }).id);
     await this.turn(threadId, prompt);
     return threadId;
   }
 
-  /** Runs one more turn in a thread this server holds. */
-  async turn(threadId: string, prompt: string): Promise<void> {
+  /** Runs one more turn in a thread this server holds; a prompt of parts goes as they are (pictures, say). */
+  async turn(threadId: string, prompt: string | JsonObject[]): Promise<void> {
     const ended = new Promise<CodexEvent>((resolve) => {
       const stop = this.bridge.events.listen((event) => {
         const params = event.params as { threadId?: unknown } | undefined;
@@ -37,7 +38,8 @@ export class VscodeStandin {
         }
       });
     });
-    await this.bridge.request("turn/start", { threadId, input: [{ type: "text", text: prompt }] });
+    const input = typeof prompt === "string" ? [{ type: "text", text: prompt }] : prompt;
+    await this.bridge.request("turn/start", { threadId, input });
     await ended;
   }
 
