@@ -1,7 +1,8 @@
 import { execFile } from "node:child_process";
-import { readFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
+import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import type { Browser, BrowserContext, Page } from "playwright-core";
@@ -11,18 +12,19 @@ import { launchBrowser } from "./support/browser.ts";
 // The phone's interactive chat pieces in Chromium, each mounted alone by the component harness.
 
 const repo = path.resolve(import.meta.dirname, "..");
-const built = path.join(repo, "dist/components");
 const CONTENT_TYPES: Record<string, string> = { ".html": "text/html", ".js": "text/javascript", ".css": "text/css" };
 
 let server: Server;
+/** This run's own build of the harness, so that two runs in one checkout never write into each other's. */
+let built: string;
 let origin: string;
 let browser: Browser;
 let context: BrowserContext;
 
 async function buildHarness(): Promise<void> {
-  await promisify(execFile)(process.execPath, [path.join(repo, "node_modules/vite/bin/vite.js"), "build", "--config", "e2e/components/vite.config.ts"], {
-    cwd: repo,
-  });
+  built = await mkdtemp(path.join(os.tmpdir(), "morvalen-components-"));
+  const vite = path.join(repo, "node_modules/vite/bin/vite.js");
+  await promisify(execFile)(process.execPath, [vite, "build", "--config", "e2e/components/vite.config.ts", "--outDir", built], { cwd: repo });
 }
 
 /** Serves the built harness on loopback; only files inside its folder. */
@@ -60,6 +62,7 @@ afterAll(async () => {
   await context?.close();
   await browser?.close();
   await new Promise((resolve) => server?.close(resolve));
+  if (built !== undefined) await rm(built, { recursive: true, force: true });
 });
 
 // React and the toolkit report misuse (missing keys, bad props, uncaught throws) on the console.

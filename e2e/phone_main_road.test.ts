@@ -37,7 +37,8 @@ const badge = (page: Page) => byTest(page, "phone-codex-status").first();
 const posts = (pattern: RegExp): LoggedRequest[] => standin.requests().filter((entry) => entry.method === "POST" && pattern.test(entry.path));
 
 async function screenshot(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: path.join(shots, `${name}.png`) });
+  // A sheet still sliding in is drawn where it comes to rest.
+  await page.screenshot({ path: path.join(shots, `${name}.png`), animations: "disabled" });
 }
 
 /** Attaches a file through the composer: its source sheet, then the page's own file chooser. */
@@ -169,7 +170,6 @@ it("a newcomer registers, pairs, sends a task with a file, approves, answers and
   await page.click("[data-testid=question-reply-submit]");
   await expect.poll(() => byTest(page, "question-reply-submit").isDisabled()).toBe(true);
   expect(await byTest(page, "question-reply-field-0").locator("textarea").first().isDisabled()).toBe(true);
-  await page.waitForTimeout(400);
   await screenshot(page, "07-answer-locked");
   await byTest(page, "question-reply-form").waitFor({ state: "detached", timeout: 10_000 });
   standin.control.clearRules();
@@ -204,7 +204,6 @@ it("a newcomer registers, pairs, sends a task with a file, approves, answers and
   expect(await byTest(page, "settings-chat").textContent()).toBe("Чат: Запусти тесты проекта");
   // The service lists the newest job first: the stopped task, three tasks and the folder switch.
   expect(await byTest(page, "settings-recent-jobs").locator("p").allTextContents()).toEqual(["Остановлено", "Выполнено", "Выполнено", "Выполнено"]);
-  await page.waitForTimeout(400);
   await screenshot(page, "08-settings-sheet");
   await page.keyboard.press("Escape");
   await sheet.waitFor({ state: "detached" });
