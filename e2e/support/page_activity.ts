@@ -87,7 +87,8 @@ export function trackPages(browser: Browser): Browser {
   browser.newPage = async (options) => {
     const context = await browser.newContext(options);
     const page = await context.newPage();
-    page.once("close", () => void context.close());
+    // The browser may have closed first, and its contexts with it.
+    page.once("close", () => void context.close().catch(() => undefined));
     return page;
   };
   return browser;
