@@ -2,7 +2,7 @@ import type { Browser, Page } from "playwright-core";
 import { expect, it } from "vitest";
 import type { LoggedRequest } from "../standins/service/control.ts";
 import { type RunningApp, submitRegistration } from "./support/app.ts";
-import { expectNoSeriousViolations } from "./support/screen_checks.ts";
+import { capitalisedLabels, expectNoSeriousViolations } from "./support/screen_checks.ts";
 import { pairOnNetworkDevices } from "./support/network_devices.ts";
 import type { RunningStandin } from "./support/service.ts";
 import { appSuite } from "./support/app_suite.ts";
@@ -54,13 +54,17 @@ async function smallTargets(page: Page, root: string): Promise<string[]> {
 /** What the screen reads now, as text, for a part of it. */
 const shownText = (page: Page, selector: string) => page.locator(selector).first().innerText();
 
-/** The chat as a person sees it: it reads in Russian, every control is big enough, and axe finds nothing serious. */
+/**
+ * The chat as a person sees it: it reads in Russian, every control is big enough, labels read as written,
+ * and axe finds nothing serious.
+ */
 async function checkScreen(page: Page, parts: readonly string[] = ["[data-phone-screen]"]): Promise<void> {
   for (const part of parts) {
     const text = await shownText(page, part);
     expect(text.match(CODE_WORDS), `${part}: ${text}`).toBeNull();
     expect(await smallTargets(page, part), part).toEqual([]);
   }
+  expect(await capitalisedLabels(page)).toEqual([]);
   await expectNoSeriousViolations(page);
 }
 

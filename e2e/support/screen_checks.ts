@@ -149,6 +149,16 @@ async function runAxe(excluded: readonly string[]): Promise<AxeRun> {
   return { violations, changed };
 }
 
+/** Shown buttons, toggles and tabs whose label the page sets in capitals rather than as written. */
+export function capitalisedLabels(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll("button, [role=button], [role=tab], a[href]")]
+      .filter((element) => element.checkVisibility({ visibilityProperty: true }) && getComputedStyle(element).textTransform === "uppercase")
+      .map((element) => element.textContent?.trim() ?? "")
+      .filter((text) => text !== ""),
+  );
+}
+
 /** Saves a picture of the page into MORVALEN_SCREENSHOT_DIR when it is set; otherwise does nothing. */
 export async function screenshot(page: Page, name: string): Promise<void> {
   const folder = process.env.MORVALEN_SCREENSHOT_DIR;

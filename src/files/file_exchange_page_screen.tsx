@@ -6,7 +6,7 @@ import { useSession } from "../web/session_context.ts";
 import type { FileExchangePageModel, FileExchangePageView, SharedFileCard } from "./file_exchange_page.ts";
 import { ADD_FILE, DELETE_FROM_SERVICE, EMPTY_LIST, PAGE_TEXT, PAGE_TITLE, REFRESH_LIST, SAVE_HERE, SIGN_IN_TO_ADD } from "./file_exchange_texts.ts";
 
-const BUTTON = { textTransform: "none", minHeight: 44 } as const;
+const BUTTON = { minHeight: 44 } as const;
 
 /**
  * «Файлы моей сети» for the computer chosen on the phone screen; the caller keys it by that host so

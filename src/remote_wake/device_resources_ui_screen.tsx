@@ -31,7 +31,7 @@ import { RemoteWakeSetupPage } from "./remote_wake_setup_page_screen.tsx";
 import type { ResourceBrowserModel, ResourceBrowserView } from "./resource_browser.ts";
 import { VoiceMessageDialog } from "./voice_message_dialog_screen.tsx";
 
-const BUTTON = { textTransform: "none", minHeight: 44 } as const;
+const BUTTON = { minHeight: 44 } as const;
 const ICON_BUTTON = { width: 44, height: 44 } as const;
 
 type Opened = { kind: "browser" | "voice" | "setup"; id: string };

@@ -32,7 +32,7 @@ import type { UsageEntryModel, UsagePageModel, UsagePageView, UsagePeriodEnd } f
 import { ITEM_COLUMNS, type UsageReportView } from "./usage_page_rows.ts";
 
 const TOUCH = 44;
-const BUTTON = { textTransform: "none", minHeight: TOUCH } as const;
+const BUTTON = { minHeight: TOUCH } as const;
 const TITLE = "Расход ИИ";
 
 /** The chat header's button «Расход ИИ»: present only while the service lets this account view usage. */

@@ -11,6 +11,7 @@ import {
   appearanceTheme,
   materialBaseTheme,
   plainTheme,
+  sampleTheme,
   type BaseTheme,
   type SchemeRole,
 } from "./appearance_theme.ts";
@@ -144,6 +145,16 @@ describe("the application theme of a palette", () => {
     expect(theme.components?.MuiButton?.defaultProps).toEqual({ disableRipple: true });
     expect(theme.components?.MuiAppBar?.defaultProps).toEqual({ elevation: 3 });
     expect(theme.components?.MuiAppBar?.styleOverrides?.root).toMatchObject({ minHeight: 70, backgroundColor: "#edf0e9" });
+  });
+
+  it("sets button, toggle and tab labels as written, in sentence case, in every theme", () => {
+    const themes = {
+      base: plainTheme(materialBaseTheme()),
+      "palette over the base": appearanceTheme(graphite, materialBaseTheme()),
+      "palette without a base": appearanceTheme(sage, null),
+      sample: sampleTheme(graphite, appearanceTheme(sage, materialBaseTheme())),
+    };
+    for (const [name, theme] of Object.entries(themes)) expect([name, theme.typography.button.textTransform]).toEqual([name, "none"]);
   });
 
   it("names every busy bar for a screen reader, in the base theme and over a palette", () => {

@@ -7,6 +7,11 @@ export { SCHEME_ROLES, type MaterialScheme, type SchemeRole } from "./material_s
 
 /** The application's font family (declared in the web bundle's fonts). */
 export const APP_FONT_FAMILY = '"DazoroZuva", sans-serif';
+/**
+ * The application's type: its font, and labels of buttons, toggles and tabs in sentence case as written
+ * (the toolkit's default sets them in capitals).
+ */
+const APP_TYPOGRAPHY = { fontFamily: APP_FONT_FAMILY, button: { textTransform: "none" } } as const;
 /** Seed colour of the base theme that start-up hands to the frame. */
 export const BASE_THEME_SEED: Argb = 0xff183d3b;
 
@@ -73,7 +78,7 @@ export function materialBaseTheme(): BaseTheme {
   const scheme = precomputedScheme(BASE_THEME_SEED, false);
   return {
     palette: schemePalette(scheme),
-    typography: { fontFamily: APP_FONT_FAMILY },
+    typography: APP_TYPOGRAPHY,
     components: TOUCH_TARGETS,
     scheme,
   };
@@ -86,7 +91,7 @@ export function plainTheme(base: BaseTheme | null): Theme {
 
 /** The application theme of `palette` over `base` (a Material 3 theme in the app's font when null). */
 export function appearanceTheme(palette: AppearancePalette, base: BaseTheme | null): Theme {
-  const options = withoutAppearance(base ?? { typography: { fontFamily: APP_FONT_FAMILY } });
+  const options = withoutAppearance(base ?? { typography: APP_TYPOGRAPHY });
   const scheme = appearanceScheme(palette);
   const colour = (argb: Argb) => cssColour(argb);
   const theme = createTheme({
@@ -124,7 +129,7 @@ export function sampleTheme(palette: AppearancePalette, current: Theme): Theme {
       background: { default: cssColour(palette.background), paper: cssColour(palette.surface) },
       divider: cssColour(palette.outline),
     },
-    typography: { fontFamily: APP_FONT_FAMILY, fontSize: 14, body1: { fontSize: 14, lineHeight: 1.6 } },
+    typography: { ...APP_TYPOGRAPHY, fontSize: 14, body1: { fontSize: 14, lineHeight: 1.6 } },
     scheme,
   });
 }

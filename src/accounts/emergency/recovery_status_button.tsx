@@ -38,7 +38,7 @@ export function RecoveryStatusButton(props: RecoveryStatusButtonProps) {
           data-testid="status-emergency-recovery"
           startIcon={<Icon name="healthAndSafety" />}
           onClick={() => setOpen(props.target)}
-          sx={{ textTransform: "none", minHeight: 44, flexShrink: 0 }}
+          sx={{ minHeight: 44, flexShrink: 0 }}
         >
           {ENTRY_LABEL}
         </Button>

@@ -114,7 +114,7 @@ export function ConversationSidebar(props: ConversationSidebarProps) {
                 const chat = state.conflictChat!;
                 perform(() => props.onReadHistory(chat), { chat, reading: true });
               }}
-              sx={{ textTransform: "none", minHeight: 44 }}
+              sx={{ minHeight: 44 }}
             >
               Открыть переписку
             </Button>

@@ -97,7 +97,7 @@ export function MessageArea(props: MessageAreaProps) {
     if (item.kind === "newer") {
       items.push(
         <Box key="newer" sx={{ display: "flex", justifyContent: "center", py: 0.5 }}>
-          <Button data-testid="history-newer" disabled={history.loading} onClick={() => actions.newer()} sx={{ textTransform: "none", minHeight: 44 }}>
+          <Button data-testid="history-newer" disabled={history.loading} onClick={() => actions.newer()} sx={{ minHeight: 44 }}>
             Более новые сообщения
           </Button>
         </Box>,

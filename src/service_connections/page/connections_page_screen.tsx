@@ -182,13 +182,13 @@ function AccountBlock(props: { account: AccountBlockView; busy: boolean; model: 
           </Button>
         ))}
         {account.prepareLetter && (
-          <Button variant="text" disabled={busy} data-testid="service-prepare-letter" sx={TEXT_TOUCH} onClick={() => report(model.compose(account.id))}>
+          <Button variant="outlined" disabled={busy} data-testid="service-prepare-letter" sx={TEXT_TOUCH} onClick={() => report(model.compose(account.id))}>
             Подготовить письмо
           </Button>
         )}
         {account.prepareMeeting && (
           <Button
-            variant="text"
+            variant="outlined"
             disabled={busy}
             data-testid="service-prepare-meeting"
             sx={TEXT_TOUCH}
