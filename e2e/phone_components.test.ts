@@ -8,6 +8,7 @@ import { promisify } from "node:util";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser } from "./support/browser.ts";
+import { drawn } from "./support/screen_checks.ts";
 
 // The phone's interactive chat pieces in Chromium, each mounted alone by the component harness.
 
@@ -297,5 +298,29 @@ describe("composer", () => {
     await expect.poll(measured).toBeGreaterThan(0);
     expect(await page.evaluate(() => (window as unknown as { harness: { opened: string[] } }).harness.opened.at(-1))).toBe("Собери проект\nи запусти тесты");
     await page.close();
+  });
+
+  // After a tap the browser leaves its pointer on the control, as a click does.
+  it.each([
+    { screen: "a touch screen", hasTouch: true, tooltips: [] },
+    { screen: "a screen with a mouse", hasTouch: false, tooltips: ["Отправить поручение"] },
+  ])("on $screen a pressed send button shows the tooltips $tooltips and keeps its name", async ({ hasTouch, tooltips }) => {
+    const own = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch });
+    const page = await own.newPage();
+    page.on("pageerror", (error) => pageErrors.push(String(error)));
+    await page.goto(`${origin}/#composer`);
+    for (let task = 1; task <= 2; task++) {
+      await page.click("[data-testid=phone-send]");
+      await expect.poll(() => page.evaluate(() => (window as unknown as { harness: { sent: number } }).harness.sent)).toBe(task);
+      await page.evaluate(() => (window as unknown as { harness: { finishTask(): void } }).harness.finishTask());
+      // The button comes back under the pointer, which opens its tooltip, drawn or not.
+      await expect.poll(() => page.getAttribute("[data-testid=phone-send]", "aria-label")).toBe("Отправить поручение");
+      await page.locator("[role=tooltip]").waitFor({ state: "attached" });
+      await drawn(page);
+      expect(await page.locator("[role=tooltip]").evaluateAll((tips) => tips.filter((tip) => tip.checkVisibility()).map((tip) => tip.textContent))).toEqual(
+        tooltips,
+      );
+    }
+    await own.close();
   });
 });

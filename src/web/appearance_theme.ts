@@ -65,8 +65,11 @@ export function appearanceScheme(palette: AppearancePalette): MaterialScheme {
 }
 
 // Every control a finger presses is at least 44 × 44 px; the drawn icon or label keeps its size. A busy
-// bar that names nothing else is read out as work in progress.
+// bar that names nothing else is read out as work in progress. A screen without hover shows no tooltips:
+// after a tap the browser leaves its pointer on the control, whose tooltip would stay over the chat; the
+// control keeps the tooltip's text as its name.
 const TOUCH_TARGETS: ThemeOptions["components"] = {
+  MuiTooltip: { styleOverrides: { popper: { "@media (hover: none)": { display: "none" } } } },
   MuiButton: { styleOverrides: { root: { minHeight: 44 } } },
   MuiToggleButton: { styleOverrides: { root: { minHeight: 44 } } },
   MuiIconButton: { styleOverrides: { root: { minWidth: 44, minHeight: 44 } } },
