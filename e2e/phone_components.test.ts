@@ -8,7 +8,7 @@ import { promisify } from "node:util";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser } from "./support/browser.ts";
-import { drawn } from "./support/screen_checks.ts";
+import { drawn, smallTargets } from "./support/screen_checks.ts";
 
 // The phone's interactive chat pieces in Chromium, each mounted alone by the component harness.
 
@@ -240,6 +240,7 @@ describe("chat list placement", () => {
     await drawer.waitFor({ state: "visible" });
     // 0.86 of 899 is beyond the drawer's 320.
     expect(await drawer.evaluate((element) => element.getBoundingClientRect().width)).toBe(320);
+    expect(await smallTargets(page, "[data-testid=chat-list-drawer] [data-testid=conversation-sidebar]")).toEqual([]);
     await drawer.locator("[data-testid=sidebar-chat-search]").fill("  БОТА ");
     expect(await drawer.locator("[data-testid=sidebar-chat-list] [data-testid^=sidebar-chat-]").count()).toBe(1);
     await drawer.locator("[data-testid=sidebar-chat-ide\\:vs9]").click();

@@ -149,6 +149,36 @@ async function runAxe(excluded: readonly string[]): Promise<AxeRun> {
   return { violations, changed };
 }
 
+/** How big a control a finger presses must be, both ways, in CSS pixels. */
+export const TOUCH_TARGET = 44;
+
+/**
+ * The shown controls inside `root` (a CSS selector; every match counts) that a finger presses and that
+ * are smaller than a fingertip, as "name: width×height". A checkbox or switch counts by its own pressable
+ * box, not by the label row around it; a text field by its field. `except` names controls left out.
+ */
+export async function smallTargets(page: Page, root: string, except: readonly string[] = []): Promise<string[]> {
+  return page.locator(root).evaluateAll(
+    (roots, [touch, left]) => {
+      const selector =
+        "button, a[href], [role=button], [role=combobox], [role=tab], [role=switch], [role=checkbox], [role=menuitem], [role=option], input, textarea";
+      const small: string[] = [];
+      for (const element of roots.flatMap((part) => [...part.querySelectorAll(selector)])) {
+        if (element.matches("input[type=hidden], textarea[aria-hidden=true]") || left.some((selector) => element.matches(selector))) continue;
+        if (!element.checkVisibility({ visibilityProperty: true, opacityProperty: false }) || element.closest("[inert], [aria-hidden=true]") !== null) continue;
+        const target = element.matches("input:not([type=checkbox]):not([type=radio]), textarea") ? (element.closest(".MuiInputBase-root") ?? element) : element;
+        const box = target.getBoundingClientRect();
+        if (box.width + 0.5 < touch || box.height + 0.5 < touch) {
+          const name = element.getAttribute("data-testid") ?? element.getAttribute("aria-label") ?? element.textContent?.trim().slice(0, 30) ?? element.tagName;
+          small.push(`${name}: ${Math.round(box.width)}×${Math.round(box.height)}`);
+        }
+      }
+      return small;
+    },
+    [TOUCH_TARGET, except] as const,
+  );
+}
+
 /** Shown buttons, toggles and tabs whose label the page sets in capitals rather than as written. */
 export function capitalisedLabels(page: Page): Promise<string[]> {
   return page.evaluate(() =>

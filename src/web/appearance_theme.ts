@@ -73,6 +73,10 @@ const TOUCH_TARGETS: ThemeOptions["components"] = {
   MuiButton: { styleOverrides: { root: { minHeight: 44 } } },
   MuiToggleButton: { styleOverrides: { root: { minHeight: 44 } } },
   MuiIconButton: { styleOverrides: { root: { minWidth: 44, minHeight: 44 } } },
+  MuiCheckbox: { styleOverrides: { root: { padding: 10 } } },
+  MuiRadio: { styleOverrides: { root: { padding: 10 } } },
+  // The track and thumb keep their size; the switch and its thumb's pressable circle grow to 44 high.
+  MuiSwitch: { styleOverrides: { root: { height: 44, padding: "15px 12px" }, switchBase: { padding: "12px 9px" } } },
   MuiLinearProgress: { defaultProps: { "aria-label": "Выполняется…" } },
 };
 

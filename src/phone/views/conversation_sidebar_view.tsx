@@ -90,6 +90,8 @@ export function ConversationSidebar(props: ConversationSidebarProps) {
           slotProps={{
             htmlInput: { "data-testid": "sidebar-chat-search", "aria-label": "Найти чат или папку" },
             input: {
+              // Dense, yet as high as a fingertip.
+              sx: { minHeight: 44 },
               startAdornment: (
                 <InputAdornment position="start">
                   <Icon name="search" fontSize="small" />
