@@ -6,6 +6,7 @@ import type { LoggedRequest } from "../standins/service/control.ts";
 import { launchBrowser } from "./support/browser.ts";
 import { startApp, type RunningApp, submitRegistration } from "./support/app.ts";
 import { pickInChooser } from "./support/file_chooser.ts";
+import { expectNoSeriousViolations } from "./support/screen_checks.ts";
 import { pairOnNetworkDevices } from "./support/network_devices.ts";
 import { startStandin, type RunningStandin } from "./support/service.ts";
 
@@ -44,6 +45,8 @@ async function screenshot(page: Page, name: string): Promise<void> {
 /** Attaches a file through the composer: its source sheet, then the page's own file chooser. */
 async function attachFile(page: Page, name: string, text: string): Promise<void> {
   await page.click("[data-testid=phone-attach]");
+  await page.locator("[data-testid=phone-attach-sources]").waitFor();
+  await expectNoSeriousViolations(page);
   await pickInChooser(page, () => page.click("[data-testid=phone-attach-file]"), { name, mimeType: "text/plain", buffer: Buffer.from(text, "utf8") });
 }
 
@@ -228,6 +231,9 @@ it("a newcomer registers, pairs, sends a task with a file, approves, answers and
   await page.setViewportSize({ width: 900 + sides, height: 844 });
   await expect.poll(() => byTest(page, "phone-conversation").getAttribute("data-wide")).toBe("true");
   expect(await byTest(page, "navigation-shell").getAttribute("data-shown")).toBe("true");
+  // The side pane shows the chosen chat with its folder's path.
+  expect(await byTest(page, "navigation-pane").locator("[aria-current=true]").textContent()).toContain("/home/user/projects/notes");
+  await expectNoSeriousViolations(page);
   await screenshot(page, "10-width-900-pane");
 
   // Checkpoint: below 450 px of height the header leaves out its host row and shows the badge by the title.

@@ -145,6 +145,7 @@ it("connects Google in a tab of the browser, reads 20 letters, lets the assistan
   await items.waitFor({ timeout: 20_000 });
   expect(await items.getByTestId("service-item").count()).toBe(20);
   expect(await items.getByTestId("service-item").first().textContent()).toBe("Письмо 1Отправитель 1 <sender1@example.org>");
+  await expectNoSeriousViolations(page);
   await byTest(page, "service-dialog-close").click();
   await expect.poll(() => byTest(page, "service-connections-progress").count()).toBe(0);
 

@@ -8,7 +8,6 @@ import {
   IconButton,
   LinearProgress,
   List,
-  ListItemButton,
   ListItemIcon,
   ListItemText,
   Menu,
@@ -22,6 +21,7 @@ import { useState } from "react";
 import { useModel } from "../web/bridge.ts";
 import { CallFailureLine, useCallFailure } from "../web/call_failure.tsx";
 import { Icon } from "../web/icon.tsx";
+import { ListButtonItem } from "../web/list_button.tsx";
 import type { IconName } from "../web/icons.ts";
 import { useSession } from "../web/session_context.ts";
 import type { DeviceResourcesPanelModel, DeviceResourcesPanelView, PanelDeviceRow } from "./device_resources_ui.ts";
@@ -198,7 +198,7 @@ function ResourceBrowserPage(props: { open: () => Promise<RpcStub<ResourceBrowse
             ) : (
               <List disablePadding data-testid="resource-browser-list">
                 {view.rows.map((row, index) => (
-                  <ListItemButton
+                  <ListButtonItem
                     key={row.name}
                     data-testid="resource-browser-entry"
                     disabled={!row.opens}
@@ -217,7 +217,7 @@ function ResourceBrowserPage(props: { open: () => Promise<RpcStub<ResourceBrowse
                         },
                       }}
                     />
-                  </ListItemButton>
+                  </ListButtonItem>
                 ))}
               </List>
             )}

@@ -71,7 +71,24 @@ export function appearanceScheme(palette: AppearancePalette): MaterialScheme {
 const TOUCH_TARGETS: ThemeOptions["components"] = {
   MuiTooltip: { styleOverrides: { popper: { "@media (hover: none)": { display: "none" } } } },
   MuiButton: { styleOverrides: { root: { minHeight: 44 } } },
-  MuiToggleButton: { styleOverrides: { root: { minHeight: 44 } } },
+  // Toggles read on every surface: an unchosen one's label in the secondary text colour, a chosen one in
+  // the scheme's container with its own ink (the toolkit's translucent colours fall just short on a tint).
+  MuiToggleButton: {
+    styleOverrides: {
+      root: ({ theme }) => ({
+        minHeight: 44,
+        color: theme.palette.text.secondary,
+        ...(theme.scheme === undefined
+          ? {}
+          : {
+              "&.Mui-selected, &.Mui-selected:hover": {
+                color: cssColour(theme.scheme.onSecondaryContainer),
+                backgroundColor: cssColour(theme.scheme.secondaryContainer),
+              },
+            }),
+      }),
+    },
+  },
   MuiIconButton: { styleOverrides: { root: { minWidth: 44, minHeight: 44 } } },
   MuiCheckbox: { styleOverrides: { root: { padding: 10 } } },
   MuiRadio: { styleOverrides: { root: { padding: 10 } } },

@@ -173,6 +173,8 @@ function SidebarRow(props: { entry: SidebarEntry; selected: boolean; busy: boole
           "&.Mui-selected, &.Mui-selected:hover": {
             bgcolor: theme.scheme ? cssColour(theme.scheme.secondaryContainer) : theme.palette.action.selected,
           },
+          // The chosen chat's folder path in the container's own ink, which reads on its fill.
+          "&.Mui-selected .MuiListItemText-secondary": theme.scheme ? { color: cssColour(theme.scheme.onSecondaryContainer) } : {},
         })}
       >
         <ListItemIcon sx={{ minWidth: 36 }}>

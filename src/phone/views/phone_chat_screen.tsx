@@ -5,6 +5,7 @@ import type { HostMessage } from "../../network/wire/host_view.ts";
 import { useModel } from "../../web/bridge.ts";
 import { CallFailureLine, useCallFailure } from "../../web/call_failure.tsx";
 import { Icon } from "../../web/icon.tsx";
+import { ListButtonItem } from "../../web/list_button.tsx";
 import { useSession } from "../../web/session_context.ts";
 import { SpeechControls } from "../../voice/remote_speech_controls.tsx";
 import { VoiceInputButton } from "../../voice/voice_input_button.tsx";
@@ -329,18 +330,18 @@ function AttachmentSourceSheet(props: { open: boolean; onClose: () => void; onCh
       slotProps={{ paper: { role: "dialog", "aria-modal": true, "aria-label": ATTACH_LABEL } as object }}
     >
       <List data-testid="phone-attach-sources" sx={{ pb: "calc(8px + env(safe-area-inset-bottom))" }}>
-        <ListItemButton data-testid="phone-attach-photo" onClick={() => props.onChoose(true)}>
+        <ListButtonItem data-testid="phone-attach-photo" onClick={() => props.onChoose(true)}>
           <ListItemIcon>
             <Icon name="photoCamera" />
           </ListItemIcon>
           <ListItemText primary="Сделать фото" secondary="Снимок сразу прикрепится к сообщению" />
-        </ListItemButton>
-        <ListItemButton data-testid="phone-attach-file" onClick={() => props.onChoose(false)}>
+        </ListButtonItem>
+        <ListButtonItem data-testid="phone-attach-file" onClick={() => props.onChoose(false)}>
           <ListItemIcon>
             <Icon name="attachFile" />
           </ListItemIcon>
           <ListItemText primary="Выбрать файл" />
-        </ListItemButton>
+        </ListButtonItem>
       </List>
     </Drawer>
   );

@@ -264,7 +264,8 @@ function PageDialog(props: { dialog: ConnectionsDialogView; model: Model; report
   return (
     <Dialog open onClose={() => answer(null)} data-testid="service-items-dialog" fullWidth scroll="paper">
       <DialogTitle>{ITEMS_TITLE}</DialogTitle>
-      <DialogContent dividers>
+      {/* The list only reads: the keyboard scrolls it from a stop of its own. */}
+      <DialogContent dividers tabIndex={0}>
         {dialog.rows.length === 0 ? (
           <Typography>{NO_ITEMS}</Typography>
         ) : (
