@@ -1,4 +1,4 @@
-import { LinearProgress } from "@mui/material";
+import { CircularProgress, LinearProgress } from "@mui/material";
 import { ThemeProvider } from "@mui/material/styles";
 import { createElement } from "react";
 import { renderToStaticMarkup } from "react-dom/server";
@@ -157,11 +157,13 @@ describe("the application theme of a palette", () => {
     for (const [name, theme] of Object.entries(themes)) expect([name, theme.typography.button.textTransform]).toEqual([name, "none"]);
   });
 
-  it("names every busy bar for a screen reader, in the base theme and over a palette", () => {
-    const bar = (theme: ReturnType<typeof plainTheme>) =>
-      renderToStaticMarkup(createElement(ThemeProvider, { theme }, createElement(LinearProgress, { "data-testid": "busy" } as object)));
+  it("names every busy bar and spinner for a screen reader, in the base theme and over a palette", () => {
+    const busy = (theme: ReturnType<typeof plainTheme>, indicator: typeof LinearProgress | typeof CircularProgress) =>
+      renderToStaticMarkup(createElement(ThemeProvider, { theme }, createElement(indicator, { "data-testid": "busy" } as object)));
     for (const theme of [plainTheme(materialBaseTheme()), appearanceTheme(graphite, materialBaseTheme())]) {
-      expect(bar(theme)).toMatch(/role="progressbar"[^>]*aria-label="Выполняется…"|aria-label="Выполняется…"[^>]*role="progressbar"/);
+      for (const indicator of [LinearProgress, CircularProgress]) {
+        expect(busy(theme, indicator)).toMatch(/role="progressbar"[^>]*aria-label="Выполняется…"|aria-label="Выполняется…"[^>]*role="progressbar"/);
+      }
     }
   });
 

@@ -65,7 +65,7 @@ export function appearanceScheme(palette: AppearancePalette): MaterialScheme {
 }
 
 // Every control a finger presses is at least 44 × 44 px; the drawn icon or label keeps its size. A busy
-// bar that names nothing else is read out as work in progress. A screen without hover shows no tooltips:
+// bar or spinner that names nothing else is read out as work in progress. A screen without hover shows no tooltips:
 // after a tap the browser leaves its pointer on the control, whose tooltip would stay over the chat; the
 // control keeps the tooltip's text as its name.
 const TOUCH_TARGETS: ThemeOptions["components"] = {
@@ -95,6 +95,9 @@ const TOUCH_TARGETS: ThemeOptions["components"] = {
   // The track and thumb keep their size; the switch and its thumb's pressable circle grow to 44 high.
   MuiSwitch: { styleOverrides: { root: { height: 44, padding: "15px 12px" }, switchBase: { padding: "12px 9px" } } },
   MuiLinearProgress: { defaultProps: { "aria-label": "Выполняется…" } },
+  MuiCircularProgress: { defaultProps: { "aria-label": "Выполняется…" } },
+  // A field turned off while its form is busy keeps its explanation readable.
+  MuiFormHelperText: { styleOverrides: { root: ({ theme }) => ({ "&.Mui-disabled": { color: theme.palette.text.secondary } }) } },
 };
 
 /** The Material 3 theme of the base seed colour in the application's font: start-up's base theme. */

@@ -262,7 +262,15 @@ export function ConversationWorkspace(props: ConversationWorkspaceProps) {
         <Drawer
           open={drawerOpen}
           onClose={() => setDrawerOpen(false)}
-          slotProps={{ paper: { "data-testid": "chat-list-drawer", sx: { width: sidebarDrawerWidth(available) } } as object }}
+          slotProps={{
+            paper: {
+              "data-testid": "chat-list-drawer",
+              role: "dialog",
+              "aria-modal": true,
+              "aria-label": "Чаты",
+              sx: { width: sidebarDrawerWidth(available) },
+            } as object,
+          }}
         >
           {props.sidebar(placement)}
         </Drawer>
