@@ -198,7 +198,8 @@ function Choice(props: {
       value={props.value}
       disabled={props.disabled}
       onChange={(event) => props.onChange(event.target.value)}
-      slotProps={{ select: { SelectDisplayProps: { "data-testid": props.testId } as object } }}
+      // "All" is the empty value, and it is a choice like any other: shown, with the label above it.
+      slotProps={{ select: { displayEmpty: true, SelectDisplayProps: { "data-testid": props.testId } as object }, inputLabel: { shrink: true } }}
       sx={{ minWidth: 190 }}
     >
       {props.choices.map((choice) => (
