@@ -225,6 +225,27 @@ export interface ConversationWorkspaceProps {
   readonly conversation: (placement: ChatListPlacement) => ReactNode;
 }
 
+/** The chat list of a narrow screen: a drawer, named for a screen reader, as wide as `width` allows. */
+export function ChatListDrawer(props: { open: boolean; onClose: () => void; width: number; children: ReactNode }) {
+  return (
+    <Drawer
+      open={props.open}
+      onClose={props.onClose}
+      slotProps={{
+        paper: {
+          "data-testid": "chat-list-drawer",
+          role: "dialog",
+          "aria-modal": true,
+          "aria-label": "Чаты",
+          sx: { width: sidebarDrawerWidth(props.width) },
+        } as object,
+      }}
+    >
+      {props.children}
+    </Drawer>
+  );
+}
+
 /** The chat list as a side pane on wide screens and as a drawer on narrow ones, beside the conversation. */
 export function ConversationWorkspace(props: ConversationWorkspaceProps) {
   const frameRef = useRef<HTMLDivElement>(null);
@@ -259,21 +280,9 @@ export function ConversationWorkspace(props: ConversationWorkspaceProps) {
         />
       )}
       {width !== null && !wide && (
-        <Drawer
-          open={drawerOpen}
-          onClose={() => setDrawerOpen(false)}
-          slotProps={{
-            paper: {
-              "data-testid": "chat-list-drawer",
-              role: "dialog",
-              "aria-modal": true,
-              "aria-label": "Чаты",
-              sx: { width: sidebarDrawerWidth(available) },
-            } as object,
-          }}
-        >
+        <ChatListDrawer open={drawerOpen} onClose={() => setDrawerOpen(false)} width={available}>
           {props.sidebar(placement)}
-        </Drawer>
+        </ChatListDrawer>
       )}
     </Box>
   );

@@ -22,7 +22,7 @@ import { ChatListPage } from "./chat_list_page.tsx";
 import type { PageStorage } from "./conversation_message_card.tsx";
 import { ConversationSettingsSheet, DEEP_ORANGE, type SettingsSheetFields } from "./conversation_settings_sheet.tsx";
 import { sidebarConversations, sidebarRequest } from "./conversation_sidebar.ts";
-import { ConversationSidebar } from "./conversation_sidebar_view.tsx";
+import { ChatListDrawer, ConversationSidebar } from "./conversation_sidebar_view.tsx";
 import { ConversationSummary } from "./conversation_summary.tsx";
 import { MessageArea, type MessageHistoryActions, READING_WIDTH } from "./message_area.tsx";
 import { LOADED_HISTORY_TITLE, useConversationText, useWorkspaceLayoutSnapshot, WorkspacePanels } from "./model_controls.tsx";
@@ -47,7 +47,7 @@ import { QuarellSheetDialog } from "./quarell_sheet.tsx";
 import { FileTaskStatus } from "./file_task_status.tsx";
 import { UntrustedDevicePage } from "./untrusted_device_page.tsx";
 import { useLatest } from "./use_latest.ts";
-import { isWideWorkspace, sidebarDrawerWidth, WorkspaceLayout, type WorkspaceLayoutSnapshot } from "./workspace_layout.ts";
+import { isWideWorkspace, WorkspaceLayout, type WorkspaceLayoutSnapshot } from "./workspace_layout.ts";
 
 type Model = RpcStub<PhoneControlsModel>;
 /** Shows the view's own failure line when a call to the model does not come back. */
@@ -243,21 +243,9 @@ function ConversationScreen(props: ConversationScreenProps) {
         />
       )}
       {props.size.width !== null && !wide && (
-        <Drawer
-          open={drawerOpen}
-          onClose={closeDrawer}
-          slotProps={{
-            paper: {
-              "data-testid": "chat-list-drawer",
-              role: "dialog",
-              "aria-modal": true,
-              "aria-label": "Чаты",
-              sx: { width: sidebarDrawerWidth(width) },
-            } as object,
-          }}
-        >
+        <ChatListDrawer open={drawerOpen} onClose={closeDrawer} width={width}>
           {sidebar}
-        </Drawer>
+        </ChatListDrawer>
       )}
       <ConversationSettingsSheet
         open={settingsOpen}
