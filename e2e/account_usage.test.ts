@@ -98,6 +98,17 @@ it("the usage page is denied until the service allows viewing, then shows today'
   const items = byTest(page, "usage-item");
   await expect.poll(() => items.count(), { timeout: 20_000 }).toBe(50);
   expect(await byTest(page, "usage-page-number").textContent()).toBe("Страница 1");
+  // Each filter shows its chosen «all» item, under its label.
+  for (const [testId, shown] of [
+    ["usage-operation-filter", "Все операции"],
+    ["usage-user-filter", "Все пользователи"],
+    ["usage-ai-filter", "Все аккаунты Codex"],
+  ]) {
+    const shrunk = await byTest(page, testId!).evaluate((display) =>
+      display.closest(".MuiFormControl-root")?.querySelector(".MuiInputLabel-root")?.getAttribute("data-shrink"),
+    );
+    expect([testId, await byTest(page, testId!).textContent(), shrunk]).toEqual([testId, shown, "true"]);
+  }
   expect(await byTest(page, "usage-previous").isDisabled()).toBe(true);
   const firstCells = await items.first().locator("td").allTextContents();
   expect(firstCells.slice(1, 5)).toEqual([

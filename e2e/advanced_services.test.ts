@@ -278,6 +278,10 @@ it("in New York's time a new event runs one hour from the present minute, and 02
 
 it("refuses what breaks the rules with its sentence, and switching frequencies empties their sets", async () => {
   await chooseFrequency("weekly");
+  // At a phone's width the long label of the count wraps, whole, and still names its field.
+  const countLabel = page.locator("label", { hasText: "Количество повторов (или оставьте пустым)" });
+  expect(await countLabel.evaluate((label) => label.scrollWidth <= label.clientWidth && label.getBoundingClientRect().right <= window.innerWidth)).toBe(true);
+  expect(await page.getByLabel("Количество повторов (или оставьте пустым)").getAttribute("data-testid")).toBe("editor-count");
   const cases: [string, string, string][] = [
     ["editor-interval", "0", "Интервал повторения: целое число от 1 до 99"],
     ["editor-interval", "100", "Интервал повторения: целое число от 1 до 99"],

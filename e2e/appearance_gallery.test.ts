@@ -188,3 +188,20 @@ it("a choice that cannot be saved says so and leaves the page as it was", async 
     await rm(dataDir, { recursive: true, force: true });
   }
 });
+
+it("under every light palette the settings tab's account form, with «Регистрация» not chosen, reads for axe", async () => {
+  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  const file = path.join(app.dataDir, "appearance-v1.json");
+  for (const palette of appearancePalettes.filter((entry) => !entry.dark)) {
+    await page.goto(app.url);
+    await page.click("[data-testid=appearance-settings-entry]");
+    await page.click(`[data-testid=appearance-${palette.id}]`);
+    await expect.poll(() => readFile(file, "utf8")).toBe(`{"schema":1,"theme":"${palette.id}"}`);
+    await page.goto(app.url);
+    const register = page.locator("[data-testid=account-mode-register]");
+    await register.scrollIntoViewIfNeeded();
+    expect([palette.id, await register.getAttribute("aria-pressed")]).toEqual([palette.id, "false"]);
+    await expectNoSeriousViolations(page);
+  }
+  await page.close();
+});

@@ -7,6 +7,7 @@ import { pairingPageUrl } from "../standins/service/pairing_routes.ts";
 import { startApp, type RunningApp, submitRegistration } from "./support/app.ts";
 import { launchBrowser } from "./support/browser.ts";
 import { pairOnNetworkDevices } from "./support/network_devices.ts";
+import { expectNoSeriousViolations } from "./support/screen_checks.ts";
 import { startStandin, type RunningStandin } from "./support/service.ts";
 
 // A computer that stops answering, as a person meets it: the status button after 5 s, the emergency
@@ -74,6 +75,7 @@ it("recovers a switched-off computer, resets its queue once across a restart, an
   expect(await byTest(page, "status-emergency-recovery").textContent()).toBe("Восстановить управление");
   const box = await byTest(page, "status-emergency-recovery").boundingBox();
   expect(box!.height).toBeGreaterThanOrEqual(44);
+  await expectNoSeriousViolations(page);
   await page.screenshot({ path: path.join(shots, "00-status-button.png") });
   await byTest(page, "status-emergency-recovery").click();
   await byTest(page, "emergency-page").waitFor();

@@ -159,6 +159,10 @@ it("the computer's pairing page fits a phone and says to copy its link; pasting 
   await paste(link);
   await expect.poll(() => page.textContent("[data-testid=pairing-message]")).toBe("Код прочитан. Войдите в аккаунт MORVALEN, чтобы продолжить.");
   expect(await page.locator("[data-testid=pairing-next-step]").count()).toBe(0);
+  // The account form it leads to, in sign-in mode with «Регистрация» not chosen, reads as well.
+  await page.locator("[data-testid=account-mode-register]").scrollIntoViewIfNeeded();
+  expect(await page.getAttribute("[data-testid=account-mode-register]", "aria-pressed")).toBe("false");
+  await expectNoSeriousViolations(page);
   await page.close();
 });
 

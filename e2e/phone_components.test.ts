@@ -1,28 +1,31 @@
 import { execFile } from "node:child_process";
-import { readFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
+import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser } from "./support/browser.ts";
+import { drawn, smallTargets } from "./support/screen_checks.ts";
 
 // The phone's interactive chat pieces in Chromium, each mounted alone by the component harness.
 
 const repo = path.resolve(import.meta.dirname, "..");
-const built = path.join(repo, "dist/components");
 const CONTENT_TYPES: Record<string, string> = { ".html": "text/html", ".js": "text/javascript", ".css": "text/css" };
 
 let server: Server;
+/** This run's own build of the harness, so that two runs in one checkout never write into each other's. */
+let built: string;
 let origin: string;
 let browser: Browser;
 let context: BrowserContext;
 
 async function buildHarness(): Promise<void> {
-  await promisify(execFile)(process.execPath, [path.join(repo, "node_modules/vite/bin/vite.js"), "build", "--config", "e2e/components/vite.config.ts"], {
-    cwd: repo,
-  });
+  built = await mkdtemp(path.join(os.tmpdir(), "morvalen-components-"));
+  const vite = path.join(repo, "node_modules/vite/bin/vite.js");
+  await promisify(execFile)(process.execPath, [vite, "build", "--config", "e2e/components/vite.config.ts", "--outDir", built], { cwd: repo });
 }
 
 /** Serves the built harness on loopback; only files inside its folder. */
@@ -60,6 +63,7 @@ afterAll(async () => {
   await context?.close();
   await browser?.close();
   await new Promise((resolve) => server?.close(resolve));
+  if (built !== undefined) await rm(built, { recursive: true, force: true });
 });
 
 // React and the toolkit report misuse (missing keys, bad props, uncaught throws) on the console.
@@ -236,6 +240,7 @@ describe("chat list placement", () => {
     await drawer.waitFor({ state: "visible" });
     // 0.86 of 899 is beyond the drawer's 320.
     expect(await drawer.evaluate((element) => element.getBoundingClientRect().width)).toBe(320);
+    expect(await smallTargets(page, "[data-testid=chat-list-drawer] [data-testid=conversation-sidebar]")).toEqual([]);
     await drawer.locator("[data-testid=sidebar-chat-search]").fill("  БОТА ");
     expect(await drawer.locator("[data-testid=sidebar-chat-list] [data-testid^=sidebar-chat-]").count()).toBe(1);
     await drawer.locator("[data-testid=sidebar-chat-ide\\:vs9]").click();
@@ -294,6 +299,30 @@ describe("composer", () => {
     await expect.poll(measured).toBeGreaterThan(0);
     expect(await page.evaluate(() => (window as unknown as { harness: { opened: string[] } }).harness.opened.at(-1))).toBe("Собери проект\nи запусти тесты");
     await page.close();
+  });
+
+  // After a tap the browser leaves its pointer on the control, as a click does.
+  it.each([
+    { screen: "a touch screen", hasTouch: true, tooltips: [] },
+    { screen: "a screen with a mouse", hasTouch: false, tooltips: ["Отправить поручение"] },
+  ])("on $screen a pressed send button shows the tooltips $tooltips and keeps its name", async ({ hasTouch, tooltips }) => {
+    const own = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch });
+    const page = await own.newPage();
+    page.on("pageerror", (error) => pageErrors.push(String(error)));
+    await page.goto(`${origin}/#composer`);
+    for (let task = 1; task <= 2; task++) {
+      await page.click("[data-testid=phone-send]");
+      await expect.poll(() => page.evaluate(() => (window as unknown as { harness: { sent: number } }).harness.sent)).toBe(task);
+      await page.evaluate(() => (window as unknown as { harness: { finishTask(): void } }).harness.finishTask());
+      // The button comes back under the pointer, which opens its tooltip, drawn or not.
+      await expect.poll(() => page.getAttribute("[data-testid=phone-send]", "aria-label")).toBe("Отправить поручение");
+      await page.locator("[role=tooltip]").waitFor({ state: "attached" });
+      await drawn(page);
+      expect(await page.locator("[role=tooltip]").evaluateAll((tips) => tips.filter((tip) => tip.checkVisibility()).map((tip) => tip.textContent))).toEqual(
+        tooltips,
+      );
+    }
+    await own.close();
   });
 });
 

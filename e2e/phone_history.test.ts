@@ -65,5 +65,12 @@ it("a conversation of 500 messages pages back to «Начало разговор
   await byTest(page, "history-start").scrollIntoViewIfNeeded();
   expect(await page.getByText("Сообщение номер 1", { exact: true }).isVisible()).toBe(true);
   expect(await page.getByText("Сообщение номер 500", { exact: true }).count()).toBe(1);
+
+  // Checkpoint: a little above the newest message, the button to the latest floats over it opaque, so the
+  // message under it does not show through.
+  await byTest(page, "phone-message-list").evaluate((list) => list.scrollTo({ top: -120 }));
+  const toLatest = byTest(page, "phone-to-latest");
+  await toLatest.waitFor();
+  expect(await toLatest.evaluate((button) => getComputedStyle(button).backgroundColor)).toMatch(/^rgb\(/);
   expect(errors).toEqual([]);
 });

@@ -6,6 +6,7 @@ import type { LoggedRequest } from "../standins/service/control.ts";
 import { launchBrowser } from "./support/browser.ts";
 import { startApp, type RunningApp, submitRegistration } from "./support/app.ts";
 import { pickInChooser } from "./support/file_chooser.ts";
+import { expectNoSeriousViolations } from "./support/screen_checks.ts";
 import { pairOnNetworkDevices } from "./support/network_devices.ts";
 import { startStandin, type RunningStandin } from "./support/service.ts";
 
@@ -37,12 +38,15 @@ const badge = (page: Page) => byTest(page, "phone-codex-status").first();
 const posts = (pattern: RegExp): LoggedRequest[] => standin.requests().filter((entry) => entry.method === "POST" && pattern.test(entry.path));
 
 async function screenshot(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: path.join(shots, `${name}.png`) });
+  // A sheet still sliding in is drawn where it comes to rest.
+  await page.screenshot({ path: path.join(shots, `${name}.png`), animations: "disabled" });
 }
 
 /** Attaches a file through the composer: its source sheet, then the page's own file chooser. */
 async function attachFile(page: Page, name: string, text: string): Promise<void> {
   await page.click("[data-testid=phone-attach]");
+  await page.locator("[data-testid=phone-attach-sources]").waitFor();
+  await expectNoSeriousViolations(page);
   await pickInChooser(page, () => page.click("[data-testid=phone-attach-file]"), { name, mimeType: "text/plain", buffer: Buffer.from(text, "utf8") });
 }
 
@@ -169,7 +173,6 @@ it("a newcomer registers, pairs, sends a task with a file, approves, answers and
   await page.click("[data-testid=question-reply-submit]");
   await expect.poll(() => byTest(page, "question-reply-submit").isDisabled()).toBe(true);
   expect(await byTest(page, "question-reply-field-0").locator("textarea").first().isDisabled()).toBe(true);
-  await page.waitForTimeout(400);
   await screenshot(page, "07-answer-locked");
   await byTest(page, "question-reply-form").waitFor({ state: "detached", timeout: 10_000 });
   standin.control.clearRules();
@@ -204,7 +207,6 @@ it("a newcomer registers, pairs, sends a task with a file, approves, answers and
   expect(await byTest(page, "settings-chat").textContent()).toBe("Чат: Запусти тесты проекта");
   // The service lists the newest job first: the stopped task, three tasks and the folder switch.
   expect(await byTest(page, "settings-recent-jobs").locator("p").allTextContents()).toEqual(["Остановлено", "Выполнено", "Выполнено", "Выполнено"]);
-  await page.waitForTimeout(400);
   await screenshot(page, "08-settings-sheet");
   await page.keyboard.press("Escape");
   await sheet.waitFor({ state: "detached" });
@@ -229,6 +231,9 @@ it("a newcomer registers, pairs, sends a task with a file, approves, answers and
   await page.setViewportSize({ width: 900 + sides, height: 844 });
   await expect.poll(() => byTest(page, "phone-conversation").getAttribute("data-wide")).toBe("true");
   expect(await byTest(page, "navigation-shell").getAttribute("data-shown")).toBe("true");
+  // The side pane shows the chosen chat with its folder's path.
+  expect(await byTest(page, "navigation-pane").locator("[aria-current=true]").textContent()).toContain("/home/user/projects/notes");
+  await expectNoSeriousViolations(page);
   await screenshot(page, "10-width-900-pane");
 
   // Checkpoint: below 450 px of height the header leaves out its host row and shows the badge by the title.

@@ -2,7 +2,7 @@ import type { Browser, Page } from "playwright-core";
 import { expect, it } from "vitest";
 import type { LoggedRequest } from "../standins/service/control.ts";
 import { type RunningApp, submitRegistration } from "./support/app.ts";
-import { expectNoSeriousViolations } from "./support/screen_checks.ts";
+import { capitalisedLabels, expectNoSeriousViolations, smallTargets } from "./support/screen_checks.ts";
 import { pairOnNetworkDevices } from "./support/network_devices.ts";
 import type { RunningStandin } from "./support/service.ts";
 import { appSuite } from "./support/app_suite.ts";
@@ -16,7 +16,6 @@ const STOPPED_NOTE = "Задача остановлена. Файлы могли
 const STOPPED_STATUS = "Задача остановлена. Файлы могли измениться";
 /** State words of the wire and of older computers; none may reach the screen. */
 const CODE_WORDS = /\b(working|waiting|ready|queued|accepted|running|completed|failed|interrupted|unknown|offline|idle|busy|pending)\b/i;
-const TOUCH = 44;
 
 let standin: RunningStandin;
 let browser: Browser;
@@ -31,36 +30,21 @@ const posts = (pattern: RegExp): LoggedRequest[] => standin.requests().filter((e
 const cards = (page: Page) => page.locator("[data-testid=phone-message-list] [data-testid$=-card]");
 const cardWith = (page: Page, text: string) => cards(page).filter({ hasText: text });
 
-/** The controls of a part of the page that a finger can press and that are smaller than a fingertip. */
-async function smallTargets(page: Page, root: string): Promise<string[]> {
-  return page.locator(root).evaluateAll((roots, touch) => {
-    const selector =
-      "button, a[href], [role=button], [role=combobox], [role=tab], [role=switch], [role=checkbox], [role=menuitem], [role=option], input[type=checkbox], input[type=radio]";
-    const small: string[] = [];
-    for (const element of roots.flatMap((part) => [...part.querySelectorAll(selector)])) {
-      if (!element.checkVisibility({ visibilityProperty: true, opacityProperty: false }) || element.closest("[inert], [aria-hidden=true]") !== null) continue;
-      // A switch's input is pressed through its label, the whole row around it.
-      const target = element.matches("input") ? (element.closest("label") ?? element.closest(".MuiSwitch-root") ?? element) : element;
-      const box = target.getBoundingClientRect();
-      if (box.width + 0.5 < touch || box.height + 0.5 < touch) {
-        const name = element.getAttribute("data-testid") ?? element.getAttribute("aria-label") ?? element.textContent?.trim().slice(0, 30) ?? element.tagName;
-        small.push(`${name}: ${Math.round(box.width)}×${Math.round(box.height)}`);
-      }
-    }
-    return small;
-  }, TOUCH);
-}
-
 /** What the screen reads now, as text, for a part of it. */
 const shownText = (page: Page, selector: string) => page.locator(selector).first().innerText();
 
-/** The chat as a person sees it: it reads in Russian, every control is big enough, and axe finds nothing serious. */
+/**
+ * The chat as a person sees it: it reads in Russian, every control is big enough, labels read as written,
+ * and axe finds nothing serious.
+ */
 async function checkScreen(page: Page, parts: readonly string[] = ["[data-phone-screen]"]): Promise<void> {
   for (const part of parts) {
     const text = await shownText(page, part);
     expect(text.match(CODE_WORDS), `${part}: ${text}`).toBeNull();
-    expect(await smallTargets(page, part), part).toEqual([]);
+    // The composer's task field is dense and grows with its lines.
+    expect(await smallTargets(page, part, ["[data-testid=phone-composer]"]), part).toEqual([]);
   }
+  expect(await capitalisedLabels(page)).toEqual([]);
   await expectNoSeriousViolations(page);
 }
 
@@ -208,9 +192,15 @@ it("a newcomer pairs, sends, stops, answers and allows, and the chat tells each 
   await page.keyboard.press("Escape");
   await byTest(page, "conversation-settings-sheet").waitFor({ state: "detached" });
 
-  // Checkpoint: the files tab says what it will hold.
+  // Checkpoint: the files tab holds the device resources and the network's files, and no word of a section to come.
   await page.click("[data-testid=network-page-tab-3]");
-  await expect.poll(() => byTest(page, "phone-files-soon").textContent()).toMatch(/^Здесь будут файлы/);
+  await byTest(page, "shared-files-page").waitFor();
+  expect(
+    await byTest(page, "phone-files-section")
+      .locator(":scope > *")
+      .evaluateAll((parts) => parts.map((part) => part.getAttribute("data-testid"))),
+  ).toEqual(["device-resources-panel", "shared-files-page"]);
+  expect(await shownText(page, "[data-testid=phone-section-2]")).not.toMatch(/готовится|Здесь будут/);
   await checkScreen(page);
   await page.click("[data-testid=network-page-tab-0]");
 

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import type { OwnerRuntimeProcess } from "../standins/owner_runtime/process.ts";
 import type { RunningApp } from "./support/app.ts";
 import { launchBrowser } from "./support/browser.ts";
-import { expectNoSeriousViolations } from "./support/screen_checks.ts";
+import { expectNoSeriousViolations, smallTargets } from "./support/screen_checks.ts";
 import { type RunningStandin, startStandin } from "./support/service.ts";
 import { signedInOwnerPhone } from "./support/owner_phone.ts";
 
@@ -67,6 +67,7 @@ it("a note is added, synced, found in capitals and deleted; signing out with the
   await expect.poll(() => firstSwitch().isChecked()).toBe(true);
   await firstSwitch().click();
   await expect.poll(() => page.locator("[data-testid=shared-memory-chat]").first().textContent()).toContain("Не использовать в общей памяти");
+  expect(await smallTargets(page, "[data-testid=shared-memory-page]")).toEqual([]);
   await expectNoSeriousViolations(page);
   await page.click("[data-testid=shared-memory-page] [aria-label=Назад]");
   await page.click("[data-testid=memory-shared-chats]");

@@ -121,6 +121,7 @@ it("shows an account with the three read rights with its buttons in order, and r
   await card("google").locator("[data-testid=remote-account-read-mail]").click();
   await byTest("remote-list-dialog").waitFor();
   await expect.poll(() => byTest("remote-list-row").count(), { timeout: 20_000 }).toBe(2);
+  await expectNoSeriousViolations(page);
   await byTest("remote-list-row").first().click();
   await byTest("remote-content-dialog").waitFor();
   await expect
@@ -129,6 +130,7 @@ it("shows an account with the three read rights with its buttons in order, and r
       "От: anna@example.com\nТема: План на неделю\n\nВстречаемся во вторник.\n\n────────\n\nОт: owner@example.com\nТема: Re: План на неделю\n\nПодходит, до вторника." +
         "\n\nИсточник: google\nthread-1",
     );
+  await expectNoSeriousViolations(page);
   await byTest("remote-dialog-close").click();
   await idle();
 });

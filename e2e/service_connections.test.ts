@@ -12,7 +12,7 @@ import { providerOrder } from "../standins/providers/demo_providers.ts";
 import { ProviderStandIn } from "../standins/providers/provider_server.ts";
 import { type RunningApp, startApp, submitRegistration } from "./support/app.ts";
 import { launchBrowser } from "./support/browser.ts";
-import { expectNoSeriousViolations } from "./support/screen_checks.ts";
+import { expectNoSeriousViolations, smallTargets } from "./support/screen_checks.ts";
 import { type RunningStandin, startStandin } from "./support/service.ts";
 
 // «Почта и сервисы» in the browser: the gate, the on-device connections page and a Google account
@@ -119,6 +119,8 @@ it("the cards with the build's registrations offer Google alone; the connect dia
     await byTest(page, "service-continue-sign-in").isEnabled(),
   ];
   expect(await ticks()).toEqual([false, false, false]);
+  // Each right's checkbox is a whole fingertip on its own, not only through its row.
+  expect(await smallTargets(page, "[data-testid=service-connect-dialog] [role=dialog]")).toEqual([]);
   await byTest(page, "service-right-mail.send").click();
   await expect.poll(ticks).toEqual([true, true, true]);
   await byTest(page, "service-right-mail.draft").click();
@@ -143,10 +145,12 @@ it("connects Google in a tab of the browser, reads 20 letters, lets the assistan
   await items.waitFor({ timeout: 20_000 });
   expect(await items.getByTestId("service-item").count()).toBe(20);
   expect(await items.getByTestId("service-item").first().textContent()).toBe("Письмо 1Отправитель 1 <sender1@example.org>");
+  await expectNoSeriousViolations(page);
   await byTest(page, "service-dialog-close").click();
   await expect.poll(() => byTest(page, "service-connections-progress").count()).toBe(0);
 
   const assistant = block.locator("[data-testid^=service-assistant-] input");
+  expect(await smallTargets(page, "[data-testid=service-card-google]")).toEqual([]);
   await assistant.click();
   await expect.poll(() => assistant.isChecked()).toBe(true);
 

@@ -3,7 +3,7 @@ import type { Browser, Page } from "playwright-core";
 import { releaseControl } from "../standins/service/releases.ts";
 import { startApp, type RunningApp } from "./support/app.ts";
 import type { RunningStandin } from "./support/service.ts";
-import { expectNoSeriousViolations, pageStructure } from "./support/screen_checks.ts";
+import { capitalisedLabels, expectNoSeriousViolations, pageStructure } from "./support/screen_checks.ts";
 import { appSuite } from "./support/app_suite.ts";
 
 let standin: RunningStandin;
@@ -26,6 +26,8 @@ it("the update card finds the stand-in's release and downloads it with visible p
   const message = page.locator("[data-testid=app-updates-message]");
   await expect.poll(() => message.textContent(), { timeout: 15_000 }).toContain("Доступна версия 0.2.0");
   await expectNoSeriousViolations(page);
+  // The settings tab's buttons, the update card's among them, read as written.
+  expect(await capitalisedLabels(page)).toEqual([]);
 
   await page.click("[data-testid=app-updates-main]");
   await expect.poll(() => page.locator("[data-testid=app-updates-progress]").textContent(), { timeout: 10_000 }).toMatch(/^Скачано \d+\.\d из 1\.5 МБ · \d+%$/);

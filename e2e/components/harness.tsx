@@ -32,6 +32,9 @@ class HarnessState extends ChangeNotifier {
   enabled = true;
   pendingStop: Pending | null = null;
   version = 0;
+  /** Tasks sent from the composer; while one runs, the stop button stands in the send button's place. */
+  sent = 0;
+  running = false;
 
   setJob(jobId: string | null): void {
     this.jobId = jobId;
@@ -42,6 +45,17 @@ class HarnessState extends ChangeNotifier {
     const pending = this.pendingStop;
     this.pendingStop = null;
     pending?.settle(ok);
+  }
+
+  send(): void {
+    this.sent++;
+    this.running = true;
+    this.changed();
+  }
+
+  finishTask(): void {
+    this.running = false;
+    this.changed();
   }
 
   changed(): void {
@@ -177,8 +191,8 @@ function ComposerScene() {
     attachEnabled: true,
     fullAccess: { enabled: true, selected: true, on: true, tooltip: "Полный доступ включён — выключить" },
     followUp: null,
-    send: { tooltip: "Отправить поручение", icon: "send", press: "send" },
-    stop: null,
+    send: state.running ? null : { tooltip: "Отправить поручение", icon: "send", press: "send" },
+    stop: state.running ? { jobId: "job-1", enabled: true } : null,
     chipsRemovable: true,
   };
   return (
@@ -200,7 +214,7 @@ function ComposerScene() {
         onRemoveAttachment={() => {}}
         onToggleFullAccess={() => {}}
         onFollowUp={() => {}}
-        onSend={() => {}}
+        onSend={() => state.send()}
         stopPhase="ready"
         onStop={() => {}}
         onQueueReset={null}

@@ -1,15 +1,14 @@
-import path from "node:path";
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
 
-// A page that mounts one phone component at a time (chosen by the URL hash) for the browser tests.
+// A page that mounts one phone component at a time (chosen by the URL hash) for the browser tests, which
+// build it into a folder of their own (--outDir).
 export default defineConfig({
   root: import.meta.dirname,
   base: "./",
   logLevel: "warn",
   plugins: [react()],
   build: {
-    outDir: path.resolve(import.meta.dirname, "../../dist/components"),
     emptyOutDir: true,
     chunkSizeWarningLimit: 4000,
   },

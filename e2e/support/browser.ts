@@ -1,6 +1,7 @@
 import { accessSync, constants } from "node:fs";
 import path from "node:path";
 import { chromium, type Browser } from "playwright-core";
+import { trackPages } from "./page_activity.ts";
 
 /** The chromium to drive: `MORVALEN_CHROMIUM`, else the first chromium on PATH. Never a downloaded one. */
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
@@ -32,7 +33,8 @@ export interface BrowserOptions {
 export async function launchBrowser(options: BrowserOptions = {}): Promise<Browser> {
   const camera = options.fakeCamera === true ? ["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"] : [];
   const autoplay = options.autoplay === true ? ["--autoplay-policy=no-user-gesture-required"] : [];
-  return chromium.launch({
+  // Pages are watched from their first request on, so that a screen is judged only once it is settled.
+  const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,
     // The machine's network is closed: keep chromium from calling home at start.
@@ -48,4 +50,5 @@ export async function launchBrowser(options: BrowserOptions = {}): Promise<Brows
       ...(options.args ?? []),
     ],
   });
+  return trackPages(browser);
 }

@@ -20,7 +20,7 @@ import {
   SIGN_IN_TO_ADD,
 } from "./file_exchange_texts.ts";
 
-const BUTTON = { textTransform: "none", minHeight: 44 } as const;
+const BUTTON = { minHeight: 44 } as const;
 
 /**
  * «Файлы моей сети» for the computer chosen on the phone screen; the caller keys it by that host so

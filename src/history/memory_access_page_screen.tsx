@@ -6,7 +6,7 @@ import { Icon } from "../web/icon.tsx";
 import type { MemoryAccessPageModel, MemoryAccessPageView } from "./memory_access_page.ts";
 import { MemoryPageFrame } from "./memory_page_bar.tsx";
 
-const BUTTON = { textTransform: "none", minHeight: 44 } as const;
+const BUTTON = { minHeight: 44 } as const;
 
 export interface MemoryPageDialogProps<M> {
   readonly open: boolean;

@@ -31,7 +31,7 @@ import { MemoryPageFrame } from "./memory_page_bar.tsx";
 import { SharedMemoryPageDialog } from "./shared_memory_page_screen.tsx";
 
 const TITLE = "Защищённая память";
-const BUTTON = { textTransform: "none", minHeight: 44 } as const;
+const BUTTON = { minHeight: 44 } as const;
 
 /** «Защищённая память», pushed over the root screen; each opening is a new page with its own controller. */
 export function MemoryNotesPageScreen(props: { onBack: () => void }) {

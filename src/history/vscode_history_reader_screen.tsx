@@ -72,7 +72,7 @@ export function VscodeHistoryReaderPage(props: VscodeHistoryReaderPageProps) {
         </Typography>
       )}
       {view?.stale === true && (
-        <Button sx={{ textTransform: "none", minHeight: 44 }} onClick={() => calls.report(model?.open(true))}>
+        <Button sx={{ minHeight: 44 }} onClick={() => calls.report(model?.open(true))}>
           Загрузить новые сообщения исходного чата
         </Button>
       )}
@@ -81,7 +81,7 @@ export function VscodeHistoryReaderPage(props: VscodeHistoryReaderPageProps) {
           <Typography variant="body2" color="error">
             {view.error}
           </Typography>
-          <Button sx={{ textTransform: "none", minHeight: 44 }} onClick={() => calls.report(model?.open(true))}>
+          <Button sx={{ minHeight: 44 }} onClick={() => calls.report(model?.open(true))}>
             Повторить загрузку
           </Button>
         </Box>
@@ -112,7 +112,7 @@ export function VscodeHistoryReaderPage(props: VscodeHistoryReaderPageProps) {
       {view?.hasScrollback === true && (
         <Box sx={{ display: "flex", justifyContent: "flex-end", gap: 1, px: 1 }}>
           {view.hasNewer && !view.atTail && (
-            <Button sx={{ textTransform: "none", minHeight: 44 }} disabled={view.pageLoading} onClick={() => calls.report(model?.newer())}>
+            <Button sx={{ minHeight: 44 }} disabled={view.pageLoading} onClick={() => calls.report(model?.newer())}>
               Более поздние сообщения
             </Button>
           )}
@@ -129,7 +129,7 @@ export function VscodeHistoryReaderPage(props: VscodeHistoryReaderPageProps) {
           data-testid="vscode-history-continue"
           startIcon={<Icon name="chatBubble" />}
           disabled={view.continuing}
-          sx={{ textTransform: "none", minHeight: 44, m: 1 }}
+          sx={{ minHeight: 44, m: 1 }}
           onClick={() => calls.report(model?.continueChat())}
         >
           {view.continuing ? "Открываем исходный чат…" : "Продолжить в Radezudado"}

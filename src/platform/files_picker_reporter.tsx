@@ -286,10 +286,8 @@ export function FilesPickerReporter(props: { attach: Attach }) {
           <DialogContentText>{CHOOSE_TEXT}</DialogContentText>
         </DialogContent>
         <DialogActions>
-          <Button sx={{ textTransform: "none" }} onClick={() => finish(null)}>
-            {CANCEL}
-          </Button>
-          <Button variant="contained" sx={{ textTransform: "none" }} data-testid="files-picker-choose" onClick={() => openChooser("", false)}>
+          <Button onClick={() => finish(null)}>{CANCEL}</Button>
+          <Button variant="contained" data-testid="files-picker-choose" onClick={() => openChooser("", false)}>
             {CHOOSE_BUTTON}
           </Button>
         </DialogActions>
@@ -301,10 +299,10 @@ export function FilesPickerReporter(props: { attach: Attach }) {
           <DialogContentText>{SAVE_TEXT}</DialogContentText>
         </DialogContent>
         <DialogActions>
-          <Button sx={{ textTransform: "none", minHeight: 44 }} onClick={cancelSave}>
+          <Button sx={{ minHeight: 44 }} onClick={cancelSave}>
             {CANCEL}
           </Button>
-          <Button variant="contained" sx={{ textTransform: "none", minHeight: 44 }} data-testid="files-saver-save" onClick={() => void store()}>
+          <Button variant="contained" sx={{ minHeight: 44 }} data-testid="files-saver-save" onClick={() => void store()}>
             {SAVE_BUTTON}
           </Button>
         </DialogActions>
@@ -326,21 +324,13 @@ export function FilesPickerReporter(props: { attach: Attach }) {
           )}
         </DialogContent>
         <DialogActions>
-          <Button sx={{ textTransform: "none" }} onClick={() => finish(null)}>
-            {CANCEL}
-          </Button>
+          <Button onClick={() => finish(null)}>{CANCEL}</Button>
           {camera === "none" ? (
-            <Button variant="contained" sx={{ textTransform: "none" }} data-testid="files-picker-choose-photo" onClick={() => openChooser("image/*", true)}>
+            <Button variant="contained" data-testid="files-picker-choose-photo" onClick={() => openChooser("image/*", true)}>
               {CHOOSE_PHOTO}
             </Button>
           ) : (
-            <Button
-              variant="contained"
-              sx={{ textTransform: "none" }}
-              disabled={camera !== "live" || !framed}
-              data-testid="files-picker-shoot"
-              onClick={takePhoto}
-            >
+            <Button variant="contained" disabled={camera !== "live" || !framed} data-testid="files-picker-shoot" onClick={takePhoto}>
               {TAKE_PHOTO}
             </Button>
           )}

@@ -4,7 +4,6 @@ import {
   IconButton,
   LinearProgress,
   List,
-  ListItemButton,
   ListItemIcon,
   ListItemText,
   Menu,
@@ -19,6 +18,7 @@ import { useModel } from "../web/bridge.ts";
 import { CallFailureLine, useCallFailure } from "../web/call_failure.tsx";
 import { DangerConfirmDialog } from "../web/danger_confirm_dialog.tsx";
 import { Icon } from "../web/icon.tsx";
+import { ListButtonItem } from "../web/list_button.tsx";
 import type { IconName } from "../web/icons.ts";
 import { useSession } from "../web/session_context.ts";
 import type { DeviceResourcesPanelModel, DeviceResourcesPanelView, PanelDeviceRow } from "./device_resources_ui.ts";
@@ -28,7 +28,7 @@ import { RemoteWakeSetupPage } from "./remote_wake_setup_page_screen.tsx";
 import type { ResourceBrowserModel, ResourceBrowserView } from "./resource_browser.ts";
 import { VoiceMessageDialog } from "./voice_message_dialog_screen.tsx";
 
-const BUTTON = { textTransform: "none", minHeight: 44 } as const;
+const BUTTON = { minHeight: 44 } as const;
 const ICON_BUTTON = { width: 44, height: 44 } as const;
 
 type Opened = { kind: "browser" | "voice" | "setup"; id: string };
@@ -184,7 +184,7 @@ function ResourceBrowserPage(props: { open: () => Promise<RpcStub<ResourceBrowse
             ) : (
               <List disablePadding data-testid="resource-browser-list">
                 {view.rows.map((row, index) => (
-                  <ListItemButton
+                  <ListButtonItem
                     key={row.name}
                     data-testid="resource-browser-entry"
                     disabled={!row.opens}
@@ -203,7 +203,7 @@ function ResourceBrowserPage(props: { open: () => Promise<RpcStub<ResourceBrowse
                         },
                       }}
                     />
-                  </ListItemButton>
+                  </ListButtonItem>
                 ))}
               </List>
             )}

@@ -89,12 +89,7 @@ export function NetworkDevicesPanel(props: { view: NetworkDevicesPageView; actio
     <Box key={device.id} sx={{ mb: 1 }}>
       <DeviceCard device={device} onOpen={() => setSheet({ sheet: device.sheet, busy })} />
       {device.groupAction !== null && (
-        <Button
-          data-testid={`device-group-action-${device.id}`}
-          disabled={busy}
-          onClick={() => ask(device.id, device.groupAction!)}
-          sx={{ textTransform: "none", ml: 1 }}
-        >
+        <Button data-testid={`device-group-action-${device.id}`} disabled={busy} onClick={() => ask(device.id, device.groupAction!)} sx={{ ml: 1 }}>
           {device.groupAction.label}
         </Button>
       )}

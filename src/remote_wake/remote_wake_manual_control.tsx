@@ -51,7 +51,7 @@ export function RemotePowerControlBox(props: RemotePowerControlProps) {
           disabled={view.mainAction === null}
           startIcon={<Icon name={view.mainIcon === "refresh" ? "refresh" : "powerSettings"} />}
           onClick={main}
-          sx={{ minHeight: 44, flex: "1 1 auto", justifyContent: "flex-start", textTransform: "none" }}
+          sx={{ minHeight: 44, flex: "1 1 auto", justifyContent: "flex-start" }}
         >
           {view.mainLabel}
         </Button>

@@ -21,7 +21,7 @@ import type { RemoteWakeSetupPageModel, RemoteWakeSetupPageView } from "./remote
 
 const INTRO = "Настроим доступный способ без дополнительного оборудования. Первое испытание проводится, пока вы рядом.";
 const INVALID = "Аккаунт или устройство изменились. Откройте проверку заново.";
-const BUTTON = { textTransform: "none", minHeight: 44 } as const;
+const BUTTON = { minHeight: 44 } as const;
 
 /** «Удалённый запуск» of one computer, pushed over the root screen; it cannot be left while a check or test runs. */
 export function RemoteWakeSetupPage(props: { open: () => Promise<RpcStub<RemoteWakeSetupPageModel>> | RpcStub<RemoteWakeSetupPageModel>; onBack: () => void }) {

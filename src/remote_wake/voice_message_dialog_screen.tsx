@@ -7,7 +7,7 @@ import { Icon } from "../web/icon.tsx";
 import { usePushedPage } from "./pushed_page.tsx";
 import type { VoiceMessageDialogModel, VoiceMessageDialogView } from "./voice_message_dialog.ts";
 
-const BUTTON = { textTransform: "none", minHeight: 44, minWidth: 44 } as const;
+const BUTTON = { minHeight: 44, minWidth: 44 } as const;
 
 /** The voice message to one computer; closing it (also by the browser's back) cancels a recording, except while sending. */
 export function VoiceMessageDialog(props: { open: () => Promise<RpcStub<VoiceMessageDialogModel>> | RpcStub<VoiceMessageDialogModel>; onClose: () => void }) {

@@ -28,7 +28,7 @@ export function RecoveryPageScreen() {
         <Button
           variant="contained"
           data-testid="recovery-retry"
-          sx={{ mt: 1.5, textTransform: "none" }}
+          sx={{ mt: 1.5 }}
           disabled={view === null || model === null || view.retrying}
           onClick={() => report(model?.retry())}
         >

@@ -23,7 +23,7 @@ import {
   SWITCH_BUTTON,
 } from "./account_card.ts";
 
-const BUTTON = { textTransform: "none", minHeight: 44 } as const;
+const BUTTON = { minHeight: 44 } as const;
 
 /** The vendor's device page opens in a window of its own; a page cannot promise a separate session. */
 async function openDeviceLogin(address: string): Promise<string> {

@@ -32,7 +32,7 @@ import type { UsageEntryModel, UsagePageModel, UsagePageView, UsagePeriodEnd } f
 import { ITEM_COLUMNS, type UsageReportView } from "./usage_page_rows.ts";
 
 const TOUCH = 44;
-const BUTTON = { textTransform: "none", minHeight: TOUCH } as const;
+const BUTTON = { minHeight: TOUCH } as const;
 const TITLE = "Расход ИИ";
 
 /** The chat header's button «Расход ИИ»: present only while the service lets this account view usage. */
@@ -198,7 +198,8 @@ function Choice(props: {
       value={props.value}
       disabled={props.disabled}
       onChange={(event) => props.onChange(event.target.value)}
-      slotProps={{ select: { SelectDisplayProps: { "data-testid": props.testId } as object } }}
+      // "All" is the empty value, and it is a choice like any other: shown, with the label above it.
+      slotProps={{ select: { displayEmpty: true, SelectDisplayProps: { "data-testid": props.testId } as object }, inputLabel: { shrink: true } }}
       sx={{ minWidth: 190 }}
     >
       {props.choices.map((choice) => (

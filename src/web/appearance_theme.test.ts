@@ -1,4 +1,4 @@
-import { LinearProgress } from "@mui/material";
+import { CircularProgress, LinearProgress } from "@mui/material";
 import { ThemeProvider } from "@mui/material/styles";
 import { createElement } from "react";
 import { renderToStaticMarkup } from "react-dom/server";
@@ -11,6 +11,7 @@ import {
   appearanceTheme,
   materialBaseTheme,
   plainTheme,
+  sampleTheme,
   type BaseTheme,
   type SchemeRole,
 } from "./appearance_theme.ts";
@@ -146,11 +147,23 @@ describe("the application theme of a palette", () => {
     expect(theme.components?.MuiAppBar?.styleOverrides?.root).toMatchObject({ minHeight: 70, backgroundColor: "#edf0e9" });
   });
 
-  it("names every busy bar for a screen reader, in the base theme and over a palette", () => {
-    const bar = (theme: ReturnType<typeof plainTheme>) =>
-      renderToStaticMarkup(createElement(ThemeProvider, { theme }, createElement(LinearProgress, { "data-testid": "busy" } as object)));
+  it("sets button, toggle and tab labels as written, in sentence case, in every theme", () => {
+    const themes = {
+      base: plainTheme(materialBaseTheme()),
+      "palette over the base": appearanceTheme(graphite, materialBaseTheme()),
+      "palette without a base": appearanceTheme(sage, null),
+      sample: sampleTheme(graphite, appearanceTheme(sage, materialBaseTheme())),
+    };
+    for (const [name, theme] of Object.entries(themes)) expect([name, theme.typography.button.textTransform]).toEqual([name, "none"]);
+  });
+
+  it("names every busy bar and spinner for a screen reader, in the base theme and over a palette", () => {
+    const busy = (theme: ReturnType<typeof plainTheme>, indicator: typeof LinearProgress | typeof CircularProgress) =>
+      renderToStaticMarkup(createElement(ThemeProvider, { theme }, createElement(indicator, { "data-testid": "busy" } as object)));
     for (const theme of [plainTheme(materialBaseTheme()), appearanceTheme(graphite, materialBaseTheme())]) {
-      expect(bar(theme)).toMatch(/role="progressbar"[^>]*aria-label="Выполняется…"|aria-label="Выполняется…"[^>]*role="progressbar"/);
+      for (const indicator of [LinearProgress, CircularProgress]) {
+        expect(busy(theme, indicator)).toMatch(/role="progressbar"[^>]*aria-label="Выполняется…"|aria-label="Выполняется…"[^>]*role="progressbar"/);
+      }
     }
   });
 

@@ -7,6 +7,11 @@ export { SCHEME_ROLES, type MaterialScheme, type SchemeRole } from "./material_s
 
 /** The application's font family (declared in the web bundle's fonts). */
 export const APP_FONT_FAMILY = '"DazoroZuva", sans-serif';
+/**
+ * The application's type: its font, and labels of buttons, toggles and tabs in sentence case as written
+ * (the toolkit's default sets them in capitals).
+ */
+const APP_TYPOGRAPHY = { fontFamily: APP_FONT_FAMILY, button: { textTransform: "none" } } as const;
 /** Seed colour of the base theme that start-up hands to the frame. */
 export const BASE_THEME_SEED: Argb = 0xff183d3b;
 
@@ -60,12 +65,39 @@ export function appearanceScheme(palette: AppearancePalette): MaterialScheme {
 }
 
 // Every control a finger presses is at least 44 × 44 px; the drawn icon or label keeps its size. A busy
-// bar that names nothing else is read out as work in progress.
+// bar or spinner that names nothing else is read out as work in progress. A screen without hover shows no tooltips:
+// after a tap the browser leaves its pointer on the control, whose tooltip would stay over the chat; the
+// control keeps the tooltip's text as its name.
 const TOUCH_TARGETS: ThemeOptions["components"] = {
+  MuiTooltip: { styleOverrides: { popper: { "@media (hover: none)": { display: "none" } } } },
   MuiButton: { styleOverrides: { root: { minHeight: 44 } } },
-  MuiToggleButton: { styleOverrides: { root: { minHeight: 44 } } },
+  // Toggles read on every surface: an unchosen one's label in the secondary text colour, a chosen one in
+  // the scheme's container with its own ink (the toolkit's translucent colours fall just short on a tint).
+  MuiToggleButton: {
+    styleOverrides: {
+      root: ({ theme }) => ({
+        minHeight: 44,
+        color: theme.palette.text.secondary,
+        ...(theme.scheme === undefined
+          ? {}
+          : {
+              "&.Mui-selected, &.Mui-selected:hover": {
+                color: cssColour(theme.scheme.onSecondaryContainer),
+                backgroundColor: cssColour(theme.scheme.secondaryContainer),
+              },
+            }),
+      }),
+    },
+  },
   MuiIconButton: { styleOverrides: { root: { minWidth: 44, minHeight: 44 } } },
+  MuiCheckbox: { styleOverrides: { root: { padding: 10 } } },
+  MuiRadio: { styleOverrides: { root: { padding: 10 } } },
+  // The track and thumb keep their size; the switch and its thumb's pressable circle grow to 44 high.
+  MuiSwitch: { styleOverrides: { root: { height: 44, padding: "15px 12px" }, switchBase: { padding: "12px 9px" } } },
   MuiLinearProgress: { defaultProps: { "aria-label": "Выполняется…" } },
+  MuiCircularProgress: { defaultProps: { "aria-label": "Выполняется…" } },
+  // A field turned off while its form is busy keeps its explanation readable.
+  MuiFormHelperText: { styleOverrides: { root: ({ theme }) => ({ "&.Mui-disabled": { color: theme.palette.text.secondary } }) } },
 };
 
 /** The Material 3 theme of the base seed colour in the application's font: start-up's base theme. */
@@ -73,7 +105,7 @@ export function materialBaseTheme(): BaseTheme {
   const scheme = precomputedScheme(BASE_THEME_SEED, false);
   return {
     palette: schemePalette(scheme),
-    typography: { fontFamily: APP_FONT_FAMILY },
+    typography: APP_TYPOGRAPHY,
     components: TOUCH_TARGETS,
     scheme,
   };
@@ -86,7 +118,7 @@ export function plainTheme(base: BaseTheme | null): Theme {
 
 /** The application theme of `palette` over `base` (a Material 3 theme in the app's font when null). */
 export function appearanceTheme(palette: AppearancePalette, base: BaseTheme | null): Theme {
-  const options = withoutAppearance(base ?? { typography: { fontFamily: APP_FONT_FAMILY } });
+  const options = withoutAppearance(base ?? { typography: APP_TYPOGRAPHY });
   const scheme = appearanceScheme(palette);
   const colour = (argb: Argb) => cssColour(argb);
   const theme = createTheme({
@@ -124,7 +156,7 @@ export function sampleTheme(palette: AppearancePalette, current: Theme): Theme {
       background: { default: cssColour(palette.background), paper: cssColour(palette.surface) },
       divider: cssColour(palette.outline),
     },
-    typography: { fontFamily: APP_FONT_FAMILY, fontSize: 14, body1: { fontSize: 14, lineHeight: 1.6 } },
+    typography: { ...APP_TYPOGRAPHY, fontSize: 14, body1: { fontSize: 14, lineHeight: 1.6 } },
     scheme,
   });
 }

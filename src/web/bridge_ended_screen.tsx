@@ -50,7 +50,7 @@ export function BridgeEndedScreen(props: BridgeEndedScreenProps) {
             data-testid={takenOver ? "bridge-ended-open-here" : "bridge-ended-retry"}
             disabled={props.attempting}
             onClick={props.onReconnect}
-            sx={{ mt: 2.5, minHeight: 48, px: 3, textTransform: "none", fontSize: 16 }}
+            sx={{ mt: 2.5, minHeight: 48, px: 3, fontSize: 16 }}
           >
             {takenOver ? OPEN_HERE : RETRY_NOW}
           </Button>

@@ -24,7 +24,7 @@ import type { EmergencyPageModel, EmergencyPageView } from "./emergency_page.ts"
 import { DEVICE_LABEL, PAGE_HEADING, PAGE_TEXT, PAGE_TITLE, REFRESH_TOOLTIP } from "./emergency_texts.ts";
 import { ANSWER_NOTE, ANSWER_REDACTED, ANSWER_TRUNCATED, NO_ANSWER_YET } from "./emergency_status.ts";
 
-const BUTTON = { textTransform: "none", minHeight: 44 } as const;
+const BUTTON = { minHeight: 44 } as const;
 
 export interface EmergencyPageDialogProps {
   readonly open: boolean;

@@ -1,4 +1,6 @@
 import { Button } from "@mui/material";
+import { deepOrange } from "@mui/material/colors";
+import { darken } from "@mui/material/styles";
 import { useEffect, useState, useSyncExternalStore } from "react";
 import { systemClock } from "../../core/clock.ts";
 import { Icon } from "../../web/icon.tsx";
@@ -12,6 +14,9 @@ export interface RecoveryStatusButtonProps {
   /** Signed in and trusted with a computer chosen: the button may open the page. */
   readonly canOpen: boolean;
 }
+
+/** Deep orange dark enough for its white label to read (5.6 : 1). */
+const RECOVERY_FILL = deepOrange[900];
 
 /** «Восстановить управление» in the chat's status area, once the computer looked unreachable for 5 s. */
 export function RecoveryStatusButton(props: RecoveryStatusButtonProps) {
@@ -34,11 +39,10 @@ export function RecoveryStatusButton(props: RecoveryStatusButtonProps) {
         <Button
           fullWidth
           variant="contained"
-          color="warning"
           data-testid="status-emergency-recovery"
           startIcon={<Icon name="healthAndSafety" />}
           onClick={() => setOpen(props.target)}
-          sx={{ textTransform: "none", minHeight: 44, flexShrink: 0 }}
+          sx={{ minHeight: 44, flexShrink: 0, bgcolor: RECOVERY_FILL, color: "#ffffff", "&:hover": { bgcolor: darken(RECOVERY_FILL, 0.15) } }}
         >
           {ENTRY_LABEL}
         </Button>

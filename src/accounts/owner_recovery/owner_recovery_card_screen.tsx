@@ -18,7 +18,7 @@ import { useSession } from "../../web/session_context.ts";
 import type { OwnerRecoveryCardModel, OwnerRecoveryCardView } from "./owner_recovery_card.ts";
 import { CARD_TITLE, CHECK_LABEL, CONFIRM_ACCEPT, CONFIRM_CANCEL, CONFIRM_TEXT, CONFIRM_TITLE, RECOVER_LABEL } from "./owner_recovery_texts.ts";
 
-const BUTTON = { textTransform: "none", minHeight: 44 } as const;
+const BUTTON = { minHeight: 44 } as const;
 
 /** «Восстановить подключение» of the settings tab: nothing at all unless signed in and not trusted. */
 export function OwnerRecoveryCard() {

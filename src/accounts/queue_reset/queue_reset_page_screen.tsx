@@ -6,7 +6,7 @@ import { useSession } from "../../web/session_context.ts";
 import type { QueueResetPageModel, QueueResetPageView } from "./queue_reset_page.ts";
 import { CHECK_LABEL, CONFIRM_LABEL, EMPTY_QUEUE, EXPLANATION, NEW_RESET_LABEL, PAGE_TITLE } from "./queue_reset_texts.ts";
 
-const BUTTON = { textTransform: "none", minHeight: 44 } as const;
+const BUTTON = { minHeight: 44 } as const;
 
 export interface QueueResetPageDialogProps {
   /** The computer whose queue is reset; null keeps the page closed. */

@@ -28,7 +28,7 @@ export function MobileContinuityCard(props: { canSetUpExecution: boolean }) {
           {props.canSetUpExecution && (
             <Button
               variant="outlined"
-              sx={{ textTransform: "none", minHeight: 44 }}
+              sx={{ minHeight: 44 }}
               startIcon={<Icon name="settings" />}
               data-testid="continuity-set-up-execution"
               onClick={() => setSetUp(true)}
@@ -36,13 +36,7 @@ export function MobileContinuityCard(props: { canSetUpExecution: boolean }) {
               {SET_UP_EXECUTION}
             </Button>
           )}
-          <Button
-            variant="outlined"
-            sx={{ textTransform: "none", minHeight: 44 }}
-            startIcon={<Icon name="smartphone" />}
-            data-testid="continuity-open"
-            onClick={() => setOpen(true)}
-          >
+          <Button variant="outlined" sx={{ minHeight: 44 }} startIcon={<Icon name="smartphone" />} data-testid="continuity-open" onClick={() => setOpen(true)}>
             {OPEN_ON_PHONE}
           </Button>
         </Box>

@@ -42,7 +42,7 @@ import {
   TAKE_PHOTO,
 } from "./mobile_continuity_texts.ts";
 
-const BUTTON = { textTransform: "none", minHeight: 44 } as const;
+const BUTTON = { minHeight: 44 } as const;
 
 /** The offline inbox page over the whole screen, as a pushed page; its model lives while it is open. */
 export function MobileContinuityPageDialog(props: { open: boolean; onClose: () => void }) {

@@ -22,7 +22,7 @@ import {
   SAVE,
 } from "./workspace_enrollment_texts.ts";
 
-const BUTTON = { textTransform: "none", minHeight: 44 } as const;
+const BUTTON = { minHeight: 44 } as const;
 
 /** The system clipboard as this page reaches it; the dialog's model reads and writes through it. */
 class PageClipboard extends RpcTarget {

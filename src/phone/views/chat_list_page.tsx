@@ -18,16 +18,11 @@ const VscodeHistoryReaderPage = lazy(() => import("../../history/vscode_chats_sc
 const VscodeChats = lazy(() => import("../../history/vscode_chats_screen.tsx").then((module) => ({ default: module.VscodeChats })));
 
 export const OTHER_CHOICE_FAILURE = "Выбран другой компьютер или аккаунт";
-export const FILES_SECTION_TITLE = "Файлы этого компьютера";
-/** What the files section will hold, until its list is there. */
-export const FILES_SECTION_TEXT =
-  "Здесь будут файлы, которыми телефон обменивается с компьютером: то, что вы передали с поручениями, и то, что Codex подготовил для вас. " +
-  "Этот раздел пока готовится. Чтобы передать файл сейчас, прикрепите его к поручению во вкладке «Разговор» кнопкой со скрепкой.";
 
 export interface ChatListPageProps {
   readonly view: PhoneControlsView;
   readonly model: RpcStub<PhoneControlsModel>;
-  /** 1 draws the chat catalogue, 2 the files section (its list comes later). */
+  /** 1 draws the chat catalogue, 2 the files section: the device resources and «Файлы моей сети». */
   readonly section: PhoneSection;
   readonly onChatOpened: () => void;
   /** The chats page's search, kept by the screen so that the page drawn again finds it. */
@@ -107,21 +102,13 @@ export function ChatListPage(props: ChatListPageProps) {
           </Suspense>
         </Box>
       )}
+      <FileTaskStatus status={view.fileTaskStatus} stoppable={view.fileTaskStoppable} onStop={() => calls.report(model.stopFileTask())} />
       {props.section === 2 && (
-        <Box data-testid="phone-files-section" sx={{ maxWidth: 640 }}>
-          <Typography component="h2" sx={{ fontSize: 18, fontWeight: 700, mb: 1 }}>
-            {FILES_SECTION_TITLE}
-          </Typography>
-          <Typography data-testid="phone-files-soon">{FILES_SECTION_TEXT}</Typography>
-          <Box sx={{ mt: 2 }}>
-            <FileExchangePage key={view.host ?? ""} host={view.host} />
-          </Box>
-          <Box sx={{ mt: 3 }}>
-            <DeviceResourcesPanel />
-          </Box>
+        <Box data-testid="phone-files-section" sx={{ maxWidth: 640, display: "flex", flexDirection: "column", gap: 3 }}>
+          <DeviceResourcesPanel />
+          <FileExchangePage key={view.host ?? ""} host={view.host} />
         </Box>
       )}
-      <FileTaskStatus status={view.fileTaskStatus} stoppable={view.fileTaskStoppable} onStop={() => calls.report(model.stopFileTask())} />
       {view.notice !== null && <Typography data-testid="phone-list-notice">{view.notice}</Typography>}
       {view.pollError !== null && <Typography data-testid="phone-list-poll-error">{view.pollError}</Typography>}
       {view.selectionNotice !== null && <Typography data-testid="phone-list-selection-notice">{view.selectionNotice}</Typography>}

@@ -179,7 +179,7 @@ export function ConversationMessageCard(props: ConversationMessageCardProps) {
             aria-expanded={!collapsed}
             startIcon={<Icon name={collapsed ? "expandMore" : "expandLess"} />}
             onClick={toggleProgress}
-            sx={{ textTransform: "none", color: header, px: 0.5, minHeight: TOUCH }}
+            sx={{ color: header, px: 0.5, minHeight: TOUCH }}
           >
             {collapsed ? "Развернуть" : "Свернуть"}
           </Button>
@@ -200,7 +200,7 @@ export function ConversationMessageCard(props: ConversationMessageCardProps) {
                 color="secondary"
                 startIcon={<Icon name="questionAnswer" />}
                 onClick={props.onAnswer}
-                sx={{ textTransform: "none", mt: 1, minHeight: TOUCH }}
+                sx={{ mt: 1, minHeight: TOUCH }}
               >
                 Ответить на вопросы
               </Button>
@@ -255,7 +255,7 @@ export function ConversationWorkToggle(props: ConversationWorkToggleProps) {
         aria-expanded={!props.collapsed}
         startIcon={<Icon name={props.collapsed ? "unfoldMore" : "unfoldLess"} />}
         onClick={props.onToggle}
-        sx={{ textTransform: "none", minHeight: TOUCH }}
+        sx={{ minHeight: TOUCH }}
       >
         {props.collapsed ? "Развернуть весь ход работы" : "Свернуть весь ход работы"}
       </Button>
@@ -280,7 +280,7 @@ export function EarlierHistoryButton(props: EarlierHistoryButtonProps) {
       return (
         <Box data-testid="history-error" sx={{ textAlign: "center", py: 1 }}>
           <Typography variant="body2">{props.scrollback.error}</Typography>
-          <Button onClick={props.onRetry} sx={{ textTransform: "none", minHeight: TOUCH }}>
+          <Button onClick={props.onRetry} sx={{ minHeight: TOUCH }}>
             Повторить загрузку истории
           </Button>
         </Box>
@@ -295,7 +295,7 @@ export function EarlierHistoryButton(props: EarlierHistoryButtonProps) {
     case "older":
       return (
         <Box sx={{ display: "flex", justifyContent: "center", py: 0.5 }}>
-          <Button data-testid="history-earlier" startIcon={<Icon name="expandLess" />} onClick={props.onOlder} sx={{ textTransform: "none", minHeight: TOUCH }}>
+          <Button data-testid="history-earlier" startIcon={<Icon name="expandLess" />} onClick={props.onOlder} sx={{ minHeight: TOUCH }}>
             Ранние сообщения
           </Button>
         </Box>

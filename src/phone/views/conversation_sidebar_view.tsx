@@ -90,6 +90,8 @@ export function ConversationSidebar(props: ConversationSidebarProps) {
           slotProps={{
             htmlInput: { "data-testid": "sidebar-chat-search", "aria-label": "Найти чат или папку" },
             input: {
+              // Dense, yet as high as a fingertip.
+              sx: { minHeight: 44 },
               startAdornment: (
                 <InputAdornment position="start">
                   <Icon name="search" fontSize="small" />
@@ -114,7 +116,7 @@ export function ConversationSidebar(props: ConversationSidebarProps) {
                 const chat = state.conflictChat!;
                 perform(() => props.onReadHistory(chat), { chat, reading: true });
               }}
-              sx={{ textTransform: "none", minHeight: 44 }}
+              sx={{ minHeight: 44 }}
             >
               Открыть переписку
             </Button>
@@ -171,6 +173,8 @@ function SidebarRow(props: { entry: SidebarEntry; selected: boolean; busy: boole
           "&.Mui-selected, &.Mui-selected:hover": {
             bgcolor: theme.scheme ? cssColour(theme.scheme.secondaryContainer) : theme.palette.action.selected,
           },
+          // The chosen chat's folder path in the container's own ink, which reads on its fill.
+          "&.Mui-selected .MuiListItemText-secondary": theme.scheme ? { color: cssColour(theme.scheme.onSecondaryContainer) } : {},
         })}
       >
         <ListItemIcon sx={{ minWidth: 36 }}>
@@ -221,6 +225,27 @@ export interface ConversationWorkspaceProps {
   readonly conversation: (placement: ChatListPlacement) => ReactNode;
 }
 
+/** The chat list of a narrow screen: a drawer, named for a screen reader, as wide as `width` allows. */
+export function ChatListDrawer(props: { open: boolean; onClose: () => void; width: number; children: ReactNode }) {
+  return (
+    <Drawer
+      open={props.open}
+      onClose={props.onClose}
+      slotProps={{
+        paper: {
+          "data-testid": "chat-list-drawer",
+          role: "dialog",
+          "aria-modal": true,
+          "aria-label": "Чаты",
+          sx: { width: sidebarDrawerWidth(props.width) },
+        } as object,
+      }}
+    >
+      {props.children}
+    </Drawer>
+  );
+}
+
 /** The chat list as a side pane on wide screens and as a drawer on narrow ones, beside the conversation. */
 export function ConversationWorkspace(props: ConversationWorkspaceProps) {
   const frameRef = useRef<HTMLDivElement>(null);
@@ -255,13 +280,9 @@ export function ConversationWorkspace(props: ConversationWorkspaceProps) {
         />
       )}
       {width !== null && !wide && (
-        <Drawer
-          open={drawerOpen}
-          onClose={() => setDrawerOpen(false)}
-          slotProps={{ paper: { "data-testid": "chat-list-drawer", sx: { width: sidebarDrawerWidth(available) } } as object }}
-        >
+        <ChatListDrawer open={drawerOpen} onClose={() => setDrawerOpen(false)} width={available}>
           {props.sidebar(placement)}
-        </Drawer>
+        </ChatListDrawer>
       )}
     </Box>
   );

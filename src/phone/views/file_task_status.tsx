@@ -7,7 +7,9 @@ export const STOP_FILE_TASK = "Остановить файловое поруч�
 export function FileTaskStatus(props: { status: string; stoppable: boolean; onStop: () => void }) {
   if (props.status === "") return null;
   return (
+    // One row of its own, outside any list.
     <ListItem
+      component="div"
       dense
       data-testid="phone-file-task-status"
       secondaryAction={

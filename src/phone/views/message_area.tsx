@@ -1,5 +1,6 @@
 import { Box, Button, IconButton, Tooltip, Typography } from "@mui/material";
 import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { cssColour } from "../../core/appearance_palettes.ts";
 import type { HostMessage } from "../../network/wire/host_view.ts";
 import { Icon } from "../../web/icon.tsx";
 import type { PhoneControlsView } from "../phone_controls_view.ts";
@@ -19,6 +20,8 @@ import { phoneWorkKey, type WorkspaceLayout } from "./workspace_layout.ts";
 const HISTORY_SCROLL_REACH = 100;
 /** Within this many pixels of the newest end the list counts as at the bottom. */
 const BOTTOM_REACH = 24;
+/** Room at the newest end for the button to the latest: its 48 px and 8 px on either side. */
+const TO_LATEST_ROOM = 64;
 /** About 70 characters of the answers' type: longer lines are hard to read on a wide screen. */
 export const READING_WIDTH = "calc(70ch + 40px)";
 
@@ -97,7 +100,7 @@ export function MessageArea(props: MessageAreaProps) {
     if (item.kind === "newer") {
       items.push(
         <Box key="newer" sx={{ display: "flex", justifyContent: "center", py: 0.5 }}>
-          <Button data-testid="history-newer" disabled={history.loading} onClick={() => actions.newer()} sx={{ textTransform: "none", minHeight: 44 }}>
+          <Button data-testid="history-newer" disabled={history.loading} onClick={() => actions.newer()} sx={{ minHeight: 44 }}>
             Более новые сообщения
           </Button>
         </Box>,
@@ -147,11 +150,17 @@ export function MessageArea(props: MessageAreaProps) {
           ref={list}
           data-testid="phone-message-list"
           data-list-key={listKey}
+          // The keyboard scrolls the conversation from a stop of its own, also when no message holds a control.
+          tabIndex={0}
           onScroll={onScroll}
           sx={{ position: "absolute", inset: 0, overflowY: "auto", display: "flex", flexDirection: "column-reverse", px: 1, py: 0.5 }}
         >
           {/* One column in reading order, so that offset 0 of the reversed scroller is its newest end. */}
-          <Box sx={{ display: "flex", flexDirection: "column", width: "100%", maxWidth: READING_WIDTH, mx: "auto", fontSize: 15 }}>{items.reverse()}</Box>
+          <Box sx={{ display: "flex", flexDirection: "column", width: "100%", maxWidth: READING_WIDTH, mx: "auto", fontSize: 15 }}>
+            {items.reverse()}
+            {/* Away from the tail the button to the latest stays even at the newest end: the last message rests above it. */}
+            {!history.following && <Box data-testid="phone-to-latest-room" sx={{ height: TO_LATEST_ROOM, flexShrink: 0 }} />}
+          </Box>
         </Box>
       </PageStorageContext.Provider>
       {!(atBottom && history.following) && (
@@ -161,7 +170,22 @@ export function MessageArea(props: MessageAreaProps) {
             aria-label="К последним сообщениям"
             onClick={toLatest}
             size="small"
-            sx={{ position: "absolute", right: 8, bottom: 8, width: 48, height: 48, bgcolor: "action.selected", "&:hover": { bgcolor: "action.focus" } }}
+            sx={(theme) => {
+              // Filled tonal, opaque: the messages under it do not show through.
+              const fill = theme.scheme ? cssColour(theme.scheme.secondaryContainer) : theme.palette.grey[200];
+              const ink = theme.scheme ? cssColour(theme.scheme.onSecondaryContainer) : theme.palette.text.primary;
+              return {
+                position: "absolute",
+                right: 8,
+                bottom: 8,
+                width: 48,
+                height: 48,
+                bgcolor: fill,
+                color: ink,
+                boxShadow: theme.shadows[2],
+                "&:hover": { bgcolor: fill, boxShadow: theme.shadows[4] },
+              };
+            }}
           >
             <Icon name="arrowDownward" fontSize="small" />
           </IconButton>

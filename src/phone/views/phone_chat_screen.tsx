@@ -5,6 +5,7 @@ import type { HostMessage } from "../../network/wire/host_view.ts";
 import { useModel } from "../../web/bridge.ts";
 import { CallFailureLine, useCallFailure } from "../../web/call_failure.tsx";
 import { Icon } from "../../web/icon.tsx";
+import { ListButtonItem } from "../../web/list_button.tsx";
 import { useSession } from "../../web/session_context.ts";
 import { SpeechControls } from "../../voice/remote_speech_controls.tsx";
 import { VoiceInputButton } from "../../voice/voice_input_button.tsx";
@@ -21,7 +22,7 @@ import { ChatListPage } from "./chat_list_page.tsx";
 import type { PageStorage } from "./conversation_message_card.tsx";
 import { ConversationSettingsSheet, DEEP_ORANGE, type SettingsSheetFields } from "./conversation_settings_sheet.tsx";
 import { sidebarConversations, sidebarRequest } from "./conversation_sidebar.ts";
-import { ConversationSidebar } from "./conversation_sidebar_view.tsx";
+import { ChatListDrawer, ConversationSidebar } from "./conversation_sidebar_view.tsx";
 import { ConversationSummary, useHeaderBand } from "./conversation_summary.tsx";
 import { MessageArea, type MessageHistoryActions, READING_WIDTH } from "./message_area.tsx";
 import { LOADED_HISTORY_TITLE, useConversationText, useWorkspaceLayoutSnapshot, WorkspacePanels } from "./model_controls.tsx";
@@ -47,7 +48,7 @@ import { FileTaskStatus } from "./file_task_status.tsx";
 import { HostedResultRow } from "./hosted_result_row.tsx";
 import { UntrustedDevicePage } from "./untrusted_device_page.tsx";
 import { useLatest } from "./use_latest.ts";
-import { isWideWorkspace, sidebarDrawerWidth, WorkspaceLayout, type WorkspaceLayoutSnapshot } from "./workspace_layout.ts";
+import { isWideWorkspace, WorkspaceLayout, type WorkspaceLayoutSnapshot } from "./workspace_layout.ts";
 
 type Model = RpcStub<PhoneControlsModel>;
 /** Shows the view's own failure line when a call to the model does not come back. */
@@ -256,21 +257,9 @@ function ConversationScreen(props: ConversationScreenProps) {
         />
       )}
       {props.size.width !== null && !wide && (
-        <Drawer
-          open={drawerOpen}
-          onClose={closeDrawer}
-          slotProps={{
-            paper: {
-              "data-testid": "chat-list-drawer",
-              role: "dialog",
-              "aria-modal": true,
-              "aria-label": "Чаты",
-              sx: { width: sidebarDrawerWidth(width) },
-            } as object,
-          }}
-        >
+        <ChatListDrawer open={drawerOpen} onClose={closeDrawer} width={width}>
           {sidebar}
-        </Drawer>
+        </ChatListDrawer>
       )}
       <ConversationSettingsSheet
         open={settingsOpen}
@@ -343,18 +332,18 @@ function AttachmentSourceSheet(props: { open: boolean; onClose: () => void; onCh
       slotProps={{ paper: { role: "dialog", "aria-modal": true, "aria-label": ATTACH_LABEL } as object }}
     >
       <List data-testid="phone-attach-sources" sx={{ pb: "calc(8px + env(safe-area-inset-bottom))" }}>
-        <ListItemButton data-testid="phone-attach-photo" onClick={() => props.onChoose(true)}>
+        <ListButtonItem data-testid="phone-attach-photo" onClick={() => props.onChoose(true)}>
           <ListItemIcon>
             <Icon name="photoCamera" />
           </ListItemIcon>
           <ListItemText primary="Сделать фото" secondary="Снимок сразу прикрепится к сообщению" />
-        </ListItemButton>
-        <ListItemButton data-testid="phone-attach-file" onClick={() => props.onChoose(false)}>
+        </ListButtonItem>
+        <ListButtonItem data-testid="phone-attach-file" onClick={() => props.onChoose(false)}>
           <ListItemIcon>
             <Icon name="attachFile" />
           </ListItemIcon>
           <ListItemText primary="Выбрать файл" />
-        </ListItemButton>
+        </ListButtonItem>
       </List>
     </Drawer>
   );

@@ -162,7 +162,7 @@ export function PhoneComposerPanel(props: PhoneComposerPanelProps) {
               startIcon={<Icon name="restart" />}
               disabled={onQueueReset === null}
               onClick={() => onQueueReset?.()}
-              sx={{ textTransform: "none", minWidth: 48, minHeight: 48 }}
+              sx={{ minWidth: 48, minHeight: 48 }}
             >
               {QUEUE_RESET_LABEL}
             </Button>
@@ -173,7 +173,7 @@ export function PhoneComposerPanel(props: PhoneComposerPanelProps) {
           aria-expanded={!collapsed}
           startIcon={<Icon name={collapsed ? "edit" : "expandMore"} />}
           onClick={toggle}
-          sx={{ textTransform: "none", minWidth: 48, minHeight: 48 }}
+          sx={{ minWidth: 48, minHeight: 48 }}
         >
           {collapsed ? EXPAND_COMPOSER_LABEL : COLLAPSE_COMPOSER_LABEL}
         </Button>

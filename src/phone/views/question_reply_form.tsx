@@ -164,7 +164,7 @@ function QuestionEntry(props: { question: Question; index: number; text: string;
           data-testid={`question-reply-option-${index}-${optionIndex}`}
           disabled={!editable}
           onClick={() => onText(option.label)}
-          sx={{ display: "block", textAlign: "left", textTransform: "none", minHeight: 44 }}
+          sx={{ display: "block", textAlign: "left", minHeight: 44 }}
         >
           {questionOptionCaption(option)}
         </Button>

@@ -1,5 +1,6 @@
-import { Box, Button, List, ListItem, ListItemButton, ListItemIcon, ListItemText } from "@mui/material";
+import { Box, Button, List, ListItem, ListItemIcon, ListItemText } from "@mui/material";
 import { Icon } from "../../web/icon.tsx";
+import { ListButtonItem } from "../../web/list_button.tsx";
 import type { RequestEntry } from "../send/phone_requests.ts";
 
 export interface RequestsSheetBodyProps {
@@ -14,7 +15,7 @@ export function RequestsSheetBody(props: RequestsSheetBodyProps) {
     <List data-testid="phone-requests" sx={{ px: 1, pb: 2 }}>
       {props.entries.map((entry) =>
         entry.kind === "question" ? (
-          <ListItemButton key={entry.id} data-testid="phone-request-question" disabled={!entry.answerable} onClick={() => props.onAnswer(entry)}>
+          <ListButtonItem key={entry.id} data-testid="phone-request-question" disabled={!entry.answerable} onClick={() => props.onAnswer(entry)}>
             <ListItemIcon sx={{ minWidth: 36 }}>
               <Icon name="help" />
             </ListItemIcon>
@@ -27,7 +28,7 @@ export function RequestsSheetBody(props: RequestsSheetBodyProps) {
                 },
               }}
             />
-          </ListItemButton>
+          </ListButtonItem>
         ) : (
           <ListItem key={entry.id} data-testid="phone-request-approval" sx={{ flexWrap: "wrap", gap: 1 }}>
             <ListItemIcon sx={{ minWidth: 36 }}>

@@ -5,7 +5,7 @@ import { CallFailureLine, useCallFailure } from "../../web/call_failure.tsx";
 import type { PhoneWaitingTask, WaitingTaskView } from "../phone_waiting_task.ts";
 
 const TITLE = "Есть сохранённое поручение";
-const BUTTON = { textTransform: "none", minHeight: 44 } as const;
+const BUTTON = { minHeight: 44 } as const;
 
 /** The chosen computer's task that waits for a confirmed hand-over: read it, check its delivery, or give up waiting. */
 export function WaitingTaskCard(props: { open: () => Promise<RpcStub<PhoneWaitingTask> | null> }) {

@@ -16,7 +16,7 @@ export const ORIGINALS_TITLE = "Оригиналы фотографий";
 export const ORIGINALS_TEXT = "Разрешить приложению читать оригиналы доступных фотографий вместе с данными о месте съёмки?";
 export const ALLOW = "Разрешить";
 
-const TARGET = { textTransform: "none", minHeight: 44 } as const;
+const TARGET = { minHeight: 44 } as const;
 
 interface Pending {
   readonly request: PhotoAccessRequest;

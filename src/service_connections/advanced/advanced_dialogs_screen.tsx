@@ -1,17 +1,4 @@
-import {
-  Box,
-  Button,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
-  IconButton,
-  List,
-  ListItemButton,
-  ListItemText,
-  TextField,
-  Typography,
-} from "@mui/material";
+import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, IconButton, List, ListItemText, TextField, Typography } from "@mui/material";
 import type { RpcStub } from "capnweb";
 import { useEffect, useRef, useState } from "react";
 import { Icon } from "../../web/icon.tsx";
@@ -21,6 +8,7 @@ import { CalendarEditorDialog } from "./calendar_editor_screen.tsx";
 import type { SortedRow } from "./folder_walks.ts";
 import type { CallReport } from "../../web/call_failure.tsx";
 import { TEXT_TOUCH } from "../../web/touch.ts";
+import { ListButtonItem } from "../../web/list_button.tsx";
 
 type Model = RpcStub<AdvancedServicesPageModel>;
 const ROW_HEIGHT = 56;
@@ -45,9 +33,9 @@ export function AdvancedDialog(props: { dialog: AdvancedDialogView; model: Model
           <List>
             {dialog.rows.map((row, index) => (
               // biome-ignore lint/suspicious/noArrayIndexKey: the rows are a fixed list the model answers by index
-              <ListItemButton key={index} data-testid="advanced-choice-row" sx={{ minHeight: 44 }} onClick={() => answer(index)}>
+              <ListButtonItem key={index} data-testid="advanced-choice-row" sx={{ minHeight: 44 }} onClick={() => answer(index)}>
                 <ListItemText primary={row} />
-              </ListItemButton>
+              </ListButtonItem>
             ))}
           </List>
           {closeButton(dialog.close)}

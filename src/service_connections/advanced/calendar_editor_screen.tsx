@@ -19,6 +19,7 @@ import {
   Typography,
 } from "@mui/material";
 import type { RpcStub } from "capnweb";
+import { useId } from "react";
 import { Icon } from "../../web/icon.tsx";
 import type { AdvancedDialogView } from "./advanced_dialogs.ts";
 import type { AdvancedServicesPageModel } from "./advanced_page.ts";
@@ -146,17 +147,12 @@ export function CalendarEditorDialog(props: { dialog: EditorView; model: Model; 
         </FormControl>
         {repeats && (
           <>
-            <TextField
-              label="Интервал повторения"
-              value={dialog.interval}
-              onChange={(event) => edit("interval", event.target.value)}
-              slotProps={{ htmlInput: { inputMode: "numeric", "data-testid": "editor-interval" } }}
-            />
-            <TextField
+            <NumberField label="Интервал повторения" value={dialog.interval} testId="editor-interval" onChange={(value) => edit("interval", value)} />
+            <NumberField
               label="Количество повторов (или оставьте пустым)"
               value={dialog.count}
-              onChange={(event) => edit("count", event.target.value)}
-              slotProps={{ htmlInput: { inputMode: "numeric", "data-testid": "editor-count" } }}
+              testId="editor-count"
+              onChange={(value) => edit("count", value)}
             />
             <Box sx={{ display: "flex", alignItems: "center" }}>
               <ListItemButton data-testid="editor-until" sx={{ minHeight: 44 }} onClick={() => command("until")}>
@@ -224,7 +220,12 @@ export function CalendarEditorDialog(props: { dialog: EditorView; model: Model; 
         )}
         {dialog.reminders.map((reminder) => (
           <Box key={reminder.key} data-testid="editor-reminder" sx={{ display: "flex", alignItems: "center", gap: 1 }}>
-            <Select value={reminder.method} sx={{ minHeight: 44 }} onChange={(event) => command("reminder", reminder.key, "method", event.target.value)}>
+            <Select
+              value={reminder.method}
+              sx={{ minHeight: 44 }}
+              SelectDisplayProps={{ "aria-label": "Способ напоминания" } as object}
+              onChange={(event) => command("reminder", reminder.key, "method", event.target.value)}
+            >
               <MenuItem value="popup" sx={{ minHeight: 44 }}>
                 Уведомление
               </MenuItem>
@@ -284,5 +285,28 @@ export function CalendarEditorDialog(props: { dialog: EditorView; model: Model; 
         </Button>
       </DialogActions>
     </Dialog>
+  );
+}
+
+/**
+ * A number field of the repeat rule with its label above it, where a long label wraps on a narrow screen
+ * instead of being cut inside the field.
+ */
+function NumberField(props: { label: string; value: string; testId: string; onChange: (value: string) => void }) {
+  const id = useId();
+  return (
+    <Box>
+      <Typography component="label" htmlFor={id} variant="body2" color="text.secondary" sx={{ display: "block", mb: 0.5 }}>
+        {props.label}
+      </Typography>
+      <TextField
+        id={id}
+        hiddenLabel
+        fullWidth
+        value={props.value}
+        onChange={(event) => props.onChange(event.target.value)}
+        slotProps={{ htmlInput: { inputMode: "numeric", "data-testid": props.testId } }}
+      />
+    </Box>
   );
 }

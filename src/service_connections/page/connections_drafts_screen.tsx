@@ -7,6 +7,9 @@ import { CANCEL } from "./connections_rules.ts";
 import type { CallReport } from "../../web/call_failure.tsx";
 import { TEXT_TOUCH } from "../../web/touch.ts";
 
+/** The names a screen reader gives the date and time pickers, which show no title. */
+const PICKER_NAMES = { date: "Выбор даты", time: "Выбор времени" } as const;
+
 type Model = RpcStub<ServiceConnectionsPageModel>;
 /** «Черновики и результаты»: one card per draft with the buttons its state allows. */
 export function DraftsSectionView(props: { drafts: readonly DraftCardView[]; busy: boolean; model: Model; report: CallReport }) {
@@ -64,7 +67,7 @@ export function DraftDialogView(props: { dialog: DraftDialogView; model: Model; 
   );
   if (dialog.kind === "date" || dialog.kind === "time") {
     return (
-      <Dialog open onClose={() => answer(null)} data-testid={`service-${dialog.kind}-picker`}>
+      <Dialog open onClose={() => answer(null)} data-testid={`service-${dialog.kind}-picker`} aria-label={PICKER_NAMES[dialog.kind]}>
         <DialogContent>
           <TextField
             type={dialog.kind}
@@ -73,8 +76,8 @@ export function DraftDialogView(props: { dialog: DraftDialogView; model: Model; 
             slotProps={{
               htmlInput:
                 dialog.kind === "date"
-                  ? { min: dialog.min, max: dialog.max, "data-testid": "service-picker-input" }
-                  : { "data-testid": "service-picker-input" },
+                  ? { min: dialog.min, max: dialog.max, "aria-label": "Дата", "data-testid": "service-picker-input" }
+                  : { "aria-label": "Время", "data-testid": "service-picker-input" },
             }}
           />
         </DialogContent>

@@ -53,12 +53,7 @@ function GatePage(props: { view: ServiceConnectionsGateView | null; onBack: () =
           <Typography>{LOGIN_INTRODUCTION}</Typography>
           <Typography data-testid="service-login-text">{view.text}</Typography>
           <Typography>{LOGIN_PASSWORD_NOTE}</Typography>
-          <Button
-            variant="contained"
-            data-testid="service-login-open"
-            sx={{ minHeight: 44, textTransform: "none", alignSelf: "flex-start" }}
-            onClick={props.onOpenAccount}
-          >
+          <Button variant="contained" data-testid="service-login-open" sx={{ minHeight: 44, alignSelf: "flex-start" }} onClick={props.onOpenAccount}>
             {LOGIN_BUTTON}
           </Button>
         </Box>

@@ -182,13 +182,13 @@ function AccountBlock(props: { account: AccountBlockView; busy: boolean; model: 
           </Button>
         ))}
         {account.prepareLetter && (
-          <Button variant="text" disabled={busy} data-testid="service-prepare-letter" sx={TEXT_TOUCH} onClick={() => report(model.compose(account.id))}>
+          <Button variant="outlined" disabled={busy} data-testid="service-prepare-letter" sx={TEXT_TOUCH} onClick={() => report(model.compose(account.id))}>
             Подготовить письмо
           </Button>
         )}
         {account.prepareMeeting && (
           <Button
-            variant="text"
+            variant="outlined"
             disabled={busy}
             data-testid="service-prepare-meeting"
             sx={TEXT_TOUCH}
@@ -264,7 +264,8 @@ function PageDialog(props: { dialog: ConnectionsDialogView; model: Model; report
   return (
     <Dialog open onClose={() => answer(null)} data-testid="service-items-dialog" fullWidth scroll="paper">
       <DialogTitle>{ITEMS_TITLE}</DialogTitle>
-      <DialogContent dividers>
+      {/* The list only reads: the keyboard scrolls it from a stop of its own. */}
+      <DialogContent dividers tabIndex={0}>
         {dialog.rows.length === 0 ? (
           <Typography>{NO_ITEMS}</Typography>
         ) : (

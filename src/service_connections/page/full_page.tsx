@@ -36,7 +36,8 @@ export function FullPage(props: {
           {props.actions}
         </Toolbar>
       </AppBar>
-      <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: "auto", p: 2 }}>
+      {/* While its buttons wait for the page's answer, the keyboard still scrolls it from a stop of its own. */}
+      <Box component="main" tabIndex={0} sx={{ flex: 1, minHeight: 0, overflowY: "auto", p: 2 }}>
         <Box sx={{ maxWidth: 700, mx: "auto", display: "flex", flexDirection: "column", gap: 1.5 }}>{props.children}</Box>
       </Box>
       {props.over}

@@ -18,6 +18,7 @@ import type { RemoteDialogView, RemoteServicesPageModel } from "./remote_page.ts
 import { EMPTY_VERIFIED, VISIBLE_PAGE } from "./remote_page_rules.ts";
 import type { CallReport } from "../../web/call_failure.tsx";
 import { TEXT_TOUCH } from "../../web/touch.ts";
+import { ListButtonItem } from "../../web/list_button.tsx";
 
 type Model = RpcStub<RemoteServicesPageModel>;
 /** One dialog of «Сервисы на моём ПК»; what it shows and its result live in the page's model. */
@@ -63,16 +64,17 @@ export function RemoteDialog(props: { dialog: RemoteDialogView; model: Model; re
       return (
         <Dialog open fullWidth scroll="paper" onClose={() => answer(null)} data-testid="remote-list-dialog">
           <DialogTitle>{dialog.title}</DialogTitle>
-          <DialogContent>
+          {/* Rows that only read give the keyboard nothing to stop at: it scrolls the list from a stop of its own. */}
+          <DialogContent tabIndex={0}>
             <Typography variant="body2">{VISIBLE_PAGE}</Typography>
             {dialog.emptyVerified && <Typography variant="body2">{EMPTY_VERIFIED}</Typography>}
             <List>
               {dialog.rows.map((row, index) =>
                 row.openable ? (
                   // biome-ignore lint/suspicious/noArrayIndexKey: rows are answered by their place in the list
-                  <ListItemButton key={index} data-testid="remote-list-row" sx={{ minHeight: 44 }} onClick={() => answer(index)}>
+                  <ListButtonItem key={index} data-testid="remote-list-row" sx={{ minHeight: 44 }} onClick={() => answer(index)}>
                     <ListItemText primary={row.title} secondary={row.subtitle} />
-                  </ListItemButton>
+                  </ListButtonItem>
                 ) : (
                   // biome-ignore lint/suspicious/noArrayIndexKey: rows are answered by their place in the list
                   <ListItem key={index} data-testid="remote-list-row">
@@ -89,7 +91,7 @@ export function RemoteDialog(props: { dialog: RemoteDialogView; model: Model; re
       return (
         <Dialog open fullWidth scroll="paper" onClose={() => answer(null)} data-testid="remote-content-dialog">
           <DialogTitle>Содержимое</DialogTitle>
-          <DialogContent>
+          <DialogContent tabIndex={0}>
             <Typography data-testid="remote-content-text" sx={{ whiteSpace: "pre-wrap", userSelect: "text", overflowWrap: "anywhere" }}>
               {dialog.text}
             </Typography>

@@ -264,7 +264,7 @@ function GallerySample(props: { palette: AppearancePalette; phonePreview: boolea
                   size="small"
                   onClick={props.onToggleSteps}
                   startIcon={<PathIcon path={props.stepsExpanded ? ICONS.collapse : ICONS.expandMore} />}
-                  sx={{ color: colour.accent, textTransform: "none" }}
+                  sx={{ color: colour.accent }}
                 >
                   {props.stepsExpanded ? "Свернуть" : "Развернуть"}
                 </Button>

@@ -114,7 +114,6 @@ export const AccountCard = forwardRef<HTMLDivElement, AccountBlockProps>(functio
         <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1, mt: 1.5 }}>
           <Button
             variant="outlined"
-            sx={{ textTransform: "none" }}
             data-testid="account-switch"
             startIcon={<PathIcon path={ICONS.switchAccount} />}
             disabled={disabled}
@@ -124,7 +123,6 @@ export const AccountCard = forwardRef<HTMLDivElement, AccountBlockProps>(functio
           </Button>
           <Button
             variant="outlined"
-            sx={{ textTransform: "none" }}
             data-testid="account-sign-out"
             startIcon={<PathIcon path={ICONS.logout} />}
             disabled={disabled}
@@ -147,10 +145,8 @@ export const AccountCard = forwardRef<HTMLDivElement, AccountBlockProps>(functio
           <DialogContentText>{LEAVE_DIALOG_TEXT}</DialogContentText>
         </DialogContent>
         <DialogActions>
-          <Button sx={{ textTransform: "none" }} onClick={() => setLeaving(null)}>
-            {CANCEL}
-          </Button>
-          <Button variant="contained" sx={{ textTransform: "none" }} data-testid="account-leave-confirm" onClick={confirm}>
+          <Button onClick={() => setLeaving(null)}>{CANCEL}</Button>
+          <Button variant="contained" data-testid="account-leave-confirm" onClick={confirm}>
             {leaving?.switching ? SWITCH_ACCOUNT : SIGN_OUT}
           </Button>
         </DialogActions>
@@ -241,10 +237,10 @@ export function AccountForm(props: AccountBlockProps) {
           if (value !== null) report(model.setRegistering(value === "register"));
         }}
       >
-        <ToggleButton value="login" data-testid="account-mode-login" sx={{ px: 2, textTransform: "none" }}>
+        <ToggleButton value="login" data-testid="account-mode-login" sx={{ px: 2 }}>
           {LOGIN_SEGMENT}
         </ToggleButton>
-        <ToggleButton value="register" data-testid="account-mode-register" sx={{ px: 2, textTransform: "none" }}>
+        <ToggleButton value="register" data-testid="account-mode-register" sx={{ px: 2 }}>
           {REGISTER_SEGMENT}
         </ToggleButton>
       </ToggleButtonGroup>
@@ -312,7 +308,7 @@ export function AccountForm(props: AccountBlockProps) {
         sx={{ mt: 1.5 }}
         slotProps={{ htmlInput: { "data-testid": "account-device-name" } }}
       />
-      <Button type="submit" variant="contained" fullWidth disabled={busy} data-testid="account-submit" sx={{ mt: 2.5, py: 1.25, textTransform: "none" }}>
+      <Button type="submit" variant="contained" fullWidth disabled={busy} data-testid="account-submit" sx={{ mt: 2.5, py: 1.25 }}>
         {busy ? SUBMIT_BUSY : registering ? SUBMIT_REGISTER : SUBMIT_LOGIN}
       </Button>
       {formNotice !== null && <NoticeLine notice={formNotice} testId="account-form-message" lineRef={formLine} />}

@@ -9,7 +9,7 @@ import { type BrowserMethod, CANCEL_FLOW, CHANGE_PASSWORD, type IdentityLoginCar
 
 const LinkPasswordDialog = lazy(() => import("./identity_login_dialogs.tsx").then((module) => ({ default: module.LinkPasswordDialog })));
 const PasswordChangeDialog = lazy(() => import("./identity_login_dialogs.tsx").then((module) => ({ default: module.PasswordChangeDialog })));
-const BUTTON = { textTransform: "none", minHeight: 44, justifyContent: "flex-start" } as const;
+const BUTTON = { minHeight: 44, justifyContent: "flex-start" } as const;
 
 type PasswordDialog = { readonly currentPasswordAsked: boolean };
 
@@ -110,7 +110,7 @@ export const IdentityLoginCard = forwardRef<HTMLDivElement, { open: () => Promis
           )}
           <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1 }}>
             <Button
-              sx={{ textTransform: "none", minHeight: 44 }}
+              sx={{ minHeight: 44 }}
               data-testid="identity-login-resume"
               disabled={!view?.resumeEnabled || model === null}
               onClick={() => report(model?.resume())}
@@ -118,7 +118,7 @@ export const IdentityLoginCard = forwardRef<HTMLDivElement, { open: () => Promis
               {RESUME}
             </Button>
             <Button
-              sx={{ textTransform: "none", minHeight: 44 }}
+              sx={{ minHeight: 44 }}
               data-testid="identity-login-cancel"
               disabled={!view?.cancelEnabled || model === null}
               onClick={() => report(model?.cancel())}

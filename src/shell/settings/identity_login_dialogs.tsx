@@ -23,10 +23,10 @@ export function LinkPasswordDialog(props: { onClose: (password: string | null) =
         />
       </DialogContent>
       <DialogActions>
-        <Button sx={{ textTransform: "none", minHeight: 44 }} onClick={() => props.onClose(null)}>
+        <Button sx={{ minHeight: 44 }} onClick={() => props.onClose(null)}>
           {CANCEL}
         </Button>
-        <Button variant="contained" sx={{ textTransform: "none", minHeight: 44 }} data-testid="identity-link-continue" onClick={() => props.onClose(password)}>
+        <Button variant="contained" sx={{ minHeight: 44 }} data-testid="identity-link-continue" onClick={() => props.onClose(password)}>
           Продолжить
         </Button>
       </DialogActions>
@@ -64,10 +64,10 @@ export function PasswordChangeDialog(props: { currentPasswordAsked: boolean; onC
         <DialogContentText sx={{ mt: 1 }}>Вход Codex и права устройств не изменятся.</DialogContentText>
       </DialogContent>
       <DialogActions>
-        <Button sx={{ textTransform: "none", minHeight: 44 }} onClick={() => props.onClose(null)}>
+        <Button sx={{ minHeight: 44 }} onClick={() => props.onClose(null)}>
           {CANCEL}
         </Button>
-        <Button variant="contained" sx={{ textTransform: "none", minHeight: 44 }} data-testid="identity-password-save" onClick={() => props.onClose(entries)}>
+        <Button variant="contained" sx={{ minHeight: 44 }} data-testid="identity-password-save" onClick={() => props.onClose(entries)}>
           Сохранить
         </Button>
       </DialogActions>

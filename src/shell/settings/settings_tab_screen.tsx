@@ -220,7 +220,7 @@ function DeviceTools(props: { view: NetworkPageView; model: RpcStub<NetworkPageM
       <Box sx={{ height: 12 }} />
       <Button
         variant="outlined"
-        sx={{ textTransform: "none", alignSelf: "flex-start" }}
+        sx={{ alignSelf: "flex-start" }}
         data-testid="settings-refresh-devices"
         disabled={view.busy}
         onClick={() => report(model.refreshDevices())}
