@@ -1,17 +1,4 @@
-import {
-  Box,
-  Button,
-  IconButton,
-  LinearProgress,
-  List,
-  ListItemIcon,
-  ListItemText,
-  Menu,
-  MenuItem,
-  Snackbar,
-  Tooltip,
-  Typography,
-} from "@mui/material";
+import { Box, Button, IconButton, LinearProgress, List, ListItemIcon, ListItemText, Menu, MenuItem, Snackbar, Tooltip, Typography } from "@mui/material";
 import type { RpcStub } from "capnweb";
 import { useState } from "react";
 import { useModel } from "../web/bridge.ts";
