@@ -1,7 +1,9 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import path from "node:path";
 import { runtimeComputers } from "../standins/service/runtime_computer.ts";
+import { type RunningService, startService } from "../standins/service/service.ts";
 import type { TaskEngineFactory } from "../standins/service/task_engine.ts";
+import { ensureDemoVscodeChat } from "../standins/vscode/demo_chat.ts";
 import { buildCodexRuntime } from "./build_codex_runtime.ts";
 
 // `npm start`'s fake model endpoint, as a process of its own, and the line that starts a node against it.
@@ -19,10 +21,10 @@ export interface DemoNode {
   readonly codexHome: string;
 }
 
-/** Starts the endpoint with a Codex home under `dataRoot` and waits until it listens. */
-export async function startFakeModel(repo: string, dataRoot: string): Promise<DemoNode> {
+/** Starts the endpoint with a Codex home under `dataRoot` and waits until it listens (0: a free port). */
+export async function startFakeModel(repo: string, dataRoot: string, port = FAKE_MODEL_PORT): Promise<DemoNode> {
   const codexHome = path.join(dataRoot, "demo-node-codex-home");
-  const endpoint = spawn(process.execPath, [path.join(repo, "standins/fake_model/main.ts"), "--port", String(FAKE_MODEL_PORT), "--codex-home", codexHome], {
+  const endpoint = spawn(process.execPath, [path.join(repo, "standins/fake_model/main.ts"), "--port", String(port), "--codex-home", codexHome], {
     cwd: repo,
     stdio: ["ignore", "pipe", "inherit"],
   });
@@ -33,7 +35,7 @@ export async function startFakeModel(repo: string, dataRoot: string): Promise<De
       const match = READY.exec(output);
       if (match) resolve(match[1]!);
     });
-    endpoint.once("exit", (code) => reject(new Error(`выход с кодом ${code}; порт ${FAKE_MODEL_PORT} на 127.0.0.1 свободен?`)));
+    endpoint.once("exit", (code) => reject(new Error(`выход с кодом ${code}; порт ${port} на 127.0.0.1 свободен?`)));
   });
   return { endpoint, baseUrl, dataRoot: path.join(dataRoot, "demo-node"), codexHome };
 }
@@ -59,5 +61,27 @@ export async function demoTaskEngine(node: DemoNode, standinFolder: string): Pro
     return { engine: null, line: `MORVALEN: пакет движка Codex не найден (${reason}); компьютер стенда отвечает на задания по своему сценарию.\n` };
   }
   const engine = runtimeComputers({ codex, codexHome: node.codexHome, dataDirectory: path.join(standinFolder, "runtime-computers") });
-  return { engine, line: "MORVALEN: компьютер стенда выполняет задания настоящим движком Codex; отвечает поддельная модель.\n" };
+  let line = "MORVALEN: компьютер стенда выполняет задания настоящим движком Codex; отвечает поддельная модель.\n";
+  try {
+    if ((await ensureDemoVscodeChat({ codex, codexHome: node.codexHome, folder: path.join(standinFolder, "vscode-demo") })) !== null)
+      line += "  В его домашней папке Codex создан пробный чат VS Code: он виден во вкладке «Чаты».\n";
+  } catch (error) {
+    // The demo runs without it; the computer's chat list then says what it finds.
+    line += `  Пробный чат VS Code не создан: ${error instanceof Error ? error.message : String(error)}\n`;
+  }
+  return { engine, line };
+}
+
+/**
+ * The stand-in service as `npm start` runs it, in `folder`: demo mode, its computers on the runtime and
+ * the fake model of `node`. The browser tests start it the same way, on free ports and with the test control.
+ */
+export async function startDemoService(
+  node: DemoNode,
+  folder: string,
+  options: { httpsPort: number; httpPort: number; control?: boolean },
+): Promise<{ service: RunningService; line: string }> {
+  const tasks = await demoTaskEngine(node, folder);
+  const service = await startService({ dataDir: folder, ...options, demo: true, taskEngine: tasks.engine ?? undefined });
+  return { service, line: tasks.line };
 }

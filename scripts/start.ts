@@ -1,11 +1,11 @@
 import { spawn } from "node:child_process";
 import path from "node:path";
-import { startService, type RunningService } from "../standins/service/service.ts";
+import type { RunningService } from "../standins/service/service.ts";
 import { SERVICE_CA_FILE_VARIABLE, SERVICE_URL_VARIABLE } from "../src/network/gateway/service_request.ts";
 import { dataRoot } from "../src/shell/data_root.ts";
 import { pairingPageUrl } from "../standins/service/pairing_routes.ts";
 import { buildCodexRuntime } from "./build_codex_runtime.ts";
-import { demoTaskEngine, nodeCommand, startFakeModel } from "./demo_node.ts";
+import { nodeCommand, startDemoService, startFakeModel } from "./demo_node.ts";
 import { buildOwnerRuntime } from "./build_owner_runtime.ts";
 import { OwnerRuntimeProcess } from "../standins/owner_runtime/process.ts";
 import { OwnerRuntimeChannel } from "../src/platform/owner_runtime_channel.ts";
@@ -63,15 +63,9 @@ async function main(): Promise<void> {
   } else {
     const folder = path.join(dataRoot(env), STANDIN_FOLDER);
     try {
-      const tasks = await demoTaskEngine(demo, folder);
-      process.stdout.write(tasks.line);
-      service = await startService({
-        dataDir: folder,
-        httpsPort: STANDIN_HTTPS_PORT,
-        httpPort: STANDIN_HTTP_PORT,
-        demo: true,
-        taskEngine: tasks.engine ?? undefined,
-      });
+      const started = await startDemoService(demo, folder, { httpsPort: STANDIN_HTTPS_PORT, httpPort: STANDIN_HTTP_PORT });
+      process.stdout.write(started.line);
+      service = started.service;
     } catch (error) {
       process.stderr.write(standinFailure(error));
       process.exit(1);
