@@ -4,6 +4,9 @@ import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { type DemoNode, startDemoService, startFakeModel } from "../scripts/demo_node.ts";
+import type { ProviderStandIn } from "../standins/providers/provider_server.ts";
+import { startDemoProviders } from "../standins/providers/demo_providers.ts";
+import { computerServicesOf } from "../scripts/demo_computer_services.ts";
 import { resourceRelay } from "../standins/service/resource_routes.ts";
 import { DEMO_CHAT_PROMPT } from "../standins/vscode/demo_chat.ts";
 import { startApp, type RunningApp } from "./support/app.ts";
@@ -13,13 +16,15 @@ import { type RunningStandin, standinOf } from "./support/service.ts";
 import { openPairedChat } from "./support/voice.ts";
 
 // Rows of the README's table of the demo, walked as a new user walks them, against the stand-in as
-// `npm start` starts it (the same setup code, on free ports and a fresh data root): the computer's shared
-// folder listed and a voice message played there, and the computer's VS Code chat read.
+// `npm start` starts it (the same setup code, on free ports and a fresh data root): mail read and a reply
+// drafted through the agent's service tools, the computer's shared folder listed and a voice message
+// played there, and the computer's VS Code chat read.
 
 const repo = path.resolve(import.meta.dirname, "..");
 const ACCOUNT = "demo_roads";
 let root: string;
 let node: DemoNode;
+let providers: ProviderStandIn;
 let standin: RunningStandin;
 let standinFolder: string;
 let browser: Browser;
@@ -30,8 +35,12 @@ const errors: string[] = [];
 beforeAll(async () => {
   root = await mkdtemp(path.join(os.tmpdir(), "morvalen-e2e-demo-roads-"));
   node = await startFakeModel(repo, root, 0);
+  providers = (await startDemoProviders(path.join(root, "provider-standin"))).standIn;
   standinFolder = path.join(root, "standin-service");
-  const [started, launched] = await Promise.all([startDemoService(node, standinFolder, { httpsPort: 0, httpPort: 0, control: true }), launchBrowser()]);
+  const [started, launched] = await Promise.all([
+    startDemoService(node, standinFolder, { httpsPort: 0, httpPort: 0, control: true, providers }),
+    launchBrowser(),
+  ]);
   expect(started.line).toContain("создан пробный чат VS Code");
   standin = standinOf(started.service);
   browser = launched;
@@ -44,6 +53,7 @@ afterAll(async () => {
   await browser?.close();
   await app?.stop();
   await standin?.close();
+  await providers?.close();
   if (node !== undefined && node.endpoint.exitCode === null) node.endpoint.kill("SIGTERM");
   if (root) await rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
   expect(errors).toEqual([]);
@@ -56,8 +66,28 @@ function computerId(): string {
   return standin.control.devices.rows(networkId).find((row) => row.kind === "host" && row.trusted === true)?.id as string;
 }
 
-it("«Файлы»: the computer's shared folder is listed, and a voice message is played there", { timeout: 120_000 }, async () => {
+it("a task about mail: the agent reads the letters through its service tools and leaves a draft for the owner", { timeout: 180_000 }, async () => {
   await openPairedChat(page, standin, app.url, ACCOUNT);
+  // The computer's agent is bound once its own device is paired and its account connected.
+  await expect.poll(() => computerServicesOf(computerId()) !== undefined, { timeout: 60_000 }).toBe(true);
+  const connections = await computerServicesOf(computerId())!.connected;
+  const reads = () => providers.log.filter((entry) => entry.method === "GET" && entry.path.startsWith("/gmail/v1/users/me/messages")).length;
+  const before = reads();
+  await page.fill("[data-testid=phone-composer]", "Проверь мою почту и подготовь ответ");
+  await page.click("[data-testid=phone-send]");
+  await expect
+    .poll(() => byTest("message-assistant-card").last().textContent(), { timeout: 90_000 })
+    .toContain("Черновик ждёт вашего подтверждения: сам я ничего не отправляю.");
+  expect(await byTest("message-assistant-card").last().textContent()).toContain("«Re: ");
+  // The letters came from the provider; the reply went nowhere but the computer's own drafts.
+  expect(reads()).toBeGreaterThan(before);
+  expect(providers.log.some((entry) => entry.method === "POST" && entry.path.includes("/send"))).toBe(false);
+  const drafts = await connections.drafts();
+  expect(drafts.map((draft) => [draft.state, draft.operation, String(draft.payload?.subject).startsWith("Re: ")])).toEqual([["draft", "mail.send", true]]);
+  await screenshot(page, "demo-mail-draft");
+});
+
+it("«Файлы»: the computer's shared folder is listed, and a voice message is played there", { timeout: 120_000 }, async () => {
   const row = page.locator(`[data-testid=device-resources-row][data-device="${computerId()}"]`);
   await page.click("[data-testid=network-page-tab-3]");
   await row.waitFor();

@@ -1,5 +1,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import path from "node:path";
+import type { ProviderStandIn } from "../standins/providers/provider_server.ts";
+import { computerServices } from "./demo_computer_services.ts";
 import { runtimeComputers } from "../standins/service/runtime_computer.ts";
 import { type RunningService, startService } from "../standins/service/service.ts";
 import type { TaskEngineFactory } from "../standins/service/task_engine.ts";
@@ -52,7 +54,11 @@ export function nodeCommand(node: DemoNode, caFile: string | null): string {
  * What the stand-in's computers run their tasks on: the real runtime with the fake model of `node`, or,
  * when the runtime package is missing, their own scripts. `line` says which, for the person starting it.
  */
-export async function demoTaskEngine(node: DemoNode, standinFolder: string): Promise<{ engine: TaskEngineFactory | null; line: string }> {
+export async function demoTaskEngine(
+  node: DemoNode,
+  standinFolder: string,
+  services?: { listening: Promise<RunningService>; providers: ProviderStandIn },
+): Promise<{ engine: TaskEngineFactory | null; line: string }> {
   let codex: string;
   try {
     codex = path.join((await buildCodexRuntime()).packageDirectory, "codex");
@@ -60,7 +66,10 @@ export async function demoTaskEngine(node: DemoNode, standinFolder: string): Pro
     const reason = error instanceof Error ? error.message : String(error);
     return { engine: null, line: `MORVALEN: пакет движка Codex не найден (${reason}); компьютер стенда отвечает на задания по своему сценарию.\n` };
   }
-  const engine = runtimeComputers({ codex, codexHome: node.codexHome, dataDirectory: path.join(standinFolder, "runtime-computers") });
+  // With the providers' stand-in, the computer's agent gets its service tools and a demo mail account.
+  const attach =
+    services === undefined ? undefined : computerServices({ serviceDataDir: standinFolder, service: services.listening, providers: services.providers });
+  const engine = runtimeComputers({ codex, codexHome: node.codexHome, dataDirectory: path.join(standinFolder, "runtime-computers"), attach });
   let line = "MORVALEN: компьютер стенда выполняет задания настоящим движком Codex; отвечает поддельная модель.\n";
   try {
     if ((await ensureDemoVscodeChat({ codex, codexHome: node.codexHome, folder: path.join(standinFolder, "vscode-demo") })) !== null)
@@ -79,9 +88,12 @@ export async function demoTaskEngine(node: DemoNode, standinFolder: string): Pro
 export async function startDemoService(
   node: DemoNode,
   folder: string,
-  options: { httpsPort: number; httpPort: number; control?: boolean },
-): Promise<{ service: RunningService; line: string }> {
-  const tasks = await demoTaskEngine(node, folder);
-  const service = await startService({ dataDir: folder, ...options, demo: true, taskEngine: tasks.engine ?? undefined });
-  return { service, line: tasks.line };
+  options: { httpsPort: number; httpPort: number; control?: boolean; providers: ProviderStandIn },
+): Promise<{ service: RunningService; line: string; engine: TaskEngineFactory | null }> {
+  const { providers, ...ports } = options;
+  let listening!: (service: RunningService) => void;
+  const tasks = await demoTaskEngine(node, folder, { listening: new Promise((resolve) => (listening = resolve)), providers });
+  const service = await startService({ dataDir: folder, ...ports, demo: true, taskEngine: tasks.engine ?? undefined });
+  listening(service);
+  return { service, line: tasks.line, engine: tasks.engine };
 }

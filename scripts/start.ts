@@ -54,6 +54,11 @@ async function main(): Promise<void> {
     process.exit(1);
   }
 
+  await buildOwnerRuntime();
+  // The outside providers too: the demo entry hands the app their stand-in in code, and the stand-in's
+  // computer connects its demo mail account there.
+  const providers = await startDemoProviders(path.join(dataRoot(env), "provider-standin"));
+
   const configured = env[SERVICE_URL_VARIABLE];
   if (configured !== undefined && configured.trim() !== "") {
     process.stdout.write(`MORVALEN: служба из ${SERVICE_URL_VARIABLE}: ${configured.trim()} (локальный стенд не запущен)\n`);
@@ -63,7 +68,7 @@ async function main(): Promise<void> {
   } else {
     const folder = path.join(dataRoot(env), STANDIN_FOLDER);
     try {
-      const started = await startDemoService(demo, folder, { httpsPort: STANDIN_HTTPS_PORT, httpPort: STANDIN_HTTP_PORT });
+      const started = await startDemoService(demo, folder, { httpsPort: STANDIN_HTTPS_PORT, httpPort: STANDIN_HTTP_PORT, providers: providers.standIn });
       process.stdout.write(started.line);
       service = started.service;
     } catch (error) {
@@ -117,9 +122,8 @@ async function main(): Promise<void> {
     ].join("\n"),
   );
 
-  // The phone keeps its owner keys in the native owner runtime: our library, built here, in front of its
-  // operations process on the socket beside the profile.
-  await buildOwnerRuntime();
+  // The phone keeps its owner keys in the native owner runtime: our library, built before the stand-in's
+  // computer binds its own, in front of its operations process on the socket beside the profile.
   const ownerChannel = new OwnerRuntimeChannel({ dataDirectory: path.join(dataRoot(env), CONTROL_DIRECTORY) });
   // It reaches the service itself to hand the memory key over, so it trusts the stand-in's authority too.
   const ownerRuntime = await OwnerRuntimeProcess.start({ socket: ownerChannel.socketPath, serviceCaFile: env[SERVICE_CA_FILE_VARIABLE], demoArchive: true });
@@ -132,8 +136,6 @@ async function main(): Promise<void> {
 
   // The cache the program keeps its compiled files in (src/shell/main.ts): named here, it covers the entry too.
   env.NODE_COMPILE_CACHE ??= path.join(repo, "node_modules", ".cache", "morvalen-compile");
-  // The outside providers too: the demo entry hands the app their stand-in in code.
-  const providers = await startDemoProviders(path.join(dataRoot(env), "provider-standin"));
   process.stdout.write(demoProvidersText(providers.logFile, providers.standIn.plainPort));
   const entry = [path.join(repo, "scripts/demo_app.ts"), JSON.stringify(providerOrder(providers.standIn))];
   const app = spawn(process.execPath, [...entry, "--remote-ui"], { cwd: repo, env, stdio: "inherit" });
