@@ -159,7 +159,7 @@ async function attach(
     const stateFile = path.join(folder, STATE_FILE);
     if ((await readJsonFile(stateFile, { schema: STATE_SCHEMA })) === null) {
       // The older session form carries the token: the account session takes it over on restore.
-      const device = context.store.createDevice({ networkId: context.networkId, name: SERVICES_DEVICE_NAME, kind: "phone", trusted: false });
+      const device = context.store.createDevice({ networkId: context.networkId, name: SERVICES_DEVICE_NAME, kind: "phone", platform: "linux", trusted: false });
       const token = context.store.issueToken(device.id);
       await writeJsonFile(path.join(folder, SESSION_FILE), { base: link.base.href, token, device_id: device.id, username: null, network_id: null });
       await writeJsonFile(stateFile, { schema: STATE_SCHEMA, device_id: device.id });
