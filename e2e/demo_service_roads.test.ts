@@ -7,6 +7,8 @@ import { type DemoNode, startDemoService, startFakeModel } from "../scripts/demo
 import type { ProviderStandIn } from "../standins/providers/provider_server.ts";
 import { startDemoProviders } from "../standins/providers/demo_providers.ts";
 import { computerServicesOf } from "../scripts/demo_computer_services.ts";
+import { BROWSER_SERVER, browserToolsConfig } from "../src/service_connections/bundles/browser_tools.ts";
+import { DOCUMENT_SERVER } from "../src/service_connections/bundles/document_tools.ts";
 import { resourceRelay } from "../standins/service/resource_routes.ts";
 import { DEMO_CHAT_PROMPT } from "../standins/vscode/demo_chat.ts";
 import { startApp, type RunningApp } from "./support/app.ts";
@@ -84,6 +86,9 @@ it("a task about mail: the agent reads the letters through its service tools and
   expect(providers.log.some((entry) => entry.method === "POST" && entry.path.includes("/send"))).toBe(false);
   const drafts = await connections.drafts();
   expect(drafts.map((draft) => [draft.state, draft.operation, String(draft.payload?.subject).startsWith("Re: ")])).toEqual([["draft", "mail.send", true]]);
+  // Its threads start with the browser and document tools too, checked and pinned as a node's are.
+  const bundles = await browserToolsConfig(path.join(standinFolder, "runtime-computers", computerId()));
+  expect(Object.keys(bundles?.mcp_servers ?? {})).toEqual([BROWSER_SERVER, DOCUMENT_SERVER]);
   await screenshot(page, "demo-mail-draft");
 });
 

@@ -161,7 +161,11 @@ async function attach(
       // The older session form carries the token: the account session takes it over on restore.
       const device = context.store.createDevice({ networkId: context.networkId, name: SERVICES_DEVICE_NAME, kind: "phone", platform: "linux", trusted: false });
       const token = context.store.issueToken(device.id);
-      await writeJsonFile(path.join(folder, SESSION_FILE), { base: link.base.href, token, device_id: device.id, username: null, network_id: null });
+      await writeJsonFile(
+        path.join(folder, SESSION_FILE),
+        { base: link.base.href, token, device_id: device.id, username: null, network_id: null },
+        { private: true },
+      );
       await writeJsonFile(stateFile, { schema: STATE_SCHEMA, device_id: device.id });
     }
     await account.restore();
@@ -197,7 +201,7 @@ function ownerBound(link: NetworkLink): Promise<void> {
     const check = () => {
       if (link.disposed) {
         link.removeListener(check);
-        reject(new Error("hub closed before its owner binding served"));
+        reject(new Error("службы закрыты до привязки владельца"));
       } else if (link.ownerBound) {
         link.removeListener(check);
         resolve();

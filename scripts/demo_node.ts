@@ -6,6 +6,7 @@ import { runtimeComputers } from "../standins/service/runtime_computer.ts";
 import { type RunningService, startService } from "../standins/service/service.ts";
 import type { TaskEngineFactory } from "../standins/service/task_engine.ts";
 import { ensureDemoVscodeChat } from "../standins/vscode/demo_chat.ts";
+import { installToolBundles } from "../src/service_connections/bundles/bundle_install.ts";
 import { buildCodexRuntime } from "./build_codex_runtime.ts";
 
 // `npm start`'s fake model endpoint, as a process of its own, and the line that starts a node against it.
@@ -66,11 +67,20 @@ export async function demoTaskEngine(
     const reason = error instanceof Error ? error.message : String(error);
     return { engine: null, line: `MORVALEN: пакет движка Codex не найден (${reason}); компьютер стенда отвечает на задания по своему сценарию.\n` };
   }
-  // With the providers' stand-in, the computer's agent gets its service tools and a demo mail account.
+  const computersFolder = path.join(standinFolder, "runtime-computers");
+  let line = "MORVALEN: компьютер стенда выполняет задания настоящим движком Codex; отвечает поддельная модель.\n";
+  // With the providers' stand-in, the computer's agent gets its service tools and a demo mail account,
+  // and the browser and document tools laid beside the computers' folders, as a node's data root has them.
   const attach =
     services === undefined ? undefined : computerServices({ serviceDataDir: standinFolder, service: services.listening, providers: services.providers });
-  const engine = runtimeComputers({ codex, codexHome: node.codexHome, dataDirectory: path.join(standinFolder, "runtime-computers"), attach });
-  let line = "MORVALEN: компьютер стенда выполняет задания настоящим движком Codex; отвечает поддельная модель.\n";
+  if (services !== undefined) {
+    try {
+      await installToolBundles({ dataRoot: computersFolder });
+    } catch (error) {
+      line += `  Инструменты браузера и документов не подготовлены: ${error instanceof Error ? error.message : String(error)}\n`;
+    }
+  }
+  const engine = runtimeComputers({ codex, codexHome: node.codexHome, dataDirectory: computersFolder, attach });
   try {
     if ((await ensureDemoVscodeChat({ codex, codexHome: node.codexHome, folder: path.join(standinFolder, "vscode-demo") })) !== null)
       line += "  В его домашней папке Codex создан пробный чат VS Code: он виден во вкладке «Чаты».\n";
