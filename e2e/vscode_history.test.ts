@@ -3,7 +3,7 @@ import path from "node:path";
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { VscodeStandin } from "../src/agent_client/history/test_fixtures/vscode_standin.ts";
+import { VscodeStandin } from "../standins/vscode/vscode_standin.ts";
 import { offlineRuntime } from "../src/agent_client/test_fixtures/real_runtime.ts";
 import { textReply } from "../standins/fake_model/fake_model_server.ts";
 import { type RuntimeComputers, runtimeComputers } from "../standins/service/runtime_computer.ts";

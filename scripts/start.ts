@@ -1,11 +1,11 @@
 import { spawn } from "node:child_process";
 import path from "node:path";
-import { startService, type RunningService } from "../standins/service/service.ts";
+import type { RunningService } from "../standins/service/service.ts";
 import { SERVICE_CA_FILE_VARIABLE, SERVICE_URL_VARIABLE } from "../src/network/gateway/service_request.ts";
 import { dataRoot } from "../src/shell/data_root.ts";
 import { pairingPageUrl } from "../standins/service/pairing_routes.ts";
 import { buildCodexRuntime } from "./build_codex_runtime.ts";
-import { demoTaskEngine, nodeCommand, startFakeModel } from "./demo_node.ts";
+import { nodeCommand, startDemoService, startFakeModel } from "./demo_node.ts";
 import { buildOwnerRuntime } from "./build_owner_runtime.ts";
 import { OwnerRuntimeProcess } from "../standins/owner_runtime/process.ts";
 import { OwnerRuntimeChannel } from "../src/platform/owner_runtime_channel.ts";
@@ -54,6 +54,11 @@ async function main(): Promise<void> {
     process.exit(1);
   }
 
+  await buildOwnerRuntime();
+  // The outside providers too: the demo entry hands the app their stand-in in code, and the stand-in's
+  // computer connects its demo mail account there.
+  const providers = await startDemoProviders(path.join(dataRoot(env), "provider-standin"));
+
   const configured = env[SERVICE_URL_VARIABLE];
   if (configured !== undefined && configured.trim() !== "") {
     process.stdout.write(`MORVALEN: служба из ${SERVICE_URL_VARIABLE}: ${configured.trim()} (локальный стенд не запущен)\n`);
@@ -63,15 +68,9 @@ async function main(): Promise<void> {
   } else {
     const folder = path.join(dataRoot(env), STANDIN_FOLDER);
     try {
-      const tasks = await demoTaskEngine(demo, folder);
-      process.stdout.write(tasks.line);
-      service = await startService({
-        dataDir: folder,
-        httpsPort: STANDIN_HTTPS_PORT,
-        httpPort: STANDIN_HTTP_PORT,
-        demo: true,
-        taskEngine: tasks.engine ?? undefined,
-      });
+      const started = await startDemoService(demo, folder, { httpsPort: STANDIN_HTTPS_PORT, httpPort: STANDIN_HTTP_PORT, providers: providers.standIn });
+      process.stdout.write(started.line);
+      service = started.service;
     } catch (error) {
       process.stderr.write(standinFailure(error));
       process.exit(1);
@@ -100,8 +99,9 @@ async function main(): Promise<void> {
         "  На «Моя сеть» стенд показывает и другие устройства аккаунта: телефон, ждущий подтверждения,",
         "  заблокированный телефон и забытый планшет; их можно подтвердить, заблокировать, забыть и вернуть.",
         "  Компьютер отвечает на задание сам; слова задания выбирают, что делает агент: «файл» — изменение",
-        "  файла с разрешением, «разрешение» или «команда» — команду с разрешением, «вопрос» — вопрос агента",
-        "  (таблица слов: standins/service/README.md).",
+        "  файла с разрешением, «разрешение» или «команда» — команду с разрешением, «вопрос» — вопрос агента,",
+        "  «почту» — письма и черновик ответа через инструменты сервисов агента (таблица слов и того, что",
+        "  показывает каждое: README.md).",
         "Вход «Продолжить с Google» и «Войти по ключу доступа» открывает страницы стенда в системном браузере.",
         "  Браузер не знает удостоверяющего центра стенда и предупредит о сертификате: чтобы страницы открывались",
         `  без предупреждения, добавьте в доверенные центры браузера только этот файл: ${service.caFile}`,
@@ -123,9 +123,8 @@ async function main(): Promise<void> {
     ].join("\n"),
   );
 
-  // The phone keeps its owner keys in the native owner runtime: our library, built here, in front of its
-  // operations process on the socket beside the profile.
-  await buildOwnerRuntime();
+  // The phone keeps its owner keys in the native owner runtime: our library, built before the stand-in's
+  // computer binds its own, in front of its operations process on the socket beside the profile.
   const ownerChannel = new OwnerRuntimeChannel({ dataDirectory: path.join(dataRoot(env), CONTROL_DIRECTORY) });
   // It reaches the service itself to hand the memory key over, so it trusts the stand-in's authority too.
   const ownerRuntime = await OwnerRuntimeProcess.start({ socket: ownerChannel.socketPath, serviceCaFile: env[SERVICE_CA_FILE_VARIABLE], demoArchive: true });
@@ -138,8 +137,6 @@ async function main(): Promise<void> {
 
   // The cache the program keeps its compiled files in (src/shell/main.ts): named here, it covers the entry too.
   env.NODE_COMPILE_CACHE ??= path.join(repo, "node_modules", ".cache", "morvalen-compile");
-  // The outside providers too: the demo entry hands the app their stand-in in code.
-  const providers = await startDemoProviders(path.join(dataRoot(env), "provider-standin"));
   process.stdout.write(demoProvidersText(providers.logFile, providers.standIn.plainPort));
   const entry = [path.join(repo, "scripts/demo_app.ts"), JSON.stringify(providerOrder(providers.standIn))];
   const app = spawn(process.execPath, [...entry, "--remote-ui"], { cwd: repo, env, stdio: "inherit" });

@@ -20,7 +20,11 @@ export interface RunningStandin {
 /** Starts the stand-in network service on free loopback ports, with its test control on (and `options`). */
 export async function startStandin(options: Pick<ServiceOptions, "taskEngine" | "demo"> = {}): Promise<RunningStandin> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), "morvalen-e2e-service-"));
-  const service = await startService({ ...options, dataDir, httpPort: 0, httpsPort: 0, control: true });
+  return standinOf(await startService({ ...options, dataDir, httpPort: 0, httpsPort: 0, control: true }));
+}
+
+/** A stand-in started elsewhere with its test control on, as the tests reach it. */
+export function standinOf(service: RunningService): RunningStandin {
   const control = service.control!;
   return {
     service,

@@ -1,7 +1,7 @@
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { ManualClock } from "../core/clock.ts";
-import { VscodeStandin } from "../agent_client/history/test_fixtures/vscode_standin.ts";
+import { VscodeStandin } from "../../standins/vscode/vscode_standin.ts";
 import { offlineRuntime } from "../agent_client/test_fixtures/real_runtime.ts";
 import { until } from "../agent_client/test_fixtures/scripted_controller.ts";
 import { signedInPhoneHub } from "../phone/test_fixtures/phone_hub.ts";

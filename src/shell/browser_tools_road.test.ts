@@ -18,7 +18,7 @@ import { OWNER_CONNECTION_FILE } from "../service_connections/browser/local_api.
 import { BrowserServiceSession } from "../service_connections/browser/browser_services.ts";
 import { installToolBundles, writeBundlePins } from "../service_connections/bundles/bundle_install.ts";
 import { TOOL_BUNDLE_PINS } from "../service_connections/bundles/tool_bundle_manifest.ts";
-import { replyLineOf } from "../service_connections/test_fixtures/tool_reply.ts";
+import { replyLineOf } from "../../standins/fake_model/tool_reply.ts";
 import { attachServiceRuntime, SERVICE_TOOL_VARIABLE, serviceToolBinding } from "./service_runtime_part.ts";
 
 // A node's agent with the browser service of its computer: the real agent runtime with the fake model,

@@ -16,7 +16,7 @@ import type { ServiceAgentRuntime } from "../service_connections/agent/agent_run
 import { routeProvidersToStandIn } from "../service_connections/provider_seam.ts";
 import { ConnectionStore } from "../service_connections/store.ts";
 import { startProviders } from "../service_connections/test_fixtures/oauth_browser.ts";
-import { replyLineOf } from "../service_connections/test_fixtures/tool_reply.ts";
+import { replyLineOf } from "../../standins/fake_model/tool_reply.ts";
 import { attachServiceRuntime, SERVICE_TOOL_VARIABLE, serviceToolBinding } from "./service_runtime_part.ts";
 
 // The node's service tools end to end: an owner-bound hub with the native owner runtime's stand-in, the

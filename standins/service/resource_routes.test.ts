@@ -1,4 +1,7 @@
 import { createHash, generateKeyPairSync, sign } from "node:crypto";
+import { promises as fs } from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { bodyObjectOf } from "../../src/core/base64_text.ts";
 import { goJson } from "../../src/core/canonical_json.ts";
@@ -122,6 +125,32 @@ describe("the simulated computer as resource executor", () => {
     expect(relay.plays).toEqual([]);
     expect(await play(digest, 46)).toEqual(["completed", ""]);
     expect(relay.plays).toEqual([{ audio_id: id, bytes: 46 }]);
+  });
+
+  it("shares what its access settings name: a person's own folder, and voice only while allowed", async () => {
+    const paired = await pairedPhone();
+    const mine = await fs.realpath(await fs.mkdtemp(path.join(os.tmpdir(), "resource-mine-")));
+    await fs.writeFile(path.join(mine, "заметка.txt"), "12345");
+    const config = await relay.accessFile(paired.account.networkId);
+    await fs.writeFile(config, JSON.stringify({ voice_messages: false, roots: [{ id: "mine", name: "Моя папка", path: mine }] }));
+    let commands = 0;
+    const run = async (action: string, value: JsonObject) => {
+      commands += 1;
+      const request = intent(paired, `settings-${accounts}-command-${commands}`, { action, value: JSON.stringify(value) });
+      const body = await resultOf(paired, await packetOf(paired, request));
+      return body.state === "completed" ? body.result : body.error;
+    };
+    expect(await run("file.resources", {})).toEqual({ roots: [{ id: "mine", name: "Моя папка" }], read_only: true });
+    expect(await run("file.list", { resource: "mine" })).toEqual({
+      entries: [{ name: "заметка.txt", directory: false, size: 5 }],
+      next: null,
+      read_only: true,
+    });
+    expect(await run("file.list", { resource: "demo" })).toBe("local_root_not_granted");
+    expect(await run("voice.play", { audio_id: "none" })).toBe("voice_messages_not_granted");
+    await fs.writeFile(config, JSON.stringify({ voice_messages: true, roots: [] }));
+    expect(await run("voice.play", { audio_id: "none" })).toBe("voice_audio_missing");
+    await fs.rm(mine, { recursive: true, force: true });
   });
 
   it("takes its behaviour from the loopback test control", async () => {

@@ -245,6 +245,8 @@ export class ResourceRelay {
   async #run(computerId: string, networkId: string, action: string, args: Body): Promise<Body> {
     if (action === "file.resources" || action === "file.list") return await (await this.#demoStore(networkId)).browse(action, args);
     if (action === "voice.play") {
+      // The computer plays only while its own access settings allow voice messages.
+      if ((await (await this.#demoStore(networkId)).settings()).voice_messages !== true) throw new Refusal("voice_messages_not_granted");
       const audio = typeof args.audio_id === "string" ? this.#audio.get(args.audio_id) : undefined;
       if (audio === undefined || audio.content === null || audio.networkId !== networkId) throw new Refusal("voice_audio_missing");
       if (audio.sha256 !== args.sha256 || audio.size !== args.size || sha256(audio.content) !== args.sha256) throw new Refusal("voice_hash_mismatch");
@@ -257,6 +259,11 @@ export class ResourceRelay {
       return { prepared: true };
     }
     throw new Refusal("unsupported_resource_action");
+  }
+
+  /** The access settings file of a network's computer (made with its demo folder on first use), which a person may edit. */
+  async accessFile(networkId: string): Promise<string> {
+    return (await this.#demoStore(networkId)).config;
   }
 
   /** The demo folder of a network's computer, made on first use, shared through its access settings. */

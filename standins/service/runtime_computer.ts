@@ -69,6 +69,8 @@ export interface RuntimeComputerOptions {
   proxyTrapUrl?: string;
   /** Awaited before each computer connects its runtime: a test holds the computer's jobs queued with it. */
   beforeConnect?: () => Promise<void>;
+  /** Further parts the computer gets before its runtime starts (the demo's agent services); closed with it. */
+  attach?: (context: TaskEngineContext, controller: KelmarchController) => Promise<{ close(): Promise<void> } | null>;
 }
 
 /** An engine factory that also knows the computers it made, by host id. */
@@ -100,6 +102,7 @@ export class RuntimeComputer implements TaskEngine {
   readonly #stopListening: () => void;
   readonly #openUrl: DesktopOpener | null;
   #steering = 0;
+  #attached: Promise<{ close(): Promise<void> } | null> = Promise.resolve(null);
   #disposed = false;
 
   constructor(context: TaskEngineContext, options: RuntimeComputerOptions) {
@@ -108,15 +111,21 @@ export class RuntimeComputer implements TaskEngine {
     const folder = path.join(options.dataDirectory, context.hostId);
     this.controller = new KelmarchController(folder, { environment: offlineEnvironment(options.codexHome, process.env, options.proxyTrapUrl) });
     this.#stopListening = this.controller.bridge.events.listen((event) => this.#event(event));
-    this.ready = this.#start(options.codex, context.projects, options.beforeConnect);
+    this.ready = this.#start(options, context.projects);
   }
 
   get selectedId(): string | null {
     return this.controller.selectedId;
   }
 
-  async #start(codex: string, projects: readonly { id: string; name: string }[], beforeConnect?: () => Promise<void>): Promise<void> {
+  async #start(options: RuntimeComputerOptions, projects: readonly { id: string; name: string }[]): Promise<void> {
     const c = this.controller;
+    // Before any thread starts: the parts may add to every thread's configuration.
+    if (options.attach !== undefined) {
+      // A computer whose parts failed still runs its tasks; the parts say themselves what went wrong.
+      this.#attached = options.attach(this.#context, c).catch(() => null);
+      await this.#attached;
+    }
     // Like the node role: scheduled prompts from the computer's own automations.json.
     await c.load({ autoStart: true });
     standinProjectRoots(c);
@@ -126,9 +135,9 @@ export class RuntimeComputer implements TaskEngine {
     for (const project of c.projects) {
       if (project.directory === null) mkdirSync(path.join(c.dataDirectory, "projects", project.id), { recursive: true });
     }
-    await beforeConnect?.();
+    await options.beforeConnect?.();
     c.wanted = true;
-    await c.connect(codex);
+    await c.connect(options.codex);
   }
 
   command(action: string, projectId: string | null, body: Record<string, unknown>): boolean {
@@ -267,6 +276,7 @@ export class RuntimeComputer implements TaskEngine {
     if (this.#disposed) return;
     this.#disposed = true;
     this.#stopListening();
+    void this.#attached.then((attached) => attached?.close()).catch(() => {});
     this.controller.dispose();
   }
 

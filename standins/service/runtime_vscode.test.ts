@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { request } from "undici";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { VscodeStandin } from "../../src/agent_client/history/test_fixtures/vscode_standin.ts";
+import { VscodeStandin } from "../vscode/vscode_standin.ts";
 import { offlineRuntime } from "../../src/agent_client/test_fixtures/real_runtime.ts";
 import { until } from "../../src/agent_client/test_fixtures/scripted_controller.ts";
 import { textReply } from "../fake_model/fake_model_server.ts";

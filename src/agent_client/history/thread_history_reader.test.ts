@@ -8,7 +8,7 @@ import { offlineRuntime } from "../test_fixtures/real_runtime.ts";
 import { readNativeHistoryCatalog, readNativeVisibleThread } from "./native_history.ts";
 import { LOG_UNAVAILABLE, readVisibleThreadWith } from "./thread_history_reader.ts";
 import { END_UNCONFIRMED, requireVscodeIdle, SESSION_MISSING, TWO_SESSIONS } from "./vscode_busy_check.ts";
-import { VscodeStandin } from "./test_fixtures/vscode_standin.ts";
+import { VscodeStandin } from "../../../standins/vscode/vscode_standin.ts";
 
 // The real runtime with the fake model; a second app server with a client name of its own makes the
 // VS Code chats, and the node's reads go through app servers of their own.

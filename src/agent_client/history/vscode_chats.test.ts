@@ -9,7 +9,7 @@ import { THREAD_WRITER_CONFLICT_TEXT } from "../codex_bridge.ts";
 import { offlineRuntime } from "../test_fixtures/real_runtime.ts";
 import { TEST_SIGN_IN, until } from "../test_fixtures/scripted_controller.ts";
 import { KelmarchController } from "../workspace.ts";
-import { VscodeStandin } from "./test_fixtures/vscode_standin.ts";
+import { VscodeStandin } from "../../../standins/vscode/vscode_standin.ts";
 import type { VscodeChatRow } from "./vscode_chats.ts";
 
 // The node's controller on the real runtime; a second app server with its own client name stands in for

@@ -12,7 +12,7 @@ import { ManualClock } from "../../core/clock.ts";
 import { ValidationFailure } from "../../core/errors.ts";
 import type { ServiceAgentCall } from "./agent_request.ts";
 import { ServiceAgentRuntime } from "./agent_runtime.ts";
-import { replyLineOf } from "../test_fixtures/tool_reply.ts";
+import { replyLineOf } from "../../../standins/fake_model/tool_reply.ts";
 import { ServiceToolBinding, type ServiceToolTask } from "./tool_binding.ts";
 
 // The real agent runtime with the fake model starts the stand-in tool program for each thread; the

@@ -1,5 +1,5 @@
-import type { JsonObject } from "../../../core/json_value.ts";
-import { CodexBridge, type CodexEvent } from "../../codex_bridge.ts";
+import type { JsonObject } from "../../src/core/json_value.ts";
+import { CodexBridge, type CodexEvent } from "../../src/agent_client/codex_bridge.ts";
 
 /** The client name the stand-in for the VS Code extension gives its app server. */
 export const VSCODE_CLIENT = { name: "codex_vscode_standin", title: "VS Code", version: "1.0.0" } as const;

@@ -1,4 +1,4 @@
-import type { JsonObject } from "../../core/json_value.ts";
+import type { JsonObject } from "../../src/core/json_value.ts";
 
 /**
  * The endpoint's reply line ({"ok": …}) inside a tool output, however many JSON texts the runtime
