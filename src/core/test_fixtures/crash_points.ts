@@ -66,9 +66,10 @@ export function printed(line: string): (lines: ReadonlyArray<string>) => Promise
 }
 
 /**
- * The files under `root` that do not parse: every ".json" and ".slot" file must be one JSON value (an
- * empty slot is a retired one), every ".jsonl" file a JSON value a line. A ".tmp" left by an atomic write
- * is not one of the program's files and is skipped.
+ * The files under `root` that do not parse: every ".json" file must be one JSON value, every ".jsonl"
+ * file a JSON value a line, and a ".slot" that holds a document (it begins with "{" or "[") one JSON
+ * value; other slots hold a bare text such as a token. A ".tmp" left by an atomic write is not one of the
+ * program's files and is skipped.
  */
 export async function unparsableFiles(root: string): Promise<string[]> {
   const faults: string[] = [];
@@ -80,7 +81,8 @@ export async function unparsableFiles(root: string): Promise<string[]> {
       const ending = path.extname(entry.name);
       if (ending !== ".json" && ending !== ".slot" && ending !== ".jsonl") continue;
       const text = await readFile(file, "utf8");
-      const values = ending === ".jsonl" ? text.split("\n").filter((line) => line !== "") : ending === ".slot" && text === "" ? [] : [text];
+      const document = ending !== ".slot" || text.startsWith("{") || text.startsWith("[");
+      const values = ending === ".jsonl" ? text.split("\n").filter((line) => line !== "") : document ? [text] : [];
       for (const value of values) {
         try {
           JSON.parse(value);
