@@ -8,6 +8,7 @@ import type { HeldRequest, ServiceRule } from "../../../standins/service/control
 import { type ResourceRelay, resourceRelay } from "../../../standins/service/resource_routes.ts";
 import { resourceRoot } from "./local_resource_store.ts";
 import { pairedPhone } from "./test_fixtures/paired_phone.ts";
+import { recordingFile } from "./test_fixtures/recording_file.ts";
 
 // A resource action sent by a process that is killed at each step of its outbox, then sent again under the
 // same id by a fresh process on the same data root: the computer gets it at most once, and only a result
@@ -98,5 +99,65 @@ describe("a resource action killed at each step of its outbox", () => {
     expect(again.results.find((line) => !("restored" in line))).toEqual(step.again);
     expect(relay.posts(commandId)).toBe(step.posts[1]);
     expect(await unparsableFiles(dataRoot)).toEqual([]);
+  });
+});
+
+interface VoiceStep {
+  hold?: { rule: ServiceRule; act: boolean };
+  killAtPhase?: string;
+  /** The journal's phase after the kill, and the plays the computer did. */
+  phase: string;
+  plays: number;
+}
+
+const ANNOUNCE: ServiceRule = { method: "POST", path: "/api/resource-audio" };
+const BYTES: ServiceRule = { method: "PUT", path: "/api/resource-audio/", prefix: true };
+const VOICE_STEPS: [string, VoiceStep][] = [
+  ["after the journal write, with the announce never taken", { hold: { rule: { ...ANNOUNCE, hold: "request" }, act: false }, phase: "creating", plays: 0 }],
+  ["after the announce left, taken once its sender was gone", { hold: { rule: { ...ANNOUNCE, hold: "request" }, act: true }, phase: "creating", plays: 0 }],
+  ["after the announce was answered", { hold: { rule: { ...ANNOUNCE, hold: "answer" }, act: true }, phase: "creating", plays: 0 }],
+  ["after the upload left", { hold: { rule: { ...BYTES, hold: "request" }, act: true }, phase: "uploading", plays: 0 }],
+  ["after the upload was answered", { hold: { rule: { ...BYTES, hold: "answer" }, act: true }, phase: "uploading", plays: 0 }],
+  ["after the play request left", { hold: { rule: { ...POST, hold: "request" }, act: true }, phase: "uploaded", plays: 1 }],
+  ["after the play request was answered", { hold: { rule: { ...POST, hold: "answer" }, act: true }, phase: "uploaded", plays: 1 }],
+  ["after the message was recorded as played", { killAtPhase: "completed", phase: "completed", plays: 1 }],
+];
+
+describe("a voice message killed at each step of its journal", () => {
+  it.each(VOICE_STEPS)("%s", async (_, step) => {
+    accounts += 1;
+    const { hub, account, phone, computer } = await pairedPhone(suite, `voice-crash-${accounts}`);
+    const dataDirectory = hub.link.controller.dataDirectory;
+    const dataRoot = path.dirname(dataDirectory);
+    const folder = path.join(resourceRoot(dataDirectory, `${account.networkId}/${phone.id}`), "voice-outbox");
+    const phases = async () => {
+      if (!existsSync(folder)) return [];
+      const names = (await fs.readdir(folder)).filter((name) => name.endsWith(".json"));
+      return await Promise.all(names.map(async (name) => (JSON.parse(await fs.readFile(path.join(folder, name), "utf8")) as JsonObject).phase));
+    };
+    let held: Promise<HeldRequest> | null = null;
+    if (step.hold !== undefined) {
+      control().addRule({ ...step.hold.rule, times: 1 });
+      held = control().nextHeld();
+    }
+    const recording = await recordingFile(dataDirectory, 3200);
+    const order = {
+      dataRoot,
+      serviceUrl: suite.service.httpsUrl,
+      caFile: suite.service.caFile,
+      target: computer.deviceId,
+      action: "voice.upload",
+      args: { recording },
+    };
+    const killWhen = held !== null ? () => held : () => until(async () => (await phases()).includes(step.killAtPhase));
+    await runFixture(FIXTURE, { ...order, commandId: "" }, { killWhen });
+    if (held !== null) (await held).release(step.hold!.act);
+    if (step.plays === 1) await until(() => relay.plays.length === 1);
+
+    // Started again, the app plays nothing by itself, and the journal is whole.
+    await runFixture(FIXTURE, { ...order, action: "none", commandId: "" });
+    expect(await unparsableFiles(dataRoot)).toEqual([]);
+    expect(await phases()).toEqual([step.phase]);
+    expect(relay.plays).toHaveLength(step.plays);
   });
 });

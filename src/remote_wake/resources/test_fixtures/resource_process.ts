@@ -1,5 +1,6 @@
 // A second process of the application for tests: restores the hub saved in the given data root as start-up
-// does, sends one resource action and prints its outcome as one JSON line.
+// does, sends one resource action (or, with the action "voice.upload", the recording `args.recording`; with
+// "none", nothing) and prints its outcome as one JSON line.
 //   node resource_process.ts '{"dataRoot": "...", "serviceUrl": "...", "caFile": "...", "target": "...", ...}'
 import path from "node:path";
 import { KelmarchController } from "../../../agent_client/workspace.ts";
@@ -33,7 +34,11 @@ try {
   await account.restore();
   process.stdout.write(`${JSON.stringify({ restored: link.trusted })}\n`);
   const resources = link.resourceService as DeviceResources;
-  outcome = { result: await resources.request(order.target, order.action, order.args, { commandId: order.commandId }) };
+  if (order.action === "voice.upload") {
+    await resources.uploadVoice(order.target, String(order.args.recording));
+    outcome = { result: { uploaded: true } };
+  } else if (order.action === "none") outcome = { result: {} };
+  else outcome = { result: await resources.request(order.target, order.action, order.args, { commandId: order.commandId }) };
 } catch (error) {
   outcome = { failure: error instanceof Error ? error.message : String(error) };
 }
