@@ -132,6 +132,7 @@ export async function taskPhone(suite: Suite, options: TaskPhoneOptions = {}) {
   const result = async (requestId: string) => JSON.parse(await fs.readFile(path.join(taskFolder(requestId), "result.json"), "utf8"));
   control.clearLog();
   return {
+    dataRoot: root,
     host,
     phoneId,
     jobs,

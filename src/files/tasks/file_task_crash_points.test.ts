@@ -1,0 +1,119 @@
+import { existsSync, promises as fs } from "node:fs";
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import type { HeldRequest, ServiceRule } from "../../../standins/service/control.ts";
+import { serviceSuite } from "../../../standins/service/test_suite.ts";
+import { runFixture, unparsableFiles, until } from "../../core/test_fixtures/crash_points.ts";
+import { STATUS_DONE, STATUS_FAILED } from "./file_remote.ts";
+import { NEEDS_REVIEW } from "./file_task_journal.ts";
+import { confirmedPass, START, taskPhone } from "./test_fixtures/task_phone.ts";
+
+// A file task run by a process that is killed at each step of its journals, then taken up by the next pass
+// on the same data root: the computer gets at most one result file, a creation or upload of unknown outcome
+// is left for review and never made again, and a task recorded done stays done.
+
+const FIXTURE = path.join(import.meta.dirname, "test_fixtures", "task_process.ts");
+const suite = serviceSuite("file-task-crash-");
+const REQUEST = "0123456789abcdef0123456789abcdef";
+
+type Setup = Awaited<ReturnType<typeof taskPhone>>;
+
+interface Step {
+  /** A service request held while the kill lands, and whether the service acts on it once its sender is gone. */
+  hold?: { rule: (setup: Setup) => ServiceRule; act: boolean };
+  /** The computer confirms the result while its upload's answer is held, so the killed pass can finish. */
+  confirmWhileHeld?: boolean;
+  /** Kills once the task's journal says this. */
+  killAtJournal?: string;
+  /** Kills once the upload's journal says this. */
+  killAtReply?: string;
+  /** The next pass ends done, or stopped for review. */
+  done: boolean;
+}
+
+const HOST_VIEW = (setup: Setup): ServiceRule => ({ method: "GET", path: `/api/hosts/${setup.host}/view` });
+const RECEIPT = (): ServiceRule => ({ method: "POST", path: "/api/transfers/", prefix: true });
+const CREATE = (): ServiceRule => ({ method: "POST", path: "/api/transfers" });
+const CONTENT = (): ServiceRule => ({ method: "PUT", path: "/api/transfers/", prefix: true });
+const held = (rule: (setup: Setup) => ServiceRule, hold: "request" | "answer") => (setup: Setup) => ({ ...rule(setup), hold });
+
+const STEPS: [string, Step][] = [
+  ["before the task's journal write", { hold: { rule: held(HOST_VIEW, "request"), act: true }, done: true }],
+  ["after the task's journal write, with the receipt never taken", { hold: { rule: held(RECEIPT, "request"), act: false }, done: true }],
+  ["after the receipt left, taken once its sender was gone", { hold: { rule: held(RECEIPT, "request"), act: true }, done: true }],
+  ["after the receipt was answered", { hold: { rule: held(RECEIPT, "answer"), act: true }, done: true }],
+  ["after the upload's journal write, with the creation never taken", { hold: { rule: held(CREATE, "request"), act: false }, done: false }],
+  ["after the creation left, taken once its sender was gone", { hold: { rule: held(CREATE, "request"), act: true }, done: false }],
+  ["after the creation was answered", { hold: { rule: held(CREATE, "answer"), act: true }, done: false }],
+  // The service reads the bytes as they stream in, so the kill of their sender always cuts them short.
+  ["after the upload was recorded, with its bytes on the way", { hold: { rule: held(CONTENT, "request"), act: false }, done: false }],
+  ["after the bytes were answered", { hold: { rule: held(CONTENT, "answer"), act: true }, done: true }],
+  ["while the upload waits for the computer's receipt", { killAtReply: "awaiting_receipt", done: true }],
+  ["after the task was recorded done", { hold: { rule: held(CONTENT, "answer"), act: true }, confirmWhileHeld: true, killAtJournal: "done", done: true }],
+];
+
+describe("a file task killed at each step of its journals", () => {
+  it.each(STEPS)("%s", async (_, step) => {
+    const setup = await taskPhone(suite);
+    await setup.leave(REQUEST);
+    const folder = setup.taskFolder(REQUEST);
+    const stateOf = async (name: string) => {
+      const file = path.join(folder, name);
+      return existsSync(file) ? (JSON.parse(await fs.readFile(file, "utf8")) as { state?: string }).state : undefined;
+    };
+    let hold: Promise<HeldRequest> | null = null;
+    if (step.hold !== undefined) {
+      setup.control.addRule({ ...step.hold.rule(setup), times: 1 });
+      hold = setup.control.nextHeld();
+    }
+    const order = {
+      dataRoot: setup.dataRoot,
+      serviceUrl: suite.service.httpsUrl,
+      caFile: suite.service.caFile,
+      host: setup.host,
+      jobs: setup.jobs,
+      now: START,
+    };
+    const killWhen = async () => {
+      if (hold !== null && !step.confirmWhileHeld) return await hold;
+      if (hold !== null) {
+        const request = await hold;
+        setup.confirmUploads();
+        request.release(true);
+        await until(async () => (await stateOf("journal.json")) === step.killAtJournal);
+        return;
+      }
+      await until(async () => (await stateOf("reply.json")) === step.killAtReply);
+    };
+    await runFixture(FIXTURE, order, { killWhen });
+    if (hold !== null && !step.confirmWhileHeld) (await hold).release(step.hold!.act);
+    // A request let go after the kill has its effect before the next pass looks.
+    const released = step.hold?.act === true && !step.confirmWhileHeld ? step.hold.rule(setup) : null;
+    if (released?.method === "PUT" && step.hold?.rule(setup).hold === "answer") await until(() => setup.results()[0]?.state === "ready");
+    if (released?.method === "POST" && released.path === "/api/transfers") await until(() => setup.results().length === 1);
+    expect(await unparsableFiles(setup.dataRoot)).toEqual([]);
+    const createdBefore = setup.results().length;
+
+    const resumed = setup.executor();
+    await confirmedPass(resumed, setup);
+    expect(await unparsableFiles(setup.dataRoot)).toEqual([]);
+    const journal = JSON.parse(await fs.readFile(path.join(folder, "journal.json"), "utf8"));
+    // At most one result file ever reaches the computer, and one whose creation was unknown is never made again.
+    expect(setup.results().length).toBeLessThanOrEqual(1);
+    if (!step.done) expect(setup.results().length).toBe(createdBefore);
+    if (step.done) {
+      // A task already done before the restart is not taken up again, so the pass reports nothing.
+      expect([resumed.statusText, journal.state]).toEqual([step.killAtJournal === "done" ? "" : STATUS_DONE, "done"]);
+      expect(setup.results().map((transfer) => transfer.state)).toEqual(["delivered"]);
+    } else {
+      expect([resumed.statusText, journal.state, journal.error]).toEqual([STATUS_FAILED, "accepted", NEEDS_REVIEW]);
+      expect(setup.results().every((transfer) => transfer.state !== "delivered")).toBe(true);
+    }
+    // Another pass makes nothing again: at most the command's receipt, which only confirms it was taken.
+    const requests = setup.control.log.length;
+    await resumed.tick(setup.host, setup.jobs);
+    expect(setup.results().length).toBe(step.done ? 1 : createdBefore);
+    const made = setup.control.log.slice(requests).filter((entry) => entry.method !== "GET" && !entry.path.endsWith("/receipt"));
+    expect(made).toEqual([]);
+  });
+});
