@@ -6,7 +6,8 @@ import { serviceSuite } from "../../../standins/service/test_suite.ts";
 import { runFixture, unparsableFiles, until } from "../../core/test_fixtures/crash_points.ts";
 import { STATUS_DONE, STATUS_FAILED } from "./file_remote.ts";
 import { NEEDS_REVIEW } from "./file_task_journal.ts";
-import { confirmedPass, START, taskPhone } from "./test_fixtures/task_phone.ts";
+import { COPY, deliveredQuery, inboxFiles, QUERY } from "./test_fixtures/copy_tasks.ts";
+import { confirmedPass, confirmedWork, START, taskPhone } from "./test_fixtures/task_phone.ts";
 
 // A file task run by a process that is killed at each step of its journals, then taken up by the next pass
 // on the same data root: the computer gets at most one result file, a creation or upload of unknown outcome
@@ -115,5 +116,81 @@ describe("a file task killed at each step of its journals", () => {
     expect(setup.results().length).toBe(step.done ? 1 : createdBefore);
     const made = setup.control.log.slice(requests).filter((entry) => entry.method !== "GET" && !entry.path.endsWith("/receipt"));
     expect(made).toEqual([]);
+  });
+});
+
+interface CopyStep {
+  /** The second object's request held while the kill lands, and whether the service acts on it afterwards. */
+  hold: { rule: ServiceRule; act: boolean };
+  /** Kills once the second object's journal says "delivered" (its upload's answer is let go and confirmed first). */
+  killAtDelivered?: boolean;
+  done: boolean;
+}
+
+const COPY_STEPS: [string, CopyStep][] = [
+  ["with the second object's creation never taken", { hold: { rule: { ...CREATE(), hold: "request" }, act: false }, done: false }],
+  ["after the second object's creation left, taken once its sender was gone", { hold: { rule: { ...CREATE(), hold: "request" }, act: true }, done: false }],
+  ["after the second object's creation was answered", { hold: { rule: { ...CREATE(), hold: "answer" }, act: true }, done: false }],
+  ["with the second object's bytes on the way", { hold: { rule: { ...CONTENT(), hold: "request" }, act: false }, done: false }],
+  ["after the second object's bytes were answered", { hold: { rule: { ...CONTENT(), hold: "answer" }, act: true }, done: true }],
+  ["after the second object was recorded delivered", { hold: { rule: { ...CONTENT(), hold: "answer" }, act: true }, killAtDelivered: true, done: true }],
+];
+
+describe("a copy of two objects killed at each step of the second one's journal", () => {
+  it.each(COPY_STEPS)("%s", async (_, step) => {
+    const setup = await taskPhone(suite);
+    await inboxFiles(setup, ["1.txt", "2.txt"]);
+    const querying = setup.executor();
+    querying.host = setup.host;
+    await deliveredQuery(setup, querying);
+    await setup.leave(COPY, { action: "file.copy", args: { space: "app.inbox", selection_id: QUERY, object_ids: ["1.txt", "2.txt"] } });
+    const second = path.join(setup.taskFolder(COPY), "objects", "1.json");
+    const secondState = async () => (existsSync(second) ? (JSON.parse(await fs.readFile(second, "utf8")) as { state?: string }).state : undefined);
+
+    // The first object's upload is answered and confirmed while held, so that the killed pass moves on to the second.
+    setup.control.addRule({ ...CONTENT(), hold: "answer", times: 1 });
+    const order = {
+      dataRoot: setup.dataRoot,
+      serviceUrl: suite.service.httpsUrl,
+      caFile: suite.service.caFile,
+      host: setup.host,
+      jobs: setup.jobs,
+      now: START,
+    };
+    let held: HeldRequest | null = null;
+    const killWhen = async () => {
+      const first = await setup.control.nextHeld();
+      setup.control.addRule({ ...step.hold.rule, times: 1 });
+      const next = setup.control.nextHeld();
+      setup.confirmUploads();
+      first.release(true);
+      held = await next;
+      if (!step.killAtDelivered) return;
+      setup.confirmUploads();
+      held.release(true);
+      held = null;
+      await until(async () => (await secondState()) === "delivered");
+    };
+    await runFixture(FIXTURE, order, { killWhen });
+    (held as HeldRequest | null)?.release(step.hold.act);
+    if (step.hold.act && step.hold.rule.method === "POST") await until(() => setup.objects().length === 1);
+    if (step.hold.act && step.hold.rule.method === "PUT" && !step.killAtDelivered) await until(() => setup.objects()[0]?.state === "ready");
+    expect(await unparsableFiles(setup.dataRoot)).toEqual([]);
+
+    const resumed = setup.executor();
+    await confirmedWork(setup, resumed.tick(setup.host, setup.jobs)).catch(() => {});
+    expect(await unparsableFiles(setup.dataRoot)).toEqual([]);
+    // Each object's creation was asked for at most once, whatever the kill left behind.
+    const creations = setup.control.log
+      .filter((entry) => entry.method === "POST" && entry.path === "/api/transfers")
+      .map((entry) => String((entry.body as { name?: string }).name));
+    expect(creations.filter((name) => name === "1.txt")).toHaveLength(1);
+    expect(creations.filter((name) => name === "2.txt")).toHaveLength(1);
+    expect(creations.filter((name) => name.startsWith("Файл-результат-")).length).toBeLessThanOrEqual(1);
+    const journal = JSON.parse(await fs.readFile(path.join(setup.taskFolder(COPY), "journal.json"), "utf8"));
+    if (step.done) {
+      expect([resumed.statusText, journal.state]).toEqual([STATUS_DONE, "done"]);
+      expect((await setup.result(COPY)).result.items.map((item: { name: string }) => item.name)).toEqual(["1.txt", "2.txt"]);
+    } else expect([resumed.statusText, journal.state, journal.error]).toEqual([STATUS_FAILED, "accepted", NEEDS_REVIEW]);
   });
 });
