@@ -59,7 +59,11 @@ it.each(STEPS)("an account command killed %s is sent at most once", async (_, st
     held = control().nextHeld();
   }
   const killWhen = held !== null ? () => held : () => until(async () => (await readAccountJournal(folder))?.state === step.killAtState);
-  await runFixture(FIXTURE, { dataRoot, serviceUrl: suite.service.httpsUrl, caFile: suite.service.caFile, action: "account_cancel" }, { killWhen });
+  await runFixture(
+    FIXTURE,
+    { dataRoot, serviceUrl: suite.service.httpsUrl, caFile: suite.service.caFile, action: "account_cancel" },
+    { killWhen, lastStep: held === null },
+  );
   if (held !== null) (await held).release(step.hold!.act);
   const journal = await readAccountJournal(folder);
   expect(journal?.state ?? null).toBe(step.state);

@@ -87,7 +87,11 @@ it.each(STEPS)("a sign-in killed %s adopts its result once", async (_, step) => 
     if (next !== null) held = await next;
     else await until(async () => (await journal()) === null);
   };
-  await runFixture(FIXTURE, { dataRoot: root(), serviceUrl: suite.service.httpsUrl, caFile: suite.service.caFile }, { killWhen });
+  await runFixture(
+    FIXTURE,
+    { dataRoot: root(), serviceUrl: suite.service.httpsUrl, caFile: suite.service.caFile },
+    { killWhen, lastStep: step.killAtEnd === true },
+  );
   if (hold?.at === "result") control().identity.completeBrowserStep((await journal())!.flow_id, username);
   (held as HeldRequest | null)?.release(hold?.act ?? true);
   const left = await journal();

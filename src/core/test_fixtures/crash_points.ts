@@ -20,6 +20,11 @@ export interface FixtureRun {
 export interface FixtureOptions {
   /** Settles once the step to kill at is reached; absent, the fixture runs to its end. */
   killWhen?: (lines: ReadonlyArray<string>) => Promise<unknown>;
+  /**
+   * The step is the fixture's last one, so it may end by itself before the kill lands: its end then counts
+   * as reaching the step.
+   */
+  lastStep?: boolean;
 }
 
 /**
@@ -43,6 +48,7 @@ export async function runFixture(fixture: string, order: object, options: Fixtur
   let killed = false;
   if (options.killWhen !== undefined) {
     const ended = exited.then((code) => {
+      if (options.lastStep && code === 0) return;
       throw new Error(`the fixture ended with ${code} before the step was reached:\n${output}`);
     });
     await Promise.race([options.killWhen(lines), ended]);

@@ -86,7 +86,7 @@ describe("a file task killed at each step of its journals", () => {
       }
       await until(async () => (await stateOf("reply.json")) === step.killAtReply);
     };
-    await runFixture(FIXTURE, order, { killWhen });
+    await runFixture(FIXTURE, order, { killWhen, lastStep: step.killAtJournal === "done" });
     if (hold !== null && !step.confirmWhileHeld) (await hold).release(step.hold!.act);
     // A request let go after the kill has its effect before the next pass looks.
     const released = step.hold?.act === true && !step.confirmWhileHeld ? step.hold.rule(setup) : null;

@@ -87,7 +87,7 @@ describe("a resource action killed at each step of its outbox", () => {
     };
     const killAt = step.killAt;
     const killWhen = held !== null ? () => held : () => until(async () => killAt!((await entry()) ?? {}));
-    await runFixture(FIXTURE, order, { killWhen });
+    await runFixture(FIXTURE, order, { killWhen, lastStep: step.phase === "completed" });
     if (held !== null) (await held).release(step.hold!.act);
     if (step.hold?.act === true && step.hold.rule.path === POST.path) await until(() => relay.posts(commandId) === 1);
 
@@ -150,7 +150,7 @@ describe("a voice message killed at each step of its journal", () => {
       args: { recording },
     };
     const killWhen = held !== null ? () => held : () => until(async () => (await phases()).includes(step.killAtPhase));
-    await runFixture(FIXTURE, { ...order, commandId: "" }, { killWhen });
+    await runFixture(FIXTURE, { ...order, commandId: "" }, { killWhen, lastStep: step.phase === "completed" });
     if (held !== null) (await held).release(step.hold!.act);
     if (step.plays === 1) await until(() => relay.plays.length === 1);
 

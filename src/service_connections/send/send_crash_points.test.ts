@@ -86,7 +86,7 @@ describe.each(OPERATIONS)("a Google %s killed at each step of its send", (operat
       port: standIn.port,
       ca: standIn.ca,
     };
-    const run = await runFixture(FIXTURE, { ...order, stayBeforeSend: step.stayBeforeSend === true }, { killWhen });
+    const run = await runFixture(FIXTURE, { ...order, stayBeforeSend: step.stayBeforeSend === true }, { killWhen, lastStep: step.killAtState !== undefined });
     expect(run.killed || step.killAtState !== undefined).toBe(true);
     if (held !== null && step.hold !== undefined) {
       held.release(step.hold.act);
