@@ -83,17 +83,7 @@ it.each<[string, boolean]>([
     expect(await byTest(again, "phone-request-approval").count()).toBe(0);
     expect(replies().filter((entry) => (entry.body as { request_id?: string }).request_id === requestId)).toHaveLength(1);
   } else {
-    const seen: string[] = [];
-    await expect
-      .poll(
-        async () => {
-          const text = await badge(again).textContent();
-          if (seen.at(-1) !== text) seen.push(String(text));
-          return text;
-        },
-        { timeout: 30_000, message: `the badge went ${seen.join(" → ")}` },
-      )
-      .toBe("Нужен ответ");
+    await expect.poll(() => badge(again).textContent(), { timeout: 30_000 }).toBe("Нужен ответ");
     await again.click("[data-testid=phone-requests-open]");
     await again.click("[data-testid=phone-request-accept]");
     await expect.poll(() => computers.requests(hostId).length, { timeout: 10_000 }).toBe(0);
