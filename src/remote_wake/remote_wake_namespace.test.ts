@@ -102,17 +102,22 @@ describe.runIf(refusal === null)("in a network namespace of the test's own", () 
     expect(await space.drain()).toEqual([]);
   });
 
-  it("sends nothing after a process killed between the claim and the send, and answers its repeat as unknown", async () => {
-    const { hub, phone, computer } = await pairedPhone(suite, "namespace-user-2");
+  /** A phone that mediates for its computer on the namespace's first link, with a signal reserved under `signalId`. */
+  async function reservedSignal(username: string, signalId: string) {
+    const { hub, phone, computer } = await pairedPhone(suite, username);
     const target = computer.deviceId;
     relay.wake.configure(target, { interfaces: [{ name: "eth0", address: "10.77.0.2", mac: relay.wake.settings(target).mac }] });
     const resources = new DeviceResources(hub.link, { clock: new ManualClock(Date.now() + 2_000), trust: suite.trust, wakeLan: space.lan });
     const policy = async () => (await hub.link.call(`/api/wake-permission/${target}`)).signed as JsonObject;
     const offer = await resources.request(target, "power.offer", {});
     const profile = await resources.request(phone.id, "power.configure", { offer: offer.offer_proof as JsonObject, policy: await policy() });
-    const signalId = "signal-killed-0001";
     await resources.request(phone.id, "power.reserve", { profile: profile.profile, revision: profile.revision, signal_id: signalId, policy: await policy() });
-    const args = { profile: profile.profile, revision: profile.revision };
+    return { hub, phone, resources, args: { profile: profile.profile, revision: profile.revision } };
+  }
+
+  it("sends nothing after a process killed between the claim and the send, and answers its repeat as unknown", async () => {
+    const signalId = "signal-killed-0001";
+    const { hub, phone, resources, args } = await reservedSignal("namespace-user-2", signalId);
 
     const dataRoot = path.dirname(hub.link.controller.dataDirectory);
     const order = {
@@ -152,16 +157,8 @@ describe.runIf(refusal === null)("in a network namespace of the test's own", () 
     ["killed after the packet left", { holdSend: false, killWhen: "packet", answers: ["unknown", "completed"] }],
     ["ended after the signal was recorded", { holdSend: false, killWhen: null, answers: ["completed"] }],
   ])("a signal %s goes out at most once", async (_case, step) => {
-    const { hub, phone, computer } = await pairedPhone(suite, `namespace-crash-${Math.random().toString(36).slice(2, 8)}`);
-    const target = computer.deviceId;
-    relay.wake.configure(target, { interfaces: [{ name: "eth0", address: "10.77.0.2", mac: relay.wake.settings(target).mac }] });
-    const resources = new DeviceResources(hub.link, { clock: new ManualClock(Date.now() + 2_000), trust: suite.trust, wakeLan: space.lan });
-    const policy = async () => (await hub.link.call(`/api/wake-permission/${target}`)).signed as JsonObject;
-    const offer = await resources.request(target, "power.offer", {});
-    const profile = await resources.request(phone.id, "power.configure", { offer: offer.offer_proof as JsonObject, policy: await policy() });
     const signalId = `signal-crash-${Math.random().toString(36).slice(2, 10)}`;
-    await resources.request(phone.id, "power.reserve", { profile: profile.profile, revision: profile.revision, signal_id: signalId, policy: await policy() });
-    const args = { profile: profile.profile, revision: profile.revision };
+    const { hub, phone, resources, args } = await reservedSignal(`namespace-crash-${Math.random().toString(36).slice(2, 8)}`, signalId);
     await space.drain();
     const before = space.packets.length;
     const dataRoot = path.dirname(hub.link.controller.dataDirectory);
