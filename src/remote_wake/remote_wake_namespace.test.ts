@@ -5,7 +5,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ManualClock } from "../core/clock.ts";
 import type { JsonObject } from "../core/json_value.ts";
-import { printed, runFixture, unparsableFiles, until } from "../core/test_fixtures/crash_points.ts";
+import { CRASH_POINT_TIMEOUT, printed, runFixture, unparsableFiles, until } from "../core/test_fixtures/crash_points.ts";
 import { pairingService } from "../pairing/test_fixtures/pairing_service.ts";
 import { buildIfreqCheck, namespaceRefusal, openWakeNamespace, type WakeNamespace } from "../platform/test_fixtures/wake_namespace.ts";
 import { type ResourceRelay, resourceRelay } from "../../standins/service/resource_routes.ts";
@@ -156,34 +156,38 @@ describe.runIf(refusal === null)("in a network namespace of the test's own", () 
     ["killed after the claim, with the packet held in the LAN channel", { holdSend: true, killWhen: "held", answers: ["unknown"] }],
     ["killed after the packet left", { holdSend: false, killWhen: "packet", answers: ["unknown", "completed"] }],
     ["ended after the signal was recorded", { holdSend: false, killWhen: null, answers: ["completed"] }],
-  ])("a signal %s goes out at most once", async (_case, step) => {
-    const signalId = `signal-crash-${Math.random().toString(36).slice(2, 10)}`;
-    const { hub, phone, resources, args } = await reservedSignal(`namespace-crash-${Math.random().toString(36).slice(2, 8)}`, signalId);
-    await space.drain();
-    const before = space.packets.length;
-    const dataRoot = path.dirname(hub.link.controller.dataDirectory);
-    const order = {
-      dataRoot,
-      serviceUrl: suite.service.httpsUrl,
-      caFile: suite.service.caFile,
-      socket: space.socket,
-      action: "power.signal",
-      args,
-      commandId: signalId,
-      holdSend: step.holdSend,
-    };
-    const fixture = path.join(import.meta.dirname, "test_fixtures", "wake_process.ts");
-    const killWhen =
-      step.killWhen === "held" ? printed('{"sending":true}') : step.killWhen === "packet" ? () => until(() => space.packets.length > before) : undefined;
-    await runFixture(fixture, order, { killWhen });
-    expect(await unparsableFiles(dataRoot)).toEqual([]);
+  ])(
+    "a signal %s goes out at most once",
+    async (_case, step) => {
+      const signalId = `signal-crash-${Math.random().toString(36).slice(2, 10)}`;
+      const { hub, phone, resources, args } = await reservedSignal(`namespace-crash-${Math.random().toString(36).slice(2, 8)}`, signalId);
+      await space.drain();
+      const before = space.packets.length;
+      const dataRoot = path.dirname(hub.link.controller.dataDirectory);
+      const order = {
+        dataRoot,
+        serviceUrl: suite.service.httpsUrl,
+        caFile: suite.service.caFile,
+        socket: space.socket,
+        action: "power.signal",
+        args,
+        commandId: signalId,
+        holdSend: step.holdSend,
+      };
+      const fixture = path.join(import.meta.dirname, "test_fixtures", "wake_process.ts");
+      const killWhen =
+        step.killWhen === "held" ? printed('{"sending":true}') : step.killWhen === "packet" ? () => until(() => space.packets.length > before) : undefined;
+      await runFixture(fixture, order, { killWhen });
+      expect(await unparsableFiles(dataRoot)).toEqual([]);
 
-    const repeat = await resources.request(phone.id, "power.signal", args, { commandId: signalId }).then(
-      () => "completed",
-      (error: Error) => (error.message === LOCAL_RESULT_UNKNOWN ? "unknown" : error.message),
-    );
-    expect(step.answers).toContain(repeat);
-    const packets = (await space.drain()).filter((packet) => packet.length === 102);
-    expect(packets).toHaveLength(step.holdSend ? 0 : 1);
-  });
+      const repeat = await resources.request(phone.id, "power.signal", args, { commandId: signalId }).then(
+        () => "completed",
+        (error: Error) => (error.message === LOCAL_RESULT_UNKNOWN ? "unknown" : error.message),
+      );
+      expect(step.answers).toContain(repeat);
+      const packets = (await space.drain()).filter((packet) => packet.length === 102);
+      expect(packets).toHaveLength(step.holdSend ? 0 : 1);
+    },
+    CRASH_POINT_TIMEOUT,
+  );
 });

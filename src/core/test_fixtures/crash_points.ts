@@ -8,6 +8,12 @@ import path from "node:path";
  * a step is reached when something visible holds (a request the stand-in holds, a journal on disk).
  */
 
+/**
+ * How long one row may take: it starts two or three processes of the app, which a machine busy with other
+ * work starts slowly. Nothing in a row waits for time; this only bounds a row that never reaches its step.
+ */
+export const CRASH_POINT_TIMEOUT = 120_000;
+
 /** What a run of a fixture printed, and how it ended. */
 export interface FixtureRun {
   /** The lines of its standard output that are JSON objects, parsed. */

@@ -2,7 +2,7 @@ import { existsSync, promises as fs } from "node:fs";
 import path from "node:path";
 import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { JsonObject } from "../../core/json_value.ts";
-import { runFixture, unparsableFiles, until } from "../../core/test_fixtures/crash_points.ts";
+import { CRASH_POINT_TIMEOUT, runFixture, unparsableFiles, until } from "../../core/test_fixtures/crash_points.ts";
 import { pairingService } from "../../pairing/test_fixtures/pairing_service.ts";
 import type { HeldRequest, ServiceRule } from "../../../standins/service/control.ts";
 import { type ResourceRelay, resourceRelay } from "../../../standins/service/resource_routes.ts";
@@ -54,7 +54,7 @@ const STEPS: [string, Step][] = [
     { hold: { rule: { ...POST, hold: "request" }, act: true }, phase: "attempted", posts: [1, 1], again: { result: RESULT } },
   ],
   [
-    "after the service answered the POST",
+    "after the service took the POST, with its answer held",
     { hold: { rule: { ...POST, hold: "answer" }, act: true }, phase: "attempted", posts: [1, 1], again: { result: RESULT } },
   ],
   ["after the answer was recorded", { killAt: (entry) => "job" in entry, holdResult: true, phase: "attempted", posts: [1, 1], again: { result: RESULT } }],
@@ -62,44 +62,48 @@ const STEPS: [string, Step][] = [
 ];
 
 describe("a resource action killed at each step of its outbox", () => {
-  it.each(STEPS)("%s", async (_, step) => {
-    accounts += 1;
-    const { hub, account, phone, computer } = await pairedPhone(suite, `resource-crash-${accounts}`);
-    const dataDirectory = hub.link.controller.dataDirectory;
-    const dataRoot = path.dirname(dataDirectory);
-    const commandId = `crash-point-${accounts}-command`;
-    const file = path.join(resourceRoot(dataDirectory, `${account.networkId}/${phone.id}`), "outbox", `${commandId}.json`);
-    const entry = async () => (existsSync(file) ? (JSON.parse(await fs.readFile(file, "utf8")) as JsonObject) : null);
-    let held: Promise<HeldRequest> | null = null;
-    if (step.hold !== undefined) {
-      control().addRule({ ...step.hold.rule, times: 1 });
-      held = control().nextHeld();
-    }
-    if (step.holdResult) relay.addFault("hold");
-    const order = {
-      dataRoot,
-      serviceUrl: suite.service.httpsUrl,
-      caFile: suite.service.caFile,
-      target: computer.deviceId,
-      action: "file.resources",
-      args: {},
-      commandId,
-    };
-    const killAt = step.killAt;
-    const killWhen = held !== null ? () => held : () => until(async () => killAt!((await entry()) ?? {}));
-    await runFixture(FIXTURE, order, { killWhen, lastStep: step.phase === "completed" });
-    if (held !== null) (await held).release(step.hold!.act);
-    if (step.hold?.act === true && step.hold.rule.path === POST.path) await until(() => relay.posts(commandId) === 1);
+  it.each(STEPS)(
+    "%s",
+    async (_, step) => {
+      accounts += 1;
+      const { hub, account, phone, computer } = await pairedPhone(suite, `resource-crash-${accounts}`);
+      const dataDirectory = hub.link.controller.dataDirectory;
+      const dataRoot = path.dirname(dataDirectory);
+      const commandId = `crash-point-${accounts}-command`;
+      const file = path.join(resourceRoot(dataDirectory, `${account.networkId}/${phone.id}`), "outbox", `${commandId}.json`);
+      const entry = async () => (existsSync(file) ? (JSON.parse(await fs.readFile(file, "utf8")) as JsonObject) : null);
+      let held: Promise<HeldRequest> | null = null;
+      if (step.hold !== undefined) {
+        control().addRule({ ...step.hold.rule, times: 1 });
+        held = control().nextHeld();
+      }
+      if (step.holdResult) relay.addFault("hold");
+      const order = {
+        dataRoot,
+        serviceUrl: suite.service.httpsUrl,
+        caFile: suite.service.caFile,
+        target: computer.deviceId,
+        action: "file.resources",
+        args: {},
+        commandId,
+      };
+      const killAt = step.killAt;
+      const killWhen = held !== null ? () => held : () => until(async () => killAt!((await entry()) ?? {}));
+      await runFixture(FIXTURE, order, { killWhen, lastStep: step.phase === "completed" });
+      if (held !== null) (await held).release(step.hold!.act);
+      if (step.hold?.act === true && step.hold.rule.path === POST.path) await until(() => relay.posts(commandId) === 1);
 
-    expect(await unparsableFiles(dataRoot)).toEqual([]);
-    expect((await entry())?.phase ?? null).toBe(step.phase);
-    expect(relay.posts(commandId)).toBe(step.posts[0]);
-    if (step.holdResult) await relay.release(commandId);
-    const again = await runFixture(FIXTURE, order);
-    expect(again.results.find((line) => !("restored" in line))).toEqual(step.again);
-    expect(relay.posts(commandId)).toBe(step.posts[1]);
-    expect(await unparsableFiles(dataRoot)).toEqual([]);
-  });
+      expect(await unparsableFiles(dataRoot)).toEqual([]);
+      expect((await entry())?.phase ?? null).toBe(step.phase);
+      expect(relay.posts(commandId)).toBe(step.posts[0]);
+      if (step.holdResult) await relay.release(commandId);
+      const again = await runFixture(FIXTURE, order);
+      expect(again.results.find((line) => !("restored" in line))).toEqual(step.again);
+      expect(relay.posts(commandId)).toBe(step.posts[1]);
+      expect(await unparsableFiles(dataRoot)).toEqual([]);
+    },
+    CRASH_POINT_TIMEOUT,
+  );
 });
 
 interface VoiceStep {
@@ -115,49 +119,53 @@ const BYTES: ServiceRule = { method: "PUT", path: "/api/resource-audio/", prefix
 const VOICE_STEPS: [string, VoiceStep][] = [
   ["after the journal write, with the announce never taken", { hold: { rule: { ...ANNOUNCE, hold: "request" }, act: false }, phase: "creating", plays: 0 }],
   ["after the announce left, taken once its sender was gone", { hold: { rule: { ...ANNOUNCE, hold: "request" }, act: true }, phase: "creating", plays: 0 }],
-  ["after the announce was answered", { hold: { rule: { ...ANNOUNCE, hold: "answer" }, act: true }, phase: "creating", plays: 0 }],
+  ["after the service took the announce, with its answer held", { hold: { rule: { ...ANNOUNCE, hold: "answer" }, act: true }, phase: "creating", plays: 0 }],
   ["after the upload left", { hold: { rule: { ...BYTES, hold: "request" }, act: true }, phase: "uploading", plays: 0 }],
-  ["after the upload was answered", { hold: { rule: { ...BYTES, hold: "answer" }, act: true }, phase: "uploading", plays: 0 }],
+  ["after the service took the upload, with its answer held", { hold: { rule: { ...BYTES, hold: "answer" }, act: true }, phase: "uploading", plays: 0 }],
   ["after the play request left", { hold: { rule: { ...POST, hold: "request" }, act: true }, phase: "uploaded", plays: 1 }],
-  ["after the play request was answered", { hold: { rule: { ...POST, hold: "answer" }, act: true }, phase: "uploaded", plays: 1 }],
+  ["after the service took the play request, with its answer held", { hold: { rule: { ...POST, hold: "answer" }, act: true }, phase: "uploaded", plays: 1 }],
   ["after the message was recorded as played", { killAtPhase: "completed", phase: "completed", plays: 1 }],
 ];
 
 describe("a voice message killed at each step of its journal", () => {
-  it.each(VOICE_STEPS)("%s", async (_, step) => {
-    accounts += 1;
-    const { hub, account, phone, computer } = await pairedPhone(suite, `voice-crash-${accounts}`);
-    const dataDirectory = hub.link.controller.dataDirectory;
-    const dataRoot = path.dirname(dataDirectory);
-    const folder = path.join(resourceRoot(dataDirectory, `${account.networkId}/${phone.id}`), "voice-outbox");
-    const phases = async () => {
-      if (!existsSync(folder)) return [];
-      const names = (await fs.readdir(folder)).filter((name) => name.endsWith(".json"));
-      return await Promise.all(names.map(async (name) => (JSON.parse(await fs.readFile(path.join(folder, name), "utf8")) as JsonObject).phase));
-    };
-    let held: Promise<HeldRequest> | null = null;
-    if (step.hold !== undefined) {
-      control().addRule({ ...step.hold.rule, times: 1 });
-      held = control().nextHeld();
-    }
-    const recording = await recordingFile(dataDirectory, 3200);
-    const order = {
-      dataRoot,
-      serviceUrl: suite.service.httpsUrl,
-      caFile: suite.service.caFile,
-      target: computer.deviceId,
-      action: "voice.upload",
-      args: { recording },
-    };
-    const killWhen = held !== null ? () => held : () => until(async () => (await phases()).includes(step.killAtPhase));
-    await runFixture(FIXTURE, { ...order, commandId: "" }, { killWhen, lastStep: step.phase === "completed" });
-    if (held !== null) (await held).release(step.hold!.act);
-    if (step.plays === 1) await until(() => relay.plays.length === 1);
+  it.each(VOICE_STEPS)(
+    "%s",
+    async (_, step) => {
+      accounts += 1;
+      const { hub, account, phone, computer } = await pairedPhone(suite, `voice-crash-${accounts}`);
+      const dataDirectory = hub.link.controller.dataDirectory;
+      const dataRoot = path.dirname(dataDirectory);
+      const folder = path.join(resourceRoot(dataDirectory, `${account.networkId}/${phone.id}`), "voice-outbox");
+      const phases = async () => {
+        if (!existsSync(folder)) return [];
+        const names = (await fs.readdir(folder)).filter((name) => name.endsWith(".json"));
+        return await Promise.all(names.map(async (name) => (JSON.parse(await fs.readFile(path.join(folder, name), "utf8")) as JsonObject).phase));
+      };
+      let held: Promise<HeldRequest> | null = null;
+      if (step.hold !== undefined) {
+        control().addRule({ ...step.hold.rule, times: 1 });
+        held = control().nextHeld();
+      }
+      const recording = await recordingFile(dataDirectory, 3200);
+      const order = {
+        dataRoot,
+        serviceUrl: suite.service.httpsUrl,
+        caFile: suite.service.caFile,
+        target: computer.deviceId,
+        action: "voice.upload",
+        args: { recording },
+      };
+      const killWhen = held !== null ? () => held : () => until(async () => (await phases()).includes(step.killAtPhase));
+      await runFixture(FIXTURE, { ...order, commandId: "" }, { killWhen, lastStep: step.phase === "completed" });
+      if (held !== null) (await held).release(step.hold!.act);
+      if (step.plays === 1) await until(() => relay.plays.length === 1);
 
-    // Started again, the app plays nothing by itself, and the journal is whole.
-    await runFixture(FIXTURE, { ...order, action: "none", commandId: "" });
-    expect(await unparsableFiles(dataRoot)).toEqual([]);
-    expect(await phases()).toEqual([step.phase]);
-    expect(relay.plays).toHaveLength(step.plays);
-  });
+      // Started again, the app plays nothing by itself, and the journal is whole.
+      await runFixture(FIXTURE, { ...order, action: "none", commandId: "" });
+      expect(await unparsableFiles(dataRoot)).toEqual([]);
+      expect(await phases()).toEqual([step.phase]);
+      expect(relay.plays).toHaveLength(step.plays);
+    },
+    CRASH_POINT_TIMEOUT,
+  );
 });

@@ -1,7 +1,7 @@
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { HeldRequest, ProviderStandIn } from "../../../standins/providers/provider_server.ts";
-import { printed, runFixture, unparsableFiles, until } from "../../core/test_fixtures/crash_points.ts";
+import { CRASH_POINT_TIMEOUT, printed, runFixture, unparsableFiles, until } from "../../core/test_fixtures/crash_points.ts";
 import type { ServiceDraftRecord } from "../connection_record.ts";
 import type { ConnectionStore } from "../store.ts";
 import { startProviders } from "../test_fixtures/oauth_browser.ts";
@@ -63,53 +63,61 @@ const STEPS: [string, Step][] = [
     "after the request left, performed once its sender was gone",
     { hold: { stage: "request", act: true }, state: "unknown", performed: 1, checked: "accepted" },
   ],
-  ["after the answer left the provider", { hold: { stage: "answer", act: true }, state: "unknown", performed: 1, checked: "accepted" }],
+  ["after the provider performed it, with its answer held", { hold: { stage: "answer", act: true }, state: "unknown", performed: 1, checked: "accepted" }],
   ["after the answer was recorded", { killAtState: "accepted", state: "accepted", performed: 1 }],
 ];
 const OPERATIONS = ["mail.send", "calendar.create"] as const;
 const SENDS = /^(POST)$/;
 
 describe.each(OPERATIONS)("a Google %s killed at each step of its send", (operation) => {
-  it.each(STEPS)("%s", async (_, step) => {
-    const draft = await prepared(operation);
-    let held: HeldRequest | null = null;
-    if (step.hold !== undefined) held = standIn.holdNext(step.hold.stage, (entry) => SENDS.test(entry.method));
-    const stateOf = async () => (await bench.store().drafts()).find((entry) => entry.id === draft.id)?.state;
-    const killWhen =
-      held !== null ? () => held.reached : step.killAtState !== undefined ? () => until(async () => (await stateOf()) === step.killAtState) : printed("ready");
-    const order = {
-      dataRoot: bench.dataRoot,
-      scope: SCOPE,
-      draftId: draft.id,
-      digest: draft.digest,
-      now: bench.clock.now(),
-      port: standIn.port,
-      ca: standIn.ca,
-    };
-    const run = await runFixture(FIXTURE, { ...order, stayBeforeSend: step.stayBeforeSend === true }, { killWhen, lastStep: step.killAtState !== undefined });
-    expect(run.killed || step.killAtState !== undefined).toBe(true);
-    if (held !== null && step.hold !== undefined) {
-      held.release(step.hold.act);
-      if (step.hold.act) await until(() => standIn.sends.performed === 1);
-    }
+  it.each(STEPS)(
+    "%s",
+    async (_, step) => {
+      const draft = await prepared(operation);
+      let held: HeldRequest | null = null;
+      if (step.hold !== undefined) held = standIn.holdNext(step.hold.stage, (entry) => SENDS.test(entry.method));
+      const stateOf = async () => (await bench.store().drafts()).find((entry) => entry.id === draft.id)?.state;
+      const killWhen =
+        held !== null
+          ? () => held.reached
+          : step.killAtState !== undefined
+            ? () => until(async () => (await stateOf()) === step.killAtState)
+            : printed("ready");
+      const order = {
+        dataRoot: bench.dataRoot,
+        scope: SCOPE,
+        draftId: draft.id,
+        digest: draft.digest,
+        now: bench.clock.now(),
+        port: standIn.port,
+        ca: standIn.ca,
+      };
+      const run = await runFixture(FIXTURE, { ...order, stayBeforeSend: step.stayBeforeSend === true }, { killWhen, lastStep: step.killAtState !== undefined });
+      expect(run.killed || step.killAtState !== undefined).toBe(true);
+      if (held !== null && step.hold !== undefined) {
+        held.release(step.hold.act);
+        if (step.hold.act) await until(() => standIn.sends.performed === 1);
+      }
 
-    expect(await unparsableFiles(bench.dataRoot)).toEqual([]);
-    const restarted = bench.store();
-    const api = servicesApi(restarted, standIn, bench.clock);
-    expect((await restarted.drafts()).map((entry) => entry.state)).toEqual([step.state]);
-    expect(standIn.sends.performed).toBe(step.performed);
-    // Pressing «send» again after the restart: a draft that was never sent goes once, any other sends nothing.
-    const posts = () => standIn.log.filter((entry) => entry.method === "POST").length;
-    const postsBefore = posts();
-    const again = await api.sendReviewed(draft.id, draft.digest);
-    if (step.state === "draft") {
-      expect(again.state).toBe("accepted");
-      expect(standIn.sends.performed).toBe(1);
-      return;
-    }
-    expect(again.state).toBe(step.state);
-    expect(posts()).toBe(postsBefore);
-    if (step.checked !== undefined) expect((await api.resolveUnknown(draft.id, draft.digest)).state).toBe(step.checked);
-    expect(standIn.sends.performed).toBe(step.performed);
-  });
+      expect(await unparsableFiles(bench.dataRoot)).toEqual([]);
+      const restarted = bench.store();
+      const api = servicesApi(restarted, standIn, bench.clock);
+      expect((await restarted.drafts()).map((entry) => entry.state)).toEqual([step.state]);
+      expect(standIn.sends.performed).toBe(step.performed);
+      // Pressing «send» again after the restart: a draft that was never sent goes once, any other sends nothing.
+      const posts = () => standIn.log.filter((entry) => entry.method === "POST").length;
+      const postsBefore = posts();
+      const again = await api.sendReviewed(draft.id, draft.digest);
+      if (step.state === "draft") {
+        expect(again.state).toBe("accepted");
+        expect(standIn.sends.performed).toBe(1);
+        return;
+      }
+      expect(again.state).toBe(step.state);
+      expect(posts()).toBe(postsBefore);
+      if (step.checked !== undefined) expect((await api.resolveUnknown(draft.id, draft.digest)).state).toBe(step.checked);
+      expect(standIn.sends.performed).toBe(step.performed);
+    },
+    CRASH_POINT_TIMEOUT,
+  );
 });
