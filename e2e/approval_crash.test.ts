@@ -54,8 +54,12 @@ it.each<[string, boolean]>([
     )![1]!;
     const computers = standin.control.computers;
     computers.script(hostId, { kind: "approval", reason: "Нужно запустить тесты", command: "npm test", chunks: ["Тесты ", "прошли."] });
-    await page.fill("[data-testid=phone-composer]", "Запусти тесты проекта");
+    const text = `Запусти тесты проекта ${accounts}`;
+    await page.fill("[data-testid=phone-composer]", text);
     await page.click("[data-testid=phone-send]");
+    // The computer moves only once the task reached it.
+    const sent = () => standin.requests().filter((entry) => entry.method === "POST" && (entry.body as { text?: string } | null)?.text === text);
+    await expect.poll(() => sent().length, { timeout: 15_000 }).toBe(1);
     computers.step(hostId);
     computers.step(hostId);
     computers.step(hostId);
