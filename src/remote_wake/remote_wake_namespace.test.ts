@@ -5,6 +5,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ManualClock } from "../core/clock.ts";
 import type { JsonObject } from "../core/json_value.ts";
+import { CRASH_POINT_TIMEOUT, printed, runFixture, unparsableFiles, until } from "../core/test_fixtures/crash_points.ts";
 import { pairingService } from "../pairing/test_fixtures/pairing_service.ts";
 import { buildIfreqCheck, namespaceRefusal, openWakeNamespace, type WakeNamespace } from "../platform/test_fixtures/wake_namespace.ts";
 import { type ResourceRelay, resourceRelay } from "../../standins/service/resource_routes.ts";
@@ -101,17 +102,22 @@ describe.runIf(refusal === null)("in a network namespace of the test's own", () 
     expect(await space.drain()).toEqual([]);
   });
 
-  it("sends nothing after a process killed between the claim and the send, and answers its repeat as unknown", async () => {
-    const { hub, phone, computer } = await pairedPhone(suite, "namespace-user-2");
+  /** A phone that mediates for its computer on the namespace's first link, with a signal reserved under `signalId`. */
+  async function reservedSignal(username: string, signalId: string) {
+    const { hub, phone, computer } = await pairedPhone(suite, username);
     const target = computer.deviceId;
     relay.wake.configure(target, { interfaces: [{ name: "eth0", address: "10.77.0.2", mac: relay.wake.settings(target).mac }] });
     const resources = new DeviceResources(hub.link, { clock: new ManualClock(Date.now() + 2_000), trust: suite.trust, wakeLan: space.lan });
     const policy = async () => (await hub.link.call(`/api/wake-permission/${target}`)).signed as JsonObject;
     const offer = await resources.request(target, "power.offer", {});
     const profile = await resources.request(phone.id, "power.configure", { offer: offer.offer_proof as JsonObject, policy: await policy() });
-    const signalId = "signal-killed-0001";
     await resources.request(phone.id, "power.reserve", { profile: profile.profile, revision: profile.revision, signal_id: signalId, policy: await policy() });
-    const args = { profile: profile.profile, revision: profile.revision };
+    return { hub, phone, resources, args: { profile: profile.profile, revision: profile.revision } };
+  }
+
+  it("sends nothing after a process killed between the claim and the send, and answers its repeat as unknown", async () => {
+    const signalId = "signal-killed-0001";
+    const { hub, phone, resources, args } = await reservedSignal("namespace-user-2", signalId);
 
     const dataRoot = path.dirname(hub.link.controller.dataDirectory);
     const order = {
@@ -143,4 +149,45 @@ describe.runIf(refusal === null)("in a network namespace of the test's own", () 
     expect(await journal.read(`signal-${wakeDigest([hub.link.networkId, phone.id, signalId])}`)).toMatchObject({ phase: "unknown" });
     expect(await space.drain()).toEqual([]);
   });
+
+  // Each row kills the process sending the signal at one step; the repeat under the same id from this
+  // process then never sends a second packet, and answers what was recorded or that the outcome is unknown.
+  it.each<[string, { holdSend: boolean; killWhen: "held" | "packet" | null; answers: string[] }]>([
+    ["killed after the claim, with the packet held in the LAN channel", { holdSend: true, killWhen: "held", answers: ["unknown"] }],
+    ["killed after the packet left", { holdSend: false, killWhen: "packet", answers: ["unknown", "completed"] }],
+    ["ended after the signal was recorded", { holdSend: false, killWhen: null, answers: ["completed"] }],
+  ])(
+    "a signal %s goes out at most once",
+    async (_case, step) => {
+      const signalId = `signal-crash-${Math.random().toString(36).slice(2, 10)}`;
+      const { hub, phone, resources, args } = await reservedSignal(`namespace-crash-${Math.random().toString(36).slice(2, 8)}`, signalId);
+      await space.drain();
+      const before = space.packets.length;
+      const dataRoot = path.dirname(hub.link.controller.dataDirectory);
+      const order = {
+        dataRoot,
+        serviceUrl: suite.service.httpsUrl,
+        caFile: suite.service.caFile,
+        socket: space.socket,
+        action: "power.signal",
+        args,
+        commandId: signalId,
+        holdSend: step.holdSend,
+      };
+      const fixture = path.join(import.meta.dirname, "test_fixtures", "wake_process.ts");
+      const killWhen =
+        step.killWhen === "held" ? printed('{"sending":true}') : step.killWhen === "packet" ? () => until(() => space.packets.length > before) : undefined;
+      await runFixture(fixture, order, { killWhen });
+      expect(await unparsableFiles(dataRoot)).toEqual([]);
+
+      const repeat = await resources.request(phone.id, "power.signal", args, { commandId: signalId }).then(
+        () => "completed",
+        (error: Error) => (error.message === LOCAL_RESULT_UNKNOWN ? "unknown" : error.message),
+      );
+      expect(step.answers).toContain(repeat);
+      const packets = (await space.drain()).filter((packet) => packet.length === 102);
+      expect(packets).toHaveLength(step.holdSend ? 0 : 1);
+    },
+    CRASH_POINT_TIMEOUT,
+  );
 });

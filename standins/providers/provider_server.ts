@@ -34,6 +34,19 @@ export interface ScriptedAnswer {
   delay?: number;
 }
 
+/**
+ * Where a held request waits for the test: "request" before the stand-in acts on it, "answer" once it
+ * acted and before its answer leaves.
+ */
+export type HoldStage = "request" | "answer";
+
+/** A request the stand-in holds until the test lets it go on (`act`) or cuts its connection. */
+export interface HeldRequest {
+  /** Settles once the request waits at its stage. */
+  readonly reached: Promise<ProviderLogEntry>;
+  release(act: boolean): void;
+}
+
 /** One request as the stand-in saw it; tokens and bodies only as SHA-256 hashes. */
 export interface ProviderLogEntry {
   host: string;
@@ -98,6 +111,11 @@ export class ProviderStandIn {
   readonly #script: ScriptedAnswer[] = [];
   readonly #sockets = new Set<Socket>();
   readonly #waiting: Array<(entry: ProviderLogEntry) => void> = [];
+  readonly #holds: Array<{
+    stage: HoldStage;
+    matches: (entry: ProviderLogEntry) => boolean;
+    hold: (entry: ProviderLogEntry, response: ServerResponse) => Promise<boolean>;
+  }> = [];
 
   private constructor(
     servers: { https: Server; port: number; plain: PlainServer; plainPort: number },
@@ -187,7 +205,30 @@ export class ProviderStandIn {
     this.oauth.reset();
     this.reads.fixtures = defaultFixtures();
     this.reads.hold = null;
+    this.#holds.length = 0;
     this.sends.reset();
+  }
+
+  /**
+   * Holds the next request that `matches` at `stage`, whoever sent it: a test kills its sender while it
+   * waits and then decides whether the provider acted.
+   */
+  holdNext(stage: HoldStage, matches: (entry: ProviderLogEntry) => boolean = () => true): HeldRequest {
+    let reach!: (entry: ProviderLogEntry) => void;
+    let release!: (act: boolean) => void;
+    const reached = new Promise<ProviderLogEntry>((resolve) => (reach = resolve));
+    const released = new Promise<boolean>((resolve) => (release = resolve));
+    this.#holds.push({
+      stage,
+      matches,
+      hold: async (entry, response) => {
+        reach(entry);
+        const act = await released;
+        if (!act) response.socket?.destroy();
+        return act;
+      },
+    });
+    return { reached, release: (act) => release(act) };
   }
 
   /** Settles with the next request that arrives. */
@@ -251,6 +292,25 @@ export class ProviderStandIn {
     this.log.push(entry);
     if (this.#logFile !== null) appendFileSync(this.#logFile, `${JSON.stringify(entry)}\n`, { mode: 0o600 });
     for (const waiter of this.#waiting.splice(0)) waiter(entry);
+    const held = this.#holds.findIndex((hold) => hold.matches(entry));
+    if (held >= 0) {
+      const [hold] = this.#holds.splice(held, 1);
+      if (hold!.stage === "request") {
+        void hold!.hold(entry, response).then((act) => act && this.#act(request, host, path, url, body, authorization, response));
+        return;
+      }
+      const end = response.end.bind(response) as (...args: unknown[]) => ServerResponse;
+      response.end = ((...args: unknown[]) => {
+        void hold!.hold(entry, response).then((act) => act && end(...args));
+        return response;
+      }) as typeof response.end;
+    }
+    this.#act(request, host, path, url, body, authorization, response);
+  }
+
+  #act(request: IncomingMessage, host: string, path: string, url: URL, body: Buffer, authorization: string | null, response: ServerResponse): void {
+    const mailServerCheck = request.headers.host?.replace(/:[0-9]+$/, "").toLowerCase() === "127.0.0.1";
+    const [scheme = "", credential = ""] = authorization?.split(" ", 2) ?? [];
     const scripted = this.#script.shift();
     if (scripted !== undefined) {
       if (scripted.stall) return;

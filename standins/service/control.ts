@@ -41,6 +41,17 @@ export interface ServiceRule {
   pieces?: string[];
   /** Let the service act on the request, then cut the connection without a reply (a reply lost on the way). */
   drop_reply?: boolean;
+  /**
+   * Hold the request until the test releases it (`ServiceControl.nextHeld`): "request" before the service
+   * acts on it, "answer" once it acted and before its reply leaves. A test kills the sender meanwhile.
+   */
+  hold?: "request" | "answer";
+}
+
+/** A request a `hold` rule keeps waiting: released, it goes on (`act`) or its connection is cut. */
+export interface HeldRequest {
+  readonly request: LoggedRequest;
+  release(act: boolean): void;
 }
 
 export interface StoredRule extends ServiceRule {
@@ -86,6 +97,8 @@ export class ServiceControl {
   #commandCounts = new Map<string, number>();
   #slowReplies: SlowReply[] = [];
   readonly #requestHooks = new Set<(request: LoggedRequest) => void>();
+  #held: HeldRequest[] = [];
+  #heldWaiters: ((held: HeldRequest) => void)[] = [];
 
   constructor(store: ServiceStore, settings: RememberedSettings = defaultRememberedSettings()) {
     this.#store = store;
@@ -250,6 +263,23 @@ export class ServiceControl {
     return this.#log.filter((entry) => entry.path === path && (method === undefined || entry.method === method.toUpperCase())).length;
   }
 
+  /** Keeps `request` of a `hold` rule waiting; settles with the test's choice once it releases it. */
+  hold(request: LoggedRequest): Promise<boolean> {
+    return new Promise((resolve) => {
+      const held: HeldRequest = { request, release: resolve };
+      const waiter = this.#heldWaiters.shift();
+      if (waiter === undefined) this.#held.push(held);
+      else waiter(held);
+    });
+  }
+
+  /** The oldest request a `hold` rule keeps waiting, once there is one. */
+  nextHeld(): Promise<HeldRequest> {
+    const held = this.#held.shift();
+    if (held !== undefined) return Promise.resolve(held);
+    return new Promise((resolve) => this.#heldWaiters.push(resolve));
+  }
+
   /** Keeps the rest of a `pieces` reply until the test sends it. */
   holdPieces(reply: SlowReply): void {
     this.#slowReplies.push(reply);
@@ -270,6 +300,8 @@ export class ServiceControl {
     this.clearRules();
     this.clearLog();
     for (const reply of this.#slowReplies.splice(0)) reply.cut();
+    for (const held of this.#held.splice(0)) held.release(false);
+    this.#heldWaiters = [];
     Object.assign(this.#settings, defaultRememberedSettings());
     this.recovery.reset();
     this.wakeTaskStatus.reset();
@@ -300,6 +332,7 @@ function validateRule(rule: ServiceRule): void {
   if (rule.redirect !== undefined && typeof rule.redirect !== "string") throw new RangeError("redirect must be a text");
   if (rule.text !== undefined && typeof rule.text !== "string") throw new RangeError("text must be a text");
   if (rule.method !== undefined && typeof rule.method !== "string") throw new RangeError("method must be a text");
+  if (rule.hold !== undefined && rule.hold !== "request" && rule.hold !== "answer") throw new RangeError('hold must be "request" or "answer"');
   if (rule.drop_reply !== undefined && typeof rule.drop_reply !== "boolean") throw new RangeError("drop_reply must be true or false");
   if (rule.pieces !== undefined && (!Array.isArray(rule.pieces) || rule.pieces.length === 0 || !rule.pieces.every((piece) => typeof piece === "string"))) {
     throw new RangeError("pieces must be a list of texts");

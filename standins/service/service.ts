@@ -5,7 +5,7 @@ import { ensureFolder } from "../../src/core/json_file.ts";
 import { registerApiRoutes } from "./api_routes.ts";
 import { registerAutoHost } from "./auto_host_routes.ts";
 import { ServiceError } from "./service_error.ts";
-import { bearerDigest, ServiceControl, type StoredRule } from "./control.ts";
+import { bearerDigest, type LoggedRequest, ServiceControl, type StoredRule } from "./control.ts";
 import { registerControlRoutes } from "./control_routes.ts";
 import { registerDeviceRoutes } from "./device_routes.ts";
 import { defaultRememberedSettings, registerRememberedRoutes } from "./remembered_routes.ts";
@@ -83,6 +83,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   let httpsBase = "";
   // Requests whose reply a rule drops once the service has acted on them.
   const dropped = new WeakSet<FastifyRequest>();
+  // Requests whose reply a `hold` rule keeps until the test releases it.
+  const heldAnswers = new WeakMap<FastifyRequest, LoggedRequest>();
 
   const build = (listener: "http" | "https"): FastifyInstance => {
     const app = fastify({
@@ -99,8 +101,10 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     });
     app.setNotFoundHandler((_request, reply) => reply.code(404).send({ detail: "Путь не найден" }));
     if (control !== null) {
-      app.addHook("preHandler", (request, reply) => applyControl(control, stalls, listener, request, reply, dropped));
+      app.addHook("preHandler", (request, reply) => applyControl(control, stalls, listener, request, reply, { dropped, heldAnswers }));
       app.addHook("onSend", async (request, _reply, payload) => {
+        const held = heldAnswers.get(request);
+        if (held !== undefined && !(await control.hold(held))) request.raw.socket?.destroy();
         // The service acted and its reply is lost on the way: the connection ends without one.
         if (dropped.has(request)) request.raw.socket?.destroy();
         return payload;
@@ -191,13 +195,13 @@ async function applyControl(
   listener: string,
   request: FastifyRequest,
   reply: FastifyReply,
-  dropped: WeakSet<FastifyRequest>,
+  marks: { dropped: WeakSet<FastifyRequest>; heldAnswers: WeakMap<FastifyRequest, LoggedRequest> },
 ): Promise<unknown> {
   const { path: relative, query } = splitUrl(request.url);
   if (relative.startsWith("/_control/")) return;
   const bearer = /^Bearer (.+)$/.exec(request.headers.authorization ?? "");
   const rule = control.takeRule(request.method, relative);
-  control.record({
+  const logged = control.record({
     listener,
     method: request.method,
     path: relative,
@@ -208,8 +212,17 @@ async function applyControl(
   });
   if (rule === null) return;
   if (rule.delay_ms) await stalls.wait(rule.delay_ms);
+  if (rule.hold === "request" && !(await control.hold(logged))) {
+    reply.hijack();
+    request.raw.socket?.destroy();
+    return reply;
+  }
+  if (rule.hold !== undefined) {
+    if (rule.hold === "answer") marks.heldAnswers.set(request, logged);
+    return;
+  }
   if (rule.drop_reply) {
-    dropped.add(request);
+    marks.dropped.add(request);
     return;
   }
   return answerByRule(rule, stalls, reply, control);

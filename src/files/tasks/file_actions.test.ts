@@ -3,43 +3,21 @@ import { promises as fs } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { serviceSuite } from "../../../standins/service/test_suite.ts";
-import { unixSeconds } from "../../core/clock.ts";
 import { photoLibraryFixture } from "../../platform/test_fixtures/photo_library.ts";
 import { TransferFailure } from "../transfer_failure.ts";
-import type { FileTaskCommand } from "./file_command.ts";
 import type { FileRemote } from "./file_remote.ts";
 import { saveTaskFile } from "./file_task_journal.ts";
+import { COPY, command, deliveredQuery, inboxFiles, inboxOf, journalOf, QUERY } from "./test_fixtures/copy_tasks.ts";
 import { confirmedPass, confirmedWork, START, type TaskPhone, taskPhone } from "./test_fixtures/task_phone.ts";
 
 // The file actions against the stand-in service: real transfers, real files in temporary folders.
 
 const suite = serviceSuite("file-actions-");
-const QUERY = "0123456789abcdef0123456789abcdef";
-const COPY = "fedcba9876543210fedcba9876543210";
-
-function command(setup: TaskPhone, action: string, args: Record<string, unknown>, requestId = COPY): FileTaskCommand {
-  const now = unixSeconds(START);
-  return {
-    schema: "file-action-v1",
-    action,
-    args,
-    phone: setup.phoneId,
-    host: setup.host,
-    request_id: requestId,
-    origin_job: "job-1",
-    created: now,
-    expires: now + 3600,
-  } as FileTaskCommand;
-}
-
 /** The executor aimed at the setup's computer, as a pass leaves it. */
 function ready(setup: TaskPhone, remote = setup.executor()): FileRemote {
   remote.host = setup.host;
   return remote;
 }
-
-const journalOf = (setup: TaskPhone, requestId: string) => path.join(setup.taskFolder(requestId), "journal.json");
-const inboxOf = (setup: TaskPhone) => path.join(setup.controller.dataDirectory, "file-dispatch", "inbox");
 
 async function failure(work: Promise<unknown>): Promise<string> {
   try {
@@ -49,19 +27,6 @@ async function failure(work: Promise<unknown>): Promise<string> {
     throw error;
   }
   throw new Error("the action did not fail");
-}
-
-/** Runs "file.query" over the inbox as a delivered task: its journal says "done". */
-async function deliveredQuery(setup: TaskPhone, remote: FileRemote, query: Record<string, unknown> = { limit: 10, descending: false, order_by: "name" }) {
-  const task = command(setup, "file.query", { space: "app.inbox", query }, QUERY);
-  const result = await remote.execute(task, journalOf(setup, QUERY));
-  await saveTaskFile(journalOf(setup, QUERY), { request: task, state: "done" });
-  return result;
-}
-
-async function inboxFiles(setup: TaskPhone, names: readonly string[]): Promise<void> {
-  await fs.mkdir(inboxOf(setup), { recursive: true });
-  for (const name of names) await fs.writeFile(path.join(inboxOf(setup), name), `содержимое ${name}`);
 }
 
 const objectCreates = (setup: TaskPhone) =>

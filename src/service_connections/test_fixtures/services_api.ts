@@ -14,7 +14,7 @@ export const TEST_REGISTRATIONS = computerRegistrations({ BRINDLEVOSS_GOOGLE_CLI
 /** The services of one store against the providers' stand-in, with the device's Google channel doubled. */
 export function servicesApi(
   store: ConnectionStore,
-  standIn: ProviderStandIn,
+  standIn: Pick<ProviderStandIn, "route">,
   clock: ManualClock,
   options: { mail?: ServiceMailTransport; registrations?: ReadonlyMap<ServiceProvider, ServiceRegistration> } = {},
 ): ConnectedServicesApi {

@@ -132,6 +132,7 @@ export async function taskPhone(suite: Suite, options: TaskPhoneOptions = {}) {
   const result = async (requestId: string) => JSON.parse(await fs.readFile(path.join(taskFolder(requestId), "result.json"), "utf8"));
   control.clearLog();
   return {
+    dataRoot: root,
     host,
     phoneId,
     jobs,
@@ -161,7 +162,8 @@ export async function confirmedPass(remote: FileRemote, setup: TaskPhone): Promi
   let ended = false;
   const pass = remote.tick(setup.host, setup.jobs).finally(() => (ended = true));
   while (!ended) {
-    await vi.waitFor(() => expect(ended || setup.results().some((transfer) => transfer.state === "ready")).toBe(true));
+    // A bound for a pass that never uploads, not a pace: a busy machine may take long to get there.
+    await vi.waitFor(() => expect(ended || setup.results().some((transfer) => transfer.state === "ready")).toBe(true), { timeout: 20_000, interval: 5 });
     setup.confirmResults();
     await setup.clock.advance(2_000);
   }

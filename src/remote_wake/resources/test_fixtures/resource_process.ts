@@ -1,20 +1,13 @@
 // A second process of the application for tests: restores the hub saved in the given data root as start-up
-// does, sends one resource action and prints its outcome as one JSON line.
+// does, sends one resource action (or, with the action "voice.upload", the recording `args.recording`; with
+// "none", nothing) and prints its outcome as one JSON line.
 //   node resource_process.ts '{"dataRoot": "...", "serviceUrl": "...", "caFile": "...", "target": "...", ...}'
-import path from "node:path";
-import { KelmarchController } from "../../../agent_client/workspace.ts";
 import type { JsonObject } from "../../../core/json_value.ts";
-import { OSDeviceStore } from "../../../network/device_vault.ts";
-import { loadServiceTrust, SERVICE_CA_FILE_VARIABLE } from "../../../network/gateway/service_request.ts";
-import { SecureStoreChannel } from "../../../platform/secure_store.ts";
-import { assembleHub } from "../../../shell/hub_assembly.ts";
+import { type DataRootOrder, dataRootHub } from "../../../shell/test_fixtures/data_root_hub.ts";
 import { noWakeSetup } from "../../test_fixtures/no_wake_setup.ts";
 import type { DeviceResources } from "../device_resources.ts";
 
-interface Order {
-  dataRoot: string;
-  serviceUrl: string;
-  caFile: string;
+interface Order extends DataRootOrder {
   target: string;
   action: string;
   args: JsonObject;
@@ -22,22 +15,20 @@ interface Order {
 }
 
 const order = JSON.parse(process.argv[2] ?? "{}") as Order;
-const controller = new KelmarchController(path.join(order.dataRoot, "control"));
-const { link, account } = assembleHub(controller, order.serviceUrl, {
-  trust: await loadServiceTrust({ [SERVICE_CA_FILE_VARIABLE]: order.caFile }),
-  deviceStore: new OSDeviceStore(new SecureStoreChannel(order.dataRoot)),
-  parts: noWakeSetup,
-});
+const { link, account, close } = await dataRootHub(order, { restore: false, parts: noWakeSetup });
 let outcome: JsonObject;
 try {
   await account.restore();
   process.stdout.write(`${JSON.stringify({ restored: link.trusted })}\n`);
   const resources = link.resourceService as DeviceResources;
-  outcome = { result: await resources.request(order.target, order.action, order.args, { commandId: order.commandId }) };
+  if (order.action === "voice.upload") {
+    await resources.uploadVoice(order.target, String(order.args.recording));
+    outcome = { result: { uploaded: true } };
+  } else if (order.action === "none") outcome = { result: {} };
+  else outcome = { result: await resources.request(order.target, order.action, order.args, { commandId: order.commandId }) };
 } catch (error) {
   outcome = { failure: error instanceof Error ? error.message : String(error) };
 }
 process.stdout.write(`${JSON.stringify(outcome)}\n`);
-link.dispose();
-controller.dispose();
+close();
 process.exit(0);

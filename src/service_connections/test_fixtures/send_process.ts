@@ -1,0 +1,36 @@
+// A second process that sends one reviewed draft to the providers' stand-in, so that a test can kill it
+// at a step of the send; it prints "ready" once its store is open and the draft's end state as JSON.
+//   node send_process.ts '{"dataRoot": "...", "scope": "...", "draftId": "...", "digest": "...", "now": 0, "port": 0, "ca": "..."}'
+import { ManualClock } from "../../core/clock.ts";
+import { OSDeviceStore } from "../../network/device_vault.ts";
+import { SecureStoreChannel } from "../../platform/secure_store.ts";
+import { ConnectionStore } from "../store.ts";
+import { servicesApi } from "./services_api.ts";
+
+interface Order {
+  dataRoot: string;
+  scope: string;
+  draftId: string;
+  digest: string;
+  now: number;
+  port: number;
+  ca: string;
+  /** Stops after "ready": the kill then lands before anything of the send was written. */
+  stayBeforeSend?: boolean;
+}
+
+const order = JSON.parse(process.argv[2] ?? "{}") as Order;
+const clock = new ManualClock(order.now);
+const store = new ConnectionStore({
+  deviceStore: new OSDeviceStore(new SecureStoreChannel(order.dataRoot)),
+  scope: order.scope,
+  currentScope: () => order.scope,
+  clock,
+});
+const route = { route: () => ({ address: () => ({ host: "127.0.0.1", port: order.port }), certificateAuthority: order.ca }) };
+const api = servicesApi(store, route, clock);
+await store.drafts();
+process.stdout.write("ready\n");
+if (order.stayBeforeSend) await new Promise(() => setInterval(() => {}, 60_000));
+const sent = await api.sendReviewed(order.draftId, order.digest);
+process.stdout.write(`${JSON.stringify({ state: sent.state })}\n`);
