@@ -276,9 +276,7 @@ async function main(): Promise<void> {
       1.5,
       0,
     );
-    notes.push(
-      `память страницы после открытия чата: ${labels.map((label, index) => `${label} — ${fixed(figures[index].heapBytes / MIB)} МиБ`).join(", ")}`,
-    );
+    notes.push(`память страницы после открытия чата: ${labels.map((label, index) => `${label} — ${fixed(figures[index].heapBytes / MIB)} МиБ`).join(", ")}`);
   });
 
   if (settings.quick) notes.push("быстрый режим: каждый замер один раз, цифры не оцениваются");

@@ -28,6 +28,9 @@ const NO_STORE = "no-store";
 const ICON_CACHE = "public, max-age=86400";
 /** The folder of the bundle whose file names carry a hash of their content. */
 const HASHED_FOLDER = "assets/";
+const PAGE = "index.html";
+/** The page with a newcomer's first view drawn in, which the build writes beside the page. */
+export const FIRST_VIEW_PAGE = "index.first-view.html";
 
 export interface UiConnection {
   /** The root object the browser receives. */
@@ -49,6 +52,11 @@ export interface UiHostOptions {
   connect: () => UiConnection;
   /** Settles once `connect` can be called; asked for by the first bridge socket, which waits for it. */
   ready?: () => Promise<unknown>;
+  /**
+   * Whether the page may come with a newcomer's first view drawn in: only when nobody is signed in and
+   * nothing of the drawing (the theme) was chosen yet. Plain when absent.
+   */
+  firstView?: () => Promise<boolean>;
   /** Told after each answer with the page itself: its bridge socket comes next. */
   onPageServed?: () => void;
   /** Contents the page fetches once (spoken replies); the process's own set when absent. */
@@ -261,7 +269,7 @@ export class UiHost {
       return { kind: "malformed" };
     }
     if (name.includes("\0")) return { kind: "malformed" };
-    if (name === "") return { kind: "file", name: "index.html", cache: NO_STORE };
+    if (name === "") return { kind: "file", name: PAGE, cache: NO_STORE };
     return { kind: "file", name, cache: name.startsWith(HASHED_FOLDER) ? IMMUTABLE : NO_STORE };
   }
 
@@ -319,10 +327,12 @@ export class UiHost {
       return;
     }
     const encoding = cache === IMMUTABLE ? chooseEncoding(request.headers["accept-encoding"]) : null;
-    const found = (encoding !== null && (await readPrecompressed(file, encoding))) || { body: await readOrNull(file), encoding: null };
+    const drawn = name === PAGE && (await this.#options.firstView?.().catch(() => false)) ? await readOrNull(path.join(root, FIRST_VIEW_PAGE)) : null;
+    const found = (drawn !== null && { body: drawn, encoding: null }) ||
+      (encoding !== null && (await readPrecompressed(file, encoding))) || { body: await readOrNull(file), encoding: null };
     if (found.body === null) {
       response.writeHead(404, { "content-type": "text/plain; charset=utf-8", "cache-control": NO_STORE });
-      response.end(name === "index.html" ? "Веб-интерфейс не собран: выполните npm run build:web" : "Не найдено");
+      response.end(name === PAGE ? "Веб-интерфейс не собран: выполните npm run build:web" : "Не найдено");
       return;
     }
     response.writeHead(200, {
@@ -335,7 +345,7 @@ export class UiHost {
       "referrer-policy": "no-referrer",
     });
     response.end(request.method === "HEAD" ? undefined : found.body);
-    if (name === "index.html") this.#options.onPageServed?.();
+    if (name === PAGE) this.#options.onPageServed?.();
   }
 }
 
