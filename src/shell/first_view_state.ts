@@ -2,7 +2,7 @@ import path from "node:path";
 import { SESSION_FILE } from "../accounts/session_file.ts";
 import { entryKind } from "../core/json_file.ts";
 import { PROFILE_FILE } from "../network/profile_file.ts";
-import { APPEARANCE_FILE_NAME } from "./appearance/appearance_controller.ts";
+import { APPEARANCE_FILE_NAME } from "./appearance/appearance_file.ts";
 
 /**
  * Whether the page opens as a newcomer's: no sign-in kept, no device profile (whose start restores or

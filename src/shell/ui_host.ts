@@ -1,4 +1,5 @@
-import http from "node:http";
+import type http from "node:http";
+import { createRequire } from "node:module";
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import { randomBytes, timingSafeEqual } from "node:crypto";
@@ -8,6 +9,10 @@ import type { WebSocket, WebSocketServer } from "ws";
 import type { newWebSocketRpcSession } from "capnweb";
 import { ONE_TIME_FOLDER, type OneTimeAddresses, processOneTimeAddresses } from "../platform/speech/one_time_addresses.ts";
 import { LOOPBACK_REDIRECT_PATH, type LoopbackRedirects, processLoopbackRedirects } from "../platform/loopback_redirects.ts";
+
+// Imported, node:http's module wrapper reads every export, and its fetch getters load the bundled undici:
+// tens of milliseconds of the start that a page address does not need. Required, it does not.
+const { createServer } = createRequire(import.meta.url)("node:http") as typeof http;
 
 /** The close code and reason an older browser tab gets when a newer one takes over. */
 export const TAKEN_OVER_CODE = 4001;
@@ -123,7 +128,7 @@ export class UiHost {
   private constructor(options: UiHostOptions, token: string) {
     this.#options = options;
     this.#token = token;
-    this.#server = http.createServer((request, response) => {
+    this.#server = createServer((request, response) => {
       this.#serve(request, response).catch(() => {
         if (!response.headersSent) response.writeHead(500);
         response.end();
