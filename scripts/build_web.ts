@@ -1,6 +1,7 @@
 import { mkdir, mkdtemp, rename, rm } from "node:fs/promises";
 import path from "node:path";
 import { build } from "vite";
+import { writeFirstView } from "./build_first_view.ts";
 
 // Builds the web bundle into a fresh folder beside dist/web and only then moves it into place, so that a
 // second build in the same checkout (`npm start` beside the browser tests) never empties a folder another
@@ -13,6 +14,7 @@ await mkdir(dist, { recursive: true });
 const fresh = await mkdtemp(path.join(dist, "web-build-"));
 try {
   await build({ configFile: path.join(repo, "vite.config.ts"), build: { outDir: fresh, emptyOutDir: true } });
+  await writeFirstView(fresh);
   await moveIntoPlace(fresh);
 } finally {
   await rm(fresh, { recursive: true, force: true });

@@ -6,9 +6,9 @@ import { ensureFolder, entryKind, readJsonFile, removeFile, writeJsonFile } from
 import { RememberedError } from "./remembered_http.ts";
 import type { DeviceVault } from "../network/device_vault.ts";
 import { isTransportFailure, ReplyFormatError } from "../network/gateway/service_request.ts";
+import { SESSION_FILE } from "./session_file.ts";
 
-/** The session file of the data directory: what the next start needs to restore the sign-in, never the token. */
-export const SESSION_FILE = "network-session.json";
+export { SESSION_FILE };
 export const RELAY_FILE = "relay-enabled.json";
 /** The token lives in the secure-store slot of the vault's alias, "." and this name. */
 export const TOKEN_SLOT_NAME = "network_session";

@@ -7,6 +7,7 @@ import { createFileExclusive, entryKind, readTextFile, writeJsonFile } from "../
 import { secureRandom, type RandomSource } from "../core/random.ts";
 import { FileLock } from "../platform/file_lock.ts";
 import type { MethodChannel } from "../platform/method_channel.ts";
+import { PROFILE_FILE } from "./profile_file.ts";
 
 /** The installation's one JSON map in the secure store; each top-level key belongs to the code that writes it. */
 export type VaultState = Record<string, unknown>;
@@ -47,7 +48,7 @@ export class OSDeviceStore implements ProtectedDeviceStore {
 }
 
 export const SLOT_PREFIX = "morvalen-device-v1-";
-export const PROFILE_FILE = "installation-profile.json";
+export { PROFILE_FILE };
 export const LOCK_FILE = ".remembered-session.lock";
 
 const INSTALLATION_ID = /^[A-Za-z0-9_-]{32}$/;

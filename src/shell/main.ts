@@ -10,12 +10,12 @@ const repo = path.resolve(import.meta.dirname, "../..");
 // of the machine can write. `npm start` names it in NODE_COMPILE_CACHE, which covers this file too.
 module.enableCompileCache(path.join(repo, "node_modules", ".cache", "morvalen-compile"));
 
-const [{ AppLifecycle: Lifecycle }, { dataRoot }, { openSystemBrowser }, role, { UiHost: Host }] = await Promise.all([
+const [{ AppLifecycle: Lifecycle }, { dataRoot }, role, { UiHost: Host }, { opensAsNewcomer }] = await Promise.all([
   import("../core/app_lifecycle.ts"),
   import("./data_root.ts"),
-  import("./open_browser.ts"),
   import("./role_claim.ts"),
   import("./ui_host.ts"),
+  import("./first_view_state.ts"),
 ]);
 const { isNodeRole, NODE_FAILURE_EXIT_CODE, nodeFailureLine, oneLine, REMOTE_UI_FLAG, RoleClaim: Claim, RoleTaken, roleDirectory } = role;
 
@@ -117,6 +117,7 @@ async function main(): Promise<void> {
         load();
         return loading;
       },
+      firstView: () => opensAsNewcomer(dataRoot(process.env), roleDirectory(args)),
       onPageServed: load,
       connect: () => application!.connect(),
     });
@@ -132,7 +133,8 @@ async function main(): Promise<void> {
   // Loading the application holds the event loop for a while: the page address answers first, then the
   // load begins with the page's first answer, its bridge socket or this moment's end, whichever is first.
   setTimeout(load, APPLICATION_LOAD_DELAY_MS);
-  if (process.env.MORVALEN_NO_BROWSER !== "1") openSystemBrowser(host.url);
+  // Loaded only here: spawning a browser needs modules that the page address does not.
+  if (process.env.MORVALEN_NO_BROWSER !== "1") void import("./open_browser.ts").then(({ openSystemBrowser }) => openSystemBrowser(host.url));
   const stop = () => {
     void host
       .close()

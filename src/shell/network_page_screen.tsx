@@ -7,6 +7,7 @@ import { CONVERSATION_TAB, phoneSection, RAIL_WIDTH, rootNavigation, SETTINGS_TA
 import { CallFailureLine, useCallFailure } from "../web/call_failure.tsx";
 import { PathIcon } from "../web/icon.tsx";
 import { ICONS } from "../web/icons.ts";
+import { FirstViewHandover } from "../web/first_view.tsx";
 import { SettingsTab } from "./settings/settings_tab_screen.tsx";
 
 // The chat and the gallery load when first shown, so the first page (signed out: the settings) stays small.
@@ -100,62 +101,22 @@ export function NetworkPageScreen() {
 
   return (
     <>
-      <Box
-        data-testid="network-page"
-        data-signed-in={String(view.signedIn)}
-        sx={{ display: pushed === null ? "flex" : "none", flexDirection: "column", height: "100dvh" }}
-      >
-        <AppBar position="static" elevation={0} color="inherit">
-          <Toolbar variant="dense" disableGutters sx={{ minHeight: 48, height: 48, px: 0.5 }}>
-            {tab !== CONVERSATION_TAB && !rail && (
-              <IconButton
-                size="small"
-                aria-label="Назад"
-                data-testid="network-page-back"
-                sx={{ width: 44, height: 44 }}
-                onClick={() => selectTab(CONVERSATION_TAB)}
-              >
-                <PathIcon path={ICONS.back} fontSize="small" />
-              </IconButton>
-            )}
-            <Typography component="div" sx={{ fontSize: 18, fontWeight: 600, color: "text.primary", flex: 1, pl: 1 }}>
-              {APP_TITLE}
-            </Typography>
-            <Tooltip title={ACCOUNT_BUTTON}>
-              <IconButton
-                size="small"
-                aria-label={ACCOUNT_BUTTON}
-                data-testid="network-page-account"
-                sx={{ width: 44, height: 44 }}
-                onClick={() => report(model.openNetworkAccount())}
-              >
-                <PathIcon path={ICONS.accountCircleOutlined} />
-              </IconButton>
-            </Tooltip>
-          </Toolbar>
-        </AppBar>
-        <Box sx={{ flex: 1, minHeight: 0, display: "flex" }}>
+      <FirstViewHandover />
+      <Box data-testid="network-page" data-signed-in={String(view.signedIn)} sx={{ ...PAGE_SX, display: pushed === null ? "flex" : "none" }}>
+        <NetworkPageBar
+          onBack={tab !== CONVERSATION_TAB && !rail ? () => selectTab(CONVERSATION_TAB) : undefined}
+          onAccount={() => report(model.openNetworkAccount())}
+        />
+        <Box sx={BODY_SX}>
           {rail && <NavigationRail tabs={navigation.tabs} tab={tab} onSelect={selectTab} />}
-          <Box
-            component="main"
-            sx={{
-              flex: 1,
-              minWidth: 0,
-              minHeight: 0,
-              display: "flex",
-              flexDirection: "column",
-              pl: rail ? 0 : "env(safe-area-inset-left)",
-              pr: "env(safe-area-inset-right)",
-              pt: "env(safe-area-inset-top)",
-            }}
-          >
+          <Box component="main" sx={mainSx(rail)}>
             <CallFailureLine failure={failure} testId="network-page-failure" sx={{ px: 2, py: 0.5 }} />
             {view.signedIn && tab !== SETTINGS_TAB && (
               <Typography component="h1" sx={VISUALLY_HIDDEN}>
                 {TAB_LABELS[tab]}
               </Typography>
             )}
-            <Box sx={{ flex: 1, minHeight: 0 }}>
+            <Box sx={TAB_PLACE_SX}>
               {view.signedIn ? (
                 <>
                   <Box sx={{ height: "100%", display: tab === SETTINGS_TAB ? "none" : "block" }}>
@@ -233,6 +194,47 @@ export function NetworkPageScreen() {
         </Suspense>
       )}
     </>
+  );
+}
+
+/** The root screen's column, its body below the bar and the settings or phone tab's place in it. */
+export const PAGE_SX = { display: "flex", flexDirection: "column", height: "100dvh" } as const;
+export const BODY_SX = { flex: 1, minHeight: 0, display: "flex" } as const;
+export const TAB_PLACE_SX = { flex: 1, minHeight: 0 } as const;
+
+export function mainSx(rail: boolean) {
+  return {
+    flex: 1,
+    minWidth: 0,
+    minHeight: 0,
+    display: "flex",
+    flexDirection: "column",
+    pl: rail ? 0 : "env(safe-area-inset-left)",
+    pr: "env(safe-area-inset-right)",
+    pt: "env(safe-area-inset-top)",
+  } as const;
+}
+
+/** The bar over the root screen: the back button when `onBack` is given, the title and the account button. */
+export function NetworkPageBar(props: { onBack?: () => void; onAccount?: () => void }) {
+  return (
+    <AppBar position="static" elevation={0} color="inherit">
+      <Toolbar variant="dense" disableGutters sx={{ minHeight: 48, height: 48, px: 0.5 }}>
+        {props.onBack !== undefined && (
+          <IconButton size="small" aria-label="Назад" data-testid="network-page-back" sx={{ width: 44, height: 44 }} onClick={props.onBack}>
+            <PathIcon path={ICONS.back} fontSize="small" />
+          </IconButton>
+        )}
+        <Typography component="div" sx={{ fontSize: 18, fontWeight: 600, color: "text.primary", flex: 1, pl: 1 }}>
+          {APP_TITLE}
+        </Typography>
+        <Tooltip title={ACCOUNT_BUTTON}>
+          <IconButton size="small" aria-label={ACCOUNT_BUTTON} data-testid="network-page-account" sx={{ width: 44, height: 44 }} onClick={props.onAccount}>
+            <PathIcon path={ICONS.accountCircleOutlined} />
+          </IconButton>
+        </Tooltip>
+      </Toolbar>
+    </AppBar>
   );
 }
 

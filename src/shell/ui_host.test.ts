@@ -6,7 +6,7 @@ import path from "node:path";
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { BAD_ADDRESS_TEXT, chooseEncoding, FORBIDDEN_TEXT, TAKEN_OVER_CODE, TAKEN_OVER_TEXT, TWO_HOSTS_TEXT, UiHost } from "./ui_host.ts";
+import { BAD_ADDRESS_TEXT, chooseEncoding, FIRST_VIEW_PAGE, FORBIDDEN_TEXT, TAKEN_OVER_CODE, TAKEN_OVER_TEXT, TWO_HOSTS_TEXT, UiHost } from "./ui_host.ts";
 
 let host: UiHost;
 let closed: number;
@@ -262,6 +262,31 @@ describe("the UI host", () => {
 function wsUrl(): string {
   return host.url.replace("http://", "ws://") + "ws";
 }
+
+describe("the page with its first view drawn in", () => {
+  const start = (firstView: () => Promise<boolean>) => UiHost.start({ webRoot, firstView, connect: () => ({ root: {}, close: () => {} }) });
+  const page = async (drawn: UiHost) => {
+    try {
+      return (await get(new URL(drawn.url).pathname, {}, drawn.port)).body;
+    } finally {
+      await drawn.close();
+    }
+  };
+
+  it.each([
+    { name: "a newcomer gets the drawn page", newcomer: true, built: true, served: "<p>drawn</p>" },
+    { name: "anyone else gets the plain page", newcomer: false, built: true, served: "<p>page</p>" },
+    { name: "without a drawn page in the bundle the plain one comes", newcomer: true, built: false, served: "<p>page</p>" },
+  ])("$name", async ({ newcomer, built, served }) => {
+    if (built) await writeFile(path.join(webRoot, FIRST_VIEW_PAGE), "<p>drawn</p>");
+    expect(await page(await start(async () => newcomer))).toBe(served);
+  });
+
+  it("serves the plain page when it cannot tell who opens it", async () => {
+    await writeFile(path.join(webRoot, FIRST_VIEW_PAGE), "<p>drawn</p>");
+    expect(await page(await start(() => Promise.reject(new Error("EACCES"))))).toBe("<p>page</p>");
+  });
+});
 
 describe("the UI host's address", () => {
   it("keeps the last run's port and token when the port is free, and takes a free port when it is not", async () => {

@@ -1,4 +1,5 @@
-import http from "node:http";
+import type http from "node:http";
+import { createRequire } from "node:module";
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import { randomBytes, timingSafeEqual } from "node:crypto";
@@ -8,6 +9,10 @@ import type { WebSocket, WebSocketServer } from "ws";
 import type { newWebSocketRpcSession } from "capnweb";
 import { ONE_TIME_FOLDER, type OneTimeAddresses, processOneTimeAddresses } from "../platform/speech/one_time_addresses.ts";
 import { LOOPBACK_REDIRECT_PATH, type LoopbackRedirects, processLoopbackRedirects } from "../platform/loopback_redirects.ts";
+
+// Imported, node:http's module wrapper reads every export, and its fetch getters load the bundled undici:
+// tens of milliseconds of the start that a page address does not need. Required, it does not.
+const { createServer } = createRequire(import.meta.url)("node:http") as typeof http;
 
 /** The close code and reason an older browser tab gets when a newer one takes over. */
 export const TAKEN_OVER_CODE = 4001;
@@ -30,6 +35,9 @@ const NO_STORE = "no-store";
 const ICON_CACHE = "public, max-age=86400";
 /** The folder of the bundle whose file names carry a hash of their content. */
 const HASHED_FOLDER = "assets/";
+const PAGE = "index.html";
+/** The page with a newcomer's first view drawn in, which the build writes beside the page. */
+export const FIRST_VIEW_PAGE = "index.first-view.html";
 
 export interface UiConnection {
   /** The root object the browser receives. */
@@ -51,6 +59,11 @@ export interface UiHostOptions {
   connect: () => UiConnection;
   /** Settles once `connect` can be called; asked for by the first bridge socket, which waits for it. */
   ready?: () => Promise<unknown>;
+  /**
+   * Whether the page may come with a newcomer's first view drawn in: only when nobody is signed in and
+   * nothing of the drawing (the theme) was chosen yet. Plain when absent.
+   */
+  firstView?: () => Promise<boolean>;
   /** Told after each answer with the page itself: its bridge socket comes next. */
   onPageServed?: () => void;
   /** Contents the page fetches once (spoken replies); the process's own set when absent. */
@@ -117,7 +130,7 @@ export class UiHost {
   private constructor(options: UiHostOptions, token: string) {
     this.#options = options;
     this.#token = token;
-    this.#server = http.createServer((request, response) => {
+    this.#server = createServer((request, response) => {
       this.#serve(request, response).catch(() => {
         if (!response.headersSent) response.writeHead(500);
         response.end();
@@ -267,7 +280,7 @@ export class UiHost {
       return { kind: "malformed" };
     }
     if (name.includes("\0")) return { kind: "malformed" };
-    if (name === "") return { kind: "file", name: "index.html", cache: NO_STORE };
+    if (name === "") return { kind: "file", name: PAGE, cache: NO_STORE };
     return { kind: "file", name, cache: name.startsWith(HASHED_FOLDER) ? IMMUTABLE : NO_STORE };
   }
 
@@ -326,10 +339,12 @@ export class UiHost {
       return;
     }
     const encoding = cache === IMMUTABLE ? chooseEncoding(request.headers["accept-encoding"]) : null;
-    const found = (encoding !== null && (await readPrecompressed(file, encoding))) || { body: await readOrNull(file), encoding: null };
+    const drawn = name === PAGE && (await this.#options.firstView?.().catch(() => false)) ? await readOrNull(path.join(root, FIRST_VIEW_PAGE)) : null;
+    const found = (drawn !== null && { body: drawn, encoding: null }) ||
+      (encoding !== null && (await readPrecompressed(file, encoding))) || { body: await readOrNull(file), encoding: null };
     if (found.body === null) {
       response.writeHead(404, { "content-type": "text/plain; charset=utf-8", "cache-control": NO_STORE });
-      response.end(name === "index.html" ? "Веб-интерфейс не собран: выполните npm run build:web" : "Не найдено");
+      response.end(name === PAGE ? "Веб-интерфейс не собран: выполните npm run build:web" : "Не найдено");
       return;
     }
     response.writeHead(200, {
@@ -342,7 +357,7 @@ export class UiHost {
       "referrer-policy": "no-referrer",
     });
     response.end(request.method === "HEAD" ? undefined : found.body);
-    if (name === "index.html") this.#options.onPageServed?.();
+    if (name === PAGE) this.#options.onPageServed?.();
   }
 }
 

@@ -4,6 +4,7 @@ import { createContext, StrictMode, useCallback, useContext, useEffect, useMemo,
 import { createRoot } from "react-dom/client";
 import { useBridge, useModel } from "./bridge.ts";
 import { BridgeEndedScreen } from "./bridge_ended_screen.tsx";
+import { FirstViewHandover } from "./first_view.tsx";
 import { SessionContext, useSession } from "./session_context.ts";
 import { AppearanceApp, useAppearanceController } from "./appearance_app.tsx";
 import { materialBaseTheme, plainTheme } from "./appearance_theme.ts";
@@ -65,6 +66,7 @@ function RecoveryApp() {
       controller={appearance.controller}
       home={
         <>
+          <FirstViewHandover />
           <KeepTheme />
           <RecoveryPageScreen />
         </>
@@ -93,7 +95,12 @@ function Root() {
   const fallback = useMemo(() => plainTheme(baseTheme), []);
   if (state.kind === "connecting") return <div data-testid="starting" />;
   if (state.kind === "ended") {
-    return <BridgeEndedScreen end={state.end} attempting={state.attempting} theme={kept.current ?? fallback} onReconnect={reconnect} />;
+    return (
+      <>
+        <FirstViewHandover />
+        <BridgeEndedScreen end={state.end} attempting={state.attempting} theme={kept.current ?? fallback} onReconnect={reconnect} />
+      </>
+    );
   }
   return (
     <ThemeKeeper.Provider value={keep}>

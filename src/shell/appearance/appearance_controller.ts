@@ -3,8 +3,9 @@ import { ValidationFailure } from "../../core/errors.ts";
 import { FileRefused, readFileBytes, writeFileAtomic } from "../../core/json_file.ts";
 import { ChangeNotifier } from "../../core/observable.ts";
 import { paletteById, type AppearancePalette } from "../../core/appearance_palettes.ts";
+import { APPEARANCE_FILE_NAME } from "./appearance_file.ts";
 
-export const APPEARANCE_FILE_NAME = "appearance-v1.json";
+export { APPEARANCE_FILE_NAME };
 export const APPEARANCE_SCHEMA = 1;
 /** Larger files are ignored unread. */
 export const APPEARANCE_FILE_MAX_BYTES = 1024;

@@ -55,14 +55,37 @@ export function SettingsTab(props: SettingsTabProps) {
   // (the heading and the account block) waits neither for its drawing nor for its cards' models.
   const shown = painted ? entries : entries.slice(0, firstBelowFold(entries));
   return (
+    <SettingsTabFrame>
+      {shown.map((entry) => (
+        <Fragment key={entry === "owner-recovery" ? view.settings.recoveryKey : entry}>{settingsEntry(entry, props, session)}</Fragment>
+      ))}
+    </SettingsTabFrame>
+  );
+}
+
+/** The scrolling column of the settings tab's entries. */
+export function SettingsTabFrame(props: { children: ReactNode }) {
+  return (
     <Box data-testid="settings-tab" sx={{ height: "100%", overflowY: "auto", p: "20px" }}>
-      <Box sx={{ maxWidth: 700, mx: "auto", display: "flex", flexDirection: "column", alignItems: "stretch" }}>
-        {shown.map((entry) => (
-          <Fragment key={entry === "owner-recovery" ? view.settings.recoveryKey : entry}>{settingsEntry(entry, props, session)}</Fragment>
-        ))}
-      </Box>
+      <Box sx={{ maxWidth: 700, mx: "auto", display: "flex", flexDirection: "column", alignItems: "stretch" }}>{props.children}</Box>
     </Box>
   );
+}
+
+/** The entries that open the tab: its heading, the introduction and the space after it. */
+export function SettingsOpening(props: { entry: "heading" | "introduction" | "space-after-introduction"; heading: string; introduction: string }) {
+  switch (props.entry) {
+    case "heading":
+      return (
+        <Typography component="h1" data-testid="settings-heading" sx={{ fontSize: 24, fontWeight: 700, mb: "14px" }}>
+          {props.heading}
+        </Typography>
+      );
+    case "introduction":
+      return <Typography data-testid="settings-introduction">{props.introduction}</Typography>;
+    case "space-after-introduction":
+      return <Box sx={{ height: 20 }} />;
+  }
 }
 
 /** The position just past the account block (the form signed out, the card signed in), or the end. */
@@ -105,15 +128,9 @@ function settingsEntry(entry: SettingsEntry, props: SettingsTabProps, session: S
         </Card>
       );
     case "heading":
-      return (
-        <Typography component="h1" data-testid="settings-heading" sx={{ fontSize: 24, fontWeight: 700, mb: "14px" }}>
-          {settings.heading}
-        </Typography>
-      );
     case "introduction":
-      return <Typography data-testid="settings-introduction">{settings.introduction}</Typography>;
     case "space-after-introduction":
-      return <Box sx={{ height: 20 }} />;
+      return <SettingsOpening entry={entry} heading={settings.heading} introduction={settings.introduction} />;
     case "identity-login":
       // The quick sign-in card carries the account block's key while signed out.
       return (
