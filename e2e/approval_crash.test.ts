@@ -2,10 +2,10 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { CRASH_POINT_TIMEOUT } from "../src/core/test_fixtures/crash_points.ts";
 import type { HeldRequest } from "../standins/service/control.ts";
-import { type RunningApp, startApp, submitRegistration } from "./support/app.ts";
+import { type RunningApp, startApp } from "./support/app.ts";
 import { launchBrowser } from "./support/browser.ts";
-import { pairOnNetworkDevices } from "./support/network_devices.ts";
 import { type RunningStandin, startStandin } from "./support/service.ts";
+import { openPairedChat } from "./support/voice.ts";
 
 // An approval whose decision is on its way when the app is killed with SIGKILL, then the app started again on
 // the same data root: the computer gets one decision, and an approval the service never got is asked again.
@@ -39,13 +39,7 @@ it.each<[string, boolean]>([
     let app = await startApp({ env: standin.appEnv });
     apps.push(app);
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-    await page.goto(app.url);
-    const username = `approval_crash_${accounts}`;
-    await submitRegistration(page, username, "парольпаро");
-    await expect.poll(() => page.locator("[data-testid=network-page-tabs] button").count(), { timeout: 20_000 }).toBe(4);
-    await pairOnNetworkDevices(page, await standin.pairingLink(username));
-    await page.click("[data-testid=network-page-tab-0]");
-    await expect.poll(() => badge(page).textContent(), { timeout: 30_000 }).toBe("Codex готов");
+    await openPairedChat(page, standin, app.url, `approval_crash_${accounts}`);
     const hostId = /^\/api\/hosts\/([^/]+)\/view$/.exec(
       standin
         .requests()
