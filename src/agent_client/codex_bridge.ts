@@ -4,6 +4,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import os from "node:os";
 import { systemClock, type Clock, type TimerHandle } from "../core/clock.ts";
 import type { Disposer } from "../core/disposables.ts";
+import { lineObserved, watchingLines } from "./bridge_lines.ts";
 
 /**
  * The line-delimited JSON-RPC link to one Codex app server child: spawn and handshake, requests
@@ -152,31 +153,6 @@ export interface CodexBridgeOptions {
   clientInfo?: { name: string; title: string; version: string };
 }
 
-/** One message line as it crossed the pipe of a bridge's child: written by the client or read from the runtime. */
-export interface BridgeLine {
-  readonly bridge: CodexBridge;
-  readonly direction: "out" | "in";
-  readonly message: JsonObject;
-}
-
-export type BridgeLineObserver = (line: BridgeLine) => void;
-
-const lineObservers = new Set<BridgeLineObserver>();
-
-/**
- * Lets an observer see every line of every bridge of this isolate, e.g. to hold the wire to the runtime's
- * own schema; the returned function removes it. An observer must not throw.
- */
-export function observeBridgeLines(observer: BridgeLineObserver): Disposer {
-  const entry: BridgeLineObserver = (line) => observer(line);
-  lineObservers.add(entry);
-  return () => lineObservers.delete(entry);
-}
-
-function observed(line: BridgeLine): void {
-  for (const observer of lineObservers) observer(line);
-}
-
 interface PendingRequest {
   resolve(result: JsonObject): void;
   reject(error: unknown): void;
@@ -313,7 +289,7 @@ export class CodexBridge {
   send(message: JsonObject): void {
     const child = this.#process;
     if (child === null || child.stdin === null) throw new RpcFailure("Codex не подключён");
-    if (lineObservers.size > 0) observed({ bridge: this, direction: "out", message });
+    if (watchingLines()) lineObserved({ bridge: this, direction: "out", message });
     child.stdin.write(`${JSON.stringify(message)}\n`, "utf8");
   }
 
@@ -414,7 +390,7 @@ export class CodexBridge {
     try {
       const message: unknown = JSON.parse(text);
       if (!isPlainObject(message)) throw new Error("message is not an object");
-      if (lineObservers.size > 0) observed({ bridge: this, direction: "in", message });
+      if (watchingLines()) lineObserved({ bridge: this, direction: "in", message });
       this.receive(message);
     } catch {
       this.events.publish({ method: "bridge/protocolError" });

@@ -4,7 +4,8 @@ import os from "node:os";
 import path from "node:path";
 import { Ajv2019, type ValidateFunction } from "ajv/dist/2019.js";
 import { isPlainObject, type JsonObject } from "../../core/json_value.ts";
-import type { BridgeLine, CodexBridge } from "../codex_bridge.ts";
+import type { BridgeLine, LineBridge } from "../bridge_lines.ts";
+import type { CodexBridge } from "../codex_bridge.ts";
 import { bundledRuntimeDirectory, programDirectory } from "../bundled_codex.ts";
 
 /**
@@ -194,8 +195,8 @@ export class WireChecker {
   readonly faults: WireFault[] = [];
   readonly #schemas: Record<SchemaFlavour, ProtocolSchema>;
   /** The runtime's requests on each bridge by id, so that an answer is checked by its result type. */
-  readonly #requests = new WeakMap<CodexBridge, Map<string, string>>();
-  readonly #exempt = new WeakMap<CodexBridge, Set<string>>();
+  readonly #requests = new WeakMap<LineBridge, Map<string, string>>();
+  readonly #exempt = new WeakMap<LineBridge, Set<string>>();
 
   constructor(schemas: Record<SchemaFlavour, ProtocolSchema>) {
     this.#schemas = schemas;

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, expect } from "vitest";
-import { observeBridgeLines } from "../codex_bridge.ts";
+import { observeBridgeLines } from "../bridge_lines.ts";
 import { isShippedRuntime, removeSchemaFolders, runtimeWireChecker, takeWireFaults } from "./runtime_protocol.ts";
 
 // Every test file: each line a client writes to the shipped runtime is held to the schema that runtime

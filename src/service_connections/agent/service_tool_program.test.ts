@@ -7,7 +7,7 @@ import { lastToolOutput, mcpToolCall } from "../../../standins/fake_model/model_
 import { offlineRuntime } from "../../agent_client/test_fixtures/real_runtime.ts";
 import { TEST_SIGN_IN, until } from "../../agent_client/test_fixtures/scripted_controller.ts";
 import { KelmarchController } from "../../agent_client/workspace.ts";
-import { observeBridgeLines } from "../../agent_client/codex_bridge.ts";
+import { observeBridgeLines } from "../../agent_client/bridge_lines.ts";
 import { ManualClock } from "../../core/clock.ts";
 import { ValidationFailure } from "../../core/errors.ts";
 import type { ServiceAgentCall } from "./agent_request.ts";
