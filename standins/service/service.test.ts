@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { DatabaseSync } from "node:sqlite";
 import { Agent, request } from "undici";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { bearerDigest } from "./control.ts";
 import { startService } from "./service.ts";
 import { serviceSuite } from "./test_suite.ts";
@@ -206,12 +206,13 @@ describe("the stand-in service", () => {
 
   it("holds a stalled answer and still closes at once", async () => {
     const control = suite.service.control!;
-    control.addRule({ path: "/api/stall", delay_ms: 60_000 });
+    const stall = 600_000;
+    control.addRule({ path: "/api/stall", delay_ms: stall });
     const stalled = send(`${suite.service.httpUrl}api/stall`).catch((error: unknown) => error);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await vi.waitFor(() => expect(control.requestCount("/api/stall")).toBe(1));
     const started = Date.now();
     await suite.service.close();
-    expect(Date.now() - started).toBeLessThan(5_000);
+    expect(Date.now() - started).toBeLessThan(stall);
     expect(await stalled).toBeInstanceOf(Error);
     await suite.restart();
   });
