@@ -12,7 +12,14 @@ const REFERENCE_RUNS = 5;
 const ATTEMPTS = 3;
 
 /** Milliseconds of processor time that `run` takes; time spent waiting for a processor does not count. */
-function processorMs(run: () => unknown): number {
+async function processorMs(run: () => unknown): Promise<number> {
+  const start = process.cpuUsage();
+  await run();
+  const spent = process.cpuUsage(start);
+  return (spent.user + spent.system) / 1000;
+}
+
+function processorMsNow(run: () => unknown): number {
   const start = process.cpuUsage();
   run();
   const spent = process.cpuUsage(start);
@@ -26,6 +33,28 @@ function pass(text: string): number {
   return sum;
 }
 
+/** The cheapest of a few passes over `input`, measured now in this process. */
+function referenceMs(input: string): number {
+  let reference = Number.POSITIVE_INFINITY;
+  for (let index = 0; index < REFERENCE_RUNS; index++)
+    reference = Math.min(
+      reference,
+      processorMsNow(() => pass(input)),
+    );
+  return reference;
+}
+
+function judge(input: string, reference: number, cheapest: number): void {
+  expect(
+    cheapest,
+    `${cheapest.toFixed(1)} ms of processor time over ${input.length} code units, one pass over them ${reference.toFixed(2)} ms`,
+  ).toBeLessThanOrEqual(boundOf(reference));
+}
+
+function boundOf(reference: number): number {
+  return FACTOR * Math.max(reference, REFERENCE_FLOOR_MS);
+}
+
 /**
  * Fails unless `run(input)` costs at most a fixed multiple of one pass over `input`, both measured now in
  * this process, so that only how the cost grows with the input is judged, not the machine's speed. The
@@ -34,23 +63,34 @@ function pass(text: string): number {
  * own checks.
  */
 export function expectLinearCost<T>(input: string, run: (input: string) => T): T {
-  let reference = Number.POSITIVE_INFINITY;
-  for (let index = 0; index < REFERENCE_RUNS; index++)
-    reference = Math.min(
-      reference,
-      processorMs(() => pass(input)),
-    );
-  const bound = FACTOR * Math.max(reference, REFERENCE_FLOOR_MS);
+  const reference = referenceMs(input);
+  const bound = boundOf(reference);
   let cheapest = Number.POSITIVE_INFINITY;
   let result!: T;
   for (let attempt = 0; attempt < ATTEMPTS && cheapest > bound; attempt++) {
-    const spent = processorMs(() => (result = run(input)));
+    const spent = processorMsNow(() => (result = run(input)));
     cheapest = Math.min(cheapest, spent);
     if (spent > 10 * bound) break;
   }
-  expect(
-    cheapest,
-    `${cheapest.toFixed(1)} ms of processor time over ${input.length} code units, one pass over them ${reference.toFixed(2)} ms`,
-  ).toBeLessThanOrEqual(bound);
+  judge(input, reference, cheapest);
+  return result;
+}
+
+/**
+ * `expectLinearCost` for work that awaits: the processor time of the whole process while `run` is under
+ * way counts, so it suits work that does little else meanwhile (such as refusing its input), and a
+ * repeated `run` must leave the same outcome.
+ */
+export async function expectLinearCostAsync<T>(input: string, run: (input: string) => Promise<T>): Promise<T> {
+  const reference = referenceMs(input);
+  const bound = boundOf(reference);
+  let cheapest = Number.POSITIVE_INFINITY;
+  let result!: T;
+  for (let attempt = 0; attempt < ATTEMPTS && cheapest > bound; attempt++) {
+    const spent = await processorMs(async () => (result = await run(input)));
+    cheapest = Math.min(cheapest, spent);
+    if (spent > 10 * bound) break;
+  }
+  judge(input, reference, cheapest);
   return result;
 }
