@@ -255,7 +255,7 @@ describe("restoring", () => {
     control().addRule({ path: "/api/me", status: 503, times: 6 });
     const requests = () => control().requestCount("/api/me");
     const settled = async (count: number) => {
-      await vi.waitFor(() => expect([requests(), account.restoring]).toEqual([count, false]), { timeout: 5000, interval: 5 });
+      await vi.waitFor(() => expect([requests(), account.restoring]).toEqual([count, false]), { interval: 5 });
     };
 
     await account.restore();

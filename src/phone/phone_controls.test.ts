@@ -103,7 +103,7 @@ async function drive<T>(phone: Phone, promise: Promise<T>, hostId: string, stepM
   for (let round = 0; round < 400 && !outcome.done; round++) {
     computers().settle(hostId);
     await phone.clock.advance(stepMs);
-    await vi.waitFor(() => expect(phone.view().refreshing).toBe(false), { timeout: 10_000, interval: 5 });
+    await vi.waitFor(() => expect(phone.view().refreshing).toBe(false), { interval: 5 });
   }
   if (!outcome.done) throw new Error("the action did not end");
   if (outcome.error !== undefined) throw outcome.error;
@@ -114,7 +114,7 @@ async function drive<T>(phone: Phone, promise: Promise<T>, hostId: string, stepM
 async function advanceUntil(phone: Phone, done: () => boolean, stepMs = 200): Promise<void> {
   for (let round = 0; round < 100 && !done(); round++) {
     await phone.clock.advance(stepMs);
-    await vi.waitFor(() => expect(phone.view().refreshing).toBe(false), { timeout: 10_000, interval: 5 });
+    await vi.waitFor(() => expect(phone.view().refreshing).toBe(false), { interval: 5 });
   }
   expect(done()).toBe(true);
 }
