@@ -295,8 +295,8 @@ describe("the poll", () => {
   });
 
   it.each([
-    ["a view that arrives late", { delay_ms: 300 }],
-    ["a view that fails late", { delay_ms: 300, status: 500 }],
+    ["a view that arrives late", { hold: true }],
+    ["a view that fails late", { hold: true, status: 500 }],
   ])("a host change during a running cycle drops that cycle's results: %s", async (_name, answer) => {
     const net = await network();
     const a = await phone(net);
@@ -307,6 +307,7 @@ describe("the poll", () => {
     await a.clock.advance(2_000);
     await vi.waitFor(() => expect(rule.hits).toBe(1), { interval: 5 });
     a.model.changeHost(net.second);
+    expect(control().releaseHeld()).toBe(1);
     await cycleEnded(a, before);
     expect(a.view()).toMatchObject({ host: net.second, project: null, conversationId: null, hostView: {}, pollError: null, partialNotice: null });
     expect(a.spoken).toHaveLength(spokenBefore);
@@ -320,16 +321,18 @@ describe("the poll", () => {
   it("never runs two cycles at once and never queues one", async () => {
     const net = await network();
     const a = await phone(net);
-    const rule = control().addRule({ method: "GET", path: "/api/jobs", delay_ms: 300, times: 1 });
+    const rule = control().addRule({ method: "GET", path: "/api/jobs", hold: true, times: 1 });
     const before = a.starts();
     await a.clock.advance(2_000);
     await vi.waitFor(() => expect(rule.hits).toBe(1), { interval: 5 });
     // Ticks, a resume and an action all find the cycle running.
     await a.clock.advance(6_000);
-    await a.model.refresh();
+    const refreshed = a.model.refresh();
     a.lifecycle.set(false);
     a.lifecycle.set(true);
     expect(a.starts()).toBe(before + 1);
+    expect(control().releaseHeld()).toBe(1);
+    await refreshed;
     await vi.waitFor(() => expect(a.view().refreshing).toBe(false), { interval: 5 });
     await flushMicrotasks();
     expect(a.starts()).toBe(before + 1);

@@ -23,6 +23,8 @@ export interface ServiceRule {
   times?: number;
   /** Wait before answering (a stalled server). */
   delay_ms?: number;
+  /** Wait before answering until the test calls `releaseHeld` (a slow server whose pace the test sets). */
+  hold?: boolean;
   /** Answer with this status (and `json`, or `{"detail": "…"}`). */
   status?: number;
   json?: unknown;
@@ -85,6 +87,7 @@ export class ServiceControl {
   #nextSeq = 1;
   #commandCounts = new Map<string, number>();
   #slowReplies: SlowReply[] = [];
+  #held: (() => void)[] = [];
   readonly #requestHooks = new Set<(request: LoggedRequest) => void>();
 
   constructor(store: ServiceStore, settings: RememberedSettings = defaultRememberedSettings()) {
@@ -240,6 +243,18 @@ export class ServiceControl {
     return this.#log.filter((entry) => entry.path === path && (method === undefined || entry.method === method.toUpperCase())).length;
   }
 
+  /** Resolves once the test releases the requests held by `hold` rules. */
+  held(): Promise<void> {
+    return new Promise((resolve) => this.#held.push(resolve));
+  }
+
+  /** Lets every request held by a `hold` rule go on; returns how many there were. */
+  releaseHeld(): number {
+    const held = this.#held.splice(0);
+    for (const release of held) release();
+    return held.length;
+  }
+
   /** Keeps the rest of a `pieces` reply until the test sends it. */
   holdPieces(reply: SlowReply): void {
     this.#slowReplies.push(reply);
@@ -260,6 +275,8 @@ export class ServiceControl {
     this.clearRules();
     this.clearLog();
     for (const reply of this.#slowReplies.splice(0)) reply.cut();
+    // Requests still held stay unanswered, as those of a stalled server.
+    this.#held = [];
     Object.assign(this.#settings, defaultRememberedSettings());
     this.recovery.reset();
     this.wakeTaskStatus.reset();
@@ -291,6 +308,7 @@ function validateRule(rule: ServiceRule): void {
   if (rule.text !== undefined && typeof rule.text !== "string") throw new RangeError("text must be a text");
   if (rule.method !== undefined && typeof rule.method !== "string") throw new RangeError("method must be a text");
   if (rule.drop_reply !== undefined && typeof rule.drop_reply !== "boolean") throw new RangeError("drop_reply must be true or false");
+  if (rule.hold !== undefined && typeof rule.hold !== "boolean") throw new RangeError("hold must be true or false");
   if (rule.pieces !== undefined && (!Array.isArray(rule.pieces) || rule.pieces.length === 0 || !rule.pieces.every((piece) => typeof piece === "string"))) {
     throw new RangeError("pieces must be a list of texts");
   }

@@ -208,6 +208,7 @@ async function applyControl(
   });
   if (rule === null) return;
   if (rule.delay_ms) await stalls.wait(rule.delay_ms);
+  if (rule.hold) await control.held();
   if (rule.drop_reply) {
     dropped.add(request);
     return;
