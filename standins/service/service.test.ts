@@ -204,6 +204,25 @@ describe("the stand-in service", () => {
     expect(counted.json).toEqual({ path: "/api/register", count: 2 });
   });
 
+  it("holds requests until the test releases them, then answers each by the rest of its rule or as usual", async () => {
+    const control = suite.service.control!;
+    control.reset();
+    const { token } = await signedInPhone("held-user");
+    control.addRule({ path: "/api/me", hold: true, times: 1 });
+    control.addRule({ path: "/api/me", hold: true, status: 503, times: 1 });
+    let answered = 0;
+    const held = () => send(`${suite.service.httpUrl}api/me`, { token }).finally(() => (answered += 1));
+    const usual = held();
+    await vi.waitFor(() => expect(control.requestCount("/api/me")).toBe(1));
+    const failed = held();
+    await vi.waitFor(() => expect(control.requestCount("/api/me")).toBe(2));
+    expect(answered).toBe(0);
+    expect(control.releaseHeld()).toBe(2);
+    expect((await usual).status).toBe(200);
+    expect((await failed).status).toBe(503);
+    expect(control.releaseHeld()).toBe(0);
+  });
+
   it("holds a stalled answer and still closes at once", async () => {
     const control = suite.service.control!;
     const stall = 600_000;
