@@ -87,13 +87,16 @@ async function otherProcess(order: Record<string, unknown>, killWhen?: () => boo
   child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
   if (killWhen !== undefined) {
-    await vi.waitFor(() => expect(killWhen()).toBe(true), { timeout: 15_000, interval: 20 });
+    await vi.waitFor(() => expect(killWhen()).toBe(true), { interval: 20 });
     child.kill("SIGKILL");
   }
   await exited;
   const line = output.split("\n").find((text) => text.startsWith("{"));
   return { state: line === undefined ? null : (JSON.parse(line) as ChildState), output };
 }
+
+/** Longer than any test: a request held so never reaches the service, however slowly a process starts. */
+const HELD_MS = 3_600_000;
 
 const paths = () => control().log.map((entry) => `${entry.method} ${entry.path}`);
 
@@ -252,7 +255,7 @@ describe("restoring", () => {
     control().addRule({ path: "/api/me", status: 503, times: 6 });
     const requests = () => control().requestCount("/api/me");
     const settled = async (count: number) => {
-      await vi.waitFor(() => expect([requests(), account.restoring]).toEqual([count, false]), { timeout: 5000, interval: 5 });
+      await vi.waitFor(() => expect([requests(), account.restoring]).toEqual([count, false]), { interval: 5 });
     };
 
     await account.restore();
@@ -328,7 +331,7 @@ describe("restoring", () => {
 
   it("a process killed while its sign-in waited for the acknowledgement is finished by the next start without the password", async () => {
     const { username, password } = await newAccount();
-    control().addRule({ method: "POST", path: "/api/auth/remembered/ack", delay_ms: 30_000, times: 1 });
+    control().addRule({ method: "POST", path: "/api/auth/remembered/ack", delay_ms: HELD_MS, times: 1 });
     const killed = await otherProcess({ action: "login", username, password }, () => control().requestCount("/api/auth/remembered/ack") === 1);
     expect(killed.state).toBeNull();
 
@@ -343,7 +346,7 @@ describe("restoring", () => {
 
   it("a process killed before its finish reached the service leaves a sign-in that the next start cancels safely", async () => {
     const { username, password } = await newAccount();
-    control().addRule({ method: "POST", path: "/api/auth/remembered/finish", delay_ms: 30_000, times: 1 });
+    control().addRule({ method: "POST", path: "/api/auth/remembered/finish", delay_ms: HELD_MS, times: 1 });
     await otherProcess({ action: "login", username, password }, () => control().requestCount("/api/auth/remembered/finish") === 1);
 
     const { link: hub, account } = hubOf();

@@ -1,14 +1,8 @@
 import { describe, expect, it } from "vitest";
+import { expectLinearCost } from "./test_fixtures/linear_cost.ts";
 import { trimText, trimTextEnd } from "./text.ts";
 
 const EIGHT_MIB = 8 * 1024 * 1024;
-
-/** Milliseconds that `run` takes. */
-function timed(run: () => unknown): number {
-  const start = performance.now();
-  run();
-  return performance.now() - start;
-}
 
 describe("trimming white space as the host counts it", () => {
   it.each<[string, string, string, string]>([
@@ -42,10 +36,8 @@ describe("trimming white space as the host counts it", () => {
     ["8 MiB of spaces", " ".repeat(EIGHT_MIB), ""],
     ["8 MiB of mixed white space before a letter", "\u2028\t\u00a0 ".repeat(EIGHT_MIB / 4) + "x", "x"],
   ])("takes linear time: %s", (_name, text, trimmed) => {
-    let result = "";
-    // Generous: the pattern this replaced took seconds on the first of these.
-    expect(timed(() => (result = trimText(text)))).toBeLessThan(1_000);
-    expect(result).toBe(trimmed);
-    expect(timed(() => trimTextEnd(text))).toBeLessThan(1_000);
+    // The pattern this replaced took seconds on the first of these.
+    expect(expectLinearCost(text, trimText)).toBe(trimmed);
+    expectLinearCost(text, trimTextEnd);
   });
 });

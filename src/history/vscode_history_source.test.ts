@@ -31,7 +31,7 @@ async function computerWithChat() {
   await hub.link.call(`/api/hosts/${hostId}/view`);
   const computer = computers.made.get(hostId)!;
   suite.cleanups.push(() => computer.dispose());
-  await until(() => computer.controller.connected && computer.controller.authenticated, 30_000);
+  await until(() => computer.controller.connected && computer.controller.authenticated);
   const vscode = new VscodeStandin(runtime.home.environment());
   await vscode.start(runtime.codex, runtime.project);
   runtime.server.enqueue(textReply("Ответ из VS Code"));
@@ -87,7 +87,7 @@ it("the reader shows the loading header, then the whole history polled every 2 s
   );
   suite.cleanups.push(() => reader[Symbol.dispose]());
   expect(reader.view()).toMatchObject({ title: "История чата", header: "Загружаем полную историю…", progress: true });
-  await until(() => !reader.view().opening, 30_000);
+  await until(() => !reader.view().opening);
   for (let ticks = 0; reader.view().messages.length < 2 && ticks < 3_000; ticks++) {
     // The computer's load runs in real time; the reader polls on the test's clock.
     await new Promise((resolve) => setTimeout(resolve, 10));

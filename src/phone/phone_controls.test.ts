@@ -103,7 +103,7 @@ async function drive<T>(phone: Phone, promise: Promise<T>, hostId: string, stepM
   for (let round = 0; round < 400 && !outcome.done; round++) {
     computers().settle(hostId);
     await phone.clock.advance(stepMs);
-    await vi.waitFor(() => expect(phone.view().refreshing).toBe(false), { timeout: 10_000, interval: 5 });
+    await vi.waitFor(() => expect(phone.view().refreshing).toBe(false), { interval: 5 });
   }
   if (!outcome.done) throw new Error("the action did not end");
   if (outcome.error !== undefined) throw outcome.error;
@@ -114,7 +114,7 @@ async function drive<T>(phone: Phone, promise: Promise<T>, hostId: string, stepM
 async function advanceUntil(phone: Phone, done: () => boolean, stepMs = 200): Promise<void> {
   for (let round = 0; round < 100 && !done(); round++) {
     await phone.clock.advance(stepMs);
-    await vi.waitFor(() => expect(phone.view().refreshing).toBe(false), { timeout: 10_000, interval: 5 });
+    await vi.waitFor(() => expect(phone.view().refreshing).toBe(false), { interval: 5 });
   }
   expect(done()).toBe(true);
 }
@@ -295,8 +295,8 @@ describe("the poll", () => {
   });
 
   it.each([
-    ["a view that arrives late", { delay_ms: 300 }],
-    ["a view that fails late", { delay_ms: 300, status: 500 }],
+    ["a view that arrives late", { hold: "request" as const }],
+    ["a view that fails late", { hold: "request" as const, status: 500 }],
   ])("a host change during a running cycle drops that cycle's results: %s", async (_name, answer) => {
     const net = await network();
     const a = await phone(net);
@@ -307,6 +307,7 @@ describe("the poll", () => {
     await a.clock.advance(2_000);
     await vi.waitFor(() => expect(rule.hits).toBe(1), { interval: 5 });
     a.model.changeHost(net.second);
+    expect(control().releaseHeld()).toBe(1);
     await cycleEnded(a, before);
     expect(a.view()).toMatchObject({ host: net.second, project: null, conversationId: null, hostView: {}, pollError: null, partialNotice: null });
     expect(a.spoken).toHaveLength(spokenBefore);
@@ -320,16 +321,18 @@ describe("the poll", () => {
   it("never runs two cycles at once and never queues one", async () => {
     const net = await network();
     const a = await phone(net);
-    const rule = control().addRule({ method: "GET", path: "/api/jobs", delay_ms: 300, times: 1 });
+    const rule = control().addRule({ method: "GET", path: "/api/jobs", hold: "request", times: 1 });
     const before = a.starts();
     await a.clock.advance(2_000);
     await vi.waitFor(() => expect(rule.hits).toBe(1), { interval: 5 });
     // Ticks, a resume and an action all find the cycle running.
     await a.clock.advance(6_000);
-    await a.model.refresh();
+    const refreshed = a.model.refresh();
     a.lifecycle.set(false);
     a.lifecycle.set(true);
     expect(a.starts()).toBe(before + 1);
+    expect(control().releaseHeld()).toBe(1);
+    await refreshed;
     await vi.waitFor(() => expect(a.view().refreshing).toBe(false), { interval: 5 });
     await flushMicrotasks();
     expect(a.starts()).toBe(before + 1);

@@ -51,7 +51,7 @@ async function phone(options: { withComputer: boolean }) {
       expect(view.refreshing).toBe(false);
       if (host !== null) expect(view.historyScope).not.toBeNull();
     },
-    { timeout: 10_000, interval: 5 },
+    { interval: 5 },
   );
   const requests = () => control.log.filter((entry) => entry.bearer_sha256 === bearerDigest(signedIn.token));
   return { model, host, executors, requests, clock, starts, view: () => model.view() };

@@ -5,6 +5,7 @@ import { describe, expect, it, vi } from "vitest";
 import { bearerDigest } from "../../standins/service/control.ts";
 import { serviceSuite } from "../../standins/service/test_suite.ts";
 import { ManualClock } from "../core/clock.ts";
+import { expectLinearCostAsync } from "../core/test_fixtures/linear_cost.ts";
 import { failureText } from "../core/errors.ts";
 import { FOLLOW_UP_REFUSED, followUpIntent, followUpRequest } from "../network/follow_ups.ts";
 import { DevicePairingCardModel } from "../pairing/device_pairing_card.ts";
@@ -23,14 +24,9 @@ const { cleanups } = suite;
 let accounts = 0;
 
 const EIGHT_MIB = 8 * 1024 * 1024;
-/** Generous; before, trimming a word, a long run of spaces and a word took seconds, and a paste froze the host for ten. */
-const AT_ONCE_MS = 1_000;
-
-async function atOnce<T>(action: () => Promise<T>): Promise<T> {
-  const start = performance.now();
-  const result = await action();
-  expect(performance.now() - start).toBeLessThan(AT_ONCE_MS);
-  return result;
+/** At a cost linear in `text`; before, trimming a word, a long run of spaces and a word took seconds, and a paste froze the host for ten. */
+function atOnce<T>(text: string, action: () => Promise<T>): Promise<T> {
+  return expectLinearCostAsync(text, action);
 }
 
 /** A signed-in phone with one trusted computer, and what it sent to the service. */
@@ -54,7 +50,7 @@ describe.each<[string, string]>([
     cleanups.push(() => card.dispose());
     await signedIn.hub.runtime.whenSettled();
     const before = sent().length;
-    await atOnce(() => card.paste(text));
+    await atOnce(text, () => card.paste(text));
     expect(card.view()).toMatchObject({ message: MALFORMED_LINK, busy: false });
     expect(sent()).toHaveLength(before);
   });
@@ -63,7 +59,7 @@ describe.each<[string, string]>([
     const folder = await fs.mkdtemp(path.join(os.tmpdir(), "blank-inbox-"));
     cleanups.push(() => fs.rm(folder, { recursive: true, force: true }));
     const inbox = new MobileContinuityStores().of(path.join(folder, "inbox"));
-    const failure = await atOnce(() => inbox.saveRequest(text).then(() => null, failureText));
+    const failure = await atOnce(text, () => inbox.saveRequest(text).then(() => null, failureText));
     expect(failure).toBe(TEXT_REFUSED);
     expect(await fs.readdir(folder)).toEqual([]);
   });
@@ -74,9 +70,9 @@ describe.each<[string, string]>([
     const followUp = { type: "follow_up", job_id: "job-1", turn_id: "turn-1", host_id: "host-1", text, sequence: 1, attachments: [], request_id };
     // The same follow-up with a short text passes, so the text is what is refused.
     expect(followUpIntent({ ...followUp, text: "Ещё проверь тесты" })).toMatchObject({ type: "command", action: "run" });
-    await atOnce(async () => expect(() => followUpIntent(followUp)).toThrow(FOLLOW_UP_REFUSED));
+    await atOnce(text, async () => expect(() => followUpIntent(followUp)).toThrow(FOLLOW_UP_REFUSED));
     const before = sent().length;
-    const failure = await atOnce(() =>
+    const failure = await atOnce(text, () =>
       signedIn.hub.link.sendFollowUp({ job_id: "job-1", turn_id: "turn-1", host_id: "host-1" }, text).then(() => null, failureText),
     );
     expect(failure).toBe(FOLLOW_UP_REFUSED);
@@ -87,7 +83,7 @@ describe.each<[string, string]>([
   it("the composer drops it, and send and save then find nothing to do", async () => {
     const { model, sent } = await composer();
     const before = sent().length;
-    await atOnce(async () => {
+    await atOnce(text, async () => {
       model.setComposerText(text);
       await model.sendTask();
       await model.saveOfflineDraft();
@@ -100,8 +96,9 @@ describe.each<[string, string]>([
 it("the longest text the composer takes, all blank, is found empty by a send and refused by the offline save", async () => {
   const { model, sent } = await composer();
   const before = sent().length;
-  await atOnce(async () => {
-    model.setComposerText(" ".repeat(200_000));
+  const text = " ".repeat(200_000);
+  await atOnce(text, async () => {
+    model.setComposerText(text);
     await model.sendTask();
     await model.saveOfflineDraft();
   });
@@ -113,6 +110,6 @@ it("the longest text the composer takes, all blank, is found empty by a send and
 async function composer() {
   const { clock, signedIn, sent } = await phone();
   const { model } = countedPhoneControls({ hub: signedIn.hub.link, clock, cleanups });
-  await vi.waitFor(() => expect(model.view().conversationId).not.toBeNull(), { timeout: 10_000, interval: 5 });
+  await vi.waitFor(() => expect(model.view().conversationId).not.toBeNull(), { interval: 5 });
   return { model, sent };
 }

@@ -1,7 +1,7 @@
 import { mkdtemp, readFile, stat, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { systemClock } from "../core/clock.ts";
 import { LoopbackReleaseServer } from "./loopback_release_server.ts";
 import { PlatformFailure } from "./platform_failure.ts";
@@ -36,12 +36,11 @@ async function state(updates: DesktopUpdatesChannel): Promise<Record<string, unk
 }
 
 async function until(updates: DesktopUpdatesChannel, test: (s: Record<string, unknown>) => boolean): Promise<Record<string, unknown>> {
-  for (let i = 0; i < 200; i++) {
+  return await vi.waitFor(async () => {
     const current = await state(updates);
-    if (test(current)) return current;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  throw new Error("state never reached");
+    if (!test(current)) throw new Error(`state never reached: ${JSON.stringify(current)}`);
+    return current;
+  });
 }
 
 describe("desktop updater", () => {

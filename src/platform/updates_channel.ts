@@ -276,11 +276,12 @@ export class DesktopUpdatesChannel implements MethodChannel {
 
   async #failWith(error: unknown): Promise<never> {
     const failure = error instanceof PlatformFailure ? error : new PlatformFailure("storage", "Не удалось проверить файл обновления.");
-    this.#phase = "idle";
     this.#verified = null;
-    this.#error = { code: failure.code, message: failure.message };
-    // The package may already be gone; the failure thrown below is what the caller needs.
+    // The package may already be gone; the failure thrown below is what the caller needs. The state says
+    // so only once the removal is done, since its message tells that the file is gone.
     await removeFile(this.#packagePath).catch(() => {});
+    this.#phase = "idle";
+    this.#error = { code: failure.code, message: failure.message };
     throw failure;
   }
 

@@ -421,7 +421,7 @@ describe("the assembled hub", () => {
     await hub.link.refresh();
     // The simulated computer offers no private network this machine shares, so no mediator can serve it.
     await expect
-      .poll(async () => await journal.read(automaticEntry(computer.deviceId)), { timeout: 10_000 })
+      .poll(async () => await journal.read(automaticEntry(computer.deviceId)))
       .toMatchObject({
         phase: "blocked",
         uncertain: false,

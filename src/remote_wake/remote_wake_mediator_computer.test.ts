@@ -146,7 +146,7 @@ describe("the assembled hub beside a mediator computer", () => {
     const mediator = await relay.mediators.ensure(computer);
     const journal = new VaultWakeJournal(hub.link.deviceVault, wakeScope(hub.link));
     await hub.link.refresh();
-    await expect.poll(async () => (await journal.read(automaticEntry(computer.deviceId)))?.phase, { timeout: 10_000 }).toBe("configured");
+    await expect.poll(async () => (await journal.read(automaticEntry(computer.deviceId)))?.phase).toBe("configured");
     const route = WakeRoute.fromJson((await journal.read(automaticEntry(computer.deviceId)))!.route);
     expect(route.mediator).toBe(mediator.deviceId);
   });

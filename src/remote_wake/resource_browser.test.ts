@@ -34,7 +34,7 @@ async function browser() {
   const model = new ResourceBrowserModel({ target: computer.deviceId, name: "Рабочий ПК", request });
   const settled = async (step?: Promise<void>) => {
     await step;
-    await expect.poll(() => model.view().loading, { timeout: 10_000 }).toBe(false);
+    await expect.poll(() => model.view().loading).toBe(false);
     return model.view();
   };
   let release = () => {};

@@ -44,7 +44,7 @@ beforeAll(async () => {
     await dovecot.deliver(USER, "INBOX", Buffer.from(letter));
   }
   transport = new ServiceMailTransport({ connector: routedMailConnector(mailRoute(standIn.ca, { imap: dovecot.port, smtp: smtp.port })) });
-}, 60_000);
+});
 
 afterAll(async () => {
   await smtp?.close();

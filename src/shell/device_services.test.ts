@@ -34,7 +34,7 @@ describe("update card on this desktop", () => {
     expect(card.view().sizeLine).toBe("Размер: 2.0 МБ");
     const download = card.download();
     await server.halfSent;
-    await expect.poll(() => card!.view().progress?.line, { timeout: 5_000 }).toBe("Скачано 1.0 из 2.0 МБ · 50%");
+    await expect.poll(() => card!.view().progress?.line).toBe("Скачано 1.0 из 2.0 МБ · 50%");
     server.releaseHalf();
     await download;
     expect(card.view().message).toBe("Обновление скачано и проверено. Нажмите «Установить обновление».");

@@ -104,14 +104,14 @@ it.each([
   const root = await temporary();
   await startProgram(args, { KELMARCH_DATA_DIR: root });
   // The remote control announces its page before its start-up has run.
-  await expect.poll(() => exists(path.join(root, used)), { timeout: 20_000 }).toBe(true);
+  await expect.poll(() => exists(path.join(root, used))).toBe(true);
   expect(await exists(path.join(root, unused))).toBe(false);
 });
 
 it("an empty KELMARCH_DATA_DIR uses the application support folder", async () => {
   const xdg = await temporary();
   await startProgram([], { KELMARCH_DATA_DIR: "", XDG_DATA_HOME: xdg });
-  await expect.poll(() => exists(path.join(xdg, "morvalen", "studio")), { timeout: 20_000 }).toBe(true);
+  await expect.poll(() => exists(path.join(xdg, "morvalen", "studio"))).toBe(true);
 });
 
 const refusal = (root: string, url: string) => `MORVALEN уже запущен с папкой данных «${root}»: его страница ${url}`;

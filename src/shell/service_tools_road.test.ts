@@ -140,11 +140,11 @@ it("one turn reads the mail and leaves a draft for the owner; an interrupted tur
   const second = runtime.server.modelRequests.length;
   runtime.server.enqueue({ events: [], holdOpen: true });
   await controller.send("Проверь почту ещё раз");
-  await until(() => runtime.server.modelRequests.length > second && service.task !== null, 30_000);
+  await until(() => runtime.server.modelRequests.length > second && service.task !== null);
   const lease = service.task!.lease;
   expect(lease).not.toBe(turnLease);
   await controller.interrupt();
-  await until(() => !controller.busy, 30_000);
+  await until(() => !controller.busy);
   expect(await sendLine(address, statusLine(lease))).toEqual(stopped);
   expect((await store.drafts()).length).toBe(1);
 }, 180_000);

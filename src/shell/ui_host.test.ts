@@ -4,7 +4,7 @@ import { mkdir, mkdtemp, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
 import { BAD_ADDRESS_TEXT, chooseEncoding, FIRST_VIEW_PAGE, FORBIDDEN_TEXT, TAKEN_OVER_CODE, TAKEN_OVER_TEXT, TWO_HOSTS_TEXT, UiHost } from "./ui_host.ts";
 
@@ -253,8 +253,7 @@ describe("the UI host", () => {
     expect(host.hasBrowser).toBe(true);
     second.close();
     await new Promise((resolve) => second.on("close", resolve));
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(closed).toBe(2);
+    await vi.waitFor(() => expect(closed).toBe(2));
     expect(host.hasBrowser).toBe(false);
   });
 });

@@ -110,7 +110,7 @@ describe("spoken replies against the stand-in and the real espeak-ng", () => {
   it("speak a reply finished while watched once, start nothing on later polls or a page loaded again, and a stop ends the running synthesizer", async () => {
     const phone = await speakingPhone();
     await phone.runTask("Первое поручение");
-    await vi.waitFor(() => expect(phone.page.played).toHaveLength(1), { timeout: 10_000, interval: 5 });
+    await vi.waitFor(() => expect(phone.page.played).toHaveLength(1), { interval: 5 });
     expect(phone.synthesizers).toHaveLength(1);
     expect(phone.page.played[0]!.toString("latin1", 0, 4)).toBe("RIFF");
     for (let round = 0; round < 3; round++) await phone.poll();
@@ -126,8 +126,8 @@ describe("spoken replies against the stand-in and the real espeak-ng", () => {
 
     computers().script(phone.host, { kind: "reply", chunks: ["Длинный ответ для проверки остановки. ".repeat(130)] });
     await phone.runTask("Второе поручение");
-    await vi.waitFor(() => expect(phone.synthesizers).toHaveLength(2), { timeout: 10_000, interval: 5 });
-    await vi.waitFor(() => expect(phone.page.played).toHaveLength(2), { timeout: 10_000, interval: 5 });
+    await vi.waitFor(() => expect(phone.synthesizers).toHaveLength(2), { interval: 5 });
+    await vi.waitFor(() => expect(phone.page.played).toHaveLength(2), { interval: 5 });
     phone.page.end();
     await phone.poll();
 

@@ -42,8 +42,10 @@ export interface ServiceRule {
   /** Let the service act on the request, then cut the connection without a reply (a reply lost on the way). */
   drop_reply?: boolean;
   /**
-   * Hold the request until the test releases it (`ServiceControl.nextHeld`): "request" before the service
-   * acts on it, "answer" once it acted and before its reply leaves. A test kills the sender meanwhile.
+   * Hold the request until the test releases it (`ServiceControl.nextHeld`, or `releaseHeld` for all):
+   * "request" before the service acts on it, then the rest of the rule answers it (or the service as
+   * usual), "answer" once it acted and before its reply leaves. A test kills the sender meanwhile, or sets
+   * the pace of a slow server.
    */
   hold?: "request" | "answer";
 }
@@ -278,6 +280,13 @@ export class ServiceControl {
     const held = this.#held.shift();
     if (held !== undefined) return Promise.resolve(held);
     return new Promise((resolve) => this.#heldWaiters.push(resolve));
+  }
+
+  /** Lets every request a `hold` rule keeps waiting go on; returns how many there were. */
+  releaseHeld(): number {
+    const held = this.#held.splice(0);
+    for (const entry of held) entry.release(true);
+    return held.length;
   }
 
   /** Keeps the rest of a `pieces` reply until the test sends it. */

@@ -37,7 +37,7 @@ async function settledOnClock(work: Promise<unknown>, clock: ManualClock): Promi
       if (!settled) await clock.advance(RECEIPT_POLL_MS);
       expect(settled).toBe(true);
     },
-    { timeout: 20_000, interval: 5 },
+    { interval: 5 },
   );
 }
 
@@ -202,7 +202,7 @@ async function untilAnswered(setup: Awaited<ReturnType<typeof phoneWithTask>>): 
       expect(waiting.waitLeft).toBe(0);
       expect(remote.running).toBe(false);
     },
-    { timeout: 20_000, interval: 5 },
+    { interval: 5 },
   );
 }
 
@@ -291,7 +291,7 @@ it("is steered over HTTP too: settings are checked, a command left there is take
       await setup.clock.advance(RECEIPT_POLL_MS);
       expect(((await (await send(left.request_id)).json()) as { confirmed: number }).confirmed).toBe(1);
     },
-    { timeout: 20_000, interval: 20 },
+    { interval: 20 },
   );
   await settledOnClock(pass, setup.clock);
   expect(((await (await send(left.request_id)).json()) as { result: Record<string, unknown> }).result).toMatchObject({ action: "file.resources" });

@@ -48,7 +48,7 @@ async function connectedComputer(username: string) {
   const hostId = control.createDevice({ networkId: account.networkId, name: "ПК", kind: "host", trusted: true }).device.id;
   control.setUsageAccess(account.networkId, { canView: true });
   await send(`/api/hosts/${hostId}/view`, token);
-  await expect.poll(() => computers.made.get(hostId)?.controller.connected, { timeout: 30_000 }).toBe(true);
+  await expect.poll(() => computers.made.get(hostId)?.controller.connected).toBe(true);
   return { account, token, hostId };
 }
 
@@ -62,7 +62,7 @@ const report = (token: string) => send(`/api/usage/report?start=${day(-1)}&end=$
 it("a task the runtime-backed computer ended before any model call has no counts, not the scripted ones", async () => {
   const { token, hostId } = await connectedComputer("runtime-usage-missing");
   await send("/api/commands", token, { command_id: "usage-no-folder", host_id: hostId, project_id: "no-such-folder", text: "Привет", full_access: false });
-  await expect.poll(() => jobState(token, "usage-no-folder"), { timeout: 30_000 }).toBe("failed");
+  await expect.poll(() => jobState(token, "usage-no-folder")).toBe("failed");
   const read = await report(token);
   expect((read.items as Record<string, unknown>[]).map((item) => [item.status, item.quality, item.counts])).toEqual([["failed", "missing", null]]);
   expect((read.summary as Record<string, unknown>).tokens).toBeNull();
@@ -74,7 +74,7 @@ it("a finished task's record holds its turn's token counts from the runtime, and
     textReply("Готово.", { responseId: runtime.server.nextResponseId(), usage: { input_tokens: 120, cached_input_tokens: 20, output_tokens: 7 } });
 
   await send("/api/commands", token, { command_id: "usage-task-1", host_id: hostId, project_id: "main", text: "Привет", full_access: false });
-  await expect.poll(() => jobState(token, "usage-task-1"), { timeout: 30_000 }).toBe("completed");
+  await expect.poll(() => jobState(token, "usage-task-1")).toBe("completed");
   const items = (await report(token)).items as Record<string, unknown>[];
   expect(items).toHaveLength(1);
   const counts = {

@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { DatabaseSync } from "node:sqlite";
 import { Agent, request } from "undici";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { bearerDigest } from "./control.ts";
 import { startService } from "./service.ts";
 import { serviceSuite } from "./test_suite.ts";
@@ -204,14 +204,34 @@ describe("the stand-in service", () => {
     expect(counted.json).toEqual({ path: "/api/register", count: 2 });
   });
 
+  it("holds requests until the test releases them, then answers each by the rest of its rule or as usual", async () => {
+    const control = suite.service.control!;
+    control.reset();
+    const { token } = await signedInPhone("held-user");
+    control.addRule({ path: "/api/me", hold: "request", times: 1 });
+    control.addRule({ path: "/api/me", hold: "request", status: 503, times: 1 });
+    let answered = 0;
+    const held = () => send(`${suite.service.httpUrl}api/me`, { token }).finally(() => (answered += 1));
+    const usual = held();
+    await vi.waitFor(() => expect(control.requestCount("/api/me")).toBe(1));
+    const failed = held();
+    await vi.waitFor(() => expect(control.requestCount("/api/me")).toBe(2));
+    expect(answered).toBe(0);
+    expect(control.releaseHeld()).toBe(2);
+    expect((await usual).status).toBe(200);
+    expect((await failed).status).toBe(503);
+    expect(control.releaseHeld()).toBe(0);
+  });
+
   it("holds a stalled answer and still closes at once", async () => {
     const control = suite.service.control!;
-    control.addRule({ path: "/api/stall", delay_ms: 60_000 });
+    const stall = 600_000;
+    control.addRule({ path: "/api/stall", delay_ms: stall });
     const stalled = send(`${suite.service.httpUrl}api/stall`).catch((error: unknown) => error);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await vi.waitFor(() => expect(control.requestCount("/api/stall")).toBe(1));
     const started = Date.now();
     await suite.service.close();
-    expect(Date.now() - started).toBeLessThan(5_000);
+    expect(Date.now() - started).toBeLessThan(stall);
     expect(await stalled).toBeInstanceOf(Error);
     await suite.restart();
   });

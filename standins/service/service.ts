@@ -217,8 +217,8 @@ async function applyControl(
     request.raw.socket?.destroy();
     return reply;
   }
-  if (rule.hold !== undefined) {
-    if (rule.hold === "answer") marks.heldAnswers.set(request, logged);
+  if (rule.hold === "answer") {
+    marks.heldAnswers.set(request, logged);
     return;
   }
   if (rule.drop_reply) {

@@ -389,7 +389,7 @@ describe("a demo computer", () => {
           requests: { method: string }[];
         };
       expect((await post("Задай мне вопрос", "demo-question-000000000000000000")).status).toBe(200);
-      await expect.poll(async () => (await view()).requests.map((request) => request.method), { timeout: 10_000 }).toEqual(["kelmarch/asyncQuestion"]);
+      await expect.poll(async () => (await view()).requests.map((request) => request.method)).toEqual(["kelmarch/asyncQuestion"]);
     } finally {
       await demo.close();
     }

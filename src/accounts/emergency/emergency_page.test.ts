@@ -85,7 +85,7 @@ describe("emergency page", () => {
     expect(page.view().mainLabel).toBe("Новая попытка");
   });
 
-  it("a new attempt id restarts the 600-tick budget", { timeout: 60_000 }, async () => {
+  it("a new attempt id restarts the 600-tick budget", async () => {
     const { hub, host } = await trustedPhone();
     const emergency = suite.control().recovery.emergency;
     emergency.stageMs = 3_600_000;

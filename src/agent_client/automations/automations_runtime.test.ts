@@ -60,7 +60,7 @@ async function childNode() {
   child.on("message", (message) => reports.push(message as ChildReport));
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
   const next = async (wanted: (report: ChildReport) => boolean) => {
-    await until(() => reports.some(wanted), 20_000);
+    await until(() => reports.some(wanted));
     return reports.find(wanted)!;
   };
   expect((await next((report) => report.kind === "ready")).connected).toBe(true);
@@ -69,7 +69,7 @@ async function childNode() {
     advance: async (milliseconds: number) => {
       const seen = reports.length;
       child.send({ advance: milliseconds });
-      await until(() => reports.slice(seen).some((report) => report.kind === "advanced"), 20_000);
+      await until(() => reports.slice(seen).some((report) => report.kind === "advanced"));
     },
     kill: async () => {
       child.kill("SIGKILL");
@@ -89,7 +89,7 @@ beforeAll(async () => {
   first.selectedId = "main";
   runtime.server.enqueue(textReply("Готов", { responseId: "first" }));
   await first.send("Привет");
-  await until(() => !first.busy, 20_000);
+  await until(() => !first.busy);
   threadId = first.project!.threadId!;
   await stop(first);
 });
@@ -121,7 +121,7 @@ it("a due job runs once; a node killed mid-turn leaves its run unknown until a p
   runtime.server.enqueue(textReply("Проверил", { responseId: "scheduled" }));
   await tick(second);
   const first = second.automations.runs[0]!;
-  await until(() => first.status === "completed", 20_000);
+  await until(() => first.status === "completed");
   expect(runtime.server.modelRequests.length - before).toBe(1);
   expect(seen).toEqual(["accepted", "running", "completed"]);
   await second.automations.settled;
@@ -141,7 +141,7 @@ it("a due job runs once; a node killed mid-turn leaves its run unknown until a p
   const hungReport = await killed.next((reported) => reported.runs[1]?.status === "running");
   const hung = hungReport.runs[1]!;
   expect(hung).toMatchObject({ job_id: held.id, status: "running" });
-  await until(() => runtime.server.modelRequests.length > before, 20_000);
+  await until(() => runtime.server.modelRequests.length > before);
   await killed.kill();
   await clock.advance(TICK_MS);
   expect(await statusOf(hung.id as string)).toBe("running");
@@ -165,7 +165,7 @@ it("a due job runs once; a node killed mid-turn leaves its run unknown until a p
   await tick(fourth);
   const next = fourth.automations.runs.at(-1)!;
   expect(next.job_id).toBe(after.id);
-  await until(() => next.status === "completed", 20_000);
+  await until(() => next.status === "completed");
   expect(await statusOf(hung.id as string)).toBe("acknowledged");
   await fourth.automations.settled;
   await stop(fourth);

@@ -62,7 +62,7 @@ it("connects ready with the catalogue's default model, and after the runtime is 
   expect(controller.connectGeneration).toBe(generation);
   await clock.advance(1);
   expect(controller.connectGeneration).toBe(generation + 1);
-  await until(() => !controller.connecting, 30_000);
+  await until(() => !controller.connecting);
   expect(controller.connected).toBe(true);
   expect(await health(controller)).toMatchObject({ state: "ready" });
   expect(controller.bridge.process!.pid).not.toBe(child.pid);

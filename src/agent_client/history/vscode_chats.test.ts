@@ -33,7 +33,7 @@ beforeAll(async () => {
   controller.wanted = true;
   await controller.connect(runtime.codex);
   expect(controller.connected && controller.authenticated).toBe(true);
-}, 60_000);
+});
 
 afterAll(async () => {
   await controller.saveChain;
@@ -78,7 +78,7 @@ describe("VS Code chats on the node", () => {
       status: "unknown",
     });
     expect(controller.vscodeRefreshedAt).toBe("2026-12-26T12:00:00.000Z");
-  }, 60_000);
+  });
 
   it("continues the chat as a bound project and keeps its messages in step with turns run elsewhere", async () => {
     const project = controller.continueVscodeChat(rows()[0].project_id);
@@ -106,7 +106,7 @@ describe("VS Code chats on the node", () => {
     await controller.refreshCurrentHistory();
     expect(texts().slice(2)).toEqual(["user: Вопрос из другого окна", "assistant: Ответ из другого окна"]);
     expect(controller.historyRevisions.has(project.id)).toBe(true);
-  }, 60_000);
+  });
 
   it("refuses a turn while VS Code holds the chat, and resumes that thread once it let go", async () => {
     const vscode = new VscodeStandin(runtime.home.environment());
@@ -125,7 +125,7 @@ describe("VS Code chats on the node", () => {
     const read = await controller.bridge.request("thread/read", { threadId, includeTurns: true });
     expect(((read.thread as JsonObject).turns as unknown[]).length).toBe(3);
     expect(texts().slice(-2)).toEqual(["user: Продолжим в приложении", "assistant: Продолжение здесь"]);
-  }, 60_000);
+  });
 
   it("a chat whose user message held only pictures shows that it did, never an empty message", async () => {
     // A one-pixel PNG, as VS Code sends a pasted picture without a word.
@@ -144,5 +144,5 @@ describe("VS Code chats on the node", () => {
     await controller.send("Что на них?");
     await until(() => !controller.busy);
     expect(texts()).toEqual(["user: Изображения без текста: 2", "assistant: Вижу две картинки", "user: Что на них?", "assistant: Продолжаю"]);
-  }, 60_000);
+  });
 });

@@ -1,6 +1,7 @@
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import { ManualClock } from "../../core/clock.ts";
+import { vi } from "vitest";
 import { CodexBridge } from "../codex_bridge.ts";
 import { CONNECTION_HEALTH_FILE } from "../connection/connection_health.ts";
 import type { VendorSignIn } from "../account/vendor_sign_in.ts";
@@ -93,11 +94,15 @@ export class ScriptedController {
   }
 }
 
-/** Waits, in real time, for the child process to bring the controller to `condition`. */
-export async function until(condition: () => boolean, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error("the condition did not come true in time");
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
+/**
+ * Waits for the child process to bring the controller to `condition`; the bound (the shared one unless
+ * given) only ends a wait that never would.
+ */
+export async function until(condition: () => boolean, timeoutMs?: number): Promise<void> {
+  await vi.waitFor(
+    () => {
+      if (!condition()) throw new Error("the condition did not come true in time");
+    },
+    { interval: 10, ...(timeoutMs === undefined ? {} : { timeout: timeoutMs }) },
+  );
 }

@@ -66,7 +66,7 @@ it("a prompt gives one assistant message with the whole streamed text, ends stre
   runtime.server.enqueue(chunkedAnswer(["Прив", "ет, ", "я готов"], "answer-1"));
   await controller.send("  Привет  ");
   expect(controller.currentTurnId).toEqual(expect.any(String));
-  await until(idle, 20_000);
+  await until(idle);
   expect(controller.statusText).toBe(COMPLETED_STATUS);
   expect(controller.notice).toBeNull();
   const messages = controller.project!.messages;
@@ -163,13 +163,13 @@ describe("the runtime's requests", () => {
     const folder = await freshProject(model);
     runtime.server.enqueue(call(), textReply("Готово", { responseId: `after-${method}` }));
     await controller.send("Сделай");
-    await until(() => controller.pendingServerRequests.length === 1 || idle(), 20_000);
+    await until(() => controller.pendingServerRequests.length === 1 || idle());
     const request = controller.pendingServerRequests[0]!;
     expect(request.method).toBe(method);
     expect(controller.statusText).toBe(WAITING_STATUS);
     controller.respond(request.id, answer);
     expect(() => controller.respond(request.id, answer)).toThrow();
-    await until(idle, 20_000);
+    await until(idle);
     expect(controller.pendingServerRequests).toEqual([]);
     expect(controller.statusText).toBe(COMPLETED_STATUS);
     expect(assistantTexts()).toEqual(["Готово"]);
@@ -183,7 +183,7 @@ describe("the runtime's requests", () => {
       textReply("Готово", { responseId: "after-permission" }),
     );
     await controller.send("Сделай");
-    await until(idle, 20_000);
+    await until(idle);
     expect(controller.notice).toBe(PERMISSIONS_NOTICE);
     // In code mode the grant comes back inside the script's output text, quoted once more.
     expect(lastToolOutput(runtime.server.modelRequests.at(-1)!)).toMatch(/permissions\W+network\W+null.*scope\W+turn/);
@@ -202,7 +202,7 @@ describe("model failures", () => {
     const scripted = replies();
     runtime.server.enqueue(...scripted);
     await controller.send("Сделай");
-    await until(idle, 30_000);
+    await until(idle);
     expect(controller.statusText).toBe(outcome);
     expect(runtime.server.modelRequests.length - before).toBe(scripted.length);
     expect(runtime.server.queued).toBe(0);
@@ -215,10 +215,10 @@ describe("model failures", () => {
     const before = runtime.server.modelRequests.length;
     runtime.server.enqueue({ events: [], holdOpen: true });
     await controller.send("Сделай");
-    await until(() => runtime.server.modelRequests.length > before, 20_000);
+    await until(() => runtime.server.modelRequests.length > before);
     expect(controller.busy).toBe(true);
     await controller.interrupt();
-    await until(idle, 20_000);
+    await until(idle);
     expect(controller.statusText).toBe(INTERRUPTED_STATUS);
   });
 });

@@ -37,6 +37,9 @@ let accounts = 0;
 async function pairedPhone(options: { hub?: PairingTestHub; clock?: ManualClock; listServed?: boolean } = {}) {
   accounts += 1;
   const clock = options.clock ?? new ManualClock(Date.now() + 2_000);
+  // A clock shared with an earlier pairing is brought level with the service again, however long that took;
+  // only its wall time moves, so its own timers and intervals stay where the test left them.
+  clock.setWall(Math.max(clock.now(), Date.now() + 2_000));
   const account = await control().createAccount(`power-user-${accounts}`, "password-123");
   const issued = control().createDevice({ networkId: account.networkId, name: "Телефон", kind: "phone", trusted: false });
   const phoneHub = options.hub ?? (await newPairingHub(suite.service.httpsUrl, { trust: suite.trust, clock, pairingClock: clock }, cleanups));

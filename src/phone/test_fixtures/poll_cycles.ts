@@ -7,6 +7,6 @@ export async function cycleEnded(phone: { starts(): number; view(): { readonly r
       expect(phone.starts()).toBeGreaterThan(before);
       expect(phone.view().refreshing).toBe(false);
     },
-    { timeout: 10_000, interval: 5 },
+    { interval: 5 },
   );
 }

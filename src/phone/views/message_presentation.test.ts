@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { paletteById } from "../../core/appearance_palettes.ts";
+import { expectLinearCost } from "../../core/test_fixtures/linear_cost.ts";
 import {
   cleanChatTitle,
   earlierHistoryRow,
@@ -72,11 +73,8 @@ describe("visible assistant text", () => {
     ["many tag lines, each followed by more text", keptBlocks, keptBlocks],
     ["many tag lines and a block that ends the text", `${keptBlocks}<oai-mem-citation>\nz`, keptBlocks.slice(0, -1)],
   ])("takes linear time: %s", (_name, text, visible) => {
-    const start = performance.now();
-    const result = visibleAssistantText(text);
-    // Generous: the joined slices and the anchored pattern this replaced took many seconds here.
-    expect(performance.now() - start).toBeLessThan(1_000);
-    expect(result).toBe(visible);
+    // The joined slices and the anchored pattern this replaced took many seconds here.
+    expect(expectLinearCost(text, visibleAssistantText)).toBe(visible);
   });
 });
 
@@ -132,10 +130,7 @@ describe("chat titles", () => {
 
   it("a title of 8 MiB of text and white space costs no more than a short one", () => {
     const value = `x${" ".repeat(8 * 1024 * 1024)}y${"z".repeat(1_000)}`;
-    const start = performance.now();
-    const title = cleanChatTitle(value);
-    expect(performance.now() - start).toBeLessThan(1_000);
-    expect(title).toBe(`x y${"z".repeat(157)}`);
+    expect(expectLinearCost(value, cleanChatTitle)).toBe(`x y${"z".repeat(157)}`);
   });
 
   it.each([

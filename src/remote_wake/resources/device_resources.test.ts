@@ -300,7 +300,7 @@ async function requestInProcess(dataDirectory: string, order: JsonObject, killWh
   child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
   if (killWhen !== undefined) {
-    await vi.waitFor(() => expect(killWhen()).toBe(true), { timeout: 15_000, interval: 10 });
+    await vi.waitFor(() => expect(killWhen()).toBe(true), { interval: 10 });
     child.kill("SIGKILL");
   }
   await exited;
@@ -309,17 +309,19 @@ async function requestInProcess(dataDirectory: string, order: JsonObject, killWh
 }
 
 describe("a request killed on the way", () => {
+  // Longer than any test: the service never takes a held request, however slowly the next process starts.
+  const HELD_MS = 3_600_000;
   const logged = (method: string, prefix: string) => () => control().log.some((entry) => entry.method === method && entry.path.startsWith(prefix));
   it.each([
     [
       "while asking for the capabilities",
-      { method: "GET", path: "/api/resource-capabilities/", prefix: true, delay_ms: 10_000 },
+      { method: "GET", path: "/api/resource-capabilities/", prefix: true, delay_ms: HELD_MS },
       "GET",
       "/api/resource-capabilities/",
       null,
       1,
     ],
-    ["while its POST is on the way", { method: "POST", path: "/api/resource-actions", delay_ms: 10_000 }, "POST", "/api/resource-actions", "attempted", 0],
+    ["while its POST is on the way", { method: "POST", path: "/api/resource-actions", delay_ms: HELD_MS }, "POST", "/api/resource-actions", "attempted", 0],
     ["while it waits for the result", null, "GET", "/api/resource-actions/", "attempted", 1],
   ])("%s leaves no file or a whole entry, and the same call never posts twice", async (_case, rule, method, prefix, phase, posts) => {
     const { hub, computer, resources, outbox } = await pairedPhone();

@@ -34,7 +34,7 @@ async function openPage(options: { now?: number } = {}) {
   const page = new RemoteServicesPageModel({ hub: hub.link, bridge: () => resources.servicesOwner, clock: pageClock });
   suite.cleanups.push(() => page.dispose());
   const settle = async (condition: () => boolean) => {
-    const giveUp = performance.now() + 20_000;
+    const giveUp = performance.now() + 60_000;
     while (!condition()) {
       if (performance.now() > giveUp) throw new Error("the page never got there");
       if (clock.pendingTimers > 0) await clock.advance(200);

@@ -40,7 +40,7 @@ beforeAll(async () => {
   bench = await StoreBench.create();
   mail = new ServiceMailTransport({ connector: routedMailConnector(mailRoute(standIn.ca, { imap: dovecot.port, smtp: dovecot.port })) });
   http = new ServiceHttp({ route: standIn.route() });
-}, 60_000);
+});
 
 afterAll(async () => {
   await dovecot?.stop();

@@ -152,7 +152,7 @@ describe("an SMTP send found again in dovecot's Sent folder", () => {
       },
     });
     bench = await StoreBench.create();
-  }, 60_000);
+  });
   afterAll(async () => {
     await smtp?.close();
     await dovecot?.stop();

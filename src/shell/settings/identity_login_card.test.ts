@@ -115,7 +115,8 @@ describe("against the stand-in", () => {
     const first = card.begin("google");
     await vi.waitFor(() => expect(card.view().busy).toBe(true));
     expect(card.view().cancelEnabled).toBe(false);
-    await control().sendPiece();
+    // The reply's last piece can be sent once the request reached the service; until then none waits.
+    await vi.waitFor(() => control().sendPiece());
     await first;
     expect(card.view().note).toBe(FLOW_FAILED_NOTE);
     expect(card.view().cancelEnabled).toBe(true);

@@ -188,7 +188,7 @@ export async function confirmedWork<T>(setup: TaskPhone, work: Promise<T>, held?
       }
       expect(settled).toBe(true);
     },
-    { timeout: 20_000, interval: 5 },
+    { interval: 5 },
   );
   return watched;
 }

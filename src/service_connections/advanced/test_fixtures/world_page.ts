@@ -83,7 +83,8 @@ export async function worldPage(
   const page = new AdvancedServicesPageModel({ driver, hub, files, temporaryDirectory: temporary, mailboxCap: options.mailboxCap });
   // Uploads and saves wait for real file writes, so the page is given turns of the loop until it rests.
   const settle = async (): Promise<AdvancedPageView> => {
-    const until = performance.now() + 5_000;
+    // A bound only for a page that never rests; a busy machine takes long over real file writes.
+    const until = performance.now() + 60_000;
     while (performance.now() < until) {
       await new Promise<void>((resolve) => setImmediate(resolve));
       const view = page.view();
