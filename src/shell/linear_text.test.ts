@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { visibleAssistantText } from "../core/assistant_text.ts";
+import { expectLinearCost } from "../core/test_fixtures/linear_cost.ts";
 import { runSeeded } from "../core/test_fixtures/seeded_cases.ts";
 import { isEdgeSpace, strictUtf8, strictUtf8KeepingBom, trimText, trimTextEnd, utf8Length } from "../core/text.ts";
 import { decodeSeed } from "../network/device_vault.ts";
@@ -53,13 +54,7 @@ const readers: [string, (text: string) => unknown][] = [
 
 describe("text from outside is read in linear time", { timeout: 120_000 }, () => {
   it.each(readers)("%s", (_name, read) => {
-    for (const [shape, text] of shapes) {
-      const start = performance.now();
-      read(text);
-      const elapsed = performance.now() - start;
-      // Generous for a busy machine; a quadratic pass over 8 MiB takes hours.
-      expect(elapsed, shape).toBeLessThan(20_000);
-    }
+    for (const [, text] of shapes) expectLinearCost(text, read);
   });
 });
 
