@@ -6,7 +6,9 @@ import { writeFileAtomic } from "../../src/core/json_file.ts";
 /**
  * A fresh CODEX_HOME for one test: the runtime talks only to the fake model endpoint on loopback.
  * Without `plugins = false` the runtime reaches out to its vendor's hosts at every start; analytics
- * are switched off too so that nothing is queued for upload. The provider needs no key.
+ * are switched off too so that nothing is queued for upload. The provider needs no key. Commands run
+ * without a login shell, so that what the machine's shell start-up does (a version manager's lock, a
+ * slow profile) never decides whether a command of the agent finishes in time.
  */
 export interface OfflineCodexHome {
   /** The folder to pass as CODEX_HOME. */
@@ -79,6 +81,7 @@ export function offlineConfigToml(options: OfflineCodexHomeOptions): string {
   const lines = [
     `model = ${tomlString(options.model ?? "fake-model")}`,
     `model_provider = "fake"`,
+    `allow_login_shell = false`,
     ``,
     `[features]`,
     `plugins = false`,
