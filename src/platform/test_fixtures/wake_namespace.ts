@@ -27,6 +27,13 @@ export class NamespaceLan implements MethodChannel {
 
   private constructor(connection: net.Socket) {
     this.#connection = connection;
+    // A namespace that ended fails the calls still waiting, rather than the test process.
+    const fail = (error: Error) => {
+      for (const waiting of this.#pending.values()) waiting.reject(error);
+      this.#pending.clear();
+    };
+    connection.on("error", fail);
+    connection.on("close", () => fail(new Error("the namespace's channel closed")));
     readline.createInterface({ input: connection }).on("line", (line) => {
       const answer = JSON.parse(line) as { id: number; result?: unknown; error?: { message: string; code: string | null } };
       const waiting = this.#pending.get(answer.id);

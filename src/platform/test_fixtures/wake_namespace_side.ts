@@ -50,13 +50,21 @@ await peerReady;
 
 const channel = new WakeLanChannel();
 const server = net.createServer((connection) => {
-  readline.createInterface({ input: connection }).on("line", async (line) => {
+  // A test kills processes that hold a connection here (SIGKILL mid-call): their reset ends that
+  // connection only, never the namespace the other processes of the test still use.
+  connection.on("error", () => connection.destroy());
+  const answer = (reply: unknown) => {
+    if (!connection.destroyed) connection.write(`${JSON.stringify(reply)}\n`);
+  };
+  const lines = readline.createInterface({ input: connection });
+  lines.on("error", () => connection.destroy());
+  lines.on("line", async (line) => {
     const call = JSON.parse(line) as { id: number; method: string; args?: Record<string, unknown> };
     try {
-      connection.write(`${JSON.stringify({ id: call.id, result: await channel.invoke(call.method, call.args) })}\n`);
+      answer({ id: call.id, result: await channel.invoke(call.method, call.args) });
     } catch (error) {
       const failure = error as NodeJS.ErrnoException;
-      connection.write(`${JSON.stringify({ id: call.id, error: { message: failure.message, code: failure.code ?? null } })}\n`);
+      answer({ id: call.id, error: { message: failure.message, code: failure.code ?? null } });
     }
   });
 });
