@@ -115,13 +115,10 @@ describe.runIf(refusal === null)("in a network namespace of the test's own", () 
     return { hub, phone, resources, args: { profile: profile.profile, revision: profile.revision } };
   }
 
-  it("sends nothing after a process killed between the claim and the send, and answers its repeat as unknown", async () => {
-    const signalId = "signal-killed-0001";
-    const { hub, phone, resources, args } = await reservedSignal("namespace-user-2", signalId);
-
-    const dataRoot = path.dirname(hub.link.controller.dataDirectory);
-    const order = {
-      dataRoot,
+  /** What the signal process of `wake_process.ts` is told: send `power.signal` under `signalId` from `hub`'s data root. */
+  function signalOrder(hub: Awaited<ReturnType<typeof reservedSignal>>["hub"], args: Record<string, unknown>, signalId: string) {
+    return {
+      dataRoot: path.dirname(hub.link.controller.dataDirectory),
       serviceUrl: suite.service.httpsUrl,
       caFile: suite.service.caFile,
       socket: space.socket,
@@ -129,6 +126,14 @@ describe.runIf(refusal === null)("in a network namespace of the test's own", () 
       args,
       commandId: signalId,
     };
+  }
+
+  it("sends nothing after a process killed between the claim and the send, and answers its repeat as unknown", async () => {
+    const signalId = "signal-killed-0001";
+    const { hub, phone, resources, args } = await reservedSignal("namespace-user-2", signalId);
+
+    const dataRoot = path.dirname(hub.link.controller.dataDirectory);
+    const order = signalOrder(hub, args, signalId);
     const child = spawn(process.execPath, [path.join(import.meta.dirname, "test_fixtures", "wake_process.ts"), JSON.stringify({ ...order, holdSend: true })], {
       stdio: ["ignore", "pipe", "inherit"],
     });
@@ -164,16 +169,7 @@ describe.runIf(refusal === null)("in a network namespace of the test's own", () 
       await space.drain();
       const before = space.packets.length;
       const dataRoot = path.dirname(hub.link.controller.dataDirectory);
-      const order = {
-        dataRoot,
-        serviceUrl: suite.service.httpsUrl,
-        caFile: suite.service.caFile,
-        socket: space.socket,
-        action: "power.signal",
-        args,
-        commandId: signalId,
-        holdSend: step.holdSend,
-      };
+      const order = { ...signalOrder(hub, args, signalId), holdSend: step.holdSend };
       const fixture = path.join(import.meta.dirname, "test_fixtures", "wake_process.ts");
       const killWhen =
         step.killWhen === "held" ? printed('{"sending":true}') : step.killWhen === "packet" ? () => until(() => space.packets.length > before) : undefined;
