@@ -46,6 +46,7 @@ export class ManualClock implements Clock {
   #mono = 0;
   #timers: ManualTimer[] = [];
   #nextId = 1;
+  #sleeping = 0;
 
   constructor(start = Date.UTC(2026, 0, 1)) {
     this.#wall = start;
@@ -72,8 +73,19 @@ export class ManualClock implements Clock {
     return this.#add(callback, milliseconds, Math.max(1, milliseconds));
   }
 
+  /** Calls of `sleep` still waiting: a test moves time when the code under test waits on it. */
+  get sleeping(): number {
+    return this.#sleeping;
+  }
+
   sleep(milliseconds: number): Promise<void> {
-    return new Promise((resolve) => this.setTimeout(resolve, milliseconds));
+    this.#sleeping += 1;
+    return new Promise((resolve) =>
+      this.setTimeout(() => {
+        this.#sleeping -= 1;
+        resolve();
+      }, milliseconds),
+    );
   }
 
   /** Sets the wall clock without firing timers (a user changing the device time). */

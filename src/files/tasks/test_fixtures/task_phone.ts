@@ -162,8 +162,10 @@ export async function confirmedPass(remote: FileRemote, setup: TaskPhone): Promi
   let ended = false;
   const pass = remote.tick(setup.host, setup.jobs).finally(() => (ended = true));
   while (!ended) {
-    // A bound for a pass that never uploads, not a pace: a busy machine may take long to get there.
-    await vi.waitFor(() => expect(ended || setup.results().some((transfer) => transfer.state === "ready")).toBe(true), { timeout: 20_000, interval: 5 });
+    // Time moves only once the pass waits on it or its result is up: moved during an upload, it would end the upload's phase.
+    await vi.waitFor(() => expect(ended || setup.clock.sleeping > 0 || setup.results().some((transfer) => transfer.state === "ready")).toBe(true), {
+      interval: 5,
+    });
     setup.confirmResults();
     await setup.clock.advance(2_000);
   }
