@@ -129,7 +129,7 @@ it("«Чаты»: the computer's VS Code chat is listed and its whole history re
   await expect.poll(() => card.count(), { timeout: 60_000 }).toBe(1);
   await card.click();
   await byTest("vscode-history-reader").waitFor();
-  await expect.poll(() => byTest("vscode-history-header").textContent(), { timeout: 30_000 }).toBe("Полная сохранённая переписка · 2 сообщений");
+  await expect.poll(() => byTest("vscode-history-header").textContent(), { timeout: 30_000 }).toBe("Полная сохранённая переписка · 2 сообщения");
   await expect
     .poll(() => byTest("vscode-history-message").allTextContents())
     .toEqual([expect.stringContaining(DEMO_CHAT_PROMPT), expect.stringContaining(`Готово: задача «${DEMO_CHAT_PROMPT}» выполнена.`)]);

@@ -101,7 +101,7 @@ it("lists a VS Code chat, reads its whole history and continues it in the app", 
   // The row's own "Вся переписка" button sits beside its open button.
   await row.locator("xpath=..").locator("button[aria-label='Вся переписка']").click();
   await byTest(page, "vscode-history-reader").waitFor();
-  await expect.poll(() => byTest(page, "vscode-history-header").textContent(), { timeout: 20_000 }).toBe("Полная сохранённая переписка · 2 сообщений");
+  await expect.poll(() => byTest(page, "vscode-history-header").textContent(), { timeout: 20_000 }).toBe("Полная сохранённая переписка · 2 сообщения");
   await expect
     .poll(() => byTest(page, "vscode-history-message").allTextContents())
     .toEqual([expect.stringContaining("Вопрос из VS Code"), expect.stringContaining("Ответ из VS Code")]);

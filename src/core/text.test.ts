@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { expectLinearCost } from "./test_fixtures/linear_cost.ts";
-import { trimText, trimTextEnd } from "./text.ts";
+import { russianPlural, trimText, trimTextEnd } from "./text.ts";
 
 const EIGHT_MIB = 8 * 1024 * 1024;
 
@@ -40,4 +40,25 @@ describe("trimming white space as the host counts it", () => {
     expect(expectLinearCost(text, trimText)).toBe(trimmed);
     expectLinearCost(text, trimTextEnd);
   });
+});
+
+it("a noun after a count takes its Russian form", () => {
+  const form = (count: number) => `${count} ${russianPlural(count, "сообщение", "сообщения", "сообщений")}`;
+  expect([0, 1, 2, 4, 5, 11, 12, 14, 21, 22, 25, 101, 111, 112, 1_000_001].map(form)).toEqual([
+    "0 сообщений",
+    "1 сообщение",
+    "2 сообщения",
+    "4 сообщения",
+    "5 сообщений",
+    "11 сообщений",
+    "12 сообщений",
+    "14 сообщений",
+    "21 сообщение",
+    "22 сообщения",
+    "25 сообщений",
+    "101 сообщение",
+    "111 сообщений",
+    "112 сообщений",
+    "1000001 сообщение",
+  ]);
 });

@@ -63,3 +63,12 @@ export const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
 
 /** Decodes UTF-8, refusing malformed bytes; a byte order mark stays in the text. */
 export const strictUtf8KeepingBom = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+
+/** The noun form after the integer `count`: «1 сообщение», «2 сообщения», «5 сообщений», «11 сообщений». */
+export function russianPlural(count: number, one: string, few: string, many: string): string {
+  const units = Math.abs(count) % 10;
+  const tens = Math.abs(count) % 100;
+  if (tens >= 11 && tens <= 14) return many;
+  if (units === 1) return one;
+  return units >= 2 && units <= 4 ? few : many;
+}

@@ -2,6 +2,7 @@ import type { Clock, TimerHandle } from "../core/clock.ts";
 import { failureText, ValidationFailure } from "../core/errors.ts";
 import type { JsonObject } from "../core/json_value.ts";
 import { ScreenModel } from "../core/screen_model.ts";
+import { russianPlural } from "../core/text.ts";
 import { ConversationScrollback } from "./conversation_scrollback.ts";
 import type { VscodeHistorySource } from "./vscode_history_source.ts";
 
@@ -209,7 +210,7 @@ export class VscodeHistoryReaderModel extends ScreenModel<VscodeHistoryReaderVie
         ? "Загружаем полную историю…"
         : historyLoading
           ? `Загружаем всю переписку с компьютера… Уже получено: ${total}.`
-          : `Полная сохранённая переписка · ${total} сообщений`;
+          : `Полная сохранённая переписка · ${total} ${russianPlural(total, "сообщение", "сообщения", "сообщений")}`;
     const historyError = typeof this.#snapshot.history_error === "string" ? this.#snapshot.history_error : null;
     const messages = (scrollback?.messages ?? []).map((message, index) => ({
       key: `${source?.key ?? ""}:${message.history_key ?? (typeof message.archive_item_id === "string" ? message.archive_item_id : index)}`,

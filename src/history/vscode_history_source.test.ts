@@ -95,7 +95,7 @@ it("the reader shows the loading header, then the whole history polled every 2 s
   }
   expect(reader.view()).toMatchObject({
     title: "Вопрос из VS Code",
-    header: "Полная сохранённая переписка · 2 сообщений",
+    header: "Полная сохранённая переписка · 2 сообщения",
     progress: false,
     error: null,
     earlier: { paging: true, hasOlder: false, paged: true },
