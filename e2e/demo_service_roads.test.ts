@@ -92,6 +92,45 @@ it("a task about mail: the agent reads the letters through its service tools and
   await screenshot(page, "demo-mail-draft");
 });
 
+it("«Сервисы на моём ПК»: the computer's own account and its agent's draft, read, reviewed and sent from the phone", { timeout: 120_000 }, async () => {
+  const connections = await computerServicesOf(computerId())!.connected;
+  const sends = () => providers.log.filter((entry) => entry.method === "POST" && entry.path.includes("/send")).length;
+  await page.click("[data-testid=network-page-tab-2]");
+  await page.click("[data-testid=services-settings-entry]");
+  await byTest("remote-host").click();
+  await page.click(`[data-testid=remote-host-${computerId()}]`);
+  const account = page.locator("[data-testid^=remote-account-]", { hasText: "demo.owner@gmail.com" }).first();
+  await account.waitFor({ timeout: 30_000 });
+  // The computer reads the letters at the provider, its newest twenty.
+  await account.locator("[data-testid=remote-account-read-mail]").click();
+  await byTest("remote-list-dialog").waitFor();
+  await expect.poll(() => byTest("remote-list-row").count(), { timeout: 30_000 }).toBe(20);
+  await byTest("remote-list-row").first().click();
+  await expect
+    .poll(() => byTest("remote-content-text").textContent(), { timeout: 30_000 })
+    .toMatch(/^От: Отправитель \d+ <sender\d+@example\.org>\nТема: Письмо \d+/);
+  await byTest("remote-dialog-close").click();
+  // The agent's draft waits on the computer; the owner reads it whole before anything is sent.
+  const proposal = byTest("remote-proposal");
+  await expect.poll(() => proposal.count(), { timeout: 30_000 }).toBe(1);
+  expect(await proposal.textContent()).toContain("Письмо: Re: ");
+  await proposal.locator("[data-testid=remote-proposal-review]").click();
+  await byTest("remote-question-dialog").waitFor();
+  await expect.poll(() => byTest("remote-question-text").textContent(), { timeout: 30_000 }).toContain("demo.owner@gmail.com");
+  expect(await byTest("remote-question-text").textContent()).toContain("Re: ");
+  await screenshot(page, "demo-owner-review");
+  await expectNoSeriousViolations(page);
+  expect(sends()).toBe(0);
+  await byTest("remote-question-confirm").click();
+  await expect.poll(() => byTest("remote-notice").textContent(), { timeout: 30_000 }).toBe("Результат подтверждён на сайте.");
+  expect(sends()).toBe(1);
+  expect((await connections.drafts()).map((draft) => draft.state)).toEqual(["accepted"]);
+  await expect.poll(() => byTest("remote-proposal-state").textContent(), { timeout: 30_000 }).toBe("Результат подтверждён сайтом");
+  await screenshot(page, "demo-owner-sent");
+  await byTest("service-gate-back").click();
+  await expect.poll(() => byTest("network-page-tab-3").isVisible()).toBe(true);
+});
+
 it("«Файлы»: the computer's shared folder is listed, and a voice message is played there", { timeout: 120_000 }, async () => {
   const row = page.locator(`[data-testid=device-resources-row][data-device="${computerId()}"]`);
   await page.click("[data-testid=network-page-tab-3]");

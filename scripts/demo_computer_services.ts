@@ -16,8 +16,10 @@ import { ServiceToolBinding } from "../src/service_connections/agent/tool_bindin
 import { routeProvidersToStandIn } from "../src/service_connections/provider_seam.ts";
 import { ConnectionStore } from "../src/service_connections/store.ts";
 import { assembleHub } from "../src/shell/hub_assembly.ts";
+import { computerOwnerExecutor } from "./demo_computer_owner.ts";
 import { attachServiceRuntime } from "../src/shell/service_runtime_part.ts";
 import { OwnerRuntimeProcess } from "../standins/owner_runtime/process.ts";
+import { setComputerOwnerExecutor } from "../standins/service/owner_remote_standin.ts";
 import { DEMO_GOOGLE_ACCOUNT } from "../standins/providers/demo_providers.ts";
 import type { ProviderStandIn } from "../standins/providers/provider_server.ts";
 import { googleSignInPageUrl } from "../standins/providers/oauth_endpoints.ts";
@@ -178,6 +180,8 @@ async function attach(
     await ownerBound(link);
     const connections = new ConnectionStore({ deviceStore: link.deviceVault.store, scope: link.memoryScope!, currentScope: () => link.memoryScope });
     await connectDemoMail(connections, options.providers);
+    // The phone's «Сервисы на моём ПК» reads this store from now on.
+    if (!link.disposed) setComputerOwnerExecutor(context.hostId, computerOwnerExecutor(connections, link.deviceVault.store));
     return connections;
   })();
   connected.catch((error: unknown) => {
@@ -188,6 +192,7 @@ async function attach(
     connected,
     close: async () => {
       made.delete(context.hostId);
+      setComputerOwnerExecutor(context.hostId, null);
       link.dispose();
       await owners.release();
     },

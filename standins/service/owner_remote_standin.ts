@@ -51,6 +51,14 @@ export function setOwnerRequestExecutor(executor: OwnerRequestExecutor | null): 
   registeredExecutor = executor;
 }
 
+const computerExecutors = new Map<string, OwnerRequestExecutor>();
+
+/** A computer that answers from services of its own in place of the fixture world; null removes it. */
+export function setComputerOwnerExecutor(computerId: string, executor: OwnerRequestExecutor | null): void {
+  if (executor === null) computerExecutors.delete(computerId);
+  else computerExecutors.set(computerId, executor);
+}
+
 export type OwnerStage = "put" | "run" | "get" | "finish";
 const STAGES: readonly OwnerStage[] = ["put", "run", "get", "finish"];
 /** The relay's own faults that a test can aim at one stage. */
@@ -251,7 +259,7 @@ export class OwnerRemoteStandin {
     if (!isPlainObject(request) || typeof request.operation !== "string" || !isPlainObject(request.args)) throw new OwnerRefusal("Запрос не читается");
     const decoded: OwnerRequestJson = { operation: request.operation, args: request.args, epoch: request.epoch ?? null };
     this.stages.push({ stage: "run", tx, host: context.computerId, operation: decoded.operation });
-    const executor = this.executor ?? registeredExecutor;
+    const executor = this.executor ?? computerExecutors.get(context.computerId) ?? registeredExecutor;
     const reply: OwnerReplyJson = executor === null ? { ok: false, error: "Сервисы этого ПК недоступны" } : await executor(context, decoded);
     if (decoded.operation === "confirm" && this.behaviour.dropConfirm > 0) {
       this.behaviour.dropConfirm -= 1;

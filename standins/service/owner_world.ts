@@ -19,8 +19,8 @@ export const WORLD_ACCOUNTS = {
   yandex: accountId("yandex"),
 } as const;
 
-const EPOCH_CHANGED = "Сервисы ПК изменились. Обновите список сервисов";
-const NO_READ_RIGHT = "Для этого аккаунта чтение не разрешено";
+export const EPOCH_CHANGED = "Сервисы ПК изменились. Обновите список сервисов";
+export const NO_READ_RIGHT = "Для этого аккаунта чтение не разрешено";
 
 function freshComputer(): WorldComputer {
   return {

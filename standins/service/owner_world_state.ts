@@ -70,8 +70,8 @@ export interface WorldComputer {
 /** What an extended operation's handler gets: the computer, the account and the action's params. */
 export type ExtendedHandler = (computer: WorldComputer, account: WorldAccount, params: Body) => Body;
 
-const REVISION_CHANGED = "Аккаунт на ПК изменился. Обновите список сервисов";
-const NO_SUCH_ACCOUNT = "Аккаунт не найден на ПК";
+export const REVISION_CHANGED = "Аккаунт на ПК изменился. Обновите список сервисов";
+export const NO_SUCH_ACCOUNT = "Аккаунт не найден на ПК";
 
 /** A refusal the computer answers as `ok` false with its sentence. */
 export class WorldRefusal extends Error {}
