@@ -127,6 +127,10 @@ it("«Сервисы на моём ПК»: the computer's own account and its ag
   expect((await connections.drafts()).map((draft) => draft.state)).toEqual(["accepted"]);
   await expect.poll(() => byTest("remote-proposal-state").textContent(), { timeout: 30_000 }).toBe("Результат подтверждён сайтом");
   await screenshot(page, "demo-owner-sent");
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await expectNoSeriousViolations(page);
+  await screenshot(page, "demo-owner-sent-wide");
+  await page.setViewportSize({ width: 390, height: 844 });
   await byTest("service-gate-back").click();
   await expect.poll(() => byTest("network-page-tab-3").isVisible()).toBe(true);
 });
