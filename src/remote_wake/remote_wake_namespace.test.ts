@@ -132,7 +132,6 @@ describe.runIf(refusal === null)("in a network namespace of the test's own", () 
     const signalId = "signal-killed-0001";
     const { hub, phone, resources, args } = await reservedSignal("namespace-user-2", signalId);
 
-    const dataRoot = path.dirname(hub.link.controller.dataDirectory);
     const order = signalOrder(hub, args, signalId);
     const child = spawn(process.execPath, [path.join(import.meta.dirname, "test_fixtures", "wake_process.ts"), JSON.stringify({ ...order, holdSend: true })], {
       stdio: ["ignore", "pipe", "inherit"],
