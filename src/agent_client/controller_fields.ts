@@ -74,7 +74,8 @@ export interface AgentControllerFields {
   deviceCodeExpiresAt: number | null;
   quota: JsonObject;
   accountBusy: boolean;
-  quotaRefreshing: boolean;
+  /** The limits read that is out, which a second caller waits for. */
+  quotaRefresh: Promise<void> | null;
   readonly accountIdentity: string;
 
   account(): Promise<void>;

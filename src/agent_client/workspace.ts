@@ -149,7 +149,7 @@ export class KelmarchController extends ChangeNotifier implements AgentControlle
   quota: JsonObject = {};
   /** An account action or an earned reset is running. */
   accountBusy = false;
-  quotaRefreshing = false;
+  quotaRefresh: Promise<void> | null = null;
 
   /** A power transition of an earlier run awaits its check. */
   powerTestId: string | null;

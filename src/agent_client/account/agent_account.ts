@@ -190,21 +190,28 @@ function startBrowserLogin(c: AgentControllerFields, reply: JsonObject): void {
   c.statusText = BROWSER_LOGIN_STATUS;
 }
 
-export async function refreshQuota(c: AgentControllerFields): Promise<void> {
-  if (c.quotaRefreshing || !c.connected || !c.authenticated) return;
-  c.quotaRefreshing = true;
+/** Reads the limits; a caller that comes while a read is out waits for that one, whose result it then sees. */
+export function refreshQuota(c: AgentControllerFields): Promise<void> {
+  if (c.quotaRefresh !== null) return c.quotaRefresh;
+  if (!c.connected || !c.authenticated) return Promise.resolve();
   const identity = c.accountIdentity;
   const unchanged = () => !c.disposed && c.connected && c.authenticated && c.accountIdentity === identity;
-  try {
-    const reply = await c.bridge.request("account/rateLimits/read", {});
-    if (unchanged()) c.quota = quotaSnapshot(c, reply, quotaBuckets(reply));
-  } catch {
-    // A stale failure is dropped like a stale result: the snapshot belongs to another account by now.
-    if (unchanged()) c.quota = { ...c.quota, error: QUOTA_FAILED };
-  } finally {
-    c.quotaRefreshing = false;
+  const read = async () => {
+    try {
+      const reply = await c.bridge.request("account/rateLimits/read", {});
+      if (unchanged()) c.quota = quotaSnapshot(c, reply, quotaBuckets(reply));
+    } catch {
+      // A stale failure is dropped like a stale result: the snapshot belongs to another account by now.
+      if (unchanged()) c.quota = { ...c.quota, error: QUOTA_FAILED };
+    }
+  };
+  // Cleared in a callback of its own, which always runs after the assignment below.
+  const refresh = read().finally(() => {
+    c.quotaRefresh = null;
     c.notifyListeners();
-  }
+  });
+  c.quotaRefresh = refresh;
+  return refresh;
 }
 
 /** The account entries of the runtime's notifications; gives whether the event was one of them. */

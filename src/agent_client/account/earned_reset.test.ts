@@ -188,6 +188,21 @@ it("a failed refresh shows in the snapshot; a failure of the runtime is passed o
   expect(await journal(s)).toMatchObject({ state: "unknown" });
 });
 
+it("a refresh asked for while one is out waits for that one and sends no second read", async () => {
+  const s = await connected({});
+  const c = s.controller;
+  await c.quotaRefresh;
+  const before = s.requests("account/rateLimits/read").length;
+  await s.plan.set({ "account/rateLimits/read": { error: { code: -32600, message: "no account" } } });
+  const first = c.refreshQuota();
+  const second = c.refreshQuota();
+  await second;
+  // The second caller already sees what the one read gave.
+  expect(c.quota.error).toBe(QUOTA_FAILED);
+  await first;
+  expect(s.requests("account/rateLimits/read").length).toBe(before + 1);
+});
+
 it("a journal that is a link is not trusted and is published as unknown", async () => {
   const s = await connected({});
   const target = path.join(s.folder, "elsewhere.json");
