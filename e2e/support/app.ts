@@ -3,6 +3,7 @@ import { mkdtemp } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
+import { expect } from "vitest";
 
 const repo = path.resolve(import.meta.dirname, "../..");
 
@@ -65,7 +66,15 @@ export async function startApp(options: { args?: string[]; dataDir?: string; env
 
 /** Fills the registration form of the account block and sends it; the caller waits for what it expects. */
 export async function submitRegistration(page: Page, name: string, password: string): Promise<void> {
-  await page.click("[data-testid=account-mode-register]");
+  const register = page.locator("[data-testid=account-mode-register]");
+  // The switch's pressed state says the click took: one that lands while a late line still moves the
+  // form would miss it.
+  await expect
+    .poll(async () => {
+      if ((await register.getAttribute("aria-pressed")) !== "true") await register.click();
+      return register.getAttribute("aria-pressed");
+    })
+    .toBe("true");
   await page.fill("[data-testid=account-name]", name);
   await page.fill("[data-testid=account-password]", password);
   await page.fill("[data-testid=account-password-repeat]", password);
