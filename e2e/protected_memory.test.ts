@@ -3,7 +3,7 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import type { OwnerRuntimeProcess } from "../standins/owner_runtime/process.ts";
 import type { RunningApp } from "./support/app.ts";
 import { launchBrowser } from "./support/browser.ts";
-import { expectNoSeriousViolations, smallTargets } from "./support/screen_checks.ts";
+import { drawn, expectNoSeriousViolations, smallTargets } from "./support/screen_checks.ts";
 import { type RunningStandin, startStandin } from "./support/service.ts";
 import { signedInOwnerPhone } from "./support/owner_phone.ts";
 
@@ -52,9 +52,12 @@ it("a note is added, synced, found in capitals and deleted; signing out with the
   await page.fill("[data-testid=memory-search]", "");
 
   await page.click("[data-testid=memory-note-title]");
+  // The note opens, and later the dialog closes, with a transition: its button is pressed once the page stands still.
+  await drawn(page);
   await page.click("[data-testid=memory-note-delete]");
   await page.click("[data-testid=memory-delete-cancel]");
   await expect.poll(() => page.locator("[data-testid=memory-note]").count()).toBe(1);
+  await drawn(page);
   await page.click("[data-testid=memory-note-delete]");
   await page.click("[data-testid=memory-delete-confirm]");
   await expect.poll(() => page.locator("[data-testid=memory-note]").count(), { timeout: 20_000 }).toBe(0);
