@@ -1,14 +1,20 @@
 import { isPlainObject } from "./json_value.ts";
 import { closeSync, constants, type Dirent, fsyncSync, lstatSync, mkdirSync, openSync, promises as fs, renameSync, rmSync, writeSync } from "node:fs";
-import { randomBytes } from "node:crypto";
 import path from "node:path";
 import { ValidationFailure } from "./errors.ts";
+import { secureRandom } from "./random.ts";
 
 /** The one way files of this program are read and written: atomic, bounded and never through a link. */
 
 export interface WriteOptions {
   /** Owner-only file (0600) in owner-only folders (0700), for secrets and queues. */
   private?: boolean;
+  /**
+   * False: renamed into place without a flush to the disk first. Only for a file whose loss in a crash
+   * costs nothing (its readers take an empty or damaged one for none), written where a flush would hold
+   * up the start.
+   */
+  flush?: boolean;
 }
 
 export interface ReadOptions {
@@ -116,7 +122,7 @@ export async function writeFileAtomic(filePath: string, data: string | Uint8Arra
     await fs.rm(temporary, { force: true });
     throw error;
   }
-  await syncFolder(folder);
+  if (options.flush !== false) await syncFolder(folder);
 }
 
 /**
@@ -142,7 +148,8 @@ export async function createFileExclusive(filePath: string, data: string | Uint8
 
 /**
  * `writeFileAtomic` for callers that must finish before they return (a record written from inside an
- * event handler). Refused when the file, or its plain ".tmp" sibling, is a link.
+ * event handler, the page address written before the start announces it). Refused when the file, or its
+ * plain ".tmp" sibling, is a link.
  */
 export function writeFileAtomicSync(filePath: string, data: string | Uint8Array, options: WriteOptions = {}): void {
   const folder = path.dirname(filePath);
@@ -158,7 +165,7 @@ export function writeFileAtomicSync(filePath: string, data: string | Uint8Array,
       const bytes = typeof data === "string" ? Buffer.from(data, "utf8") : data;
       let written = 0;
       while (written < bytes.length) written += writeSync(handle, bytes, written, bytes.length - written);
-      fsyncSync(handle);
+      if (options.flush !== false) fsyncSync(handle);
     } finally {
       closeSync(handle);
     }
@@ -167,6 +174,7 @@ export function writeFileAtomicSync(filePath: string, data: string | Uint8Array,
     rmSync(temporary, { force: true });
     throw error;
   }
+  if (options.flush === false) return;
   const folderHandle = openSync(folder, constants.O_RDONLY);
   try {
     fsyncSync(folderHandle);
@@ -183,8 +191,14 @@ function entryKindSync(filePath: string): "none" | "file" | "other" {
 }
 
 export async function writeJsonFile(filePath: string, value: unknown, options: WriteOptions = {}): Promise<void> {
-  await writeFileAtomic(filePath, `${JSON.stringify(value, null, 2)}\n`, options);
+  await writeFileAtomic(filePath, jsonText(value), options);
 }
+
+export function writeJsonFileSync(filePath: string, value: unknown, options: WriteOptions = {}): void {
+  writeFileAtomicSync(filePath, jsonText(value), options);
+}
+
+const jsonText = (value: unknown) => `${JSON.stringify(value, null, 2)}\n`;
 
 /** Removes a file (a link is removed itself, never followed); absence is not an error. */
 export async function removeFile(filePath: string): Promise<void> {
@@ -192,7 +206,7 @@ export async function removeFile(filePath: string): Promise<void> {
 }
 
 function temporaryName(filePath: string): string {
-  return `${filePath}.${process.pid}-${randomBytes(TEMPORARY_RANDOM_BYTES).toString("hex")}.tmp`;
+  return `${filePath}.${process.pid}-${Buffer.from(secureRandom.bytes(TEMPORARY_RANDOM_BYTES)).toString("hex")}.tmp`;
 }
 
 const TEMPORARY_RANDOM_BYTES = 6;
@@ -272,7 +286,7 @@ async function writeFlushed(filePath: string, data: string | Uint8Array, options
   try {
     await handle.writeFile(data);
     if (options.private) await handle.chmod(0o600);
-    await handle.sync();
+    if (options.flush !== false) await handle.sync();
   } finally {
     await handle.close();
   }
