@@ -50,8 +50,15 @@ export function isNotFound(error: unknown): boolean {
 
 /** Makes `folder` and its missing parents; owner-only ones are created with 0700 and refused when a link. */
 export async function ensureFolder(folder: string, options: WriteOptions = {}): Promise<void> {
-  await fs.mkdir(folder, { recursive: true, mode: options.private ? 0o700 : 0o755 });
-  const stat = await fs.lstat(folder);
+  // Looked at first: most calls find the folder there, and a mkdir that fails on it costs an error.
+  let stat = await fs.lstat(folder).catch((error: unknown) => {
+    if (isNotFound(error)) return null;
+    throw error;
+  });
+  if (stat === null) {
+    await fs.mkdir(folder, { recursive: true, mode: options.private ? 0o700 : 0o755 });
+    stat = await fs.lstat(folder);
+  }
   if (!stat.isDirectory()) throw new FileRefused("Папка данных требует проверки", folder);
   if (options.private && (stat.mode & 0o077) !== 0) await fs.chmod(folder, 0o700);
 }
