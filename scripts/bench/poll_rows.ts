@@ -101,6 +101,12 @@ export async function measurePoll(
     const replay = new KeepAliveReplay(addresses.httpsUrl, await readFile(addresses.caFile, "utf8"), account.phone.token);
     cleanups.push(() => replay.close());
     await replay.cycle(captured.flat());
+    // Both warmed alike before anything is counted, so that the figures are of a poll that runs for hours,
+    // not of the compiler's first passes over either (the first repeat alone used to be a third higher).
+    for (let index = 0; index < options.cycles; index++) {
+      await cycle();
+      await replay.cycle(captured[index % captured.length]);
+    }
 
     const phone: number[] = [];
     const replayed: number[] = [];
