@@ -184,7 +184,7 @@ async function main(): Promise<void> {
 
   const measured: { poll: PollFigures | null } = { poll: null };
   await row("цикл опроса телефона", async () => {
-    const poll = await measurePoll(link, addresses, { cycles: settings.cycles, repeats: 3 });
+    const poll = await measurePoll(link, addresses, { cycles: settings.cycles, repeats: 3, warm: true });
     atMost(`ЦП на цикл опроса (${settings.cycles} циклов × 3)`, poll.phone, poll.replay, "мс", 2);
     notes.push(
       `опрос: ${fixed(poll.requestsPerCycle, 0)} запросов за цикл; база — клиент undici с одним keep-alive соединением, повторяющий те же запросы;`,

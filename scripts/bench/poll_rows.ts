@@ -51,7 +51,8 @@ class CycleClock implements Clock {
 export async function measurePoll(
   standin: StandinLink,
   addresses: StandinAddresses,
-  options: { cycles: number; repeats: number; size?: NetworkSize },
+  /** `warm`: as many unmeasured cycles of both sides first, for the ratio to the replay; the growth rows compare cold runs. */
+  options: { cycles: number; repeats: number; size?: NetworkSize; warm?: boolean },
 ): Promise<PollFigures> {
   const cleanups: (() => Promise<void> | void)[] = [];
   try {
@@ -101,6 +102,12 @@ export async function measurePoll(
     const replay = new KeepAliveReplay(addresses.httpsUrl, await readFile(addresses.caFile, "utf8"), account.phone.token);
     cleanups.push(() => replay.close());
     await replay.cycle(captured.flat());
+    // Both warmed alike before anything is counted, so that the figures are of a poll that runs for hours,
+    // not of the compiler's first passes over either (the first repeat alone used to be a third higher).
+    for (let index = 0; index < (options.warm === true ? options.cycles : 0); index++) {
+      await cycle();
+      await replay.cycle(captured[index % captured.length]);
+    }
 
     const phone: number[] = [];
     const replayed: number[] = [];

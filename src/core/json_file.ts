@@ -1,14 +1,20 @@
 import { isPlainObject } from "./json_value.ts";
 import { closeSync, constants, type Dirent, fsyncSync, lstatSync, mkdirSync, openSync, promises as fs, renameSync, rmSync, writeSync } from "node:fs";
-import { randomBytes } from "node:crypto";
 import path from "node:path";
 import { ValidationFailure } from "./errors.ts";
+import { secureRandom } from "./random.ts";
 
 /** The one way files of this program are read and written: atomic, bounded and never through a link. */
 
 export interface WriteOptions {
   /** Owner-only file (0600) in owner-only folders (0700), for secrets and queues. */
   private?: boolean;
+  /**
+   * False: renamed into place without a flush to the disk first. Only for a file whose loss in a crash
+   * costs nothing (its readers take an empty or damaged one for none), written where a flush would hold
+   * up the start.
+   */
+  flush?: boolean;
 }
 
 export interface ReadOptions {
@@ -44,8 +50,15 @@ export function isNotFound(error: unknown): boolean {
 
 /** Makes `folder` and its missing parents; owner-only ones are created with 0700 and refused when a link. */
 export async function ensureFolder(folder: string, options: WriteOptions = {}): Promise<void> {
-  await fs.mkdir(folder, { recursive: true, mode: options.private ? 0o700 : 0o755 });
-  const stat = await fs.lstat(folder);
+  // Looked at first: most calls find the folder there, and a mkdir that fails on it costs an error.
+  let stat = await fs.lstat(folder).catch((error: unknown) => {
+    if (isNotFound(error)) return null;
+    throw error;
+  });
+  if (stat === null) {
+    await fs.mkdir(folder, { recursive: true, mode: options.private ? 0o700 : 0o755 });
+    stat = await fs.lstat(folder);
+  }
   if (!stat.isDirectory()) throw new FileRefused("Папка данных требует проверки", folder);
   if (options.private && (stat.mode & 0o077) !== 0) await fs.chmod(folder, 0o700);
 }
@@ -116,7 +129,7 @@ export async function writeFileAtomic(filePath: string, data: string | Uint8Arra
     await fs.rm(temporary, { force: true });
     throw error;
   }
-  await syncFolder(folder);
+  if (options.flush !== false) await syncFolder(folder);
 }
 
 /**
@@ -142,7 +155,8 @@ export async function createFileExclusive(filePath: string, data: string | Uint8
 
 /**
  * `writeFileAtomic` for callers that must finish before they return (a record written from inside an
- * event handler). Refused when the file, or its plain ".tmp" sibling, is a link.
+ * event handler, the page address written before the start announces it). Refused when the file, or its
+ * plain ".tmp" sibling, is a link.
  */
 export function writeFileAtomicSync(filePath: string, data: string | Uint8Array, options: WriteOptions = {}): void {
   const folder = path.dirname(filePath);
@@ -158,7 +172,7 @@ export function writeFileAtomicSync(filePath: string, data: string | Uint8Array,
       const bytes = typeof data === "string" ? Buffer.from(data, "utf8") : data;
       let written = 0;
       while (written < bytes.length) written += writeSync(handle, bytes, written, bytes.length - written);
-      fsyncSync(handle);
+      if (options.flush !== false) fsyncSync(handle);
     } finally {
       closeSync(handle);
     }
@@ -167,6 +181,7 @@ export function writeFileAtomicSync(filePath: string, data: string | Uint8Array,
     rmSync(temporary, { force: true });
     throw error;
   }
+  if (options.flush === false) return;
   const folderHandle = openSync(folder, constants.O_RDONLY);
   try {
     fsyncSync(folderHandle);
@@ -183,8 +198,14 @@ function entryKindSync(filePath: string): "none" | "file" | "other" {
 }
 
 export async function writeJsonFile(filePath: string, value: unknown, options: WriteOptions = {}): Promise<void> {
-  await writeFileAtomic(filePath, `${JSON.stringify(value, null, 2)}\n`, options);
+  await writeFileAtomic(filePath, jsonText(value), options);
 }
+
+export function writeJsonFileSync(filePath: string, value: unknown, options: WriteOptions = {}): void {
+  writeFileAtomicSync(filePath, jsonText(value), options);
+}
+
+const jsonText = (value: unknown) => `${JSON.stringify(value, null, 2)}\n`;
 
 /** Removes a file (a link is removed itself, never followed); absence is not an error. */
 export async function removeFile(filePath: string): Promise<void> {
@@ -192,7 +213,7 @@ export async function removeFile(filePath: string): Promise<void> {
 }
 
 function temporaryName(filePath: string): string {
-  return `${filePath}.${process.pid}-${randomBytes(TEMPORARY_RANDOM_BYTES).toString("hex")}.tmp`;
+  return `${filePath}.${process.pid}-${Buffer.from(secureRandom.bytes(TEMPORARY_RANDOM_BYTES)).toString("hex")}.tmp`;
 }
 
 const TEMPORARY_RANDOM_BYTES = 6;
@@ -272,7 +293,7 @@ async function writeFlushed(filePath: string, data: string | Uint8Array, options
   try {
     await handle.writeFile(data);
     if (options.private) await handle.chmod(0o600);
-    await handle.sync();
+    if (options.flush !== false) await handle.sync();
   } finally {
     await handle.close();
   }

@@ -65,6 +65,12 @@ interface DeviceKey {
   publicKey: Buffer;
 }
 
+function deviceKey(seed: Buffer): DeviceKey {
+  const privateKey = createPrivateKey({ key: Buffer.concat([PKCS8_PREFIX, seed]), format: "der", type: "pkcs8" });
+  const jwk = createPublicKey(privateKey).export({ format: "jwk" });
+  return { privateKey, publicKey: Buffer.from(jwk.x ?? "", "base64url") };
+}
+
 export interface DeviceVaultOptions {
   random?: RandomSource;
 }
@@ -84,6 +90,8 @@ export class DeviceVault {
   readonly #store: ProtectedDeviceStore;
   readonly #random: RandomSource;
   #alias = "";
+  /** The public key of the seed last read, by the seed's digest: a seed that reads the same is not derived again. */
+  #publicKey: { readonly seedDigest: string; readonly text: string } | null = null;
 
   constructor(dataDirectory: string, baseUrl: string | URL, store: ProtectedDeviceStore, options: DeviceVaultOptions = {}) {
     this.#directory = path.resolve(dataDirectory);
@@ -167,19 +175,25 @@ export class DeviceVault {
 
   /** Standard base64 of the 32-byte public key. */
   async publicKey(): Promise<string> {
-    return (await this.#key()).publicKey.toString("base64");
+    const seed = await this.#seed();
+    // The seed is read every time, so a replaced one is never answered for; only its derivation is spared.
+    const seedDigest = createHash("sha256").update(seed).digest("hex");
+    if (this.#publicKey?.seedDigest !== seedDigest) this.#publicKey = { seedDigest, text: deviceKey(seed).publicKey.toString("base64") };
+    return this.#publicKey.text;
   }
 
-  // Derived anew from the stored seed for every use; only the alias is kept in memory.
+  // Derived anew from the stored seed for every use; neither the seed nor the private key is kept in memory.
   async #key(): Promise<DeviceKey> {
+    return deviceKey(await this.#seed());
+  }
+
+  async #seed(): Promise<Buffer> {
     const alias = await this.alias();
     const seed = await this.#store.read(`${alias}.seed`);
     if (seed === null) throw new ValidationFailure("Ключ устройства недоступен");
     const bytes = decodeSeed(seed);
     if (bytes?.length !== SEED_LENGTH) throw new ValidationFailure("Защищённый ключ повреждён");
-    const privateKey = createPrivateKey({ key: Buffer.concat([PKCS8_PREFIX, bytes]), format: "der", type: "pkcs8" });
-    const jwk = createPublicKey(privateKey).export({ format: "jwk" });
-    return { privateKey, publicKey: Buffer.from(jwk.x ?? "", "base64url") };
+    return bytes;
   }
 
   /** The stored state map, or an empty one when none was saved. */

@@ -1,19 +1,43 @@
 import { constants, promises as fs } from "node:fs";
+import { createRequire } from "node:module";
+import { fileURLToPath } from "node:url";
 import { getSystemErrorMessage, getSystemErrorName } from "node:util";
-import koffi from "koffi";
 import { FileRefused, isNotFound } from "../core/json_file.ts";
 
 const LOCK_EX = 2;
 const LOCK_NB = 4;
 
-type FlockFunction = (fd: number, operation: number) => number;
+/** The small addon `npm run build:native` builds for the lock (native/file_lock). */
+export const FILE_LOCK_ADDON = fileURLToPath(new URL("../../data/native/file_lock/file_lock.node", import.meta.url));
 
-let flockFunction: FlockFunction | undefined;
+/** Takes flock(LOCK_EX | LOCK_NB) on an open descriptor: 0 once held, else the errno of the refusal. */
+export type TryLock = (fd: number) => number;
 
-// Loaded on first use, so that importing this module never touches the native library.
-function flock(): FlockFunction {
-  flockFunction ??= koffi.load("libc.so.6").func("int flock(int fd, int op)") as FlockFunction;
-  return flockFunction;
+let tryLockFunction: TryLock | undefined;
+
+/**
+ * The built addon when it loads, else flock through koffi: both lock the open file, so the two refuse
+ * each other. Loading koffi costs a start tens of milliseconds before its page can answer; the addon does not.
+ */
+export function loadTryLock(addon: string = FILE_LOCK_ADDON): TryLock {
+  const require = createRequire(import.meta.url);
+  try {
+    const loaded = { exports: {} as { lockExclusive?: unknown } };
+    process.dlopen(loaded, addon);
+    const lockExclusive = loaded.exports.lockExclusive;
+    if (typeof lockExclusive === "function") return lockExclusive as TryLock;
+  } catch {
+    // Not built on this machine, or built for another Node: koffi takes the same lock.
+  }
+  const koffi = require("koffi") as typeof import("koffi");
+  const flock = koffi.load("libc.so.6").func("int flock(int fd, int op)") as (fd: number, operation: number) => number;
+  return (fd) => (flock(fd, LOCK_EX | LOCK_NB) === 0 ? 0 : koffi.errno());
+}
+
+// Loaded on first use, so that importing this module never touches a native library.
+function tryLock(): TryLock {
+  tryLockFunction ??= loadTryLock();
+  return tryLockFunction;
 }
 
 export interface FileLockOptions {
@@ -52,7 +76,8 @@ export class FileLock {
     }
     try {
       if (!(await handle.stat()).isFile()) throw new FileRefused(refusal, filePath);
-      if (flock()(handle.fd, LOCK_EX | LOCK_NB) !== 0) throw systemError(koffi.errno(), "flock", filePath);
+      const errno = tryLock()(handle.fd);
+      if (errno !== 0) throw systemError(errno, "flock", filePath);
     } catch (error) {
       await handle.close();
       throw error;

@@ -1,6 +1,6 @@
 import path from "node:path";
 import { ValidationFailure } from "../core/errors.ts";
-import { ensureFolder, isProcessRunning, readJsonFile, writeJsonFile } from "../core/json_file.ts";
+import { ensureFolder, isProcessRunning, readJsonFile, writeJsonFileSync } from "../core/json_file.ts";
 import { isPlainObject } from "../core/json_value.ts";
 import { FileLock } from "../platform/file_lock.ts";
 
@@ -97,9 +97,12 @@ export class RoleClaim {
     return new RoleClaim(lock, pageFile, (await readPage(pageFile))?.address ?? null);
   }
 
-  /** Records the address this process serves. */
+  /**
+   * Records the address this process serves. Written at once and not flushed: it comes before the page is
+   * announced, and a file lost in a crash only costs the next run the address (`readPage` takes it for none).
+   */
   async rememberPage(url: string): Promise<void> {
-    await writeJsonFile(this.#pageFile, { schema: PAGE_SCHEMA, url, pid: process.pid }, { private: true });
+    writeJsonFileSync(this.#pageFile, { schema: PAGE_SCHEMA, url, pid: process.pid }, { private: true, flush: false });
   }
 
   async release(): Promise<void> {

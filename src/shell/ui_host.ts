@@ -2,11 +2,11 @@ import type http from "node:http";
 import { createRequire } from "node:module";
 import { promises as fs } from "node:fs";
 import path from "node:path";
-import { randomBytes, timingSafeEqual } from "node:crypto";
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import type { WebSocket, WebSocketServer } from "ws";
 import type { newWebSocketRpcSession } from "capnweb";
+import { secureRandom } from "../core/random.ts";
 import { ONE_TIME_FOLDER, type OneTimeAddresses, processOneTimeAddresses } from "../platform/speech/one_time_addresses.ts";
 import { LOOPBACK_REDIRECT_PATH, type LoopbackRedirects, processLoopbackRedirects } from "../platform/loopback_redirects.ts";
 
@@ -142,7 +142,7 @@ export class UiHost {
   }
 
   static async start(options: UiHostOptions): Promise<UiHost> {
-    const host = new UiHost(options, options.token ?? randomBytes(24).toString("base64url"));
+    const host = new UiHost(options, options.token ?? Buffer.from(secureRandom.bytes(24)).toString("base64url"));
     if (!options.port && options.preferredPort) {
       try {
         await host.#listen(options.preferredPort);
@@ -409,5 +409,10 @@ const NOTICE_STYLE =
 function sameText(a: string, b: string): boolean {
   const left = Buffer.from(a);
   const right = Buffer.from(b);
-  return left.length === right.length && timingSafeEqual(left, right);
+  if (left.length !== right.length) return false;
+  // Every byte is compared whichever differs first, so the answer's time tells nothing of the token
+  // (node:crypto's comparison would load that module before the first page could answer).
+  let difference = 0;
+  for (let index = 0; index < left.length; index++) difference |= left[index]! ^ right[index]!;
+  return difference === 0;
 }

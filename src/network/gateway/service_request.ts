@@ -349,6 +349,9 @@ function dispatchOnce(
   });
 }
 
+// One decoder for every reply: without `stream` a decode keeps nothing from the one before.
+const STRICT_UTF8 = new TextDecoder("utf-8", { fatal: true });
+
 /**
  * The reply object of a service request. The body must be strict UTF-8 JSON whatever the status; a status
  * of 400 or more becomes `RelayFailure`; a list is handed back as {items}.
@@ -356,7 +359,7 @@ function dispatchOnce(
 export function decodeServiceReply(status: number, body: Uint8Array): JsonObject {
   let value: unknown;
   try {
-    value = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(body));
+    value = JSON.parse(STRICT_UTF8.decode(body));
   } catch (error) {
     throw new ReplyFormatError(NOT_JSON_REPLY, status, error);
   }

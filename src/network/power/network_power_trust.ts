@@ -107,12 +107,14 @@ export class NetworkPowerTrust implements PowerTrustPart {
     const taken = this.#take();
     const vault = this.#hub.deviceVault;
     const state = await vault.state();
-    const deviceKey = await vault.publicKey();
-    const now = this.#now();
     const grants = isPlainObject(state[this.#grantsKey]) ? (state[this.#grantsKey] as JsonObject) : {};
+    const ofNetwork = Object.entries(grants).filter(([key, stored]) => key.startsWith(`${taken.networkId}|`) && isPlainObject(stored));
+    // Read only when there is a grant to hold it against: an unpaired phone asks again every poll cycle.
+    const deviceKey = ofNetwork.length === 0 ? null : await vault.publicKey();
+    const now = this.#now();
     const owners = new Set<string>();
-    for (const [key, stored] of Object.entries(grants)) {
-      if (!key.startsWith(`${taken.networkId}|`) || !isPlainObject(stored)) continue;
+    for (const [, stored] of ofNetwork) {
+      if (!isPlainObject(stored)) continue;
       const ownerKey = stored.owner_key;
       if (typeof ownerKey !== "string" || !isPlainObject(stored.grant) || !vault.verify(stored.grant, ownerKey)) continue;
       const grant = bodyObjectOf(stored.grant);
