@@ -194,12 +194,14 @@ it("a newcomer pairs, sends, stops, answers and allows, and the chat tells each 
 
   // Checkpoint: the files tab holds the device resources and the network's files, and no word of a section to come.
   await page.click("[data-testid=network-page-tab-3]");
-  await byTest(page, "shared-files-page").waitFor();
-  expect(
-    await byTest(page, "phone-files-section")
-      .locator(":scope > *")
-      .evaluateAll((parts) => parts.map((part) => part.getAttribute("data-testid"))),
-  ).toEqual(["device-resources-panel", "shared-files-page"]);
+  // Each part comes in once its own model answers, in either order.
+  await expect
+    .poll(() =>
+      byTest(page, "phone-files-section")
+        .locator(":scope > *")
+        .evaluateAll((parts) => parts.map((part) => part.getAttribute("data-testid"))),
+    )
+    .toEqual(["device-resources-panel", "shared-files-page"]);
   expect(await shownText(page, "[data-testid=phone-section-2]")).not.toMatch(/готовится|Здесь будут/);
   await checkScreen(page);
   await page.click("[data-testid=network-page-tab-0]");
