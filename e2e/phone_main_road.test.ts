@@ -6,7 +6,7 @@ import type { LoggedRequest } from "../standins/service/control.ts";
 import { launchBrowser } from "./support/browser.ts";
 import { startApp, type RunningApp, submitRegistration } from "./support/app.ts";
 import { pickInChooser } from "./support/file_chooser.ts";
-import { expectNoSeriousViolations } from "./support/screen_checks.ts";
+import { drawn, expectNoSeriousViolations } from "./support/screen_checks.ts";
 import { pairOnNetworkDevices } from "./support/network_devices.ts";
 import { startStandin, type RunningStandin } from "./support/service.ts";
 
@@ -241,6 +241,7 @@ it("a newcomer registers, pairs, sends a task with a file, approves, answers and
   await page.setViewportSize({ width: 390, height: 844 });
   await byTest(page, "network-page-tabs").waitFor();
   await expect.poll(() => byTest(page, "phone-conversation").getAttribute("data-wide")).toBe("false");
+  await drawn(page);
   const chrome = 844 - (await conversationHeight(page));
   await page.setViewportSize({ width: 390, height: 449 + chrome });
   await expect.poll(() => conversationHeight(page)).toBe(449);
