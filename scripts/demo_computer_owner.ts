@@ -12,7 +12,7 @@ import { OWNER_VIEW_PROTOCOL } from "../src/service_connections/remote/remote_ow
 import { ServiceHttp } from "../src/service_connections/service_http.ts";
 import type { ConnectionStore } from "../src/service_connections/store.ts";
 import type { OwnerReplyJson, OwnerRequestExecutor, OwnerRequestJson } from "../standins/service/owner_remote_standin.ts";
-import { EPOCH_CHANGED, NO_READ_RIGHT } from "../standins/service/owner_world.ts";
+import { EPOCH_CHANGED, NO_READ_RIGHT, readableResource } from "../standins/service/owner_world.ts";
 import { NO_SUCH_ACCOUNT, REVISION_CHANGED } from "../standins/service/owner_world_state.ts";
 
 /**
@@ -62,10 +62,9 @@ export function computerOwnerExecutor(connections: ConnectionStore, deviceStore:
     return found;
   };
   const resourceOf = (view: { capabilities: readonly string[] }, resource: unknown): string => {
-    if ((resource !== "mail" && resource !== "files" && resource !== "calendar") || !view.capabilities.includes(`${resource}.read`)) {
-      throw new ValidationFailure(NO_READ_RIGHT);
-    }
-    return resource;
+    const found = readableResource(view.capabilities, resource);
+    if (found === null) throw new ValidationFailure(NO_READ_RIGHT);
+    return found;
   };
   const draftOf = async (args: Body) => {
     const draft = (await connections.drafts()).find((entry) => entry.id === args.proposal_id);

@@ -186,9 +186,14 @@ export class OwnerWorld {
 }
 
 function readable(account: WorldAccount, resource: unknown): "mail" | "files" | "calendar" {
-  if ((resource !== "mail" && resource !== "files" && resource !== "calendar") || !account.access.includes(`${resource}.read`)) {
-    throw new WorldRefusal(NO_READ_RIGHT);
-  }
+  const found = readableResource(account.access, resource);
+  if (found === null) throw new WorldRefusal(NO_READ_RIGHT);
+  return found;
+}
+
+/** The resource a list or read names when the rights `access` let it be read; null otherwise. */
+export function readableResource(access: readonly string[], resource: unknown): "mail" | "files" | "calendar" | null {
+  if ((resource !== "mail" && resource !== "files" && resource !== "calendar") || !access.includes(`${resource}.read`)) return null;
   return resource;
 }
 
