@@ -112,17 +112,17 @@ export async function measurePoll(
     const phone: number[] = [];
     const replayed: number[] = [];
     const pushesBefore = pushes;
+    // A cycle of each in turn, so that both meet the same moments of the machine (a collection, a busy
+    // neighbour) rather than one side taking a whole quiet or busy stretch.
     for (let repeat = 0; repeat < options.repeats; repeat++) {
-      phone.push(
-        (await cpuMs(async () => {
-          for (let index = 0; index < options.cycles; index++) await cycle();
-        })) / options.cycles,
-      );
-      replayed.push(
-        (await cpuMs(async () => {
-          for (let index = 0; index < options.cycles; index++) await replay.cycle(captured[index % captured.length]);
-        })) / options.cycles,
-      );
+      let phoneMs = 0;
+      let replayMs = 0;
+      for (let index = 0; index < options.cycles; index++) {
+        phoneMs += await cpuMs(cycle);
+        replayMs += await cpuMs(() => replay.cycle(captured[index % captured.length]));
+      }
+      phone.push(phoneMs / options.cycles);
+      replayed.push(replayMs / options.cycles);
     }
     return {
       phone,

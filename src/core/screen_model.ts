@@ -11,7 +11,7 @@ export type ViewCallback<V> = (view: V) => void;
  */
 export abstract class ScreenModel<V> extends RpcTarget {
   protected readonly disposables = new DisposableStore();
-  /** Each watcher with the JSON text of the last view it was given, or null when that could not be written. */
+  /** Each watcher with the stamp of the last view it was given, or null when the view had none. */
   readonly #watchers = new Map<RpcStub<ViewCallback<V>>, string | null>();
   readonly #viewText = new ViewText();
   #pushQueued = false;
@@ -39,7 +39,7 @@ export abstract class ScreenModel<V> extends RpcTarget {
     const view = this.pageView();
     if (!this.disposables.isDisposed) {
       const kept = callback.dup();
-      this.#watchers.set(kept, this.#viewText.write(view));
+      this.#watchers.set(kept, this.#viewText.stamp(view));
       kept.onRpcBroken(() => this.#drop(kept));
     }
     return view;
@@ -67,7 +67,7 @@ export abstract class ScreenModel<V> extends RpcTarget {
       this.#pushQueued = false;
       if (this.disposables.isDisposed || this.#watchers.size === 0) return;
       const view = this.pageView();
-      const text = this.#viewText.write(view);
+      const text = this.#viewText.stamp(view);
       for (const [watcher, last] of this.#watchers) {
         if (text !== null && text === last) continue;
         this.#watchers.set(watcher, text);

@@ -1,17 +1,21 @@
 import { describe, expect, test } from "vitest";
-import { ViewText } from "./view_text.ts";
+import { sealView, ViewText } from "./view_text.ts";
 
 describe("ViewText", () => {
-  test("a view reads as its JSON text, again after a member changed in place", () => {
+  test("a view's stamp follows its JSON text, also after a member changed in place", () => {
     const writer = new ViewText();
     const host = { projects: [{ id: "main", name: "main" }], online: true };
     const view = { host, busy: false, skipped: undefined };
-    expect(writer.write(view)).toBe(JSON.stringify(view));
+    const first = writer.stamp(view);
+    expect(writer.stamp({ ...view, host: structuredClone(host) })).toBe(first);
     // The model changed its own object: the writer compares with its copy, not with that object.
     host.projects[0].name = "renamed";
-    expect(writer.write(view)).toBe(JSON.stringify(view));
+    const renamed = writer.stamp(view);
+    expect(renamed).not.toBe(first);
+    expect(writer.stamp(view)).toBe(renamed);
     host.projects.push({ id: "notes", name: "notes" });
-    expect(writer.write({ ...view, busy: true })).toBe(JSON.stringify({ ...view, busy: true }));
+    expect(writer.stamp(view)).not.toBe(renamed);
+    expect(writer.stamp({ ...view, busy: true })).not.toBe(writer.stamp(view));
   });
 
   test.each([
@@ -23,26 +27,42 @@ describe("ViewText", () => {
     ["an undefined key of a member", { a: { x: 1 } }, { a: { x: 1, y: undefined } }],
     ["a number that JSON writes as null", { a: { x: null } }, { a: { x: Number.NaN } }],
     ["a hole in a list", { a: [null] }, { a: [undefined] }],
-  ])("%s reads as the new view's text", (_name, first, second) => {
+    ["a text that looks like a mark", { a: { x: 1 } }, { a: "#1" }],
+  ])("%s: the stamp tells the views apart exactly when their texts differ", (_name, first, second) => {
     const writer = new ViewText();
-    expect(writer.write(first)).toBe(JSON.stringify(first));
-    expect(writer.write(second)).toBe(JSON.stringify(second));
+    const before = writer.stamp(first);
+    const after = writer.stamp(second);
+    expect(after === before).toBe(JSON.stringify(first) === JSON.stringify(second));
+    expect(writer.stamp(structuredClone(second))).toBe(after);
   });
 
   test.each([
     ["a Map", { a: new Map([["k", 1]]) }],
     ["a Set deep inside", { a: { list: [new Set([1])] } }],
-  ])("a view holding %s has no text, so that it is always sent", (_name, view) => {
+  ])("a view holding %s has no stamp, so that it is always sent", (_name, view) => {
     const writer = new ViewText();
-    expect(writer.write(view)).toBeNull();
-    expect(writer.write(view)).toBeNull();
+    expect(writer.stamp(view)).toBeNull();
+    expect(writer.stamp(view)).toBeNull();
   });
 
-  test("a plain member that was written before stays plain when a class instance comes into it", () => {
+  test("a plain member that was stamped before loses its stamp when a class instance comes into it", () => {
     const writer = new ViewText();
     const member: Record<string, unknown> = { x: 1 };
-    expect(writer.write({ member })).toBe('{"member":{"x":1}}');
+    expect(writer.stamp({ member })).not.toBeNull();
     member.kinds = new Set(["a"]);
-    expect(writer.write({ member })).toBeNull();
+    expect(writer.stamp({ member })).toBeNull();
+  });
+
+  test("a sealed member cannot change in place, and one that reads the same keeps the stamp", () => {
+    const writer = new ViewText();
+    const rows = sealView({ chats: [{ id: "1", name: "Первый" }] });
+    expect(Object.isFrozen(rows.chats[0])).toBe(true);
+    expect(() => {
+      (rows.chats[0] as { name: string }).name = "Другой";
+    }).toThrow(TypeError);
+    const first = writer.stamp({ rows });
+    expect(writer.stamp({ rows })).toBe(first);
+    expect(writer.stamp({ rows: sealView({ chats: [{ id: "1", name: "Первый" }] }) })).toBe(first);
+    expect(writer.stamp({ rows: sealView({ chats: [{ id: "2", name: "Второй" }] }) })).not.toBe(first);
   });
 });

@@ -3,6 +3,7 @@ import { ValidationFailure } from "../core/errors.ts";
 import { ChangeNotifier } from "../core/observable.ts";
 import { ScreenModel } from "../core/screen_model.ts";
 import { SingleFlight } from "../core/single_flight.ts";
+import { readsSameJson } from "../core/view_text.ts";
 import type { VscodeChatRow } from "../network/wire/host_view.ts";
 
 export const CATALOG_REFRESH_FAILED = "Не удалось обновить полный каталог. Повторите подключение.";
@@ -58,7 +59,8 @@ export class VscodeChatsState extends ChangeNotifier {
       try {
         const rows = await load();
         if (this.isDisposed) return;
-        this.#catalog = rows;
+        // Rows that read as before stay the same object, so that the merged view is not built again.
+        if (!readsSameJson(rows, this.#catalog)) this.#catalog = rows;
         this.#error = null;
       } catch {
         if (this.isDisposed) return;

@@ -1,4 +1,5 @@
 import { ChangeNotifier } from "../core/observable.ts";
+import { readsSameJson, sealView } from "../core/view_text.ts";
 import type { NetworkLink } from "../network/network.ts";
 import type { HostView, JobRecord } from "../network/wire/host_view.ts";
 import { PendingCommand } from "./send/pending_command.ts";
@@ -72,8 +73,7 @@ export class PhoneScreenState extends ChangeNotifier implements PhoneActionScree
   host: string | null = null;
   project: string | null = null;
   conversationId: string | null = null;
-  /** The last accepted view of `host`. */
-  view: HostView = {};
+  #view: HostView = sealView({});
   jobs: readonly JobRecord[] = [];
   jobsConfirmed = false;
   pollError: string | null = null;
@@ -93,6 +93,15 @@ export class PhoneScreenState extends ChangeNotifier implements PhoneActionScree
   constructor(hub: ScopeHub) {
     super();
     this.#hub = hub;
+  }
+
+  /** The last accepted view of `host`: sealed, and kept as the same object while each new one reads the same. */
+  get view(): HostView {
+    return this.#view;
+  }
+
+  set view(next: HostView) {
+    if (!readsSameJson(next, this.#view)) this.#view = sealView(next);
   }
 
   get shown(): boolean {

@@ -1,5 +1,6 @@
 import type { Clock } from "../core/clock.ts";
 import type { JsonObject } from "../core/json_value.ts";
+import { sealView } from "../core/view_text.ts";
 import { VscodeCatalogLine, VscodeChatsState } from "../history/vscode_chats_state.ts";
 import type { NetworkLink } from "../network/network.ts";
 import { type HostView, mergeVscodeChats, type VscodeChatRow } from "../network/wire/host_view.ts";
@@ -21,6 +22,7 @@ export class PhoneVscodeCatalog {
   readonly #parts: PhoneVscodeCatalogParts;
   #key: string | null = null;
   #state: VscodeChatsState | null = null;
+  #merged: { readonly view: HostView; readonly catalog: readonly VscodeChatRow[]; readonly result: HostView } | null = null;
 
   constructor(parts: PhoneVscodeCatalogParts) {
     this.#parts = parts;
@@ -46,10 +48,18 @@ export class PhoneVscodeCatalog {
     return new VscodeCatalogLine(this.#state);
   }
 
-  /** The host view with the catalogue's rows merged into its own; rows of another account or computer never are. */
+  /**
+   * The host view with the catalogue's rows merged into its own; rows of another account or computer never
+   * are. Sealed, and the same object while neither part was replaced: each push of the page reads it.
+   */
   merged(view: HostView): HostView {
     const catalog = this.#current()?.catalog ?? [];
-    return catalog.length === 0 ? view : mergeVscodeChats(view, catalog);
+    if (catalog.length === 0) return view;
+    const last = this.#merged;
+    if (last !== null && last.view === view && last.catalog === catalog) return last.result;
+    const result = sealView(mergeVscodeChats(view, catalog));
+    this.#merged = { view, catalog, result };
+    return result;
   }
 
   /** Wraps the continue of a reader opened from the page now: it fails once the page was started afresh. */

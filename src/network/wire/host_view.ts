@@ -165,11 +165,18 @@ function optional(check: Check): Check {
 
 /** A list of objects whose keys each pass their check. */
 function listOf(keys: Readonly<Record<string, Check>>): Check {
-  return (value) => Array.isArray(value) && value.every((item) => isObject(item) && objectPasses(item, keys));
+  const shape = Object.entries(keys);
+  return (value) => {
+    if (!Array.isArray(value)) return false;
+    for (const item of value) if (!isObject(item) || !objectPasses(item, shape)) return false;
+    return true;
+  };
 }
 
-function objectPasses(value: JsonObject, keys: Readonly<Record<string, Check>>): boolean {
-  return Object.entries(keys).every(([key, check]) => check(value[key]));
+// The keys' entries taken once: a thousand rows are checked in every poll cycle.
+function objectPasses(value: JsonObject, shape: readonly (readonly [string, Check])[]): boolean {
+  for (const [key, check] of shape) if (!check(value[key])) return false;
+  return true;
 }
 
 const text = optional(isText);
@@ -216,6 +223,8 @@ const VSCODE_CHAT_KEYS = {
   archived: flag,
 };
 
+const isVscodeChatList = listOf(VSCODE_CHAT_KEYS);
+
 const VIEW_KEYS: Readonly<Record<string, Check>> = {
   online: flag,
   codex_connected: flag,
@@ -246,7 +255,7 @@ const VIEW_KEYS: Readonly<Record<string, Check>> = {
   follow_up_images_protocol: integer,
   question_reply_protocol: integer,
   vscode_history: integer,
-  vscode_chats: optional(listOf(VSCODE_CHAT_KEYS)),
+  vscode_chats: optional(isVscodeChatList),
   history_total: integer,
   archive_total: integer,
   security_core_required: flag,
@@ -256,18 +265,20 @@ const VIEW_KEYS: Readonly<Record<string, Check>> = {
   cached_history: flag,
 };
 
+const VIEW_SHAPE = Object.entries(VIEW_KEYS);
+
 /** A host view or conversation reply, or a failure when a key the phone reads has the wrong kind. */
 export function parseHostView(reply: JsonObject): HostView {
-  if (!isObject(reply) || !objectPasses(reply, VIEW_KEYS)) throw new ValidationFailure(VIEW_MALFORMED);
+  if (!isObject(reply) || !objectPasses(reply, VIEW_SHAPE)) throw new ValidationFailure(VIEW_MALFORMED);
   return { ...reply };
 }
 
-const JOB_KEYS = { id: isText, command_id: text, host_id: text, project_id: text, state: text, detail: text, sender: text, created: integer };
+const JOB_SHAPE = Object.entries({ id: isText, command_id: text, host_id: text, project_id: text, state: text, detail: text, sender: text, created: integer });
 
 /** The items of GET "/api/jobs" (the request operation hands a bare list back as {items}). */
 export function parseJobList(reply: JsonObject): JobRecord[] {
   const items = reply.items;
-  if (!Array.isArray(items) || !items.every((item) => isObject(item) && objectPasses(item, JOB_KEYS))) {
+  if (!Array.isArray(items) || !items.every((item) => isObject(item) && objectPasses(item, JOB_SHAPE))) {
     throw new ValidationFailure(JOBS_MALFORMED);
   }
   return (items as JsonObject[]).map((item) => ({
@@ -301,7 +312,7 @@ export function parseNetworkHealth(reply: JsonObject): NetworkHealth {
 
 /** The rows of one VS Code catalogue page, each a map with at least an id. */
 export function parseVscodeChatRows(value: unknown): VscodeChatRow[] {
-  if (!listOf(VSCODE_CHAT_KEYS)(value)) throw new ValidationFailure("Сервер прислал каталог чатов неожиданного вида");
+  if (!isVscodeChatList(value)) throw new ValidationFailure("Сервер прислал каталог чатов неожиданного вида");
   return (value as VscodeChatRow[]).map((row) => ({ ...row }));
 }
 

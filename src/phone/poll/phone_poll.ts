@@ -207,8 +207,8 @@ export class PhonePoll {
           screen.conversationId = reply.conversation_id as string;
           screen.host = reply.host_id as string;
           screen.project = reply.selected_id as string;
-          screen.view = reply;
-          selectionReply = reply;
+          screen.view = withArchiveTotal(reply);
+          selectionReply = screen.view;
         }
       }
     }
@@ -268,7 +268,7 @@ export class PhonePoll {
       }
     }
     if (!screen.shown || !this.#generation.isCurrent(hostGeneration) || screen.host !== host) return false;
-    screen.view = view;
+    screen.view = withArchiveTotal(view);
     cycle.viewConfirmed = true;
     if (typeof view.conversation_id === "string") screen.conversationId = view.conversation_id;
 
@@ -298,9 +298,6 @@ export class PhonePoll {
     this.#parts.drafts.restoreIfDue();
 
     this.#parts.vscodeCatalog.sync();
-    if (screen.view.vscode_history === 1 && Number.isSafeInteger(screen.view.history_total)) {
-      screen.view = { ...screen.view, archive_total: screen.view.history_total };
-    }
 
     const scrollback = this.#parts.scrollback;
     const scrollbackKey = scrollback.key;
@@ -383,4 +380,10 @@ export class PhonePoll {
     this.#rememberedSelection = text;
     this.#parts.selectionFile.write(choice);
   }
+}
+
+/** A VS Code chat's archive is its whole history; set before the view is taken, so that an unchanged one stays the same object. */
+function withArchiveTotal(view: HostView): HostView {
+  if (view.vscode_history !== 1 || !Number.isSafeInteger(view.history_total) || view.archive_total === view.history_total) return view;
+  return { ...view, archive_total: view.history_total };
 }
