@@ -2,6 +2,7 @@ import { existsSync } from "node:fs";
 import path from "node:path";
 import { parseArgs } from "node:util";
 import { launchBrowser } from "../e2e/support/browser.ts";
+import { russianPlural } from "../src/core/text.ts";
 import { measureChatOpen, measureIdle, measureNavigation, measurePageGrowth } from "./bench/browser_rows.ts";
 import { BRIDGE_LINES, measureBridge, measureJson } from "./bench/cpu_rows.ts";
 import { MIB, median, repo, startMinimalServer, tempFolder } from "./bench/measure.ts";
@@ -66,15 +67,6 @@ function options() {
     growthSeconds: 40,
     messages: MESSAGES,
   };
-}
-
-/** The Russian plural form for `count`: one, few (2–4), many. */
-function plural(count: number, one: string, few: string, many: string): string {
-  const tens = count % 100;
-  const ones = count % 10;
-  if (tens >= 11 && tens <= 14) return many;
-  if (ones === 1) return one;
-  return ones >= 2 && ones <= 4 ? few : many;
 }
 
 const fixed = (value: number, digits = 1) => (Number.isFinite(value) ? value.toFixed(digits) : "—");
@@ -240,7 +232,7 @@ async function main(): Promise<void> {
     );
   });
   const computers = (count: number) => `${count} ПК`;
-  const chats = (count: number) => `${count.toLocaleString("ru-RU")} ${plural(count, "чат", "чата", "чатов")}`;
+  const chats = (count: number) => `${count.toLocaleString("ru-RU")} ${russianPlural(count, "чат", "чата", "чатов")}`;
   await row("рост: опрос телефона", async () => {
     const cycles = { cycles: settings.cycles, repeats: settings.repeats > 1 ? 3 : 1 };
     const perSize = async (size: { computers: number; chats: number }) =>
@@ -267,7 +259,7 @@ async function main(): Promise<void> {
   await row("рост: открытие чата", async () => {
     const lengths = settings.messages;
     const figures = await measureChatOpen(browser, link, addresses, lengths, settings.repeats, cleanups);
-    const labels = lengths.map((count) => `${count.toLocaleString("ru-RU")} ${plural(count, "сообщение", "сообщения", "сообщений")}`);
+    const labels = lengths.map((count) => `${count.toLocaleString("ru-RU")} ${russianPlural(count, "сообщение", "сообщения", "сообщений")}`);
     growthRows(
       "открытие чата до последнего сообщения",
       labels,
