@@ -16,9 +16,9 @@ const computers = () => suite.control().computers;
  * A phone with one trusted computer, its conversation open, and a page that counts the views pushed to it.
  * The computer's clock stands still, as the times it publishes would otherwise change at every read.
  */
-async function watchedPhone() {
+async function watchedPhone(username: string) {
   computers().useClock(new ManualClock());
-  const account = await suite.control().createAccount("quiet-user", "password-1");
+  const account = await suite.control().createAccount(username, "password-1");
   const host = suite.control().createDevice({ networkId: account.networkId, name: "Рабочий ПК", kind: "host", trusted: true }).device.id;
   computers().setSelection(account.networkId, computers().conversationFor(host, "main"));
   const clock = new ManualClock();
@@ -46,7 +46,7 @@ async function cycles(phone: Phone, count: number): Promise<void> {
 
 describe("the phone screen's pushes", () => {
   it("poll cycles in which nothing changed push no view to the page, and a change pushes it again", async () => {
-    const phone = await watchedPhone();
+    const phone = await watchedPhone("quiet-user");
     expect(phone.view()).toMatchObject({ host: phone.host, project: "main" });
     // The first cycles settle what the screen reads more slowly.
     await cycles(phone, SLOW_READ_INTERVAL_MS / 2_000 + 1);
@@ -59,5 +59,21 @@ describe("the phone screen's pushes", () => {
     await cycles(phone, 1);
     expect(phone.pushed.length).toBeGreaterThan(settled);
     expect(phone.pushed.at(-1)).toEqual(phone.view());
+  });
+
+  it("the computer's view stays one frozen object while its replies read the same, and a change replaces it", async () => {
+    const phone = await watchedPhone("held-view-user");
+    await cycles(phone, 1);
+    const held = phone.view().hostView;
+    expect(held.online).toBe(true);
+    expect(Object.isFrozen(held) && Object.isFrozen(held.projects)).toBe(true);
+
+    await cycles(phone, 2);
+    expect(phone.view().hostView).toBe(held);
+
+    computers().setOnline(phone.host, false);
+    await cycles(phone, 1);
+    expect(phone.view().hostView).not.toBe(held);
+    expect(phone.view().hostView.online).toBe(false);
   });
 });
