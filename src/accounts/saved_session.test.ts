@@ -13,6 +13,7 @@ import { assembleHub, type AssembledHub, type HubAssemblyOptions } from "../shel
 import { INVALID_SIGN_IN_SESSION, LOGOUT_UPDATE_PENDING, SIGN_IN_AGAIN, SIGN_OUT_FIRST, SIGNED_OUT_STATUS } from "./account_session.ts";
 import { NETWORK_UNAVAILABLE, readSessionToken, SESSION_EXPIRED, SESSION_FILE } from "./saved_session.ts";
 import { rejectionOf } from "../core/test_fixtures/rejection_of.ts";
+import { removeTestFolder } from "../core/test_fixtures/test_folder.ts";
 
 const suite = serviceSuite("sign-in-service-");
 const { cleanups, control } = suite;
@@ -24,7 +25,7 @@ beforeEach(async () => {
   root = made;
   // Cleanups run last-first: the folder goes after the test's hubs were disposed, and a write still
   // landing from one of them is retried over.
-  cleanups.push(() => fs.rm(made, { recursive: true, force: true, maxRetries: 5 }));
+  cleanups.push(() => removeTestFolder(made));
 });
 
 const dataDirectory = () => path.join(root, "control");

@@ -7,6 +7,7 @@ import { ScriptedPlan, scriptedExecutable } from "../agent_client/test_fixtures/
 import { KelmarchController } from "../agent_client/workspace.ts";
 import { AppLifecycle } from "../core/app_lifecycle.ts";
 import { type StartupOutcome, startUp } from "./startup.ts";
+import { removeTestFolder } from "../core/test_fixtures/test_folder.ts";
 
 const cleanups: Array<() => Promise<void>> = [];
 
@@ -41,8 +42,8 @@ it.each<[string, string[], string | undefined, boolean]>([
       outcome.page.dispose();
     }
     outcome.controller?.dispose();
-    await fs.rm(root, { recursive: true, force: true });
-    await fs.rm(scripted.folder, { recursive: true, force: true });
+    await removeTestFolder(root);
+    await removeTestFolder(scripted.folder);
   });
   expect(outcome.kind).toBe("running");
   if (outcome.kind !== "running") return;

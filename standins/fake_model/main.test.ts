@@ -7,6 +7,7 @@ import { CodexBridge } from "../../src/agent_client/codex_bridge.ts";
 import { discoveredCodex } from "../../src/agent_client/test_fixtures/real_runtime.ts";
 import { EventLog } from "../../src/agent_client/test_fixtures/scripted_runtime.ts";
 import { OutboundTrap } from "./outbound_trap.ts";
+import { removeTestFolder } from "../../src/core/test_fixtures/test_folder.ts";
 
 const main = path.join(import.meta.dirname, "main.ts");
 const cleanups: Array<() => Promise<void>> = [];
@@ -38,7 +39,7 @@ async function startEndpoint(home: string): Promise<{ child: ChildProcess; baseU
 test("the endpoint process writes a Codex home for itself, answers every turn and stops on SIGTERM", async () => {
   const home = await fs.mkdtemp(path.join(os.tmpdir(), "morvalen-fake-model-home-"));
   const project = await fs.mkdtemp(path.join(os.tmpdir(), "morvalen-fake-model-project-"));
-  cleanups.push(() => fs.rm(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 }));
+  cleanups.push(() => removeTestFolder(home));
   cleanups.push(() => fs.rm(project, { recursive: true, force: true }));
   const trap = new OutboundTrap();
   await trap.start();

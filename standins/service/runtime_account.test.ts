@@ -9,6 +9,7 @@ import { isPlainObject } from "../../src/core/json_value.ts";
 import { offlineEnvironment } from "../fake_model/offline_codex_home.ts";
 import { OutboundTrap } from "../fake_model/outbound_trap.ts";
 import { NO_ACCOUNT_COMMANDS, runAccountCommand, runtimeAccountView } from "./runtime_account.ts";
+import { removeTestFolder } from "../../src/core/test_fixtures/test_folder.ts";
 
 // A computer's account commands on the real runtime, offline: a home without a local provider, where the
 // runtime wants an agent account and no turn can run, and the outbound trap as its only proxy.
@@ -27,7 +28,7 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const controller of controllers) controller.dispose();
   await trap?.close();
-  await fs.rm(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+  await removeTestFolder(folder);
 });
 
 async function connected(config: string): Promise<KelmarchController> {

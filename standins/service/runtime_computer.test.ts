@@ -11,6 +11,7 @@ import { demoReply, demoTurn } from "../fake_model/demo_replies.ts";
 import { DEMO_FEATURES } from "../fake_model/offline_codex_home.ts";
 import { type RunningService, startService } from "./service.ts";
 import { type RuntimeComputers, runtimeComputers } from "./runtime_computer.ts";
+import { removeTestFolder } from "../../src/core/test_fixtures/test_folder.ts";
 
 // The stand-in service whose simulated computers run their tasks on the real runtime, with the demo's
 // fake model: the phone's commands over loopback HTTP, the runtime's work in the host view and job list.
@@ -40,7 +41,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await service?.close();
-  await fs.rm(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+  await removeTestFolder(folder);
   expect(runtime.trap.attempts).toEqual([]);
   expect(runtime.server.failures).toEqual([]);
 });

@@ -10,6 +10,7 @@ import { quotaCardRows } from "../../src/usage/quota_card_rows.ts";
 import { DEMO_FEATURES } from "../fake_model/offline_codex_home.ts";
 import { type RunningService, startService } from "./service.ts";
 import { type RuntimeComputers, runtimeComputers } from "./runtime_computer.ts";
+import { removeTestFolder } from "../../src/core/test_fixtures/test_folder.ts";
 
 // The limits the real runtime reports reach the phone through the runtime-backed computer's host view.
 const runtime = offlineRuntime({ features: { ...DEMO_FEATURES } });
@@ -25,7 +26,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await service?.close();
-  await fs.rm(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+  await removeTestFolder(folder);
   expect(runtime.trap.attempts).toEqual([]);
 });
 

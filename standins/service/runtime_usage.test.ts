@@ -7,6 +7,7 @@ import { offlineRuntime } from "../../src/agent_client/test_fixtures/real_runtim
 import { textReply } from "../fake_model/fake_model_server.ts";
 import { type RunningService, startService } from "./service.ts";
 import { type RuntimeComputers, runtimeComputers } from "./runtime_computer.ts";
+import { removeTestFolder } from "../../src/core/test_fixtures/test_folder.ts";
 
 // The usage record of a task run on the real runtime carries the counts the runtime reported for its turn.
 const runtime = offlineRuntime();
@@ -27,7 +28,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await service?.close();
-  await fs.rm(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+  await removeTestFolder(folder);
   expect(runtime.trap.attempts).toEqual([]);
 });
 

@@ -9,6 +9,7 @@ import { until } from "../../src/agent_client/test_fixtures/scripted_controller.
 import { textReply } from "../fake_model/fake_model_server.ts";
 import { type RunningService, startService } from "./service.ts";
 import { type RuntimeComputers, runtimeComputers } from "./runtime_computer.ts";
+import { removeTestFolder } from "../../src/core/test_fixtures/test_folder.ts";
 
 // The runtime-backed computer lists the VS Code chats of its Codex home (made here by a second app server
 // with a client name of its own) and continues one as its bound project when the phone selects it.
@@ -25,7 +26,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await service?.close();
-  await fs.rm(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+  await removeTestFolder(folder);
   expect(runtime.trap.attempts).toEqual([]);
 });
 

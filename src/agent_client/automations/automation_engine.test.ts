@@ -7,6 +7,7 @@ import { secureRandom } from "../../core/random.ts";
 import { AutomationEngine, LOAD_STOP, SAVE_STOP, TICK_MS } from "./automation_engine.ts";
 import { AUTOMATIONS_FILE } from "./automations_file.ts";
 import { isoTime, type ScheduledJob } from "./scheduled_job.ts";
+import { removeTestFolder } from "../../core/test_fixtures/test_folder.ts";
 
 const NOW = Date.UTC(2026, 5, 1, 12);
 let folder: string;
@@ -21,7 +22,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   for (const engine of engines) engine.dispose();
-  await fs.rm(folder, { recursive: true, force: true });
+  await removeTestFolder(folder);
 });
 
 function job(overrides: Record<string, unknown> = {}): Record<string, unknown> {

@@ -10,6 +10,7 @@ import { TEST_SIGN_IN, until } from "../test_fixtures/scripted_controller.ts";
 import { KelmarchController } from "../workspace.ts";
 import { TICK_MS } from "./automation_engine.ts";
 import { acknowledgeRun, addJob, ENGINE_RUNNING, readSchedule } from "./automation_tool.ts";
+import { removeTestFolder } from "../../core/test_fixtures/test_folder.ts";
 
 // The node's scheduled prompts end to end: the tool writes the journal while no node runs, the engine of
 // a controller loaded as the node loads it starts real turns on the real runtime with the fake model, and
@@ -99,7 +100,7 @@ afterAll(async () => {
     await controller.saveChain;
     controller.dispose();
   }
-  await fs.rm(dataDirectory, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+  await removeTestFolder(dataDirectory);
   expect(runtime.trap.attempts).toEqual([]);
 });
 

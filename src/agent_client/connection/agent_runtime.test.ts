@@ -9,6 +9,7 @@ import { CONNECTION_HEALTH_FILE } from "./connection_health.ts";
 import { offlineRuntime } from "../test_fixtures/real_runtime.ts";
 import { TEST_SIGN_IN, until } from "../test_fixtures/scripted_controller.ts";
 import { KelmarchController } from "../workspace.ts";
+import { removeTestFolder } from "../../core/test_fixtures/test_folder.ts";
 
 // The real app server, offline. The browser sign-in listens on 127.0.0.1:1455 until cancelled, so the
 // tests of this file run one after the other and every login they start is cancelled.
@@ -23,7 +24,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   for (const controller of controllers) controller.dispose();
-  await fs.rm(dataDirectory, { recursive: true, force: true });
+  await removeTestFolder(dataDirectory);
   expect(runtime.trap.attempts).toEqual([]);
 });
 

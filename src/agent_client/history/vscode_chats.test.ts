@@ -11,6 +11,7 @@ import { TEST_SIGN_IN, until } from "../test_fixtures/scripted_controller.ts";
 import { KelmarchController } from "../workspace.ts";
 import { VscodeStandin } from "../../../standins/vscode/vscode_standin.ts";
 import type { VscodeChatRow } from "./vscode_chats.ts";
+import { removeTestFolder } from "../../core/test_fixtures/test_folder.ts";
 
 // The node's controller on the real runtime; a second app server with its own client name stands in for
 // the VS Code extension on the same Codex home.
@@ -38,7 +39,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await controller.saveChain;
   controller.dispose();
-  await fs.rm(dataDirectory, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+  await removeTestFolder(dataDirectory);
   expect(runtime.trap.attempts).toEqual([]);
 });
 

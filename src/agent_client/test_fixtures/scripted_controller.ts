@@ -7,6 +7,7 @@ import { CONNECTION_HEALTH_FILE } from "../connection/connection_health.ts";
 import type { VendorSignIn } from "../account/vendor_sign_in.ts";
 import { KelmarchController } from "../workspace.ts";
 import { EventLog, type ScriptMode, type ScriptPlan, ScriptedPlan, scriptedExecutable } from "./scripted_runtime.ts";
+import { removeTestFolder } from "../../core/test_fixtures/test_folder.ts";
 
 /** Sign-in settings of the tests: hosts and a device page that lead nowhere. */
 export const TEST_SIGN_IN: VendorSignIn = {
@@ -90,7 +91,7 @@ export class ScriptedController {
     // Turn ends and renames save without being awaited; the folder goes once the last write is done.
     await this.controller.saveChain;
     this.controller.dispose();
-    await fs.rm(this.folder, { recursive: true, force: true });
+    await removeTestFolder(this.folder);
   }
 }
 

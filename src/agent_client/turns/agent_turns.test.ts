@@ -11,6 +11,7 @@ import { offlineRuntime } from "../test_fixtures/real_runtime.ts";
 import { TEST_SIGN_IN, until } from "../test_fixtures/scripted_controller.ts";
 import { COMPLETED_STATUS, FAILED_STATUS, INTERRUPTED_STATUS } from "./turn_events.ts";
 import { KelmarchController } from "../workspace.ts";
+import { removeTestFolder } from "../../core/test_fixtures/test_folder.ts";
 
 // The real app server with the fake model, offline. The controller's model is the catalogue's default,
 // which puts the runtime in code mode (one `exec` tool); a project on the provider's own model gets the
@@ -41,7 +42,7 @@ afterAll(async () => {
   // Turn ends save without being awaited; the folder goes once the last write is done.
   await controller.saveChain;
   controller.dispose();
-  await fs.rm(dataDirectory, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+  await removeTestFolder(dataDirectory);
   expect(runtime.trap.attempts).toEqual([]);
   expect(runtime.server.failures).toEqual([]);
 });

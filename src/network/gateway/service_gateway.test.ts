@@ -13,6 +13,7 @@ import { CONNECTIONS_CLOSED } from "./service_pools.ts";
 import { POST_REDIRECTED, REDIRECT_ELSEWHERE, REDIRECT_NOT_FOLLOWED } from "./service_request.ts";
 import { countingProxy, type RecordingListener, recordingListener } from "../test_fixtures/loopback_listeners.ts";
 import { signInAs } from "../test_fixtures/sign_in.ts";
+import { removeTestFolder } from "../../core/test_fixtures/test_folder.ts";
 
 const suite = serviceSuite("gateway-service-");
 const { cleanups, control } = suite;
@@ -31,7 +32,7 @@ async function newHub(base: string, options: HubAssemblyOptions = {}) {
   cleanups.push(async () => {
     hub.dispose();
     controller.dispose();
-    await fs.rm(root, { recursive: true, force: true });
+    await removeTestFolder(root);
   });
   return { hub, session };
 }

@@ -11,6 +11,7 @@ import { assembleHub, type HubAssemblyOptions } from "../../shell/hub_assembly.t
 import { AUTO_HOST_PATH, AUTO_HOST_PROTOCOL, AutoHostRuntime, PULSE_PERIOD_MS } from "./auto_host.ts";
 import { OSDeviceStore } from "../device_vault.ts";
 import { signInAs } from "../test_fixtures/sign_in.ts";
+import { removeTestFolder } from "../../core/test_fixtures/test_folder.ts";
 
 const suite = serviceSuite("auto-host-service-");
 const { cleanups, control } = suite;
@@ -31,7 +32,7 @@ async function signedInHub(options: HubAssemblyOptions = {}, trusted = true) {
   cleanups.push(async () => {
     hub.dispose();
     controller.dispose();
-    await fs.rm(root, { recursive: true, force: true });
+    await removeTestFolder(root);
   });
   const account = await control().createAccount(`auto-host-user-${accounts}`, "password-1");
   const phone = control().createDevice({ networkId: account.networkId, name: "Телефон", trusted });

@@ -16,6 +16,7 @@ import { OSDeviceStore } from "../../network/device_vault.ts";
 import type { HubPairing } from "../hub_pairing.ts";
 import type { PairingHub } from "../pairing_hooks.ts";
 import type { PairingRuntime } from "../pairing_runtime.ts";
+import { removeTestFolder } from "../../core/test_fixtures/test_folder.ts";
 
 /**
  * A real hub, built as start-up builds it, with its pairing, account session and command signing through
@@ -176,8 +177,7 @@ export async function newPairingHub(
   cleanups.push(async () => {
     hub.dispose();
     controller.dispose();
-    // Writes started before the dispose may still land while the folder goes.
-    await fs.rm(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+    await removeTestFolder(folder);
   });
   return hub;
 }

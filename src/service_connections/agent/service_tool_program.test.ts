@@ -14,6 +14,7 @@ import type { ServiceAgentCall } from "./agent_request.ts";
 import { ServiceAgentRuntime } from "./agent_runtime.ts";
 import { replyLineOf } from "../../../standins/fake_model/tool_reply.ts";
 import { ServiceToolBinding, type ServiceToolTask } from "./tool_binding.ts";
+import { removeTestFolder } from "../../core/test_fixtures/test_folder.ts";
 
 // The real agent runtime with the fake model starts the stand-in tool program for each thread; the
 // model calls its tools by name in both of the runtime's modes, and each call reaches the endpoint.
@@ -78,7 +79,7 @@ afterAll(async () => {
   await service?.close();
   await controller?.saveChain;
   controller?.dispose();
-  await fs.rm(dataDirectory, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+  await removeTestFolder(dataDirectory);
   expect(runtime.trap.attempts).toEqual([]);
   expect(runtime.server.failures).toEqual([]);
 });

@@ -7,6 +7,7 @@ import { KelmarchController } from "../../agent_client/workspace.ts";
 import { OSDeviceStore } from "../../network/device_vault.ts";
 import { SecureStoreChannel } from "../../platform/secure_store.ts";
 import { type AssembledHub, assembleHub } from "../hub_assembly.ts";
+import { removeTestFolder } from "../../core/test_fixtures/test_folder.ts";
 
 export interface StandInHubs {
   /** This test's data root (its secure store lives in it). */
@@ -24,7 +25,7 @@ export function standInHubs(suite: ServiceSuite, folderPrefix: string): StandInH
     const made = await fs.mkdtemp(path.join(os.tmpdir(), folderPrefix));
     root = made;
     // Cleanups run last-first: the folder goes after the test's hubs were disposed.
-    suite.cleanups.push(() => fs.rm(made, { recursive: true, force: true, maxRetries: 5 }));
+    suite.cleanups.push(() => removeTestFolder(made));
   });
   const dataDirectory = () => path.join(root, "control");
   return {

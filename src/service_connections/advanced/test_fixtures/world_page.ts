@@ -10,6 +10,7 @@ import { OwnerWorld } from "../../../../standins/service/owner_world.ts";
 import type { WorldComputer } from "../../../../standins/service/owner_world_state.ts";
 import { type AdvancedBridge, type AdvancedResource, remoteAdvancedDriver } from "../advanced_driver.ts";
 import { type AdvancedPageView, AdvancedServicesPageModel } from "../advanced_page.ts";
+import { removeTestFolder } from "../../../core/test_fixtures/test_folder.ts";
 
 export interface WorldPage {
   readonly page: AdvancedServicesPageModel;
@@ -117,7 +118,7 @@ export async function worldPage(
     view: () => page.view(),
     async dispose() {
       page.dispose();
-      await fs.rm(root, { recursive: true, force: true });
+      await removeTestFolder(root);
     },
   };
 }
