@@ -53,11 +53,12 @@ describe("attaching the owner signer", () => {
     const signer = await attach(() => scope);
     expect(await signer.sessionCall({ op: "status" })).toMatchObject({ device: OWNER_PHONE });
     await bench.runtime.setControl({ hold_op: "test.hold" });
-    const held = signer.sessionCall({ op: "test.hold" });
+    // Its failure is taken at once: it may come before the release is answered.
+    const held = rejectionOf(signer.sessionCall({ op: "test.hold" }));
     await bench.runtime.waitHeld(1);
     scope = null;
     await bench.runtime.release();
-    expect(await rejectionOf(held)).toMatchObject({ message: ACCOUNT_CHANGED });
+    expect(await held).toMatchObject({ message: ACCOUNT_CHANGED });
     expect(await rejectionOf(signer.sessionCall({ op: "status" }))).toMatchObject({ message: ACCOUNT_CHANGED });
   });
 });

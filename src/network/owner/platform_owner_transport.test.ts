@@ -318,10 +318,11 @@ describe("the call chain", () => {
   it("fails a call whose operations process ends mid-call, without hanging", async () => {
     const transport = await openBound();
     await bench.runtime.setControl({ hold_op: "test.hold" });
-    const running = transport.call({ op: "test.hold" });
+    // Its failure is taken at once: it may come before the kill is answered.
+    const running = rejectionOf(transport.call({ op: "test.hold" }));
     await bench.runtime.waitHeld(1);
     await bench.runtime.kill();
-    expect(await rejectionOf(running)).toMatchObject({ message: "Результат требует проверки" });
+    expect(await running).toMatchObject({ message: "Результат требует проверки" });
     // Without its operations process the library is not there for any later step either.
     expect(await rejectionOf(transport.close())).toMatchObject({ message: "Несовместимый модуль" });
   });

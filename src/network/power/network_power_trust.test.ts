@@ -297,12 +297,13 @@ describe("refreshing the power list", () => {
     const other = await pairedPhone({ listServed: false });
     const text = JSON.stringify(await ownerPacket(other, goodBody(other)));
     control().addRule({ path: POWER_MEMBERSHIP_PATH, prefix: true, pieces: [text.slice(0, 10), text.slice(10)], times: 1 });
-    const held = other.trust.refresh({ force: true });
+    // Its failure is taken at once: it may come before the last piece is answered.
+    const held = rejectionOf(other.trust.refresh({ force: true }));
     await vi.waitFor(() => expect(fetches()).toBe(1));
     await other.hub.account.logout();
     expect(other.hub.signedIn).toBe(false);
     await control().sendPiece();
-    expect(((await rejectionOf(held)) as Error).message).toBe(SCOPE_CHANGED);
+    expect(((await held) as Error).message).toBe(SCOPE_CHANGED);
     expect((await other.hub.deviceVault.state())[POWER_MEMBERSHIP_KEY_PREFIX + other.account.networkId]).toBeUndefined();
     expect(other.trust.ready).toBe(false);
   });
