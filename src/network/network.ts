@@ -387,6 +387,11 @@ export class NetworkLink extends ChangeNotifier {
     return this.#gateway.call;
   }
 
+  /** A read whose unchanged reply is the last one's sealed value again (see `ServiceGateway.readKept`). */
+  get readKept(): (path: string) => Promise<JsonObject> {
+    return this.#gateway.readKept;
+  }
+
   /** DELETE with the bearer token; no redirects, no renewal, no second attempt; only 200 succeeds. */
   callDelete(path: string): Promise<void> {
     return this.#gateway.callDelete(path);

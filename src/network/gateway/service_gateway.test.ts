@@ -45,7 +45,7 @@ async function signedInHub(base: string, options: HubAssemblyOptions = {}) {
   const built = await newHub(base, options);
   await signInAs(built.session, phone, account);
   control().clearLog();
-  return { ...built, phone };
+  return { ...built, phone, account };
 }
 
 async function listener(kind: "plain" | "TLS"): Promise<RecordingListener> {
@@ -168,5 +168,28 @@ describe("the hub's connections", () => {
     await refused;
     await vi.waitFor(() => expect(proxy.open()).toBe(open - 1), { interval: 5 });
     expect(await hub.call("/api/devices")).toMatchObject({ items: expect.any(Array) });
+  });
+});
+
+describe("a kept read", () => {
+  it("is the last reply's sealed value while the bytes stay the same, a new one once they change, and keeps no failure", async () => {
+    const { hub, account } = await signedInHub(suite.service.httpsUrl);
+    const first = await hub.readKept("/api/devices");
+    expect(Object.isFrozen(first) && Object.isFrozen(first.items)).toBe(true);
+    expect(await hub.readKept("/api/devices")).toBe(first);
+    // A plain call keeps nothing: its reply is its own to change.
+    const plain = await hub.call("/api/devices");
+    expect(plain).toEqual(first);
+    expect(Object.isFrozen(plain)).toBe(false);
+
+    control().createDevice({ networkId: account.networkId, name: "Ноутбук", kind: "host", trusted: true });
+    const changed = await hub.readKept("/api/devices");
+    expect(changed).not.toBe(first);
+    expect((changed.items as unknown[]).length).toBe((first.items as unknown[]).length + 1);
+    expect(await hub.readKept("/api/devices")).toBe(changed);
+
+    for (let attempt = 0; attempt < 2; attempt++) {
+      await expect(hub.readKept("/api/hosts/no-such-host/view")).rejects.toMatchObject({ status: 404 });
+    }
   });
 });

@@ -1,6 +1,7 @@
 import type { Clock } from "../../core/clock.ts";
 import { ValidationFailure } from "../../core/errors.ts";
 import type { JsonObject } from "../../core/json_value.ts";
+import { sealView } from "../../core/view_text.ts";
 import { isCommandPath, type SigningParties, signIfDemanded } from "../command_signer.ts";
 import {
   decodeServiceReply,
@@ -50,8 +51,17 @@ export interface GatewayOptions {
   readonly pools: ServicePools;
 }
 
+// The paths whose last reply `readKept` remembers; the poll reads two or three.
+const KEPT_PATHS = 8;
+
+interface KeptReply {
+  readonly body: Buffer;
+  readonly value: JsonObject;
+}
+
 /** The one way the hub's requests reach the network service. */
 export class ServiceGateway {
+  readonly #kept = new Map<string, KeptReply>();
   readonly #session: GatewaySession;
   readonly #options: GatewayOptions;
 
@@ -64,9 +74,16 @@ export class ServiceGateway {
    * The authenticated JSON request: GET without a body, POST with one. Renews a remembered session that is
    * due, signs commands for computers that demand it, retries a refused read once after a forced renewal.
    */
-  readonly call: ServiceCall = (path, body) => this.#call(path, body ?? null);
+  readonly call: ServiceCall = (path, body) => this.#call(path, body ?? null, false);
 
-  async #call(path: string, body: JsonObject | null): Promise<JsonObject> {
+  /**
+   * A read as `call` makes it, whose reply, when its bytes are those of the last reply to the same path,
+   * is that reply's value again without decoding it. The value is sealed (frozen whole) and shared: for a
+   * reader that only compares and reads, such as the poll, which asks for the same large views every cycle.
+   */
+  readonly readKept = (path: string): Promise<JsonObject> => this.#call(path, null, true);
+
+  async #call(path: string, body: JsonObject | null, keep: boolean): Promise<JsonObject> {
     const gateway = this.#session;
     const session = gateway.session;
     await gateway.renewIfDue();
@@ -101,8 +118,23 @@ export class ServiceGateway {
         if (session.token === token) await gateway.renew();
         continue;
       }
-      return decodeServiceReply(reply.status, reply.body);
+      if (!keep) return decodeServiceReply(reply.status, reply.body);
+      return this.#keptValue(path, reply.status, reply.body);
     }
+  }
+
+  #keptValue(path: string, status: number, body: Buffer): JsonObject {
+    const success = status >= 200 && status < 300;
+    const kept = this.#kept.get(path);
+    if (success && kept?.body.equals(body)) return kept.value;
+    this.#kept.delete(path);
+    const value = decodeServiceReply(status, body);
+    if (success) {
+      this.#kept.set(path, { body, value: sealView(value) });
+      // The oldest path goes first (a Map keeps its insertion order).
+      if (this.#kept.size > KEPT_PATHS) this.#kept.delete(this.#kept.keys().next().value as string);
+    }
+    return value;
   }
 
   /** DELETE with the bearer token; no redirects, no renewal, no second attempt; only 200 succeeds. */

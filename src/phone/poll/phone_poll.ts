@@ -191,7 +191,7 @@ export class PhonePoll {
     // The network-wide choice; a change of this phone waiting to be announced is not overwritten by it.
     let selectionReply: HostView | null = null;
     if (!this.#parts.selection.pending) {
-      let reply = await this.#unlessMissing(hub.call("/api/conversations/current"));
+      let reply = await this.#unlessMissing(hub.readKept("/api/conversations/current"));
       if (reply !== null) {
         if (!this.#isCurrent(cycle)) return;
         this.#parts.selection.noteRevision(reply);
@@ -256,14 +256,14 @@ export class PhonePoll {
       view = selectionReply;
     } else {
       try {
-        view = parseHostView(await hub.call(servicePath`/api/hosts/${host}/view`));
+        view = parseHostView(await hub.readKept(servicePath`/api/hosts/${host}/view`));
       } catch (error) {
         if (!(error instanceof RelayFailure && error.status === 404 && screen.project !== null)) throw error;
         view = { online: false, projects: [] };
       }
       const project = screen.project ?? view.selected_id ?? null;
       if (typeof project === "string" && project !== "") {
-        const resolved = await this.#unlessMissing(hub.call(withQuery("/api/conversations/resolve", { host_id: host, project_id: project })));
+        const resolved = await this.#unlessMissing(hub.readKept(withQuery("/api/conversations/resolve", { host_id: host, project_id: project })));
         if (resolved !== null && typeof resolved.conversation_id === "string" && resolved.selected_id === project) view = resolved;
       }
     }
