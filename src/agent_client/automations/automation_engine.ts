@@ -52,6 +52,7 @@ export class AutomationEngine extends ChangeNotifier implements AutomationSeat {
   readonly #clock: Clock;
   readonly #random: RandomSource;
   #lock: FileLock | null = null;
+  #lockReleased: Promise<void> = Promise.resolve();
   #loading: Promise<void> | null = null;
   #writes: Promise<void> = Promise.resolve();
   #tickWork: Promise<void> = Promise.resolve();
@@ -260,10 +261,16 @@ export class AutomationEngine extends ChangeNotifier implements AutomationSeat {
     });
   }
 
+  /** Settles once the journal's lock is let go: closing its file ends after the engine is disposed. */
+  get lockReleased(): Promise<void> {
+    return this.#lockReleased;
+  }
+
   #releaseLock(): void {
     const lock = this.#lock;
     this.#lock = null;
-    lock?.release().catch(() => {
+    if (lock === null) return;
+    this.#lockReleased = lock.release().catch(() => {
       // Closing the lock file only fails when it is closed already, which leaves the lock released.
     });
   }

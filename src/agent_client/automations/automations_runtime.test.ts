@@ -33,10 +33,11 @@ async function node(autoStart = true): Promise<KelmarchController> {
   return controller;
 }
 
-/** Stops a node in this process; its runtime goes with it. */
+/** Stops a node in this process; its runtime goes with it, and the schedule's lock once its file is closed. */
 async function stop(controller: KelmarchController): Promise<void> {
   await controller.saveChain;
   controller.dispose();
+  await controller.automations.lockReleased;
 }
 
 /** Moves the clock one tick and waits for that tick's work (the turn's start included) to end. */
