@@ -40,11 +40,28 @@ const HANDOVER_PROBE = `new MutationObserver((records) => {
 
 type Box = { x: number; y: number; width: number; height: number };
 
-/** The places of the bar's title, the heading and the introduction under `scope`, once the fonts are in. */
+/**
+ * The places of the bar's title, the heading and the introduction under `scope`, as they are painted:
+ * once the stylesheet is in (the browser paints nothing before it, though the drawing is already there to
+ * be measured) and each text's own faces are loaded by name (`document.fonts.ready` alone may settle
+ * before the first layout has asked for any face, and the places would be those of the fallback font).
+ */
 async function places(page: Page, scope: string): Promise<Box[]> {
-  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  await expect
+    .poll(() => page.evaluate(() => [...document.querySelectorAll<HTMLLinkElement>("link[rel=stylesheet]")].every((link) => link.sheet !== null)))
+    .toBe(true);
   const selectors = [`${scope} header .MuiTypography-root`, `${scope} [data-testid=settings-heading]`, `${scope} main p`];
-  return Promise.all(selectors.map(async (selector) => (await page.locator(selector).first().boundingBox())!));
+  const boxes: Box[] = [];
+  for (const selector of selectors) {
+    const element = page.locator(selector).first();
+    await element.evaluate(async (node) => {
+      const style = getComputedStyle(node);
+      const font = `${style.fontStyle} ${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+      if ((await document.fonts.load(font, node.textContent ?? "")).length === 0) throw new Error(`no face of ${font}`);
+    });
+    boxes.push((await element.boundingBox())!);
+  }
+  return boxes;
 }
 
 it.each([
