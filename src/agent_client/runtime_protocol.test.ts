@@ -1,4 +1,5 @@
-import { beforeAll, describe, expect, it } from "vitest";
+import { rmSync } from "node:fs";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { JsonObject } from "../core/json_value.ts";
 import { buildCodexRuntime } from "../../scripts/build_codex_runtime.ts";
 import { generateProtocolSchema, ProtocolSchema, shippedRuntime } from "./test_fixtures/runtime_protocol.ts";
@@ -7,11 +8,17 @@ import { generateProtocolSchema, ProtocolSchema, shippedRuntime } from "./test_f
 // runtime does not declare, also members it does not list, and pass what it does.
 let stable: ProtocolSchema;
 let experimental: ProtocolSchema;
+const folders: string[] = [];
 
 beforeAll(async () => {
   await buildCodexRuntime();
-  stable = new ProtocolSchema(generateProtocolSchema(shippedRuntime(), "stable"), "stable");
-  experimental = new ProtocolSchema(generateProtocolSchema(shippedRuntime(), "experimental"), "experimental");
+  folders.push(generateProtocolSchema(shippedRuntime(), "stable"), generateProtocolSchema(shippedRuntime(), "experimental"));
+  stable = new ProtocolSchema(folders[0], "stable");
+  experimental = new ProtocolSchema(folders[1], "experimental");
+});
+
+afterAll(() => {
+  for (const folder of folders) rmSync(folder, { recursive: true, force: true });
 });
 
 const approval = (id: unknown) => (id === 5 ? "item/commandExecution/requestApproval" : undefined);

@@ -14,6 +14,8 @@ afterEach(() => {
 });
 
 afterAll(() => {
-  expect(takeWireFaults(), "lines the runtime's schema refuses").toEqual([]);
+  // The schema folders go whatever the check finds.
+  const faults = takeWireFaults();
   removeSchemaFolders();
+  expect(faults, "lines the runtime's schema refuses").toEqual([]);
 });
