@@ -406,7 +406,11 @@ describe("follow-ups delivered once", () => {
     expect(control().commandCount(stored.commandId)).toBe(1);
     expect(requests()).toEqual([`POST ${route}`, `POST ${route}`]);
     await hub.sendFollowUp(target, "и проверь сборку");
-    expect(replies().stored(account.networkId).map((reply) => reply.body.text)).toEqual(["и добавь тесты", "и проверь сборку"]);
+    expect(
+      replies()
+        .stored(account.networkId)
+        .map((reply) => reply.body.text),
+    ).toEqual(["и добавь тесты", "и проверь сборку"]);
   });
 
   it("fails with the scope message and sends nothing when the account changes while signing", async () => {
