@@ -227,6 +227,8 @@ export interface LeftoverOptions {
   startedAt?: number;
   /** Whether the subfolder at this path is swept too, with the folders below it; a link is never entered. */
   descend?: (folder: string) => boolean;
+  /** The names a writer gives its files, with the writer's process id as the first group; the temporary siblings' by default. */
+  name?: RegExp;
 }
 
 /**
@@ -253,7 +255,7 @@ export async function removeLeftoverTemporaries(folder: string, options: Leftove
       if (options.descend?.(subfolder)) below.push(subfolder);
       continue;
     }
-    const match = TEMPORARY_NAME.exec(entry.name);
+    const match = (options.name ?? TEMPORARY_NAME).exec(entry.name);
     if (match === null || !entry.isFile()) continue;
     const file = path.join(folder, entry.name);
     const pid = Number(match[1]);

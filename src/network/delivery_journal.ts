@@ -1,6 +1,7 @@
-import { ValidationFailure } from "../core/errors.ts";
+import { RelayFailure, ValidationFailure } from "../core/errors.ts";
 import { isPlainObject, type JsonObject } from "../core/json_value.ts";
 import type { DeviceVault, VaultState } from "./device_vault.ts";
+import { POST_REDIRECTED } from "./gateway/service_request.ts";
 
 // A delivery that must reach the computer at most once: a journal entry in the vault state is written
 // and flushed before anything is sent, a repeat only reads the service's state of the first attempt,
@@ -83,6 +84,14 @@ export function neverConnected(error: unknown): boolean {
 }
 
 /**
+ * The service answered the post with a redirect that was not followed: it stored nothing, so the request is
+ * known not delivered, as certainly as one that never connected.
+ */
+export function knownUndelivered(error: unknown): boolean {
+  return neverConnected(error) || (error instanceof RelayFailure && error.message === POST_REDIRECTED);
+}
+
+/**
  * Reserves the attempt in the journal, then sends it (or, for a repeat, reads the first one back) and
  * records the state the service reports. Completes when that state is "forwarded".
  */
@@ -140,7 +149,7 @@ export async function deliverOnce<E extends JournalEntry>(delivery: OnceDelivery
     try {
       reply = await delivery.send(body);
     } catch (error) {
-      if (neverConnected(error)) return failedBeforeSending(error);
+      if (knownUndelivered(error)) return failedBeforeSending(error);
       throw error;
     }
   }

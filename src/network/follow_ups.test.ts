@@ -37,7 +37,7 @@ import {
   TOO_MANY_IMAGES,
 } from "./follow_ups.ts";
 import type { NetworkLink } from "./network.ts";
-import { servicePath } from "./gateway/service_request.ts";
+import { POST_REDIRECTED, servicePath } from "./gateway/service_request.ts";
 import { signInAs } from "./test_fixtures/sign_in.ts";
 import { rejectionOf } from "../core/test_fixtures/rejection_of.ts";
 
@@ -387,6 +387,30 @@ describe("follow-ups delivered once", () => {
     await forwardTo(port, suite.service.httpPort);
     await hub.sendFollowUp(target, "сейчас");
     expect(posts().map((entry) => (entry.body as { sequence: number }).sequence)).toEqual([1]);
+  });
+
+  it.each([301, 302, 303])("a follow-up answered %i is not delivered and leaves the job free: trying again later delivers it once", async (status) => {
+    const { account, hub, target } = await setup();
+    const route = `/api/jobs/${target.job_id}/follow-up`;
+    control().addRule({ method: "POST", path: route, times: 1, status, redirect: "/kelmarch/api/jobs" });
+    await expect(hub.sendFollowUp(target, "и добавь тесты")).rejects.toThrow(POST_REDIRECTED);
+    expect(await journal(hub, FOLLOW_UP_JOURNAL)).toEqual({});
+    expect(replies().stored(account.networkId)).toEqual([]);
+    // Nothing goes out again by itself.
+    expect(requests()).toEqual([`POST ${route}`]);
+
+    await hub.sendFollowUp(target, "и добавь тесты");
+    const [stored, ...more] = replies().stored(account.networkId);
+    expect(more).toEqual([]);
+    expect(stored).toMatchObject({ kind: "follow-up", body: { text: "и добавь тесты", sequence: 1 } });
+    expect(control().commandCount(stored.commandId)).toBe(1);
+    expect(requests()).toEqual([`POST ${route}`, `POST ${route}`]);
+    await hub.sendFollowUp(target, "и проверь сборку");
+    expect(
+      replies()
+        .stored(account.networkId)
+        .map((reply) => reply.body.text),
+    ).toEqual(["и добавь тесты", "и проверь сборку"]);
   });
 
   it("fails with the scope message and sends nothing when the account changes while signing", async () => {

@@ -6,7 +6,7 @@ import { type Clock, systemClock, unixSeconds } from "../core/clock.ts";
 import { ValidationFailure } from "../core/errors.ts";
 import { isPlainObject, type JsonObject } from "../core/json_value.ts";
 import { trimText, utf8Length } from "../core/text.ts";
-import { neverConnected } from "../network/delivery_journal.ts";
+import { knownUndelivered } from "../network/delivery_journal.ts";
 import { type DeviceVault, deviceRandom } from "../network/device_vault.ts";
 import type { ServiceCall } from "../network/gateway/service_request.ts";
 import type { HostedImage, QuarellClient } from "./executor_choice.ts";
@@ -154,7 +154,7 @@ export class QuarellChat implements QuarellClient {
     try {
       reply = await this.#call(this.#route, { permission: permission.packet, request: record.request });
     } catch (error) {
-      if (neverConnected(error)) await this.#clear(slot, written);
+      if (knownUndelivered(error)) await this.#clear(slot, written);
       throw error;
     }
     if (reply.command_id !== record.id || reply.host_id !== target) throw new ValidationFailure(NOT_CONFIRMED);

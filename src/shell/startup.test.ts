@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import { copyFile, mkdir, mkdtemp, readdir, readFile, symlink, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, mkdtemp, readdir, readFile, stat, symlink, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, expect, it } from "vitest";
@@ -79,6 +79,18 @@ it.each([
   if (outcome.kind !== "running") return;
   expect(outcome.controller.dataDirectory).toBe(path.join(startup.env.KELMARCH_DATA_DIR!, folder));
   expect(outcome.page.view().signedIn).toBe(false);
+});
+
+it.each([
+  ["--remote-ui", "control", false],
+  ["--background-node", "studio", false],
+  ["--remote-ui", "control", true],
+])("start-up with %s makes its folder «%s» owner-only (left open before: %s)", async (flag, folder, leftOpen) => {
+  const startup = await options({ args: [flag] });
+  const directory = path.join(startup.env.KELMARCH_DATA_DIR!, folder);
+  if (leftOpen) await mkdir(directory, { mode: 0o755 });
+  expect((await run(startup)).kind).toBe("running");
+  expect((await stat(directory)).mode & 0o777).toBe(0o700);
 });
 
 it("an empty KELMARCH_DATA_DIR makes the application support folder the data root", async () => {

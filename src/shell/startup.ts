@@ -4,7 +4,7 @@ import { KelmarchController, MANAGED_PROJECTS_FOLDER } from "../agent_client/wor
 import type { AppLifecycle } from "../core/app_lifecycle.ts";
 import { type Clock, systemClock } from "../core/clock.ts";
 import { ValidationFailure } from "../core/errors.ts";
-import { removeLeftoverTemporaries } from "../core/json_file.ts";
+import { ensureFolder, removeLeftoverTemporaries } from "../core/json_file.ts";
 import { OSDeviceStore } from "../network/device_vault.ts";
 import type { NetworkLink } from "../network/network.ts";
 import type { HubPairing } from "../pairing/hub_pairing.ts";
@@ -120,6 +120,8 @@ export async function startUp(options: StartupOptions): Promise<StartupOutcome> 
     await appearance.load();
 
     const controllerDirectory = `${dataRoot}/${roleDirectory(args)}`;
+    // Made here before any writer: one that makes it for a file of its own gives it that file's mode.
+    await ensureFolder(controllerDirectory, { private: true });
     controller = (options.createController ?? ((directory) => new KelmarchController(directory)))(controllerDirectory);
     const powerTransitionPending = controller.powerTestId !== null;
     // Scheduled prompts run only where the agent does: on a node that opens its runtime.

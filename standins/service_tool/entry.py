@@ -90,7 +90,9 @@ def call_endpoint(operation, account, request_id, args):
         "request_id": request_id,
         "args": args,
     }
-    line = (json.dumps(request, ensure_ascii=False, separators=(",", ":")) + "\n").encode("utf-8")
+    line = utf8_json(request)
+    if line is None:
+        raise RuntimeError("Аргументы инструмента содержат недопустимые символы")
     with socket.create_connection(endpoint_address(), timeout=CALL_TIMEOUT_S) as connection:
         connection.sendall(line)
         received = bytearray()
@@ -106,6 +108,14 @@ def call_endpoint(operation, account, request_id, args):
     if end < 0:
         raise RuntimeError("Служба не ответила на вызов")
     return received[:end].decode("utf-8")
+
+
+def utf8_json(value):
+    """One JSON line as UTF-8 bytes; None when a text holds a lone surrogate, which has no UTF-8 form."""
+    try:
+        return (json.dumps(value, ensure_ascii=False, separators=(",", ":")) + "\n").encode("utf-8")
+    except (UnicodeEncodeError, RecursionError):
+        return None
 
 
 def tool_call(params):
@@ -126,7 +136,8 @@ def tool_call(params):
         return {"content": [{"type": "text", "text": text}], "isError": True}
     try:
         failed = json.loads(reply).get("ok") is not True
-    except (ValueError, AttributeError):
+    except (ValueError, AttributeError, RecursionError):
+        # RecursionError: a reply nested deeper than the decoder goes is no confirmation either.
         failed = True
     return {"content": [{"type": "text", "text": reply}], "isError": failed}
 
@@ -137,7 +148,8 @@ class InvalidParams(Exception):
 
 def handle(message):
     method = message.get("method")
-    params = message.get("params") or {}
+    # Absent params are none; present ones are an object, and null, false or [] are no object either.
+    params = message.get("params", {})
     if not isinstance(params, dict):
         raise InvalidParams()
     if method == "initialize":
@@ -161,14 +173,10 @@ def handle(message):
 
 
 def write(message):
-    line = json.dumps(message, ensure_ascii=False, separators=(",", ":"))
-    try:
-        line.encode("utf-8")
-    except UnicodeEncodeError:
-        # A lone surrogate (echoed from a message's id, say) has no UTF-8 form: it goes escaped.
-        line = json.dumps(message, separators=(",", ":"))
-    sys.stdout.write(line + "\n")
-    sys.stdout.flush()
+    # A lone surrogate (echoed from a message's id, say) has no UTF-8 form: then the line goes escaped.
+    line = utf8_json(message) or (json.dumps(message, separators=(",", ":")) + "\n").encode("ascii")
+    sys.stdout.buffer.write(line)
+    sys.stdout.buffer.flush()
 
 
 def finite(text):
@@ -184,11 +192,18 @@ def no_constant(name):
 
 
 def main():
-    for line in sys.stdin:
-        line = line.strip()
-        if not line:
+    # Bytes, decoded line by line here: outside the C locales Python's own text reader fails on a bad
+    # byte and ends the loop, and a bad line is only a parse error.
+    for raw in sys.stdin.buffer:
+        try:
+            line = raw.decode("utf-8").strip()
+        except UnicodeDecodeError:
+            line = None
+        if line == "":
             continue
         try:
+            if line is None:
+                raise ValueError("not UTF-8")
             message = json.loads(line, parse_float=finite, parse_constant=no_constant)
         except (ValueError, RecursionError):
             write({"jsonrpc": "2.0", "id": None, "error": {"code": -32700, "message": "Parse error"}})

@@ -1,9 +1,19 @@
 import { type ChildProcess, spawn } from "node:child_process";
+import net from "node:net";
 import path from "node:path";
-import { afterEach, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
 import { ValidationFailure } from "../../src/core/errors.ts";
 import type { JsonObject } from "../../src/core/json_value.ts";
 import { ServiceToolEndpoint } from "../../src/service_connections/agent/tool_endpoint.ts";
+import {
+  COMMON_HOSTILE_LINES,
+  callLine,
+  REFUSED,
+  sendHostileLines,
+  stdinMode,
+  type TestLocales,
+  testLocales,
+} from "../../src/service_connections/test_fixtures/mcp_hostile_lines.ts";
 import { fuzzMcpLines } from "../../src/service_connections/test_fixtures/mcp_line_fuzz.ts";
 
 // The tool program as the agent runtime drives it: JSON-RPC lines on its stdin and stdout.
@@ -104,3 +114,63 @@ it("answers or ignores every changed line and keeps reading, its tool calls find
   ];
   expect(await fuzzMcpLines("python3", ["-I", ENTRY], valid, 1_000)).toBeGreaterThan(300);
 }, 120_000);
+
+let locales: TestLocales;
+beforeAll(async () => {
+  locales = await testLocales();
+});
+afterAll(() => locales.remove());
+
+/** An endpoint that answers every request line with `{"ok":true}`, and one for the account "deep" with 100,000 "[". */
+async function rawEndpoint(): Promise<{ address: string; requests: string[]; close(): void }> {
+  const requests: string[] = [];
+  const server = net.createServer((socket) => {
+    let received = "";
+    socket.setEncoding("utf8");
+    socket.on("data", (chunk: string) => {
+      received += chunk;
+      const end = received.indexOf("\n");
+      if (end < 0) return;
+      const line = received.slice(0, end);
+      requests.push(line);
+      socket.end(JSON.parse(line).account === "deep" ? `${"[".repeat(100_000)}\n` : '{"ok":true,"result":{}}\n');
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as net.AddressInfo;
+  return { address: `tcp:127.0.0.1:${port}`, requests, close: () => server.close() };
+}
+
+const SURROGATE_REFUSED = { result: { isError: true, content: [{ type: "text", text: "Аргументы инструмента содержат недопустимые символы" }] } };
+
+it.each(["C.UTF-8", "ru_RU.UTF-8"])(
+  "survives every hostile line under %s and sends the endpoint only whole requests",
+  async (name) => {
+    const env = Object.fromEntries(locales.each)[name]!;
+    if (name !== "C.UTF-8") expect(await stdinMode("python3", env)).toBe("utf-8 strict");
+    const endpoint = await rawEndpoint();
+    try {
+      const account = JSON.stringify("d".repeat(64));
+      await sendHostileLines("python3", ["-I", ENTRY], { ...env, BRINDLEVOSS_SERVICE_ENDPOINT: endpoint.address, BRINDLEVOSS_SERVICE_LEASE: LEASE }, [
+        ...COMMON_HOSTILE_LINES,
+        { name: "a lone surrogate as the account", line: callLine(3, "service_read", '{"account":"\\ud800","args":{}}'), reply: SURROGATE_REFUSED },
+        {
+          name: "a lone surrogate as the request id",
+          line: callLine(4, "service_draft", `{"account":${account},"args":{},"request_id":"r\\udfff"}`),
+          reply: SURROGATE_REFUSED,
+        },
+        {
+          name: "a lone surrogate deep in the args",
+          line: callLine(5, "service_read", `{"account":${account},"args":{"query":["\\udc80"]}}`),
+          reply: SURROGATE_REFUSED,
+        },
+        { name: "a reply nested 100,000 deep", line: callLine(6, "service_read", '{"account":"deep","args":{}}'), reply: REFUSED },
+        { name: "a call the endpoint takes", line: callLine(7, "service_read", `{"account":${account},"args":{}}`), reply: { result: { isError: false } } },
+      ]);
+      expect(endpoint.requests.map((line) => JSON.parse(line).account)).toEqual(["deep", "d".repeat(64)]);
+    } finally {
+      endpoint.close();
+    }
+  },
+  60_000,
+);

@@ -172,12 +172,15 @@ export class IdentityLogin extends ChangeNotifier {
   async start(method: string, options: { link?: boolean; password?: string; reauthenticate?: boolean } = {}): Promise<void> {
     const hub = this.#hub;
     if (this.busy || hub.accountChangeBlocked) return;
-    if (await this.journal.exists()) throw new ValidationFailure(PREVIOUS_FLOW_PENDING);
+    const open = (await this.journal.exists()) ? await this.journal.read() : null;
+    // Only a flow whose result was adopted here is finished without the person: it lacks its acknowledgement.
+    if (open !== null && (!open.adopted || open.base !== hub.base.href)) throw new ValidationFailure(PREVIOUS_FLOW_PENDING);
     this.busy = true;
     this.waiting = false;
     this.#setMessage(null);
     this.#changed();
     try {
+      if (open !== null) await this.#settleAdopted(open);
       const purpose: IdentityFlowPurpose = options.reauthenticate ? "reauth" : options.link ? "link" : "login";
       const request: JsonObject = { method, purpose, device_name: FLOW_DEVICE_NAME, kind: "phone" };
       if (options.password !== undefined) request.password = options.password;
@@ -266,6 +269,18 @@ export class IdentityLogin extends ChangeNotifier {
     this.#setMessage(FLOW_EXPIRED);
     await this.journal.remove();
     this.#changed();
+  }
+
+  /**
+   * Ends a flow whose result was adopted before its acknowledgement was confirmed (the process was ended
+   * while it was on the way): acknowledged when the service still holds the result, then removed here.
+   */
+  async #settleAdopted(journal: FlowJournal): Promise<void> {
+    const { secret } = await this.journal.secrets(journal);
+    const reply = await this.#hub.call(`/api/auth/flows/${journal.flowId}/result`, { secret });
+    if (reply.flow_id !== journal.flowId) throw new ValidationFailure(FLOW_BINDING_CHANGED);
+    if (reply.phase === "complete") await this.#hub.call(`/api/auth/flows/${journal.flowId}/ack`, { secret });
+    await this.journal.remove();
   }
 
   /** The outcome by purpose; a failure leaves the journal as it was. */

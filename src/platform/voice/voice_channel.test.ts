@@ -1,3 +1,4 @@
+import { spawn, spawnSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -51,13 +52,29 @@ describe("the recorder", () => {
     expect(await channel.files()).toEqual([]);
   });
 
-  it("the sweep at start removes what an earlier run left", async () => {
-    const { folder, channel } = recorder(tone(1));
+  it("the sweep at start removes what an earlier run left and keeps the recording of the other role, which runs", async () => {
+    const { clock, folder, channel } = recorder(tone(1));
     mkdirSync(folder, { recursive: true, mode: 0o755 });
-    writeFileSync(path.join(folder, "recording-1-1.wav"), "old");
-    await channel.sweep();
-    expect(await channel.files()).toEqual([]);
-    expect(mode(folder)).toBe(0o700);
+    // The other role: a process that lives until its input closes.
+    const other = spawn(process.execPath, ["-e", "process.stdin.resume()"], { stdio: ["pipe", "ignore", "ignore"] });
+    try {
+      const live = `recording-${other.pid}-1.wav`;
+      writeFileSync(path.join(folder, live), "recording");
+      writeFileSync(path.join(folder, `window-${spawnSync("true").pid}-3.wav`), "old");
+      await channel.sweep();
+      expect(await channel.files()).toEqual([live]);
+      expect(mode(folder)).toBe(0o700);
+
+      // Recordings of this role come and go beside it.
+      await channel.invoke("start", { pcm: true });
+      await clock.advance(3500);
+      await channel.invoke("stop");
+      expect(await channel.files()).toEqual([live, `recording-${process.pid}-1.wav`].sort());
+      await channel.invoke("cancel");
+      expect(await channel.files()).toEqual([live]);
+    } finally {
+      other.kill();
+    }
   });
 
   it("ends by itself at max_seconds and holds the recording", async () => {

@@ -1,6 +1,6 @@
 import { promises as fs, readdirSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { ensureFolder } from "../../core/json_file.ts";
+import { ensureFolder, removeLeftoverTemporaries } from "../../core/json_file.ts";
 import { type MethodChannel, MissingPluginFailure } from "../method_channel.ts";
 import { BYTES_PER_SECOND, int16View, pauseCut, wavFile } from "./pcm_audio.ts";
 
@@ -8,6 +8,8 @@ export const VOICE_CHANNEL = "morvalen_duvo/voice";
 /** The recorder's folder inside the app's temporary folder. */
 export const RECORDINGS_FOLDER = "voice-recordings";
 export const LIMIT_REACHED = "Достигнута предельная длина записи";
+/** A file the recorder writes: its kind, the writing process's id and a count. */
+const RECORDER_FILE = /^(?:window|recording)-([1-9][0-9]{0,9})-[0-9]+\.wav$/;
 
 /** Where the recorder's audio comes from; the sink takes PCM as it is captured and the end of the input. */
 export interface RecorderSource {
@@ -61,10 +63,13 @@ export class DesktopVoiceChannel implements MethodChannel {
     this.#source = options.source;
   }
 
-  /** Removes whatever an earlier run of the app left in the folder; called once at start. */
+  /**
+   * Removes what earlier runs of the app left in the folder; called once at start. Both roles share the
+   * folder, so a file whose writer still runs is the other role's recording and stays.
+   */
   async sweep(): Promise<void> {
     await ensureFolder(this.#folder, { private: true });
-    this.#removeFiles();
+    await removeLeftoverTemporaries(this.#folder, { name: RECORDER_FILE });
   }
 
   async invoke(method: string, args?: Record<string, unknown>): Promise<unknown> {
@@ -205,6 +210,7 @@ export class DesktopVoiceChannel implements MethodChannel {
     this.#removeFiles();
   }
 
+  /** Removes this process's files; the other role's recording next door is not ours. */
   #removeFiles(): void {
     let names: string[];
     try {
@@ -212,7 +218,9 @@ export class DesktopVoiceChannel implements MethodChannel {
     } catch {
       return;
     }
-    for (const name of names) rmSync(path.join(this.#folder, name), { force: true, recursive: true });
+    for (const name of names) {
+      if (Number(RECORDER_FILE.exec(name)?.[1]) === process.pid) rmSync(path.join(this.#folder, name), { force: true });
+    }
   }
 
   /** The files the recorder holds now, for the checks that nothing of a voice is left behind. */

@@ -1,12 +1,15 @@
 import { spawn } from "node:child_process";
-import { chmod, chown, mkdtemp, readFile, realpath, rename, rm, symlink, writeFile } from "node:fs/promises";
+import { chmod, chown, mkdir, mkdtemp, readdir, readFile, realpath, rename, rm, symlink, writeFile } from "node:fs/promises";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { createInterface } from "node:readline";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type BundleDigests, installToolBundles, SYSTEM_PYTHON, writeBundlePins } from "./bundle_install.ts";
 import { BROWSER_RULE, BROWSER_SERVER, BROWSER_TOOLS_PATH_REFUSED, browserToolsConfig } from "./browser_tools.ts";
 import { DOCUMENT_RULE, DOCUMENT_SERVER, documentBinding, documentToolsConfig } from "./document_tools.ts";
+import { COMMON_HOSTILE_LINES, callLine, sendHostileLines, stdinMode, type TestLocales, testLocales } from "../test_fixtures/mcp_hostile_lines.ts";
 import { fuzzMcpLines } from "../test_fixtures/mcp_line_fuzz.ts";
 import { bundleFilesDigest, type ToolServerEntry } from "./tool_bundle_manifest.ts";
 
@@ -292,5 +295,101 @@ describe("the tool programs' line readers on changed messages", () => {
       expect(answered).toBeGreaterThan(300);
     },
     120_000,
+  );
+});
+
+describe("the tool programs on hostile lines", () => {
+  let locales: TestLocales;
+  beforeAll(async () => {
+    locales = await testLocales();
+  });
+  afterAll(() => locales.remove());
+
+  /** A browser service on loopback whose capability reply is 100,000 "[", and the connection file naming it. */
+  async function nestedBrowserService(): Promise<Server> {
+    const server = createServer((_request, response) => response.end("[".repeat(100_000)));
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const browser = path.join(root, "browser");
+    await mkdir(browser, { recursive: true, mode: 0o700 });
+    const port = (server.address() as AddressInfo).port;
+    await writeFile(path.join(browser, "local-connection.json"), JSON.stringify({ port, token: "t".repeat(32) }), { mode: 0o600 });
+    return server;
+  }
+
+  /** The whole files of a folder as JSON or text; a temporary or empty one fails. */
+  async function wholeFiles(folder: string): Promise<string[]> {
+    const names = await readdir(folder).catch(() => []);
+    const texts = await Promise.all(names.map((name) => readFile(path.join(folder, name), "utf8")));
+    for (const [index, name] of names.entries()) expect([name, texts[index] === ""]).toEqual([expect.not.stringMatching(/\.tmp$/), false]);
+    return texts;
+  }
+
+  const text = (words: string) => ({ result: { isError: true, content: [{ type: "text", text: words }] } });
+  const WHERE = text("Укажите путь внутри папки документов");
+
+  it.each(["C.UTF-8", "ru_RU.UTF-8"])(
+    "the browser tools survive every hostile line under %s and leave only whole requests",
+    async (name) => {
+      const env = Object.fromEntries(locales.each)[name]!;
+      if (name !== "C.UTF-8") expect(await stdinMode(SYSTEM_PYTHON, env)).toBe("utf-8 strict");
+      const service = await nestedBrowserService();
+      try {
+        const server = (await browserToolsConfig(dataDirectory, pins))!.mcp_servers[BROWSER_SERVER]!;
+        const site = "browser_site_request";
+        await sendHostileLines(server.command, server.args, env, [
+          ...COMMON_HOSTILE_LINES,
+          {
+            name: "a lone surrogate in the origin",
+            line: callLine(3, site, '{"origin":"https://\\ud800.example","reason":"Почта"}'),
+            reply: text("Укажите адрес вида https://mail.example.com без пути и порта"),
+          },
+          {
+            name: "a lone surrogate in the reason",
+            line: callLine(4, site, '{"origin":"https://mail.example.com","reason":"Почта \\udfff"}'),
+            reply: text("Опишите, зачем нужен сайт, одной короткой фразой"),
+          },
+          { name: "a service reply nested 100,000 deep", line: callLine(5, "browser_service_status", "{}"), reply: text("Некорректный ответ службы браузера") },
+          {
+            name: "a request that is left",
+            line: callLine(6, site, '{"origin":"https://mail.example.com","reason":"Почта"}'),
+            reply: { result: { isError: false } },
+          },
+        ]);
+      } finally {
+        service.close();
+      }
+      const requests = await wholeFiles(path.join(root, "browser", "mcp-requests"));
+      expect(requests.map((request) => JSON.parse(request))).toMatchObject([{ origin: "https://mail.example.com", reason: "Почта" }]);
+    },
+    60_000,
+  );
+
+  it.each(["C.UTF-8", "ru_RU.UTF-8"])(
+    "the document tools survive every hostile line under %s and save only whole files",
+    async (name) => {
+      const env = Object.fromEntries(locales.each)[name]!;
+      const server = (await documentToolsConfig(dataDirectory, pins))!.mcp_servers[DOCUMENT_SERVER]!;
+      await mkdir(path.join(root, "documents"), { recursive: true });
+      await sendHostileLines(server.command, server.args, env, [
+        ...COMMON_HOSTILE_LINES,
+        { name: "a lone surrogate as the folder", line: callLine(3, "documents_list", '{"folder":"\\ud800"}'), reply: WHERE },
+        { name: "a surrogate that escapes to a byte as the folder", line: callLine(4, "documents_list", '{"folder":"\\udcff"}'), reply: WHERE },
+        { name: "a lone surrogate as the path to read", line: callLine(5, "document_read_text", '{"path":"a\\ud800.txt"}'), reply: WHERE },
+        { name: "a lone surrogate as the path to describe", line: callLine(6, "document_describe", '{"path":"\\udfff"}'), reply: WHERE },
+        {
+          name: "a lone surrogate in the name",
+          line: callLine(7, "document_save_text", '{"name":"\\ud800.txt","text":"Текст"}'),
+          reply: text("Укажите имя файла без папок"),
+        },
+        {
+          name: "a lone surrogate in the text",
+          line: callLine(8, "document_save_text", '{"name":"ответ.txt","text":"Текст \\ud800"}'),
+          reply: text("В тексте есть знаки, которых нет в UTF-8. Файл не сохранён"),
+        },
+        { name: "a text that is saved", line: callLine(9, "document_save_text", '{"name":"ответ.txt","text":"Текст"}'), reply: { result: { isError: false } } },
+      ]);
+      expect(await wholeFiles(path.join(root, "documents", "outbox"))).toEqual(["Текст"]);
+    },
+    60_000,
   );
 });

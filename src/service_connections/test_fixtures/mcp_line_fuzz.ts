@@ -1,11 +1,5 @@
-import { spawn } from "node:child_process";
-import { createInterface } from "node:readline";
-import { expect } from "vitest";
 import { mutatedJson, mutatedText, runSeeded } from "../../core/test_fixtures/seeded_cases.ts";
-
-/** The largest reply line a tool program may write for one of the fuzzed messages. */
-const REPLY_LINE_LIMIT = 262_144;
-const SENTINEL = "sentinel";
+import { startMcpProgram } from "./mcp_program.ts";
 
 const TOKENS = ["{", "}", "[", "]", '"', ":", ",", "\\", "0", "-", "e", " ", "null", "\u00ff", "\ud800", "\u2028"];
 
@@ -27,41 +21,19 @@ const ODD_LINES: (string | Buffer)[] = [
  * and ends cleanly when its input closes. Returns how many changed messages got an answer.
  */
 export async function fuzzMcpLines(command: string, args: readonly string[], valid: readonly Record<string, unknown>[], count: number): Promise<number> {
-  const child = spawn(command, args, { stdio: ["pipe", "pipe", "pipe"] });
-  let errors = "";
-  child.stderr.setEncoding("utf8");
-  child.stderr.on("data", (text: string) => (errors += text));
-  const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
-  const lines = createInterface({ input: child.stdout, crlfDelay: Number.POSITIVE_INFINITY });
-  const replies = lines[Symbol.asyncIterator]();
+  const program = startMcpProgram(command, args);
   let answered = 0;
-  /** Writes `line` and a ping; reads replies up to the ping's, each a JSON-RPC reply within the limit. */
-  const exchange = async (line: string | Buffer, label: string) => {
-    child.stdin.write(line);
-    child.stdin.write(`\n${JSON.stringify({ jsonrpc: "2.0", id: SENTINEL, method: "ping" })}\n`);
-    for (;;) {
-      const next = await replies.next();
-      expect(next.done, `${label}: the program stopped: ${errors}`).toBe(false);
-      const text = String(next.value);
-      expect(text.length, label).toBeLessThanOrEqual(REPLY_LINE_LIMIT);
-      const reply = JSON.parse(text) as Record<string, unknown>;
-      expect(reply.jsonrpc, label).toBe("2.0");
-      if (reply.id === SENTINEL) return;
-      answered++;
-    }
-  };
   try {
-    for (const [index, line] of ODD_LINES.entries()) await exchange(line, `odd line ${index}`);
+    for (const [index, line] of ODD_LINES.entries()) answered += (await program.exchange(line, `odd line ${index}`)).length;
     await runSeeded(async (random) => {
       const message = random.pick(valid);
       const line = random.chance(3) ? mutatedText(random, JSON.stringify(message), TOKENS) : JSON.stringify(mutatedJson(random, message));
-      await exchange(line, line.slice(0, 200));
+      answered += (await program.exchange(line, line.slice(0, 200))).length;
     }, count);
-    expect(errors).not.toContain("Traceback");
-  } finally {
-    child.stdin.end();
+  } catch (error) {
+    program.end();
+    throw error;
   }
-  expect(await exited, errors).toBe(0);
-  lines.close();
+  await program.close();
   return answered;
 }

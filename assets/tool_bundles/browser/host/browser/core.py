@@ -53,7 +53,7 @@ def read_connection(root):
         raise BrowserToolError("Служба браузера не установлена или не запущена")
     try:
         value = json.loads(data.decode("utf-8"))
-    except ValueError:
+    except (ValueError, RecursionError):
         raise BrowserToolError("Некорректная настройка службы браузера") from None
     port = value.get("port") if isinstance(value, dict) else None
     token = value.get("token") if isinstance(value, dict) else None
@@ -70,7 +70,7 @@ def capabilities(root, timeout=5.0):
         connection.request("GET", "/api/connections/capabilities", headers={"Authorization": "Bearer " + token})
         response = connection.getresponse()
         body = response.read(REPLY_MAX_BYTES + 1)
-    except OSError:
+    except (OSError, http.client.HTTPException):
         raise BrowserToolError("Служба браузера не отвечает") from None
     finally:
         connection.close()
@@ -80,29 +80,48 @@ def capabilities(root, timeout=5.0):
         raise BrowserToolError("Браузер не выполнил операцию. Проверьте разрешения и состояние службы")
     try:
         reply = json.loads(body.decode("utf-8"))
-    except ValueError:
+    except (ValueError, RecursionError):
+        # RecursionError: nesting deeper than the decoder goes is no reply either.
         raise BrowserToolError("Некорректный ответ службы браузера") from None
     if not isinstance(reply, dict):
         raise BrowserToolError("Некорректный ответ службы браузера")
     return {key: reply.get(key) for key in CAPABILITY_KEYS if isinstance(reply.get(key), int)}
 
 
+def _utf8(text):
+    """The text's UTF-8 bytes, or None when it holds a lone surrogate, which has none."""
+    try:
+        return text.encode("utf-8")
+    except UnicodeEncodeError:
+        return None
+
+
 def request_site(requests, origin, reason):
     """Leaves a request for the owner to allow a site; nothing is allowed until the owner saves it."""
-    if not isinstance(origin, str) or not origin.startswith("https://") or "/" in origin[8:] or ":" in origin[8:] or len(origin) > 253:
+    if not isinstance(origin, str) or not origin.startswith("https://") or "/" in origin[8:] or ":" in origin[8:] or len(origin) > 253 or _utf8(origin) is None:
         raise BrowserToolError("Укажите адрес вида https://mail.example.com без пути и порта")
-    if not isinstance(reason, str) or not reason.strip() or len(reason) > 500:
+    if not isinstance(reason, str) or not reason.strip() or len(reason) > 500 or _utf8(reason) is None:
         raise BrowserToolError("Опишите, зачем нужен сайт, одной короткой фразой")
     os.makedirs(requests, mode=0o700, exist_ok=True)
     folder = os.lstat(requests)
     if not stat.S_ISDIR(folder.st_mode) or folder.st_uid != os.getuid():
         raise BrowserToolError("Некорректная папка запросов браузера")
     identifier = secrets.token_hex(16)
-    body = json.dumps({"schema": 1, "id": identifier, "origin": origin, "reason": reason.strip(), "created": int(time.time())}, ensure_ascii=False)
-    target = os.path.join(requests, identifier + ".json")
-    descriptor = os.open(target, os.O_WRONLY | os.O_CREAT | os.O_EXCL | os.O_NOFOLLOW, 0o600)
-    with os.fdopen(descriptor, "w", encoding="utf-8") as handle:
-        handle.write(body)
-        handle.flush()
-        os.fsync(handle.fileno())
+    body = _utf8(json.dumps({"schema": 1, "id": identifier, "origin": origin, "reason": reason.strip(), "created": int(time.time())}, ensure_ascii=False))
+    _write_new(os.path.join(requests, identifier + ".json"), body)
     return identifier
+
+
+def _write_new(target, data):
+    """Writes a new file whole or not at all: a sibling is written and flushed, then linked in under its
+    name, which fails rather than replace a file that is there."""
+    temporary = "%s.%d-%s.tmp" % (target, os.getpid(), secrets.token_hex(6))
+    descriptor = os.open(temporary, os.O_WRONLY | os.O_CREAT | os.O_EXCL | os.O_NOFOLLOW, 0o600)
+    try:
+        with os.fdopen(descriptor, "wb") as handle:
+            handle.write(data)
+            handle.flush()
+            os.fsync(handle.fileno())
+        os.link(temporary, target)
+    finally:
+        os.unlink(temporary)

@@ -65,7 +65,8 @@ class Server:
 
     def handle(self, message):
         method = message.get("method")
-        params = message.get("params") or {}
+        # Absent params are none; present ones are an object, and null, false or [] are no object either.
+        params = message.get("params", {})
         if not isinstance(params, dict):
             raise InvalidParams()
         if method == "initialize":
@@ -81,17 +82,21 @@ class Server:
                 result = self.call(params.get("name"), arguments if isinstance(arguments, dict) else {})
             except core.BrowserToolError as error:
                 return {"content": [{"type": "text", "text": str(error)}], "isError": True}
+            except OSError:
+                return {"content": [{"type": "text", "text": "Запрос не удалось сохранить"}], "isError": True}
             return {"content": [{"type": "text", "text": json.dumps(result, ensure_ascii=False)}], "isError": False}
         raise LookupError(method)
 
 
-def serve(root, requests, source=sys.stdin, sink=sys.stdout):
+def serve(root, requests, source=sys.stdin.buffer, sink=sys.stdout.buffer):
+    """Reads bytes and decodes each line itself: outside the C locales Python's text reader fails on a bad
+    byte and ends the loop, where a bad line is only a parse error."""
     server = Server(root, requests)
-    for line in source:
-        if not line.strip():
+    for raw in source:
+        if not raw.strip():
             continue
         try:
-            message = json.loads(line, parse_float=_finite, parse_constant=_no_constant)
+            message = json.loads(raw.decode("utf-8"), parse_float=_finite, parse_constant=_no_constant)
         except (ValueError, RecursionError):
             # RecursionError: nesting deeper than the decoder goes is no message either.
             reply = {"jsonrpc": "2.0", "id": None, "error": {"code": -32700, "message": "parse error"}}
@@ -110,10 +115,8 @@ def serve(root, requests, source=sys.stdin, sink=sys.stdout):
 
 
 def _line(message):
-    line = json.dumps(message, ensure_ascii=False)
     try:
-        line.encode("utf-8")
+        return (json.dumps(message, ensure_ascii=False) + "\n").encode("utf-8")
     except UnicodeEncodeError:
         # A lone surrogate (echoed from a message's id, say) has no UTF-8 form: it goes escaped.
-        line = json.dumps(message)
-    return line + "\n"
+        return (json.dumps(message) + "\n").encode("ascii")

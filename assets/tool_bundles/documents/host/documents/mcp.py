@@ -34,8 +34,9 @@ TOOLS = [
 
 def _path(arguments, key, default=None):
     value = arguments.get(key, default)
-    # The file functions below take only text; a zero byte would end the path early at the system.
-    if not isinstance(value, str) or "\x00" in value:
+    # The file functions below take only text; a zero byte would end the path early at the system, and a
+    # lone surrogate names no file.
+    if not isinstance(value, str) or "\x00" in value or not saving.encodable(value):
         raise ToolRefusal("Укажите путь внутри папки документов")
     return value
 
@@ -58,7 +59,8 @@ class InvalidParams(Exception):
 
 def handle(root, message):
     method = message.get("method")
-    params = message.get("params") or {}
+    # Absent params are none; present ones are an object, and null, false or [] are no object either.
+    params = message.get("params", {})
     if not isinstance(params, dict):
         raise InvalidParams()
     if method == "initialize":
@@ -79,7 +81,7 @@ def handle(root, message):
     raise LookupError(method)
 
 
-def serve(root, source=sys.stdin, sink=sys.stdout):
+def serve(root, source=sys.stdin.buffer, sink=sys.stdout.buffer):
     for message in rpc.messages(source):
         if message is None:
             rpc.reply(sink, None, error={"code": -32700, "message": "parse error"})

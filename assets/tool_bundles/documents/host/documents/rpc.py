@@ -17,11 +17,13 @@ def _no_constant(name):
 
 
 def messages(source):
+    """The messages of byte lines, each decoded here: outside the C locales Python's text reader fails on
+    a bad byte and ends the loop, where a bad line is only a parse error (None)."""
     for line in source:
         if not line.strip():
             continue
         try:
-            message = json.loads(line, parse_float=_finite, parse_constant=_no_constant)
+            message = json.loads(line.decode("utf-8"), parse_float=_finite, parse_constant=_no_constant)
         except (ValueError, RecursionError):
             # RecursionError: nesting deeper than the decoder goes is no message either.
             message = None
@@ -39,10 +41,8 @@ def reply(sink, identifier, result=None, error=None):
 
 
 def _line(message):
-    line = json.dumps(message, ensure_ascii=False)
     try:
-        line.encode("utf-8")
+        return (json.dumps(message, ensure_ascii=False) + "\n").encode("utf-8")
     except UnicodeEncodeError:
         # A lone surrogate (echoed from a message's id, say) has no UTF-8 form: it goes escaped.
-        line = json.dumps(message)
-    return line + "\n"
+        return (json.dumps(message) + "\n").encode("ascii")
