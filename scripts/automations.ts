@@ -4,6 +4,7 @@ import { parseArgs } from "node:util";
 import { failureText } from "../src/core/errors.ts";
 import { acknowledgeRun, addJob, readSchedule, scheduleLines } from "../src/agent_client/automations/automation_tool.ts";
 import { journalPath } from "../src/agent_client/automations/automations_file.ts";
+import { ENVIRONMENT_FILE } from "../src/agent_client/controller_persistence.ts";
 import { dataRoot } from "../src/shell/data_root.ts";
 import { STUDIO_DIRECTORY } from "../src/shell/role_claim.ts";
 import { savedMediatorIds } from "../standins/service/wake_mediator_standin.ts";
@@ -25,7 +26,18 @@ async function standinComputer(root: string): Promise<string> {
   const service = path.join(root, "standin-service");
   const folder = path.join(service, "runtime-computers");
   const mediators = await savedMediatorIds(service);
-  const names = (await fs.readdir(folder).catch(() => [] as string[])).filter((name) => !mediators.has(name));
+  // Beside the computers' own folders (a controller's, with its environment file) lie the agent's tool bundles.
+  const names: string[] = [];
+  for (const name of await fs.readdir(folder).catch(() => [] as string[])) {
+    if (mediators.has(name)) continue;
+    if (
+      await fs.stat(path.join(folder, name, ENVIRONMENT_FILE)).then(
+        () => true,
+        () => false,
+      )
+    )
+      names.push(name);
+  }
   if (names.length !== 1) {
     throw new Error(
       names.length === 0
