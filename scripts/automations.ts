@@ -28,7 +28,7 @@ async function standinComputer(root: string): Promise<string> {
   const mediators = await savedMediatorIds(service);
   // Beside the computers' own folders (a controller's, with its environment file) lie the agent's tool bundles.
   const names: string[] = [];
-  for (const name of await fs.readdir(folder).catch(() => [] as string[])) {
+  for (const name of (await fs.readdir(folder).catch(() => [] as string[])).sort()) {
     if (mediators.has(name)) continue;
     if (
       await fs.stat(path.join(folder, name, ENVIRONMENT_FILE)).then(
