@@ -4,8 +4,10 @@ import { parseArgs } from "node:util";
 import { failureText } from "../src/core/errors.ts";
 import { acknowledgeRun, addJob, readSchedule, scheduleLines } from "../src/agent_client/automations/automation_tool.ts";
 import { journalPath } from "../src/agent_client/automations/automations_file.ts";
+import { ENVIRONMENT_FILE } from "../src/agent_client/controller_persistence.ts";
 import { dataRoot } from "../src/shell/data_root.ts";
 import { STUDIO_DIRECTORY } from "../src/shell/role_claim.ts";
+import { savedMediatorIds } from "../standins/service/wake_mediator_standin.ts";
 
 // `npm run automations -- add|list|ack`: the schedule of a node, or by default of `npm start`'s stand-in
 // computer, edited while it is stopped.
@@ -19,15 +21,28 @@ const USAGE = [
   "--node: узел с корнем данных KELMARCH_DATA_DIR (папка studio).",
 ].join("\n");
 
-/** The one runtime-backed stand-in computer of `npm start`; several or none is the person's call. */
+/** The one runtime-backed stand-in computer of `npm start`, its network's mediator aside; several or none is the person's call. */
 async function standinComputer(root: string): Promise<string> {
-  const folder = path.join(root, "standin-service", "runtime-computers");
-  const names = await fs.readdir(folder).catch(() => [] as string[]);
+  const service = path.join(root, "standin-service");
+  const folder = path.join(service, "runtime-computers");
+  const mediators = await savedMediatorIds(service);
+  // Beside the computers' own folders (a controller's, with its environment file) lie the agent's tool bundles.
+  const names: string[] = [];
+  for (const name of (await fs.readdir(folder).catch(() => [] as string[])).sort()) {
+    if (mediators.has(name)) continue;
+    if (
+      await fs.stat(path.join(folder, name, ENVIRONMENT_FILE)).then(
+        () => true,
+        () => false,
+      )
+    )
+      names.push(name);
+  }
   if (names.length !== 1) {
     throw new Error(
       names.length === 0
         ? `Компьютер стенда ещё не запускался (${folder} пуст): запустите npm start и подключите пульт`
-        : `В ${folder} несколько компьютеров: укажите один через --dir`,
+        : `В ${folder} несколько компьютеров (${names.join(", ")}): укажите один через --dir`,
     );
   }
   return path.join(folder, names[0]!);

@@ -4,8 +4,7 @@ import type { RunningService } from "../standins/service/service.ts";
 import { SERVICE_CA_FILE_VARIABLE, SERVICE_URL_VARIABLE } from "../src/network/gateway/service_request.ts";
 import { dataRoot } from "../src/shell/data_root.ts";
 import { pairingPageUrl } from "../standins/service/pairing_routes.ts";
-import { buildCodexRuntime } from "./build_codex_runtime.ts";
-import { nodeCommand, startDemoService, startFakeModel } from "./demo_node.ts";
+import { type DemoNode, FAKE_MODEL_PORT, nodeCommand, startDemoService, startFakeModel } from "./demo_node.ts";
 import { buildOwnerRuntime } from "./build_owner_runtime.ts";
 import { OwnerRuntimeProcess } from "../standins/owner_runtime/process.ts";
 import { OwnerRuntimeChannel } from "../src/platform/owner_runtime_channel.ts";
@@ -45,13 +44,17 @@ function standinFailure(error: unknown): string {
 async function main(): Promise<void> {
   const env: NodeJS.ProcessEnv = { ...process.env };
   let service: RunningService | null = null;
+  const configured = env[SERVICE_URL_VARIABLE]?.trim() ?? "";
   // The node beside the agent (and the stand-in's computer) need a model; the fake one keeps them on loopback.
-  let demo: Awaited<ReturnType<typeof startFakeModel>>;
-  try {
-    demo = await startFakeModel(repo, dataRoot(env));
-  } catch (error) {
-    process.stderr.write(`MORVALEN: не удалось запустить поддельную модель: ${error instanceof Error ? error.message : String(error)}\n`);
-    process.exit(1);
+  // With a service of its own the stand-in world is not ours to start: the npm start that serves it has it.
+  let demo: DemoNode | null = null;
+  if (configured === "") {
+    try {
+      demo = await startFakeModel(repo, dataRoot(env));
+    } catch (error) {
+      process.stderr.write(`MORVALEN: не удалось запустить поддельную модель: ${error instanceof Error ? error.message : String(error)}\n`);
+      process.exit(1);
+    }
   }
 
   await buildOwnerRuntime();
@@ -59,12 +62,14 @@ async function main(): Promise<void> {
   // computer connects its demo mail account there.
   const providers = await startDemoProviders(path.join(dataRoot(env), "provider-standin"));
 
-  const configured = env[SERVICE_URL_VARIABLE];
-  if (configured !== undefined && configured.trim() !== "") {
-    process.stdout.write(`MORVALEN: служба из ${SERVICE_URL_VARIABLE}: ${configured.trim()} (локальный стенд не запущен)\n`);
-    await buildCodexRuntime().catch(() => {
-      // Only the node started by hand uses it here, and it says itself when the runtime is missing.
-    });
+  if (demo === null) {
+    process.stdout.write(
+      [
+        `MORVALEN: служба из ${SERVICE_URL_VARIABLE}: ${configured}`,
+        `  Локальный стенд, его компьютеры и поддельная модель на порту ${FAKE_MODEL_PORT} не запущены: их держит npm start, запустивший стенд.`,
+        "",
+      ].join("\n"),
+    );
   } else {
     const folder = path.join(dataRoot(env), STANDIN_FOLDER);
     try {
@@ -102,7 +107,8 @@ async function main(): Promise<void> {
         "  файла с разрешением, «разрешение» или «команда» — команду с разрешением, «вопрос» — вопрос агента,",
         "  «почту» — письма и черновик ответа через инструменты сервисов агента (таблица слов и того, что",
         "  показывает каждое: README.md).",
-        "Вход «Продолжить с Google» и «Войти по ключу доступа» открывает страницы стенда в системном браузере.",
+        "Вход «Продолжить с Google» и «Войти по ключу доступа» открывает страницы стенда в системном браузере",
+        "  (с MORVALEN_NO_BROWSER=1 браузер не открывается: адрес входа появится здесь строкой «MORVALEN вход: …»).",
         "  Браузер не знает удостоверяющего центра стенда и предупредит о сертификате: чтобы страницы открывались",
         `  без предупреждения, добавьте в доверенные центры браузера только этот файл: ${service.caFile}`,
         "  Google на стенде ненастоящий: он предлагает выбрать тестовый аккаунт. Ключ доступа создаётся на",
@@ -113,15 +119,17 @@ async function main(): Promise<void> {
     );
   }
 
-  process.stdout.write(
-    [
-      `MORVALEN: поддельная модель для узла слушает ${demo.baseUrl}; задание получает короткий ответ.`,
-      "  Узел рядом с агентом (свой корень данных, домашняя папка Codex без выхода в сеть) запускается так:",
-      `  ${nodeCommand(demo, service?.caFile ?? null)}`,
-      `  Его состояние связи с Codex: ${path.join(demo.dataRoot, "studio", "connection-health.json")}`,
-      "",
-    ].join("\n"),
-  );
+  if (demo !== null) {
+    process.stdout.write(
+      [
+        `MORVALEN: поддельная модель для узла слушает ${demo.baseUrl}; задание получает короткий ответ.`,
+        "  Узел рядом с агентом (свой корень данных, домашняя папка Codex без выхода в сеть) запускается так:",
+        `  ${nodeCommand(demo, service?.caFile ?? null)}`,
+        `  Его состояние связи с Codex: ${path.join(demo.dataRoot, "studio", "connection-health.json")}`,
+        "",
+      ].join("\n"),
+    );
+  }
 
   // The phone keeps its owner keys in the native owner runtime: our library, built before the stand-in's
   // computer binds its own, in front of its operations process on the socket beside the profile.
@@ -144,7 +152,7 @@ async function main(): Promise<void> {
   const closeService = async () => {
     await ownerRuntime.stop();
     await providers.standIn.close();
-    if (demo.endpoint.exitCode === null && demo.endpoint.signalCode === null) demo.endpoint.kill("SIGTERM");
+    if (demo !== null && demo.endpoint.exitCode === null && demo.endpoint.signalCode === null) demo.endpoint.kill("SIGTERM");
     await service?.close();
     service = null;
   };

@@ -64,6 +64,7 @@ export interface AgentControllerFields {
 
   accountRecord: JsonObject;
   accountUserId: string | null;
+  accountChanges: number;
   /** The last account read's "requiresOpenaiAuth"; null before the first. */
   requiresOpenaiAuth: boolean | null;
   accountConfirmationPending: boolean;

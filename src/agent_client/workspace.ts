@@ -138,6 +138,8 @@ export class KelmarchController extends ChangeNotifier implements AgentControlle
   accountRecord: JsonObject = {};
   /** The last account read's top-level "userId"; null when it gave none. */
   accountUserId: string | null = null;
+  /** The account changes the runtime reported (an update, a finished login) since this controller was made. */
+  accountChanges = 0;
   requiresOpenaiAuth: boolean | null = null;
   /** A new account must be confirmed before work goes on; mirrored in account-switch.json. */
   accountConfirmationPending = false;
@@ -163,6 +165,8 @@ export class KelmarchController extends ChangeNotifier implements AgentControlle
   saveChain: Promise<void> = Promise.resolve();
 
   readonly #random: RandomSource;
+  /** This controller's own, so that a count of changes from an earlier run never makes an identity again. */
+  readonly #accountSalt: string;
   #automations: AutomationEngine | null = null;
   readonly #excludedDirectory: string;
   readonly #persistence: ControllerPersistence;
@@ -177,6 +181,7 @@ export class KelmarchController extends ChangeNotifier implements AgentControlle
     this.dataDirectory = path.resolve(dataDirectory);
     this.clock = options.clock ?? systemClock;
     this.#random = options.random ?? secureRandom;
+    this.#accountSalt = Buffer.from(this.#random.bytes(8)).toString("hex");
     this.#excludedDirectory = options.excludedDirectory ?? DEVELOPMENT_TREE;
     this.#persistence = new ControllerPersistence(this.dataDirectory);
     this.#health = new ConnectionHealthRecorder(this.dataDirectory, this.clock);
@@ -514,7 +519,7 @@ export class KelmarchController extends ChangeNotifier implements AgentControlle
   }
 
   get accountIdentity(): string {
-    return accountIdentityOf(this.accountRecord, this.accountUserId);
+    return accountIdentityOf(this.accountRecord, this.accountUserId, `${this.#accountSalt}:${this.accountChanges}`);
   }
 
   get canConfirmAccount(): boolean {

@@ -1,9 +1,10 @@
+import { spawnSync } from "node:child_process";
 import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MissingPluginFailure } from "./method_channel.ts";
-import { DesktopNetworkIdentityChannel, NOT_A_WEB_ADDRESS, programOpener } from "./network_identity_channel.ts";
+import { DesktopNetworkIdentityChannel, NO_BROWSER_VARIABLE, NOT_A_WEB_ADDRESS, programOpener } from "./network_identity_channel.ts";
 
 let folder: string;
 let record: string;
@@ -50,4 +51,13 @@ describe("openLogin", () => {
     const missing = new DesktopNetworkIdentityChannel(programOpener(path.join(folder, "no-such-program")));
     await expect(missing.invoke("openLogin", { url: "https://example.test/" })).rejects.toMatchObject({ code: "ENOENT" });
   });
+});
+
+it("without a browser the process's channel prints the address on the console and starts no program", () => {
+  const address = "https://127.0.0.1:8443/kelmarch/api/auth/browser/0123456789abcdef0123456789abcdef?state=abc";
+  const script = `const { networkIdentityChannel } = await import(${JSON.stringify(path.join(import.meta.dirname, "network_identity_channel.ts"))});
+await networkIdentityChannel().invoke("openLogin", { url: ${JSON.stringify(address)} });`;
+  // An empty PATH: an opener started all the same would fail, and the call with it.
+  const result = spawnSync(process.execPath, ["--input-type=module", "-e", script], { env: { PATH: "", [NO_BROWSER_VARIABLE]: "1" }, encoding: "utf8" });
+  expect([result.status, result.stdout, result.stderr]).toEqual([0, `MORVALEN вход: ${address}\n`, ""]);
 });

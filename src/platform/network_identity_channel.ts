@@ -56,8 +56,22 @@ export class DesktopNetworkIdentityChannel implements MethodChannel {
 
 let desktopChannel: DesktopNetworkIdentityChannel | null = null;
 
-/** The process's channel: the program in `MORVALEN_BROWSER_OPENER`, else "xdg-open". */
+/** Set to 1, the program opens no system browser; it prints each address it would have opened. */
+export const NO_BROWSER_VARIABLE = "MORVALEN_NO_BROWSER";
+
+/** Prints the address on the console, as the page's own is printed, for the person to open. */
+export function printingOpener(write: (text: string) => void = (text) => void process.stdout.write(text)): AddressOpener {
+  return async (address) => write(`MORVALEN вход: ${address}\n`);
+}
+
+/** The process's channel: the program in `MORVALEN_BROWSER_OPENER`, else "xdg-open", or the console without a browser. */
 export function networkIdentityChannel(env: NodeJS.ProcessEnv = process.env): DesktopNetworkIdentityChannel {
-  desktopChannel ??= new DesktopNetworkIdentityChannel(programOpener(env[BROWSER_OPENER_VARIABLE] || "xdg-open"));
+  desktopChannel ??= new DesktopNetworkIdentityChannel(
+    env[BROWSER_OPENER_VARIABLE]
+      ? programOpener(env[BROWSER_OPENER_VARIABLE])
+      : env[NO_BROWSER_VARIABLE] === "1"
+        ? printingOpener()
+        : programOpener("xdg-open"),
+  );
   return desktopChannel;
 }

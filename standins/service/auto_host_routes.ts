@@ -207,9 +207,12 @@ export interface AutoHostRouteOptions {
   readonly basePath: string;
   /** With the test control: "/_control/power-membership" serves a packet made wrong for the next requests. */
   readonly control: ServiceControl | null;
-  /** Where each pulse is told as one line (the demo's console); nothing by default. */
+  /** Where each pulse is told as one line (the demo's console, when `PULSE_LOG_VARIABLE` asks); nothing by default. */
   readonly log?: (line: string) => void;
 }
+
+/** Set to 1, the demo's console shows every pulse: one line per device each 10 s, so only on request. */
+export const PULSE_LOG_VARIABLE = "MORVALEN_STANDIN_PULSES";
 
 /** Registers the pulse, the power list and the computer's power switch of its page, and their test control. */
 export async function registerAutoHost(app: FastifyInstance, options: AutoHostRouteOptions): Promise<void> {

@@ -3,7 +3,7 @@ import path from "node:path";
 import fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import { ensureFolder } from "../../src/core/json_file.ts";
 import { registerApiRoutes } from "./api_routes.ts";
-import { registerAutoHost } from "./auto_host_routes.ts";
+import { PULSE_LOG_VARIABLE, registerAutoHost } from "./auto_host_routes.ts";
 import { ServiceError } from "./service_error.ts";
 import { bearerDigest, type LoggedRequest, ServiceControl, type StoredRule } from "./control.ts";
 import { registerControlRoutes } from "./control_routes.ts";
@@ -129,7 +129,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     app.register(async (scope) => registerSimulatedPairing(scope, { store, dataDir, basePath: BASE_PATH.slice(0, -1), control: control !== null }));
     registerTransfers(app, { store, control, dataDir, basePath: BASE_PATH.slice(0, -1) });
     const pulseLog = options.demo ? (line: string) => void process.stdout.write(line) : undefined;
-    app.register(async (scope) => registerAutoHost(scope, { store, dataDir, basePath: BASE_PATH.slice(0, -1), control, log: pulseLog }));
+    const routineLog = process.env[PULSE_LOG_VARIABLE] === "1" ? pulseLog : undefined;
+    app.register(async (scope) => registerAutoHost(scope, { store, dataDir, basePath: BASE_PATH.slice(0, -1), control, log: routineLog }));
     app.register(async (scope) =>
       registerResourceRoutes(scope, { store, dataDir, basePath: BASE_PATH.slice(0, -1), control, wakeMediator: options.demo === true, log: pulseLog }),
     );

@@ -26,6 +26,13 @@ import type { SimulatedWake } from "./wake_standin.ts";
 
 const MEDIATORS_FILE = "simulated-mediators.json";
 const MEDIATORS_SCHEMA = 1;
+
+/** The device ids of the mediators the stand-in in `dataDir` has made, one per network. */
+export async function savedMediatorIds(dataDir: string): Promise<Set<string>> {
+  const saved = await readJsonFile(path.join(dataDir, MEDIATORS_FILE), { schema: MEDIATORS_SCHEMA });
+  const networks = isPlainObject(saved) && isPlainObject(saved.networks) ? Object.values(saved.networks) : [];
+  return new Set(networks.flatMap((entry) => (isPlainObject(entry) && typeof entry.device_id === "string" ? [entry.device_id] : [])));
+}
 const MASK = "255.255.255.0";
 const LOOPBACK = "127.0.0.1";
 

@@ -121,12 +121,14 @@ const WORKSPACE_X = { account: { ...ACCOUNT_A, workspaceName: "Команда X"
 it.each([
   { name: "another workspace of the same e-mail and plan", next: { ...WORKSPACE_X, account: { ...ACCOUNT_A, workspaceName: "Команда Y" } } },
   { name: "another user of the same e-mail and plan", next: { ...WORKSPACE_X, userId: "user-2" } },
+  // Such an account reads back as its type alone: only the runtime's report of the change tells the two apart.
   {
     name: "another API-key account",
-    first: { account: { type: "apiKey" }, userId: "user-1", requiresOpenaiAuth: true },
-    next: { account: { type: "apiKey" }, userId: "user-2", requiresOpenaiAuth: true },
+    first: { account: { type: "apiKey" }, userId: null, requiresOpenaiAuth: true },
+    next: { account: { type: "apiKey" }, userId: null, requiresOpenaiAuth: true },
+    reported: true,
   },
-])("a switch to $name closes the confirmation for the account shown before", async ({ first = WORKSPACE_X, next }) => {
+])("a switch to $name closes the confirmation for the account shown before", async ({ first = WORKSPACE_X, next, reported = false }) => {
   const created = await ScriptedController.create({ ...SIGNED_IN_PLAN, "account/read": { result: first } });
   made.push(created);
   await fs.writeFile(path.join(created.dataDirectory, ACCOUNT_SWITCH_FILE), JSON.stringify({ confirmation_required: true }));
@@ -134,6 +136,11 @@ it.each([
   const c = created.controller;
   const shown = c.accountIdentity;
   await created.plan.set({ "account/read": { result: next } });
+  if (reported) {
+    const reads = created.requests("account/read").length;
+    writeRaw(c.bridge, [`${JSON.stringify({ method: "account/updated", params: { authMode: "apikey", planType: null, reason: null } })}\n`]);
+    await until(() => created.requests("account/read").length > reads);
+  }
   await expect(c.accountAction("account_confirm", { expectedIdentity: shown })).rejects.toThrow(ACCOUNT_CHANGED_CONFIRM);
   expect(c.authenticated).toBe(false);
   await c.accountAction("account_confirm", { expectedIdentity: c.accountIdentity });

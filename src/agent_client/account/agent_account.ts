@@ -44,10 +44,15 @@ export interface AccountActionOptions {
  * Which account the runtime is in, without repeating its data: the SHA-256 of what the runtime tells accounts
  * apart by (type, e-mail, plan, workspace and the user id of the account read). The runtime sends no account
  * id; an identity of another form, as stored by an earlier version, never equals one of this form.
+ * An account it names by nothing of its own (an API key reads back as its type alone) cannot be told from
+ * another of its kind, so its identity is unknown: `change`, new with every account change the runtime
+ * reports and with every start, stands in, and a confirmation shown before a change never passes after it.
  */
-export function accountIdentityOf(record: JsonObject, userId: string | null): string {
+export function accountIdentityOf(record: JsonObject, userId: string | null, change: string): string {
   const member = (key: string) => (record[key] === undefined ? null : record[key]);
-  const text = goJson({ type: member("type"), email: member("email"), plan: member("planType"), workspace: member("workspaceName"), userId });
+  const known = { type: member("type"), email: member("email"), plan: member("planType"), workspace: member("workspaceName"), userId };
+  const unknown = Object.keys(record).length > 0 && typeof record.email !== "string" && userId === null;
+  const text = goJson(unknown ? { ...known, unknown: change } : known);
   return createHash("sha256").update(text, "utf8").digest("hex");
 }
 
@@ -219,6 +224,7 @@ export function accountEvent(c: AgentControllerFields, event: CodexEvent): boole
   const params = isPlainObject(event.params) ? event.params : {};
   switch (event.method) {
     case "account/login/completed":
+      c.accountChanges += 1;
       if ((params.loginId ?? null) === c.loginId) {
         c.loginId = null;
         c.userCode = null;
@@ -229,6 +235,7 @@ export function accountEvent(c: AgentControllerFields, event: CodexEvent): boole
       rereadAccount(c);
       return true;
     case "account/updated":
+      c.accountChanges += 1;
       rereadAccount(c);
       return true;
     case "account/rateLimits/updated":
