@@ -48,6 +48,8 @@ const PROGRAMS: readonly Program[] = [
   },
   { name: "ip", debian: "iproute2", found: (env) => onPath(env, "ip"), testsOnly: true },
   { name: "unshare", debian: "util-linux", found: (env) => onPath(env, "unshare"), testsOnly: true },
+  // The tool programs' tests compile ru_RU.UTF-8 with localedef from its source.
+  { name: "локаль ru_RU", debian: "locales", found: () => usable("/usr/share/i18n/locales/ru_RU", constants.R_OK), testsOnly: true },
 ];
 
 /** The one message for what is missing, or null when everything is there. */
