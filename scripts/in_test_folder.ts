@@ -38,7 +38,9 @@ const code = await new Promise<number>((resolve) => child.on("exit", (status, si
 const left = await leftovers(folder);
 await fs.rm(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
 if (left.length > 0) {
-  console.error(`\`${[command, ...args].join(" ")}\` left ${left.length === 1 ? "an entry" : `${left.length} entries`} in its temporary folder:\n${left.map((line) => `  ${line}`).join("\n")}`);
+  console.error(
+    `\`${[command, ...args].join(" ")}\` left ${left.length === 1 ? "an entry" : `${left.length} entries`} in its temporary folder:\n${left.map((line) => `  ${line}`).join("\n")}`,
+  );
   process.exit(code === 0 ? 1 : code);
 }
 process.exit(code);
