@@ -2,8 +2,9 @@ import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, it } from "vitest";
+import { afterAll, beforeAll, expect, it, onTestFinished } from "vitest";
 import { startApp, type RunningApp, submitRegistration } from "./support/app.ts";
+import { removeTestFolder } from "../src/core/test_fixtures/test_folder.ts";
 import { launchBrowser } from "./support/browser.ts";
 import { pairOnNetworkDevices } from "./support/network_devices.ts";
 import { expectNoSeriousViolations, screenshot } from "./support/screen_checks.ts";
@@ -98,8 +99,14 @@ it("a request for originals opens the page's dialog and answers originals true; 
 });
 
 it("a file the computer sends to the phone is named under the status line, with the folder it went to", async () => {
+  // An installation of its own: the file's other one is signed in to another account by the test above.
+  const own = await startApp({ env: standin.appEnv });
+  onTestFinished(async () => {
+    await own.stop();
+    await removeTestFolder(own.dataDir);
+  });
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-  await page.goto(app.url);
+  await page.goto(own.url);
   await submitRegistration(page, "import_user", "парольпаро");
   await expect.poll(() => page.locator("[data-testid=network-page-tabs] button").count(), { timeout: 20_000 }).toBe(4);
   await pairOnNetworkDevices(page, await standin.pairingLink("import_user"));

@@ -1,9 +1,11 @@
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { expect, it } from "vitest";
+import { expect, it, onTestFinished } from "vitest";
 import { appearancePalettes } from "../src/core/appearance_palettes.ts";
 import { APPEARANCE_FILE_NAME, appearanceFileText } from "../src/shell/appearance/appearance_controller.ts";
+import { removeTestFolder } from "../src/core/test_fixtures/test_folder.ts";
+import { startApp } from "./support/app.ts";
 import { type RunningSuite, appSuite } from "./support/app_suite.ts";
 import { expectNoSeriousViolations, screenshot } from "./support/screen_checks.ts";
 import { openPairedChat } from "./support/voice.ts";
@@ -36,8 +38,14 @@ it("under every palette the chat with «Codex готов» reads for axe", { tim
 });
 
 it("the loaded history opens as a dialog named by its title", async () => {
+  // An installation of its own: the suite's is signed in to another account by the test above.
+  const app = await startApp({ env: suite.standin.appEnv });
+  onTestFinished(async () => {
+    await app.stop();
+    await removeTestFolder(app.dataDir);
+  });
   const page = await suite.browser.newPage({ viewport: { width: 390, height: 844 } });
-  await openPairedChat(page, suite.standin, suite.app.url, "history_title_user");
+  await openPairedChat(page, suite.standin, app.url, "history_title_user");
   await page.getByRole("button", { name: "Читать и копировать загруженную историю" }).first().click();
   const dialog = page.locator("[data-testid=conversation-text-page] [role=dialog]");
   await expect.poll(() => dialog.getAttribute("aria-labelledby")).not.toBeNull();
