@@ -115,7 +115,9 @@ it("browses the shared folder in pages of 20, 20 and 5, and back again", { timeo
   expect(await page.locator("[data-testid=device-resources-panel]").count()).toBe(1);
 });
 
-it("records with the fixture recorder: closing while recording cancels, a refused send is not repeated", { timeout: 90_000 }, async () => {
+it("records with the fixture recorder: closing while recording cancels, a refused send is not repeated, a delivered one is told", {
+  timeout: 90_000,
+}, async () => {
   const announces = () => standin.requests().filter((logged) => logged.method === "POST" && logged.path === "/api/resource-audio").length;
   const dialog = page.locator("[data-testid=voice-message-dialog]");
   await page.locator(`[data-testid=device-resources-row][data-device="${computer}"] [data-testid=device-resources-voice]`).click();
@@ -148,6 +150,20 @@ it("records with the fixture recorder: closing while recording cancels, a refuse
   await page.click("[data-testid=voice-message-close]");
   await expect.poll(() => dialog.count()).toBe(0);
   await expect.poll(() => recorderFiles(app.dataDir)).toEqual([]);
+
+  // A delivered message closes the dialog and says so in the panel's notice line.
+  await page.locator(`[data-testid=device-resources-row][data-device="${computer}"] [data-testid=device-resources-voice]`).click();
+  await page.click("[data-testid=voice-message-record]");
+  await expect.poll(() => page.locator("[data-testid=voice-message-progress]").textContent(), { timeout: 20_000 }).toMatch(/^Запись: [1-9]\d* \/ 60 сек$/);
+  await page.click("[data-testid=voice-message-stop]");
+  await expect.poll(() => page.locator("[data-testid=voice-message-ready]").textContent()).toBe("Запись готова к отправке");
+  await page.click("[data-testid=voice-message-send]");
+  await expect.poll(() => dialog.count(), { timeout: 30_000 }).toBe(0);
+  const name = await page.locator(`[data-testid=device-resources-row][data-device="${computer}"] [data-testid=device-resources-name]`).textContent();
+  await expect.poll(() => page.locator("[data-testid=device-resources-snack]").textContent()).toBe(`Голосовое сообщение доставлено на «${name}»`);
+  expect(announces()).toBe(2);
+  await screenshot(page, "voice-message-delivered");
+  await expectNoSeriousViolations(page);
 });
 
 it("«Удалённый запуск»: the check asks to confirm, «Отмена» sends nothing, the proof puts the computer to sleep and wakes it", {

@@ -2,10 +2,12 @@ import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, it } from "vitest";
+import { afterAll, beforeAll, expect, it, onTestFinished } from "vitest";
 import { startApp, type RunningApp, submitRegistration } from "./support/app.ts";
+import { removeTestFolder } from "../src/core/test_fixtures/test_folder.ts";
 import { launchBrowser } from "./support/browser.ts";
 import { pairOnNetworkDevices } from "./support/network_devices.ts";
+import { expectNoSeriousViolations, screenshot } from "./support/screen_checks.ts";
 import { startStandin, type RunningStandin } from "./support/service.ts";
 
 // A computer's request for photo originals reaches the person as the page's own dialog; what they
@@ -93,5 +95,42 @@ it("a request for originals opens the page's dialog and answers originals true; 
   expect(await askOriginals()).toMatchObject({ state: "blocked", error_code: "local_permission_required" });
   expect(await byTest(page, "photo-originals-allow").count()).toBe(0);
   expect(errors).toEqual([]);
+  await page.close();
+});
+
+it("a file the computer sends to the phone is named under the status line, with the folder it went to", async () => {
+  // An installation of its own: the file's other one is signed in to another account by the test above.
+  const own = await startApp({ env: standin.appEnv });
+  onTestFinished(async () => {
+    await own.stop();
+    await removeTestFolder(own.dataDir);
+  });
+  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  await page.goto(own.url);
+  await submitRegistration(page, "import_user", "парольпаро");
+  await expect.poll(() => page.locator("[data-testid=network-page-tabs] button").count(), { timeout: 20_000 }).toBe(4);
+  await pairOnNetworkDevices(page, await standin.pairingLink("import_user"));
+  await page.click("[data-testid=network-page-tab-0]");
+  await expect.poll(() => byTest(page, "phone-codex-status").first().textContent(), { timeout: 30_000 }).toBe("Codex готов");
+  const peer = standin.control.fileTasks;
+  peer.askOnWords = true;
+  const before = peer.issued.length;
+
+  await page.fill("[data-testid=phone-composer]", "Отправь файл на телефон");
+  await expect.poll(() => byTest(page, "phone-send").isEnabled()).toBe(true);
+  await page.click("[data-testid=phone-send]");
+  await expect.poll(() => peer.issued.length, { timeout: 10_000 }).toBe(before + 1);
+  const issued = peer.issued.at(-1)!;
+  expect(issued.action).toBe("file.import");
+  standin.control.computers.step(issued.hostId);
+  await expect.poll(() => byTest(page, "phone-file-task-status").textContent(), { timeout: 20_000 }).toBe("Файловое поручение выполнено");
+  expect(await byTest(page, "phone-file-task-detail").textContent()).toBe(
+    "Файл «Привет с компьютера.txt» сохранён в приложении на телефоне, в папке «От компьютера»",
+  );
+  await expectNoSeriousViolations(page);
+  await screenshot(page, "file-import-detail-390");
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await expect.poll(() => byTest(page, "phone-file-task-detail").isVisible()).toBe(true);
+  await screenshot(page, "file-import-detail-1280");
   await page.close();
 });

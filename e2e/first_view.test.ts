@@ -80,6 +80,8 @@ it.each([
     const drawnHeading = page.locator("#first-view [data-testid=settings-heading]");
     await expect.poll(() => drawnHeading.textContent()).toBe(HEADING_SIGNED_OUT);
     expect(await page.evaluate(() => (document.getElementById("first-view") as HTMLElement).inert)).toBe(true);
+    // The window is named by the application's title before any script could name it.
+    expect(await page.title()).toBe("morvalen");
     // Only the heading keeps its test id: nothing else can be mistaken for a working control.
     expect(await page.locator("#first-view [data-testid]").count()).toBe(1);
     const drawn = await places(page, "#first-view");
@@ -102,6 +104,7 @@ it("a page whose theme was chosen comes as it always did", async () => {
   try {
     const response = await page.goto(app.url);
     expect(await response!.text()).not.toContain('id="first-view"');
+    expect(await response!.text()).toContain("<title>morvalen</title>");
     await page.locator("[data-testid=settings-heading]").waitFor();
   } finally {
     await page.close();

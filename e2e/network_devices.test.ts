@@ -76,9 +76,10 @@ it("a signed-in phone pairs on «Моя сеть» and manages the other devices
   standin.control.clearLog();
   await fromSheet(guestId, "approve", "Подтвердить устройство?");
   await expect.poll(() => posts(/\/approve$/).length).toBe(1);
-  await expect.poll(() => byTest(`device-card-${guestId}`).count()).toBe(1);
-  await byTest(`device-card-${guestId}`).click();
+  // The approved phone's sheet opens again by itself, on the reloaded row.
   await expect.poll(() => byTest("device-sheet-trust").textContent()).toBe("Подключение к аккаунту подтверждено.");
+  expect(await byTest("device-sheet").locator("h2").textContent()).toBe("Телефон гостя");
+  expect(await byTest("device-control-block").isEnabled()).toBe(true);
   await expectNoSeriousViolations(page);
   await screenshot(page, "device-sheet-390");
   await page.keyboard.press("Escape");

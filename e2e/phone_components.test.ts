@@ -8,7 +8,9 @@ import { promisify } from "node:util";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser } from "./support/browser.ts";
-import { drawn, smallTargets } from "./support/screen_checks.ts";
+import { drawn, expectNoSeriousViolations, smallTargets } from "./support/screen_checks.ts";
+import { appearancePalettes } from "../src/core/appearance_palettes.ts";
+import { PHONE_READINESS } from "../src/phone/phone_readiness.ts";
 
 // The phone's interactive chat pieces in Chromium, each mounted alone by the component harness.
 
@@ -361,6 +363,35 @@ describe("hosted executor row", () => {
     // An empty text draws no line of its own.
     expect(await page.locator("[data-testid=phone-hosted-result-text]").count()).toBe(3);
     await page.screenshot({ path: path.join(repo, `dist/e2e-shots/hosted-result-${name}.png`) });
+    await page.close();
+  });
+});
+
+describe("readiness badges", () => {
+  /** Runs in the page: each badge's title and the contrast of its text against the chip it is drawn on. */
+  const contrasts = () => {
+    const channels = (css: string) => (css.match(/[\d.]+/g) ?? []).map(Number);
+    const luminance = (css: string) => {
+      const [red, green, blue] = channels(css).map((value) => value / 255) as [number, number, number];
+      const linear = (value: number) => (value <= 0.03928 ? value / 12.92 : ((value + 0.055) / 1.055) ** 2.4);
+      return 0.2126 * linear(red) + 0.7152 * linear(green) + 0.0722 * linear(blue);
+    };
+    return [...document.querySelectorAll<HTMLElement>("[data-testid=phone-codex-status] > span")].map((chip) => {
+      const fill = getComputedStyle(chip).backgroundColor;
+      const ink = getComputedStyle(chip).color;
+      // A translucent fill would take its colour from what lies behind it: the chip must be opaque.
+      const opaque = channels(fill).length === 3 || channels(fill)[3] === 1;
+      const [lighter, darker] = [luminance(fill), luminance(ink)].sort((a, b) => b - a) as [number, number];
+      return { title: chip.textContent, opaque, ratio: Math.round(((lighter + 0.05) / (darker + 0.05)) * 10) / 10 };
+    });
+  };
+
+  it.each(["", ...appearancePalettes.map((palette) => palette.id)])("every kind reads at 4.5:1 or more on its chip (palette «%s»)", async (palette) => {
+    const page = await openScene("badges", { width: 390, height: 844 }, palette === "" ? "" : `?palette=${palette}`);
+    const found = await page.evaluate(contrasts);
+    expect(found.map((badge) => badge.title)).toEqual(Object.values(PHONE_READINESS).map((readiness) => readiness.title));
+    for (const badge of found) expect({ ...badge, ratio: badge.ratio >= 4.5 }).toEqual({ title: badge.title, opaque: true, ratio: true });
+    await expectNoSeriousViolations(page);
     await page.close();
   });
 });

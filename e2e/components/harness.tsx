@@ -1,8 +1,11 @@
-import { CssBaseline, ThemeProvider } from "@mui/material";
+import { CssBaseline, Paper, ThemeProvider } from "@mui/material";
 import { useState, useSyncExternalStore, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
 import { ChangeNotifier } from "../../src/core/observable.ts";
-import { materialBaseTheme, plainTheme } from "../../src/web/appearance_theme.ts";
+import { paletteById } from "../../src/core/appearance_palettes.ts";
+import { appearanceTheme, materialBaseTheme, plainTheme } from "../../src/web/appearance_theme.ts";
+import { PHONE_READINESS } from "../../src/phone/phone_readiness.ts";
+import { ReadinessBadge } from "../../src/phone/views/host_picker.tsx";
 import { ConversationMessageCard, ConversationWorkToggle, PageStorageContext } from "../../src/phone/views/conversation_message_card.tsx";
 import { sidebarConversations } from "../../src/phone/views/conversation_sidebar.ts";
 import { ConversationSidebar, ConversationWorkspace } from "../../src/phone/views/conversation_sidebar_view.tsx";
@@ -254,6 +257,17 @@ function HostedResultScene() {
   );
 }
 
+/** Every readiness badge on the panel behind the chat's header, in the palette named by `?palette=`. */
+function BadgesScene() {
+  return (
+    <Paper square elevation={0} sx={{ bgcolor: "background.paper", p: 1, display: "flex", flexWrap: "wrap", gap: 1 }}>
+      {Object.values(PHONE_READINESS).map((readiness) => (
+        <ReadinessBadge key={readiness.kind} readiness={readiness} onOpen={() => {}} />
+      ))}
+    </Paper>
+  );
+}
+
 const scenes: Record<string, () => ReactNode> = {
   divider: () => <DividerScene />,
   stop: () => <StopScene />,
@@ -262,9 +276,11 @@ const scenes: Record<string, () => ReactNode> = {
   composer: () => <ComposerScene />,
   "memory-entry": () => <MemoryEntryScene />,
   "hosted-result": () => <HostedResultScene />,
+  badges: () => <BadgesScene />,
 };
 
-const theme = plainTheme(materialBaseTheme());
+const palette = paletteById(new URLSearchParams(location.search).get("palette"));
+const theme = palette === null ? plainTheme(materialBaseTheme()) : appearanceTheme(palette, materialBaseTheme());
 const scene = scenes[location.hash.slice(1)] ?? (() => <div>Нет такой сцены</div>);
 createRoot(document.getElementById("root")!).render(
   <ThemeProvider theme={theme}>

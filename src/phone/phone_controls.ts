@@ -282,6 +282,7 @@ export class PhoneControlsModel extends ScreenModel<PhoneControlsView> {
       wakeBusy: this.#remoteWake.busy,
       power: this.#power(),
       fileTaskStatus: this.#fileRemote.statusText,
+      fileTaskDetail: this.#fileRemote.statusDetail,
       fileTaskStoppable: this.#fileRemote.hasCurrent,
       localBlocker: this.#executors.localBlocker,
       wakeStatus: sender.wakeStatus,

@@ -97,6 +97,8 @@ export interface PhoneControlsView {
   /** The small power control under the chosen computer; null while none shows. */
   readonly power: PhonePowerView | null;
   readonly fileTaskStatus: string;
+  /** What the last completed file task left on the phone, under the status; empty when nothing. */
+  readonly fileTaskDetail: string;
   /** The file task status line offers its stop button. */
   readonly fileTaskStoppable: boolean;
   readonly localBlocker: string | null;

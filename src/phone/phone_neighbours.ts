@@ -59,6 +59,8 @@ export interface PhoneFileRemote extends Listenable {
   backgroundActive: boolean;
   executionContext: Readonly<Record<string, unknown>>;
   readonly statusText: string;
+  /** A line under the status about the last completed task's outcome, or empty. */
+  readonly statusDetail: string;
   /** A task is being run; only then does the status line offer its stop button. */
   readonly hasCurrent: boolean;
   tick(host: string | null, jobs: readonly JobRecord[]): void;
@@ -183,6 +185,7 @@ export class IdleFileRemote extends ChangeNotifier implements PhoneFileRemote {
   backgroundActive = false;
   executionContext: Readonly<Record<string, unknown>> = {};
   readonly statusText = "";
+  readonly statusDetail = "";
   readonly hasCurrent = false;
   #closed = false;
 

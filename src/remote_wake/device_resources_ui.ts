@@ -17,6 +17,8 @@ export const PANEL_SUBTITLE = "Прямые действия, без ожида�
 export const WAKE_CONNECTED = "Компьютер подключился";
 export const SHUTDOWN_ACCEPTED = "Запрос штатного выключения принят. Выключение ещё не подтверждено.";
 export const SHUTDOWN_UNCONFIRMED = "Запрос выключения не подтверждён";
+/** The dialog closes once the computer took the message; the panel says so where its power actions report. */
+export const voiceDelivered = (name: string) => `Голосовое сообщение доставлено на «${name}»`;
 const UNNAMED_DEVICE = "Устройство";
 const DEVICE_GONE = "Устройство больше не в списке";
 const UNNAMED_COMPUTER = "Компьютер";
@@ -75,7 +77,8 @@ export function panelRows(devices: readonly DeviceRow[], self: { deviceId: strin
 
 /**
  * «Папки и голос на устройства» in the «Файлы» section: per computer its power menu, its shared folders and
- * a voice message. Power actions report once in a snack bar, and only while the panel is on screen.
+ * a voice message. Power actions and a delivered voice message report once in a snack bar, and only while
+ * the panel is on screen.
  */
 export class DeviceResourcesPanelModel extends ScreenModel<DeviceResourcesPanelView> {
   readonly #link: PanelLink;
@@ -169,7 +172,10 @@ export class DeviceResourcesPanelModel extends ScreenModel<DeviceResourcesPanelV
         targetId: row.id,
         targetName: row.name,
         recorder: this.#recorder,
-        upload: (target, file) => this.#resources().uploadVoice(target, file),
+        upload: async (target, file) => {
+          await this.#resources().uploadVoice(target, file);
+          this.#show(voiceDelivered(row.name));
+        },
         clock: this.#clock,
       }),
     );

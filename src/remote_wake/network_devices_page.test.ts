@@ -146,6 +146,7 @@ describe("the hub's lifecycle requests", () => {
     await page.approve(id);
     expect(rowOf(net.link, id).trusted).toBe(true);
     expect(page.view().known.find((card) => card.id === id)!.sheet.trust).toBe("Подключение к аккаунту подтверждено.");
+    expect(page.view().approved).toEqual({ serial: 1, deviceId: id });
   });
 });
 

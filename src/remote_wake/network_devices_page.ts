@@ -46,6 +46,8 @@ export interface NetworkDevicesPageView {
   readonly noBlocked: string | null;
   /** Null when no device is archived: the group is not shown at all. */
   readonly archived: readonly DeviceCardView[] | null;
+  /** The last approval that went through, which the view shows in the device's sheet; `serial` counts them. */
+  readonly approved: { readonly serial: number; readonly deviceId: string } | null;
 }
 
 export const REFRESH_PERIOD_MS = 15_000;
@@ -69,6 +71,7 @@ export class NetworkDevicesPageModel extends ScreenModel<NetworkDevicesPageView>
   #running: Promise<void> | null = null;
   #runningKind: RunKind | null = null;
   #changeWaiting = false;
+  #approved: { serial: number; deviceId: string } | null = null;
 
   constructor(options: NetworkDevicesPageOptions) {
     super();
@@ -102,6 +105,7 @@ export class NetworkDevicesPageModel extends ScreenModel<NetworkDevicesPageView>
       blocked: groups.blocked.map((row) => deviceCard(row, context, "blocked")),
       noBlocked: groups.blocked.length === 0 ? NO_BLOCKED_DEVICES : null,
       archived: groups.archived.length === 0 ? null : groups.archived.map((row) => deviceCard(row, context, "archived")),
+      approved: this.#approved,
     };
   }
 
@@ -125,6 +129,7 @@ export class NetworkDevicesPageModel extends ScreenModel<NetworkDevicesPageView>
       const row = hub.devices.find((candidate) => candidate.id === deviceId);
       if (!hub.trusted || deviceId === hub.deviceId || row === undefined || row.trusted === true || !isKnownDevice(row)) return;
       await hub.approve(deviceId);
+      this.#approved = { serial: (this.#approved?.serial ?? 0) + 1, deviceId };
     }, "change");
   }
 

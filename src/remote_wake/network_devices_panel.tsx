@@ -78,6 +78,15 @@ export function NetworkDevicesPanel(props: { view: NetworkDevicesPageView; actio
   const [renaming, setRenaming] = useState<string | null>(null);
   const [settings, setSettings] = useState<{ name: string; form: DeviceForm; usage: DeviceUsage } | null>(null);
   const busy = view.busy;
+  // The sheet closed for the approval; it opens again on the reloaded row, where the approval shows, once
+  // the page is idle so that its controls work.
+  const approved = view.approved;
+  const [shownApproval, setShownApproval] = useState(approved?.serial ?? 0);
+  if (approved !== null && approved.serial !== shownApproval && !busy) {
+    setShownApproval(approved.serial);
+    const device = view.known.find((candidate) => candidate.id === approved.deviceId);
+    if (device !== undefined) setSheet({ sheet: device.sheet, busy });
+  }
 
   const ask = (deviceId: string, control: DeviceControl) =>
     setAsked({

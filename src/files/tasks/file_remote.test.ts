@@ -3,7 +3,7 @@ import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { serviceSuite } from "../../../standins/service/test_suite.ts";
 import { unixSeconds } from "../../core/clock.ts";
-import { type FileTaskPoint, STATUS_DONE, STATUS_FAILED, STATUS_PAUSED, STATUS_RUNNING } from "./file_remote.ts";
+import { type FileTaskPoint, importedFileLine, STATUS_DONE, STATUS_FAILED, STATUS_PAUSED, STATUS_RUNNING } from "./file_remote.ts";
 import { NEEDS_REVIEW } from "./file_task_journal.ts";
 import { confirmedPass, START, taskPhone } from "./test_fixtures/task_phone.ts";
 
@@ -22,6 +22,8 @@ describe("file tasks from the computer", () => {
     await confirmedPass(remote, setup);
 
     expect(remote.statusText).toBe(STATUS_DONE);
+    // Only an import leaves a file on the phone to tell of.
+    expect(remote.statusDetail).toBe("");
     expect(statuses).toContain(STATUS_RUNNING);
     expect(remote.hasCurrent).toBe(false);
     expect((await setup.journal(REQUEST)).state).toBe("done");
@@ -152,5 +154,33 @@ describe("file tasks from the computer", () => {
     expect(journal.state).toBe("accepted");
     expect(journal.error).toBeUndefined();
     expect((await setup.result(REQUEST)).state).toBe("completed");
+  });
+});
+
+describe("the line under the status after a task", () => {
+  const imported = (result: Record<string, unknown>, fields: Record<string, unknown> = {}) => ({
+    schema: "file-result-v1",
+    state: "completed",
+    action: "file.import",
+    result,
+    ...fields,
+  });
+  it.each([
+    [
+      "an import into a folder",
+      imported({ space: "app.inbox", folder: "От компьютера", name: "Привет.txt" }),
+      "Файл «Привет.txt» сохранён в приложении на телефоне, в папке «От компьютера»",
+    ],
+    [
+      "an import into the inbox itself",
+      imported({ space: "app.inbox", folder: "", name: "Привет.txt" }),
+      "Файл «Привет.txt» сохранён в приложении на телефоне",
+    ],
+    ["a blocked import", imported({ name: "Привет.txt" }, { state: "blocked" }), ""],
+    ["a copy to the computer", imported({ name: "Привет.txt" }, { action: "file.copy" }), ""],
+    ["an import without a name", imported({ folder: "От компьютера" }), ""],
+    ["no result", null, ""],
+  ])("%s", (_, result, line) => {
+    expect(importedFileLine(result as never)).toBe(line);
   });
 });

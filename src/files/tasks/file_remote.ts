@@ -41,6 +41,19 @@ export const STATUS_FAILED = "Файловое поручение требует
 export const STATUS_PAUSED = "Файловое поручение приостановлено";
 export const STATUS_STOPPED = "Файловое поручение остановлено";
 export const STATUS_NO_ANSWER = "Нет ответа файлового исполнителя";
+
+/**
+ * What a completed import left on the phone, said under the status line: no other screen shows the app
+ * inbox, where the computer's file went. Empty for any other result.
+ */
+export function importedFileLine(result: JsonObject | null): string {
+  const action = result?.action;
+  const imported = result?.result;
+  if (result?.state !== "completed" || action !== "file.import" || !isPlainObject(imported) || typeof imported.name !== "string") return "";
+  const folder = typeof imported.folder === "string" ? imported.folder : "";
+  const saved = `Файл «${imported.name}» сохранён в приложении на телефоне`;
+  return folder === "" ? saved : `${saved}, в папке «${folder}»`;
+}
 export const COMMAND_CHANGED = "Поручение изменено";
 export const UNKNOWN_ARGUMENTS = "Неизвестные параметры действия";
 export const UNSUPPORTED_ACTION = "Действие не поддерживается этой версией";
@@ -101,6 +114,7 @@ export class FileRemote extends ChangeNotifier {
   readonly #options: FileRemoteOptions;
   readonly #clock: Clock;
   #status = "";
+  #statusDetail = "";
   #current: { journal: FileTaskJournal; file: string } | null = null;
   #running = false;
   #closed = false;
@@ -120,6 +134,11 @@ export class FileRemote extends ChangeNotifier {
 
   get statusText(): string {
     return this.#status;
+  }
+
+  /** A line under the status about the last completed task's outcome, or empty. */
+  get statusDetail(): string {
+    return this.#statusDetail;
   }
 
   /** A task is being run; only then can it be stopped. */
@@ -368,6 +387,7 @@ export class FileRemote extends ChangeNotifier {
     this.#cancelled = false;
     this.guard(command);
     this.#status = STATUS_RUNNING;
+    this.#statusDetail = "";
     this.changed();
     await this.#link.call(servicePath`/api/transfers/${record.id}/receipt`, { sha256: record.sha256 });
     await this.#options.checkpoint?.("receipted");
@@ -386,6 +406,7 @@ export class FileRemote extends ChangeNotifier {
       await saveTaskFile(files.journal, journal);
       const result = await readTaskFile(files.result, UNSAFE_JOURNAL, DAMAGED_JOURNAL);
       this.#status = result?.state === "completed" ? STATUS_DONE : STATUS_NEEDS_CHECK;
+      this.#statusDetail = importedFileLine(result);
       this.#current = null;
       this.changed();
     } catch (error) {

@@ -102,7 +102,12 @@ export function ChatListPage(props: ChatListPageProps) {
           </Suspense>
         </Box>
       )}
-      <FileTaskStatus status={view.fileTaskStatus} stoppable={view.fileTaskStoppable} onStop={() => calls.report(model.stopFileTask())} />
+      <FileTaskStatus
+        status={view.fileTaskStatus}
+        detail={view.fileTaskDetail}
+        stoppable={view.fileTaskStoppable}
+        onStop={() => calls.report(model.stopFileTask())}
+      />
       {props.section === 2 && (
         <Box data-testid="phone-files-section" sx={{ maxWidth: 640, display: "flex", flexDirection: "column", gap: 3 }}>
           <DeviceResourcesPanel />

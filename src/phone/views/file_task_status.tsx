@@ -1,12 +1,12 @@
-import { IconButton, ListItem, ListItemIcon, ListItemText, Tooltip } from "@mui/material";
+import { IconButton, ListItem, ListItemIcon, ListItemText, Tooltip, Typography } from "@mui/material";
 import { Icon } from "../../web/icon.tsx";
 
 export const STOP_FILE_TASK = "Остановить файловое поручение";
 
 /** The file-task executor's one line; its stop button only while a task is being run. */
-export function FileTaskStatus(props: { status: string; stoppable: boolean; onStop: () => void }) {
+export function FileTaskStatus(props: { status: string; detail: string; stoppable: boolean; onStop: () => void }) {
   if (props.status === "") return null;
-  return (
+  const row = (
     // One row of its own, outside any list.
     <ListItem
       component="div"
@@ -32,5 +32,15 @@ export function FileTaskStatus(props: { status: string; stoppable: boolean; onSt
         }}
       />
     </ListItem>
+  );
+  if (props.detail === "") return row;
+  // The outcome goes under the status, which keeps its own text; aligned with it, past the icon.
+  return (
+    <>
+      {row}
+      <Typography data-testid="phone-file-task-detail" variant="body2" color="text.secondary" sx={{ pl: "52px", pr: 2, pb: 0.5, overflowWrap: "anywhere" }}>
+        {props.detail}
+      </Typography>
+    </>
   );
 }

@@ -1,16 +1,11 @@
 import { Box, ButtonBase, MenuItem, Select, Tooltip, Typography } from "@mui/material";
-import { blue, green, orange } from "@mui/material/colors";
+import { useTheme } from "@mui/material/styles";
+import { cssColour } from "../../core/appearance_palettes.ts";
+import { materialBaseTheme } from "../../web/appearance_theme.ts";
+import { statusColours } from "../../web/status_colours.ts";
 import { Icon } from "../../web/icon.tsx";
 import type { IconName } from "../../web/icons.ts";
-import {
-  type BadgeFamily,
-  type ChatScreenState,
-  hostPickerEnabled,
-  hostPickerItems,
-  hostPickerKey,
-  hostPickerValue,
-  readinessBadgeLook,
-} from "./phone_chat_layout.ts";
+import { type ChatScreenState, hostPickerEnabled, hostPickerItems, hostPickerKey, hostPickerValue, readinessBadgeLook } from "./phone_chat_layout.ts";
 import type { PhoneReadiness } from "../phone_readiness.ts";
 
 /** The fields of the phone screen's view that the picker reads. */
@@ -85,14 +80,6 @@ export function HostPicker(props: HostPickerProps) {
   );
 }
 
-// The ink is darker than the palettes' 800 shades: orange 800 on its own pale fill reads at 3:1,
-// below what small type needs (4.5:1).
-const FAMILIES: Readonly<Record<BadgeFamily, { main: string; dark: string }>> = {
-  green: { main: green[500], dark: green[900] },
-  blue: { main: blue[500], dark: blue[900] },
-  orange: { main: orange[500], dark: "#8A3A00" },
-};
-
 const BADGE_ICONS: Readonly<Record<ReturnType<typeof readinessBadgeLook>["icon"], IconName>> = {
   checkCircle: "checkCircle",
   autorenew: "autorenew",
@@ -100,13 +87,7 @@ const BADGE_ICONS: Readonly<Record<ReturnType<typeof readinessBadgeLook>["icon"]
   info: "info",
 };
 
-/** A hex colour at the given opacity. */
-function withOpacity(hex: string, opacity: number): string {
-  const alpha = Math.round(opacity * 255)
-    .toString(16)
-    .padStart(2, "0");
-  return hex + alpha;
-}
+const BASE_SCHEME = materialBaseTheme().scheme!;
 
 export interface ReadinessBadgeProps {
   readonly readiness: PhoneReadiness;
@@ -118,7 +99,10 @@ export interface ReadinessBadgeProps {
 export function ReadinessBadge(props: ReadinessBadgeProps) {
   const { readiness } = props;
   const look = readinessBadgeLook(readiness);
-  const colours = FAMILIES[look.family];
+  // The family's container and ink come from the scheme, so the chip reads in dark palettes too; a theme
+  // without a scheme is the base theme's.
+  const theme = useTheme();
+  const colours = statusColours(theme.scheme ?? BASE_SCHEME, look.family);
   return (
     <Tooltip disableInteractive title={readiness.detail}>
       {/* The touch target is the row's height; the chip inside is drawn as small as before. */}
@@ -138,8 +122,8 @@ export function ReadinessBadge(props: ReadinessBadgeProps) {
             px: 1,
             height: 24,
             borderRadius: "12px",
-            bgcolor: withOpacity(colours.main, 0.1),
-            color: colours.dark,
+            bgcolor: cssColour(colours.container),
+            color: cssColour(colours.onContainer),
           }}
         >
           <Icon name={BADGE_ICONS[look.icon]} sx={{ fontSize: 14 }} />

@@ -3,6 +3,7 @@ import { useTheme } from "@mui/material/styles";
 import {
   useCallback,
   useEffect,
+  useId,
   useLayoutEffect,
   useRef,
   useState,
@@ -447,6 +448,7 @@ export interface ConversationTextPageProps {
 /** The full-text page: the whole text, selectable, with one action that copies it. */
 export function ConversationTextPage(props: ConversationTextPageProps) {
   const [note, setNote] = useState<CopyNote>({ open: false, text: TEXT_COPIED });
+  const titleId = useId();
   const mounted = useRef(false);
   useEffect(() => {
     mounted.current = true;
@@ -459,13 +461,13 @@ export function ConversationTextPage(props: ConversationTextPageProps) {
     if (mounted.current) setNote(next);
   };
   return (
-    <Dialog fullScreen open={props.open} onClose={props.onClose} data-testid="conversation-text-page">
+    <Dialog fullScreen open={props.open} onClose={props.onClose} aria-labelledby={titleId} data-testid="conversation-text-page">
       <AppBar position="static" elevation={0}>
         <Toolbar>
           <IconButton edge="start" color="inherit" aria-label="Назад" onClick={props.onClose} sx={{ mr: 1, width: 48, height: 48 }}>
             <Icon name="back" />
           </IconButton>
-          <Typography variant="h6" component="h1" sx={{ flex: 1, fontWeight: 600 }} noWrap>
+          <Typography id={titleId} variant="h6" component="h1" sx={{ flex: 1, fontWeight: 600 }} noWrap>
             {props.title ?? FULL_TEXT_TITLE}
           </Typography>
           <Tooltip title="Копировать весь текст">

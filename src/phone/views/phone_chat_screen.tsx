@@ -406,7 +406,12 @@ function ConversationColumn(props: ConversationColumnProps) {
     );
   return (
     <Box data-testid="phone-conversation-column" sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0 }}>
-      <FileTaskStatus status={view.fileTaskStatus} stoppable={view.fileTaskStoppable} onStop={() => report(model.stopFileTask())} />
+      <FileTaskStatus
+        status={view.fileTaskStatus}
+        detail={view.fileTaskDetail}
+        stoppable={view.fileTaskStoppable}
+        onStop={() => report(model.stopFileTask())}
+      />
       <RecoveryStatusButton readinessKind={snapshot.readiness.kind} target={view.host} canOpen={recoverable} />
       {showsQuarellEntry(hostView, view.pollError) && (
         <QuarellEntryRow status={facts.quarellStatus} onOpen={() => setQuarellOpen(true)} onOpenInbox={props.onOpenInbox} />
