@@ -1,0 +1,65 @@
+import { promises as fs } from "node:fs";
+import path from "node:path";
+
+/**
+ * For a crash fixture's own process: parks it forever at one write of the program's files, and prints the
+ * line `parkedLine(gate)` once parked, so that a kill lands exactly there: before the write (the path has
+ * what it is about to record, nothing of it is on disk) or after it (recorded, the path not yet on). The
+ * program's files are replaced by a rename of a written sibling and removed by `rm`, so the gate wraps
+ * those two calls of this process only; the program itself carries nothing for it.
+ */
+export interface WriteGate {
+  /** How the file's name ends: ".slot", "journal.json". */
+  ending: string;
+  /** The write whose new content holds, at any depth, an object with `key` set to `value`; absent, the file's removal. */
+  key?: string;
+  value?: string | boolean;
+  at: "before" | "after";
+}
+
+export function parkedLine(gate: WriteGate): string {
+  const what = gate.key === undefined ? "removal" : `${gate.key}=${String(gate.value)}`;
+  return `parked ${gate.at} ${gate.ending} ${what}`;
+}
+
+/** Installs `gate` in this process; undefined installs nothing. */
+export function installWriteGate(gate: WriteGate | undefined): void {
+  if (gate === undefined) return;
+  let parked = false;
+  const park = async (): Promise<never> => {
+    parked = true;
+    process.stdout.write(`${parkedLine(gate)}\n`);
+    return await new Promise<never>(() => setInterval(() => {}, 60_000));
+  };
+  const named = (file: unknown) => !parked && path.basename(String(file)).endsWith(gate.ending);
+  const rename = fs.rename;
+  fs.rename = async (from, to) => {
+    if (!named(to) || gate.key === undefined || !holds(await fs.readFile(from, "utf8"), gate.key, gate.value)) return await rename(from, to);
+    if (gate.at === "before") return await park();
+    await rename(from, to);
+    return await park();
+  };
+  const rm = fs.rm;
+  fs.rm = async (file, options) => {
+    if (!named(file) || gate.key !== undefined || String(file).endsWith(".tmp")) return await rm(file, options);
+    if (gate.at === "before") return await park();
+    await rm(file, options);
+    return await park();
+  };
+}
+
+function holds(text: string, key: string, value: unknown): boolean {
+  let document: unknown;
+  try {
+    document = JSON.parse(text);
+  } catch {
+    return false;
+  }
+  const search = (node: unknown): boolean => {
+    if (Array.isArray(node)) return node.some(search);
+    if (node === null || typeof node !== "object") return false;
+    const entries = Object.entries(node);
+    return entries.some(([name, field]) => name === key && field === value) || entries.some(([, field]) => search(field));
+  };
+  return search(document);
+}
