@@ -30,7 +30,7 @@ interface Step {
 
 const VIEW = (host: string): ServiceRule => ({ method: "GET", path: `/api/hosts/${host}/view` });
 const POST = (): ServiceRule => ({ method: "POST", path: "/api/commands" });
-const JOURNAL = (state: string, at: "before" | "after"): WriteGate => ({ ending: "account-command.json", key: "state", value: state, at });
+const JOURNAL = (state: string, at: "before" | "after"): WriteGate => ({ ending: "account-command.json", fields: { state: state }, at });
 const STEPS: [string, Step][] = [
   ["before the card was read", { hold: { rule: (host) => ({ ...VIEW(host), hold: "request" }), act: true }, state: null, stored: false }],
   ["before the journal write", { gate: JOURNAL("submitting", "before"), state: null, stored: false }],

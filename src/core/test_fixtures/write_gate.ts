@@ -11,14 +11,18 @@ import path from "node:path";
 export interface WriteGate {
   /** How the file's name ends: ".slot", "journal.json". */
   ending: string;
-  /** The write whose new content holds, at any depth, an object with `key` set to `value`; absent, the file's removal. */
-  key?: string;
-  value?: string | boolean;
+  /** The write whose new content holds, at any depth, an object with these fields; absent, the file's removal. */
+  fields?: Readonly<Record<string, string | boolean>>;
   at: "before" | "after";
 }
 
 export function parkedLine(gate: WriteGate): string {
-  const what = gate.key === undefined ? "removal" : `${gate.key}=${String(gate.value)}`;
+  const what =
+    gate.fields === undefined
+      ? "removal"
+      : Object.entries(gate.fields)
+          .map(([key, value]) => `${key}=${String(value)}`)
+          .join(",");
   return `parked ${gate.at} ${gate.ending} ${what}`;
 }
 
@@ -34,21 +38,21 @@ export function installWriteGate(gate: WriteGate | undefined): void {
   const named = (file: unknown) => !parked && path.basename(String(file)).endsWith(gate.ending);
   const rename = fs.rename;
   fs.rename = async (from, to) => {
-    if (!named(to) || gate.key === undefined || !holds(await fs.readFile(from, "utf8"), gate.key, gate.value)) return await rename(from, to);
+    if (!named(to) || gate.fields === undefined || !holds(await fs.readFile(from, "utf8"), gate.fields)) return await rename(from, to);
     if (gate.at === "before") return await park();
     await rename(from, to);
     return await park();
   };
   const rm = fs.rm;
   fs.rm = async (file, options) => {
-    if (!named(file) || gate.key !== undefined || String(file).endsWith(".tmp")) return await rm(file, options);
+    if (!named(file) || gate.fields !== undefined || String(file).endsWith(".tmp")) return await rm(file, options);
     if (gate.at === "before") return await park();
     await rm(file, options);
     return await park();
   };
 }
 
-function holds(text: string, key: string, value: unknown): boolean {
+function holds(text: string, fields: Readonly<Record<string, unknown>>): boolean {
   let document: unknown;
   try {
     document = JSON.parse(text);
@@ -58,8 +62,8 @@ function holds(text: string, key: string, value: unknown): boolean {
   const search = (node: unknown): boolean => {
     if (Array.isArray(node)) return node.some(search);
     if (node === null || typeof node !== "object") return false;
-    const entries = Object.entries(node);
-    return entries.some(([name, field]) => name === key && field === value) || entries.some(([, field]) => search(field));
+    const object = node as Record<string, unknown>;
+    return Object.entries(fields).every(([key, value]) => object[key] === value) || Object.values(object).some(search);
   };
   return search(document);
 }

@@ -57,8 +57,8 @@ interface Step {
   checked?: string;
 }
 
-const MARKED: WriteGate = { ending: ".slot", key: "state", value: "unknown", at: "before" };
-const ACCEPTED: WriteGate = { ending: ".slot", key: "state", value: "accepted", at: "before" };
+const MARKED: WriteGate = { ending: ".slot", fields: { state: "unknown" }, at: "before" };
+const ACCEPTED: WriteGate = { ending: ".slot", fields: { state: "accepted" }, at: "before" };
 const STEPS: [string, Step][] = [
   ["before the journal write", { gate: MARKED, atKill: "draft", state: "draft", performed: 0 }],
   [
