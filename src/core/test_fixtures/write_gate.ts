@@ -5,12 +5,14 @@ import path from "node:path";
  * For a crash fixture's own process: parks it forever at one write of the program's files, and prints the
  * line `parkedLine(gate)` once parked, so that a kill lands exactly there: before the write (the path has
  * what it is about to record, nothing of it is on disk) or after it (recorded, the path not yet on). The
- * program's files are replaced by a rename of a written sibling and removed by `rm`, so the gate wraps
- * those two calls of this process only; the program itself carries nothing for it.
+ * program's files are replaced by a rename of a written sibling, made by a link of one, and removed by
+ * `rm`, so the gate wraps those calls of this process only; the program itself carries nothing for it.
  */
 export interface WriteGate {
   /** How the file's name ends: ".slot", "journal.json". */
   ending: string;
+  /** The name of the folder the file is in, when the ending alone would meet other files. */
+  folder?: string;
   /** The write whose new content holds, at any depth, an object with these fields; absent, the file's removal. */
   fields?: Readonly<Record<string, string | boolean>>;
   at: "before" | "after";
@@ -35,14 +37,18 @@ export function installWriteGate(gate: WriteGate | undefined): void {
     process.stdout.write(`${parkedLine(gate)}\n`);
     return await new Promise<never>(() => setInterval(() => {}, 60_000));
   };
-  const named = (file: unknown) => !parked && path.basename(String(file)).endsWith(gate.ending);
-  const rename = fs.rename;
-  fs.rename = async (from, to) => {
-    if (!named(to) || gate.fields === undefined || !holds(await fs.readFile(from, "utf8"), gate.fields)) return await rename(from, to);
-    if (gate.at === "before") return await park();
-    await rename(from, to);
-    return await park();
-  };
+  const named = (file: unknown) =>
+    !parked && path.basename(String(file)).endsWith(gate.ending) && (gate.folder === undefined || path.basename(path.dirname(String(file))) === gate.folder);
+  const written = async (from: unknown, to: unknown) => named(to) && gate.fields !== undefined && holds(await fs.readFile(String(from), "utf8"), gate.fields);
+  for (const name of ["rename", "link"] as const) {
+    const original = fs[name];
+    fs[name] = async (from, to) => {
+      if (!(await written(from, to))) return await original(from, to);
+      if (gate.at === "before") return await park();
+      await original(from, to);
+      return await park();
+    };
+  }
   const rm = fs.rm;
   fs.rm = async (file, options) => {
     if (!named(file) || gate.fields !== undefined || String(file).endsWith(".tmp")) return await rm(file, options);
