@@ -47,7 +47,14 @@ interface Step {
 const STEPS: [string, Step][] = [
   [
     "after the task was frozen, with the reservation never taken",
-    { atKill: ["frozen", "wake_attempted"], hold: { action: "power.reserve", stage: "request", act: false }, packets: 0, handedOver: 0, listed: true, cancellable: true },
+    {
+      atKill: ["frozen", "wake_attempted"],
+      hold: { action: "power.reserve", stage: "request", act: false },
+      packets: 0,
+      handedOver: 0,
+      listed: true,
+      cancellable: true,
+    },
   ],
   [
     "after the signal left, sent once its sender was gone",
