@@ -42,7 +42,8 @@ const held = (rule: (setup: Setup) => ServiceRule, hold: "request" | "answer") =
 const TASK = (state: string, at: "before" | "after"): WriteGate => ({ ending: "journal.json", fields: { state }, at });
 const UPLOAD = (state: string, at: "before" | "after"): WriteGate => ({ ending: "reply.json", fields: { state }, at });
 const STEPS: [string, Step][] = [
-  ["before the task's journal write", { hold: { rule: held(HOST_VIEW, "request"), act: true }, atKill: [null, null], done: true }],
+  ["before the computer's view was read", { hold: { rule: held(HOST_VIEW, "request"), act: true }, atKill: [null, null], done: true }],
+  ["before the task's journal write", { gate: TASK("accepted", "before"), atKill: [null, null], done: true }],
   [
     "after the task's journal write, with the receipt never taken",
     { hold: { rule: held(RECEIPT, "request"), act: false }, atKill: ["accepted", null], done: true },
