@@ -29,12 +29,13 @@ const byTest = (page: Page, id: string) => page.locator(`[data-testid=${id}]`);
 const badge = (page: Page) => byTest(page, "phone-codex-status").first();
 const replies = () => standin.requests().filter((entry) => entry.method === "POST" && /^\/api\/jobs\/[^/]+\/reply$/.test(entry.path));
 
-it.each<[string, boolean]>([
-  ["never taken by the service, is asked again and decided once", false],
-  ["taken by the service once its sender was gone, is not asked again", true],
+it.each<[string, boolean, "request" | "answer"]>([
+  ["never taken by the service, is asked again and decided once", false, "request"],
+  ["taken by the service once its sender was gone, is not asked again", true, "request"],
+  ["taken by the service with its answer held, is not asked again", true, "answer"],
 ])(
   "an approval killed while its decision was on the way, %s",
-  async (_, taken) => {
+  async (_, taken, stage) => {
     accounts += 1;
     let app = await startApp({ env: standin.appEnv });
     apps.push(app);
@@ -60,14 +61,17 @@ it.each<[string, boolean]>([
     await expect.poll(() => badge(page).textContent(), { timeout: 15_000 }).toBe("Нужен ответ");
     const requestId = computers.requests(hostId)[0]!.id;
 
-    standin.control.addRule({ method: "POST", path: "/api/jobs/", prefix: true, hold: "request", times: 1 });
+    standin.control.addRule({ method: "POST", path: "/api/jobs/", prefix: true, hold: stage, times: 1 });
     const held: Promise<HeldRequest> = standin.control.nextHeld();
     await page.click("[data-testid=phone-requests-open]");
     await page.click("[data-testid=phone-request-accept]");
     const decision = await held;
     expect(decision.request.body).toMatchObject({ request_id: requestId, decision: "accept" });
+    // The decision is held at the service, so the app is still running and is killed while it waits.
+    const exited = new Promise<NodeJS.Signals | null>((resolve) => app.child.once("exit", (_code, signal) => resolve(signal)));
+    expect(app.child.exitCode).toBeNull();
     app.child.kill("SIGKILL");
-    await new Promise((resolve) => app.child.once("exit", resolve));
+    expect(await exited).toBe("SIGKILL");
     decision.release(taken);
     if (taken) await expect.poll(() => computers.requests(hostId).length).toBe(0);
     await page.close();

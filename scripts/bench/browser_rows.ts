@@ -28,19 +28,47 @@ async function timeToVisible(browser: Browser, url: string, selector: string): P
   }
 }
 
+/**
+ * Milliseconds from the start of a navigation in a fresh context to a signed-out page that works: its
+ * bundle ran, the account form came over the bridge (its fields exist only in the running page), and a
+ * press of the other sign-in mode changed the form (the repeated password appears or goes).
+ */
+async function timeToWorking(browser: Browser, url: string): Promise<number> {
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  try {
+    const page = await context.newPage();
+    const began = performance.now();
+    await page.goto(url, { waitUntil: "commit" });
+    await page.locator("[data-testid=account-name]").waitFor({ state: "visible", timeout: 30_000 });
+    // The mode is the app's, kept between pages: the press goes to the other one, so that the form changes.
+    const registering = (await page.locator("[data-testid=account-mode-register]").getAttribute("aria-pressed")) === "true";
+    await page.click(`[data-testid=account-mode-${registering ? "login" : "register"}]`);
+    await page.locator("[data-testid=account-password-repeat]").waitFor({ state: registering ? "hidden" : "visible", timeout: 30_000 });
+    return performance.now() - began;
+  } finally {
+    await context.close();
+  }
+}
+
 export interface NavigationFigures {
   readonly settings: number[];
+  readonly working: number[];
   readonly staticPage: number[];
 }
 
-/** A signed-out app opens on its settings heading; set beside a static page's heading, in turns. */
+/**
+ * A signed-out app opens on its settings heading (drawn ahead of the scripts) and then works; both set
+ * beside a static page's heading, in turns.
+ */
 export async function measureNavigation(browser: Browser, appUrl: string, staticUrl: string, repeats: number): Promise<NavigationFigures> {
-  const figures: NavigationFigures = { settings: [], staticPage: [] };
+  const figures: NavigationFigures = { settings: [], working: [], staticPage: [] };
   for (let repeat = -1; repeat < repeats; repeat++) {
     const settings = await timeToVisible(browser, appUrl, "[data-testid=settings-heading]");
+    const working = await timeToWorking(browser, appUrl);
     const staticPage = await timeToVisible(browser, staticUrl, "#heading");
     if (repeat < 0) continue;
     figures.settings.push(settings);
+    figures.working.push(working);
     figures.staticPage.push(staticPage);
   }
   return figures;

@@ -51,13 +51,20 @@ export const JSON_PAYLOADS: readonly { readonly name: string; readonly value: un
   { name: "1 МБ", value: hostView(1_700) },
 ];
 
-/** Nanoseconds per call of `write`, from batches of at least `sampleMs`. */
+/** Where each written text's byte length goes, so that no call's result is unused. */
+export let writtenBytes = 0;
+
+/**
+ * Nanoseconds per call of `write`, from batches of at least `sampleMs`. Each text is used as the signed
+ * form is, by its UTF-8 bytes: a text built by joins is only flattened once it is read, and both writers
+ * pay for that alike.
+ */
 function nanosecondsPerCall(write: () => string, sampleMs: number): number {
   let calls = 0;
   const began = performance.now();
   let elapsed = 0;
   while (elapsed < sampleMs) {
-    write();
+    writtenBytes += Buffer.byteLength(write(), "utf8");
     calls += 1;
     elapsed = performance.now() - began;
   }

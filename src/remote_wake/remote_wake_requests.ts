@@ -92,6 +92,8 @@ export class FrozenWakeRequests {
     for (const id of listed) {
       const record = await this.journal.read(FrozenWakeRequests.key(id));
       if (record === null || record.id !== id) throw new ValidationFailure(RECORD_UNAVAILABLE);
+      // A task settled just before a crash may still be listed: its phase is written first, the list after.
+      if (record.phase === "submitted" || record.phase === "cancelled") continue;
       records.push(record as FrozenWakeRequest);
     }
     return records;

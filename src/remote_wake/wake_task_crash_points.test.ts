@@ -2,7 +2,8 @@ import path from "node:path";
 import { beforeAll, beforeEach, expect, it } from "vitest";
 import type { HeldRequest } from "../../standins/service/control.ts";
 import { type ResourceRelay, resourceRelay } from "../../standins/service/resource_routes.ts";
-import { CRASH_POINT_TIMEOUT, runFixture, unparsableFiles, until } from "../core/test_fixtures/crash_points.ts";
+import { CRASH_POINT_TIMEOUT, parked, runFixture, unparsableFiles, until } from "../core/test_fixtures/crash_points.ts";
+import type { WriteGate } from "../core/test_fixtures/write_gate.ts";
 import { rejectionOf } from "../core/test_fixtures/rejection_of.ts";
 import { pairingService } from "../pairing/test_fixtures/pairing_service.ts";
 import { RemoteWakeClient } from "./remote_wake_client.ts";
@@ -29,40 +30,107 @@ beforeEach(() => relay.reset());
 interface Step {
   /** The request held while the kill lands: a signed action to the mediator by its action, or the hand-over. */
   hold: { action: "power.reserve" | "power.signal" | "handover"; stage: "request" | "answer"; act: boolean } | null;
+  /** Or: kills where the fixture parks at a write of "submitted": the hand-over's own record, or the task's. */
+  gate?: { record: "handover" | "task"; at: "before" | "after" };
+  /** When the kill landed: the task's phase and its hand-over's in the journal. */
+  atKill: [string, string | null];
   /** The packets the mediator sent and the tasks the service took, after all. */
   packets: number;
   handedOver: number;
   /** After the restart: the task still waits, and whether the person may cancel it. */
   listed: boolean;
   cancellable?: boolean;
+  /** Sent again after the restart, it ends at once, as its hand-over was recorded. */
+  resentDone?: boolean;
 }
 
 const STEPS: [string, Step][] = [
   [
     "after the task was frozen, with the reservation never taken",
-    { hold: { action: "power.reserve", stage: "request", act: false }, packets: 0, handedOver: 0, listed: true, cancellable: true },
+    {
+      atKill: ["frozen", "wake_attempted"],
+      hold: { action: "power.reserve", stage: "request", act: false },
+      packets: 0,
+      handedOver: 0,
+      listed: true,
+      cancellable: true,
+    },
   ],
   [
     "after the signal left, sent once its sender was gone",
-    { hold: { action: "power.signal", stage: "request", act: true }, packets: 1, handedOver: 0, listed: true, cancellable: true },
+    {
+      atKill: ["frozen", "wake_attempted"],
+      hold: { action: "power.signal", stage: "request", act: true },
+      packets: 1,
+      handedOver: 0,
+      listed: true,
+      cancellable: true,
+    },
   ],
   [
     "after the mediator took the signal, with its answer held",
-    { hold: { action: "power.signal", stage: "answer", act: true }, packets: 1, handedOver: 0, listed: true, cancellable: true },
+    {
+      atKill: ["frozen", "wake_attempted"],
+      hold: { action: "power.signal", stage: "answer", act: true },
+      packets: 1,
+      handedOver: 0,
+      listed: true,
+      cancellable: true,
+    },
   ],
   [
     "after the hand-over was recorded, with its post never taken",
-    { hold: { action: "handover", stage: "request", act: false }, packets: 1, handedOver: 0, listed: true, cancellable: false },
+    {
+      atKill: ["frozen", "submit_attempted"],
+      hold: { action: "handover", stage: "request", act: false },
+      packets: 1,
+      handedOver: 0,
+      listed: true,
+      cancellable: false,
+    },
   ],
   [
     "after the hand-over left, taken once its sender was gone",
-    { hold: { action: "handover", stage: "request", act: true }, packets: 1, handedOver: 1, listed: true, cancellable: false },
+    {
+      atKill: ["frozen", "submit_attempted"],
+      hold: { action: "handover", stage: "request", act: true },
+      packets: 1,
+      handedOver: 1,
+      listed: true,
+      cancellable: false,
+    },
   ],
   [
     "after the service took the hand-over, with its answer held",
-    { hold: { action: "handover", stage: "answer", act: true }, packets: 1, handedOver: 1, listed: true, cancellable: false },
+    {
+      atKill: ["frozen", "submit_attempted"],
+      hold: { action: "handover", stage: "answer", act: true },
+      packets: 1,
+      handedOver: 1,
+      listed: true,
+      cancellable: false,
+    },
   ],
-  ["at its end, with the task recorded handed over", { hold: null, packets: 1, handedOver: 1, listed: false }],
+  [
+    "after the hand-over was answered, before the task was recorded handed over",
+    {
+      atKill: ["frozen", "submit_attempted"],
+      hold: null,
+      gate: { record: "handover", at: "before" },
+      packets: 1,
+      handedOver: 1,
+      listed: true,
+      cancellable: false,
+    },
+  ],
+  [
+    "after the hand-over's answer was recorded, before the task was",
+    { atKill: ["frozen", "submitted"], hold: null, gate: { record: "task", at: "before" }, packets: 1, handedOver: 1, listed: true, resentDone: true },
+  ],
+  [
+    "after the task was recorded handed over",
+    { atKill: ["submitted", "submitted"], hold: null, gate: { record: "task", at: "after" }, packets: 1, handedOver: 1, listed: false },
+  ],
 ];
 
 /** The signed action a held POST to the resource actions carries. */
@@ -106,9 +174,13 @@ it.each(STEPS)(
     let held: HeldRequest | null = null;
     if (hold?.action === "handover") control.addRule({ method: "POST", path: "/api/commands", hold: hold.stage, times: 1 });
     else if (hold !== null) control.addRule({ method: "POST", path: "/api/resource-actions", hold: "request" });
-    const killWhen = async () => {
-      // A read of the vault here would contend for its lock with the child: the last step is its own end.
-      if (hold === null) return await new Promise(() => {});
+    const gate: WriteGate | undefined =
+      step.gate === undefined
+        ? undefined
+        : { ending: ".slot", fields: step.gate.record === "task" ? { id: commandId, phase: "submitted" } : { phase: "submitted" }, at: step.gate.at };
+    const killWhen = async (lines: ReadonlyArray<string>) => {
+      // A read of the vault here would contend for its lock with the child: the fixture says where it parked.
+      if (hold === null) return await parked(gate!)(lines);
       for (;;) {
         const next = await control.nextHeld();
         if (hold.action === "handover" || actionOf(next) === hold.action) {
@@ -128,9 +200,12 @@ it.each(STEPS)(
       command,
       now: b.clock.now(),
       resourcesNow: b.resourceClock.now(),
+      gate,
     };
-    const run = await runFixture(FIXTURE, order, { killWhen, lastStep: hold === null });
-    if (hold === null) expect(run.results).toEqual([{ handedOver: true }]);
+    const run = await runFixture(FIXTURE, order, { killWhen });
+    // Killed inside the task: its phase on disk then, and no outcome of its own.
+    const handover = (await b.journal.read(commandId))?.phase ?? null;
+    expect([run.killed, [await frozen(), handover], run.results]).toEqual([true, step.atKill, []]);
     control.clearRules();
     (held as HeldRequest | null)?.release(hold?.act ?? true);
     if (step.packets === 1) await until(() => relay.mediators.lan.deliveries.length > heard);
@@ -143,7 +218,19 @@ it.each(STEPS)(
     suite.cleanups.push(() => client.dispose());
     await client.loading;
     expect(client.pendingFor(b.target).map((record) => record.id)).toEqual(step.listed ? [commandId] : []);
-    if (step.listed) {
+    if (step.resentDone) {
+      await drive(
+        clock,
+        client.execute(
+          b.target,
+          commandId,
+          command,
+          async () => {},
+          () => {},
+        ),
+      );
+      expect(client.pendingFor(b.target)).toEqual([]);
+    } else if (step.listed) {
       const resend = await rejectionOf(
         drive(
           clock,

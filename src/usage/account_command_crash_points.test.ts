@@ -3,7 +3,8 @@ import { expect, it } from "vitest";
 import type { HeldRequest, ServiceRule } from "../../standins/service/control.ts";
 import { serviceSuite } from "../../standins/service/test_suite.ts";
 import { ManualClock } from "../core/clock.ts";
-import { CRASH_POINT_TIMEOUT, runFixture, unparsableFiles, until } from "../core/test_fixtures/crash_points.ts";
+import { CRASH_POINT_TIMEOUT, parked, runFixture, unparsableFiles, until } from "../core/test_fixtures/crash_points.ts";
+import type { WriteGate } from "../core/test_fixtures/write_gate.ts";
 import { newPairingHub } from "../pairing/test_fixtures/pairing_hub.ts";
 import { readAccountJournal } from "./account_command_journal.ts";
 import { AccountControlsModel } from "./account_controls.ts";
@@ -19,8 +20,8 @@ let accounts = 0;
 
 interface Step {
   hold?: { rule: (host: string) => ServiceRule; act: boolean };
-  /** Kills once the journal's state is this. */
-  killAtState?: string;
+  /** Kills where the fixture parks at one write of the journal. */
+  gate?: WriteGate;
   /** The journal's state after the kill, null for none. */
   state: string | null;
   /** The service stored the command. */
@@ -29,8 +30,10 @@ interface Step {
 
 const VIEW = (host: string): ServiceRule => ({ method: "GET", path: `/api/hosts/${host}/view` });
 const POST = (): ServiceRule => ({ method: "POST", path: "/api/commands" });
+const JOURNAL = (state: string, at: "before" | "after"): WriteGate => ({ ending: "account-command.json", fields: { state: state }, at });
 const STEPS: [string, Step][] = [
-  ["before the journal write", { hold: { rule: (host) => ({ ...VIEW(host), hold: "request" }), act: true }, state: null, stored: false }],
+  ["before the card was read", { hold: { rule: (host) => ({ ...VIEW(host), hold: "request" }), act: true }, state: null, stored: false }],
+  ["before the journal write", { gate: JOURNAL("submitting", "before"), state: null, stored: false }],
   [
     "after the journal write, with the post never taken",
     { hold: { rule: () => ({ ...POST(), hold: "request" }), act: false }, state: "submitting", stored: false },
@@ -43,7 +46,8 @@ const STEPS: [string, Step][] = [
     "after the service took the post, with its answer held",
     { hold: { rule: () => ({ ...POST(), hold: "answer" }), act: true }, state: "submitting", stored: true },
   ],
-  ["after the answer was recorded", { killAtState: "queued", state: "queued", stored: true }],
+  ["after the answer reached the app, before it was recorded", { gate: JOURNAL("queued", "before"), state: "submitting", stored: true }],
+  ["after the answer was recorded", { gate: JOURNAL("queued", "after"), state: "queued", stored: true }],
 ];
 
 it.each(STEPS)(
@@ -63,15 +67,16 @@ it.each(STEPS)(
       control().addRule({ ...step.hold.rule(host), times: 1 });
       held = control().nextHeld();
     }
-    const killWhen = held !== null ? () => held : () => until(async () => (await readAccountJournal(folder))?.state === step.killAtState);
-    await runFixture(
+    const killWhen = held !== null ? () => held : parked(step.gate!);
+    const run = await runFixture(
       FIXTURE,
-      { dataRoot, serviceUrl: suite.service.httpsUrl, caFile: suite.service.caFile, action: "account_cancel" },
-      { killWhen, lastStep: held === null },
+      { dataRoot, serviceUrl: suite.service.httpsUrl, caFile: suite.service.caFile, action: "account_cancel", gate: step.gate },
+      { killWhen },
     );
-    if (held !== null) (await held).release(step.hold!.act);
+    // Killed inside the command: what its journal said then, and no outcome of its own.
     const journal = await readAccountJournal(folder);
-    expect(journal?.state ?? null).toBe(step.state);
+    expect([run.killed, journal?.state ?? null, run.results]).toEqual([true, step.state, []]);
+    if (held !== null) (await held).release(step.hold!.act);
     if (step.stored)
       await until(() =>
         control()

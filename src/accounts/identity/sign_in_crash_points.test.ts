@@ -4,7 +4,8 @@ import { expect, it } from "vitest";
 import type { HeldRequest, ServiceRule } from "../../../standins/service/control.ts";
 import { serviceSuite } from "../../../standins/service/test_suite.ts";
 import { ManualClock } from "../../core/clock.ts";
-import { CRASH_POINT_TIMEOUT, runFixture, unparsableFiles, until } from "../../core/test_fixtures/crash_points.ts";
+import { CRASH_POINT_TIMEOUT, parked, runFixture, unparsableFiles, until } from "../../core/test_fixtures/crash_points.ts";
+import type { WriteGate } from "../../core/test_fixtures/write_gate.ts";
 import { standInHubs } from "../../shell/test_fixtures/stand_in_hub.ts";
 import type { IdentityResult } from "../identity_result.ts";
 import { IDENTITY_FLOW_FILE } from "./identity_flow_journal.ts";
@@ -22,8 +23,8 @@ let accounts = 0;
 interface Step {
   /** Where the kill lands: the start held, the first result held, or the acknowledgement held after the browser step. */
   hold?: { at: "start" | "result" | "ack"; stage: "request" | "answer"; act: boolean };
-  /** Kills once the journal is gone. */
-  killAtEnd?: boolean;
+  /** Or, once the result is in, where the fixture parks at a write of the journal. */
+  gate?: WriteGate;
   /** The journal after the kill: none, or whether it says the result was adopted. */
   journal: null | { adopted: boolean };
   /** The message of the check after the restart, and how many adoptions it made. */
@@ -44,6 +45,16 @@ const STEPS: [string, Step][] = [
     { hold: { at: "result", stage: "request", act: true }, journal: { adopted: false }, message: LOGIN_DONE, adoptions: 1, acknowledged: true },
   ],
   [
+    "after the result was adopted, before the adoption was recorded",
+    {
+      gate: { ending: IDENTITY_FLOW_FILE, fields: { adopted: true }, at: "before" },
+      journal: { adopted: false },
+      message: LOGIN_DONE,
+      adoptions: 1,
+      acknowledged: true,
+    },
+  ],
+  [
     "after the adoption was recorded, with the acknowledgement never taken",
     { hold: { at: "ack", stage: "request", act: false }, journal: { adopted: true }, message: LOGIN_DONE, adoptions: 0, acknowledged: true },
   ],
@@ -55,7 +66,7 @@ const STEPS: [string, Step][] = [
     "after the service took the acknowledgement, with its answer held",
     { hold: { at: "ack", stage: "answer", act: true }, journal: { adopted: true }, message: FLOW_DONE_EARLIER, adoptions: 0, acknowledged: true },
   ],
-  ["after the journal was removed", { killAtEnd: true, journal: null, message: null, adoptions: 0, acknowledged: true }],
+  ["after the journal was removed", { gate: { ending: IDENTITY_FLOW_FILE, at: "after" }, journal: null, message: null, adoptions: 0, acknowledged: true }],
 ];
 
 const FLOWS: ServiceRule = { method: "POST", path: "/api/auth/flows" };
@@ -75,7 +86,7 @@ it.each(STEPS)(
     const hold = step.hold;
     control().addRule(hold?.at === "start" ? { ...FLOWS, hold: "request", times: 1 } : { ...FLOW_STEPS, hold: "request", times: 1 });
     let held: HeldRequest | null = null;
-    const killWhen = async () => {
+    const killWhen = async (lines: ReadonlyArray<string>) => {
       const first = await control().nextHeld();
       if (hold?.at === "start" || hold?.at === "result") {
         held = first;
@@ -87,13 +98,14 @@ it.each(STEPS)(
       const next = hold?.at === "ack" ? control().nextHeld() : null;
       first.release(true);
       if (next !== null) held = await next;
-      else await until(async () => (await journal()) === null);
+      else await parked(step.gate!)(lines);
     };
-    await runFixture(
+    const run = await runFixture(
       FIXTURE,
-      { dataRoot: root(), serviceUrl: suite.service.httpsUrl, caFile: suite.service.caFile },
-      { killWhen, lastStep: step.killAtEnd === true },
+      { dataRoot: root(), serviceUrl: suite.service.httpsUrl, caFile: suite.service.caFile, gate: step.gate },
+      { killWhen },
     );
+    expect([run.killed, run.results]).toEqual([true, []]);
     if (hold?.at === "result") control().identity.completeBrowserStep((await journal())!.flow_id, username);
     (held as HeldRequest | null)?.release(hold?.act ?? true);
     const left = await journal();
@@ -125,7 +137,7 @@ it.each(STEPS)(
     const acksBefore = acks();
     await login.resume();
     expect([login.message, adopted.length]).toEqual([step.message, step.adoptions]);
-    expect(assembled.link.signedIn).toBe(step.message !== null || step.killAtEnd === true);
+    expect(assembled.link.signedIn).toBe(step.message !== null || (step.gate !== undefined && step.gate.fields === undefined));
     expect(await journal()).toBeNull();
     // A check of a flow already acknowledged asks nothing more of the service.
     if (step.message === FLOW_DONE_EARLIER || step.message === null) expect(acks()).toBe(acksBefore);

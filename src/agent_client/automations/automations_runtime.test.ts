@@ -5,6 +5,7 @@ import path from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { ManualClock } from "../../core/clock.ts";
 import { textReply } from "../../../standins/fake_model/fake_model_server.ts";
+import { replayBridgeLines } from "../test_fixtures/forked_lines.ts";
 import { offlineRuntime } from "../test_fixtures/real_runtime.ts";
 import { TEST_SIGN_IN, until } from "../test_fixtures/scripted_controller.ts";
 import { KelmarchController } from "../workspace.ts";
@@ -19,6 +20,7 @@ const CHILD_NODE = path.join(import.meta.dirname, "..", "test_fixtures", "automa
 const runtime = offlineRuntime({ provider: { request_max_retries: 0, stream_max_retries: 0 } });
 const clock = new ManualClock(Date.UTC(2026, 5, 1, 12));
 let dataDirectory: string;
+let linesFolder: string;
 let threadId: string;
 const live: KelmarchController[] = [];
 
@@ -52,9 +54,13 @@ interface ChildReport {
   runs: Record<string, unknown>[];
 }
 
-/** A node in a process of its own (see the fixture), on a clock that starts at this file's. */
+/**
+ * A node in a process of its own (see the fixture), on a clock that starts at this file's. Once it is
+ * killed, the lines it exchanged with the runtime go to this file's schema check.
+ */
 async function childNode() {
-  const child = fork(CHILD_NODE, [dataDirectory, runtime.codex, String(clock.now())], {
+  const lines = path.join(linesFolder, `node-${Date.now()}-${Math.random().toString(36).slice(2)}.jsonl`);
+  const child = fork(CHILD_NODE, [dataDirectory, runtime.codex, String(clock.now()), lines], {
     env: runtime.home.environment(),
     stdio: ["ignore", "inherit", "inherit", "ipc"],
   });
@@ -76,6 +82,8 @@ async function childNode() {
     kill: async () => {
       child.kill("SIGKILL");
       await exited;
+      // It started its runtime and sent it at least a turn: no line at all means none was recorded.
+      expect(await replayBridgeLines(lines)).toBeGreaterThan(0);
     },
   };
 }
@@ -84,6 +92,7 @@ const statusOf = async (runId: string) => (await readSchedule(dataDirectory)).ru
 
 beforeAll(async () => {
   dataDirectory = await fs.mkdtemp(path.join(os.tmpdir(), "morvalen-automations-"));
+  linesFolder = await fs.mkdtemp(path.join(os.tmpdir(), "morvalen-automation-lines-"));
   // The owner's first task makes the chat the jobs run in.
   const first = await node(false);
   first.addProject("Проект", { id: "main" });
@@ -102,6 +111,7 @@ afterAll(async () => {
     controller.dispose();
   }
   await removeTestFolder(dataDirectory);
+  await removeTestFolder(linesFolder);
   expect(runtime.trap.attempts).toEqual([]);
 });
 

@@ -1,11 +1,14 @@
 import { spawn } from "node:child_process";
 import { readdir, readFile } from "node:fs/promises";
 import path from "node:path";
+import { parkedLine, type WriteGate } from "./write_gate.ts";
 
 /**
  * Runs a path in a process of its own and kills it with SIGKILL at one of its steps, so that a test can
  * restart it on the same data root and look at what the receiving side got. The program carries no hooks:
- * a step is reached when something visible holds (a request the stand-in holds, a journal on disk).
+ * a step is reached when something visible holds (a request the stand-in holds, a journal on disk, the
+ * fixture's own line once its write gate parked it). A row given a step is always killed there: a fixture
+ * that ends by itself first fails the row, as it proves nothing about the step.
  */
 
 /**
@@ -20,22 +23,19 @@ export interface FixtureRun {
   results: Record<string, unknown>[];
   /** Everything it wrote, standard error included: shown when a step is never reached. */
   output: string;
+  /** True once the fixture died of the kill, never of its own end. */
   killed: boolean;
 }
 
 export interface FixtureOptions {
   /** Settles once the step to kill at is reached; absent, the fixture runs to its end. */
   killWhen?: (lines: ReadonlyArray<string>) => Promise<unknown>;
-  /**
-   * The step is the fixture's last one, so it may end by itself before the kill lands: its end then counts
-   * as reaching the step.
-   */
-  lastStep?: boolean;
 }
 
 /**
- * Starts `node fixture '<order as JSON>'`; kills it once `killWhen` settles (or lets it end by itself) and
- * resolves after it exited. A fixture that ends before the step was reached fails the run with its output.
+ * Starts `node fixture '<order as JSON>'`; kills it once `killWhen` settles, or lets it run to its end
+ * without one, and resolves after it exited. A fixture that ends before the step was reached, or that the
+ * kill did not end, fails the run with its output.
  */
 export async function runFixture(fixture: string, order: object, options: FixtureOptions = {}): Promise<FixtureRun> {
   const child = spawn(process.execPath, [fixture, JSON.stringify(order)], { stdio: ["ignore", "pipe", "pipe"] });
@@ -50,19 +50,24 @@ export async function runFixture(fixture: string, order: object, options: Fixtur
     lines.push(...parts);
   });
   child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
-  const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
-  let killed = false;
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.once("exit", (code, signal) => resolve({ code, signal })),
+  );
+  let ended = false;
+  void exited.then(() => (ended = true));
   if (options.killWhen !== undefined) {
-    const ended = exited.then((code) => {
-      if (options.lastStep && code === 0) return;
+    const early = exited.then(({ code }) => {
       throw new Error(`the fixture ended with ${code} before the step was reached:\n${output}`);
     });
-    await Promise.race([options.killWhen(lines), ended]);
-    killed = child.kill("SIGKILL");
-    ended.catch(() => {});
+    await Promise.race([options.killWhen(lines), early]);
+    if (ended) await early;
+    child.kill("SIGKILL");
+    early.catch(() => {});
   }
-  const code = await exited;
-  if (!killed && code !== 0) throw new Error(`the fixture ended with ${code}:\n${output}`);
+  const { code, signal } = await exited;
+  const killed = signal === "SIGKILL";
+  if (options.killWhen !== undefined && !killed) throw new Error(`the fixture ended with ${code} before the kill landed:\n${output}`);
+  if (options.killWhen === undefined && code !== 0) throw new Error(`the fixture ended with ${code}:\n${output}`);
   const results = lines.filter((line) => line.startsWith("{")).map((line) => JSON.parse(line) as Record<string, unknown>);
   return { results, output, killed };
 }
@@ -75,6 +80,11 @@ export async function until(holds: () => boolean | Promise<boolean>): Promise<vo
 /** Settles once the fixture printed `line`. */
 export function printed(line: string): (lines: ReadonlyArray<string>) => Promise<void> {
   return (lines) => until(() => lines.includes(line));
+}
+
+/** Settles once the fixture's write gate parked it (the fixture installs `gate` from its order). */
+export function parked(gate: WriteGate): (lines: ReadonlyArray<string>) => Promise<void> {
+  return printed(parkedLine(gate));
 }
 
 /**

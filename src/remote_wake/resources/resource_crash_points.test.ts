@@ -2,7 +2,8 @@ import { existsSync, promises as fs } from "node:fs";
 import path from "node:path";
 import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { JsonObject } from "../../core/json_value.ts";
-import { CRASH_POINT_TIMEOUT, runFixture, unparsableFiles, until } from "../../core/test_fixtures/crash_points.ts";
+import { CRASH_POINT_TIMEOUT, type FixtureRun, parked, runFixture, unparsableFiles, until } from "../../core/test_fixtures/crash_points.ts";
+import type { WriteGate } from "../../core/test_fixtures/write_gate.ts";
 import { pairingService } from "../../pairing/test_fixtures/pairing_service.ts";
 import type { HeldRequest, ServiceRule } from "../../../standins/service/control.ts";
 import { type ResourceRelay, resourceRelay } from "../../../standins/service/resource_routes.ts";
@@ -31,6 +32,8 @@ interface Step {
   hold?: { rule: ServiceRule; act: boolean };
   /** Kills once the outbox entry holds this. */
   killAt?: (entry: JsonObject) => boolean;
+  /** Or where the fixture parks at the write of the entry's phase. */
+  gate?: { phase: string; at: "before" | "after" };
   /** The outbox entry's phase after the kill, or null for none. */
   phase: string | null;
   /** The computer's result is held until the kill landed. */
@@ -41,10 +44,17 @@ interface Step {
   again: JsonObject;
 }
 
+/** What the fixture printed as its outcome, past the line of its restart. */
+const outcomes = (run: FixtureRun) => run.results.filter((line) => !("restored" in line));
+
 const CAPABILITIES: ServiceRule = { method: "GET", path: "/api/resource-capabilities/", prefix: true };
 const POST: ServiceRule = { method: "POST", path: "/api/resource-actions" };
 const STEPS: [string, Step][] = [
-  ["before the journal write", { hold: { rule: { ...CAPABILITIES, hold: "request" }, act: true }, phase: null, posts: [0, 1], again: { result: RESULT } }],
+  [
+    "before the computer's abilities were read",
+    { hold: { rule: { ...CAPABILITIES, hold: "request" }, act: true }, phase: null, posts: [0, 1], again: { result: RESULT } },
+  ],
+  ["before the journal write", { gate: { phase: "attempted", at: "before" }, phase: null, posts: [0, 1], again: { result: RESULT } }],
   [
     "after the journal write, with the POST never taken",
     { hold: { rule: { ...POST, hold: "request" }, act: false }, phase: "attempted", posts: [0, 0], again: { failure: "Команда не найдена" } },
@@ -58,7 +68,11 @@ const STEPS: [string, Step][] = [
     { hold: { rule: { ...POST, hold: "answer" }, act: true }, phase: "attempted", posts: [1, 1], again: { result: RESULT } },
   ],
   ["after the answer was recorded", { killAt: (entry) => "job" in entry, holdResult: true, phase: "attempted", posts: [1, 1], again: { result: RESULT } }],
-  ["after the result was recorded", { killAt: (entry) => entry.phase === "completed", phase: "completed", posts: [1, 1], again: { result: RESULT } }],
+  [
+    "after the result reached the app, before it was recorded",
+    { gate: { phase: "completed", at: "before" }, phase: "attempted", posts: [1, 1], again: { result: RESULT } },
+  ],
+  ["after the result was recorded", { gate: { phase: "completed", at: "after" }, phase: "completed", posts: [1, 1], again: { result: RESULT } }],
 ];
 
 describe("a resource action killed at each step of its outbox", () => {
@@ -88,17 +102,19 @@ describe("a resource action killed at each step of its outbox", () => {
         commandId,
       };
       const killAt = step.killAt;
-      const killWhen = held !== null ? () => held : () => until(async () => killAt!((await entry()) ?? {}));
-      await runFixture(FIXTURE, order, { killWhen, lastStep: step.phase === "completed" });
+      const gate: WriteGate | undefined = step.gate && { ending: `${commandId}.json`, fields: { phase: step.gate.phase }, at: step.gate.at };
+      const killWhen = held !== null ? () => held : gate !== undefined ? parked(gate) : () => until(async () => killAt!((await entry()) ?? {}));
+      const run = await runFixture(FIXTURE, { ...order, gate }, { killWhen });
+      // Killed inside the action: the outbox entry's phase then, and no outcome of its own.
+      expect([run.killed, (await entry())?.phase ?? null, outcomes(run)]).toEqual([true, step.phase, []]);
       if (held !== null) (await held).release(step.hold!.act);
       if (step.hold?.act === true && step.hold.rule.path === POST.path) await until(() => relay.posts(commandId) === 1);
 
       expect(await unparsableFiles(dataRoot)).toEqual([]);
-      expect((await entry())?.phase ?? null).toBe(step.phase);
       expect(relay.posts(commandId)).toBe(step.posts[0]);
       if (step.holdResult) await relay.release(commandId);
       const again = await runFixture(FIXTURE, order);
-      expect(again.results.find((line) => !("restored" in line))).toEqual(step.again);
+      expect(outcomes(again)).toEqual([step.again]);
       expect(relay.posts(commandId)).toBe(step.posts[1]);
       expect(await unparsableFiles(dataRoot)).toEqual([]);
     },
@@ -108,7 +124,8 @@ describe("a resource action killed at each step of its outbox", () => {
 
 interface VoiceStep {
   hold?: { rule: ServiceRule; act: boolean };
-  killAtPhase?: string;
+  /** Or where the fixture parks at the write of the journal's phase. */
+  gate?: WriteGate;
   /** The journal's phase after the kill, and the plays the computer did. */
   phase: string;
   plays: number;
@@ -124,7 +141,14 @@ const VOICE_STEPS: [string, VoiceStep][] = [
   ["after the service took the upload, with its answer held", { hold: { rule: { ...BYTES, hold: "answer" }, act: true }, phase: "uploading", plays: 0 }],
   ["after the play request left", { hold: { rule: { ...POST, hold: "request" }, act: true }, phase: "uploaded", plays: 1 }],
   ["after the service took the play request, with its answer held", { hold: { rule: { ...POST, hold: "answer" }, act: true }, phase: "uploaded", plays: 1 }],
-  ["after the message was recorded as played", { killAtPhase: "completed", phase: "completed", plays: 1 }],
+  [
+    "after the play's answer reached the app, before it was recorded",
+    { gate: { ending: ".json", folder: "voice-outbox", fields: { phase: "completed" }, at: "before" }, phase: "uploaded", plays: 1 },
+  ],
+  [
+    "after the message was recorded as played",
+    { gate: { ending: ".json", folder: "voice-outbox", fields: { phase: "completed" }, at: "after" }, phase: "completed", plays: 1 },
+  ],
 ];
 
 describe("a voice message killed at each step of its journal", () => {
@@ -155,8 +179,9 @@ describe("a voice message killed at each step of its journal", () => {
         action: "voice.upload",
         args: { recording },
       };
-      const killWhen = held !== null ? () => held : () => until(async () => (await phases()).includes(step.killAtPhase));
-      await runFixture(FIXTURE, { ...order, commandId: "" }, { killWhen, lastStep: step.phase === "completed" });
+      const killWhen = held !== null ? () => held : parked(step.gate!);
+      const run = await runFixture(FIXTURE, { ...order, commandId: "", gate: step.gate }, { killWhen });
+      expect([run.killed, await phases(), outcomes(run)]).toEqual([true, [step.phase], []]);
       if (held !== null) (await held).release(step.hold!.act);
       if (step.plays === 1) await until(() => relay.plays.length === 1);
 

@@ -1,7 +1,8 @@
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { HeldRequest, ProviderStandIn } from "../../../standins/providers/provider_server.ts";
-import { CRASH_POINT_TIMEOUT, printed, runFixture, unparsableFiles, until } from "../../core/test_fixtures/crash_points.ts";
+import { CRASH_POINT_TIMEOUT, parked, runFixture, unparsableFiles, until } from "../../core/test_fixtures/crash_points.ts";
+import type { WriteGate } from "../../core/test_fixtures/write_gate.ts";
 import type { ServiceDraftRecord } from "../connection_record.ts";
 import type { ConnectionStore } from "../store.ts";
 import { startProviders } from "../test_fixtures/oauth_browser.ts";
@@ -43,12 +44,12 @@ async function prepared(operation: "mail.send" | "calendar.create"): Promise<Ser
 }
 
 interface Step {
-  /** Stops the fixture before it sends. */
-  stayBeforeSend?: boolean;
   /** Where the provider holds the send while the kill lands, and whether it acts once its sender is gone. */
   hold?: { stage: "request" | "answer"; act: boolean };
-  /** Kills once the draft's record says this. */
-  killAtState?: string;
+  /** Kills where the fixture parks at one write of the draft's record. */
+  gate?: WriteGate;
+  /** The draft's state on disk when the kill landed. */
+  atKill: string;
   /** The draft's state after the restart, and what the provider performed. */
   state: string;
   performed: number;
@@ -56,15 +57,24 @@ interface Step {
   checked?: string;
 }
 
+const MARKED: WriteGate = { ending: ".slot", fields: { state: "unknown" }, at: "before" };
+const ACCEPTED: WriteGate = { ending: ".slot", fields: { state: "accepted" }, at: "before" };
 const STEPS: [string, Step][] = [
-  ["before the journal write", { stayBeforeSend: true, state: "draft", performed: 0 }],
-  ["after the journal write, with the send never performed", { hold: { stage: "request", act: false }, state: "unknown", performed: 0, checked: "unknown" }],
+  ["before the journal write", { gate: MARKED, atKill: "draft", state: "draft", performed: 0 }],
+  [
+    "after the journal write, with the send never performed",
+    { hold: { stage: "request", act: false }, atKill: "unknown", state: "unknown", performed: 0, checked: "unknown" },
+  ],
   [
     "after the request left, performed once its sender was gone",
-    { hold: { stage: "request", act: true }, state: "unknown", performed: 1, checked: "accepted" },
+    { hold: { stage: "request", act: true }, atKill: "unknown", state: "unknown", performed: 1, checked: "accepted" },
   ],
-  ["after the provider performed it, with its answer held", { hold: { stage: "answer", act: true }, state: "unknown", performed: 1, checked: "accepted" }],
-  ["after the answer was recorded", { killAtState: "accepted", state: "accepted", performed: 1 }],
+  [
+    "after the provider performed it, with its answer held",
+    { hold: { stage: "answer", act: true }, atKill: "unknown", state: "unknown", performed: 1, checked: "accepted" },
+  ],
+  ["after the answer reached the app, before it was recorded", { gate: ACCEPTED, atKill: "unknown", state: "unknown", performed: 1, checked: "accepted" }],
+  ["after the answer was recorded", { gate: { ...ACCEPTED, at: "after" }, atKill: "accepted", state: "accepted", performed: 1 }],
 ];
 const OPERATIONS = ["mail.send", "calendar.create"] as const;
 const SENDS = /^(POST)$/;
@@ -77,12 +87,7 @@ describe.each(OPERATIONS)("a Google %s killed at each step of its send", (operat
       let held: HeldRequest | null = null;
       if (step.hold !== undefined) held = standIn.holdNext(step.hold.stage, (entry) => SENDS.test(entry.method));
       const stateOf = async () => (await bench.store().drafts()).find((entry) => entry.id === draft.id)?.state;
-      const killWhen =
-        held !== null
-          ? () => held.reached
-          : step.killAtState !== undefined
-            ? () => until(async () => (await stateOf()) === step.killAtState)
-            : printed("ready");
+      const killWhen = held !== null ? () => held.reached : parked(step.gate!);
       const order = {
         dataRoot: bench.dataRoot,
         scope: SCOPE,
@@ -92,8 +97,9 @@ describe.each(OPERATIONS)("a Google %s killed at each step of its send", (operat
         port: standIn.port,
         ca: standIn.ca,
       };
-      const run = await runFixture(FIXTURE, { ...order, stayBeforeSend: step.stayBeforeSend === true }, { killWhen, lastStep: step.killAtState !== undefined });
-      expect(run.killed || step.killAtState !== undefined).toBe(true);
+      const run = await runFixture(FIXTURE, { ...order, gate: step.gate }, { killWhen });
+      // Killed inside the send: what it had written by then, and no outcome of its own.
+      expect([run.killed, await stateOf(), run.results]).toEqual([true, step.atKill, []]);
       if (held !== null && step.hold !== undefined) {
         held.release(step.hold.act);
         if (step.hold.act) await until(() => standIn.sends.performed === 1);

@@ -1,7 +1,9 @@
 // A second process that sends one reviewed draft to the providers' stand-in, so that a test can kill it
-// at a step of the send; it prints "ready" once its store is open and the draft's end state as JSON.
-//   node send_process.ts '{"dataRoot": "...", "scope": "...", "draftId": "...", "digest": "...", "now": 0, "port": 0, "ca": "..."}'
+// at a step of the send (a request the stand-in holds, or its write gate at one write of the record); it
+// prints the draft's end state as JSON.
+//   node send_process.ts '{"dataRoot": "...", "scope": "...", "draftId": "...", "digest": "...", "now": 0, "port": 0, "ca": "...", "gate": {...}}'
 import { ManualClock } from "../../core/clock.ts";
+import { installWriteGate, type WriteGate } from "../../core/test_fixtures/write_gate.ts";
 import { OSDeviceStore } from "../../network/device_vault.ts";
 import { SecureStoreChannel } from "../../platform/secure_store.ts";
 import { ConnectionStore } from "../store.ts";
@@ -15,11 +17,11 @@ interface Order {
   now: number;
   port: number;
   ca: string;
-  /** Stops after "ready": the kill then lands before anything of the send was written. */
-  stayBeforeSend?: boolean;
+  gate?: WriteGate;
 }
 
 const order = JSON.parse(process.argv[2] ?? "{}") as Order;
+installWriteGate(order.gate);
 const clock = new ManualClock(order.now);
 const store = new ConnectionStore({
   deviceStore: new OSDeviceStore(new SecureStoreChannel(order.dataRoot)),
@@ -29,8 +31,5 @@ const store = new ConnectionStore({
 });
 const route = { route: () => ({ address: () => ({ host: "127.0.0.1", port: order.port }), certificateAuthority: order.ca }) };
 const api = servicesApi(store, route, clock);
-await store.drafts();
-process.stdout.write("ready\n");
-if (order.stayBeforeSend) await new Promise(() => setInterval(() => {}, 60_000));
 const sent = await api.sendReviewed(order.draftId, order.digest);
 process.stdout.write(`${JSON.stringify({ state: sent.state })}\n`);

@@ -2,6 +2,7 @@ import path from "node:path";
 import { KelmarchController } from "../../agent_client/workspace.ts";
 import { OSDeviceStore } from "../../network/device_vault.ts";
 import { loadServiceTrust, SERVICE_CA_FILE_VARIABLE } from "../../network/gateway/service_request.ts";
+import { installWriteGate, type WriteGate } from "../../core/test_fixtures/write_gate.ts";
 import type { HubParts } from "../../network/hub_parts.ts";
 import { SecureStoreChannel } from "../../platform/secure_store.ts";
 import { assembleHub } from "../hub_assembly.ts";
@@ -11,6 +12,8 @@ export interface DataRootOrder {
   readonly dataRoot: string;
   readonly serviceUrl: string;
   readonly caFile: string;
+  /** Where a crash test parks the process, once the hub is restored. */
+  readonly gate?: WriteGate;
 }
 
 /**
@@ -26,6 +29,7 @@ export async function dataRootHub(order: DataRootOrder, options: { restore?: boo
     ...(options.parts === undefined ? {} : { parts: options.parts }),
   });
   if (options.restore !== false) await assembled.account.restore();
+  installWriteGate(order.gate);
   return {
     ...assembled,
     controller,
