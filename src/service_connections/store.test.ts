@@ -102,6 +102,17 @@ describe("the record in its slot", () => {
 });
 
 describe("connecting an account", () => {
+  it("keeps the capabilities it was handed, not what was added to them while it waited for its turn", async () => {
+    const store = bench.store();
+    const granted = new Set(["mail.read"]);
+    const earlier = store.retain(bench.login({ identity: "user-0" }));
+    const retained = store.retain(bench.login({ capabilities: granted }));
+    granted.add("mail.send");
+    await earlier;
+    const id = await retained;
+    expect((await store.accounts()).find((account) => account.id === id)?.capabilities).toEqual(["mail.read"]);
+  });
+
   it("keeps the tokens inside and hands out views without them", async () => {
     const store = bench.store();
     const id = await store.retain(bench.login({ capabilities: ["mail.send", "mail.read", "mail.send"] }));

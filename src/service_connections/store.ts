@@ -184,9 +184,10 @@ export class ConnectionStore {
 
   /** Stores a completed sign-in; connecting an account again restarts it with a higher revision. */
   retain(login: ServiceLogin): Promise<string> {
+    // Taken as the sign-in hands them over: the transaction may first wait its turn.
+    const capabilities = [...new Set(login.capabilities)].sort();
     return this.transaction((record) => {
       const now = this.#clock.now();
-      const capabilities = [...new Set(login.capabilities)].sort();
       const catalogue = definition(login.provider).capabilities as ReadonlySet<string>;
       const refused =
         !modeAllowed(login.authorizationMode, login.provider, login.refresh, login.email) ||

@@ -2,6 +2,7 @@ import { createHash, randomBytes } from "node:crypto";
 import type { ServerResponse } from "node:http";
 import type { ServiceProvider } from "../../src/service_connections/catalogue.ts";
 import { GOOGLE_ACCOUNTS_HOST, GOOGLE_HOSTS, MAILRU_HOSTS, MICROSOFT_HOSTS, YANDEX_HOSTS } from "../../src/service_connections/provider_hosts.ts";
+import type { Grant, ProviderTokens } from "./provider_tokens.ts";
 
 /** How the stand-in's token endpoint answers; every field a test may change between calls. */
 export interface TokenControl {
@@ -21,15 +22,6 @@ export interface TokenControl {
 
 /** The consent screen's answer for the next authorization. */
 export type Consent = "allow" | "deny" | "fewer";
-
-interface Grant {
-  provider: ServiceProvider;
-  clientId: string;
-  redirect: string;
-  challenge: string;
-  scope: string;
-  info: Record<string, unknown>;
-}
 
 const AUTHORIZE: Record<string, ServiceProvider> = {
   [`${MICROSOFT_HOSTS.login} /common/oauth2/v2.0/authorize`]: "microsoft",
@@ -65,7 +57,8 @@ const fresh = () => randomBytes(24).toString("base64url");
 
 /**
  * The providers' authorization pages, token endpoints and Google's revocation endpoint. Codes, access and
- * refresh tokens are kept only as hashes; each issued access token opens its account's user information.
+ * refresh tokens are kept only as hashes, the tokens in the stand-in's data; each issued access token opens
+ * its account's user information.
  */
 export class OAuthEndpoints {
   readonly control: TokenControl = { expiresIn: 3600, refresh: "issue", refuse: false, otherIdentity: null };
@@ -73,14 +66,13 @@ export class OAuthEndpoints {
   readonly counts = { authorizations: 0, codeExchanges: 0, refreshes: 0, revocations: 0 };
   readonly #accounts = new Map<ServiceProvider, Record<string, unknown>>();
   readonly #codes = new Map<string, Grant>();
-  readonly #refreshTokens = new Map<string, Grant>();
-  readonly #revoked = new Set<string>();
-  readonly #issued = new Set<string>();
+  readonly #tokens: ProviderTokens;
   // Google sign-ins shown on the consent page and not answered yet, by the page's request id.
   readonly #asking = new Map<string, URLSearchParams>();
   readonly #addUser: (provider: ServiceProvider, token: string, info: Record<string, unknown>) => void;
 
-  constructor(addUser: (provider: ServiceProvider, token: string, info: Record<string, unknown>) => void) {
+  constructor(tokens: ProviderTokens, addUser: (provider: ServiceProvider, token: string, info: Record<string, unknown>) => void) {
+    this.#tokens = tokens;
     this.#addUser = addUser;
   }
 
@@ -99,13 +91,13 @@ export class OAuthEndpoints {
   /** A refresh token of `provider` for an account that signed in earlier, as a test's starting point. */
   issueRefresh(provider: ServiceProvider, info: Record<string, unknown>, scope = ""): string {
     const refresh = fresh();
-    this.#refreshTokens.set(hash(refresh), { provider, clientId: "", redirect: "", challenge: "", scope, info });
+    this.#tokens.addGrant(hash(refresh), { provider, clientId: "", redirect: "", challenge: "", scope, info });
     return refresh;
   }
 
   /** Whether the token (by value) was revoked here. */
   wasRevoked(token: string): boolean {
-    return this.#revoked.has(hash(token));
+    return this.#tokens.isRevoked(hash(token));
   }
 
   /** Answers the request when it is one of these endpoints. */
@@ -137,9 +129,9 @@ export class OAuthEndpoints {
     }
     if (method === "POST" && key === REVOKE) {
       const token = form.get("token") ?? "";
-      const known = this.#refreshTokens.has(hash(token)) || this.#issued.has(hash(token));
+      const known = this.#tokens.knows(hash(token));
       this.counts.revocations++;
-      if (known) this.#revoked.add(hash(token));
+      if (known) this.#tokens.revoke(hash(token));
       json(response, known ? 200 : 400, known ? {} : { error: "invalid_token" });
       return true;
     }
@@ -218,12 +210,12 @@ export class OAuthEndpoints {
     if (grantType === "refresh_token") {
       this.counts.refreshes++;
       const old = hash(form.get("refresh_token") ?? "");
-      const grant = this.#refreshTokens.get(old);
-      if (grant === undefined || grant.provider !== provider || this.#revoked.has(old) || this.control.refuse) {
+      const grant = this.#tokens.grant(old);
+      if (grant === undefined || grant.provider !== provider || this.#tokens.isRevoked(old) || this.control.refuse) {
         json(response, 400, { error: "invalid_grant" });
         return;
       }
-      if (this.control.refresh === "rotate") this.#refreshTokens.delete(old);
+      if (this.control.refresh === "rotate") this.#tokens.dropGrant(old);
       json(response, 200, this.#answer(grant, this.control.refresh === "rotate"));
       return;
     }
@@ -233,7 +225,7 @@ export class OAuthEndpoints {
   #answer(grant: Grant, withRefresh: boolean): Record<string, unknown> {
     const control = this.control;
     const access = fresh();
-    this.#issued.add(hash(access));
+    this.#tokens.issue(hash(access));
     this.#addUser(grant.provider, access, control.otherIdentity ?? grant.info);
     const answer: Record<string, unknown> = {};
     answer.access_token = access;
@@ -242,7 +234,7 @@ export class OAuthEndpoints {
     if (control.scope !== null) answer.scope = control.scope ?? grant.scope;
     if (withRefresh && control.refresh !== "omit") {
       const refresh = fresh();
-      this.#refreshTokens.set(hash(refresh), grant);
+      this.#tokens.addGrant(hash(refresh), grant);
       answer.refresh_token = refresh;
     }
     return answer;

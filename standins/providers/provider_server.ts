@@ -19,6 +19,7 @@ import {
 } from "../../src/service_connections/provider_hosts.ts";
 import { googleSignInPageUrl, isGoogleSignInPage, OAuthEndpoints } from "./oauth_endpoints.ts";
 import { issueCertificate } from "./provider_certificates.ts";
+import { ProviderTokens } from "./provider_tokens.ts";
 import { defaultFixtures, ReadEndpoints } from "./read_endpoints.ts";
 import { SendEndpoints } from "./send_endpoints.ts";
 
@@ -91,11 +92,11 @@ export class ProviderStandIn {
   readonly certificate: { key: string; cert: string };
   readonly log: ProviderLogEntry[] = [];
   /** Authorization pages, token and revocation endpoints, with their test control. */
-  readonly oauth = new OAuthEndpoints((provider, token, info) => this.addUser(provider, token, info));
+  readonly oauth: OAuthEndpoints;
   /** The read APIs over fixture letters, events and files. */
   readonly reads = new ReadEndpoints((provider, scheme, authorization) => {
     const [given = "", credential = ""] = authorization.split(" ", 2);
-    return given === scheme && this.#users.get(tokenHash(credential))?.provider === provider;
+    return given === scheme && this.#tokens.user(tokenHash(credential))?.provider === provider;
   });
   /** The send and create endpoints with the look-ups that find a send again. */
   readonly sends = new SendEndpoints((provider, authorization) => this.reads.authorized(provider, authorization));
@@ -107,7 +108,7 @@ export class ProviderStandIn {
   readonly #plain: PlainServer;
   readonly #logFile: string | null;
   readonly #clock: Clock;
-  readonly #users = new Map<string, { provider: ServiceProvider; info: Record<string, unknown> }>();
+  readonly #tokens: ProviderTokens;
   readonly #script: ScriptedAnswer[] = [];
   readonly #sockets = new Set<Socket>();
   readonly #waiting: Array<(entry: ProviderLogEntry) => void> = [];
@@ -122,7 +123,10 @@ export class ProviderStandIn {
     issued: { ca: string; caFile: string; key: string; cert: string },
     clock: Clock,
     logFile: string | null,
+    tokens: ProviderTokens,
   ) {
+    this.#tokens = tokens;
+    this.oauth = new OAuthEndpoints(tokens, (provider, token, info) => this.addUser(provider, token, info));
     this.#server = servers.https;
     this.#plain = servers.plain;
     this.#logFile = logFile;
@@ -136,10 +140,12 @@ export class ProviderStandIn {
 
   /**
    * Starts on free loopback ports; the CA lives in `dataDir`. Delayed answers wait on `clock`. With
-   * `logFile`, every request is also appended there as a line of JSON (tokens only as hashes).
+   * `logFile`, every request is also appended there as a line of JSON (tokens only as hashes). The tokens
+   * it issued are kept in `dataDir` too, and a stand-in started again there accepts them.
    */
   static async start(dataDir: string, clock: Clock = systemClock, options: { logFile?: string } = {}): Promise<ProviderStandIn> {
     const issued = await issueCertificate(dataDir, [...PROVIDER_HTTP_HOSTS, GOOGLE_ACCOUNTS_HOST, ...PROVIDER_MAIL_HOSTS]);
+    const tokens = await ProviderTokens.open(dataDir);
     const foreign = await issueCertificate(dataDir, [FOREIGN_CERTIFICATE_NAME]);
     const contexts: Record<"providers" | "foreign", SecureContext> = {
       providers: createSecureContext({ key: issued.key, cert: issued.cert }),
@@ -157,7 +163,7 @@ export class ProviderStandIn {
     await new Promise<void>((resolve) => plain.listen(0, "127.0.0.1", resolve));
     const port = (server.address() as { port: number }).port;
     const plainPort = (plain.address() as { port: number }).port;
-    standIn = new ProviderStandIn({ https: server, port, plain, plainPort }, issued, clock, options.logFile ?? null);
+    standIn = new ProviderStandIn({ https: server, port, plain, plainPort }, issued, clock, options.logFile ?? null, tokens);
     server.on("connection", (socket: Socket) => standIn?.track(socket));
     return standIn;
   }
@@ -174,12 +180,12 @@ export class ProviderStandIn {
 
   /** An account of the stand-in: `token` opens the user information `info` of `provider`. */
   addUser(provider: ServiceProvider, token: string, info: Record<string, unknown>): void {
-    this.#users.set(tokenHash(token), { provider, info });
+    this.#tokens.addUser(tokenHash(token), { provider, info });
   }
 
   /** Whether `token` is a token of the stand-in's account whose mailbox is `mailbox`: the mail servers' check. */
   tokenOpens = (mailbox: string, token: string): boolean => {
-    const info = this.#users.get(tokenHash(token))?.info;
+    const info = this.#tokens.user(tokenHash(token))?.info;
     return info !== undefined && mailbox !== "" && (info.email ?? info.default_email) === mailbox;
   };
 
@@ -332,7 +338,7 @@ export class ProviderStandIn {
       json(response, 404, { error: "not_found" });
       return;
     }
-    const user = scheme === endpoint.scheme || (mailServerCheck && scheme === "Bearer") ? this.#users.get(tokenHash(credential)) : undefined;
+    const user = scheme === endpoint.scheme || (mailServerCheck && scheme === "Bearer") ? this.#tokens.user(tokenHash(credential)) : undefined;
     if (user === undefined || user.provider !== endpoint.provider) json(response, 401, { error: "invalid_token" });
     else json(response, 200, user.info);
   }

@@ -8,7 +8,7 @@ import { KelmarchController } from "../../src/agent_client/workspace.ts";
 import { questionDigest } from "../../src/network/wire/question_digest.ts";
 import { offlineEnvironment } from "../fake_model/offline_codex_home.ts";
 import type { PagedMessage, TaskEngine, TaskEngineContext, TaskEngineFactory } from "./task_engine.ts";
-import { addCounts, modelCallUsage, type TurnCounts } from "./runtime_usage.ts";
+import { TurnUsage } from "./runtime_usage.ts";
 import { ACCOUNT_COMMANDS, type DesktopOpener, runAccountCommand, runtimeAccountView } from "./runtime_account.ts";
 import { bindSelectedChat, standinProjectRoots, vscodeCatalog, vscodeView } from "./runtime_vscode.ts";
 import { pagedForm, publishableMessages, publishedMessages, tieToTurn } from "./runtime_messages.ts";
@@ -98,7 +98,7 @@ export class RuntimeComputer implements TaskEngine {
   /** Turns the runtime has started: only those can be interrupted. */
   readonly #started = new Set<string>();
   /** Each turn's token counts so far; the service's usage record takes them with the job's end. */
-  readonly #usage = new Map<string, TurnCounts>();
+  readonly #usage = new TurnUsage();
   readonly #stopListening: () => void;
   readonly #openUrl: DesktopOpener | null;
   #steering = 0;
@@ -256,7 +256,7 @@ export class RuntimeComputer implements TaskEngine {
   job(jobId: string): Record<string, unknown> | null {
     const job = this.#jobs.get(jobId);
     if (job === undefined) return null;
-    const usage = job.turnId !== null && FINAL.has(job.state) ? this.#usage.get(job.turnId) : undefined;
+    const usage = job.turnId !== null && FINAL.has(job.state) ? this.#usage.of(job.turnId) : undefined;
     return {
       command_id: job.commandId,
       project_id: job.projectId,
@@ -434,8 +434,7 @@ export class RuntimeComputer implements TaskEngine {
   }
 
   #event(event: CodexEvent): void {
-    const call = modelCallUsage(event);
-    if (call !== null) this.#usage.set(call.turnId, addCounts(this.#usage.get(call.turnId), call.counts));
+    this.#usage.take(event);
     if (event.method === "turn/started" && isPlainObject(event.params) && isPlainObject(event.params.turn)) {
       const turnId = event.params.turn.id;
       if (typeof turnId !== "string") return;

@@ -69,7 +69,7 @@ it("a task the runtime-backed computer ended before any model call has no counts
   expect((read.summary as Record<string, unknown>).tokens).toBeNull();
 });
 
-it("a finished task's record holds its turn's token counts from the runtime, and keeps them after the service restarted", async () => {
+it("a finished task's record holds its turn's token counts from the runtime, also once the runtime states them again, and after the service restarted", async () => {
   const { account, token, hostId } = await connectedComputer("runtime-usage-user");
   runtime.server.defaultReply = () =>
     textReply("Готово.", { responseId: runtime.server.nextResponseId(), usage: { input_tokens: 120, cached_input_tokens: 20, output_tokens: 7 } });
@@ -87,6 +87,20 @@ it("a finished task's record holds its turn's token counts from the runtime, and
     total_tokens: 127,
   };
   expect(items[0].counts).toEqual(counts);
+
+  // Resuming the thread (as a history read or a new app server does) makes the runtime send its last update again.
+  const controller = computers.made.get(hostId)!.controller;
+  let restated = 0;
+  const stopListening = controller.bridge.events.listen((event) => {
+    if (event.method === "thread/tokenUsage/updated") restated += 1;
+  });
+  await controller._ensureThread();
+  await expect.poll(() => restated).toBeGreaterThan(0);
+  stopListening();
+  const jobs = (await send("/api/jobs", token)) as unknown as Record<string, unknown>[];
+  const jobId = jobs.find((job) => job.command_id === "usage-task-1")?.id as string;
+  expect(computers.made.get(hostId)!.job(jobId)?.token_usage).toEqual(counts);
+  expect(((await report(token)).items as Record<string, unknown>[]).map((item) => item.counts)).toEqual([counts]);
 
   // The computers' memory goes with a restart; the record read the scripted computers' counts then.
   await service.close();

@@ -17,12 +17,21 @@ const KEYS = [
   ["total_tokens", "totalTokens"],
 ] as const;
 
-/** The turn and the counts of one model call an update reports; null for other events. */
-export function modelCallUsage(event: CodexEvent): { turnId: string; counts: TurnCounts } | null {
+interface ModelCall {
+  readonly threadId: string;
+  readonly turnId: string;
+  /** The thread's running total after the call, as the update states it. */
+  readonly threadTotal: number;
+  readonly counts: TurnCounts;
+}
+
+/** The thread, turn and counts of one model call an update reports; null for other events. */
+function modelCallUsage(event: CodexEvent): ModelCall | null {
   if (event.method !== "thread/tokenUsage/updated" || !isPlainObject(event.params)) return null;
-  const { turnId, tokenUsage } = event.params;
-  if (typeof turnId !== "string" || !isPlainObject(tokenUsage) || !isPlainObject(tokenUsage.last)) return null;
-  const last = tokenUsage.last;
+  const { threadId, turnId, tokenUsage } = event.params;
+  if (typeof threadId !== "string" || typeof turnId !== "string" || !isPlainObject(tokenUsage)) return null;
+  const { last, total } = tokenUsage;
+  if (!isPlainObject(last) || !isPlainObject(total) || !Number.isSafeInteger(total.totalTokens)) return null;
   const counts: TurnCounts = {
     input_tokens: 0,
     cached_input_tokens: 0,
@@ -36,12 +45,34 @@ export function modelCallUsage(event: CodexEvent): { turnId: string; counts: Tur
     if (!Number.isSafeInteger(value) || (value as number) < 0) return null;
     counts[snake] = value as number;
   }
-  return { turnId, counts };
+  return { threadId, turnId, threadTotal: total.totalTokens as number, counts };
 }
 
-export function addCounts(sum: TurnCounts | undefined, counts: TurnCounts): TurnCounts {
+function addCounts(sum: TurnCounts | undefined, counts: TurnCounts): TurnCounts {
   if (sum === undefined) return { ...counts };
   const total = { ...sum };
   for (const key of Object.keys(total) as (keyof TurnCounts)[]) total[key] += counts[key];
   return total;
+}
+
+/**
+ * Each turn's counts so far. The runtime states a thread's last update again whenever the thread is
+ * resumed (a new app server, a history read), with the same `last`, the same thread total and the turn
+ * it came from, even one long ended: only an update that moved the thread's total is a model call.
+ */
+export class TurnUsage {
+  readonly #byTurn = new Map<string, TurnCounts>();
+  readonly #threadTotals = new Map<string, number>();
+
+  /** Takes the event when it reports a new model call. */
+  take(event: CodexEvent): void {
+    const call = modelCallUsage(event);
+    if (call === null || this.#threadTotals.get(call.threadId) === call.threadTotal) return;
+    this.#threadTotals.set(call.threadId, call.threadTotal);
+    this.#byTurn.set(call.turnId, addCounts(this.#byTurn.get(call.turnId), call.counts));
+  }
+
+  of(turnId: string): TurnCounts | undefined {
+    return this.#byTurn.get(turnId);
+  }
 }

@@ -26,9 +26,10 @@ export class UsageKeep {
     )`);
   }
 
+  /** The first keeping of a job stands: a finished record's figures never change. */
   keep(jobId: string, usage: KeptUsage): void {
     this.#db
-      .prepare("INSERT OR REPLACE INTO usage_kept (job_id, task, operation, counts) VALUES (?, ?, ?, ?)")
+      .prepare("INSERT OR IGNORE INTO usage_kept (job_id, task, operation, counts) VALUES (?, ?, ?, ?)")
       .run(jobId, usage.task ? 1 : 0, usage.operation, usage.counts === null ? null : JSON.stringify(usage.counts));
   }
 

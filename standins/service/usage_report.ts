@@ -60,15 +60,15 @@ function commandsOf(store: ServiceStore, networkId: string): Commands {
   return new Map(store.storedCommands(networkId).map((command) => [command.commandId, command.body as Record<string, unknown>]));
 }
 
-/**
- * A finished job's usage as the computers know it now, or as it was kept when it finished once they have
- * forgotten it (after a restart): read from their memory then, a runtime-backed job took the scripted counts.
- */
+/** A finished job's usage as it was kept when it finished: what the computers tell later never changes it. */
+function keptUsageOf(store: ServiceStore, commands: Commands, job: JobRecord): KeptUsage {
+  return store.usage.kept(job.id) ?? usageOf(store, commands, job);
+}
+
+/** A job's usage as the computers know it now; once they have forgotten it, a runtime-backed job reads as scripted. */
 function usageOf(store: ServiceStore, commands: Commands, job: JobRecord): KeptUsage {
   const computers = simulatedComputers(store);
   const details = computers.jobDetails(job.id);
-  const kept = store.usage.kept(job.id);
-  if (kept !== null && Object.keys(details).length === 0) return kept;
   const body = typeof details.command_id === "string" ? commands.get(details.command_id) : undefined;
   const action = body?.action;
   // Folder, model and account commands are no tasks given to the agent.
@@ -96,7 +96,7 @@ export function usageRecords(store: ServiceStore, networkId: string): UsageRecor
   const records: UsageRecord[] = [];
   for (const job of store.jobs(networkId)) {
     if (!FINAL.has(job.state)) continue;
-    const { task, operation, counts } = usageOf(store, commands, job);
+    const { task, operation, counts } = keptUsageOf(store, commands, job);
     if (!task) continue;
     records.push({
       request_id: createHash("sha256").update(`usage:${job.id}`, "utf8").digest("hex"),

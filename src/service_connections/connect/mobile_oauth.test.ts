@@ -109,6 +109,17 @@ describe("browser sign-in with PKCE", () => {
     expect(JSON.stringify({ login })).not.toContain(login.token);
   });
 
+  it("a completed sign-in's capabilities cannot be added to afterwards: the store keeps what was asked and granted", async () => {
+    const chosen = new Set(["mail.read"]);
+    const login = await oauth.login(chosen, check, "microsoft", MICROSOFT);
+    chosen.add("mail.send");
+    expect(() => (login.capabilities as Set<string>).add("mail.send")).toThrow(TypeError);
+    expect(() => Set.prototype.add.call(login.capabilities, "mail.send")).toThrow(TypeError);
+    expect([...login.capabilities]).toEqual(["mail.read"]);
+    const id = await bench.store().retain(login);
+    expect((await bench.store().accounts()).find((account) => account.id === id)?.capabilities).toEqual(["mail.read"]);
+  });
+
   it("asks Yandex with its own parameters and stores what it returns", async () => {
     const login = await oauth.login(["files.read"], check, "yandex", YANDEX);
     const url = new URL(String(browser.calls[0]!.args.url));

@@ -2,6 +2,7 @@ import { createHash } from "node:crypto";
 import { type Clock, systemClock } from "../../core/clock.ts";
 import { ValidationFailure } from "../../core/errors.ts";
 import { isPlainObject } from "../../core/json_value.ts";
+import { ReadOnlySet } from "../../core/read_only_set.ts";
 import { type RandomSource, secureRandom } from "../../core/random.ts";
 import { deviceRandom } from "../../network/device_vault.ts";
 import type { MethodChannel } from "../../platform/method_channel.ts";
@@ -99,7 +100,7 @@ export class ServiceLogin extends Undisclosed implements StoredLogin {
     this.email = fields.email;
     this.authorizationMode = fields.authorizationMode;
     this.expires = fields.expires;
-    this.capabilities = Object.freeze(new Set(fields.capabilities));
+    this.capabilities = new ReadOnlySet(fields.capabilities);
   }
 }
 
@@ -136,7 +137,9 @@ export async function completeServiceLogin(
   answer: ServiceHttpResult,
   clock: Clock = systemClock,
 ): Promise<ServiceLogin> {
-  const scopes = oauthScopes(provider, capabilities);
+  // What was asked is what the answer is checked against and what the login carries, whatever the caller's set does meanwhile.
+  const asked = new ReadOnlySet(capabilities);
+  const scopes = oauthScopes(provider, asked);
   check();
   const body = answer.body;
   const scope = body.scope;
@@ -154,11 +157,11 @@ export async function completeServiceLogin(
   const refresh = body.refresh_token;
   if (refresh !== undefined && refresh !== null && typeof refresh !== "string") throw new ValidationFailure(SIGN_IN_NOT_FINISHED);
   if (provider === "yandex" || provider === "mailru") {
-    if (capabilities.has("mail.read")) {
+    if (asked.has("mail.read")) {
       await mail.verifyMailbox(provider, identity.email, token);
       check();
     }
-    if (capabilities.has("mail.send")) {
+    if (asked.has("mail.send")) {
       await mail.verifySending(provider, identity.email, token);
       check();
     }
@@ -172,7 +175,7 @@ export async function completeServiceLogin(
     email: identity.email,
     authorizationMode: "oauth",
     expires: clock.now() + Math.trunc(body.expires_in as number) * 1000,
-    capabilities,
+    capabilities: asked,
   });
 }
 
@@ -203,7 +206,8 @@ export class GoogleAndroidAccess {
   async authorize(capabilities: ReadonlySet<string>, check: Check, options: { email?: string; silent?: boolean } = {}): Promise<ServiceLogin> {
     const silent = options.silent === true;
     if (this.#closed || this.#busy || (silent && !isDeviceEmail(options.email))) throw new ValidationFailure(GOOGLE_RECONNECT);
-    const scopes = oauthScopes("google", capabilities);
+    const asked = new ReadOnlySet(capabilities);
+    const scopes = oauthScopes("google", asked);
     const state = this.#begin();
     try {
       const guard = this.#guard(check, state);
@@ -234,7 +238,7 @@ export class GoogleAndroidAccess {
         email: identity.email,
         authorizationMode: "google_android",
         expires: this.#clock.now() + GOOGLE_DEVICE_TOKEN_MS,
-        capabilities,
+        capabilities: asked,
       });
     } catch (error) {
       if (error instanceof PlatformFailure) throw new ValidationFailure(googleErrorMessage(error.code), { cause: error });
@@ -323,7 +327,7 @@ export class MobileServiceOAuth {
 
   async login(capabilities: Iterable<string>, scopeCheck: Check, provider: ServiceProvider, registration: ServiceRegistration): Promise<ServiceLogin> {
     if (this.#closed || this.#busy || !registration.mobileReadyFor(provider)) throw new ValidationFailure(MOBILE_NOT_READY);
-    const asked: ReadonlySet<string> = new Set(capabilities);
+    const asked = new ReadOnlySet(capabilities);
     if (provider === "google") {
       this.#busy = true;
       try {

@@ -10,11 +10,12 @@ import { GOOGLE_ERROR_MESSAGES, GoogleAndroidAccess, MobileServiceOAuth } from "
 import { ServiceMailTransport } from "../mail_transport.ts";
 import { ConnectedServicesApi } from "../read/api.ts";
 import { ServiceHttp } from "../service_http.ts";
+import { RENEWAL_UNCONFIRMED } from "../store.ts";
 import { TabBrowser } from "../test_fixtures/google_tab_browser.ts";
 import { startProviders } from "../test_fixtures/oauth_browser.ts";
 import { StoreBench } from "../test_fixtures/store_fixture.ts";
 import { type ConnectionsDialogView, ServiceConnectionsPageModel, type ServiceConnectionsPageView } from "./connections_page.ts";
-import { ACCOUNT_LIVE, CONNECTED_NOTICE, NOT_REVOKED_NOTICE, REVOKED_NOTICE } from "./connections_rules.ts";
+import { ACCOUNT_ENDED, ACCOUNT_LIVE, CONNECTED_NOTICE, NOT_REVOKED_NOTICE, REVOKED_NOTICE } from "./connections_rules.ts";
 
 const GOOGLE_USER = { sub: "g-1", email: "owner@gmail.com" };
 
@@ -173,6 +174,19 @@ describe("connecting, reading and disconnecting a Google account", () => {
     page.answer(list.id, null);
     await reading;
     expect(page.view().busy).toBe(false);
+    page.dispose();
+  });
+
+  it("a read whose access refresh the provider refuses says so, and the card then says the account must be connected again", async () => {
+    const page = openPage();
+    await settled(page);
+    await connectGoogle(page, ["calendar.read"]);
+    const accountId = (await settled(page)).cards[0]!.accounts[0]!.id;
+    await bench.clock.advance(300_000);
+    standIn.oauth.control.refuse = true;
+    await page.read(accountId, "calendar.read");
+    const view = await settled(page);
+    expect([view.error, view.cards[0]!.accounts[0]!.state]).toEqual([RENEWAL_UNCONFIRMED, ACCOUNT_ENDED]);
     page.dispose();
   });
 

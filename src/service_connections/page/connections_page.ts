@@ -332,7 +332,11 @@ export class ServiceConnectionsPageModel extends ScreenModel<ServiceConnectionsP
     try {
       await action();
     } catch (error) {
-      if (!this.isDisposed && !this.#closed) this.#error = error instanceof ValidationFailure ? error.message : ACTION_FAILED;
+      if (!this.isDisposed && !this.#closed) {
+        this.#error = error instanceof ValidationFailure ? error.message : ACTION_FAILED;
+        // A failed action may have changed an account (a refused refresh leaves it to be connected again): the cards show it as stored now.
+        await this.#refresh().catch(() => {});
+      }
     } finally {
       if (!this.isDisposed) {
         this.#busy = false;
