@@ -8,7 +8,11 @@ const user = (text: string) => ({ type: "message", role: "user", content: [{ typ
 const output = { type: "function_call_output", call_id: "c", output: "{}" };
 const answer = { type: "message", role: "assistant", content: [{ type: "output_text", text: "Готово." }] };
 // How the runtime tells the model that the turn before was stopped.
-const stopped = { type: "message", role: "developer", content: [{ type: "input_text", text: "<turn_aborted>\nThe previous turn was interrupted.</turn_aborted>" }] };
+const stopped = {
+  type: "message",
+  role: "developer",
+  content: [{ type: "input_text", text: "<turn_aborted>\nThe previous turn was interrupted.</turn_aborted>" }],
+};
 
 describe("the demo's trigger words", () => {
   it.each([
