@@ -379,7 +379,8 @@ export class PhoneRequests {
       await this.#hub.sendFollowUp({ ...target.binding, host_id: screen.host }, trimText(text), images);
       delivered = true;
       if (screen.shown && this.#context() === context) {
-        this.#trace.add("follow_up", followUpTraceText(trimText(text), images));
+        const turn = target.binding.turn_id;
+        this.#trace.add("follow_up", followUpTraceText(trimText(text), images), { text: trimText(text), turn: typeof turn === "string" ? turn : null });
         if (screen.composer === text) screen.replaceComposer("");
         const key = screen.conversationKey;
         if (JSON.stringify(this.#attachments.of(key).map((entry) => entry.id)) === sentIds) this.#attachments.clear(key);
