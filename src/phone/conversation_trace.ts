@@ -97,8 +97,13 @@ function traceIdentities(message: HostMessage): string[] {
   return candidates.filter((candidate): candidate is string => typeof candidate === "string" && candidate !== "");
 }
 
-function answersTo(message: HostMessage, identity: string): boolean {
-  return traceIdentities(message).includes(identity);
+/** Where each identity of the messages is first found. */
+function identityPositions(messages: readonly HostMessage[]): Map<string, number> {
+  const positions = new Map<string, number>();
+  messages.forEach((message, index) => {
+    for (const identity of traceIdentities(message)) if (!positions.has(identity)) positions.set(identity, index);
+  });
+  return positions;
 }
 
 /** The running jobs' turns that a view names: the follow-up binding and the requests waiting. */
@@ -122,10 +127,10 @@ export function traceAnchor(messages: readonly HostMessage[]): string | null {
 }
 
 /** Where the messages after an anchor start; null when the anchor is not among them. */
-function afterAnchor(messages: readonly HostMessage[], anchor: string | null): number | null {
+function afterAnchor(positions: ReadonlyMap<string, number>, anchor: string | null): number | null {
   if (anchor === null) return 0;
-  const index = messages.findIndex((message) => answersTo(message, anchor));
-  return index < 0 ? null : index + 1;
+  const index = positions.get(anchor);
+  return index === undefined ? null : index + 1;
 }
 
 function turnOf(message: HostMessage): string | null {
@@ -179,14 +184,18 @@ function userText(message: HostMessage): string | null {
  * sent, the first user message with its text after its anchor that may be its copy and that nothing
  * else has claimed. Entry id to identity.
  */
-export function claimCopies(entries: readonly TraceEntry[], messages: readonly HostMessage[]): Map<string, string> {
+export function claimCopies(
+  entries: readonly TraceEntry[],
+  messages: readonly HostMessage[],
+  positions: ReadonlyMap<string, number> = identityPositions(messages),
+): Map<string, string> {
   const claimed = new Set(entries.map((entry) => entry.copy).filter((copy): copy is string => copy !== null));
   const supplements = supplementPositions(messages);
   const found = new Map<string, string>();
   for (const entry of entries) {
     const text = copiedText(entry);
     if (text === null || entry.copy !== null) continue;
-    const start = afterAnchor(messages, entry.anchor);
+    const start = afterAnchor(positions, entry.anchor);
     if (start === null) continue;
     for (let index = start; index < messages.length; index++) {
       const message = messages[index]!;
@@ -202,8 +211,8 @@ export function claimCopies(entries: readonly TraceEntry[], messages: readonly H
 }
 
 /** The entries with the copies the messages hold now, claimed as the trace itself would claim them. */
-function withCopies(entries: readonly TraceEntry[], messages: readonly HostMessage[]): TraceEntry[] {
-  const copies = claimCopies(entries, messages);
+function withCopies(entries: readonly TraceEntry[], messages: readonly HostMessage[], positions: ReadonlyMap<string, number>): TraceEntry[] {
+  const copies = claimCopies(entries, messages, positions);
   return entries.map((entry) => {
     const copy = copies.get(entry.id);
     return copy === undefined ? entry : { ...entry, copy };
@@ -231,15 +240,16 @@ const NO_MARK: TraceMark = Object.freeze({ kind: null, status: null, stopped: fa
  * than them and is left out, except a task still waiting for its copy, which goes last.
  */
 export function tracedMessages(messages: readonly HostMessage[], trace: readonly TraceEntry[]): TracedMessage[] {
-  const entries = withCopies(trace, messages);
+  const positions = identityPositions(messages);
+  const entries = withCopies(trace, messages, positions);
   const supplements = supplementPositions(messages);
   // A turn goes on past the follow-ups taken into it.
   const startsTurn = (index: number) => messages[index]!.role === "user" && !supplements.has(index);
   const copies = new Map<number, TraceEntry>();
   for (const entry of entries) {
     if (entry.copy === null) continue;
-    const index = messages.findIndex((message) => answersTo(message, entry.copy!));
-    if (index >= 0) copies.set(index, entry);
+    const index = positions.get(entry.copy);
+    if (index !== undefined) copies.set(index, entry);
   }
   const turnEnds = new Map<number, { stopped: boolean; note: string | null }>();
   const stopped = new Set<number>();
@@ -266,7 +276,7 @@ export function tracedMessages(messages: readonly HostMessage[], trace: readonly
   const last: TraceEntry[] = [];
   for (const entry of entries) {
     if (entry.copy !== null) continue;
-    const start = afterAnchor(messages, entry.anchor);
+    const start = afterAnchor(positions, entry.anchor);
     if (start === null) {
       if (entry.kind === "task") last.push(entry);
       continue;
