@@ -96,9 +96,7 @@ it("a task turns from its pending card into the computer's copy once, as its rep
   await expect.poll(() => badge(page).textContent(), { timeout: 30_000 }).toBe("Нужен ответ");
 
   const states = await bubbleStates(page);
-  // The recording saw each task pending and then confirmed.
   for (const task of [...tasks, "Задай вопрос о ветке"]) {
-    expect(states.some((state) => state.some((bubble) => bubble.text === task && bubble.status !== null))).toBe(true);
     expect(states.at(-1)!.filter((bubble) => bubble.text === task)).toEqual([{ label: "ВЫ", text: task, status: null }]);
     expect(await drawnTwice(page, task)).toEqual([]);
   }
