@@ -1,10 +1,10 @@
 import type { HostMessage, JobState } from "../network/wire/host_view.ts";
 import { trimText } from "../core/text.ts";
 
-// What the phone itself adds to a conversation: the tasks it sent until the computer's copy of each
-// arrives, and the answers, decisions and follow-ups it gave, each placed after the message that was the
-// newest when it was made; and which turns ended stopped. Nothing here touches Node: the model claims
-// the computer's copies with these rules, and the screen draws with them.
+// What the phone itself adds to a conversation: the tasks and follow-ups it sent until the computer's
+// copy of each arrives, and the answers and decisions it gave, each placed after the message that was
+// the newest when it was made; and which turns ended stopped. Nothing here touches Node: the model
+// claims the computer's copies with these rules, and the screen draws with them, claiming too.
 
 export type TraceKind = "task" | "answer" | "approval" | "decline" | "follow_up";
 
