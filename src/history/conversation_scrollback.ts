@@ -299,6 +299,9 @@ function liveMessages(value: unknown): ScrollbackMessage[] {
 
 function mergedMessage(live: ScrollbackMessage, paged: ScrollbackMessage): ScrollbackMessage {
   const merged: ScrollbackMessage = { ...live, ...paged };
+  // The page's key replaces the one the message was shown under live; what was anchored to that one
+  // (the phone's own cards) must still find it.
+  if (typeof live.history_key === "string" && live.history_key !== merged.history_key) merged.live_history_key = live.history_key;
   if (asyncQuestionMetadata(live.questions).length > 0 && typeof live.itemId === "string") merged.question_item_id = live.itemId;
   if (typeof live.phase === "string") merged.phase = live.phase;
   if (live.streaming !== true) merged.text = live.text;

@@ -65,6 +65,51 @@ describe("the computer's copy of a sent task", () => {
     ["an anchor that left the window claims nothing", [task("t1", "Собери проект", { anchor: "s0" })], [user("s3", "Собери проект")], {}],
     ["a message without identity cannot be a copy", [task("t1", "Собери", { anchor: null })], [{ role: "user", text: "Собери" }], {}],
     ["an answer is never claimed", [{ ...task("a1", "Собери"), kind: "answer" }], [user("s1", "Собери")], {}],
+    [
+      "an anchor the history window renamed still finds its message",
+      [task("t1", "Вторая", { anchor: "native:assistant:i2" })],
+      [user("archive:d1", "Первая"), reply("archive:d2", "Готово", { live_history_key: "native:assistant:i2" }), user("archive:d3", "Вторая")],
+      { t1: "archive:d3" },
+    ],
+    [
+      "a copy the history window renamed stays claimed",
+      [task("t1", "Ещё раз", { copy: "native:user:i3" }), task("t2", "Ещё раз", { anchor: "s2" })],
+      [...earlier, user("archive:d3", "Ещё раз", { live_history_key: "native:user:i3" })],
+      {},
+    ],
+    [
+      "a follow-up taken into a turn is not a task's copy",
+      [task("t1", "Ещё раз", { anchor: "s2" })],
+      [...earlier, user("s3", "Начни", { native_turn_id: "n3" }), user("s4", "Ещё раз", { native_turn_id: "n3" })],
+      {},
+    ],
+    [
+      "a turn the computer named for another job holds no copy",
+      [task("t1", "Собери проект", { anchor: "s2", foreignTurns: ["n3"] })],
+      [...earlier, user("s3", "Собери проект", { native_turn_id: "n3" }), reply("s4", "Готово."), user("s5", "Собери проект", { native_turn_id: "n5" })],
+      { t1: "s5" },
+    ],
+    [
+      "once its job's turn is known, only that turn holds the copy",
+      [task("t1", "Собери проект", { anchor: "s2", turn: "n5" })],
+      [...earlier, user("s3", "Собери проект", { native_turn_id: "n3" }), reply("s4", "Готово."), user("s5", "Собери проект", { native_turn_id: "n5" })],
+      { t1: "s5" },
+    ],
+    [
+      "a follow-up's copy is the message it added to the turn it went to",
+      [
+        task("t1", "выполни команду", { copy: "s3" }),
+        { ...task("f1", "и допиши отчёт\nИзображения: a.png", { anchor: "s3" }), kind: "follow_up", sentText: "и допиши отчёт", turn: "n3" },
+      ],
+      [...earlier, user("s3", "выполни команду", { native_turn_id: "n3" }), user("s4", "и допиши отчёт", { native_turn_id: "n3" })],
+      { f1: "s4" },
+    ],
+    [
+      "a follow-up's text as a task of its own is not its copy",
+      [{ ...task("f1", "и допиши отчёт", { anchor: "s2" }), kind: "follow_up", turn: "n3" }],
+      [...earlier, user("s3", "и допиши отчёт", { native_turn_id: "n5" })],
+      {},
+    ],
   ];
   it.each(cases)("%s", (_name, entries, messages, expected) => {
     expect(Object.fromEntries(claimCopies(entries, messages))).toEqual(expected);
@@ -159,6 +204,38 @@ describe("the conversation as drawn", () => {
       ["codex:Новое"],
     ],
     [
+      "a task whose copy came before the phone took it in is drawn once, as the copy",
+      [...earlier, user("s3", "Запусти тесты")],
+      [task("t1", "Запусти тесты", { anchor: "s2", state: "accepted" })],
+      ["вы:Собери проект", "codex:Готово.", "вы:Запусти тесты"],
+    ],
+    [
+      "a follow-up shows once, in its task's turn",
+      [
+        ...earlier,
+        user("s3", "выполни команду", { native_turn_id: "n3" }),
+        user("s4", "и допиши отчёт", { native_turn_id: "n3" }),
+        reply("s5", "Готово.", { native_turn_id: "n3" }),
+      ],
+      [
+        task("t1", "выполни команду", { anchor: "s2", copy: "s3", state: "completed" }),
+        { ...task("f1", "и допиши отчёт", { anchor: "s3" }), kind: "follow_up", turn: "n3" },
+      ],
+      ["вы:Собери проект", "codex:Готово.", "вы:выполни команду", "телефон:follow_up:и допиши отчёт", "codex:Готово."],
+    ],
+    [
+      "a follow-up another device sent is drawn as one too",
+      [user("s3", "выполни команду", { native_turn_id: "n3" }), user("s4", "и допиши отчёт", { native_turn_id: "n3" })],
+      [],
+      ["вы:выполни команду", "телефон:follow_up:и допиши отчёт"],
+    ],
+    [
+      "a stopped task's turn goes on past its follow-up to its last message",
+      [user("s3", "Пересобери", { native_turn_id: "n3" }), user("s4", "и тесты", { native_turn_id: "n3" }), reply("s5", "Начинаю", { native_turn_id: "n3" })],
+      [task("t1", "Пересобери", { copy: "s3", state: "interrupted" })],
+      ["вы:Пересобери ■", "телефон:follow_up:и тесты ■", `codex:Начинаю ■ (${STOPPED_NOTE})`],
+    ],
+    [
       "a pending task whose anchor left the window still shows, last",
       [reply("s9", "Новое")],
       [task("t1", "Запусти", { anchor: "s1", state: "queued" })],
@@ -167,6 +244,14 @@ describe("the conversation as drawn", () => {
   ];
   it.each(cases)("%s", (_name, messages, trace, expected) => {
     expect(seen(tracedMessages(messages, trace))).toEqual(expected);
+  });
+
+  it("the computer's copy takes the pending card's key, so the card turns into it in place", () => {
+    const pending = task("t1", "Запусти тесты", { anchor: "s2", state: "delivered" });
+    const before = tracedMessages(earlier, [pending]).map((message) => message.history_key);
+    const after = tracedMessages([...earlier, user("s3", "Запусти тесты")], [pending]).map((message) => message.history_key);
+    expect(before).toEqual(["s1", "s2", "t1"]);
+    expect(after).toEqual(before);
   });
 
   const stopCases: [string, HostMessage[], TraceEntry[], boolean][] = [

@@ -744,5 +744,21 @@ describe("acting on the running job", () => {
       attachment_manifest: [{ id: image.id, name: "экран.PNG", size: 9, sha256: expect.stringMatching(/^[a-f0-9]{64}$/) }],
     });
     expect(a.view().attachments).toEqual([]);
+    // The phone's card names the image; the computer's copy, which takes its place, carries the text alone.
+    const turn = (posted.body as { turn_id?: unknown }).turn_id;
+    expect(a.view().trace.filter((entry) => entry.kind === "follow_up")).toMatchObject([
+      { text: "Смотри файл\nИзображения: экран.PNG", sentText: "Смотри файл", turn },
+    ]);
+    expect(typeof turn).toBe("string");
+    // Pictures alone: the computer keeps them under a line that says so.
+    await a.pick("второй.png", "png bytes 2");
+    await a.model.attachFile(false);
+    expect(await a.model.sendFollowUp()).toBe(true);
+    expect(
+      a
+        .view()
+        .trace.filter((entry) => entry.kind === "follow_up")
+        .at(-1),
+    ).toMatchObject({ text: "Изображения: второй.png", sentText: "Изображение без текста" });
   });
 });

@@ -6,6 +6,13 @@ import { MissingTool, toolCall } from "./model_scripts.ts";
 const request = (input: unknown[], tools: unknown[] = []): RecordedRequest => ({ method: "POST", path: "/v1/responses", headers: {}, body: { input, tools } });
 const user = (text: string) => ({ type: "message", role: "user", content: [{ type: "input_text", text }] });
 const output = { type: "function_call_output", call_id: "c", output: "{}" };
+const answer = { type: "message", role: "assistant", content: [{ type: "output_text", text: "Готово." }] };
+// How the runtime tells the model that the turn before was stopped.
+const stopped = {
+  type: "message",
+  role: "developer",
+  content: [{ type: "input_text", text: "<turn_aborted>\nThe previous turn was interrupted.</turn_aborted>" }],
+};
 
 describe("the demo's trigger words", () => {
   it.each([
@@ -18,8 +25,16 @@ describe("the demo's trigger words", () => {
   });
 
   it("counts the steps done since the task, not the runtime's own context blocks", () => {
-    const turn = demoTurn(request([user("старое"), output, user("создай файл"), user("<environment_context>…</environment_context>"), output]));
+    const turn = demoTurn(request([user("старое"), output, answer, user("создай файл"), user("<environment_context>…</environment_context>"), output]));
     expect(turn).toEqual({ task: "создай файл", stepsDone: 1 });
+  });
+
+  it.each([
+    ["a follow-up taken into the running turn adds to its task", [user("выполни команду"), output, user("и допиши отчёт")], "выполни команду", 1],
+    ["a follow-up's own words start no step", [user("Привет"), output, user("создай файл"), output], "Привет", 2],
+    ["a task after a stopped turn is the new task", [user("задай вопрос"), output, stopped, user("Привет")], "Привет", 0],
+  ])("%s", (_case, input, task, stepsDone) => {
+    expect(demoTurn(request(input))).toEqual({ task, stepsDone });
   });
 });
 

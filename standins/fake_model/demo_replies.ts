@@ -41,20 +41,29 @@ interface DemoTurn {
   stepsDone: number;
 }
 
-/** The task's text (the last user message) and how many tool outputs came after it. */
+/**
+ * The task's text and how many tool outputs came after it. The task is the first message the person
+ * typed in the current turn: a follow-up taken into the running turn comes as a user message too, and
+ * adds to the task without replacing it. A turn ends with the agent's answer, or with the runtime's own
+ * note that it was stopped.
+ */
 export function demoTurn(request: RecordedRequest): DemoTurn {
   const input = (request.body as { input?: unknown } | null)?.input;
   const items = Array.isArray(input) ? (input as Record<string, unknown>[]) : [];
   let task = "";
   let stepsDone = 0;
+  let turnOpen = false;
   for (const item of items) {
-    if (item.type === "message" && item.role === "user" && Array.isArray(item.content)) {
+    if (item.type === "message" && (item.role === "assistant" || item.role === "developer")) {
+      turnOpen = false;
+    } else if (item.type === "message" && item.role === "user" && Array.isArray(item.content)) {
       const texts = (item.content as Record<string, unknown>[]).filter((part) => part.type === "input_text").map((part) => String(part.text));
       const text = texts.join("\n");
       // The runtime's own context blocks come as user messages too; the task is what the person typed.
-      if (!text.startsWith("<")) {
+      if (!text.startsWith("<") && !turnOpen) {
         task = text;
         stepsDone = 0;
+        turnOpen = true;
       }
     } else if (item.type === "function_call_output" || item.type === "custom_tool_call_output") {
       stepsDone += 1;

@@ -276,7 +276,15 @@ it("a follow-up reaches the running turn once; one for another turn is refused",
   expect(inputs.length).toBeGreaterThan(0);
   for (const input of inputs) expect(input.split("и допиши отчёт").length - 1).toBe(1);
   expect(JSON.stringify(runtime.server.modelRequests.slice(0, before).map((request) => request.body))).not.toContain("и допиши отчёт");
-  expect((await view(token, hostId)).follow_up).toBeNull();
+  const ended = await view(token, hostId);
+  expect(ended.follow_up).toBeNull();
+  // The follow-up is published in its task's turn, before the reply, which names the task.
+  const turn = ended.messages!.map((message) => [message.role, message.text, message.native_turn_id === target.turn_id]);
+  expect(turn).toEqual([
+    ["user", "выполни команду", true],
+    ["user", "и допиши отчёт", true],
+    ["assistant", "Готово: задача «выполни команду» выполнена.", true],
+  ]);
 });
 
 it("a follow-up's image the phone uploaded reaches the running turn; one the phone did not upload is refused", async () => {

@@ -13,7 +13,7 @@ import { ACCOUNT_COMMANDS, type DesktopOpener, runAccountCommand, runtimeAccount
 import { bindSelectedChat, standinProjectRoots, vscodeCatalog, vscodeView } from "./runtime_vscode.ts";
 import { pagedForm, publishableMessages, publishedMessages, tieToTurn } from "./runtime_messages.ts";
 import { addPhoneAnswer, askPhone } from "./runtime_file_tasks.ts";
-import { FOLLOW_UP_PROTOCOLS, followUpBinding, followUpUploads, type RunningTurn, steerParams } from "./runtime_follow_ups.ts";
+import { FOLLOW_UP_PROTOCOLS, followUpBinding, followUpUploads, type RunningTurn, steerParams, takenFollowUp } from "./runtime_follow_ups.ts";
 import { fileTaskPeer } from "./file_task_peer.ts";
 
 /**
@@ -102,6 +102,8 @@ export class RuntimeComputer implements TaskEngine {
   readonly #stopListening: () => void;
   readonly #openUrl: DesktopOpener | null;
   #steering = 0;
+  /** Turns a follow-up was handed to: the runtime's user items of these are follow-ups. */
+  readonly #steered = new Set<string>();
   #attached: Promise<{ close(): Promise<void> } | null> = Promise.resolve(null);
   #disposed = false;
 
@@ -178,6 +180,7 @@ export class RuntimeComputer implements TaskEngine {
     const images = followUpUploads(turn, body, transfers.ofHost(networkId, hostId), sender);
     if (images === null) return false;
     this.#steering += 1;
+    this.#steered.add(turn.turnId);
     const folder = path.join(this.controller.dataDirectory, "follow-up-images");
     steerParams(turn, body, images, (id) => transfers.contentPath(id), folder)
       .then((params) => this.controller.bridge.request("turn/steer", params))
@@ -434,6 +437,9 @@ export class RuntimeComputer implements TaskEngine {
   }
 
   #event(event: CodexEvent): void {
+    const project = this.controller.project;
+    const taken = project === null ? null : takenFollowUp(event, this.#steered, project.messages, project.threadId);
+    if (taken !== null) project!.messages.push(taken);
     this.#usage.take(event);
     if (event.method === "turn/started" && isPlainObject(event.params) && isPlainObject(event.params.turn)) {
       const turnId = event.params.turn.id;

@@ -1,11 +1,15 @@
 import { promises as fs } from "node:fs";
 import path from "node:path";
-import type { JsonObject } from "../../src/core/json_value.ts";
+import type { CodexEvent } from "../../src/agent_client/codex_bridge.ts";
+import type { ChatMessage } from "../../src/agent_client/kelmarch_project.ts";
+import { nativeMessageIdentity, userMessageText } from "../../src/agent_client/turns/message_identity.ts";
+import { isPlainObject, type JsonObject } from "../../src/core/json_value.ts";
 import type { PeerTransfer } from "./file_task_peer.ts";
 
-// Follow-ups to the runtime-backed computer's running turn: the binding its host view publishes, and the
+// Follow-ups to the runtime-backed computer's running turn: the binding its host view publishes, the
 // runtime's own request that adds input to that turn (`turn/steer`, which fails when another turn runs),
-// with the follow-up's images as files the phone uploaded to this computer.
+// with the follow-up's images as files the phone uploaded to this computer, and the follow-up as the
+// computer's chat keeps it once the runtime took it in.
 
 export const FOLLOW_UP_PROTOCOLS = { follow_up_protocol: 1, follow_up_images_protocol: 1 } as const;
 
@@ -76,4 +80,29 @@ export async function steerParams(
     input.push({ type: "localImage", path: copy });
   }
   return { threadId: turn.threadId, expectedTurnId: turn.turnId, input };
+}
+
+/**
+ * The follow-up the runtime took into a turn a follow-up was sent to, as the computer's chat keeps it: a
+ * user message of that turn under the item's identity, appended when the item first shows. The chat
+ * then shows it where it came, in its task's turn, and a later read of the thread's history finds it in
+ * the same place; published only after that read, it would be inserted before the turn's reply, which
+ * the phone's window, following the newest messages, takes for a conversation begun anew. Null for any
+ * other event, and for an item the messages already hold (the task's own).
+ */
+export function takenFollowUp(event: CodexEvent, steered: ReadonlySet<string>, messages: readonly ChatMessage[], threadId: string | null): ChatMessage | null {
+  if (event.method !== "item/started" && event.method !== "item/completed") return null;
+  const params = isPlainObject(event.params) ? event.params : {};
+  const item = isPlainObject(params.item) ? params.item : {};
+  const turnId = params.turnId;
+  if (item.type !== "userMessage" || typeof item.id !== "string" || item.id === "" || typeof turnId !== "string" || !steered.has(turnId)) return null;
+  if (messages.some((message) => message.itemId === item.id)) return null;
+  const parts = Array.isArray(item.content) ? item.content.filter(isPlainObject) : [];
+  return {
+    role: "user",
+    itemId: item.id,
+    ...nativeMessageIdentity(turnId, "userMessage", item.id),
+    text: userMessageText(parts),
+    provider_thread_id: threadId,
+  };
 }

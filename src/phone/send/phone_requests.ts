@@ -1,6 +1,7 @@
 import { isPlainObject, type JsonObject } from "../../core/json_value.ts";
 import { failureText, ValidationFailure } from "../../core/errors.ts";
 import { trimText } from "../../core/text.ts";
+import { imagesOnlyText } from "../../agent_client/turns/message_identity.ts";
 import type { ImageReference } from "../../network/follow_ups.ts";
 import { servicePath } from "../../network/gateway/service_request.ts";
 import type { HostRequest, HostView, JobRecord } from "../../network/wire/host_view.ts";
@@ -379,7 +380,10 @@ export class PhoneRequests {
       await this.#hub.sendFollowUp({ ...target.binding, host_id: screen.host }, trimText(text), images);
       delivered = true;
       if (screen.shown && this.#context() === context) {
-        this.#trace.add("follow_up", followUpTraceText(trimText(text), images));
+        const turn = target.binding.turn_id;
+        // The computer keeps a follow-up of pictures alone under a line that says so.
+        const copied = trimText(text) === "" ? imagesOnlyText(images.length) : trimText(text);
+        this.#trace.add("follow_up", followUpTraceText(trimText(text), images), { text: copied, turn: typeof turn === "string" ? turn : null });
         if (screen.composer === text) screen.replaceComposer("");
         const key = screen.conversationKey;
         if (JSON.stringify(this.#attachments.of(key).map((entry) => entry.id)) === sentIds) this.#attachments.clear(key);

@@ -1,5 +1,5 @@
-import type { HostMessage, JobRecord } from "../../network/wire/host_view.ts";
-import { claimCopies, traceAnchor, type TraceEntry, type TraceKind, type TraceTaskState } from "../conversation_trace.ts";
+import type { HostMessage, HostRequest, JobRecord } from "../../network/wire/host_view.ts";
+import { claimCopies, type TraceEntry, type TraceKind, type TraceTaskState, type TurnBinding, traceAnchor, turnBindings } from "../conversation_trace.ts";
 
 // What this phone sent in each conversation, kept for the life of the hub rather than of one screen, so
 // that a page reloaded (a new screen model) still shows a task the computer never copied, and how it
@@ -27,9 +27,7 @@ export class SentTrace {
   /** The records of one conversation, oldest first, as the screen draws them. */
   entries(scope: string | null): TraceEntry[] {
     if (scope === null) return [];
-    return this.#records
-      .filter((record) => record.scope === scope)
-      .map(({ id, kind, text, anchor, copy, state, detail, stopSent }) => ({ id, kind, text, anchor, copy, state, detail, stopSent }));
+    return this.#records.filter((record) => record.scope === scope).map(({ scope: _scope, commandId: _commandId, ...entry }) => entry);
   }
 
   /** A task as it leaves: shown at once, with its command id to follow its job by. */
@@ -52,31 +50,35 @@ export class SentTrace {
     this.#records = this.#records.map((record) => (record.kind === "task" && record.commandId === commandId ? { ...record, stopSent: true } : record));
   }
 
-  /** An answer, a decision or a follow-up that was delivered. */
-  addDelivered(scope: string, kind: Exclude<TraceKind, "task">, text: string, anchor: string | null): void {
-    this.#add({ scope, kind, text, anchor, commandId: null, state: "completed" });
+  /** An answer, a decision or a follow-up that was delivered; a follow-up's copy carries `copied`. */
+  addDelivered(scope: string, kind: Exclude<TraceKind, "task">, text: string, anchor: string | null, copied?: FollowUpCopy): void {
+    const follow = copied === undefined ? {} : { sentText: copied.text, turn: copied.turn };
+    this.#add({ scope, kind, text, anchor, commandId: null, state: "completed", ...follow });
   }
 
   /**
-   * One poll's news for a conversation: the computer's copies among its messages, and the states of the
-   * tasks' jobs (kept as they were while the job list is not confirmed). True when anything changed.
+   * One poll's news for a conversation: the turns the view names for running jobs, the computer's copies
+   * among its messages, and the states of the tasks' jobs (kept as they were while the job list is not
+   * confirmed). True when anything changed.
    */
-  observe(scope: string | null, messages: readonly HostMessage[], jobs: readonly JobRecord[] | null): boolean {
+  observe(scope: string | null, messages: readonly HostMessage[], jobs: readonly JobRecord[] | null, bindings: readonly TurnBinding[] = []): boolean {
     if (scope === null) return false;
-    const mine = this.#records.filter((record) => record.scope === scope);
-    const copies = claimCopies(mine, messages);
-    let changed = false;
+    const before = this.#records;
+    this.#records = before.map((record) => (record.scope === scope ? withTurns(record, jobs, bindings) : record));
+    const copies = claimCopies(
+      this.#records.filter((record) => record.scope === scope),
+      messages,
+    );
     this.#records = this.#records.map((record) => {
-      if (record.scope !== scope || record.kind !== "task") return record;
+      if (record.scope !== scope) return record;
       const copy = copies.get(record.id) ?? record.copy;
-      const job = jobs === null || record.commandId === null ? undefined : jobs.find((candidate) => candidate.command_id === record.commandId);
+      const job = record.kind !== "task" ? undefined : jobOf(record, jobs);
       const state: TraceTaskState = job?.state ?? record.state;
       const detail = job === undefined ? record.detail : job.detail;
       if (copy === record.copy && state === record.state && detail === record.detail) return record;
-      changed = true;
       return { ...record, copy, state, detail };
     });
-    return changed;
+    return this.#records.some((record, index) => record !== before[index]);
   }
 
   #add(fields: Omit<SentRecord, "id" | "copy" | "detail" | "stopSent">): string {
@@ -88,6 +90,34 @@ export class SentTrace {
   #update(id: string, change: (record: SentRecord) => SentRecord): void {
     this.#records = this.#records.map((record) => (record.id === id ? change(record) : record));
   }
+}
+
+/** What the computer's copy of a follow-up carries: its text without the images' line, in the turn it went to. */
+export interface FollowUpCopy {
+  readonly text: string;
+  readonly turn: string | null;
+}
+
+function jobOf(record: SentRecord, jobs: readonly JobRecord[] | null): JobRecord | undefined {
+  return jobs === null || record.commandId === null ? undefined : jobs.find((candidate) => candidate.command_id === record.commandId);
+}
+
+/**
+ * A task waiting for its copy learns which turn its job runs in, and which turns run other jobs: a view
+ * names them while they run, so an identical task from another device is not taken for this one.
+ */
+function withTurns(record: SentRecord, jobs: readonly JobRecord[] | null, bindings: readonly TurnBinding[]): SentRecord {
+  if (record.kind !== "task" || record.copy !== null || jobs === null) return record;
+  const own = jobOf(record, jobs);
+  let turn = record.turn ?? null;
+  const foreign = new Set(record.foreignTurns ?? []);
+  for (const binding of bindings) {
+    if (own !== undefined && binding.jobId === own.id) turn = binding.turnId;
+    else if (jobs.some((job) => job.id === binding.jobId && job.command_id !== record.commandId)) foreign.add(binding.turnId);
+  }
+  foreign.delete(turn ?? "");
+  if (turn === (record.turn ?? null) && foreign.size === (record.foreignTurns?.length ?? 0)) return record;
+  return { ...record, turn, foreignTurns: [...foreign] };
 }
 
 const traces = new WeakMap<object, SentTrace>();
@@ -108,8 +138,8 @@ export interface PhoneTraceWriter {
   beginTask(text: string, commandId: string): string | null;
   delivered(id: string): void;
   remove(id: string): void;
-  /** An answer, a decision or a follow-up that was delivered. */
-  add(kind: Exclude<TraceKind, "task">, text: string): void;
+  /** An answer, a decision or a follow-up that was delivered; a follow-up's copy carries `copied`. */
+  add(kind: Exclude<TraceKind, "task">, text: string, copied?: FollowUpCopy): void;
   /** The computer took this phone's stop of the job `jobId`. */
   stopSent(jobId: string): void;
 }
@@ -118,7 +148,12 @@ export interface PhoneTraceWriter {
 export interface TraceScreen {
   readonly host: string | null;
   readonly project: string | null;
-  readonly view: { readonly selected_id?: string | null; readonly messages?: readonly HostMessage[] | null };
+  readonly view: {
+    readonly selected_id?: string | null;
+    readonly messages?: readonly HostMessage[] | null;
+    readonly follow_up?: unknown;
+    readonly requests?: readonly HostRequest[] | null;
+  };
   readonly historyScope: string | null;
   readonly jobs: readonly JobRecord[];
   readonly jobsConfirmed: boolean;
@@ -160,7 +195,7 @@ export class ScreenTrace implements PhoneTraceWriter {
   /** The poll read the messages and jobs: copies and job states are taken in. */
   observe(): void {
     const screen = this.#parts.screen;
-    this.#trace.observe(this.#scope(), this.#shown(), screen.jobsConfirmed ? screen.jobs : null);
+    this.#trace.observe(this.#scope(), this.#shown(), screen.jobsConfirmed ? screen.jobs : null, turnBindings(screen.view));
   }
 
   beginTask(text: string, commandId: string): string | null {
@@ -181,10 +216,10 @@ export class ScreenTrace implements PhoneTraceWriter {
     this.#parts.changed();
   }
 
-  add(kind: Exclude<TraceKind, "task">, text: string): void {
+  add(kind: Exclude<TraceKind, "task">, text: string, copied?: FollowUpCopy): void {
     const scope = this.#scope();
     if (scope === null) return;
-    this.#trace.addDelivered(scope, kind, text, traceAnchor(this.#shown()));
+    this.#trace.addDelivered(scope, kind, text, traceAnchor(this.#shown()), copied);
     this.#parts.changed();
   }
 
