@@ -395,3 +395,16 @@ describe("readiness badges", () => {
     await page.close();
   });
 });
+
+describe("failure lines", () => {
+  it.each(["", ...appearancePalettes.map((palette) => palette.id)])(
+    "the chat's error line and the settings notice read for axe (palette «%s»)",
+    async (palette) => {
+      const page = await openScene("failure-lines", { width: 390, height: 844 }, palette === "" ? "" : `?palette=${palette}`);
+      await expect.poll(() => page.locator("[data-testid=phone-error-line]").textContent()).toBe("Компьютер не ответил: задача не отправлена.");
+      await expect.poll(() => page.locator("[data-testid=settings-notice]").textContent()).toBe("Не удалось сменить модель: компьютер занят.");
+      await expectNoSeriousViolations(page);
+      await page.close();
+    },
+  );
+});

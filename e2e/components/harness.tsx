@@ -1,4 +1,4 @@
-import { CssBaseline, Paper, ThemeProvider } from "@mui/material";
+import { Box, CssBaseline, Drawer, Paper, ThemeProvider } from "@mui/material";
 import { useState, useSyncExternalStore, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
 import { ChangeNotifier } from "../../src/core/observable.ts";
@@ -12,6 +12,7 @@ import { ConversationSidebar, ConversationWorkspace } from "../../src/phone/view
 import { WorkspacePanelActions, WorkspacePanels, useWorkspaceLayoutSnapshot } from "../../src/phone/views/model_controls.tsx";
 import { PhoneTaskStop } from "../../src/phone/views/phone_status_line.tsx";
 import { PhoneComposer } from "../../src/phone/views/phone_composer.tsx";
+import { PhoneErrorLine, SettingsNotice } from "../../src/phone/views/failure_lines.tsx";
 import type { ComposerControls } from "../../src/phone/views/phone_chat_layout.ts";
 import { WorkspaceLayout, phoneWorkKey } from "../../src/phone/views/workspace_layout.ts";
 import { OwnerMemoryEntry } from "../../src/shell/settings/owner_memory_entry.tsx";
@@ -268,6 +269,20 @@ function BadgesScene() {
   );
 }
 
+/** The chat's failure line on the screen's background and the settings sheet's notice in its drawer. */
+function FailureLinesScene() {
+  return (
+    <Box sx={{ bgcolor: "background.default", minHeight: "100vh" }}>
+      <PhoneErrorLine text="Компьютер не ответил: задача не отправлена." onOpen={() => {}} />
+      <Drawer variant="permanent" anchor="bottom">
+        <Box sx={{ px: 2.5, py: 2 }}>
+          <SettingsNotice text="Не удалось сменить модель: компьютер занят." />
+        </Box>
+      </Drawer>
+    </Box>
+  );
+}
+
 const scenes: Record<string, () => ReactNode> = {
   divider: () => <DividerScene />,
   stop: () => <StopScene />,
@@ -277,6 +292,7 @@ const scenes: Record<string, () => ReactNode> = {
   "memory-entry": () => <MemoryEntryScene />,
   "hosted-result": () => <HostedResultScene />,
   badges: () => <BadgesScene />,
+  "failure-lines": () => <FailureLinesScene />,
 };
 
 const palette = paletteById(new URLSearchParams(location.search).get("palette"));

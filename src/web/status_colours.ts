@@ -1,4 +1,6 @@
+import type { Theme } from "@mui/material/styles";
 import type { Argb } from "../core/appearance_palettes.ts";
+import { materialBaseTheme } from "./appearance_theme.ts";
 import type { MaterialScheme } from "./material_scheme.ts";
 import { schemeKey } from "./precomputed_schemes.ts";
 
@@ -76,4 +78,12 @@ export function statusColours(scheme: MaterialScheme, family: StatusFamily): Sta
   if (row === undefined) throw new Error(`no status colours for ${key}`);
   const at = FAMILIES.indexOf(family) * 2;
   return { container: row[at]!, onContainer: row[at + 1]! };
+}
+
+let baseScheme: MaterialScheme | undefined;
+
+/** The colours of a status family in a theme's scheme; a theme without a scheme is the base theme's. */
+export function themeStatusColours(theme: Theme, family: StatusFamily): StatusColours {
+  baseScheme ??= materialBaseTheme().scheme!;
+  return statusColours(theme.scheme ?? baseScheme, family);
 }

@@ -3,6 +3,7 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from "react"
 import { QuotaCard } from "../../usage/quota_card.tsx";
 import { CallFailureLine, useCallFailure } from "../../web/call_failure.tsx";
 import { remoteChatTitle } from "./message_presentation.ts";
+import { SettingsNotice } from "./failure_lines.tsx";
 import { ModelControls } from "./model_controls.tsx";
 import { WaitingTaskCard } from "./waiting_task_card.tsx";
 import type { RpcStub } from "capnweb";
@@ -15,12 +16,6 @@ import {
   settingsSheetRows,
   type SettingsSheetState,
 } from "./phone_chat_layout.ts";
-
-/**
- * The colour of the screen's failure lines: the darkest of the deep oranges, as the lighter ones read
- * below 4.5:1 on white.
- */
-export const DEEP_ORANGE = "#BF360C";
 
 export interface SettingsSheetFields extends SettingsSheetState {
   readonly notice: string | null;
@@ -160,11 +155,7 @@ function SheetBody(props: { state: SettingsSheetFields; actions: ConversationSet
           </Typography>
         ))}
       </Box>
-      {state.notice !== null && (
-        <Typography data-testid="settings-notice" sx={{ fontSize: 13, color: DEEP_ORANGE, mb: 0.5, overflowWrap: "anywhere" }}>
-          {state.notice}
-        </Typography>
-      )}
+      {state.notice !== null && <SettingsNotice text={state.notice} />}
       {state.pollError !== null && (
         <Typography data-testid="settings-poll-error" sx={{ fontSize: 13, mb: 0.5 }}>
           {state.pollError}

@@ -1,8 +1,7 @@
 import { Box, ButtonBase, MenuItem, Select, Tooltip, Typography } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import { cssColour } from "../../core/appearance_palettes.ts";
-import { materialBaseTheme } from "../../web/appearance_theme.ts";
-import { statusColours } from "../../web/status_colours.ts";
+import { themeStatusColours } from "../../web/status_colours.ts";
 import { Icon } from "../../web/icon.tsx";
 import type { IconName } from "../../web/icons.ts";
 import { type ChatScreenState, hostPickerEnabled, hostPickerItems, hostPickerKey, hostPickerValue, readinessBadgeLook } from "./phone_chat_layout.ts";
@@ -87,8 +86,6 @@ const BADGE_ICONS: Readonly<Record<ReturnType<typeof readinessBadgeLook>["icon"]
   info: "info",
 };
 
-const BASE_SCHEME = materialBaseTheme().scheme!;
-
 export interface ReadinessBadgeProps {
   readonly readiness: PhoneReadiness;
   /** Opens the conversation settings sheet. */
@@ -102,7 +99,7 @@ export function ReadinessBadge(props: ReadinessBadgeProps) {
   // The family's container and ink come from the scheme, so the chip reads in dark palettes too; a theme
   // without a scheme is the base theme's.
   const theme = useTheme();
-  const colours = statusColours(theme.scheme ?? BASE_SCHEME, look.family);
+  const colours = themeStatusColours(theme, look.family);
   return (
     <Tooltip disableInteractive title={readiness.detail}>
       {/* The touch target is the row's height; the chip inside is drawn as small as before. */}

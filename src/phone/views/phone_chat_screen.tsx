@@ -20,7 +20,8 @@ import { STOP_UNKNOWN_TOOLTIP } from "../phone_readiness.ts";
 import type { AnswerForm } from "../send/phone_requests.ts";
 import { ChatListPage } from "./chat_list_page.tsx";
 import type { PageStorage } from "./conversation_message_card.tsx";
-import { ConversationSettingsSheet, DEEP_ORANGE, type SettingsSheetFields } from "./conversation_settings_sheet.tsx";
+import { ConversationSettingsSheet, type SettingsSheetFields } from "./conversation_settings_sheet.tsx";
+import { PhoneErrorLine } from "./failure_lines.tsx";
 import { sidebarConversations, sidebarRequest } from "./conversation_sidebar.ts";
 import { ChatListDrawer, ConversationSidebar } from "./conversation_sidebar_view.tsx";
 import { ConversationSummary, useHeaderBand } from "./conversation_summary.tsx";
@@ -463,21 +464,7 @@ function ConversationColumn(props: ConversationColumnProps) {
           {view.selectionNotice}
         </Typography>
       )}
-      {error !== null && (
-        <Typography
-          data-testid="phone-error-line"
-          role="button"
-          tabIndex={0}
-          onClick={props.onOpenSettings}
-          onKeyDown={(event) => {
-            if (event.key === "Enter" || event.key === " ") props.onOpenSettings();
-          }}
-          noWrap
-          sx={{ color: DEEP_ORANGE, fontSize: 13, px: 1.5, cursor: "pointer", flexShrink: 0, minHeight: 44, lineHeight: "44px" }}
-        >
-          {error}
-        </Typography>
-      )}
+      {error !== null && <PhoneErrorLine text={error} onOpen={props.onOpenSettings} />}
       <CallFailureLine failure={props.failure} testId="phone-call-failure" sx={{ fontSize: 13, px: 1.5, flexShrink: 0 }} />
       <Box data-testid="phone-composer-region" sx={{ bgcolor: "background.paper", px: 1, pb: 0.5, flexShrink: 0 }}>
         {/* As wide as the messages above it, so that on a desktop the eye does not jump sideways. */}

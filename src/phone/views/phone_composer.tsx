@@ -1,6 +1,9 @@
 import { Box, Button, Chip, CircularProgress, IconButton, LinearProgress, TextField, Tooltip, Typography } from "@mui/material";
 import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from "react";
+import type { SxProps, Theme } from "@mui/material/styles";
 import { Icon } from "../../web/icon.tsx";
+import { cssColour } from "../../core/appearance_palettes.ts";
+import { themeStatusColours } from "../../web/status_colours.ts";
 import {
   ATTACH_LABEL,
   ATTACH_PROGRESS_DEFAULT,
@@ -14,9 +17,6 @@ import { COMPOSER_MAX_CHARACTERS, COMPOSER_TOO_LONG } from "../phone_choice_inpu
 import type { TaskStopPhase } from "../phone_readiness.ts";
 import { keyedItems } from "./keyed_items.ts";
 import { COMPOSER_BUTTON_SIZE, PhoneComposerPanel, PhoneComposerToolbar, PhoneTaskStopButton } from "./phone_status_line.tsx";
-
-const FULL_ACCESS_FILL = "#E8F5E9";
-const FULL_ACCESS_INK = "#1B5E20";
 
 export interface ComposerAttachment {
   readonly id: string;
@@ -126,24 +126,30 @@ function tools(props: PhoneComposerProps): ReactNode[] {
           data-on={access.on}
           disabled={!access.enabled}
           onClick={props.onToggleFullAccess}
-          sx={
-            access.on
-              ? {
-                  ...tonal,
-                  bgcolor: FULL_ACCESS_FILL,
-                  color: FULL_ACCESS_INK,
-                  outline: access.selected ? `2px solid ${FULL_ACCESS_INK}` : "none",
-                  "&:hover": { bgcolor: FULL_ACCESS_FILL },
-                  "&.Mui-disabled": { bgcolor: FULL_ACCESS_FILL, color: FULL_ACCESS_INK, opacity: 0.5 },
-                }
-              : tonal
-          }
+          sx={access.on ? fullAccessLook(access.selected) : tonal}
         >
           <Icon name={access.on ? "lockOpen" : "lock"} />
         </IconButton>
       </span>
     </Tooltip>,
   ];
+}
+
+/** Full access on: the green family of the scheme, so that the button reads in dark palettes too. */
+function fullAccessLook(selected: boolean): SxProps<Theme> {
+  return (theme) => {
+    const colours = themeStatusColours(theme, "green");
+    const fill = cssColour(colours.container);
+    const ink = cssColour(colours.onContainer);
+    return {
+      ...tonal,
+      bgcolor: fill,
+      color: ink,
+      outline: selected ? `2px solid ${ink}` : "none",
+      "&:hover": { bgcolor: fill },
+      "&.Mui-disabled": { bgcolor: fill, color: ink, opacity: 0.5 },
+    };
+  };
 }
 
 function actions(props: PhoneComposerProps): ReactNode[] {
