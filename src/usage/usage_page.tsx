@@ -152,7 +152,7 @@ function UsageBody(props: { view: UsagePageView; model: RpcStub<UsagePageModel> 
       </Box>
       {busy && <LinearProgress data-testid="usage-loading" aria-label="Загрузка статистики" />}
       {view.errorText !== null && (
-        <Typography role="alert" color="warning.main" data-testid="usage-error">
+        <Typography role="alert" color="error" data-testid="usage-error">
           {view.errorText}
         </Typography>
       )}
