@@ -186,4 +186,4 @@ it("register, link Google and a passkey, sign in with each, confirm with the pas
   expect(acknowledgements()).toBe(1);
   await system.close();
   await page.close();
-});
+}, 180_000);

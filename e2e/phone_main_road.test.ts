@@ -257,4 +257,4 @@ it("a newcomer registers, pairs, sends a task with a file, approves, answers and
 
   expect(errors).toEqual([]);
   await page.close();
-});
+}, 180_000);

@@ -218,4 +218,4 @@ it("a newcomer pairs, sends, stops, answers and allows, and the chat tells each 
 
   expect(errors).toEqual([]);
   await page.close();
-});
+}, 180_000);

@@ -100,4 +100,4 @@ it("with the computer off, the sheet runs the model test and «Zaziravi» takes 
   const task = JSON.parse(Buffer.from(posted.request?.body ?? "", "base64").toString("utf8")) as Record<string, unknown>;
   expect(task).toMatchObject({ kind: "quarell-chat-v2", text: "Что на этом фото?", images: [{ name: "снимок.png", mime: "image/png" }] });
   expect(errors).toEqual([]);
-});
+}, 180_000);

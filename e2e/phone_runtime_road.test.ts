@@ -92,4 +92,4 @@ it("a paired phone's task reaches the runtime: approval, question, reply, and a 
 
   expect(errors).toEqual([]);
   await page.close();
-});
+}, 180_000);

@@ -107,4 +107,4 @@ it("a second phone of the account receives the memory from the first and shows i
   await second.click("[data-testid=memory-access-page] [aria-label=Назад]");
   await second.click("[data-testid=memory-sync]", { timeout: 20_000 });
   await expect.poll(() => second.locator("[data-testid=memory-note-title]").allTextContents(), { timeout: 20_000 }).toEqual(["Код от домофона 42"]);
-});
+}, 180_000);

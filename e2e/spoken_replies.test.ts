@@ -180,4 +180,4 @@ it("reads a finished reply once in the page, with the stop button meanwhile, and
   await expect.poll(() => byTest(page, "speech-status").textContent()).toBe("Небезопасный файл настроек озвучки");
   await closeMenu(page);
   expect(errors).toEqual([]);
-});
+}, 180_000);

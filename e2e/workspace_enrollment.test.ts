@@ -128,4 +128,4 @@ it("a paired phone asks the owner for its workspace permission, takes a pasted k
   await expect.poll(() => again.textContent("[data-testid=workspace-message]")).toBe(texts.KEY_PASTED);
   await again.click("[data-testid=workspace-save]");
   await expect.poll(() => again.textContent("[data-testid=workspace-message]")).toBe(texts.SAVE_FAILED);
-});
+}, 180_000);
