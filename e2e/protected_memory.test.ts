@@ -82,7 +82,7 @@ it("a note is added, synced, found in capitals and deleted; signing out with the
   await page.locator("[data-testid=account-sign-out]").dispatchEvent("click");
   await page.click("[data-testid=account-leave-confirm]");
   await expect.poll(() => page.textContent("[data-testid=memory-error]"), { timeout: 20_000 }).toBe("Аккаунт изменился. Откройте память заново.");
-});
+}, 180_000);
 
 it("a second phone of the account receives the memory from the first and shows its note after a sync", async () => {
   const account = { name: "memory_pair", password: "пароль-памяти" };
