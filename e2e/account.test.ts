@@ -65,11 +65,12 @@ it("a newcomer registers, sees the four tabs, stays signed in across a restart, 
   await expectNoSeriousViolations(page);
   await screenshot(page, "settings-signed-out-390");
 
-  // The sign-in after the registration is held back, so that the registration's own line shows.
-  standin.control.addRule({ path: "/api/auth/", prefix: true, times: 1, delay_ms: 1500 });
+  // The sign-in after the registration is held back until the registration's own line has been seen.
+  standin.control.addRule({ method: "POST", path: "/api/auth/", prefix: true, times: 1, hold: "request" });
   await submitRegistration(page, "alice_01", "парольпаро");
   await expect.poll(() => formMessage(page).textContent()).toBe("Аккаунт создан. Если вход прервался, нажмите «Войти».");
   expect(hueOf(await colour(page, "[data-testid=account-form-message]"))).toBe("green");
+  (await standin.control.nextHeld()).release(true);
   await expect.poll(() => tabs(page).count(), { timeout: 15_000 }).toBe(4);
   expect(await tabs(page).allTextContents()).toEqual(["Разговор", "Чаты", "Настройки", "Файлы"]);
   // The first tab is the phone screen's conversation section.
@@ -78,7 +79,7 @@ it("a newcomer registers, sees the four tabs, stays signed in across a restart, 
 
   await page.click("[data-testid=network-page-tab-2]");
   await expect.poll(() => page.textContent("[data-testid=account-username]")).toBe("alice_01");
-  expect(await page.textContent("[data-testid=settings-heading]")).toBe("Настройки пульта");
+  await expect.poll(() => page.textContent("[data-testid=settings-heading]")).toBe("Настройки пульта");
   await page.close();
 
   await app.stop();
@@ -94,15 +95,15 @@ it("a newcomer registers, sees the four tabs, stays signed in across a restart, 
   await expect.poll(() => formMessage(page).textContent()).toBe("Вы вышли из аккаунта MORVALEN.");
   expect(await formMessage(page).getAttribute("data-tone")).toBe("success");
   await screenshot(page, "account-form-signed-out-390");
-  expect(await tabs(page).count()).toBe(0);
-  expect(await page.inputValue("[data-testid=account-name]")).toBe("");
+  await expect.poll(() => tabs(page).count()).toBe(0);
+  await expect.poll(() => page.inputValue("[data-testid=account-name]")).toBe("");
 
   await signInThroughForm(page, "alice_01", "парольпаро");
   await expect.poll(() => tabs(page).count(), { timeout: 15_000 }).toBe(4);
   await page.click("[data-testid=network-page-tab-2]");
   await page.waitForSelector("[data-testid=device-tools]");
   // Signed in again: nothing on the page still says that the user signed out.
-  expect(await page.locator("[data-testid=settings-tab]").textContent()).not.toContain("Вы вышли");
+  await expect.poll(() => page.locator("[data-testid=settings-tab]").textContent()).not.toContain("Вы вышли");
   await expectNoSeriousViolations(page);
   await screenshot(page, "settings-signed-in-390");
   await page.setViewportSize({ width: 1280, height: 800 });
@@ -133,7 +134,7 @@ it("a password too long for registration is refused under the password field and
   const line = (await page.getByText(refusal).boundingBox())!;
   expect(line.y).toBeGreaterThan(field.y + field.height);
   expect(line.y + line.height).toBeLessThan(next.y);
-  expect(await page.evaluate(() => document.activeElement?.getAttribute("data-testid"))).toBe("account-password");
+  await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute("data-testid"))).toBe("account-password");
   expect(accountRequests()).toEqual([]);
   // The form keeps what was typed, so it can be corrected.
   expect(await page.inputValue("[data-testid=account-password]")).toBe(long);
@@ -161,7 +162,7 @@ it("a server address that does not parse opens the server section and says so un
     parserMessage = (error as Error).message;
   }
   await expect.poll(async () => (await fieldLine(page, "account-server")).text).toBe(parserMessage);
-  expect(await page.locator("[data-testid=account-server]").isVisible()).toBe(true);
+  await expect.poll(() => page.locator("[data-testid=account-server]").isVisible()).toBe(true);
   expect((await fieldLine(page, "account-server")).invalid).toBe("true");
   expect(accountRequests()).toEqual([]);
   await expectNoSeriousViolations(page);
@@ -195,7 +196,7 @@ it("the account button on another tab opens the settings tab with the account bl
   // Scrolled so that the account block starts just under the app bar.
   await expect.poll(anchorTop).toBeGreaterThanOrEqual(0);
   await expect.poll(anchorTop).toBeLessThan(60);
-  expect(await page.locator("[data-testid=network-page-back]").isVisible()).toBe(true);
+  await expect.poll(() => page.locator("[data-testid=network-page-back]").isVisible()).toBe(true);
   await page.click("[data-testid=network-page-back]");
   await expect.poll(() => page.locator("[data-testid=network-page-back]").count()).toBe(0);
   await page.close();
@@ -213,21 +214,21 @@ it("on a wide screen the tabs stand in a rail without «Чаты», beside a con
   expect(await rail.allTextContents()).toEqual(["Разговор", "Настройки", "Файлы"]);
   expect(await page.locator("[data-testid=network-page-tabs]").count()).toBe(0);
   expect(await page.getAttribute("[data-testid=network-page-tab-0]", "aria-current")).toBe("page");
-  expect(await pageStructure(page)).toMatchObject({ mains: 1, levelOneHeadings: ["Разговор"] });
+  await expect.poll(() => pageStructure(page)).toMatchObject({ mains: 1, levelOneHeadings: ["Разговор"] });
   // The root frame, the rail and the phone screen inside them.
   await expectNoSeriousViolations(page);
   await screenshot(page, "root-1280");
 
   await page.click("[data-testid=network-page-tab-2]");
   await page.waitForSelector("[data-testid=account-card]");
-  expect(await page.getAttribute("[data-testid=network-page-tab-2]", "aria-current")).toBe("page");
-  expect(await pageStructure(page)).toEqual({ mains: 1, levelOneHeadings: ["Настройки пульта"], skippedLevels: [] });
+  await expect.poll(() => page.getAttribute("[data-testid=network-page-tab-2]", "aria-current")).toBe("page");
+  await expect.poll(() => pageStructure(page)).toEqual({ mains: 1, levelOneHeadings: ["Настройки пульта"], skippedLevels: [] });
   await expectNoSeriousViolations(page);
 
   // Narrowed to a phone, the same session gets the bottom bar with all four tabs.
   await page.setViewportSize({ width: 390, height: 844 });
   await expect.poll(() => tabs(page).count()).toBe(4);
-  expect(await page.locator("[data-testid=network-page-rail]").count()).toBe(0);
+  await expect.poll(() => page.locator("[data-testid=network-page-rail]").count()).toBe(0);
   await page.click("[data-testid=network-page-tab-0]");
   await screenshot(page, "root-390");
   await page.close();

@@ -74,8 +74,8 @@ it("a login in the computer's browser shows as pending on the phone, and its can
 
   await byTest(page, "codex-account-cancel").click();
   await expect.poll(() => notes(page), { timeout: 30_000 }).not.toContain("Завершите вход OpenAI в браузере выбранного компьютера.");
-  expect(await notes(page)).toContain("Новый вход требует вашего подтверждения. Поручения пока не запускаются.");
-  expect(await byTest(page, "codex-account-cancel").count()).toBe(0);
+  await expect.poll(() => notes(page)).toContain("Новый вход требует вашего подтверждения. Поручения пока не запускаются.");
+  await expect.poll(() => byTest(page, "codex-account-cancel").count()).toBe(0);
   expect(opened).toHaveLength(1);
   expect(trap.attempts).toEqual([]);
   expect(errors).toEqual([]);

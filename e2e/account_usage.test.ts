@@ -65,8 +65,8 @@ it("the account card shows the device code of a new login and copies it to the c
   await code.waitFor({ timeout: 20_000 });
   expect(await code.textContent()).toMatch(/^ABCD-\d{4}$/);
   expect(standin.control.accounts.received.filter((command) => command.hostId === phone.host).map((command) => command.action)).toEqual(["account_switch"]);
-  expect(await byTest(page, "codex-account-switch").isDisabled()).toBe(true);
-  expect(await byTest(page, "codex-account-cancel").isEnabled()).toBe(true);
+  await expect.poll(() => byTest(page, "codex-account-switch").isDisabled()).toBe(true);
+  await expect.poll(() => byTest(page, "codex-account-cancel").isEnabled()).toBe(true);
 
   await byTest(page, "codex-account-copy-code").click();
   await byTest(page, "codex-account-code-copied").waitFor();
@@ -122,7 +122,7 @@ it("the usage page is denied until the service allows viewing, then shows today'
   await byTest(page, "usage-next").click();
   await expect.poll(() => byTest(page, "usage-page-number").textContent()).toBe("Страница 2");
   await expect.poll(() => items.count()).toBe(5);
-  expect(await byTest(page, "usage-next").isDisabled()).toBe(true);
+  await expect.poll(() => byTest(page, "usage-next").isDisabled()).toBe(true);
   await byTest(page, "usage-previous").click();
   await expect.poll(() => byTest(page, "usage-page-number").textContent()).toBe("Страница 1");
   await expect.poll(() => items.count()).toBe(50);

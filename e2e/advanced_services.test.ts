@@ -90,18 +90,16 @@ it("opens «Обработка почты» from the account card; a page withou
   hostId = ((await option.getAttribute("data-testid")) ?? "").replace("remote-host-", "");
   await option.click();
   await googleCard().waitFor();
-  expect(await googleCard().locator("[data-testid^=remote-account-advanced-]").allTextContents()).toEqual([
-    "Обработка почты",
-    "Расширенная работа с диском",
-    "Изменение событий",
-  ]);
+  await expect
+    .poll(() => googleCard().locator("[data-testid^=remote-account-advanced-]").allTextContents())
+    .toEqual(["Обработка почты", "Расширенная работа с диском", "Изменение событий"]);
   await openAdvanced("mail");
   expect(await page.locator("h1").last().textContent()).toBe("Обработка почты");
   await expect.poll(titles).toEqual(["План на неделю", "Счёт за ноябрь", "Договор подписан"]);
   await expect.poll(() => enabled("next")).toBe(true);
-  expect(await byTest("advanced-scan-line").textContent()).toBe(
-    "Просмотрено: 3; сайт указал: 5. Полнота папки пока не подтверждена. Это не подтверждение полного неизменного ящика.",
-  );
+  await expect
+    .poll(() => byTest("advanced-scan-line").textContent())
+    .toBe("Просмотрено: 3; сайт указал: 5. Полнота папки пока не подтверждена. Это не подтверждение полного неизменного ящика.");
   await expectNoSeriousViolations(page);
   await press("next");
   await idle();
@@ -116,7 +114,7 @@ it("two ticks disable the single-item buttons, and a new page clears the ticks",
   await tick(0);
   await expect.poll(() => enabled("read-letter")).toBe(true);
   await tick(1);
-  for (const action of ["read-letter", "attachments"]) expect(await enabled(action)).toBe(false);
+  for (const action of ["read-letter", "attachments"]) await expect.poll(() => enabled(action)).toBe(false);
   await expect.poll(() => enabled("move")).toBe(true);
   await press("next");
   await idle();
@@ -396,8 +394,8 @@ it("uploads a small file to the drive and saves it back with the same digest", a
   const digest = createHash("sha256").update(bytes).digest("hex");
   await pickInChooser(page, () => press("upload"), { name: "отчёт.txt", mimeType: "text/plain", buffer: bytes });
   expect(await confirmPreview()).toContain(`Файл: отчёт.txt (${bytes.length} байт)`);
+  await expect.poll(() => advancedWorld(computer()).drive[0].objects.at(-1)?.display_text).toBe("отчёт.txt");
   const stored = advancedWorld(computer()).drive[0].objects.at(-1);
-  expect(stored?.display_text).toBe("отчёт.txt");
   expect(
     createHash("sha256")
       .update(stored?.bytes ?? Buffer.alloc(0))
@@ -420,7 +418,7 @@ it("signing out with a dialog open removes it and leaves only a closed sentence"
   // The page closes with its own sentence, and the gate under it closes for good with its own.
   const closed = page.locator("[data-testid=advanced-closed], [data-testid=service-remote-closed]").first();
   await closed.waitFor({ timeout: 20_000 });
-  expect(await byTest("advanced-choice-dialog").count()).toBe(0);
+  await expect.poll(() => byTest("advanced-choice-dialog").count()).toBe(0);
   expect(["Аккаунт изменился. Откройте сервис заново.", "Аккаунт изменился. Откройте подключения заново."]).toContain(await closed.textContent());
   expect(await byTest("advanced-error").count()).toBe(0);
 });

@@ -68,7 +68,7 @@ it("choosing a dark palette saves it, marks its card, darkens the whole page and
   await expect.poll(() => readFile(file, "utf8").catch(() => null)).toBe('{"schema":1,"theme":"graphite"}');
   // Graphite: background 0xFF202426, panel 0xFF1B1F21 behind the app bar.
   await expect.poll(() => bodyBackground(page)).toBe("rgb(32, 36, 38)");
-  expect(await backgroundOf(page, "header")).toBe("rgb(27, 31, 33)");
+  await expect.poll(() => backgroundOf(page, "header")).toBe("rgb(27, 31, 33)");
   // A dark palette keeps every line readable too.
   await expectNoSeriousViolations(page);
   expect(await chosenCards(page)).toEqual(["graphite"]);
@@ -85,9 +85,9 @@ it("choosing a dark palette saves it, marks its card, darkens the whole page and
   await app.stop();
   app = await startApp({ dataDir: app.dataDir });
   const restarted = await openGallery(app.url);
-  expect(await bodyBackground(restarted)).toBe("rgb(44, 28, 35)");
-  expect(await chosenCards(restarted)).toEqual(["bordeaux"]);
-  expect(await restarted.textContent("[data-testid=appearance-selected-name]")).toBe("Бордо");
+  await expect.poll(() => bodyBackground(restarted)).toBe("rgb(44, 28, 35)");
+  await expect.poll(() => chosenCards(restarted)).toEqual(["bordeaux"]);
+  await expect.poll(() => restarted.textContent("[data-testid=appearance-selected-name]")).toBe("Бордо");
   await restarted.close();
 });
 
@@ -122,12 +122,12 @@ it("the sample switches between the computer and the phone form and folds its st
   const sample = page.locator("[data-testid=appearance-preview]");
   await sample.scrollIntoViewIfNeeded();
   await expect.poll(() => sample.getAttribute("data-wide")).toBe("true");
-  expect(await page.locator("[data-testid=appearance-preview-left]").isVisible()).toBe(true);
+  await expect.poll(() => page.locator("[data-testid=appearance-preview-left]").isVisible()).toBe(true);
 
   await page.getByRole("button", { name: "Телефон" }).click();
   await expect.poll(async () => (await sample.boundingBox())!.width).toBe(390);
-  expect(await page.locator("[data-testid=appearance-preview-left]").count()).toBe(0);
-  expect(await page.locator("[data-testid=appearance-preview-right]").count()).toBe(0);
+  await expect.poll(() => page.locator("[data-testid=appearance-preview-left]").count()).toBe(0);
+  await expect.poll(() => page.locator("[data-testid=appearance-preview-right]").count()).toBe(0);
 
   await page.getByRole("button", { name: "Компьютер" }).click();
   await expect.poll(() => sample.getAttribute("data-wide")).toBe("true");

@@ -68,7 +68,7 @@ it("shows the phone's lease in the chat header while the computer is off, and no
   const box = await computerPage.locator("[data-testid=computer-power-toggle]").boundingBox();
   expect(Math.min(box!.width, box!.height)).toBeGreaterThanOrEqual(44);
   await pressPower(computerPage, "Включить компьютер");
-  expect(await computerPage.textContent("[data-testid=computer-power-state]")).toBe("Компьютер выключен: сетью управляет телефон.");
+  await expect.poll(() => computerPage.textContent("[data-testid=computer-power-state]")).toBe("Компьютер выключен: сетью управляет телефон.");
 
   // The next pulse (at most 10 s away) gives the lease to the phone, whose agent is not ready.
   await expect.poll(() => headerLine(page).textContent(), { timeout: 15_000 }).toBe(OWNS_AUTO_HOST_LINE);

@@ -76,7 +76,7 @@ it("a paste too long for a task is refused with its line; the field keeps its te
       await expect.poll(() => outcome(page, closedSockets), { message: name, timeout: 30_000 }).toBe("refused");
       const line = byTest(page, "phone-composer-too-long");
       expect(await line.textContent()).toBe("Текст не вставлен: в поручении может быть не больше 200\u00a0000 знаков.");
-      expect(await byTest(page, "phone-composer").inputValue()).toBe("Начало");
+      await expect.poll(() => byTest(page, "phone-composer").inputValue()).toBe("Начало");
       const box = (await line.boundingBox())!;
       expect(box.y + box.height).toBeLessThanOrEqual(viewport.height);
       await page.screenshot({ path: path.join(shots, `${viewport.width}-${length}.png`) });

@@ -102,13 +102,13 @@ it("browses the shared folder in pages of 20, 20 and 5, and back again", { timeo
     if (shown < 2) await next.click();
   }
   expect(counts).toEqual([20, 20, 5]);
-  expect(await next.isDisabled()).toBe(true);
+  await expect.poll(() => next.isDisabled()).toBe(true);
   await screenshot(page, "resource-browser-last-page");
   await back.click();
   await expect.poll(() => entries.first().textContent()).toBe(firstNames[1]);
   await back.click();
   await expect.poll(() => entries.first().textContent()).toBe(firstNames[0]);
-  expect(await back.isDisabled()).toBe(true);
+  await expect.poll(() => back.isDisabled()).toBe(true);
   // The browser's back closes the page and stays on «Файлы».
   await page.evaluate(() => window.history.back());
   await expect.poll(() => page.locator("[data-testid=resource-browser]").count()).toBe(0);
@@ -142,8 +142,8 @@ it("records with the fixture recorder: closing while recording cancels, a refuse
   await expect
     .poll(() => page.locator("[data-testid=voice-message-error]").textContent(), { timeout: 30_000 })
     .toBe("На этом компьютере выключен приём голоса. Включите его в разделе «Файлы → Доступ к этому компьютеру».\nЗапрос не повторяется автоматически.");
-  expect(await send.textContent()).toBe("Отправить голос");
-  expect(await send.isDisabled()).toBe(true);
+  await expect.poll(() => send.textContent()).toBe("Отправить голос");
+  await expect.poll(() => send.isDisabled()).toBe(true);
   expect(announces()).toBe(1);
   await screenshot(page, "voice-message-refused");
   await control("/_control/resource-actions", { reset: true });
@@ -224,10 +224,10 @@ it("«Удалённый запуск»: the check asks to confirm, «Отмен
   expect(await page.locator("[data-testid=remote-wake-setup]").count()).toBe(1);
   await expect.poll(() => sleepButton.textContent(), { timeout: 90_000 }).toBe("Сон проверен — проверить ещё раз");
   expect(await page.locator("[data-testid=remote-wake-error]").count()).toBe(0);
-  expect(await page.locator("[data-testid=remote-wake-step-proof]").getAttribute("data-done")).toBe("true");
-  expect(await page.locator("[data-testid=remote-wake-proven]").textContent()).toBe(
-    "Теперь обычная отправка задания сможет разбудить этот компьютер и дождаться готовности.",
-  );
+  await expect.poll(() => page.locator("[data-testid=remote-wake-step-proof]").getAttribute("data-done")).toBe("true");
+  await expect
+    .poll(() => page.locator("[data-testid=remote-wake-proven]").textContent())
+    .toBe("Теперь обычная отправка задания сможет разбудить этот компьютер и дождаться готовности.");
   const deliveries = (await control("/_control/wake-mediator", { network_id: networkId })).deliveries as { computer: string | null }[];
   expect(deliveries.map((delivery) => delivery.computer)).toEqual([computer]);
   await screenshot(page, "remote-wake-proven");

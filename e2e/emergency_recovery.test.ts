@@ -90,8 +90,8 @@ it("recovers a switched-off computer, resets its queue once across a restart, an
   expect(await byTest(page, "emergency-answer").textContent()).toContain("Ответ агента · Codex");
   expect(await byTest(page, "emergency-answer").textContent()).toContain("Секретные значения скрыты.");
   for (const stage of ["local", "server", "received", "diagnosing", "checking", "finished"])
-    expect(await byTest(page, `emergency-stage-${stage}`).count()).toBe(1);
-  expect(await byTest(page, "emergency-main").textContent()).toBe("Новая попытка");
+    await expect.poll(() => byTest(page, `emergency-stage-${stage}`).count()).toBe(1);
+  await expect.poll(() => byTest(page, "emergency-main").textContent()).toBe("Новая попытка");
   await page.screenshot({ path: path.join(shots, "01-emergency-answer.png") });
   expect(await computerPage.reload().then(() => computerPage.textContent("[data-testid=computer-power-state]"))).toBe("Компьютер включён и управляет сетью.");
   await byTest(page, "emergency-back").click();
@@ -107,7 +107,7 @@ it("recovers a switched-off computer, resets its queue once across a restart, an
   await expect.poll(() => byTest(page, "queue-reset-counts").textContent(), { timeout: 10_000 }).toBe("Запросов: 2. Групп исполнителей: 2.");
   await byTest(page, "queue-reset-confirm").click();
   await expect.poll(() => byTest(page, "queue-reset-message").textContent(), { timeout: 10_000 }).toBe("Останавливаем исполнителей…");
-  expect(confirmations()).toBe(1);
+  await expect.poll(confirmations).toBe(1);
   await page.screenshot({ path: path.join(shots, "02-queue-reset-frozen.png") });
 
   // The app restarts while the reset is "frozen": the stored attempt is shown and read, never sent again.
@@ -124,7 +124,7 @@ it("recovers a switched-off computer, resets its queue once across a restart, an
   expect(await byTest(page, "queue-reset-confirm").count()).toBe(0);
   resets.phaseMs = 0;
   await expect.poll(() => byTest(page, "queue-reset-message").textContent(), { timeout: 10_000 }).toBe("Сброс завершён. Можно отправить новое задание.");
-  expect(await byTest(page, "queue-reset-new").count()).toBe(1);
+  await expect.poll(() => byTest(page, "queue-reset-new").count()).toBe(1);
   expect(confirmations()).toBe(1);
   await byTest(page, "queue-reset-back").click();
 
@@ -141,7 +141,10 @@ it("recovers a switched-off computer, resets its queue once across a restart, an
   await expect.poll(() => byTest(other, "owner-recovery-line").textContent(), { timeout: 15_000 }).toBe(LINE_USE_TRUSTED);
   expect(await byTest(other, "owner-recovery-recover").count()).toBe(0);
   await computerPage.reload();
+  // The form's answer (a redirect back to the page) comes once the service marked the sign-ins.
+  const expired = computerPage.waitForResponse((response) => response.url().includes("expire-sign-ins") && response.request().method() === "POST");
   await computerPage.click("[data-testid=expire-sign-ins]");
+  await expired;
   await computerPage.waitForSelector("[data-testid=expire-sign-ins]");
   await byTest(other, "owner-recovery-check").click();
   await expect.poll(() => byTest(other, "owner-recovery-line").textContent(), { timeout: 10_000 }).toBe(LINE_ELIGIBLE);

@@ -89,8 +89,8 @@ it.each([
     released = true;
     for (const route of held) await route.continue();
     await page.locator("[data-testid=account-name]").waitFor();
-    expect(await page.locator("#first-view").count()).toBe(0);
-    expect(await page.evaluate(() => (window as unknown as { __handover?: unknown }).__handover)).toEqual({ liveHeading: true });
+    await expect.poll(() => page.locator("#first-view").count()).toBe(0);
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __handover?: unknown }).__handover)).toEqual({ liveHeading: true });
     expect(await page.locator("[data-testid=settings-heading]").count()).toBe(1);
     expect(await places(page, "#root")).toEqual(drawn);
   } finally {

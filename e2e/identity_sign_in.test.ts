@@ -7,7 +7,7 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import { BROWSER_OPENER_VARIABLE } from "../src/platform/network_identity_channel.ts";
 import { type RunningApp, startApp, submitRegistration } from "./support/app.ts";
 import { launchBrowser } from "./support/browser.ts";
-import { expectNoSeriousViolations, screenshot } from "./support/screen_checks.ts";
+import { drawn, expectNoSeriousViolations, screenshot } from "./support/screen_checks.ts";
 import { type RunningStandin, startStandin } from "./support/service.ts";
 
 let standin: RunningStandin;
@@ -158,7 +158,7 @@ it("register, link Google and a passkey, sign in with each, confirm with the pas
   await expect.poll(() => page.locator("[data-testid=network-page-tabs] button").count(), { timeout: 15_000 }).toBe(4);
   await page.click("[data-testid=network-page-tab-2]");
   await expect.poll(() => cardMessage(page), { timeout: 15_000 }).toBe("Вход выполнен. Подтвердите новое устройство на доверенном устройстве.");
-  expect(await page.textContent("[data-testid=account-username]")).toBe("identity_road");
+  await expect.poll(() => page.textContent("[data-testid=account-username]")).toBe("identity_road");
 
   // Signed out, a Google sign-in is begun; the app stops while the flow waits for the browser.
   await signOut(page);
@@ -178,11 +178,12 @@ it("register, link Google and a passkey, sign in with each, confirm with the pas
   await expect.poll(() => page.locator("[data-testid=network-page-tabs] button").count(), { timeout: 15_000 }).toBe(4);
   await page.click("[data-testid=network-page-tab-2]");
   await expect.poll(() => cardMessage(page), { timeout: 15_000 }).toBe("Вход выполнен. Подтвердите новое устройство на доверенном устройстве.");
-  expect(acknowledgements()).toBe(1);
-  // Checked again: nothing is left to adopt.
+  await expect.poll(acknowledgements).toBe(1);
+  // Checked again: nothing is left to adopt. Settled, the page's call has its answer.
   await page.click("[data-testid=identity-login-resume]");
-  await expect.poll(() => page.locator("[data-testid=identity-login-progress]").count()).toBe(0);
+  await drawn(page);
+  expect(await page.locator("[data-testid=identity-login-progress]").count()).toBe(0);
   expect(acknowledgements()).toBe(1);
   await system.close();
   await page.close();
-});
+}, 180_000);

@@ -58,13 +58,13 @@ it("a signed-in phone pairs on «Моя сеть» and manages the other devices
   expect(await page.locator("[data-testid=settings-tab] [data-testid=pairing-card]").count()).toBe(0);
 
   await openNetworkDevices(page);
-  expect(await byTest("network-title").textContent()).toBe(`Сеть ${ACCOUNT}`);
-  expect(await byTest("network-account").textContent()).toBe(`Аккаунт: ${ACCOUNT}`);
+  await expect.poll(() => byTest("network-title").textContent()).toBe(`Сеть ${ACCOUNT}`);
+  await expect.poll(() => byTest("network-account").textContent()).toBe(`Аккаунт: ${ACCOUNT}`);
   await expect.poll(() => cardIn("network-devices-known", guestId).locator("[data-testid=device-presence]").textContent()).toBe("Было на связи 25 мин. назад");
   const own = page.locator("[data-testid=network-devices-known] [data-testid^=device-card-]", { hasText: "· это устройство" });
-  expect(await own.count()).toBe(1);
-  expect(await own.locator("[data-testid=device-presence]").textContent()).toBe("Недавно на связи");
-  expect(await byTest("network-devices-blocked").textContent()).toContain("Заблокированных устройств нет");
+  await expect.poll(() => own.count()).toBe(1);
+  await expect.poll(() => own.locator("[data-testid=device-presence]").textContent()).toBe("Недавно на связи");
+  await expect.poll(() => byTest("network-devices-blocked").textContent()).toContain("Заблокированных устройств нет");
   expect(await byTest("network-devices-archived").count()).toBe(0);
 
   // The simulated computer's link, pasted into the card on this page, pairs the phone.
@@ -111,6 +111,7 @@ it("a signed-in phone pairs on «Моя сеть» and manages the other devices
   await expect.poll(() => byTest("network-title").textContent()).toBe("Дом и работа");
 
   await own.click();
+  await byTest("device-sheet-settings").waitFor();
   expect(await byTest(`device-control-block`).count()).toBe(0);
   await byTest("device-sheet-settings").click();
   await byTest("device-settings-name").fill("Мой телефон");

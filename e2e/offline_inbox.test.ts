@@ -83,7 +83,7 @@ it("from the settings card a task, a file and a photo are kept with their sizes;
   await expect.poll(() => entries(page).count(), { timeout: 10_000 }).toBe(3);
   expect(await entries(page).first().getAttribute("data-kind")).toBe("file");
   expect(await entries(page).first().textContent()).toMatch(/^Фото-\d{8}-\d{6}\.jpgСохранено только на телефоне · \d+\.\d (КиБ|МиБ)$/);
-  expect(await copies()).toHaveLength(2);
+  await expect.poll(copies).toHaveLength(2);
   await screenshot(page, "offline-inbox-kept");
   await expectNoSeriousViolations(page);
 
@@ -95,21 +95,21 @@ it("from the settings card a task, a file and a photo are kept with their sizes;
 
   // A tap on a request puts its text back into the field.
   await entries(page).filter({ hasText: "Позвонить в банк" }).getByRole("button").first().click();
-  expect(await byTest(page, "continuity-field").inputValue()).toBe("Позвонить в банк");
+  await expect.poll(() => byTest(page, "continuity-field").inputValue()).toBe("Позвонить в банк");
 
   // Removal asks first, then takes the entry and its copy.
   await entries(page).filter({ hasText: "заметки.txt" }).locator("[data-testid=continuity-entry-remove]").click();
   await byTest(page, "continuity-remove-confirm").click();
   await expect.poll(() => entries(page).count()).toBe(2);
   expect(await entries(page).allTextContents()).not.toContain("заметки.txtСохранено только на телефоне · 20 Б");
-  expect(await copies()).toHaveLength(1);
+  await expect.poll(copies).toHaveLength(1);
 
   // A list that cannot be read is reported, not reset; the entries shown stay, and a save writes nothing.
   const manifest = path.join(inboxFolder(), "inbox.json");
   const kept = await fs.readFile(manifest, "utf8");
   await fs.writeFile(manifest, "{не json");
   await cancelCamera(page);
-  expect(await byTest(page, "continuity-message").textContent()).toBe("Не удалось прочитать сохранённые данные. Они не сброшены.");
+  await expect.poll(() => byTest(page, "continuity-message").textContent()).toBe("Не удалось прочитать сохранённые данные. Они не сброшены.");
   expect(await entries(page).count()).toBe(2);
   await page.click("[data-testid=continuity-save-request]");
   await expect.poll(() => byTest(page, "continuity-message").textContent()).toBe("Не удалось сохранить. Исходные данные не удалены.");

@@ -11,7 +11,7 @@ import { launchBrowser } from "./support/browser.ts";
 import { startApp, type RunningApp } from "./support/app.ts";
 import { openNetworkDevices } from "./support/network_devices.ts";
 import { startStandin, type RunningStandin } from "./support/service.ts";
-import { expectNoSeriousViolations, hueOf, screenshot } from "./support/screen_checks.ts";
+import { drawn, expectNoSeriousViolations, hueOf, screenshot } from "./support/screen_checks.ts";
 import { deviceVaultState } from "./support/device_vault_state.ts";
 
 let standin: RunningStandin;
@@ -70,7 +70,7 @@ it("a pasted link pairs the phone with the simulated computer and keeps a grant 
   const app = await startApp({ env: standin.appEnv, dataDir });
   apps.push(app);
   const page = await openApp(app);
-  expect(await page.locator("[data-testid=pairing-scan-unavailable]").isVisible()).toBe(true);
+  await expect.poll(() => page.locator("[data-testid=pairing-scan-unavailable]").isVisible()).toBe(true);
 
   await page.click("[data-testid=pairing-paste]");
   await page.fill("[data-testid=pairing-paste-field]", issued.link);
@@ -99,7 +99,7 @@ it("a pasted link pairs the phone with the simulated computer and keeps a grant 
   // line about the read link is gone.
   await page.click("[data-testid=network-page-tab-2]");
   await page.waitForSelector("[data-testid=network-devices-entry]");
-  expect(await page.locator("[data-testid=settings-tab] [data-testid=pairing-card]").count()).toBe(0);
+  await expect.poll(() => page.locator("[data-testid=settings-tab] [data-testid=pairing-card]").count()).toBe(0);
   // Paired and trusted, the phone joins its protected profile to the network and binds it.
   await expect.poll(() => page.textContent("[data-testid=owner-memory-label]"), { timeout: 20_000 }).toBe("Локальная память");
   expect(await readdir(path.join(dataDir, "control", "owner-runtime", "profile"))).toContain("credentials.ref.json");
@@ -112,8 +112,8 @@ it("a pasted link pairs the phone with the simulated computer and keeps a grant 
   const runtime = page.locator("[data-testid=pairing-runtime-message]");
   await expect.poll(() => runtime.textContent()).toBe("Устройство подключено. Можно отправлять поручения.");
   expect(await runtime.getAttribute("data-tone")).toBe("success");
-  expect(await page.locator("[data-testid=pairing-message]").count()).toBe(0);
-  expect(await page.locator("[data-testid=pairing-card]").textContent()).not.toContain("Код прочитан");
+  await expect.poll(() => page.locator("[data-testid=pairing-message]").count()).toBe(0);
+  await expect.poll(() => page.locator("[data-testid=pairing-card]").textContent()).not.toContain("Код прочитан");
   await page.close();
 });
 
@@ -147,7 +147,7 @@ it("the computer's pairing page fits a phone and says to copy its link; pasting 
   const line = page.locator("[data-testid=pairing-message-line]");
   expect(await line.getAttribute("data-tone")).toBe("error");
   expect(hueOf(await line.evaluate((element) => getComputedStyle(element).color))).toBe("red");
-  expect(await page.textContent("[data-testid=pairing-next-step]")).toContain("попросите компьютер показать новую ссылку");
+  await expect.poll(() => page.textContent("[data-testid=pairing-next-step]")).toContain("попросите компьютер показать новую ссылку");
   await line.scrollIntoViewIfNeeded();
   await expectNoSeriousViolations(page);
   await screenshot(page, "pairing-card-error-390");
@@ -158,7 +158,7 @@ it("the computer's pairing page fits a phone and says to copy its link; pasting 
   // The link the page showed is the one that works.
   await paste(link);
   await expect.poll(() => page.textContent("[data-testid=pairing-message]")).toBe("Код прочитан. Войдите в аккаунт MORVALEN, чтобы продолжить.");
-  expect(await page.locator("[data-testid=pairing-next-step]").count()).toBe(0);
+  await expect.poll(() => page.locator("[data-testid=pairing-next-step]").count()).toBe(0);
   // The account form it leads to, in sign-in mode with «Регистрация» not chosen, reads as well.
   await page.locator("[data-testid=account-mode-register]").scrollIntoViewIfNeeded();
   expect(await page.getAttribute("[data-testid=account-mode-register]", "aria-pressed")).toBe("false");
@@ -174,7 +174,8 @@ it("a link handed to the application waits for the user's confirmation before an
   apps.push(app);
   const page = await openApp(app);
   await page.waitForSelector("[data-testid=pairing-delivered]");
-  await page.waitForTimeout(500);
+  // Settled, the page has done all it does on its own with the link.
+  await drawn(page);
   expect(standin.requests().filter((entry) => entry.path.startsWith("/api/security/pairings"))).toEqual([]);
   expect(await deviceVaultState(app.dataDir)).toEqual({});
 

@@ -176,7 +176,7 @@ describe("stop button", () => {
     await expect.poll(() => phase(page)).toBe("requested");
     expect(await label(page)).toBe("Запрос отправлен. Ждём подтверждения остановки Codex");
     expect(await isEnabled(page)).toBe(false);
-    expect(await read(page)).toEqual({ stops: ["job-1"], refreshes: 1 });
+    await expect.poll(() => read(page)).toEqual({ stops: ["job-1"], refreshes: 1 });
 
     // The stoppable job disappears (two jobs run) and comes back: its stop is not offered again.
     await act(page, "setJob", null);
@@ -224,8 +224,8 @@ describe("chat list placement", () => {
 
     await page.click("[data-testid=toggle-chat-panel]");
     await expect.poll(() => page.getAttribute("[data-testid=navigation-shell]", "data-shown")).toBe("false");
-    expect(await page.isVisible("[data-testid=navigation-pane] [data-testid=conversation-sidebar]")).toBe(false);
-    expect(await page.getAttribute("[data-testid=toggle-chat-panel]", "aria-label")).toBe("Развернуть список чатов");
+    await expect.poll(() => page.isVisible("[data-testid=navigation-pane] [data-testid=conversation-sidebar]")).toBe(false);
+    await expect.poll(() => page.getAttribute("[data-testid=toggle-chat-panel]", "aria-label")).toBe("Развернуть список чатов");
     await page.close();
   });
 
@@ -244,7 +244,7 @@ describe("chat list placement", () => {
     expect(await drawer.evaluate((element) => element.getBoundingClientRect().width)).toBe(320);
     expect(await smallTargets(page, "[data-testid=chat-list-drawer] [data-testid=conversation-sidebar]")).toEqual([]);
     await drawer.locator("[data-testid=sidebar-chat-search]").fill("  БОТА ");
-    expect(await drawer.locator("[data-testid=sidebar-chat-list] [data-testid^=sidebar-chat-]").count()).toBe(1);
+    await expect.poll(() => drawer.locator("[data-testid=sidebar-chat-list] [data-testid^=sidebar-chat-]").count()).toBe(1);
     await drawer.locator("[data-testid=sidebar-chat-ide\\:vs9]").click();
     await expect.poll(() => page.textContent("[data-testid=chosen-chat]")).toBe("ide:vs9");
     await drawer.waitFor({ state: "hidden" });
@@ -260,8 +260,8 @@ describe("message cards", () => {
 
     const progress = page.locator("[data-testid=message-progress-card]");
     await progress.locator("[data-testid=toggle-progress-text]").click();
-    expect(await progress.locator("[data-testid=message-text]").count()).toBe(0);
-    expect(await progress.locator("[data-testid=toggle-progress-text]").getAttribute("aria-expanded")).toBe("false");
+    await expect.poll(() => progress.locator("[data-testid=message-text]").count()).toBe(0);
+    await expect.poll(() => progress.locator("[data-testid=toggle-progress-text]").getAttribute("aria-expanded")).toBe("false");
 
     await page.click("[data-testid=toggle-all-work]");
     await expect.poll(() => progress.count()).toBe(0);
@@ -299,7 +299,9 @@ describe("composer", () => {
     expect(await measured()).toBe(0);
     await page.fill("[data-testid=phone-composer]", "Собери проект\nи запусти тесты");
     await expect.poll(measured).toBeGreaterThan(0);
-    expect(await page.evaluate(() => (window as unknown as { harness: { opened: string[] } }).harness.opened.at(-1))).toBe("Собери проект\nи запусти тесты");
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { harness: { opened: string[] } }).harness.opened.at(-1)))
+      .toBe("Собери проект\nи запусти тесты");
     await page.close();
   });
 

@@ -63,7 +63,7 @@ it("a conversation of 500 messages pages back to «Начало разговор
   await expect.poll(() => byTest(page, "history-start").textContent(), { timeout: 10_000 }).toBe("Начало разговора");
   expect(await byTest(page, "history-earlier").count()).toBe(0);
   await byTest(page, "history-start").scrollIntoViewIfNeeded();
-  expect(await page.getByText("Сообщение номер 1", { exact: true }).isVisible()).toBe(true);
+  await expect.poll(() => page.getByText("Сообщение номер 1", { exact: true }).isVisible()).toBe(true);
   expect(await page.getByText("Сообщение номер 500", { exact: true }).count()).toBe(1);
 
   // Checkpoint: a little above the newest message, the button to the latest floats over it opaque, so the

@@ -65,10 +65,10 @@ it("a newcomer registers, pairs, sends a task with a file, approves, answers and
   await submitRegistration(page, "road_user", "парольпаро");
   await expect.poll(() => page.locator("[data-testid=network-page-tabs] button").count(), { timeout: 20_000 }).toBe(4);
   await expect.poll(() => byTest(page, "phone-empty-conversation").textContent(), { timeout: 10_000 }).toMatch(/^Сначала подключите компьютер/);
-  expect(await badge(page).textContent()).toBe("ПК не в сети");
-  expect(await byTest(page, "phone-chat-title").textContent()).toBe("Новый разговор");
-  expect(await byTest(page, "phone-send").isDisabled()).toBe(true);
-  expect(await byTest(page, "phone-attach").isDisabled()).toBe(true);
+  await expect.poll(() => badge(page).textContent()).toBe("ПК не в сети");
+  await expect.poll(() => byTest(page, "phone-chat-title").textContent()).toBe("Новый разговор");
+  await expect.poll(() => byTest(page, "phone-send").isDisabled()).toBe(true);
+  await expect.poll(() => byTest(page, "phone-attach").isDisabled()).toBe(true);
   await screenshot(page, "01-registered");
 
   // Checkpoint: the pasted link of the simulated computer pairs it; the phone chooses it and its open folder.
@@ -79,20 +79,20 @@ it("a newcomer registers, pairs, sends a task with a file, approves, answers and
   const hostId = /^\/api\/hosts\/([^/]+)\/view$/.exec(standin.requests().find((entry) => /^\/api\/hosts\/[^/]+\/view$/.test(entry.path))!.path)![1]!;
   const computers = standin.control.computers;
   computers.configure(hostId, { questionReplyProtocol: 1 });
-  expect(await byTest(page, "phone-host-picker").textContent()).toBe("Симулятор компьютера");
+  await expect.poll(() => byTest(page, "phone-host-picker").textContent()).toBe("Симулятор компьютера");
   await expect.poll(() => byTest(page, "phone-empty-conversation").textContent()).toContain("Папка: Основной проект");
   await screenshot(page, "02-paired");
 
   // Checkpoint: the picker offers the hosted executor first; the relay confirms it for this conversation,
   // so a typed task could go there, and choosing the computer again brings the computer back.
   await page.click("[data-testid=phone-host-picker] [role=combobox]");
-  expect(await page.locator("[data-testid^=phone-host-option-]").allTextContents()).toEqual(["Zaziravi", "Симулятор компьютера"]);
+  await expect.poll(() => page.locator("[data-testid^=phone-host-option-]").allTextContents()).toEqual(["Zaziravi", "Симулятор компьютера"]);
   await page.click("[data-testid=phone-host-option-\\@quarell]");
   await expect.poll(() => byTest(page, "phone-host-picker").textContent()).toBe("Zaziravi");
   // Once confirmed, the note that explains a refusal goes and the send button takes the task.
   await page.fill("[data-testid=phone-composer]", "Проверка");
   await expect.poll(() => byTest(page, "phone-send").isEnabled(), { timeout: 10_000 }).toBe(true);
-  expect(await byTest(page, "phone-standalone-readiness").count()).toBe(0);
+  await expect.poll(() => byTest(page, "phone-standalone-readiness").count()).toBe(0);
   await page.click("[data-testid=phone-host-picker] [role=combobox]");
   await page.click(`[data-testid=phone-host-option-${hostId}]`);
   await expect.poll(() => byTest(page, "phone-host-picker").textContent()).toBe("Симулятор компьютера");
@@ -130,8 +130,8 @@ it("a newcomer registers, pairs, sends a task with a file, approves, answers and
   computers.step(hostId);
   computers.step(hostId);
   await expect.poll(() => badge(page).textContent(), { timeout: 10_000 }).toBe("Codex работает");
-  expect(await byTest(page, "phone-stop-codex").isVisible()).toBe(true);
-  expect(await byTest(page, "phone-send").count()).toBe(0);
+  await expect.poll(() => byTest(page, "phone-stop-codex").isVisible()).toBe(true);
+  await expect.poll(() => byTest(page, "phone-send").count()).toBe(0);
   await expect.poll(() => byTest(page, "phone-message").count()).toBe(1);
   await screenshot(page, "05-running");
 
@@ -167,13 +167,14 @@ it("a newcomer registers, pairs, sends a task with a file, approves, answers and
   await page.click("[data-testid=phone-requests-open]");
   await page.click("[data-testid=phone-request-question]");
   await page.click("[data-testid=question-reply-option-0-1]");
-  expect(await byTest(page, "question-reply-field-0").locator("textarea").first().inputValue()).toBe("develop");
-  // The delivery is held a moment, so the locked form can be seen.
-  standin.control.addRule({ method: "POST", path: "/api/jobs/", prefix: true, delay_ms: 1_500, times: 1 });
+  await expect.poll(() => byTest(page, "question-reply-field-0").locator("textarea").first().inputValue()).toBe("develop");
+  // The delivery is held until the locked form has been seen.
+  standin.control.addRule({ method: "POST", path: "/api/jobs/", prefix: true, hold: "request", times: 1 });
   await page.click("[data-testid=question-reply-submit]");
   await expect.poll(() => byTest(page, "question-reply-submit").isDisabled()).toBe(true);
-  expect(await byTest(page, "question-reply-field-0").locator("textarea").first().isDisabled()).toBe(true);
+  await expect.poll(() => byTest(page, "question-reply-field-0").locator("textarea").first().isDisabled()).toBe(true);
   await screenshot(page, "07-answer-locked");
+  (await standin.control.nextHeld()).release(true);
   await byTest(page, "question-reply-form").waitFor({ state: "detached", timeout: 10_000 });
   standin.control.clearRules();
   expect(posts(/^\/api\/jobs\/[^/]+\/question-reply$/).length).toBe(1);
@@ -202,11 +203,11 @@ it("a newcomer registers, pairs, sends a task with a file, approves, answers and
   await page.click("[data-testid=phone-conversation-settings]");
   const sheet = byTest(page, "conversation-settings-sheet");
   await sheet.waitFor();
-  expect(await byTest(page, "settings-computer").textContent()).toBe("Компьютер: Симулятор компьютера");
-  expect(await byTest(page, "settings-folder").textContent()).toBe("Рабочая папка: /home/user/projects/notes");
-  expect(await byTest(page, "settings-chat").textContent()).toBe("Чат: Запусти тесты проекта");
+  await expect.poll(() => byTest(page, "settings-computer").textContent()).toBe("Компьютер: Симулятор компьютера");
+  await expect.poll(() => byTest(page, "settings-folder").textContent()).toBe("Рабочая папка: /home/user/projects/notes");
+  await expect.poll(() => byTest(page, "settings-chat").textContent()).toBe("Чат: Запусти тесты проекта");
   // The service lists the newest job first: the stopped task, three tasks and the folder switch.
-  expect(await byTest(page, "settings-recent-jobs").locator("p").allTextContents()).toEqual(["Остановлено", "Выполнено", "Выполнено", "Выполнено"]);
+  await expect.poll(() => byTest(page, "settings-recent-jobs").locator("p").allTextContents()).toEqual(["Остановлено", "Выполнено", "Выполнено", "Выполнено"]);
   await screenshot(page, "08-settings-sheet");
   await page.keyboard.press("Escape");
   await sheet.waitFor({ state: "detached" });
@@ -218,7 +219,7 @@ it("a newcomer registers, pairs, sends a task with a file, approves, answers and
   const sides = 1200 - (await byTest(page, "phone-section-0").evaluate((element) => element.clientWidth));
   await page.setViewportSize({ width: 899 + sides, height: 844 });
   await expect.poll(() => byTest(page, "phone-conversation").getAttribute("data-wide")).toBe("false");
-  expect(await byTest(page, "navigation-shell").getAttribute("data-shown")).toBe("false");
+  await expect.poll(() => byTest(page, "navigation-shell").getAttribute("data-shown")).toBe("false");
   await page.click("[data-testid=toggle-chat-panel]");
   const drawer = byTest(page, "chat-list-drawer");
   await drawer.waitFor();
@@ -230,9 +231,9 @@ it("a newcomer registers, pairs, sends a task with a file, approves, answers and
   await byTest(page, "chat-list-drawer").waitFor({ state: "detached" });
   await page.setViewportSize({ width: 900 + sides, height: 844 });
   await expect.poll(() => byTest(page, "phone-conversation").getAttribute("data-wide")).toBe("true");
-  expect(await byTest(page, "navigation-shell").getAttribute("data-shown")).toBe("true");
+  await expect.poll(() => byTest(page, "navigation-shell").getAttribute("data-shown")).toBe("true");
   // The side pane shows the chosen chat with its folder's path.
-  expect(await byTest(page, "navigation-pane").locator("[aria-current=true]").textContent()).toContain("/home/user/projects/notes");
+  await expect.poll(() => byTest(page, "navigation-pane").locator("[aria-current=true]").textContent()).toContain("/home/user/projects/notes");
   await expectNoSeriousViolations(page);
   await screenshot(page, "10-width-900-pane");
 
@@ -245,15 +246,15 @@ it("a newcomer registers, pairs, sends a task with a file, approves, answers and
   const chrome = 844 - (await conversationHeight(page));
   await page.setViewportSize({ width: 390, height: 449 + chrome });
   await expect.poll(() => conversationHeight(page)).toBe(449);
-  expect(await byTest(page, "phone-host-row").count()).toBe(0);
-  expect(await byTest(page, "phone-title-row").locator("[data-testid=phone-codex-status]").count()).toBe(1);
+  await expect.poll(() => byTest(page, "phone-host-row").count()).toBe(0);
+  await expect.poll(() => byTest(page, "phone-title-row").locator("[data-testid=phone-codex-status]").count()).toBe(1);
   await screenshot(page, "11-height-449-compact");
   await page.setViewportSize({ width: 390, height: 450 + chrome });
   await expect.poll(() => conversationHeight(page)).toBe(450);
-  expect(await byTest(page, "phone-host-row").count()).toBe(1);
-  expect(await byTest(page, "phone-title-row").locator("[data-testid=phone-codex-status]").count()).toBe(0);
+  await expect.poll(() => byTest(page, "phone-host-row").count()).toBe(1);
+  await expect.poll(() => byTest(page, "phone-title-row").locator("[data-testid=phone-codex-status]").count()).toBe(0);
   await screenshot(page, "12-height-450-host-row");
 
   expect(errors).toEqual([]);
   await page.close();
-});
+}, 180_000);

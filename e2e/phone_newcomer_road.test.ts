@@ -2,7 +2,7 @@ import type { Browser, Page } from "playwright-core";
 import { expect, it } from "vitest";
 import type { LoggedRequest } from "../standins/service/control.ts";
 import { type RunningApp, submitRegistration } from "./support/app.ts";
-import { capitalisedLabels, expectNoSeriousViolations, smallTargets } from "./support/screen_checks.ts";
+import { capitalisedLabels, expectNoSeriousViolations, settled, smallTargets } from "./support/screen_checks.ts";
 import { pairOnNetworkDevices } from "./support/network_devices.ts";
 import type { RunningStandin } from "./support/service.ts";
 import { appSuite } from "./support/app_suite.ts";
@@ -38,6 +38,7 @@ const shownText = (page: Page, selector: string) => page.locator(selector).first
  * and axe finds nothing serious.
  */
 async function checkScreen(page: Page, parts: readonly string[] = ["[data-phone-screen]"]): Promise<void> {
+  await settled(page);
   for (const part of parts) {
     const text = await shownText(page, part);
     expect(text.match(CODE_WORDS), `${part}: ${text}`).toBeNull();
@@ -65,8 +66,8 @@ it("a newcomer pairs, sends, stops, answers and allows, and the chat tells each 
   // not paired with it: it is offered, never as ready.
   const link = await standin.pairingLink("newcomer");
   await expect.poll(() => badge(page).textContent(), { timeout: 15_000 }).toBe("Подключите компьютер");
-  expect(await byTest(page, "phone-empty-conversation").textContent()).toMatch(/^Сначала подключите компьютер/);
-  expect(await byTest(page, "phone-send").isDisabled()).toBe(true);
+  await expect.poll(() => byTest(page, "phone-empty-conversation").textContent()).toMatch(/^Сначала подключите компьютер/);
+  await expect.poll(() => byTest(page, "phone-send").isDisabled()).toBe(true);
   await checkScreen(page);
 
   await pairOnNetworkDevices(page, link);
@@ -79,18 +80,19 @@ it("a newcomer pairs, sends, stops, answers and allows, and the chat tells each 
   await expect
     .poll(() => byTest(page, "phone-empty-conversation").textContent())
     .toBe("Папка: Основной проект\nКомпьютер: Симулятор компьютера\nНапишите поручение в поле ниже.");
-  expect(await byTest(page, "phone-composer").getAttribute("placeholder")).toBe("Симулятор компьютера · Основной проект");
+  await expect.poll(() => byTest(page, "phone-composer").getAttribute("placeholder")).toBe("Симулятор компьютера · Основной проект");
   await checkScreen(page);
   await page.screenshot({ path: "/tmp/morvalen-chat-390-ready.png" });
 
   // Checkpoint: a sent task shows at once, before the service even answered; the computer's copy takes its place.
   computers.script(hostId, { kind: "reply", chunks: ["Готово: ", "проект собран."] });
-  standin.control.addRule({ method: "POST", path: "/api/conversations/", prefix: true, delay_ms: 1_500, times: 1 });
+  standin.control.addRule({ method: "POST", path: "/api/conversations/", prefix: true, hold: "request", times: 1 });
   await page.fill("[data-testid=phone-composer]", "Собери проект");
   await page.click("[data-testid=phone-send]");
-  await expect.poll(() => cardWith(page, "Собери проект").getAttribute("data-pending"), { timeout: 1_000 }).toBe("true");
-  expect(await cardWith(page, "Собери проект").locator("[data-testid=message-pending-status]").textContent()).toBe("Отправляем…");
+  await expect.poll(() => cardWith(page, "Собери проект").getAttribute("data-pending")).toBe("true");
+  await expect.poll(() => cardWith(page, "Собери проект").locator("[data-testid=message-pending-status]").textContent()).toBe("Отправляем…");
   await page.screenshot({ path: "/tmp/morvalen-pending-390.png" });
+  (await standin.control.nextHeld()).release(true);
   await expect.poll(() => byTest(page, "phone-composer").inputValue(), { timeout: 10_000 }).toBe("");
   await expect.poll(() => cardWith(page, "Собери проект").locator("[data-testid=message-pending-status]").textContent()).toBe("В очереди на ПК");
   computers.step(hostId);
@@ -106,24 +108,24 @@ it("a newcomer pairs, sends, stops, answers and allows, and the chat tells each 
   await expect.poll(() => posts(/^\/api\/jobs\/[^/]+\/stop$/).length).toBe(1);
   const answer = byTest(page, "message-final-card");
   await expect.poll(() => answer.locator("[data-testid=message-end-note]").textContent(), { timeout: 10_000 }).toBe(STOPPED_NOTE);
-  expect(await answer.locator("[data-testid=message-label]").textContent()).toBe("Ответ до остановки");
+  await expect.poll(() => answer.locator("[data-testid=message-label]").textContent()).toBe("Ответ до остановки");
   await expect.poll(() => byTest(page, "phone-execution-status").textContent()).toBe(STOPPED_STATUS);
   await checkScreen(page);
   await page.screenshot({ path: "/tmp/morvalen-stopped-390.png" });
   await page.reload();
   await expect.poll(() => byTest(page, "message-final-card").locator("[data-testid=message-end-note]").textContent(), { timeout: 20_000 }).toBe(STOPPED_NOTE);
-  expect(await byTest(page, "message-final-card").locator("[data-testid=message-label]").textContent()).toBe("Ответ до остановки");
+  await expect.poll(() => byTest(page, "message-final-card").locator("[data-testid=message-label]").textContent()).toBe("Ответ до остановки");
   await expect.poll(() => byTest(page, "phone-execution-status").textContent()).toBe(STOPPED_STATUS);
 
   // Checkpoint: a task stopped at once, before the computer took it, stays in the chat with its end, also after a reload.
   await expect.poll(() => byTest(page, "phone-send").isEnabled(), { timeout: 10_000 }).toBe(true);
   await page.fill("[data-testid=phone-composer]", "Обнови зависимости");
   await page.click("[data-testid=phone-send]");
-  await expect.poll(() => cardWith(page, "Обнови зависимости").count(), { timeout: 1_000 }).toBe(1);
+  await expect.poll(() => cardWith(page, "Обнови зависимости").count()).toBe(1);
   await expect.poll(() => byTest(page, "phone-stop-codex").isEnabled(), { timeout: 10_000 }).toBe(true);
   await byTest(page, "phone-stop-codex").click();
   await expect.poll(() => posts(/^\/api\/jobs\/[^/]+\/stop$/).length).toBe(2);
-  expect(computers.jobs(hostId).at(-1)).toMatchObject({ action: "task", state: "interrupted" });
+  await expect.poll(() => computers.jobs(hostId).at(-1)).toMatchObject({ action: "task", state: "interrupted" });
   const early = () => cardWith(page, "Обнови зависимости");
   await expect.poll(() => early().locator("[data-testid=message-end-note]").textContent(), { timeout: 10_000 }).toMatch(/^Задача остановлена/);
   await page.reload();
@@ -186,8 +188,8 @@ it("a newcomer pairs, sends, stops, answers and allows, and the chat tells each 
   // Checkpoint: the settings of the conversation read their states in Russian.
   await page.click("[data-testid=phone-conversation-settings]");
   await byTest(page, "conversation-settings-sheet").waitFor();
-  expect(await byTest(page, "settings-phase").textContent()).toBe("Codex закончил. Посмотрите результат");
-  expect(await byTest(page, "settings-recent-jobs").locator("p").allTextContents()).toContain("Остановлено");
+  await expect.poll(() => byTest(page, "settings-phase").textContent()).toBe("Codex закончил. Посмотрите результат");
+  await expect.poll(() => byTest(page, "settings-recent-jobs").locator("p").allTextContents()).toContain("Остановлено");
   await checkScreen(page, ["[data-testid=conversation-settings-sheet]"]);
   await page.keyboard.press("Escape");
   await byTest(page, "conversation-settings-sheet").waitFor({ state: "detached" });
@@ -202,7 +204,7 @@ it("a newcomer pairs, sends, stops, answers and allows, and the chat tells each 
         .evaluateAll((parts) => parts.map((part) => part.getAttribute("data-testid"))),
     )
     .toEqual(["device-resources-panel", "shared-files-page"]);
-  expect(await shownText(page, "[data-testid=phone-section-2]")).not.toMatch(/готовится|Здесь будут/);
+  await expect.poll(() => shownText(page, "[data-testid=phone-section-2]")).not.toMatch(/готовится|Здесь будут/);
   await checkScreen(page);
   await page.click("[data-testid=network-page-tab-0]");
 
@@ -216,4 +218,4 @@ it("a newcomer pairs, sends, stops, answers and allows, and the chat tells each 
 
   expect(errors).toEqual([]);
   await page.close();
-});
+}, 180_000);

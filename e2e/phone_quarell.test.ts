@@ -11,6 +11,7 @@ import { launchBrowser } from "./support/browser.ts";
 import { startApp, type RunningApp, submitRegistration } from "./support/app.ts";
 import { pickInChooser } from "./support/file_chooser.ts";
 import { pairOnNetworkDevices } from "./support/network_devices.ts";
+import { drawn } from "./support/screen_checks.ts";
 import { startStandin, type RunningStandin } from "./support/service.ts";
 
 // The hosted executor while the computer is off: the Quarell sheet checks readiness and runs the model
@@ -62,7 +63,9 @@ it("with the computer off, the sheet runs the model test and «Zaziravi» takes 
   await byTest(page, "phone-open-quarell").click({ timeout: 15_000 });
   await byTest(page, "quarell-sheet").waitFor();
   await page.click("[data-testid=quarell-check]");
-  await expect.poll(() => byTest(page, "quarell-check").textContent()).toBe("Проверить готовность");
+  // The button reads the same before and after the check: settled, the page's call has its answer.
+  await drawn(page);
+  expect(await byTest(page, "quarell-check").textContent()).toBe("Проверить готовность");
   await page.click("[data-testid=quarell-model-check]");
   await expect.poll(() => byTest(page, "quarell-model-line").textContent()).toBe("Модельный тест доступен.");
   await page.click("[data-testid=quarell-model-start]");
@@ -97,4 +100,4 @@ it("with the computer off, the sheet runs the model test and «Zaziravi» takes 
   const task = JSON.parse(Buffer.from(posted.request?.body ?? "", "base64").toString("utf8")) as Record<string, unknown>;
   expect(task).toMatchObject({ kind: "quarell-chat-v2", text: "Что на этом фото?", images: [{ name: "снимок.png", mime: "image/png" }] });
   expect(errors).toEqual([]);
-});
+}, 180_000);

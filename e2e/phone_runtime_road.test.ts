@@ -51,12 +51,19 @@ it("a paired phone's task reaches the runtime: approval, question, reply, and a 
   await page.click("[data-testid=phone-requests-open]");
   await byTest(page, "phone-request-approval").waitFor();
   await page.screenshot({ path: path.join(shots, "01-approval.png") });
+  // The decision is held on its way until the sheet is open again, as on a slow machine: the open sheet
+  // follows the computer from the approval to the question.
+  standin.control.addRule({ method: "POST", path: "/api/jobs/", prefix: true, hold: "request", times: 1 });
   await page.click("[data-testid=phone-request-accept]");
+  const decision = await standin.control.nextHeld();
+  await page.click("[data-testid=phone-requests-open]");
+  await byTest(page, "phone-request-approval").waitFor();
+  decision.release(true);
   await expect.poll(() => posts(/^\/api\/jobs\/[^/]+\/reply$/).length).toBe(1);
 
-  // The question comes next; its answer goes once.
-  await expect.poll(() => badge(page).textContent(), { timeout: 20_000 }).toBe("Нужен ответ");
-  await page.click("[data-testid=phone-requests-open]");
+  // The question comes next, in a row of its own (the badge reads «Нужен ответ» for the approval and for
+  // the question alike); its answer goes once.
+  await byTest(page, "phone-request-question").waitFor({ timeout: 30_000 });
   await page.click("[data-testid=phone-request-question]");
   await page.click("[data-testid=question-reply-option-0-0]");
   await page.screenshot({ path: path.join(shots, "02-question.png") });
@@ -85,4 +92,4 @@ it("a paired phone's task reaches the runtime: approval, question, reply, and a 
 
   expect(errors).toEqual([]);
   await page.close();
-});
+}, 180_000);

@@ -55,16 +55,19 @@ it("shows no power control while the computer is online, and offers the setup on
   }
   // The control is part of the header's band and ends where the messages begin; the Quarell row's status
   // wraps between words instead of being cut at the phone's edge.
-  const drawn = await page.evaluate(() => {
-    const of = (id: string) => document.querySelector(`[data-testid=${id}]`) as HTMLElement;
-    const status = of("phone-quarell-status");
-    return {
-      gap: of("phone-message-list").getBoundingClientRect().top - of("phone-power-region").getBoundingClientRect().bottom,
-      band: getComputedStyle(of("phone-power-region")).backgroundColor === getComputedStyle(of("conversation-summary")).backgroundColor,
-      statusFits: status.scrollWidth <= status.clientWidth && getComputedStyle(status).whiteSpace !== "nowrap",
-    };
-  });
-  expect(drawn).toEqual({ gap: expect.any(Number), band: true, statusFits: true });
+  const layout = () =>
+    page.evaluate(() => {
+      const of = (id: string) => document.querySelector(`[data-testid=${id}]`) as HTMLElement;
+      const status = of("phone-quarell-status");
+      return {
+        gap: of("phone-message-list").getBoundingClientRect().top - of("phone-power-region").getBoundingClientRect().bottom,
+        band: getComputedStyle(of("phone-power-region")).backgroundColor === getComputedStyle(of("conversation-summary")).backgroundColor,
+        statusFits: status.scrollWidth <= status.clientWidth && getComputedStyle(status).whiteSpace !== "nowrap",
+      };
+    });
+  // Read once the region and the status line are drawn.
+  await expect.poll(layout).toEqual({ gap: expect.any(Number), band: true, statusFits: true });
+  const drawn = await layout();
   expect(drawn.gap).toBeGreaterThanOrEqual(0);
   await screenshot(page, "phone-wake-no-route");
   await expectNoSeriousViolations(page);
@@ -93,9 +96,9 @@ it("a task to the sleeping computer waits behind «Ожидаем подключ
   await page.click("[data-testid=phone-send]");
   // The wake the send started shows in the control as a wake of another screen: running, both buttons off.
   await expect.poll(() => mainButton().textContent(), { timeout: 30_000 }).toBe("Ожидаем подключения…");
-  expect(await mainButton().isDisabled()).toBe(true);
-  expect(await byTest(`wake-only-setup-${computer}`).isDisabled()).toBe(true);
-  expect(await byTest("power-control-progress").count()).toBe(1);
+  await expect.poll(() => mainButton().isDisabled()).toBe(true);
+  await expect.poll(() => byTest(`wake-only-setup-${computer}`).isDisabled()).toBe(true);
+  await expect.poll(() => byTest("power-control-progress").count()).toBe(1);
   await expect.poll(() => byTest("phone-wake-status").textContent(), { timeout: 30_000 }).toBe("Ждём готовности компьютера");
   await screenshot(page, "phone-wake-waiting");
   // The packet went out but the computer slept on; now it wakes, and the next probe hands the task over.

@@ -42,7 +42,7 @@ it("a photo request opens the library's dialog; the person picks a photo, then a
   expect(await dialog.textContent()).toContain("Доступ к фотографиям");
   await page.click("[data-testid=photo-access-choose]");
   const picks = dialog.locator("label");
-  expect(await picks.allTextContents()).toEqual(["forest.jpg", "sea.jpg"]);
+  await expect.poll(() => picks.allTextContents()).toEqual(["forest.jpg", "sea.jpg"]);
   for (const target of [...(await picks.all()), ...(await dialog.locator("button").all())]) {
     expect((await target.boundingBox())?.height).toBeGreaterThanOrEqual(44);
   }
@@ -50,7 +50,7 @@ it("a photo request opens the library's dialog; the person picks a photo, then a
   await picks.filter({ hasText: "sea.jpg" }).click();
   await page.click("[data-testid=photo-access-allow-chosen]");
   await expect.poll(() => page.textContent("[data-testid=status-images]")).toBe("Только выбранные фотографии");
-  expect(await page.textContent("[data-testid=result-images]")).toContain("Разрешены только выбранные фотографии");
+  await expect.poll(() => page.textContent("[data-testid=result-images]")).toContain("Разрешены только выбранные фотографии");
 
   await page.click("[data-testid=action-originals]");
   await page.click("[data-testid=photo-originals-allow]");

@@ -50,5 +50,5 @@ it("the archive shows the demo conversation, reads a three-part message and refu
   await expect.poll(() => page.locator("[data-testid=archive-message-text]").first().textContent(), { timeout: 20_000 }).toBe("Открыть сообщение");
   await page.locator("[data-testid=archive-message]").first().click();
   await expect.poll(() => page.textContent("[data-testid=archive-notice]"), { timeout: 20_000 }).toBe("Защищённая копия пока недоступна. Записи сохранены.");
-  expect(await page.locator("[data-testid=archive-message-text]").allTextContents()).toEqual(["Открыть сообщение", "Открыть сообщение"]);
+  await expect.poll(() => page.locator("[data-testid=archive-message-text]").allTextContents()).toEqual(["Открыть сообщение", "Открыть сообщение"]);
 });

@@ -42,7 +42,7 @@ it("a note is added, synced, found in capitals and deleted; signing out with the
   await page.fill("[data-testid=memory-editor]", "## Пароль от роутера\nнаклейка под корпусом");
   await page.click("[data-testid=memory-add]");
   await expect.poll(() => page.textContent("[data-testid=memory-status]"), { timeout: 20_000 }).toBe("Синхронизировано");
-  expect(await page.inputValue("[data-testid=memory-editor]")).toBe("");
+  await expect.poll(() => page.inputValue("[data-testid=memory-editor]")).toBe("");
   await expectNoSeriousViolations(page);
 
   await page.fill("[data-testid=memory-search]", "РОУТЕРА");
@@ -75,14 +75,14 @@ it("a note is added, synced, found in capitals and deleted; signing out with the
   await page.click("[data-testid=shared-memory-page] [aria-label=Назад]");
   await page.click("[data-testid=memory-shared-chats]");
   await expect.poll(() => page.locator("[data-testid=shared-memory-chat]").count(), { timeout: 20_000 }).toBe(2);
-  expect(await firstSwitch().isChecked()).toBe(false);
+  await expect.poll(() => firstSwitch().isChecked()).toBe(false);
   await page.click("[data-testid=shared-memory-page] [aria-label=Назад]");
 
   // The account block lies under the pushed page: its button is reached as a script would.
   await page.locator("[data-testid=account-sign-out]").dispatchEvent("click");
   await page.click("[data-testid=account-leave-confirm]");
   await expect.poll(() => page.textContent("[data-testid=memory-error]"), { timeout: 20_000 }).toBe("Аккаунт изменился. Откройте память заново.");
-});
+}, 180_000);
 
 it("a second phone of the account receives the memory from the first and shows its note after a sync", async () => {
   const account = { name: "memory_pair", password: "пароль-памяти" };
@@ -107,4 +107,4 @@ it("a second phone of the account receives the memory from the first and shows i
   await second.click("[data-testid=memory-access-page] [aria-label=Назад]");
   await second.click("[data-testid=memory-sync]", { timeout: 20_000 });
   await expect.poll(() => second.locator("[data-testid=memory-note-title]").allTextContents(), { timeout: 20_000 }).toEqual(["Код от домофона 42"]);
-});
+}, 180_000);

@@ -88,18 +88,18 @@ it("offers this network's computer, and a new event there starts at 00:00 of the
   expect(await byTest("remote-refresh").isDisabled()).toBe(true);
   await byTest("remote-host").click();
   const options = page.locator("[role=option]");
-  expect(await options.count()).toBe(1);
+  await expect.poll(() => options.count()).toBe(1);
   hostId = ((await options.first().getAttribute("data-testid")) ?? "").replace("remote-host-", "");
   await options.first().click();
   await card("google").waitFor();
   await idle();
-  expect(await byTest("remote-refresh").isEnabled()).toBe(true);
+  await expect.poll(() => byTest("remote-refresh").isEnabled()).toBe(true);
 
   await card("google").locator("[data-testid=remote-account-compose-event]").click();
   await byTest("remote-compose-dialog").waitFor();
   const tomorrow = new Intl.DateTimeFormat("en-CA", { timeZone: zone, year: "numeric", month: "2-digit", day: "2-digit" }).format(Date.now() + 3_600_000);
-  expect((await byTest("remote-compose-start-value").textContent())?.slice(0, 23)).toBe(`${tomorrow} 00:00:00.000`);
-  expect((await byTest("remote-compose-end-value").textContent())?.slice(0, 23)).toBe(`${tomorrow} 01:00:00.000`);
+  await expect.poll(async () => (await byTest("remote-compose-start-value").textContent())?.slice(0, 23)).toBe(`${tomorrow} 00:00:00.000`);
+  await expect.poll(async () => (await byTest("remote-compose-end-value").textContent())?.slice(0, 23)).toBe(`${tomorrow} 01:00:00.000`);
   await expectNoSeriousViolations(page);
   await byTest("remote-dialog-cancel").click();
   await idle();
@@ -140,7 +140,7 @@ it("searches the mail with the words as typed", async () => {
   await byTest("remote-search-text").fill("счёт");
   await byTest("remote-search-confirm").click();
   await byTest("remote-list-dialog").waitFor();
-  expect(await byTest("remote-list-row").allTextContents()).toEqual(["Счёт за ноябрьbilling@example.com"]);
+  await expect.poll(() => byTest("remote-list-row").allTextContents()).toEqual(["Счёт за ноябрьbilling@example.com"]);
   await byTest("remote-dialog-close").click();
   await idle();
 });
@@ -209,6 +209,6 @@ it("signing out with the search dialog open leaves only the closed sentence", as
   await byTest("account-leave-confirm").click();
   await byTest("service-remote-closed").waitFor({ timeout: 20_000 });
   await expect.poll(() => byTest("remote-search-dialog").count(), { timeout: 20_000 }).toBe(0);
-  expect(await page.locator("[data-testid^=remote-account-]").count()).toBe(0);
+  await expect.poll(() => page.locator("[data-testid^=remote-account-]").count()).toBe(0);
   await expect.poll(() => byTest("service-remote-closed").textContent(), { timeout: 20_000 }).toBe("Аккаунт изменился. Откройте подключения заново.");
 });

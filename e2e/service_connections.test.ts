@@ -136,14 +136,14 @@ it("connects Google in a tab of the browser, reads 20 letters, lets the assistan
     .poll(() => byTest(page, "service-connections-notice").textContent(), { timeout: 20_000 })
     .toBe("Аккаунт подтверждён сервисом. Доступны выбранные действия.");
   const block = byTest(page, "service-card-google").locator("[data-testid^=service-account-]").first();
-  expect(await block.locator("p").first().textContent()).toBe(GOOGLE_USER.email);
-  expect(await block.getByTestId("service-account-state").textContent()).toBe("Аккаунт подключён на этом устройстве");
+  await expect.poll(() => block.locator("p").first().textContent()).toBe(GOOGLE_USER.email);
+  await expect.poll(() => block.getByTestId("service-account-state").textContent()).toBe("Аккаунт подключён на этом устройстве");
   expect(providers.oauth.counts.codeExchanges).toBe(1);
 
   await block.getByTestId("service-read-mail.read").click();
   const items = byTest(page, "service-items-dialog");
   await items.waitFor({ timeout: 20_000 });
-  expect(await items.getByTestId("service-item").count()).toBe(20);
+  await expect.poll(() => items.getByTestId("service-item").count()).toBe(20);
   expect(await items.getByTestId("service-item").first().textContent()).toBe("Письмо 1Отправитель 1 <sender1@example.org>");
   await expectNoSeriousViolations(page);
   await byTest(page, "service-dialog-close").click();
@@ -208,8 +208,8 @@ it("signing out while a dialog of the page is open leaves only the closed senten
   await page.evaluate(() => (document.querySelector("[data-testid=account-sign-out]") as HTMLElement).click());
   await byTest(page, "account-leave-confirm").click();
   await byTest(page, "service-connections-closed").waitFor({ timeout: 20_000 });
-  expect(await byTest(page, "service-connect-dialog").count()).toBe(0);
-  expect(await byTest(page, "service-card-google").count()).toBe(0);
+  await expect.poll(() => byTest(page, "service-connect-dialog").count()).toBe(0);
+  await expect.poll(() => byTest(page, "service-card-google").count()).toBe(0);
   expect(await byTest(page, "service-connections-closed").textContent()).toBe("Аккаунт или доверие изменились. Закройте этот экран и откройте заново.");
   await byTest(page, "service-connections-back").click();
   expect(await byTest(page, "service-remote-closed").textContent()).toBe("Аккаунт изменился. Откройте подключения заново.");

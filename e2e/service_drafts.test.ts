@@ -7,7 +7,7 @@ import { providerOrder } from "../standins/providers/demo_providers.ts";
 import { ProviderStandIn } from "../standins/providers/provider_server.ts";
 import { type RunningApp, startApp, submitRegistration } from "./support/app.ts";
 import { launchProviderBrowser } from "./support/provider_browser.ts";
-import { expectNoSeriousViolations, screenshot } from "./support/screen_checks.ts";
+import { drawn, expectNoSeriousViolations, screenshot } from "./support/screen_checks.ts";
 import { type RunningStandin, startStandin } from "./support/service.ts";
 
 // «Черновики и результаты» in the browser: a letter prepared, reviewed and sent once through the
@@ -110,19 +110,19 @@ it("a letter to a wrong address stays in its dialog with everything typed and th
   await byTest("service-letter-to").fill("friend@example.org");
   await byTest("service-save-draft").click();
   await notice().toBe("Черновик сохранён только в Radezudado.");
-  expect(await byTest("service-letter-dialog").count()).toBe(0);
+  await expect.poll(() => byTest("service-letter-dialog").count()).toBe(0);
   await lastCard().getByTestId("service-draft-discard").click();
   await expect.poll(() => byTest("service-draft").count()).toBe(0);
 });
 
 it("sends a reviewed letter once: the padded recipient stored trimmed and every field listed with its label", async () => {
   await prepareLetter("  friend@example.org  ", "Первое письмо");
-  expect(await lastCard().getByTestId("service-draft-state").textContent()).toBe("Черновик — ещё не отправлен");
+  await expect.poll(() => lastCard().getByTestId("service-draft-state").textContent()).toBe("Черновик — ещё не отправлен");
   await expectNoSeriousViolations(page);
   const text = await reviewAndConfirm();
   expect(text).toBe(`Аккаунт: ${GOOGLE_USER.email}\n\nКому: friend@example.org\n\nТема: Отчёт\n\nТекст: Первое письмо`);
   await notice().toBe("Сервис принял действие. Доставка или прочтение этим не подтверждены.");
-  expect(await lastCard().getByTestId("service-draft-state").textContent()).toBe("Принято сервисом");
+  await expect.poll(() => lastCard().getByTestId("service-draft-state").textContent()).toBe("Принято сервисом");
   expect(providers.sends.gmail).toHaveLength(1);
   expect(providers.sends.gmail[0]!.headers.find((header) => header.name === "To")?.value).toBe("friend@example.org");
   expect(providers.sends.gmail[0]!.headers.find((header) => header.name === "Message-ID")?.value).toMatch(/^<[0-9a-f]{64}@mail\.morvalen\.invalid>$/);
@@ -135,11 +135,11 @@ it("holds a send whose answer was dropped: only the check and the release, and t
   providers.sends.dropNextAnswer = true;
   await reviewAndConfirm();
   await notice().toBe("Результат неизвестен. Повторной отправки не будет.");
-  expect(await lastCard().getByTestId("service-draft-state").textContent()).toBe("Результат неизвестен — автоматический повтор запрещён");
-  expect(await buttons()).toEqual(["Проверить результат", "Я проверил в сервисе"]);
+  await expect.poll(() => lastCard().getByTestId("service-draft-state").textContent()).toBe("Результат неизвестен — автоматический повтор запрещён");
+  await expect.poll(buttons).toEqual(["Проверить результат", "Я проверил в сервисе"]);
   await lastCard().getByTestId("service-draft-check").click();
   await notice().toBe("Прежнее действие найдено у сервиса. Повтор не выполнялся.");
-  expect(await lastCard().getByTestId("service-draft-state").textContent()).toBe("Принято сервисом");
+  await expect.poll(() => lastCard().getByTestId("service-draft-state").textContent()).toBe("Принято сервисом");
   expect(providers.sends.performed).toBe(2);
   await lastCard().getByTestId("service-draft-discard").click();
   await expect.poll(() => byTest("service-draft").count()).toBe(0);
@@ -155,8 +155,8 @@ it("the owner's release reads «Проверено владельцем» and of
   expect(await byTest("service-dialog-cancel").textContent()).toBe("Вернуться");
   await byTest("service-question-confirm").click();
   await notice().toBe("Удержание снято после вашей проверки. Исходный результат остаётся неизвестным.");
-  expect(await lastCard().getByTestId("service-draft-state").textContent()).toBe("Проверено владельцем; результат не установлен");
-  expect(await buttons()).toEqual(["Убрать результат"]);
+  await expect.poll(() => lastCard().getByTestId("service-draft-state").textContent()).toBe("Проверено владельцем; результат не установлен");
+  await expect.poll(buttons).toEqual(["Убрать результат"]);
   await lastCard().getByTestId("service-draft-discard").click();
   await expect.poll(() => byTest("service-draft").count()).toBe(0);
 });
@@ -181,6 +181,8 @@ it("closing the date picker without a day changes nothing; a disconnected accoun
   const requests = providers.log.length;
   await lastCard().getByTestId("service-draft-review").click();
   await idle();
+  // Settled, the page's call has its answer, and it opened nothing.
+  await drawn(page);
   expect(await byTest("service-question-dialog").count()).toBe(0);
   expect(providers.log.length).toBe(requests);
 });

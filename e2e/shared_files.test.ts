@@ -4,7 +4,7 @@ import { expect, it } from "vitest";
 import { type RunningApp, submitRegistration } from "./support/app.ts";
 import { pickInChooser } from "./support/file_chooser.ts";
 import { pairOnNetworkDevices } from "./support/network_devices.ts";
-import { expectNoSeriousViolations, screenshot } from "./support/screen_checks.ts";
+import { drawn, expectNoSeriousViolations, screenshot } from "./support/screen_checks.ts";
 import type { RunningStandin } from "./support/service.ts";
 import { appSuite } from "./support/app_suite.ts";
 
@@ -89,6 +89,8 @@ it("adds a file, lists it, saves it with its digest, cancels a save without a re
   // A command file of a file task shares the list but is never drawn, and the empty text does not come back.
   await addFile(page, `Файл-задание-${"ab".repeat(16)}.json`, Buffer.from("{}"));
   await expect.poll(() => standin.requests().filter((entry) => entry.path === "/api/files/shared" && entry.method === "POST").length).toBe(2);
+  // The line reads as after the first file: settled, the page's call has its answer and the list is read again.
+  await drawn(page);
   expect(await cards(page).count()).toBe(1);
   expect(await byTest(page, "shared-files-empty").count()).toBe(0);
 
@@ -101,7 +103,7 @@ it("adds a file, lists it, saves it with its digest, cancels a save without a re
 
   await save(page, card, "Файл сохранён");
   expect(await savedDigest(page, "отчёт.bin")).toBe(sha256(bytes));
-  expect(receipts()).toHaveLength(1);
+  await expect.poll(receipts).toHaveLength(1);
   await expect.poll(() => card.locator("[data-testid=shared-file-state]").textContent()).toBe("Получатель подтвердил сохранение");
   await screenshot(page, "shared-files-saved");
   await expectNoSeriousViolations(page);
@@ -165,7 +167,7 @@ it("a computer's question of what is on the phone runs under the status line and
   standin.control.computers.step(hostId);
   await expect.poll(() => byTest(page, "phone-file-task-status").textContent(), { timeout: 20_000 }).toBe("Файловое поручение выполнено");
   expect(await byTest(page, "phone-file-task-stop").count()).toBe(0);
-  expect(peer.confirmed.get(issued!.requestId)).toBe(1);
+  await expect.poll(() => peer.confirmed.get(issued!.requestId)).toBe(1);
   const posted = standin.requests().filter((entry) => entry.method === "POST");
   expect(posted.filter((entry) => entry.path === `/api/transfers/${issued!.transfer.id}/receipt`)).toHaveLength(1);
   expect(posted.filter((entry) => entry.path === "/api/transfers")).toHaveLength(1);

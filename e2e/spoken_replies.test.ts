@@ -5,7 +5,7 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import { launchBrowser } from "./support/browser.ts";
 import { startApp, type RunningApp, submitRegistration } from "./support/app.ts";
 import { pairOnNetworkDevices } from "./support/network_devices.ts";
-import { expectNoSeriousViolations, screenshot } from "./support/screen_checks.ts";
+import { drawn, expectNoSeriousViolations, screenshot } from "./support/screen_checks.ts";
 import { startStandin, type RunningStandin } from "./support/service.ts";
 import { countPlays, plays } from "./support/voice.ts";
 
@@ -173,9 +173,11 @@ it("reads a finished reply once in the page, with the stop button meanwhile, and
   await fs.rm(settingsFile!);
   await fs.symlink(path.join(path.dirname(settingsFile!), "elsewhere.json"), settingsFile!);
   await choose(page, "complex");
+  // Settled, the page's call has its answer: the refused save is what the menu shows.
+  await drawn(page);
   const failed = await menuEntries(page);
   expect(failed.auto!.checked).toBe("false");
-  expect(await byTest(page, "speech-status").textContent()).toBe("Небезопасный файл настроек озвучки");
+  await expect.poll(() => byTest(page, "speech-status").textContent()).toBe("Небезопасный файл настроек озвучки");
   await closeMenu(page);
   expect(errors).toEqual([]);
-});
+}, 180_000);

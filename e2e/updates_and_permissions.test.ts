@@ -61,8 +61,8 @@ it("the permissions page opens from the settings tab and shows the desktop's row
   for (const row of ["permission-images", "permission-microphone", "permission-background"]) {
     await page.waitForSelector(`[data-testid=${row}]`);
   }
-  expect(await page.textContent("[data-testid=status-images]")).toBe("Доступ не выдан");
-  expect(await pageStructure(page)).toEqual({ mains: 1, levelOneHeadings: ["Разрешения и фон"], skippedLevels: [] });
+  await expect.poll(() => page.textContent("[data-testid=status-images]")).toBe("Доступ не выдан");
+  await expect.poll(() => pageStructure(page)).toEqual({ mains: 1, levelOneHeadings: ["Разрешения и фон"], skippedLevels: [] });
   await expectNoSeriousViolations(page);
   await page.context().close();
 });

@@ -33,6 +33,8 @@ afterAll(async () => {
 
 const voice = () => page.locator("[data-testid=voice-inline]");
 const composer = () => page.locator("[data-testid=phone-composer]");
+/** The button's label and icon, read together from one drawing. */
+const buttonState = () => voice().evaluate((button) => `${button.getAttribute("aria-label")} · ${button.getAttribute("data-icon")}`);
 
 it("a tap records, the preview grows phrase by phrase, and a second tap lands the whole recording in the composer", { timeout: 150_000 }, async () => {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
@@ -46,10 +48,8 @@ it("a tap records, the preview grows phrase by phrase, and a second tap lands th
   await composer().fill("Задача:");
   await voice().click();
   // The first recording fetches the speech model from the service, paced so that its progress shows.
-  await expect.poll(() => voice().getAttribute("aria-label"), { timeout: 10_000, interval: 50 }).toMatch(/^Подготовка голоса: \d+%$/);
-  expect(await voice().getAttribute("data-icon")).toBe("hourglass");
-  await expect.poll(() => voice().getAttribute("aria-label"), { timeout: 15_000 }).toMatch(/^Запись \d+ с: остановить и распознать$/);
-  expect(await voice().getAttribute("data-icon")).toBe("stop");
+  await expect.poll(buttonState, { timeout: 10_000, interval: 50 }).toMatch(/^Подготовка голоса: \d+% · hourglass$/);
+  await expect.poll(buttonState, { timeout: 15_000 }).toMatch(/^Запись \d+ с: остановить и распознать · stop$/);
   await screenshot(page, "voice-input-recording");
 
   // Each phrase appears once its pause has been heard; the preview only ever grows.
@@ -64,7 +64,7 @@ it("a tap records, the preview grows phrase by phrase, and a second tap lands th
 
   await voice().click();
   await expect.poll(() => voice().getAttribute("aria-label"), { timeout: 20_000 }).toBe("Записать голосом; удерживайте для подробностей");
-  expect(await composer().inputValue()).toBe(`Задача: ${phrases.join(" ")}`);
+  await expect.poll(() => composer().inputValue()).toBe(`Задача: ${phrases.join(" ")}`);
   await expect.poll(() => recorderFiles(app.dataDir)).toEqual([]);
   expect(errors).toEqual([]);
 });

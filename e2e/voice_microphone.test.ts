@@ -35,7 +35,7 @@ it("speech outside the phrases is kept for another try, and a cancel removes it"
   await voice.click({ button: "right" });
   await expect.poll(() => details.textContent()).toContain("Запись сохранена для распознавания.");
   expect(await details.textContent()).toContain("Запись сохранена на телефоне. Можно повторить распознавание.");
-  expect(await recorderFiles(rig.app.dataDir)).toHaveLength(1);
+  await expect.poll(() => recorderFiles(rig.app.dataDir)).toHaveLength(1);
   await page.locator("[data-testid=voice-close]").click();
 
   // The held recording is recognised again on the next tap, with the same outcome.

@@ -42,7 +42,7 @@ it("a tap records the microphone, the preview grows phrase by phrase, and a seco
 
   await voice.click();
   await expect.poll(() => voice.getAttribute("aria-label"), { timeout: 20_000 }).toBe("Записать голосом; удерживайте для подробностей");
-  expect(await composer.inputValue()).toBe(`Задача: ${phrases.join(" ")}`);
+  await expect.poll(() => composer.inputValue()).toBe(`Задача: ${phrases.join(" ")}`);
   await expect.poll(() => recorderFiles(rig.app.dataDir)).toEqual([]);
   expect(errors).toEqual([]);
 });

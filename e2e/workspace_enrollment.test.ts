@@ -83,21 +83,21 @@ it("a paired phone asks the owner for its workspace permission, takes a pasted k
   const relay = await workspaceSetupRelay(standin.service.dataDir);
   expect(await relay.issue(relay.requestIds.at(-1)!)).toBe(true);
   await expect.poll(() => page.textContent("[data-testid=workspace-message]"), { timeout: 20_000 }).toBe(texts.PERMISSION_RECEIVED);
-  expect(await page.inputValue("[data-testid=workspace-permission]")).toContain('"signature"');
+  await expect.poll(() => page.inputValue("[data-testid=workspace-permission]")).toContain('"signature"');
 
   await page.evaluate((text) => navigator.clipboard.writeText(`Новый ключ: ${text}`), KEY);
   const keyField = page.locator("[data-testid=workspace-key]");
   await keyField.focus();
   await page.keyboard.press("Control+V");
   await expect.poll(() => page.textContent("[data-testid=workspace-message]")).toBe(texts.KEY_PASTED);
-  expect(await keyField.inputValue()).toBe("•".repeat(KEY.length));
+  await expect.poll(() => keyField.inputValue()).toBe("•".repeat(KEY.length));
   await page.click("[data-testid=workspace-copy-key]");
   await expect.poll(() => page.textContent("[data-testid=workspace-message]")).toBe(texts.KEY_COPIED);
-  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(KEY);
+  await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(KEY);
   await screenshot(page, "workspace-enrollment-390");
   await page.click("[data-testid=workspace-save]");
   await expect.poll(() => page.textContent("[data-testid=workspace-message]")).toBe(texts.SAVED);
-  expect(await keyField.inputValue()).toBe("");
+  await expect.poll(() => keyField.inputValue()).toBe("");
   await page.click("[data-testid=workspace-close]");
   await page.close();
 
@@ -110,7 +110,7 @@ it("a paired phone asks the owner for its workspace permission, takes a pasted k
   await again.click("[data-testid=network-page-tab-2]");
   // Bound again; the memory link over the binding may already be up by the time the line is read.
   await expect.poll(() => again.textContent("[data-testid=owner-memory-label]"), { timeout: 20_000 }).toMatch(/^(Локальная память|Связь памяти установлена)$/);
-  expect((await ownerRuntime.report()).opens.at(-1)).toBe("workspace");
+  await expect.poll(async () => (await ownerRuntime!.report()).opens.at(-1)).toBe("workspace");
 
   // Opened while the page is hidden, the dialog looks nothing up; shown, it looks at once and finds the
   // permission. Saved with another key, pasted through the field's menu, that different setup is refused.
@@ -128,4 +128,4 @@ it("a paired phone asks the owner for its workspace permission, takes a pasted k
   await expect.poll(() => again.textContent("[data-testid=workspace-message]")).toBe(texts.KEY_PASTED);
   await again.click("[data-testid=workspace-save]");
   await expect.poll(() => again.textContent("[data-testid=workspace-message]")).toBe(texts.SAVE_FAILED);
-});
+}, 180_000);

@@ -137,7 +137,14 @@ async function runAxe(excluded: readonly string[]): Promise<AxeRun> {
     changed = true;
   });
   observer.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+  // A transition may start and end within a long run (a loaded machine), leaving no mutation behind.
+  const started = () => {
+    changed = true;
+  };
+  const events = ["transitionrun", "animationstart"] as const;
+  for (const event of events) document.addEventListener(event, started, true);
   const result = await axe.run(excluded.length === 0 ? document : { include: [["html"]], exclude: excluded.map((selector) => [selector]) });
+  for (const event of events) document.removeEventListener(event, started, true);
   changed = changed || observer.takeRecords().length > 0 || moving();
   observer.disconnect();
   const violations = result.violations
