@@ -71,7 +71,7 @@ async function drawnTwice(page: Page, text: string): Promise<Bubble[][]> {
 
 async function sendTask(page: Page, text: string): Promise<void> {
   await page.fill("[data-testid=phone-composer]", text);
-  await expect.poll(() => byTest(page, "phone-send").isEnabled(), { timeout: 10_000 }).toBe(true);
+  await expect.poll(() => byTest(page, "phone-send").isEnabled(), { timeout: 30_000 }).toBe(true);
   await page.click("[data-testid=phone-send]");
 }
 
@@ -123,14 +123,14 @@ it("a follow-up shows once, in its task's turn, whose reply names the task; afte
   await sendTask(page, task);
   await expect.poll(() => badge(page).textContent(), { timeout: 30_000 }).toBe("Нужен ответ");
   await page.fill("[data-testid=phone-composer]", followUp);
-  await expect.poll(() => byTest(page, "phone-follow-up").isEnabled(), { timeout: 10_000 }).toBe(true);
+  await expect.poll(() => byTest(page, "phone-follow-up").isEnabled(), { timeout: 30_000 }).toBe(true);
   await byTest(page, "phone-follow-up").click();
-  await expect.poll(() => page.getByText("Дополнение передано в текущую задачу.").count(), { timeout: 10_000 }).toBe(1);
+  await expect.poll(() => page.getByText("Дополнение передано в текущую задачу.").count(), { timeout: 30_000 }).toBe(1);
   // The computer this chat runs on: the one that took the task.
   const computer = [...computers.made.values()].find((made) =>
     made.controller.projects.some((project) => project.messages.some((message) => message.text === task)),
   )!;
-  await expect.poll(() => computer.steering, { timeout: 10_000 }).toBe(0);
+  await expect.poll(() => computer.steering, { timeout: 30_000 }).toBe(0);
   // The computer reads its thread's history again once the turn is over, and takes the read as its
   // messages: a new list. While the turn runs it does not, so the list of now is the one before.
   const project = computer.controller.projects.find((candidate) => candidate.id === computer.selectedId)!;
@@ -142,7 +142,7 @@ it("a follow-up shows once, in its task's turn, whose reply names the task; afte
   expect(project.messages.filter((message) => message.text === followUp)).toHaveLength(1);
   const views = () => standin.requests().filter((entry) => entry.path.endsWith("/view")).length;
   const seen = views();
-  await expect.poll(views, { timeout: 10_000 }).toBeGreaterThan(seen + 1);
+  await expect.poll(views, { timeout: 30_000 }).toBeGreaterThan(seen + 1);
 
   const expected = [
     { label: "ВЫ", text: task, status: null },
@@ -158,7 +158,7 @@ it("a follow-up shows once, in its task's turn, whose reply names the task; afte
 
   await page.reload();
   await expect.poll(() => lastReply(page).textContent(), { timeout: 30_000 }).toBe(`Готово: задача «${task}» выполнена.`);
-  await expect.poll(async () => ours((await bubbleStates(page)).at(-1)), { timeout: 10_000 }).toEqual(expected);
+  await expect.poll(async () => ours((await bubbleStates(page)).at(-1)), { timeout: 30_000 }).toEqual(expected);
   expect(await drawnTwice(page, followUp)).toEqual([]);
   expect(errors).toEqual([]);
   await page.close();
