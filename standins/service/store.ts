@@ -347,6 +347,15 @@ export class ServiceStore {
     if (row !== undefined) for (const listener of this.#jobStateListeners) listener(jobRecord(row));
   }
 
+  /**
+   * Ends every job an earlier run of the service left unfinished: the computer that ran it went with that
+   * run, so its outcome is unknown, and a job shown as still running could never be stopped or end.
+   */
+  settleUnfinishedJobs(): void {
+    const rows = this.#db.prepare("SELECT id FROM jobs WHERE state NOT IN ('completed', 'failed', 'interrupted', 'unknown')").all();
+    for (const row of rows) this.updateJobState(String(row.id), "unknown");
+  }
+
   /** Called after every change of a job's state, with the job as it is now. */
   onJobState(listener: (job: JobRecord) => void): void {
     this.#jobStateListeners.push(listener);
