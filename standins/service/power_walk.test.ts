@@ -8,7 +8,10 @@ import { SeededRandom } from "../../src/core/test_fixtures/seeded_cases.ts";
 import { loadServiceTrust, SERVICE_CA_FILE_VARIABLE, type ServiceTrust } from "../../src/network/gateway/service_request.ts";
 import { newPairingHub, type PairingTestHub } from "../../src/pairing/test_fixtures/pairing_hub.ts";
 import { DeviceResources } from "../../src/remote_wake/resources/device_resources.ts";
+import { RemoteWakeClient } from "../../src/remote_wake/remote_wake_client.ts";
 import { noWakeSetup } from "../../src/remote_wake/test_fixtures/no_wake_setup.ts";
+import { ScriptedLan } from "../../src/remote_wake/test_fixtures/scripted_lan.ts";
+import { drive, SteppedClock } from "../../src/remote_wake/test_fixtures/stepped_clock.ts";
 import { type RunningService, startService } from "./service.ts";
 import { type DemoNode, startDemoService, startFakeModel } from "../../scripts/demo_node.ts";
 import { startDemoProviders } from "../providers/demo_providers.ts";
@@ -20,7 +23,7 @@ import type { ProviderStandIn } from "../providers/provider_server.ts";
 //
 // MORVALEN_WALK_STEPS sets the walk's length, MORVALEN_WALK_SEED its first seed (see README.md).
 
-const STEPS = Number(process.env.MORVALEN_WALK_STEPS ?? 400);
+const STEPS = Number(process.env.MORVALEN_WALK_STEPS ?? 800);
 const SEED = Number(process.env.MORVALEN_WALK_SEED ?? 1);
 const ACCOUNT = "walker";
 const RUNTIME = process.env.MORVALEN_WALK_RUNTIME === "1";
@@ -29,6 +32,11 @@ const FINAL_JOBS = new Set(["completed", "failed", "interrupted", "unknown"]);
 interface Phone {
   readonly hub: PairingTestHub;
   readonly resources: DeviceResources;
+  /** The phone's wake client, on a clock the walk moves as far as it sleeps. */
+  readonly wake: RemoteWakeClient;
+  readonly clock: SteppedClock;
+  /** The phone's own network, where no computer of the stand-in is: only the mediator can wake one. */
+  readonly lan: ScriptedLan;
 }
 
 let folder: string;
@@ -120,7 +128,12 @@ async function enrolledPhone(networkId: string, name: string): Promise<Phone> {
   await hub.acceptPairingLink(link.link);
   await hub.resumePairing();
   await hub.runtime.whenSettled();
-  return { hub, resources: new DeviceResources(hub.link, { trust }) };
+  const lan = new ScriptedLan();
+  lan.set("veth0", "10.99.0.1", "255.255.255.0");
+  const clock = new SteppedClock(Date.now() + 2_000);
+  const wake = new RemoteWakeClient(hub.link, { clock, version: async () => "1.0.0", resources: (link) => new DeviceResources(link, { trust, wakeLan: lan }) });
+  await wake.loading;
+  return { hub, resources: new DeviceResources(hub.link, { trust, wakeLan: lan }), wake, clock, lan };
 }
 
 function rows(networkId: string): Record<string, unknown>[] {
@@ -168,6 +181,47 @@ it("a long walk of power and recovery roads never meets an internal error, and t
       if (open.length === 0) return;
       const job = random.pick(open);
       return viaProgram("stop", () => phone.hub.link.call(`/api/jobs/${job.id}/stop`, { command_id: id("walk-stop-", 8), job_id: job.id }));
+    },
+    // A person answers the computer's approvals as they come: from the host view, to the job that asked.
+    decide: async () => {
+      const phone = anyPhone();
+      const view = (await api(phone, "GET", `api/hosts/${computer()}/view`)).json as { requests?: { id: string; job_id?: string | null; method: string }[] };
+      const approvals = (view?.requests ?? []).filter((request) => request.method.includes("Approval") && typeof request.job_id === "string");
+      if (approvals.length === 0) return;
+      const request = random.pick(approvals);
+      return viaProgram("approval", () =>
+        phone.hub.link.call(`/api/jobs/${request.job_id}/reply`, { request_id: request.id, decision: random.pick(["accept", "decline"]) }),
+      );
+    },
+    // The phone's remote wake through the mediator: its setup, the wake test and «Включить».
+    wakeSetup: async () => {
+      const phone = anyPhone();
+      return viaProgram("wake setup", () => drive(phone.clock, phone.wake.configureAvailable()));
+    },
+    wakeTest: async () => {
+      const phone = anyPhone();
+      const plan = await viaProgram("wake check", () =>
+        drive(
+          phone.clock,
+          phone.wake.prepare(computer(), () => {}),
+        ),
+      );
+      if (plan !== null)
+        return viaProgram("wake test", () =>
+          drive(
+            phone.clock,
+            phone.wake.test(plan, random.pick(["sleep", "hibernate", "shutdown"]), () => {}),
+          ),
+        );
+    },
+    switchOn: async () => {
+      const phone = anyPhone();
+      return viaProgram("switch on", () =>
+        drive(
+          phone.clock,
+          phone.wake.tryConfiguredWake(computer(), () => {}),
+        ),
+      );
     },
     shutdown: () => viaProgram("power.shutdown", () => anyPhone().resources.request(computer(), "power.shutdown", {})),
     inspect: () => viaProgram("power.inspect", () => anyPhone().resources.request(computer(), "power.inspect", {})),
