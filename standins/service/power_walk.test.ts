@@ -247,6 +247,9 @@ it("a long walk of power and recovery roads never meets an internal error, and t
       const expected = action === "restore" || action === "unblock" ? { expected_generation: row.lifecycle_generation } : {};
       return api(phone, "POST", `api/devices/${row.id}/lifecycle`, { action, ...expected });
     },
+    renameNetwork: () => api(anyPhone(), "POST", "api/network/profile", { name: random.pick(["Дом", "Сеть walker", "  Работа  ", ""]) }),
+    // A phone that lost its trusted sign-in restores its membership with its own key, as «Восстановить» does.
+    recoverMembership: () => viaProgram("owner recovery", () => random.pick(phones).hub.recoverOwnerMembership()),
     deviceList: () => viaProgram("devices", () => anyPhone().hub.link.refresh()),
     queueReset: async () => {
       const phone = anyPhone();
@@ -301,6 +304,7 @@ it("a long walk of power and recovery roads never meets an internal error, and t
       now += 700;
       await Promise.all(together.map((name) => (name === "restart" && together.length > 1 ? null : roads[name]!())));
     }
+    const conversation = service.control!.computers.conversationFor(computer(), "main");
     await roads.restart!();
     // After the walk and a restart the network is served as a new start serves it: its pages and views
     // answer, and no job is left shown as running that nothing runs any more.
@@ -312,6 +316,9 @@ it("a long walk of power and recovery roads never meets an internal error, and t
       checked(response.status, relative, text);
       return JSON.parse(text) as unknown;
     };
+    // The project's conversation is the one the phones hold, with the computer's view in it.
+    expect(await read(`api/conversations/${conversation}`)).toMatchObject({ id: conversation, selected_id: "main", messages: expect.any(Array) });
+    expect(service.control!.computers.conversationFor(computer(), "main")).toBe(conversation);
     const jobs = (await read("api/jobs")) as { state: string }[];
     expect(jobs.filter((job) => !FINAL_JOBS.has(job.state))).toEqual([]);
     if (RUNTIME) {

@@ -319,6 +319,14 @@ export class ServiceStore {
     return { id, ...conversation };
   }
 
+  /** The oldest conversation of a computer's project, or null. */
+  projectConversation(networkId: string, hostId: string, selectedId: string): ConversationRecord | null {
+    const row = this.#db
+      .prepare("SELECT id FROM conversations WHERE network_id = ? AND host_id = ? AND selected_id = ? ORDER BY created, rowid LIMIT 1")
+      .get(networkId, hostId, selectedId);
+    return row === undefined ? null : this.conversation(networkId, String(row.id));
+  }
+
   conversation(networkId: string, id: string): ConversationRecord | null {
     const row = this.#db.prepare("SELECT * FROM conversations WHERE network_id = ? AND id = ?").get(networkId, id);
     if (!row) return null;
