@@ -157,6 +157,7 @@ it("a long walk of power and recovery roads never meets an internal error, and t
   };
   stepClock();
   const resets: string[] = [];
+  let chosen = "main";
   const recoveries: number[] = [];
   const id = (prefix: string, length: number) => `${prefix}${String(++serial).padStart(length, "0")}`;
 
@@ -173,6 +174,21 @@ it("a long walk of power and recovery roads never meets an internal error, and t
         phone.hub.link.call(`/api/conversations/${conversation}/commands`, { command_id: id("walk-task-", 8), host_id: computer(), project_id: "main", text }),
       );
     },
+    // The computer's VS Code chat chosen in «Чаты», and a task into whichever project the phone chose.
+    selectChat: async () => {
+      const phone = anyPhone();
+      const view = (await api(phone, "GET", `api/hosts/${computer()}/view`)).json as { vscode_chats?: { id?: unknown; project_id?: unknown }[] } | null;
+      const chats = (view?.vscode_chats ?? []).map((chat) => (typeof chat.project_id === "string" ? chat.project_id : `vscode-${String(chat.id)}`));
+      const project = random.pick([...chats, "main", "notes"]);
+      chosen = project;
+      return viaProgram("select", () =>
+        phone.hub.link.call("/api/commands", { command_id: id("walk-select-", 8), host_id: computer(), project_id: project, action: "select_project" }),
+      );
+    },
+    chosenTask: () =>
+      viaProgram("task", () =>
+        anyPhone().hub.link.call("/api/commands", { command_id: id("walk-task-", 8), host_id: computer(), project_id: chosen, text: "Привет" }),
+      ),
     stop: async () => {
       const phone = anyPhone();
       const jobs = (await api(phone, "GET", "api/jobs")).json;
