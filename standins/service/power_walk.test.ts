@@ -338,9 +338,17 @@ it("a long walk of power and recovery roads never meets an internal error, and t
     const jobs = (await read("api/jobs")) as { state: string }[];
     expect(jobs.filter((job) => !FINAL_JOBS.has(job.state))).toEqual([]);
     if (RUNTIME) {
-      // The computer's runtime connects again on the folder the walk left.
+      // The computer's runtime connects again on the folder the walk left; if not, its own record says why.
+      const view = async () => (await read(`api/hosts/${computer()}/view`)) as { codex_connected?: unknown; phase?: unknown };
+      const health = path.join(folder, "service", "runtime-computers", computer(), "connection-health.json");
       await expect
-        .poll(async () => ((await read(`api/hosts/${computer()}/view`)) as { codex_connected?: unknown }).codex_connected, { timeout: 90_000 })
+        .poll(
+          async () => {
+            const seen = await view();
+            return seen.codex_connected === true ? true : `${String(seen.phase)} ${await fs.readFile(health, "utf8").catch(() => "")}`;
+          },
+          { timeout: 90_000 },
+        )
         .toBe(true);
     } else {
       expect(await read(`api/hosts/${computer()}/view`)).toMatchObject({ host_id: computer() });
