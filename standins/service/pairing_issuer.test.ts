@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { parsePairingLink } from "../../src/pairing/pairing_link.ts";
-import { SIMULATED_IDENTITY_FILE, simulatedPairing } from "./pairing_issuer.ts";
+import { INVITATIONS_FILE, SIMULATED_IDENTITY_FILE, simulatedPairing } from "./pairing_issuer.ts";
 import { pairingPageUrl } from "./pairing_routes.ts";
 import { type RunningService, startService } from "./service.ts";
 
@@ -124,6 +124,31 @@ describe("the simulated computer's pairing", () => {
     await service.close();
     service = await startService({ dataDir: folder, control: true });
     expect(await (await simulatedPairing(folder)).computerFor(account.networkId)).toEqual(first);
+  });
+
+  it("still answers, after a restart, the pair request it took and the link it gave out before", async () => {
+    const { account, phone, token } = await phoneOf("pairing-across-restart");
+    const second = service.control!.createDevice({ networkId: account.networkId, name: "Второй телефон", kind: "phone" });
+    const issuer = await simulatedPairing(folder);
+    issuer.simulate({ answer: "hold" });
+    const held = parsePairingLink((await issuer.issueLink(account.networkId)).link, Math.floor(Date.now() / 1000));
+    const unused = parsePairingLink((await issuer.issueLink(account.networkId)).link, Math.floor(Date.now() / 1000));
+    const request = pairRequest(held, phone.id);
+    const submit = (link: typeof held, body: unknown, bearer: string) => send(`${service.httpUrl}api/security/pairings/${link.id}`, { token: bearer, body });
+    expect((await submit(held, request, token)).json).toEqual({ phase: "pending" });
+    expect((await fs.stat(path.join(folder, INVITATIONS_FILE))).mode & 0o777).toBe(0o600);
+
+    await service.close();
+    service = await startService({ dataDir: folder, control: true });
+    // The phone asks again for the answer to its request, as its pending pairing does.
+    const answer = await send(`${service.httpUrl}api/security/pairings/${held.id}/result`, { token });
+    expect(answer.json.phase).toBe("complete");
+    const packet = answer.json.packet as { body: string; mac: string };
+    expect(packet.mac).toBe(createHmac("sha256", Buffer.from(held.secret, "base64")).update(packet.body).digest("base64"));
+    expect((await submit(held, request, token)).json).toEqual({ phase: "complete" });
+    // A link shown before the restart pairs another phone after it.
+    expect((await submit(unused, pairRequest(unused, second.device.id), second.token)).json).toEqual({ phase: "complete" });
+    expect((await send(`${service.httpUrl}api/me`, { token: second.token })).json.trusted).toBe(true);
   });
 
   it("answers as the test control says: held, or failing for a while", async () => {

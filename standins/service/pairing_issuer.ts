@@ -18,6 +18,9 @@ import { DATABASE_FILE, type DeviceRecord, type ServiceStore } from "./store.ts"
 /** The file of the simulated computers' keys in the data folder (owner-only). */
 export const SIMULATED_IDENTITY_FILE = "simulated-computers.json";
 const IDENTITY_SCHEMA = 1;
+/** The links the computers issued and what became of them (owner-only: they hold the link secrets). */
+export const INVITATIONS_FILE = "simulated-invitations.json";
+const INVITATIONS_SCHEMA = 1;
 
 /** A link is valid this long; the phone accepts up to 660 s. */
 export const LINK_LIFETIME_SECONDS = 600;
@@ -233,6 +236,7 @@ export class PairingIssuer {
       expires: this.#now() + LINK_LIFETIME_SECONDS,
     };
     this.#invitations.set(link.id, { link, secret, request: null, response: null });
+    this.#saveInvitations();
     return { link: pairingLinkText(link), invitation: link.id, network: networkId, target: computer.deviceId, expires: link.expires };
   }
 
@@ -269,6 +273,7 @@ export class PairingIssuer {
     if (this.#behaviour.answer === "forget") return { phase: "pending" };
     invitation.request = { peer: caller.id, publicKey: request.public_key as string, body: packet.body };
     if (this.#behaviour.answer === "immediate") this.#answer(invitation);
+    else this.#saveInvitations();
     return { phase: invitation.response === null ? "pending" : "complete" };
   }
 
@@ -336,6 +341,33 @@ export class PairingIssuer {
     invitation.response = { body, mac: pairMac(invitation.secret, body) };
     this.#markTrusted(request.peer, invitation.link.network);
     this.#rememberPaired(invitation.link.network, request.peer, request.publicKey);
+    this.#saveInvitations();
+  }
+
+  // A phone keeps its pending pairing across restarts of either side; the computer keeps its half, so
+  // that a request it took, or a link it gave out, is still answered after the service starts again.
+  #saveInvitations(): void {
+    const invitations = [...this.#invitations.values()].map(({ link, request, response }) => ({ link, request, response }));
+    try {
+      writeFileAtomicSync(path.join(this.#dataDir, INVITATIONS_FILE), `${JSON.stringify({ schema: INVITATIONS_SCHEMA, invitations })}\n`, { private: true });
+    } catch {
+      // A lost write only costs the phones that pair across the next restart their pairing.
+    }
+  }
+
+  async #loadInvitations(): Promise<void> {
+    // Damaged or missing, the file gives no invitations: the phones then pair anew.
+    const file = await readJsonFile(path.join(this.#dataDir, INVITATIONS_FILE), { schema: INVITATIONS_SCHEMA }).catch(() => null);
+    const saved = isPlainObject(file) && Array.isArray(file.invitations) ? file.invitations : [];
+    for (const entry of saved) {
+      if (!isPlainObject(entry) || !isPlainObject(entry.link)) continue;
+      const link = entry.link as unknown as PairingLink;
+      const secret = strictBase64(link.secret);
+      if (typeof link.id !== "string" || !INVITATION_ID.test(link.id) || secret?.length !== 32 || typeof link.expires !== "number") continue;
+      const request = isPlainObject(entry.request) ? (entry.request as Invitation["request"]) : null;
+      const response = request !== null && isPlainObject(entry.response) ? (entry.response as Invitation["response"]) : null;
+      this.#invitations.set(link.id, { link, secret, request, response });
+    }
   }
 
   // The computer vouches for the phone it granted: the service lists it as trusted from now on.
@@ -414,6 +446,7 @@ export class PairingIssuer {
   }
 
   async #load(): Promise<void> {
+    await this.#loadInvitations();
     const file = await readJsonFile(path.join(this.#dataDir, SIMULATED_IDENTITY_FILE), { schema: IDENTITY_SCHEMA });
     if (file === null) return;
     const networks = (file as Body).networks;

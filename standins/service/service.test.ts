@@ -223,6 +223,31 @@ describe("the stand-in service", () => {
     expect(control.releaseHeld()).toBe(0);
   });
 
+  it("answers an internal error with the fixed detail only, and prints the request and the stack on standard error", async () => {
+    const printed: string[] = [];
+    const spy = vi.spyOn(process.stderr, "write").mockImplementation((chunk) => {
+      printed.push(String(chunk));
+      return true;
+    });
+    const stop = suite.service.control!.onRequest((logged) => {
+      if (logged.path === "/api/me") throw new TypeError("a fault deep inside");
+    });
+    try {
+      const reply = await send(`${suite.service.httpUrl}api/me?token=secret`);
+      expect(reply).toMatchObject({ status: 500, json: { detail: "Внутренняя ошибка сервиса" } });
+      expect(reply.text).not.toContain("a fault deep inside");
+      // Refusals are the callers' business and print nothing.
+      expect((await send(`${suite.service.httpUrl}api/no-such-path`)).status).toBe(404);
+    } finally {
+      stop();
+      spy.mockRestore();
+    }
+    expect(printed).toHaveLength(1);
+    expect(printed[0]).toMatch(/^Стенд: внутренняя ошибка на GET \/kelmarch\/api\/me: TypeError: a fault deep inside\n\s+at /);
+    // The query is left out: it may carry what only the caller should see.
+    expect(printed[0]).not.toContain("secret");
+  });
+
   it("holds a stalled answer and still closes at once", async () => {
     const control = suite.service.control!;
     const stall = 600_000;

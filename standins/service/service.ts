@@ -72,6 +72,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const certificates = await ensureCertificates(dataDir);
   const store = new ServiceStore(dataDir);
   keepUsageOnFinish(store);
+  store.settleUnfinishedJobs();
   installOwnerWorld();
   if (options.demo) simulatedComputers(store).enableDemo();
   if (options.demo) usageAccess(store).defaultCanView = true;
@@ -93,10 +94,12 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       forceCloseConnections: true,
       ...(listener === "https" ? { https: { key: certificates.key, cert: certificates.cert } } : {}),
     }) as unknown as FastifyInstance;
-    app.setErrorHandler((error: Error & { statusCode?: number }, _request, reply) => {
+    app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
       if (error instanceof ServiceError) return reply.code(error.status).send({ detail: error.detail });
       const status = error.statusCode;
       if (status !== undefined && status >= 400 && status < 500) return reply.code(status).send({ detail: error.message });
+      // The caller learns only that it failed; whoever runs the stand-in sees where.
+      process.stderr.write(`Стенд: внутренняя ошибка на ${request.method} ${request.url.split("?")[0]}: ${error.stack ?? String(error)}\n`);
       return reply.code(500).send({ detail: "Внутренняя ошибка сервиса" });
     });
     app.setNotFoundHandler((_request, reply) => reply.code(404).send({ detail: "Путь не найден" }));

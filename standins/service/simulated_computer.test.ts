@@ -338,6 +338,22 @@ describe("the network's open conversation", () => {
     expect(newer).toMatchObject({ direction: "forward", next_after: 6, has_more: false });
   });
 
+  it("keeps each project's conversation across a restart, takes tasks into it at once, and ends the jobs the last run left open", async () => {
+    const { token, hostId } = await network();
+    const conversation = computers().conversationFor(hostId, "notes");
+    expect((await send(`/api/conversations/${conversation}/commands`, token, { command_id: "before-restart", text: "Собери отчёт" })).status).toBe(200);
+    expect((await jobs(token)).map((job) => job.state)).toEqual(["queued"]);
+    await suite.restart();
+    // The phone's first word after the restart goes into the conversation it holds.
+    expect((await send(`/api/conversations/${conversation}/commands`, token, { command_id: "after-restart", text: "Собери отчёт" })).status).toBe(200);
+    const after = await jobs(token);
+    expect(after.map((job) => [job.command_id ?? null, job.project_id ?? null, job.state])).toEqual([
+      ["after-restart", "notes", "queued"],
+      [null, null, "unknown"],
+    ]);
+    expect(computers().conversationFor(hostId, "notes")).toBe(conversation);
+  });
+
   it("pages the VS Code catalogue with cursors", async () => {
     const { token, hostId } = await network();
     const rows = Array.from({ length: 5 }, (_, index) => ({ id: `chat-${index}`, name: `Чат ${index}`, can_continue: index % 2 === 0 }));

@@ -367,7 +367,7 @@ export class SimulatedComputers {
 
   /** The view of a conversation the computers know, with its ids; nothing for other conversations. */
   conversationView(conversation: ConversationRecord): Record<string, unknown> {
-    const known = this.#conversations.get(conversation.id);
+    const known = this.#knownConversation(conversation.networkId, conversation.id);
     const computer = known === undefined ? null : this.#computer(known.hostId);
     if (known === undefined) return this.vscodeHistory.view(conversation);
     if (computer === null || computer.networkId !== conversation.networkId) return {};
@@ -458,7 +458,7 @@ export class SimulatedComputers {
 
   /** A page of a known conversation's messages by sequence number (1 = the oldest). */
   messages(networkId: string, conversationId: string, query: { before?: string; after?: string; limit?: string }): Record<string, unknown> {
-    const known = this.#conversations.get(conversationId);
+    const known = this.#knownConversation(networkId, conversationId);
     const computer = known === undefined ? null : this.#computer(known.hostId);
     const project = computer?.projects.find((candidate) => candidate.id === known?.projectId);
     const vscodeItems = this.vscodeHistory.items(networkId, conversationId);
@@ -517,7 +517,7 @@ export class SimulatedComputers {
     let projectId: string | null = null;
     const conversationPath = /^\/api\/conversations\/([^/]+)\/commands$/.exec(route);
     if (conversationPath !== null) {
-      projectId = this.#conversations.get(decodeURIComponent(conversationPath[1]))?.projectId ?? null;
+      projectId = this.#knownConversation(command.networkId, decodeURIComponent(conversationPath[1]))?.projectId ?? null;
     } else if (route === "/api/commands") {
       projectId = typeof body.project_id === "string" ? body.project_id : null;
     } else {
@@ -752,16 +752,31 @@ export class SimulatedComputers {
     if (requestId !== null && conversationId !== null) selection.applied.set(requestId, { conversationId, revision: selection.revision });
   }
 
+  /** A conversation of a computer's project, also one an earlier run of the service made. */
+  #knownConversation(networkId: string, conversationId: string): { hostId: string; projectId: string } | undefined {
+    const known = this.#conversations.get(conversationId);
+    if (known !== undefined) return known;
+    const record = this.#store.conversation(networkId, conversationId);
+    const computer = record === null ? null : this.#computer(record.hostId);
+    if (record === null || computer === null || !computer.projects.some((project) => project.id === record.selectedId)) return undefined;
+    const found = { hostId: record.hostId, projectId: record.selectedId! };
+    this.#conversations.set(conversationId, found);
+    return found;
+  }
+
   #conversationFor(computer: SimulatedComputer, project: SimulatedProject): string {
     const key = `${computer.hostId}\n${project.id}`;
     const existing = this.#conversationOf.get(key);
     if (existing !== undefined) return existing;
-    const conversation = this.#store.createConversation({
-      networkId: computer.networkId,
-      hostId: computer.hostId,
-      selectedId: project.id,
-      threadId: project.threadId,
-    });
+    // The project keeps the conversation an earlier run made: phones hold its id and its jobs name it.
+    const conversation =
+      this.#store.projectConversation(computer.networkId, computer.hostId, project.id) ??
+      this.#store.createConversation({
+        networkId: computer.networkId,
+        hostId: computer.hostId,
+        selectedId: project.id,
+        threadId: project.threadId,
+      });
     this.#conversationOf.set(key, conversation.id);
     this.#conversations.set(conversation.id, { hostId: computer.hostId, projectId: project.id });
     return conversation.id;

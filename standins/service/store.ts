@@ -319,6 +319,14 @@ export class ServiceStore {
     return { id, ...conversation };
   }
 
+  /** The oldest conversation of a computer's project, or null. */
+  projectConversation(networkId: string, hostId: string, selectedId: string): ConversationRecord | null {
+    const row = this.#db
+      .prepare("SELECT id FROM conversations WHERE network_id = ? AND host_id = ? AND selected_id = ? ORDER BY created, rowid LIMIT 1")
+      .get(networkId, hostId, selectedId);
+    return row === undefined ? null : this.conversation(networkId, String(row.id));
+  }
+
   conversation(networkId: string, id: string): ConversationRecord | null {
     const row = this.#db.prepare("SELECT * FROM conversations WHERE network_id = ? AND id = ?").get(networkId, id);
     if (!row) return null;
@@ -345,6 +353,15 @@ export class ServiceStore {
     this.#db.prepare("UPDATE jobs SET state = ? WHERE id = ?").run(state, id);
     const row = this.#db.prepare("SELECT * FROM jobs WHERE id = ?").get(id);
     if (row !== undefined) for (const listener of this.#jobStateListeners) listener(jobRecord(row));
+  }
+
+  /**
+   * Ends every job an earlier run of the service left unfinished: the computer that ran it went with that
+   * run, so its outcome is unknown, and a job shown as still running could never be stopped or end.
+   */
+  settleUnfinishedJobs(): void {
+    const rows = this.#db.prepare("SELECT id FROM jobs WHERE state NOT IN ('completed', 'failed', 'interrupted', 'unknown')").all();
+    for (const row of rows) this.updateJobState(String(row.id), "unknown");
   }
 
   /** Called after every change of a job's state, with the job as it is now. */
