@@ -69,6 +69,19 @@ describe("handshake and child process", () => {
     expect(bridge.nextId).toBe(2);
   });
 
+  // A terminal's Ctrl-C goes to its foreground process group; the app server must not be in the program's.
+  test.skipIf(process.platform !== "linux")("the app server runs in a process group of its own, and still ends with the bridge", async () => {
+    const { bridge, executable, folder } = await openBridge();
+    await bridge.start(executable, folder);
+    const child = bridge.process!;
+    const group = async (pid: number | "self") => (await fs.readFile(`/proc/${pid}/stat`, "utf8")).split(") ")[1]!.split(" ")[2];
+    expect(await group(child.pid!)).toBe(String(child.pid));
+    expect(await group("self")).not.toBe(String(child.pid));
+    const gone = exited(bridge);
+    bridge.close();
+    await gone;
+  });
+
   test("initialize params carry the experimental capability only when asked", async () => {
     for (const experimental of [false, true]) {
       const { bridge, executable, folder } = await openBridge();

@@ -220,6 +220,10 @@ export class CodexBridge {
       env: childEnvironment(this.#environment ?? process.env),
       stdio: ["pipe", "pipe", "pipe"],
       windowsHide: true,
+      // A group of its own: a terminal's Ctrl-C reaches only this program, whose orderly stop lets the
+      // server end its turn on record. Cut off mid-turn, a VS Code chat would refuse every later start.
+      // Should this program die instead, the server still ends: it exits when its input closes.
+      detached: process.platform !== "win32",
     });
     // Errors after the spawn (a write to a child that died) come as events; the exit path handles them.
     child.on("error", () => {});

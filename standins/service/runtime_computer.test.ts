@@ -11,6 +11,7 @@ import { demoReply, demoTurn } from "../fake_model/demo_replies.ts";
 import { DEMO_FEATURES } from "../fake_model/offline_codex_home.ts";
 import { type RunningService, startService } from "./service.ts";
 import { type RuntimeComputers, runtimeComputers } from "./runtime_computer.ts";
+import { ensureDemoVscodeChat } from "../vscode/demo_chat.ts";
 import { removeTestFolder } from "../../src/core/test_fixtures/test_folder.ts";
 
 // The stand-in service whose simulated computers run their tasks on the real runtime, with the demo's
@@ -322,4 +323,34 @@ it("a follow-up's image the phone uploaded reaches the running turn; one the pho
   const input = JSON.stringify((runtime.server.modelRequests[before]!.body as { input?: unknown }).input);
   expect(input).toContain("посмотри на снимок");
   expect(input).toContain(`data:image/png;base64,${png.toString("base64")}`);
+});
+
+it("a restart while a turn runs in the computer's VS Code chat leaves the runtime able to connect again", async () => {
+  const threadId = await ensureDemoVscodeChat({ codex: runtime.codex, codexHome: runtime.home.home, folder: path.join(folder, "vscode-demo") });
+  const { token, hostId } = await network();
+  const rows = () => computers.made.get(hostId)!.controller.vscodeChats as { id?: unknown; project_id?: string }[];
+  const chat = () => rows().find((row) => row.id === threadId);
+  await until(() => chat() !== undefined, 30_000);
+  const project = chat()!.project_id!;
+  await send("/api/commands", token, { command_id: "select-10", host_id: hostId, project_id: project, action: "select_project" });
+  await settled(token, "select-10", ["completed"]);
+  const before = runtime.server.modelRequests.length;
+  await send("/api/commands", token, { command_id: "task-10", host_id: hostId, project_id: project, text: "Долгая задача", full_access: false });
+  await settled(token, "task-10", ["running"]);
+  await until(() => runtime.server.modelRequests.length > before, 20_000);
+  // Ctrl-C: the service goes down in order with the turn still running, and starts again on the same folders.
+  // Cut off without an end on record, the chat would refuse every later start of the runtime.
+  const old = computers.made.get(hostId)!;
+  await service.close();
+  service = await startService({ dataDir: folder, control: true, taskEngine: computers });
+  await view(token, hostId);
+  const health = path.join(folder, "computers", hostId, "connection-health.json");
+  const current = () => computers.made.get(hostId)!.controller;
+  await eventually(
+    async () => [current().connected, current().notice, await fs.readFile(health, "utf8").catch(() => "")] as const,
+    ([connected]) => connected,
+    60_000,
+  );
+  expect(current().selectedId).toBe(project);
+  expect(computers.made.get(hostId)).not.toBe(old);
 });
