@@ -184,5 +184,6 @@ it("closing the date picker without a day changes nothing; a disconnected accoun
   // Settled, the page's call has its answer, and it opened nothing.
   await drawn(page);
   expect(await byTest("service-question-dialog").count()).toBe(0);
-  expect(providers.log.length).toBe(requests);
+  // The requests themselves, so that a failure says which one went out.
+  expect(providers.log.slice(requests)).toEqual([]);
 });
