@@ -184,6 +184,8 @@ it("closing the date picker without a day changes nothing; a disconnected accoun
   // Settled, the page's call has its answer, and it opened nothing.
   await drawn(page);
   expect(await byTest("service-question-dialog").count()).toBe(0);
-  // The requests themselves, so that a failure says which one went out.
-  expect(providers.log.slice(requests)).toEqual([]);
+  // The requests themselves, so that a failure says which one went out. Chromium asks Google's accounts host
+  // now and then, on its own, which accounts it is signed in with, once a sign-in page was shown there.
+  const ours = providers.log.slice(requests).filter((entry) => !(entry.host === "accounts.google.com" && entry.path.startsWith("/ListAccounts?")));
+  expect(ours).toEqual([]);
 });
