@@ -209,6 +209,14 @@ export class ExecutorChoice {
   }
 
   /** The hosted executor is chosen, and only for the conversation scope it was chosen in. */
+  /** Chooses the hosted executor for the open conversation, unconfirmed until the next check. */
+  selectQuarell(): void {
+    this.quarellScope = this.#screen.historyScope;
+    this.quarellTarget = null;
+    this.quarellImages = false;
+    this.quarellError = null;
+  }
+
   get quarellSelected(): boolean {
     return this.quarellScope !== null && this.quarellScope === this.#screen.historyScope;
   }

@@ -416,10 +416,7 @@ export class PhoneControlsModel extends ScreenModel<PhoneControlsView> {
     if (value === QUARELL_CHOICE) {
       // Without an open conversation the scope is null and nothing stays chosen.
       this.#pickerGeneration += 1;
-      executors.quarellScope = screen.historyScope;
-      executors.quarellTarget = null;
-      executors.quarellImages = false;
-      executors.quarellError = null;
+      executors.selectQuarell();
       this.changed();
       await executors.refreshQuarell();
       this.changed();

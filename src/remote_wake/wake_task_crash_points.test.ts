@@ -218,8 +218,8 @@ it.each(STEPS)(
     suite.cleanups.push(() => client.dispose());
     await client.loading;
     expect(client.pendingFor(b.target).map((record) => record.id)).toEqual(step.listed ? [commandId] : []);
-    if (step.resentDone) {
-      await drive(
+    const sendAgain = () =>
+      drive(
         clock,
         client.execute(
           b.target,
@@ -229,20 +229,11 @@ it.each(STEPS)(
           () => {},
         ),
       );
+    if (step.resentDone) {
+      await sendAgain();
       expect(client.pendingFor(b.target)).toEqual([]);
     } else if (step.listed) {
-      const resend = await rejectionOf(
-        drive(
-          clock,
-          client.execute(
-            b.target,
-            commandId,
-            command,
-            async () => {},
-            () => {},
-          ),
-        ),
-      );
+      const resend = await rejectionOf(sendAgain());
       expect(wakeUserMessage(resend)).toBe(UNKNOWN_TEXT);
       if (step.cancellable) {
         await client.cancelWaiting(commandId);
