@@ -69,9 +69,10 @@ async function connectGoogle(context: BrowserContext, page: Page): Promise<void>
   const google = await tab;
   await google.waitForSelector("[data-account]");
   expect(await google.locator("[data-account]").textContent()).toBe(GOOGLE_USER.email);
+  // The sign-in is over once the app closed its tab, which may come before the click returns.
+  const closed = google.waitForEvent("close");
   await google.click("[data-answer=allow]");
-  // The sign-in is over once the app closed its tab.
-  await google.waitForEvent("close", { timeout: 20_000 });
+  await closed;
 }
 
 let account: { page: Page; context: BrowserContext };

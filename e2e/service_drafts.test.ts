@@ -85,8 +85,10 @@ it("connects the Google account with the rights to prepare, send and check", asy
   await byTest("service-continue-sign-in").click();
   const google = await tab;
   await google.waitForSelector("[data-account]");
+  // Waited for from before the click: the app may close the tab before the click returns.
+  const closed = google.waitForEvent("close");
   await google.click("[data-answer=allow]");
-  await google.waitForEvent("close", { timeout: 20_000 });
+  await closed;
   await expect
     .poll(() => byTest("service-connections-notice").textContent(), { timeout: 20_000 })
     .toBe("Аккаунт подтверждён сервисом. Доступны выбранные действия.");
