@@ -59,7 +59,7 @@ it("the phone has no service runtime and never a current task", async () => {
 it.each([
   { name: "unset", env: {}, binding: null },
   { name: "blank", env: { [SERVICE_TOOL_VARIABLE]: "  " }, binding: null },
-  { name: "a script", env: { [SERVICE_TOOL_VARIABLE]: "/opt/tools/entry.py" }, binding: { command: "python3", args: ["-I", "/opt/tools/entry.py"] } },
+  { name: "a script", env: { [SERVICE_TOOL_VARIABLE]: "/opt/tools/entry.py" }, binding: { command: "python3", args: ["-I", "-B", "/opt/tools/entry.py"] } },
 ])("the setting of the tool program: $name", ({ env, binding }) => {
   const made = serviceToolBinding(env);
   expect(made === null ? null : { command: made.config("tcp:127.0.0.1:1", "l").command, args: made.config("tcp:127.0.0.1:1", "l").args }).toEqual(binding);

@@ -144,7 +144,7 @@ describe("the agent service runtime", () => {
           other: { command: "x" },
           brindlevoss_services: {
             command: "/usr/bin/python3",
-            args: ["-I", "/opt/tools/entry.py"],
+            args: ["-I", "-B", "/opt/tools/entry.py"],
             env: { BRINDLEVOSS_SERVICE_ENDPOINT: s.runtime.endpoint.address, BRINDLEVOSS_SERVICE_LEASE: lease },
             tool_timeout_sec: 60,
           },

@@ -32,7 +32,7 @@ export class ServiceToolBinding {
     return {
       command: this.native ? this.entry : this.interpreter,
       // -I keeps the interpreter from reading the user's site folders and environment.
-      args: this.native ? [] : ["-I", this.entry],
+      args: this.native ? [] : ["-I", "-B", this.entry],
       env: { BRINDLEVOSS_SERVICE_ENDPOINT: endpoint, BRINDLEVOSS_SERVICE_LEASE: lease },
       tool_timeout_sec: SERVICE_TOOL_TIMEOUT_SEC,
     };

@@ -66,6 +66,7 @@ describe("the configuration of an agent thread", () => {
       command: python,
       args: [
         "-I",
+        "-B",
         path.join(bundleFolder(BROWSER_RULE), "entry.py"),
         "--root",
         path.join(root, "browser"),
@@ -75,7 +76,7 @@ describe("the configuration of an agent thread", () => {
     });
     expect(config?.mcp_servers[DOCUMENT_SERVER]).toEqual({
       command: python,
-      args: ["-I", path.join(bundleFolder(DOCUMENT_RULE), "entry.py"), "--root", path.join(root, "documents"), "--mcp"],
+      args: ["-I", "-B", path.join(bundleFolder(DOCUMENT_RULE), "entry.py"), "--root", path.join(root, "documents"), "--mcp"],
     });
   });
 
@@ -97,6 +98,11 @@ describe("the configuration of an agent thread", () => {
     const config = await browserToolsConfig(dataDirectory, pins);
     expect(await toolNames(config!.mcp_servers[BROWSER_SERVER]!)).toEqual(["browser_service_status", "browser_site_request"]);
     expect(await toolNames(config!.mcp_servers[DOCUMENT_SERVER]!)).toEqual(["documents_list", "document_read_text", "document_describe", "document_save_text"]);
+    // An installed bundle holds its listed files only: the interpreter writes no compiled copies into it.
+    for (const rule of [BROWSER_RULE, DOCUMENT_RULE]) {
+      const found = await readdir(bundleFolder(rule), { recursive: true });
+      expect(found.filter((name) => name.includes("__pycache__"))).toEqual([]);
+    }
   });
 });
 

@@ -43,7 +43,7 @@ async function browserServerEntry(dataRoot: string, pins: string): Promise<ToolS
   if ((await fs.realpath(folder)) !== folder) throw new ValidationFailure(BROWSER_TOOLS_PATH_REFUSED);
   await verifyBundleFiles(folder, manifest, BROWSER_RULE);
   const browser = path.join(root, "browser");
-  return { command: manifest.python, args: ["-I", path.join(folder, "entry.py"), "--root", browser, "--requests", path.join(browser, "mcp-requests")] };
+  return { command: manifest.python, args: ["-I", "-B", path.join(folder, "entry.py"), "--root", browser, "--requests", path.join(browser, "mcp-requests")] };
 }
 
 /**

@@ -66,7 +66,7 @@ export async function documentBinding(dataRoot: string, pins: string = TOOL_BUND
 }
 
 export function documentServerEntry(binding: DocumentBinding): ToolServerEntry {
-  return { command: binding.python, args: ["-I", binding.entry, "--root", binding.root, "--mcp"] };
+  return { command: binding.python, args: ["-I", "-B", binding.entry, "--root", binding.root, "--mcp"] };
 }
 
 /** The `config` of an agent thread that offers the document tools, or null. */
