@@ -7,7 +7,6 @@ import { bearerDevice } from "./bearer_device.ts";
 import type { ServiceControl, ServiceRule } from "./control.ts";
 import { type PairingIssuer, pairingIssuerFor } from "./pairing_issuer.ts";
 import { ServiceError } from "./service_error.ts";
-import { acceptPageForms, backToPage, pageForm } from "./simulator_form.ts";
 import { simulatedComputers } from "./simulated_computer.ts";
 import type { DeviceRecord, ServiceStore } from "./store.ts";
 import { mediatorMembers } from "./wake_mediator_standin.ts";
@@ -23,7 +22,7 @@ const INSTANCE_ID = /^[0-9a-f]{32}$/;
 const PLATFORM = /^[a-z]{1,32}$/;
 const ROOT_ID = /^[0-9a-f]{64}$/;
 const LOOPBACK_ADDRESSES = new Set(["127.0.0.1", "::1", "::ffff:127.0.0.1"]);
-/** Where the simulated computer's page switches it off and on. */
+/** Where the simulated computer's page switches it off and on (its presses are the wake page's, `wake_page.ts`). */
 export const COMPUTER_POWER_PATH = "simulated/pair/power";
 
 type Body = Record<string, unknown>;
@@ -214,12 +213,11 @@ export interface AutoHostRouteOptions {
 /** Set to 1, the demo's console shows every pulse: one line per device each 10 s, so only on request. */
 export const PULSE_LOG_VARIABLE = "MORVALEN_STANDIN_PULSES";
 
-/** Registers the pulse, the power list and the computer's power switch of its page, and their test control. */
+/** Registers the pulse and the power list, and their test control. */
 export async function registerAutoHost(app: FastifyInstance, options: AutoHostRouteOptions): Promise<void> {
   const { store, control } = options;
   const directory = await autoHostDirectory(store, options.dataDir);
-  const issuer = await pairingIssuerFor(store, options.dataDir);
-  await app.register(async (api) => registerPaths(api, store, directory, issuer, options.log ?? null), { prefix: options.basePath });
+  await app.register(async (api) => registerPaths(api, store, directory, options.log ?? null), { prefix: options.basePath });
   if (control === null) return;
   await app.register(
     async (scope) => {
@@ -242,13 +240,7 @@ export async function registerAutoHost(app: FastifyInstance, options: AutoHostRo
   );
 }
 
-function registerPaths(
-  app: FastifyInstance,
-  store: ServiceStore,
-  directory: AutoHostDirectory,
-  issuer: PairingIssuer,
-  log: ((line: string) => void) | null,
-): void {
+function registerPaths(app: FastifyInstance, store: ServiceStore, directory: AutoHostDirectory, log: ((line: string) => void) | null): void {
   app.post(AUTO_HOST_PATH, async (request) => {
     const device = bearerDevice(store, request);
     if (!device.trusted) throw new ServiceError(403, "Устройство не подтверждено в сети");
@@ -259,15 +251,6 @@ function registerPaths(
   app.get<{ Params: { root: string } }>(`${POWER_MEMBERSHIP_PATH}:root`, async (request) =>
     directory.powerMembers(bearerDevice(store, request), request.params.root),
   );
-
-  acceptPageForms(app);
-  // Loopback callers only, and only from the page itself: no other site may switch the computer.
-  app.post<{ Querystring: { account?: string } }>(`/${COMPUTER_POWER_PATH}`, async (request, reply) => {
-    const { account, form } = pageForm(store, request);
-    const computer = await issuer.computerFor(account.networkId);
-    simulatedComputers(store).setOnline(computer.deviceId, form.power === "on");
-    return backToPage(reply, account);
-  });
 }
 
 /** The page's section with the computer's state and its off/on button. */

@@ -254,8 +254,8 @@ export class ResourceRelay {
       return { played: true };
     }
     if (action === "power.shutdown") {
-      // Answers first, then goes away, as a computer shutting down does.
-      queueMicrotask(() => simulatedComputers(this.#store).setOnline(computerId, false));
+      // Answers first, then goes away, as a computer shutting down does; its packet switches it on again.
+      queueMicrotask(() => this.wake.sleep(computerId, "shutdown"));
       return { prepared: true };
     }
     throw new Refusal("unsupported_resource_action");

@@ -28,19 +28,24 @@ async function pageOfComputer() {
     });
   const pageText = async () => await (await fetch(new URL("simulated/pair?account=wake-page-user", service.httpUrl))).text();
   const asleep = () => wake.power(computer.deviceId).asleep;
-  return { press, pageText, asleep };
+  const counters = () => [wake.power(computer.deviceId).sleepCounter, wake.power(computer.deviceId).hibernateCounter];
+  return { press, pageText, asleep, counters };
 }
 
 describe("the simulated computer's «Усыпить» and «Разбудить»", () => {
   it("puts the computer to sleep and wakes it from its own page, and the page tells which", async () => {
-    const { press, pageText, asleep } = await pageOfComputer();
+    const { press, pageText, asleep, counters } = await pageOfComputer();
     const own = { "sec-fetch-site": "same-origin", origin: "null" };
     expect(await pageText()).toContain("Компьютер не спит.");
+    // Woken while awake, it counts no sleep it never went through.
+    expect((await press("wake", own)).status).toBe(303);
+    expect(counters()).toEqual([3, 1]);
     expect((await press("sleep", own)).status).toBe(303);
     expect(asleep()).toBe("sleep");
     expect(await pageText()).toContain("Компьютер спит.");
     expect((await press("wake", own)).status).toBe(303);
     expect(asleep()).toBeNull();
+    expect(counters()).toEqual([4, 1]);
     expect((await press("off", own)).status).toBe(400);
   });
 

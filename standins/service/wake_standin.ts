@@ -244,14 +244,17 @@ export class SimulatedWake {
     simulatedComputers(this.#store).setOnline(computerId, false);
   }
 
-  /** Wakes a computer as its packet would, counting the mode it went through. */
+  /**
+   * Wakes a computer as its packet or its power button would, counting the mode it went through; one that
+   * was not asleep (only taken off line) just comes back.
+   */
   wake(computerId: string): void {
     const state = this.power(computerId);
-    const mode = state.asleep ?? "sleep";
+    const mode = state.asleep;
     if (mode === "sleep") state.sleepCounter += 1;
     else if (mode === "hibernate") state.hibernateCounter += 1;
-    else if (!this.settings(computerId).same_boot) state.boot = randomUUID();
-    if (state.prepared !== null && state.asleep !== null) state.confirmedMode = mode;
+    else if (mode === "shutdown" && !this.settings(computerId).same_boot) state.boot = randomUUID();
+    if (state.prepared !== null && mode !== null) state.confirmedMode = mode;
     state.asleep = null;
     simulatedComputers(this.#store).setOnline(computerId, true);
   }
