@@ -1,13 +1,15 @@
 import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, expect, it } from "vitest";
 import { removeTestFolder } from "../src/core/test_fixtures/test_folder.ts";
 import type { NetworkLink } from "../src/network/network.ts";
+import { pairingLinkText } from "../src/pairing/pairing_link.ts";
+import { PeerSigner } from "../src/pairing/peer_signer.ts";
 import { startDemoProviders } from "../standins/providers/demo_providers.ts";
 import type { ProviderStandIn } from "../standins/providers/provider_server.ts";
 import { computerOwnerExecutorOf } from "../standins/service/owner_remote_standin.ts";
-import { simulatedPairing } from "../standins/service/pairing_issuer.ts";
+import { INVITATIONS_FILE, simulatedPairing } from "../standins/service/pairing_issuer.ts";
 import { runtimeComputers } from "../standins/service/runtime_computer.ts";
 import { type RunningService, startService } from "../standins/service/service.ts";
 import { computerServices, computerServicesOf, DEMO_MAIL_LABEL, SERVICES_DEVICE_NAME } from "./demo_computer_services.ts";
@@ -125,6 +127,13 @@ beforeAll(async () => {
   hostId = (await (await simulatedPairing(serviceFolder())).computerFor(networkId)).deviceId;
 });
 
+// A case that failed leaves the device as it was let in for the next one.
+beforeEach(async () => {
+  const state = (await servicesRow())?.access_state;
+  if (state === "blocked") await lifecycle("unblock");
+  if (state === "forgotten") await lifecycle("restore");
+});
+
 afterAll(async () => {
   await service?.close();
   await providers?.close();
@@ -132,8 +141,9 @@ afterAll(async () => {
   if (folder) await removeTestFolder(folder);
 });
 
-it("a first pairing that a restart cut off is made again with a new link at the next start", async () => {
-  // The computer leaves the first pair request unanswered; the service stops meanwhile.
+it("a first pairing that a restart cut off, and the computer forgot, is made again with a new link at the next start", async () => {
+  // The computer leaves the first pair request unanswered; the service stops meanwhile and its computer
+  // forgets the invitation, so the pairing the services began can never end.
   (await simulatedPairing(serviceFolder())).simulate({ answer: "hold" });
   await api(`api/hosts/${hostId}/view`);
   await expect
@@ -143,7 +153,9 @@ it("a first pairing that a restart cut off is made again with a new link at the 
         .then((state) => (state.pair_pending as { request?: unknown })?.request),
     )
     .toBeDefined();
-  await restart();
+  await service.close();
+  await fs.rm(path.join(serviceFolder(), INVITATIONS_FILE));
+  await start();
   await servicesUp();
   expect(failures()).toEqual([]);
 });
@@ -186,14 +198,29 @@ it("blocked across a restart, the services say so at the start and sign in once 
   expect(failures()).toEqual([]);
 });
 
-it("signed out while they were not running, with the state an older run wrote, the services sign in at the next start", async () => {
-  await servicesUp();
+it("signed out while they were not running, with what an older run left, the services sign in at the next start", async () => {
+  const link = await servicesUp();
+  // Older runs took a new link while their sign-in was ended; this one's computer never issued it.
+  const computer = await (await simulatedPairing(serviceFolder())).computerFor(networkId);
+  const never = pairingLinkText({
+    version: 1,
+    id: "0".repeat(32),
+    secret: Buffer.alloc(32, 7).toString("base64"),
+    network: networkId,
+    target: computer.deviceId,
+    owner_key: computer.ownerKey,
+    device_key: computer.deviceKey,
+    expires: Math.floor(Date.now() / 1000) + 600,
+  });
+  await new PeerSigner(link.deviceVault).acceptLink(never);
   await restart({ services: false });
   await lifecycle("disconnect");
   const stateFile = path.join(computerFolder(), "computer-services.json");
   const { lifecycle_generation: _, ...older } = JSON.parse(await fs.readFile(stateFile, "utf8")) as Record<string, unknown>;
   await fs.writeFile(stateFile, JSON.stringify(older));
   await restart();
-  await servicesUp();
+  const again = await servicesUp();
+  // Nothing that ended sign-in left is kept to trip a later pairing.
+  expect((await again.deviceVault.state()).pair_pending).toBeUndefined();
   expect(failures()).toEqual([]);
 });

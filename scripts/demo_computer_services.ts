@@ -228,8 +228,14 @@ class ServicesWatch implements ComputerServices {
         return;
       }
       if (device.lifecycleGeneration === sitting.generation) return;
-      await sitting.close();
-      if (!this.#closed) this.#sitting = await this.#sit();
+      // Held across the change, so the operations process is not stopped and started again.
+      await this.#inputs.owners.acquire();
+      try {
+        await sitting.close();
+        if (!this.#closed) this.#sitting = await this.#sit();
+      } finally {
+        await this.#inputs.owners.release();
+      }
     } catch (error) {
       // The service's database closes with the service, possibly before these services are closed.
       if (!this.#closed) process.stderr.write(`MORVALEN: службы агента компьютера не проверили доступ: ${failureText(error)}\n`);
