@@ -202,7 +202,7 @@ class ServicesWatch implements ComputerServices {
     // Said once for each hub that waits: a waiting hub is replaced only once it has begun to sign in.
     if (device?.revoked === true) {
       process.stderr.write(
-        `MORVALEN: службы агента компьютера не подключены: устройство «${SERVICES_DEVICE_NAME}» заблокировано или забыто в «Моя сеть»; вернёте его, и они подключатся сами.\n`,
+        `MORVALEN: службы агента компьютера не подключены: устройство «${SERVICES_DEVICE_NAME}» заблокировано или забыто в «Моя сеть»; после «Разблокировать» или «Восстановить» там они подключатся сами.\n`,
       );
     } else sitting.signIn();
     return sitting;
