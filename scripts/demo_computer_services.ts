@@ -87,7 +87,8 @@ export function computerServices(
     try {
       return await attach(context, controller, options, owners);
     } catch (error) {
-      process.stderr.write(`MORVALEN: службы агента компьютера не запущены: ${failureText(error)}\n`);
+      // A computer closed meanwhile went with its service, whose database is closed now too.
+      if (!controller.disposed) process.stderr.write(`MORVALEN: службы агента компьютера не запущены: ${failureText(error)}\n`);
       throw error;
     }
   };
@@ -140,7 +141,12 @@ async function attach(
     googleAuthorizationUrl: googleSignInPageUrl(options.providers.plainPort),
   });
   const services = new ServicesWatch({ context, controller, options, owners, service });
-  await services.begin();
+  try {
+    await services.begin();
+  } catch (error) {
+    await services.close();
+    throw error;
+  }
   made.set(context.hostId, services);
   return services;
 }
@@ -164,7 +170,7 @@ const ACCESS_CHECK_MS = 1_000;
  */
 class ServicesWatch implements ComputerServices {
   readonly #inputs: WatchInputs;
-  #sitting!: Sitting;
+  #sitting: Sitting | null = null;
   #timer: NodeJS.Timeout | null = null;
   #checking: Promise<void> | null = null;
   #closed = false;
@@ -174,11 +180,11 @@ class ServicesWatch implements ComputerServices {
   }
 
   get link(): NetworkLink {
-    return this.#sitting.link;
+    return this.#sitting!.link;
   }
 
   get connected(): Promise<ConnectionStore> {
-    return this.#sitting.connected;
+    return this.#sitting!.connected;
   }
 
   async begin(): Promise<void> {
@@ -192,13 +198,19 @@ class ServicesWatch implements ComputerServices {
     if (this.#timer !== null) clearInterval(this.#timer);
     if (made.get(this.#inputs.context.hostId) === this) made.delete(this.#inputs.context.hostId);
     await this.#checking;
-    await this.#sitting.close();
+    await this.#sitting?.close();
   }
 
   /** A hub in place for the computer's agent; it signs in at once unless the device is kept out. */
   async #sit(): Promise<Sitting> {
     const sitting = await Sitting.open(this.#inputs);
-    const device = await sitting.storedDevice();
+    let device: DeviceRecord | null;
+    try {
+      device = await sitting.storedDevice();
+    } catch (error) {
+      await sitting.close();
+      throw error;
+    }
     // Said once for each hub that waits: a waiting hub is replaced only once it has begun to sign in.
     if (device?.revoked === true) {
       process.stderr.write(
@@ -218,7 +230,7 @@ class ServicesWatch implements ComputerServices {
   /** Follows one look at the device's access. */
   async #follow(): Promise<void> {
     try {
-      const sitting = this.#sitting;
+      const sitting = this.#sitting!;
       const device = await sitting.storedDevice();
       if (device === null || this.#closed) return;
       if (sitting.generation === null) {
@@ -237,8 +249,9 @@ class ServicesWatch implements ComputerServices {
         await this.#inputs.owners.release();
       }
     } catch (error) {
-      // The service's database closes with the service, possibly before these services are closed.
-      if (!this.#closed) process.stderr.write(`MORVALEN: службы агента компьютера не проверили доступ: ${failureText(error)}\n`);
+      // The service's database closes with the service, just before these services are closed.
+      if (!this.#closed && !this.#inputs.controller.disposed)
+        process.stderr.write(`MORVALEN: службы агента компьютера не проверили доступ: ${failureText(error)}\n`);
     }
   }
 }
@@ -267,8 +280,17 @@ class Sitting {
   }
 
   static async open(inputs: WatchInputs): Promise<Sitting> {
-    const { controller, owners, service } = inputs;
-    const socket = await owners.acquire();
+    const socket = await inputs.owners.acquire();
+    try {
+      return await Sitting.#assemble(inputs, socket);
+    } catch (error) {
+      await inputs.owners.release();
+      throw error;
+    }
+  }
+
+  static async #assemble(inputs: WatchInputs, socket: string): Promise<Sitting> {
+    const { controller, service } = inputs;
     const own = new OwnerRuntimeChannel({ dataDirectory: controller.dataDirectory });
     // The computer's profile is its own; the library is pointed at the shared process after each look-up.
     const channel: MethodChannel = {
@@ -319,7 +341,8 @@ class Sitting {
     if (this.#begun) return;
     this.#begun = true;
     this.#signIn().then(this.#settle.resolve, (error: unknown) => {
-      if (!this.link.disposed) process.stderr.write(`MORVALEN: службы агента компьютера не подключены: ${failureText(error)}\n`);
+      if (!this.link.disposed && !this.#inputs.controller.disposed)
+        process.stderr.write(`MORVALEN: службы агента компьютера не подключены: ${failureText(error)}\n`);
       this.#settle.reject(error);
     });
   }
