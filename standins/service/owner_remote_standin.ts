@@ -59,6 +59,11 @@ export function setComputerOwnerExecutor(computerId: string, executor: OwnerRequ
   else computerExecutors.set(computerId, executor);
 }
 
+/** What a computer answers with from services of its own, or null while it has none. */
+export function computerOwnerExecutorOf(computerId: string): OwnerRequestExecutor | null {
+  return computerExecutors.get(computerId) ?? null;
+}
+
 export type OwnerStage = "put" | "run" | "get" | "finish";
 const STAGES: readonly OwnerStage[] = ["put", "run", "get", "finish"];
 /** The relay's own faults that a test can aim at one stage. */
