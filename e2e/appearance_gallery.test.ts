@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
@@ -7,6 +7,7 @@ import { launchBrowser } from "./support/browser.ts";
 import { startApp, type RunningApp } from "./support/app.ts";
 import { expectNoSeriousViolations, pageStructure } from "./support/screen_checks.ts";
 import { appearancePalettes } from "../src/core/appearance_palettes.ts";
+import { removeTestFolder } from "../src/core/test_fixtures/test_folder.ts";
 
 let app: RunningApp;
 let browser: Browser;
@@ -185,7 +186,7 @@ it("a choice that cannot be saved says so and leaves the page as it was", async 
     await page.close();
   } finally {
     await blocked.stop();
-    await rm(dataDir, { recursive: true, force: true });
+    await removeTestFolder(dataDir);
   }
 });
 

@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
@@ -29,7 +29,7 @@ afterAll(async () => {
   await browser?.close();
   await app?.stop();
   await standin?.close();
-  await rm(library, { recursive: true, force: true });
+  await removeTestFolder(library);
 });
 
 const byTest = (page: Page, id: string) => page.locator(`[data-testid=${id}]`);

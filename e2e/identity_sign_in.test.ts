@@ -9,6 +9,7 @@ import { type RunningApp, startApp, submitRegistration } from "./support/app.ts"
 import { launchBrowser } from "./support/browser.ts";
 import { drawn, expectNoSeriousViolations, screenshot } from "./support/screen_checks.ts";
 import { type RunningStandin, startStandin } from "./support/service.ts";
+import { removeTestFolder } from "../src/core/test_fixtures/test_folder.ts";
 
 let standin: RunningStandin;
 let browser: Browser;
@@ -39,7 +40,7 @@ afterAll(async () => {
   await browser?.close();
   for (const app of apps) await app.stop();
   await standin?.close();
-  if (folder) await fs.rm(folder, { recursive: true, force: true });
+  if (folder) await removeTestFolder(folder);
 });
 
 async function startAgainst(dataDir?: string): Promise<RunningApp> {

@@ -1,5 +1,5 @@
 import { execFile } from "node:child_process";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdtemp, readFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
@@ -11,6 +11,7 @@ import { launchBrowser } from "./support/browser.ts";
 import { drawn, expectNoSeriousViolations, smallTargets } from "./support/screen_checks.ts";
 import { appearancePalettes } from "../src/core/appearance_palettes.ts";
 import { PHONE_READINESS } from "../src/phone/phone_readiness.ts";
+import { removeTestFolder } from "../src/core/test_fixtures/test_folder.ts";
 
 // The phone's interactive chat pieces in Chromium, each mounted alone by the component harness.
 
@@ -65,7 +66,7 @@ afterAll(async () => {
   await context?.close();
   await browser?.close();
   await new Promise((resolve) => server?.close(resolve));
-  if (built !== undefined) await rm(built, { recursive: true, force: true });
+  if (built !== undefined) await removeTestFolder(built);
 });
 
 // React and the toolkit report misuse (missing keys, bad props, uncaught throws) on the console.

@@ -1,4 +1,4 @@
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { Browser } from "playwright-core";
@@ -8,6 +8,7 @@ import { startApp, type RunningApp } from "./support/app.ts";
 import { launchBrowser } from "./support/browser.ts";
 import { expectNoSeriousViolations } from "./support/screen_checks.ts";
 import { startStandin, type RunningStandin } from "./support/service.ts";
+import { removeTestFolder } from "../src/core/test_fixtures/test_folder.ts";
 
 let standin: RunningStandin;
 let browser: Browser;
@@ -26,7 +27,7 @@ afterAll(async () => {
   await browser?.close();
   await app?.stop();
   await standin?.close();
-  await rm(library, { recursive: true, force: true });
+  await removeTestFolder(library);
 });
 
 it("a photo request opens the library's dialog; the person picks a photo, then allows originals, and the rows follow", async () => {

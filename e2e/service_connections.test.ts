@@ -1,5 +1,5 @@
 import { createHash, X509Certificate } from "node:crypto";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
@@ -14,6 +14,7 @@ import { type RunningApp, startApp, submitRegistration } from "./support/app.ts"
 import { launchBrowser } from "./support/browser.ts";
 import { expectNoSeriousViolations, smallTargets } from "./support/screen_checks.ts";
 import { type RunningStandin, startStandin } from "./support/service.ts";
+import { removeTestFolder } from "../src/core/test_fixtures/test_folder.ts";
 
 // «Почта и сервисы» in the browser: the gate, the on-device connections page and a Google account
 // connected in a tab of the test browser on the providers' stand-in. Chromium sends every provider host
@@ -44,7 +45,7 @@ afterAll(async () => {
   await app?.stop();
   await standin?.close();
   await providers?.close();
-  await rm(providerFolder, { recursive: true, force: true });
+  await removeTestFolder(providerFolder);
 });
 
 const byTest = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);

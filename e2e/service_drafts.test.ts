@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
@@ -9,6 +9,7 @@ import { type RunningApp, startApp, submitRegistration } from "./support/app.ts"
 import { launchProviderBrowser } from "./support/provider_browser.ts";
 import { drawn, expectNoSeriousViolations, screenshot } from "./support/screen_checks.ts";
 import { type RunningStandin, startStandin } from "./support/service.ts";
+import { removeTestFolder } from "../src/core/test_fixtures/test_folder.ts";
 
 // «Черновики и результаты» in the browser: a letter prepared, reviewed and sent once through the
 // stand-in's Gmail, a letter to a wrong address kept in its dialog, an answer dropped and the send found
@@ -39,7 +40,7 @@ afterAll(async () => {
   await app?.stop();
   await standin?.close();
   await providers?.close();
-  await rm(providerFolder, { recursive: true, force: true });
+  await removeTestFolder(providerFolder);
 });
 
 const byTest = (id: string) => page.locator(`[data-testid="${id}"]`);

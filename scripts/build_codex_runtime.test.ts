@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { bundledRuntimeDirectory, listPackageFiles, programDirectory, verifyCodexPackage } from "../src/agent_client/bundled_codex.ts";
 import { writeFileAtomic } from "../src/core/json_file.ts";
 import { buildCodexRuntime, defaultSourcePackage, planLayout } from "./build_codex_runtime.ts";
+import { removeTestFolder } from "../src/core/test_fixtures/test_folder.ts";
 
 describe("the package beside the program", () => {
   test("is laid out from the installed runtime with hard links only, passes verification and is not rebuilt again", async () => {
@@ -56,7 +57,7 @@ describe("building from an installed package", () => {
   });
 
   afterEach(async () => {
-    await fs.rm(temporary, { recursive: true, force: true });
+    await removeTestFolder(temporary);
   });
 
   const build = () => buildCodexRuntime({ programDirectory: program, sourcePackage: source });

@@ -1,16 +1,17 @@
 import { closeSync, openSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, expect, it } from "vitest";
 import { loadTryLock } from "../src/platform/file_lock.ts";
 import { buildFileLock } from "./build_file_lock.ts";
+import { removeTestFolder } from "../src/core/test_fixtures/test_folder.ts";
 
 const folders: string[] = [];
 const descriptors: number[] = [];
 afterEach(async () => {
   for (const fd of descriptors.splice(0)) closeSync(fd);
-  for (const folder of folders.splice(0)) await rm(folder, { recursive: true, force: true });
+  for (const folder of folders.splice(0)) await removeTestFolder(folder);
 });
 
 function open(file: string): number {

@@ -5,10 +5,11 @@ import path from "node:path";
 import { afterEach, expect, it } from "vitest";
 import { ownerRuntimePlatform } from "../src/platform/owner_runtime_channel.ts";
 import { buildOwnerRuntime, ownerRuntimeSources } from "./build_owner_runtime.ts";
+import { removeTestFolder } from "../src/core/test_fixtures/test_folder.ts";
 
 const folders: string[] = [];
 afterEach(async () => {
-  for (const folder of folders.splice(0)) await fs.rm(folder, { recursive: true, force: true });
+  for (const folder of folders.splice(0)) await removeTestFolder(folder);
 });
 
 const sha256 = async (file: string) =>

@@ -10,6 +10,7 @@ import { type RunningApp, startApp, submitRegistration } from "./app.ts";
 import { launchBrowser } from "./browser.ts";
 import { pairOnNetworkDevices } from "./network_devices.ts";
 import { type RunningStandin, startStandin } from "./service.ts";
+import { removeTestFolder } from "../../src/core/test_fixtures/test_folder.ts";
 
 export interface FakeMicrophoneRig {
   readonly standin: RunningStandin;
@@ -41,7 +42,7 @@ export async function fakeMicrophoneRig(pcm: Uint8Array): Promise<FakeMicrophone
       await browser.close();
       await app.stop();
       await standin.close();
-      await fs.rm(folder, { recursive: true, force: true });
+      await removeTestFolder(folder);
     },
   };
 }

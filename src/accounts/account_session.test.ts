@@ -11,6 +11,7 @@ import { pairingService } from "../pairing/test_fixtures/pairing_service.ts";
 import { SecureStoreChannel } from "../platform/secure_store.ts";
 import { assembleHub } from "../shell/hub_assembly.ts";
 import { SIGNED_OUT_STATUS } from "./account_session.ts";
+import { removeTestFolder } from "../core/test_fixtures/test_folder.ts";
 
 const suite = pairingService("account-session-");
 const { cleanups, control } = suite;
@@ -67,7 +68,7 @@ describe("signing out", () => {
 describe("one installation on two servers", () => {
   it("signing in on one server, out again, and then on another gives the second its own device key", async () => {
     const root = await fs.mkdtemp(path.join(os.tmpdir(), "account-servers-"));
-    cleanups.push(() => fs.rm(root, { recursive: true, force: true }));
+    cleanups.push(() => removeTestFolder(root));
     const store = new OSDeviceStore(new SecureStoreChannel(root));
     const hubOn = (base: string) => {
       const controller = new KelmarchController(path.join(root, "control"));

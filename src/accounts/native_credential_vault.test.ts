@@ -8,6 +8,7 @@ import { DeviceVault, OSDeviceStore, PROFILE_FILE, type VaultState } from "../ne
 import { SecureStoreChannel } from "../platform/secure_store.ts";
 import { CREDENTIALS_KEY, GRANTS_KEY, NativeCredentialReference, NativeCredentialVault, SETUPS_KEY, validSetupOrigin } from "./native_credential_vault.ts";
 import { newOwner, OWNER_DEVICE, storePairResponse } from "./test_fixtures/owner_enrollment.ts";
+import { removeTestFolder } from "../core/test_fixtures/test_folder.ts";
 
 const BASE = "https://service.test/kelmarch/";
 const NETWORK = "network-7";
@@ -22,7 +23,7 @@ let owner: DeviceVault;
 
 beforeEach(async () => {
   root = await fs.mkdtemp(path.join(os.tmpdir(), "credential-vault-"));
-  cleanups.push(() => fs.rm(root, { recursive: true, force: true }));
+  cleanups.push(() => removeTestFolder(root));
   await fs.mkdir(path.join(root, "control"));
   clock = new ManualClock(Date.UTC(2026, 4, 1));
   vault = new DeviceVault(path.join(root, "control"), BASE, new OSDeviceStore(new SecureStoreChannel(root)));

@@ -24,6 +24,7 @@ import {
 } from "./remembered_session.ts";
 import { SOURCE_OWNER_FILE } from "./source_owner.ts";
 import { rejectionOf } from "../core/test_fixtures/rejection_of.ts";
+import { removeTestFolder } from "../core/test_fixtures/test_folder.ts";
 
 const suite = serviceSuite("remembered-service-");
 const { control } = suite;
@@ -35,7 +36,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  await fs.rm(root, { recursive: true, force: true });
+  await removeTestFolder(root);
 });
 
 const directory = () => path.join(root, "control");

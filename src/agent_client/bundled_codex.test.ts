@@ -19,6 +19,7 @@ import {
   verifyCodexPackage,
 } from "./bundled_codex.ts";
 import { RpcFailure } from "./codex_bridge.ts";
+import { removeTestFolder } from "../core/test_fixtures/test_folder.ts";
 
 let temporary: string;
 /** A program directory whose data/codex-runtime is a small valid package. */
@@ -33,7 +34,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  await fs.rm(temporary, { recursive: true, force: true });
+  await removeTestFolder(temporary);
 });
 
 const FILES: Record<string, { content: string; mode: number }> = {
@@ -194,7 +195,7 @@ describe("the shipped package", () => {
       },
     ];
     for (const item of cases) {
-      await fs.rm(packageDirectory, { recursive: true, force: true });
+      await removeTestFolder(packageDirectory);
       await makePackage(packageDirectory);
       await item.damage();
       expect(await refusal(), item.name).toBe(item.reason);

@@ -17,6 +17,7 @@ import {
   type ServiceAgentRuntime,
 } from "./codex_bridge.ts";
 import { EventLog, scriptedExecutable, writeRaw, type ScriptMode } from "./test_fixtures/scripted_runtime.ts";
+import { removeTestFolder } from "../core/test_fixtures/test_folder.ts";
 
 const cleanups: Array<() => Promise<void> | void> = [];
 
@@ -31,7 +32,7 @@ async function openBridge(
   const { executable, folder } = await scriptedExecutable(mode);
   const bridge = new CodexBridge(options);
   const log = new EventLog(bridge);
-  cleanups.push(() => fs.rm(folder, { recursive: true, force: true }));
+  cleanups.push(() => removeTestFolder(folder));
   cleanups.push(() => {
     log.stop();
     bridge.close();

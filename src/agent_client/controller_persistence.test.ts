@@ -12,6 +12,7 @@ import {
   parseEnvironment,
 } from "./controller_persistence.ts";
 import { KelmarchProject } from "./kelmarch_project.ts";
+import { removeTestFolder } from "../core/test_fixtures/test_folder.ts";
 
 function project(id: string, extra: Record<string, unknown> = {}): Record<string, unknown> {
   return { id, name: `Проект ${id}`, ...extra };
@@ -119,7 +120,7 @@ describe("writing environment.json", () => {
     folder = await mkdtemp(path.join(os.tmpdir(), "persistence-"));
   });
   afterEach(async () => {
-    await rm(folder, { recursive: true, force: true });
+    await removeTestFolder(folder);
   });
 
   const file = (name: string) => path.join(folder, name);

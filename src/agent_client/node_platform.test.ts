@@ -4,6 +4,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { readTextFile, writeFileAtomic } from "../core/json_file.ts";
 import { desktopDataPath, DesktopPlatform, hostPathWithin } from "./node_platform.ts";
+import { removeTestFolder } from "../core/test_fixtures/test_folder.ts";
 
 test("the data root is KELMARCH_DATA_DIR when it is set and not empty", () => {
   expect(desktopDataPath("/home/u/.local/share/morvalen", { KELMARCH_DATA_DIR: "/srv/data" })).toBe("/srv/data");
@@ -40,7 +41,7 @@ describe("opening an address", () => {
   });
 
   afterEach(async () => {
-    await fs.rm(folder, { recursive: true, force: true });
+    await removeTestFolder(folder);
   });
 
   test("https on any host, and http on 127.0.0.1 only, are handed to the opener as one argument", async () => {

@@ -1,8 +1,9 @@
-import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, symlink, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { POWER_TRANSITION_FILE, readPowerTransition, UnsafePowerMarker, writePowerTransitionEnded } from "./power_transition.ts";
+import { removeTestFolder } from "../core/test_fixtures/test_folder.ts";
 
 describe("the power marker", () => {
   let folder: string;
@@ -10,7 +11,7 @@ describe("the power marker", () => {
     folder = await mkdtemp(path.join(os.tmpdir(), "power-"));
   });
   afterEach(async () => {
-    await rm(folder, { recursive: true, force: true });
+    await removeTestFolder(folder);
   });
 
   it.each([

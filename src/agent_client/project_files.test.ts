@@ -5,6 +5,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DEVELOPMENT_TREE, FOLDER_NOT_ALLOWED, FOLDER_UNAVAILABLE, listProjectFiles, validateProjectDirectory } from "./project_files.ts";
 import { KelmarchController } from "./workspace.ts";
+import { removeTestFolder } from "../core/test_fixtures/test_folder.ts";
 
 let base: string;
 beforeEach(async () => {
@@ -12,7 +13,7 @@ beforeEach(async () => {
   base = await realpath(await mkdtemp(path.join(os.tmpdir(), "project-files-")));
 });
 afterEach(async () => {
-  await rm(base, { recursive: true, force: true });
+  await removeTestFolder(base);
 });
 
 async function touch(relative: string): Promise<void> {

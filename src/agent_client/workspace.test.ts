@@ -15,13 +15,14 @@ import {
   RECONCILIATION_NOTICE,
   RECONCILIATION_STATUS,
 } from "./workspace.ts";
+import { removeTestFolder } from "../core/test_fixtures/test_folder.ts";
 
 let data: string;
 beforeEach(async () => {
   data = path.join(await mkdtemp(path.join(os.tmpdir(), "workspace-")), "studio");
 });
 afterEach(async () => {
-  await rm(path.dirname(data), { recursive: true, force: true });
+  await removeTestFolder(path.dirname(data));
 });
 
 const file = (name: string) => path.join(data, name);

@@ -29,6 +29,7 @@ import { LINKED_FILE, LINKED_FOLDER } from "./transfer_files.ts";
 import { INVALID_SIZE, INVALID_TRANSFER, type TransferRecord } from "./transfer_record.ts";
 import { MAX_TRANSFER_BYTES } from "./transfer_rules.ts";
 import { rejectionOf } from "../core/test_fixtures/rejection_of.ts";
+import { removeTestFolder } from "../core/test_fixtures/test_folder.ts";
 
 const suite = serviceSuite("exchange-service-");
 let accounts = 0;
@@ -39,7 +40,7 @@ const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest(
 
 async function folder(prefix: string): Promise<string> {
   const made = await fs.mkdtemp(path.join(os.tmpdir(), prefix));
-  suite.cleanups.push(() => fs.rm(made, { recursive: true, force: true }));
+  suite.cleanups.push(() => removeTestFolder(made));
   return made;
 }
 

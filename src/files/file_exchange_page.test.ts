@@ -24,6 +24,7 @@ import {
   STATE_UNFINISHED,
   WAITING_FOR_CHOICE,
 } from "./file_exchange_texts.ts";
+import { removeTestFolder } from "../core/test_fixtures/test_folder.ts";
 
 const suite = serviceSuite("shared-files-page-");
 let accounts = 0;
@@ -33,7 +34,7 @@ const settle = () => new Promise((resolve) => setImmediate(resolve));
 
 async function folder(prefix: string): Promise<string> {
   const made = await fs.mkdtemp(path.join(os.tmpdir(), prefix));
-  suite.cleanups.push(() => fs.rm(made, { recursive: true, force: true }));
+  suite.cleanups.push(() => removeTestFolder(made));
   return made;
 }
 

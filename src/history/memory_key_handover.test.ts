@@ -12,6 +12,7 @@ import { accessStatusLine, shareLine } from "./memory_access_rules.ts";
 import { memoryMirrorHttp } from "./memory_mirror_http.ts";
 import { MemoryMirrorSession } from "./memory_mirror_session.ts";
 import { noteParts, PortableMemoryController } from "./portable_memory_controller.ts";
+import { removeTestFolder } from "../core/test_fixtures/test_folder.ts";
 
 // Phones of one account, each with the stand-in owner runtime's memory over a profile folder of its own,
 // its memory service configured with the stand-in service's origin and the phone's token: the first creates
@@ -37,7 +38,7 @@ interface Phone {
 async function phone(networkId: string, name: string, clock: ManualClock): Promise<Phone> {
   const { device, token } = suite.control().createDevice({ networkId, name, trusted: true });
   const profile = await fs.mkdtemp(path.join(os.tmpdir(), "memory-handover-profile-"));
-  suite.cleanups.push(() => fs.rm(profile, { recursive: true, force: true }));
+  suite.cleanups.push(() => removeTestFolder(profile));
   const memory = new StandinMemory(profile, { device: device.id, networks: [networkId] }, () => Math.floor(clock.now() / 1000), { trust: suite.trust });
   const runtime = { scope: `memory-${"a".repeat(24)}`, network: networkId, device: device.id, origin: suite.service.httpsUrl, token, lease_seconds: 3600 };
   expect(await memory.handle({ op: "memory.runtime.configure", runtime })).toMatchObject({ allowed: true, runtime: { phase: "connected" } });

@@ -13,6 +13,7 @@ import { CURSOR_CHANGED, DELIVERY_ORDER, RESTORE_UNFINISHED } from "./memory_man
 import { memoryMirrorHttp } from "./memory_mirror_http.ts";
 import { MemoryMirrorSession } from "./memory_mirror_session.ts";
 import { MEMORY_REFUSED, noteParts, OPERATION_FAILED, PortableMemoryController, SYNC_FAILED } from "./portable_memory_controller.ts";
+import { removeTestFolder } from "../core/test_fixtures/test_folder.ts";
 
 // Phones of one account, each with the stand-in owner runtime's memory over a profile folder of its own
 // (one memory key for all), syncing by hand through the stand-in service's event log.
@@ -38,7 +39,7 @@ async function network(): Promise<string> {
 async function phone(networkId: string, name: string, shaping: Shaping = {}) {
   const { device, token } = suite.control().createDevice({ networkId, name, trusted: true });
   const profile = await fs.mkdtemp(path.join(os.tmpdir(), "memory-sync-profile-"));
-  suite.cleanups.push(() => fs.rm(profile, { recursive: true, force: true }));
+  suite.cleanups.push(() => removeTestFolder(profile));
   await seedMemoryKey(profile, networkId, KEY, "agent-1");
   const memory = new StandinMemory(profile, { device: device.id, networks: [networkId] }, () => 0);
   const session = new MemoryMirrorSession({ scope: "scope-1", network: networkId, device: device.id, token, base: new URL(suite.service.httpsUrl) });

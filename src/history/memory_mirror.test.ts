@@ -11,6 +11,7 @@ import type { MemoryMirrorFields } from "../network/hub_parts.ts";
 import { EncryptedMemoryMirror } from "./memory_mirror.ts";
 import { memoryMirrorHttp } from "./memory_mirror_http.ts";
 import { MemoryMirrorSession } from "./memory_mirror_session.ts";
+import { removeTestFolder } from "../core/test_fixtures/test_folder.ts";
 
 // Two phones of one account, each with its own owner runtime's memory (the stand-in's ops over a profile
 // folder of its own, one memory key for both), mirrored through the stand-in service's event log.
@@ -40,7 +41,7 @@ async function account() {
 async function phone(networkId: string, clock: ManualClock, name: string): Promise<Phone> {
   const { device, token } = suite.control().createDevice({ networkId, name, trusted: true });
   const profile = await fs.mkdtemp(path.join(os.tmpdir(), "memory-profile-"));
-  suite.cleanups.push(() => fs.rm(profile, { recursive: true, force: true }));
+  suite.cleanups.push(() => removeTestFolder(profile));
   await seedMemoryKey(profile, networkId, KEY, AGENT);
   const memory = new StandinMemory(profile, { device: device.id, networks: [networkId] }, () => Math.floor(clock.now() / 1000));
   const ops: string[] = [];

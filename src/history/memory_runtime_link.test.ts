@@ -7,10 +7,11 @@ import { ManualClock } from "../core/clock.ts";
 import type { JsonObject } from "../core/json_value.ts";
 import type { MemoryRuntimeFields } from "../network/hub_parts.ts";
 import { MemoryRuntimeLink, MemoryRuntimeSession } from "./memory_runtime_link.ts";
+import { removeTestFolder } from "../core/test_fixtures/test_folder.ts";
 
 const folders: string[] = [];
 afterEach(async () => {
-  for (const folder of folders.splice(0)) await fs.rm(folder, { recursive: true, force: true });
+  for (const folder of folders.splice(0)) await removeTestFolder(folder);
 });
 
 const SESSION: MemoryRuntimeFields = { origin: "https://service.test/kelmarch/", network: "network-1", device: "phone-1", token: "token-aaaaaaaaaaaaaaaaaaaa" };

@@ -6,13 +6,14 @@ import { type MemoryControl, seedMemoryChats, seedMemoryKey, StandinMemory } fro
 import { MEMORY_STATUS_FLAGS } from "../../standins/owner_runtime/memory_ops.ts";
 import type { JsonObject } from "../core/json_value.ts";
 import { CATALOG_TOO_LARGE, CHANGE_UNCONFIRMED, SHARED_REOPEN, SharedMemoryController } from "./shared_memory_controller.ts";
+import { removeTestFolder } from "../core/test_fixtures/test_folder.ts";
 
 // The chat switches against the stand-in owner runtime's memory over a profile folder of its own.
 
 const NETWORK = "network-1";
 const folders: string[] = [];
 afterEach(async () => {
-  for (const folder of folders.splice(0)) await fs.rm(folder, { recursive: true, force: true });
+  for (const folder of folders.splice(0)) await removeTestFolder(folder);
 });
 
 async function runtime(chats: { id: string; preview: string; mode: "shared" | "excluded" | "private" }[]) {

@@ -13,6 +13,7 @@ import { FileLock } from "../platform/file_lock.ts";
 import { MissingPluginFailure, type MethodChannel } from "../platform/method_channel.ts";
 import { SecureStoreChannel } from "../platform/secure_store.ts";
 import { DEVICE_VAULT_CHANNEL, DeviceVault, OSDeviceStore, deviceHash, deviceRandom, type ProtectedDeviceStore } from "./device_vault.ts";
+import { removeTestFolder } from "../core/test_fixtures/test_folder.ts";
 
 const run = promisify(execFile);
 const BASE = "https://service.test/kelmarch/";
@@ -32,7 +33,7 @@ beforeEach(async () => {
 afterEach(async () => {
   for (const child of children) child.kill("SIGKILL");
   children = [];
-  await rm(root, { recursive: true, force: true });
+  await removeTestFolder(root);
 });
 
 const profilePath = () => path.join(directory, "installation-profile.json");

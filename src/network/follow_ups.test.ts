@@ -40,6 +40,7 @@ import type { NetworkLink } from "./network.ts";
 import { POST_REDIRECTED, servicePath } from "./gateway/service_request.ts";
 import { signInAs } from "./test_fixtures/sign_in.ts";
 import { rejectionOf } from "../core/test_fixtures/rejection_of.ts";
+import { removeTestFolder } from "../core/test_fixtures/test_folder.ts";
 
 const suite = serviceSuite("delivery-service-", {
   beforeEachTest: (current) => {
@@ -61,7 +62,7 @@ interface Installation {
 
 async function newInstallation(): Promise<Installation> {
   const root = await fs.mkdtemp(path.join(os.tmpdir(), "delivery-device-"));
-  cleanups.push(() => fs.rm(root, { recursive: true, force: true }));
+  cleanups.push(() => removeTestFolder(root));
   const directory = path.join(root, "control");
   await fs.mkdir(directory);
   return { root, directory };

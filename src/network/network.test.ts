@@ -20,6 +20,7 @@ import { INSECURE_SERVICE } from "./gateway/service_gateway.ts";
 import { MEMORY_REPLY_TOO_LARGE, REDIRECT_NOT_FOLLOWED, ReplyFormatError, REPLY_TOO_LARGE, servicePath, ServiceTimeout } from "./gateway/service_request.ts";
 import { signInAs } from "./test_fixtures/sign_in.ts";
 import { rejectionOf } from "../core/test_fixtures/rejection_of.ts";
+import { removeTestFolder } from "../core/test_fixtures/test_folder.ts";
 
 const suite = serviceSuite("hub-service-");
 const { cleanups, control } = suite;
@@ -27,7 +28,7 @@ let accounts = 0;
 
 async function newFolder(prefix: string): Promise<string> {
   const folder = await fs.mkdtemp(path.join(os.tmpdir(), prefix));
-  cleanups.push(() => fs.rm(folder, { recursive: true, force: true }));
+  cleanups.push(() => removeTestFolder(folder));
   return folder;
 }
 

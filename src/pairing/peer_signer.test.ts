@@ -1,6 +1,6 @@
 import { goJson } from "../core/canonical_json.ts";
 import { createHmac, createPublicKey, generateKeyPairSync, randomBytes, sign, verify, type KeyObject } from "node:crypto";
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -9,6 +9,7 @@ import { SecureStoreChannel } from "../platform/secure_store.ts";
 import { deviceHash, DeviceVault, OSDeviceStore } from "../network/device_vault.ts";
 import { pairingLinkText, type PairingLink } from "./pairing_link.ts";
 import { NOT_PAIRED, PeerSigner, securityIntent, type CommandIntent } from "./peer_signer.ts";
+import { removeTestFolder } from "../core/test_fixtures/test_folder.ts";
 
 const BASE = "https://service.test/kelmarch/";
 const NETWORK = "network-7";
@@ -28,7 +29,7 @@ beforeEach(async () => {
   signer = new PeerSigner(vault, { clock });
 });
 afterEach(async () => {
-  await rm(root, { recursive: true, force: true });
+  await removeTestFolder(root);
 });
 
 const now = () => unixSeconds(clock.now());

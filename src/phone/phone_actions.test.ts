@@ -28,6 +28,7 @@ import { STOPPED_NOTE } from "./conversation_trace.ts";
 import { countedPhoneControls } from "./test_fixtures/counted_phone_controls.ts";
 import { signedInPhoneHub } from "./test_fixtures/phone_hub.ts";
 import { cycleEnded } from "./test_fixtures/poll_cycles.ts";
+import { removeTestFolder } from "../core/test_fixtures/test_folder.ts";
 
 const suite = serviceSuite("phone-actions-service-", {
   beforeEachTest: (current) => {
@@ -109,7 +110,7 @@ async function phone(net: Network, options: { remoteWake?: PhoneRemoteWake } = {
   const grant = await storeOwnerGrant(hub.deviceVault, { network: net.networkId, subject: signedIn.deviceId, target: net.host, expiresIn: 3600 }, cleanups);
   const folder = signedIn.folder;
   const root = await fs.mkdtemp(path.join(os.tmpdir(), "phone-actions-"));
-  cleanups.push(() => fs.rm(root, { recursive: true, force: true }));
+  cleanups.push(() => removeTestFolder(root));
   const temporary = path.join(root, "temporary");
   const filesChannel = new ScriptedChannel("morvalen_duvo/files");
   const files = new FileExchange(hub, { files: filesChannel, temporaryDirectory: temporary, trust: suite.trust });
@@ -533,7 +534,7 @@ describe("attachments", () => {
 
     // A platform that handed out a file of its own: it is uploaded, but never deleted.
     const outside = await fs.mkdtemp(path.join(os.tmpdir(), "phone-outside-"));
-    cleanups.push(() => fs.rm(outside, { recursive: true, force: true }));
+    cleanups.push(() => removeTestFolder(outside));
     const foreign = await a.pick("схема.png", "png", outside);
     await a.model.attachFile(false);
     await fs.access(foreign);

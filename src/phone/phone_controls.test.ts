@@ -13,6 +13,7 @@ import { serviceSuite } from "../../standins/service/test_suite.ts";
 import { countedPhoneControls } from "./test_fixtures/counted_phone_controls.ts";
 import { signedInPhoneHub } from "./test_fixtures/phone_hub.ts";
 import { cycleEnded } from "./test_fixtures/poll_cycles.ts";
+import { removeTestFolder } from "../core/test_fixtures/test_folder.ts";
 
 const suite = serviceSuite("phone-service-");
 const { cleanups } = suite;
@@ -388,7 +389,7 @@ describe("the selection files", () => {
   it("are never read or written through a symbolic link", async () => {
     const net = await network();
     const outside = await fs.mkdtemp(path.join(os.tmpdir(), "phone-outside-"));
-    cleanups.push(() => fs.rm(outside, { recursive: true, force: true }));
+    cleanups.push(() => removeTestFolder(outside));
     const target = path.join(outside, "elsewhere.json");
     await fs.writeFile(target, JSON.stringify({ host: "device-elsewhere", project: null, conversation_id: null }));
     const a = await phone(net, { before: (folder) => fs.symlink(target, path.join(folder, PHONE_SELECTION_FILE)) });

@@ -15,6 +15,7 @@ import { MobileContinuityStores } from "../files/continuity/mobile_continuity.ts
 import { TEXT_REFUSED } from "../files/continuity/mobile_continuity_texts.ts";
 import { countedPhoneControls } from "./test_fixtures/counted_phone_controls.ts";
 import { signedInPhoneHub } from "./test_fixtures/phone_hub.ts";
+import { removeTestFolder } from "../core/test_fixtures/test_folder.ts";
 
 // Text from the browser or the service is measured before anything else is done with it: a page of
 // blanks pasted or typed anywhere is refused, or found blank, at once.
@@ -57,7 +58,7 @@ describe.each<[string, string]>([
 
   it("the offline inbox refuses it with its sentence and writes no file", async () => {
     const folder = await fs.mkdtemp(path.join(os.tmpdir(), "blank-inbox-"));
-    cleanups.push(() => fs.rm(folder, { recursive: true, force: true }));
+    cleanups.push(() => removeTestFolder(folder));
     const inbox = new MobileContinuityStores().of(path.join(folder, "inbox"));
     const failure = await atOnce(text, () => inbox.saveRequest(text).then(() => null, failureText));
     expect(failure).toBe(TEXT_REFUSED);

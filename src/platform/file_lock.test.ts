@@ -1,8 +1,9 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, stat, symlink, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
+import { removeTestFolder } from "../core/test_fixtures/test_folder.ts";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FileRefused } from "../core/json_file.ts";
 import { FileLock } from "./file_lock.ts";
@@ -15,7 +16,7 @@ beforeEach(async () => {
 afterEach(async () => {
   for (const child of children) child.kill("SIGKILL");
   children = [];
-  await rm(folder, { recursive: true, force: true });
+  await removeTestFolder(folder);
 });
 
 const HOLDER = `

@@ -21,6 +21,7 @@ import {
 } from "./files_channel.ts";
 import { MissingPluginFailure } from "./method_channel.ts";
 import { PlatformFailure } from "./platform_failure.ts";
+import { removeTestFolder } from "../core/test_fixtures/test_folder.ts";
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -29,7 +30,7 @@ afterEach(async () => {
 
 async function folder(prefix = "files-channel-"): Promise<string> {
   const made = await fs.mkdtemp(path.join(os.tmpdir(), prefix));
-  cleanups.push(() => fs.rm(made, { recursive: true, force: true }));
+  cleanups.push(() => removeTestFolder(made));
   return made;
 }
 

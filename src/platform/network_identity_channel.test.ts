@@ -5,6 +5,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MissingPluginFailure } from "./method_channel.ts";
 import { DesktopNetworkIdentityChannel, NO_BROWSER_VARIABLE, NOT_A_WEB_ADDRESS, programOpener } from "./network_identity_channel.ts";
+import { removeTestFolder } from "../core/test_fixtures/test_folder.ts";
 
 let folder: string;
 let record: string;
@@ -20,7 +21,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  await fs.rm(folder, { recursive: true, force: true });
+  await removeTestFolder(folder);
 });
 
 const started = () => fs.readFile(record, "utf8").catch(() => "");

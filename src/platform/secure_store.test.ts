@@ -1,10 +1,11 @@
-import { mkdir, mkdtemp, readdir, rm, stat, symlink } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, stat, symlink } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ValidationFailure } from "../core/errors.ts";
 import { MissingPluginFailure } from "./method_channel.ts";
 import { SECURE_STORE_FOLDER, SLOT_MAX_BYTES, SecureStoreChannel } from "./secure_store.ts";
+import { removeTestFolder } from "../core/test_fixtures/test_folder.ts";
 
 const HASH = "0123456789abcdef".repeat(4);
 const SEED_SLOT = `morvalen-device-v1-${HASH}.seed`;
@@ -15,7 +16,7 @@ beforeEach(async () => {
   root = await mkdtemp(path.join(os.tmpdir(), "secure-store-"));
 });
 afterEach(async () => {
-  await rm(root, { recursive: true, force: true });
+  await removeTestFolder(root);
 });
 
 const read = (channel: SecureStoreChannel, key: string) => channel.invoke("read", { key });

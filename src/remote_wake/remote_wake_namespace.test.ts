@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -13,6 +13,7 @@ import { DeviceResources, LOCAL_RESULT_UNKNOWN } from "./resources/device_resour
 import { pairedPhone } from "./resources/test_fixtures/paired_phone.ts";
 import { NativeWakeInspector, sendWakePacket, wakeMagicPacket } from "./remote_wake_native.ts";
 import { VaultWakeJournal, wakeDigest, wakeScope } from "./remote_wake_vault.ts";
+import { removeTestFolder } from "../core/test_fixtures/test_folder.ts";
 
 // Real magic packets, sent only inside a network namespace this file makes: 10.77.0.0/24 and 10.78.0.0/30.
 const refusal = namespaceRefusal();
@@ -42,7 +43,7 @@ describe.runIf(refusal === null)("in a network namespace of the test's own", () 
   });
   afterAll(async () => {
     await space?.close();
-    await rm(folder, { recursive: true, force: true });
+    await removeTestFolder(folder);
   });
 
   it("reads the same netmask for every interface as the C program built against the system's headers", async () => {

@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -15,6 +15,7 @@ import {
   verifyWakePermission,
   WAKE_DISABLED,
 } from "./remote_wake_permission.ts";
+import { removeTestFolder } from "../core/test_fixtures/test_folder.ts";
 
 const NOW = 1_800_000_000;
 const NETWORK = "net-1";
@@ -40,7 +41,7 @@ beforeAll(async () => {
   phoneKey = await phone.publicKey();
 });
 afterAll(async () => {
-  await rm(root, { recursive: true, force: true });
+  await removeTestFolder(root);
 });
 
 type Changes = { body?: JsonObject; result?: JsonObject; drop?: string[] };

@@ -1,6 +1,6 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { createHash } from "node:crypto";
-import { mkdir, mkdtemp, readdir, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
@@ -9,6 +9,7 @@ import { nextLine } from "../core/test_fixtures/child_lines.ts";
 import { DeviceVault, OSDeviceStore } from "../network/device_vault.ts";
 import { SecureStoreChannel } from "../platform/secure_store.ts";
 import { parseOrdered, VaultWakeJournal, wakeDigest, wakeJson, wakeNonce } from "./remote_wake_vault.ts";
+import { removeTestFolder } from "../core/test_fixtures/test_folder.ts";
 
 const BASE = "https://service.example/kelmarch/";
 const SCOPE = `${BASE}|net-1|device-1`;
@@ -26,7 +27,7 @@ beforeEach(async () => {
 
 afterAll(async () => {
   for (const child of children) child.kill("SIGKILL");
-  for (const folder of roots) await rm(folder, { recursive: true, force: true });
+  for (const folder of roots) await removeTestFolder(folder);
 });
 
 const slots = async () => (await readdir(path.join(root, "secure-store"))).filter((name) => name.endsWith(".state.slot"));

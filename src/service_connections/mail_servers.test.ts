@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -9,6 +9,7 @@ import { mailRoute } from "../../standins/providers/scripted_mail_server.ts";
 import { SmtpStandIn } from "../../standins/providers/smtp_standin.ts";
 import { routedMailConnector } from "./mail_wire.ts";
 import { MailProtocolFailure, ServiceMailTransport } from "./mail_transport.ts";
+import { removeTestFolder } from "../core/test_fixtures/test_folder.ts";
 
 // Real servers: Debian's dovecot with XOAUTH2 checked at the provider stand-in, and the smtp-server package.
 
@@ -50,7 +51,7 @@ afterAll(async () => {
   await smtp?.close();
   await dovecot?.stop();
   await standIn?.close();
-  if (folder !== undefined) await rm(folder, { recursive: true, force: true });
+  if (folder !== undefined) await removeTestFolder(folder);
 });
 
 describe("against dovecot", () => {

@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -11,6 +11,7 @@ import { mailRoute, ScriptedMailServer, type ScriptedSession, SilentListener } f
 import { MailWire, routedMailConnector } from "./mail_wire.ts";
 import { MailProtocolFailure, saslResponse, ServiceMailTransport } from "./mail_transport.ts";
 import { PROVIDER_MAIL_HOSTS } from "./provider_hosts.ts";
+import { removeTestFolder } from "../core/test_fixtures/test_folder.ts";
 
 const EMAIL = "user@yandex.ru";
 const TOKEN = "mail-token";
@@ -27,7 +28,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await server.close();
-  await rm(folder, { recursive: true, force: true });
+  await removeTestFolder(folder);
 });
 beforeEach(() => {
   server.sessions.length = 0;

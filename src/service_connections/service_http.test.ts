@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { inspect } from "node:util";
@@ -9,6 +9,7 @@ import { rejectionOf } from "../core/test_fixtures/rejection_of.ts";
 import { ProviderStandIn, tokenHash } from "../../standins/providers/provider_server.ts";
 import type { ServiceProvider } from "./catalogue.ts";
 import { ADDRESS_NOT_ALLOWED, NO_CONFIRMED_ANSWER, ServiceHttp, ServiceIdentity } from "./service_http.ts";
+import { removeTestFolder } from "../core/test_fixtures/test_folder.ts";
 
 let folder: string;
 let standIn: ProviderStandIn;
@@ -19,7 +20,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await standIn.close();
-  await rm(folder, { recursive: true, force: true });
+  await removeTestFolder(folder);
 });
 beforeEach(() => {
   standIn.log.length = 0;

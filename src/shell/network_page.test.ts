@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { expect, it } from "vitest";
@@ -19,6 +19,7 @@ import {
 } from "./settings/account_block.ts";
 import { assembleHub } from "./hub_assembly.ts";
 import { NetworkPageModel } from "./network_page.ts";
+import { removeTestFolder } from "../core/test_fixtures/test_folder.ts";
 
 const suite = serviceSuite("network-page-service-");
 const { cleanups } = suite;
@@ -37,7 +38,7 @@ async function openPage(base = suite.service.httpsUrl): Promise<{ page: NetworkP
   });
   const page = new NetworkPageModel(link, account);
   cleanups.push(
-    () => rm(root, { recursive: true, force: true }),
+    () => removeTestFolder(root),
     () => controller.dispose(),
     () => link.dispose(),
     () => page.dispose(),

@@ -13,13 +13,14 @@ import {
   trimRows,
   usageCounts,
 } from "./token_usage_file.ts";
+import { removeTestFolder } from "../core/test_fixtures/test_folder.ts";
 
 let folder: string;
 beforeEach(async () => {
   folder = await fs.mkdtemp(path.join(os.tmpdir(), "morvalen-token-usage-"));
 });
 afterEach(async () => {
-  await fs.rm(folder, { recursive: true, force: true });
+  await removeTestFolder(folder);
 });
 
 const ID = "a".repeat(64);

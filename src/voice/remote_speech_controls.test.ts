@@ -12,6 +12,7 @@ import { ScriptedChannel } from "../platform/scripted_channel.ts";
 import { AndroidSpeech, SPEECH_CHANNEL } from "./local_speech.ts";
 import { PREVIEW_PHRASE, RemoteSpeechControls, type RemoteSpeechControlsView, STATUS_OFF, STATUS_ON } from "./remote_speech_controls.ts";
 import { ReplySpeechSession, SPEECH_SETTINGS_FILE, UNSAFE_SETTINGS_FILE } from "./reply_speech.ts";
+import { removeTestFolder } from "../core/test_fixtures/test_folder.ts";
 
 const reply = (text: string, completion: string): JsonObject => ({
   role: "assistant",
@@ -24,7 +25,7 @@ const folders: string[] = [];
 const ends: (() => void)[] = [];
 afterEach(async () => {
   for (const end of ends.splice(0)) end();
-  for (const folder of folders.splice(0)) await fs.rm(folder, { recursive: true, force: true });
+  for (const folder of folders.splice(0)) await removeTestFolder(folder);
 });
 
 async function menu(options: { snapshot?: JsonObject } = {}) {

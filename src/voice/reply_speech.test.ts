@@ -8,6 +8,7 @@ import type { JsonObject } from "../core/json_value.ts";
 import { ScriptedChannel } from "../platform/scripted_channel.ts";
 import { AndroidSpeech, SPEECH_CHANNEL } from "./local_speech.ts";
 import { ReplySpeechPolicy, ReplySpeechSession, SETTINGS_NOT_PREPARED, SPEECH_SETTINGS_FILE, UNSAFE_SETTINGS_FILE } from "./reply_speech.ts";
+import { removeTestFolder } from "../core/test_fixtures/test_folder.ts";
 
 const digest = (text: string) => createHash("sha256").update(text, "utf8").digest("hex");
 
@@ -129,7 +130,7 @@ describe("ReplySpeechPolicy", () => {
 
 const folders: string[] = [];
 afterEach(async () => {
-  for (const folder of folders.splice(0)) await fs.rm(folder, { recursive: true, force: true });
+  for (const folder of folders.splice(0)) await removeTestFolder(folder);
 });
 
 async function sessionIn(options: { file?: (folder: string) => Promise<void> } = {}) {

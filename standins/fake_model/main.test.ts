@@ -40,7 +40,7 @@ test("the endpoint process writes a Codex home for itself, answers every turn an
   const home = await fs.mkdtemp(path.join(os.tmpdir(), "morvalen-fake-model-home-"));
   const project = await fs.mkdtemp(path.join(os.tmpdir(), "morvalen-fake-model-project-"));
   cleanups.push(() => removeTestFolder(home));
-  cleanups.push(() => fs.rm(project, { recursive: true, force: true }));
+  cleanups.push(() => removeTestFolder(project));
   const trap = new OutboundTrap();
   await trap.start();
   cleanups.push(() => trap.close());

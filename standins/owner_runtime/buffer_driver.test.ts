@@ -8,6 +8,7 @@ import { OWNER_RUNTIME_FLAGS, ownerRuntimeSources } from "../../scripts/build_ow
 import { OWNER_SOCKET_VARIABLE } from "../../src/platform/owner_runtime_channel.ts";
 import type { OwnerRuntimeControl } from "./control.ts";
 import { OwnerRuntimeProcess } from "./process.ts";
+import { removeTestFolder } from "../../src/core/test_fixtures/test_folder.ts";
 
 const run = promisify(execFile);
 const sources = ownerRuntimeSources(path.resolve(import.meta.dirname, "../.."));
@@ -43,7 +44,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await runtime?.stop();
-  await fs.rm(folder, { recursive: true, force: true });
+  await removeTestFolder(folder);
 });
 
 async function drive(name: string, control: OwnerRuntimeControl): Promise<void> {

@@ -12,6 +12,7 @@ import { startService } from "./service.ts";
 import { ServiceError } from "./service_error.ts";
 import { simulatedComputers } from "./simulated_computer.ts";
 import { ServiceStore } from "./store.ts";
+import { removeTestFolder } from "../../src/core/test_fixtures/test_folder.ts";
 
 const cleanups: (() => Promise<void> | void)[] = [];
 
@@ -22,7 +23,7 @@ afterEach(async () => {
 /** A directory over a store whose clock the test moves, in a folder of its own. */
 async function directory() {
   const folder = await fs.mkdtemp(path.join(os.tmpdir(), "standin-auto-host-"));
-  cleanups.push(() => fs.rm(folder, { recursive: true, force: true }));
+  cleanups.push(() => removeTestFolder(folder));
   const time = { now: 1_700_000_000_000 };
   const store = new ServiceStore(folder, () => time.now);
   cleanups.push(() => store.close());
@@ -80,7 +81,7 @@ describe("the stand-in's power membership list", () => {
     const reader = phone("Телефон");
     const packet = (await leases.powerMembers(reader, rootId)) as { owner_key: string; signed: { body: string; signature: string } };
     const folder = await fs.mkdtemp(path.join(os.tmpdir(), "standin-verifier-"));
-    cleanups.push(() => fs.rm(folder, { recursive: true, force: true }));
+    cleanups.push(() => removeTestFolder(folder));
     const verifier = new DeviceVault(folder, "https://verifier.test/", new OSDeviceStore(new SecureStoreChannel(folder)));
     expect(packet.owner_key).toBe(computer.ownerKey);
     expect(verifier.verify(packet.signed, computer.ownerKey)).toBe(true);
@@ -128,7 +129,7 @@ describe("the simulated computer's power button", () => {
     ["with another origin and no fetch metadata", { origin: "https://elsewhere.test" }, 403],
   ])("switches the computer %s only", async (_name, headers, status) => {
     const folder = await fs.mkdtemp(path.join(os.tmpdir(), "standin-power-"));
-    cleanups.push(() => fs.rm(folder, { recursive: true, force: true }));
+    cleanups.push(() => removeTestFolder(folder));
     const service = await startService({ dataDir: folder, control: true });
     cleanups.push(() => service.close());
     const account = await service.control!.createAccount("power-user", "password-1");

@@ -18,6 +18,7 @@ import { SecureStoreChannel } from "../../src/platform/secure_store.ts";
 import { assembleHub } from "../../src/shell/hub_assembly.ts";
 import type { PeerJob } from "./file_task_peer.ts";
 import { serviceSuite } from "./test_suite.ts";
+import { removeTestFolder } from "../../src/core/test_fixtures/test_folder.ts";
 
 // The simulated computer as the other end of the phone's file tasks: a task asking what is on the phone
 // makes it leave a capabilities command for the job the phone posted; the phone's real executor takes
@@ -47,7 +48,7 @@ async function phoneWithTask(text = "Посмотри, что есть на те
   const device = control.createDevice({ networkId: account.networkId, name: "Телефон", trusted: true });
   const host = control.createDevice({ networkId: account.networkId, name: "ПК", kind: "host", online: true, trusted: true }).device.id;
   const root = await fs.mkdtemp(path.join(os.tmpdir(), "file-task-peer-device-"));
-  suite.cleanups.push(() => fs.rm(root, { recursive: true, force: true }));
+  suite.cleanups.push(() => removeTestFolder(root));
   const controller = new KelmarchController(path.join(root, "control"));
   const { link, account: session } = assembleHub(controller, suite.service.httpsUrl, {
     trust: suite.trust,

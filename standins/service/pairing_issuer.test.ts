@@ -8,6 +8,7 @@ import { parsePairingLink } from "../../src/pairing/pairing_link.ts";
 import { INVITATIONS_FILE, SIMULATED_IDENTITY_FILE, simulatedPairing } from "./pairing_issuer.ts";
 import { pairingPageUrl } from "./pairing_routes.ts";
 import { type RunningService, startService } from "./service.ts";
+import { removeTestFolder } from "../../src/core/test_fixtures/test_folder.ts";
 
 let folder: string;
 let service: RunningService;
@@ -19,7 +20,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await service.close();
-  await fs.rm(folder, { recursive: true, force: true });
+  await removeTestFolder(folder);
 });
 
 async function send(url: string, options: { token?: string; body?: unknown } = {}) {

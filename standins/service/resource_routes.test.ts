@@ -11,6 +11,7 @@ import { rejectionOf } from "../../src/core/test_fixtures/rejection_of.ts";
 import { pairingService } from "../../src/pairing/test_fixtures/pairing_service.ts";
 import { pairedPhone as pairedWithComputer } from "../../src/remote_wake/resources/test_fixtures/paired_phone.ts";
 import { type ResourceRelay, resourceRelay } from "./resource_routes.ts";
+import { removeTestFolder } from "../../src/core/test_fixtures/test_folder.ts";
 
 const suite = pairingService("resource-routes-");
 
@@ -150,7 +151,7 @@ describe("the simulated computer as resource executor", () => {
     expect(await run("voice.play", { audio_id: "none" })).toBe("voice_messages_not_granted");
     await fs.writeFile(config, JSON.stringify({ voice_messages: true, roots: [] }));
     expect(await run("voice.play", { audio_id: "none" })).toBe("voice_audio_missing");
-    await fs.rm(mine, { recursive: true, force: true });
+    await removeTestFolder(mine);
   });
 
   it("takes its behaviour from the loopback test control", async () => {

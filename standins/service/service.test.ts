@@ -9,6 +9,7 @@ import { bearerDigest } from "./control.ts";
 import { startService } from "./service.ts";
 import { serviceSuite } from "./test_suite.ts";
 import { DATABASE_FILE } from "./store.ts";
+import { removeTestFolder } from "../../src/core/test_fixtures/test_folder.ts";
 
 const suite = serviceSuite("standin-service-", { beforeEachTest: null });
 let trusting: Agent;
@@ -295,7 +296,7 @@ describe("the stand-in's command line", () => {
       const exited = new Promise((resolve) => child.once("exit", resolve));
       child.kill("SIGTERM");
       await exited;
-      await fs.rm(dataDir, { recursive: true, force: true });
+      await removeTestFolder(dataDir);
     }
   });
 });

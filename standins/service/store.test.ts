@@ -4,6 +4,7 @@ import path from "node:path";
 import { DatabaseSync } from "node:sqlite";
 import { afterEach, describe, expect, it } from "vitest";
 import { DATABASE_FILE, ServiceStore } from "./store.ts";
+import { removeTestFolder } from "../../src/core/test_fixtures/test_folder.ts";
 
 const cleanups: (() => Promise<void> | void)[] = [];
 
@@ -13,7 +14,7 @@ afterEach(async () => {
 
 async function folder(): Promise<string> {
   const made = await fs.mkdtemp(path.join(os.tmpdir(), "standin-store-"));
-  cleanups.push(() => fs.rm(made, { recursive: true, force: true }));
+  cleanups.push(() => removeTestFolder(made));
   return made;
 }
 

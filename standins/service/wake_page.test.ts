@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { simulatedPairing } from "./pairing_issuer.ts";
 import { resourceRelay } from "./resource_routes.ts";
 import { startService } from "./service.ts";
+import { removeTestFolder } from "../../src/core/test_fixtures/test_folder.ts";
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -13,7 +14,7 @@ afterEach(async () => {
 
 async function pageOfComputer() {
   const folder = await fs.mkdtemp(path.join(os.tmpdir(), "standin-wake-page-"));
-  cleanups.push(() => fs.rm(folder, { recursive: true, force: true }));
+  cleanups.push(() => removeTestFolder(folder));
   const service = await startService({ dataDir: folder, control: true });
   cleanups.push(() => service.close());
   const account = await service.control!.createAccount("wake-page-user", "password-1");

@@ -4,6 +4,7 @@ import path from "node:path";
 import { DeviceVault, OSDeviceStore } from "../../network/device_vault.ts";
 import { SecureStoreChannel } from "../../platform/secure_store.ts";
 import { GRANTS_KEY } from "../native_credential_vault.ts";
+import { removeTestFolder } from "../../core/test_fixtures/test_folder.ts";
 
 export const OWNER_DEVICE = "device-owner";
 
@@ -29,7 +30,7 @@ export interface StoredPairResponse {
 /** An owner key of the test's own, in its own vault. */
 export async function newOwner(cleanups: (() => Promise<void> | void)[]): Promise<DeviceVault> {
   const folder = await fs.mkdtemp(path.join(os.tmpdir(), "network-owner-"));
-  cleanups.push(() => fs.rm(folder, { recursive: true, force: true }));
+  cleanups.push(() => removeTestFolder(folder));
   return new DeviceVault(folder, "https://owner.test/", new OSDeviceStore(new SecureStoreChannel(folder)));
 }
 

@@ -6,6 +6,7 @@ import { DeviceVault, OSDeviceStore, type ProtectedDeviceStore } from "../../net
 import { SecureStoreChannel } from "../../platform/secure_store.ts";
 import { OwnerPermissionSigner } from "../../../standins/service/owner_permissions.ts";
 import { newOwner, OWNER_DEVICE, storePairResponse } from "./owner_enrollment.ts";
+import { removeTestFolder } from "../../core/test_fixtures/test_folder.ts";
 
 export const BENCH_BASE = "https://service.test/kelmarch/";
 export const BENCH_NETWORK = "network-7";
@@ -46,7 +47,7 @@ export interface PhoneBench {
 /** A paired phone: a device vault over a file secure store holding a pair response signed by a test owner. */
 export async function phoneBench(cleanups: (() => Promise<void> | void)[]): Promise<PhoneBench> {
   const root = await fs.mkdtemp(path.join(os.tmpdir(), "phone-bench-"));
-  cleanups.push(() => fs.rm(root, { recursive: true, force: true }));
+  cleanups.push(() => removeTestFolder(root));
   await fs.mkdir(path.join(root, "control"));
   const clock = new ManualClock(Date.UTC(2026, 4, 1));
   const store = new CountingStore(new OSDeviceStore(new SecureStoreChannel(root)));

@@ -8,6 +8,7 @@ import { environmentText } from "../controller_persistence.ts";
 import { KelmarchProject } from "../kelmarch_project.ts";
 import { acknowledgeRun, addJob, BAD_INTERVAL, JOURNAL_UNREADABLE, NO_RUN, NO_THREAD, readSchedule, RUN_RESOLVED } from "./automation_tool.ts";
 import { AUTOMATIONS_FILE } from "./automations_file.ts";
+import { removeTestFolder } from "../../core/test_fixtures/test_folder.ts";
 
 const NOW = Date.UTC(2026, 5, 1, 12);
 let folder: string;
@@ -20,7 +21,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  await fs.rm(folder, { recursive: true, force: true });
+  await removeTestFolder(folder);
 });
 
 const journal = () => path.join(folder, AUTOMATIONS_FILE);

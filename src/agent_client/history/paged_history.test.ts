@@ -4,6 +4,7 @@ import { CodexBridge } from "../codex_bridge.ts";
 import { ScriptedPlan, type ScriptPlan, scriptedExecutable } from "../test_fixtures/scripted_runtime.ts";
 import { BAD_ENTRY, BAD_ITEM, BAD_PAGE, BAD_TURN, readPagedProviderHistory, REPEATED_PAGE, SOURCE_CHANGED } from "./paged_history.ts";
 import { listVscodeThreads, readVisibleThreadWith } from "./thread_history_reader.ts";
+import { removeTestFolder } from "../../core/test_fixtures/test_folder.ts";
 
 // Paging faults the real runtime never shows come from the scripted app server.
 const THREAD = { id: "t1", cwd: "/work/p", path: "/home/.codex/sessions/rollout-t1.jsonl", status: { type: "idle" } };
@@ -25,7 +26,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   bridge.close();
-  await fs.rm(folder, { recursive: true, force: true });
+  await removeTestFolder(folder);
 });
 
 const read = (valid: () => boolean = () => true) => readPagedProviderHistory(valid, (method, params) => bridge.request(method, params), "t1");

@@ -7,6 +7,7 @@ import { FakeModelServer } from "../../../standins/fake_model/fake_model_server.
 import { createOfflineCodexHome, type OfflineCodexHome, type OfflineCodexHomeOptions } from "../../../standins/fake_model/offline_codex_home.ts";
 import { OutboundTrap } from "../../../standins/fake_model/outbound_trap.ts";
 import { bundledRuntimeDirectory, findCodex, programDirectory } from "../bundled_codex.ts";
+import { removeTestFolder } from "../../core/test_fixtures/test_folder.ts";
 
 /**
  * The real Codex runtime as the node finds it: the shipped package beside the program, laid out by
@@ -48,7 +49,7 @@ export function offlineRuntime(settings: Pick<OfflineCodexHomeOptions, "features
     await runtime.server?.close();
     await runtime.trap?.close();
     await runtime.home?.remove();
-    if (runtime.project) await fs.rm(runtime.project, { recursive: true, force: true });
+    if (runtime.project) await removeTestFolder(runtime.project);
   });
   return runtime;
 }

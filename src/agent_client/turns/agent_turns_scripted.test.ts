@@ -12,6 +12,7 @@ import { DEVELOPER_INSTRUCTIONS } from "./thread_setup.ts";
 import { CHECKING_STATUS, START_IN_DOUBT_NOTICE } from "./turn_start.ts";
 import { COMPLETED_STATUS, ERROR_NOTICE } from "./turn_events.ts";
 import type { KelmarchController } from "../workspace.ts";
+import { removeTestFolder } from "../../core/test_fixtures/test_folder.ts";
 
 // The controller against the scripted app server: the runtime's answers and events are the test's.
 const made: ScriptedController[] = [];
@@ -290,6 +291,6 @@ describe("a VS Code chat's direct input", () => {
     expect(c.notice).toBe(notice);
     expect(methods.includes("turn/start")).toBe(notice === null);
     expect(methods.filter((method) => method === "thread/resume")).toHaveLength(1);
-    await fs.rm(root, { recursive: true, force: true });
+    await removeTestFolder(root);
   });
 });

@@ -25,11 +25,12 @@ import {
   TOTAL_EXCEEDED,
 } from "./mobile_continuity_texts.ts";
 import { TransferFailure } from "../transfer_failure.ts";
+import { removeTestFolder } from "../../core/test_fixtures/test_folder.ts";
 
 const folders: string[] = [];
 
 afterEach(async () => {
-  for (const folder of folders.splice(0)) await fs.rm(folder, { recursive: true, force: true });
+  for (const folder of folders.splice(0)) await removeTestFolder(folder);
 });
 
 async function temporary(): Promise<string> {

@@ -9,6 +9,7 @@ import { FileExchange } from "../file_exchange.ts";
 import { MANIFEST_FILE, MobileContinuityStores, type StoredEntry } from "./mobile_continuity.ts";
 import { inboxRows, MobileContinuityPageModel } from "./mobile_continuity_page.ts";
 import { FILE_SIZE_REFUSED, FILE_SUBTITLE, READ_FAILED, REQUEST_SUBTITLE, SAVE_FAILED, TEXT_REFUSED } from "./mobile_continuity_texts.ts";
+import { removeTestFolder } from "../../core/test_fixtures/test_folder.ts";
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -17,7 +18,7 @@ afterEach(async () => {
 
 async function temporary(): Promise<string> {
   const folder = await fs.mkdtemp(path.join(os.tmpdir(), "continuity-page-"));
-  cleanups.push(() => fs.rm(folder, { recursive: true, force: true }));
+  cleanups.push(() => removeTestFolder(folder));
   return folder;
 }
 

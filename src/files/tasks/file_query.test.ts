@@ -5,10 +5,11 @@ import { afterEach, describe, expect, it } from "vitest";
 import { TransferFailure } from "../transfer_failure.ts";
 import { parseExactJson } from "./exact_json.ts";
 import { checkFileQuery, checkRelativeFolder, fileKind, inboxFolder, inboxVersion, queryInbox } from "./file_query.ts";
+import { removeTestFolder } from "../../core/test_fixtures/test_folder.ts";
 
 const made: string[] = [];
 afterEach(async () => {
-  for (const folder of made.splice(0)) await fs.rm(folder, { recursive: true, force: true });
+  for (const folder of made.splice(0)) await removeTestFolder(folder);
 });
 
 async function inbox(): Promise<string> {

@@ -21,6 +21,7 @@ import {
   ServiceTimeout,
   withQuery,
 } from "./service_request.ts";
+import { removeTestFolder } from "../../core/test_fixtures/test_folder.ts";
 
 const bytes = (text: string) => new TextEncoder().encode(text);
 
@@ -126,7 +127,7 @@ describe("service settings", () => {
       expect((await loadServiceTrust({ [SERVICE_CA_FILE_VARIABLE]: pem })).extraCertificates).toContain("BEGIN CERTIFICATE");
       await expect(loadServiceTrust({ [SERVICE_CA_FILE_VARIABLE]: path.join(folder, "missing.pem") })).rejects.toThrow(ValidationFailure);
     } finally {
-      await fs.rm(folder, { recursive: true, force: true });
+      await removeTestFolder(folder);
     }
   });
 

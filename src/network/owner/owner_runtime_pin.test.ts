@@ -6,6 +6,7 @@ import { rejectionOf } from "../../core/test_fixtures/rejection_of.ts";
 import { ScriptedChannel } from "../../platform/scripted_channel.ts";
 import { ownerRuntimePin } from "./owner_runtime_pin.ts";
 import { MODULE_UNAVAILABLE, NO_PLATFORM_COMPONENT, OWNER_MANIFEST_ASSET } from "./platform_owner_transport.ts";
+import { removeTestFolder } from "../../core/test_fixtures/test_folder.ts";
 
 const ARM = "1".repeat(64);
 const DESKTOP = "2".repeat(64);
@@ -16,7 +17,7 @@ beforeEach(async () => {
   await fs.mkdir(path.join(assets, "owner_runtime"));
 });
 afterEach(async () => {
-  await fs.rm(assets, { recursive: true, force: true });
+  await removeTestFolder(assets);
 });
 
 async function manifest(platforms: Record<string, unknown>, schema = 1): Promise<void> {

@@ -9,11 +9,12 @@ import { assembleHub } from "../../shell/hub_assembly.ts";
 import { OSDeviceStore } from "../device_vault.ts";
 import { MAINTENANCE_FILE } from "./runtime_maintenance_trace.ts";
 import { ROTATION_RECORD_MAX_BYTES, type RotationController, rejectedRotationPending, rotationRecordFile } from "./rotation_check.ts";
+import { removeTestFolder } from "../../core/test_fixtures/test_folder.ts";
 
 const folders: string[] = [];
 
 afterEach(async () => {
-  for (const folder of folders.splice(0)) await fs.rm(folder, { recursive: true, force: true });
+  for (const folder of folders.splice(0)) await removeTestFolder(folder);
 });
 
 async function newFolder(): Promise<string> {

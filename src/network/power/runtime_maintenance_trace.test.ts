@@ -3,11 +3,12 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { MAINTENANCE_FILE, RuntimeMaintenanceTrace } from "./runtime_maintenance_trace.ts";
+import { removeTestFolder } from "../../core/test_fixtures/test_folder.ts";
 
 const folders: string[] = [];
 
 afterEach(async () => {
-  for (const folder of folders.splice(0)) await fs.rm(folder, { recursive: true, force: true });
+  for (const folder of folders.splice(0)) await removeTestFolder(folder);
 });
 
 async function traced() {

@@ -9,6 +9,7 @@ import { OwnerRuntimeProcess } from "../../../standins/owner_runtime/process.ts"
 import { DeviceVault, OSDeviceStore } from "../device_vault.ts";
 import { OWNER_MANIFEST_ASSET, PlatformOwnerTransport } from "../owner/platform_owner_transport.ts";
 import { createHash } from "node:crypto";
+import { removeTestFolder } from "../../core/test_fixtures/test_folder.ts";
 
 /** The library `npm test` builds before the unit tests. */
 export const BUILT_LIBRARY = path.resolve(import.meta.dirname, "../../../data/owner-runtime", OWNER_RUNTIME_FILE);
@@ -39,7 +40,7 @@ export interface OwnerRuntimeBench {
  */
 export async function ownerRuntimeBench(cleanups: (() => Promise<void> | void)[], options: { serviceCaFile?: string } = {}): Promise<OwnerRuntimeBench> {
   const root = await fs.mkdtemp(path.join(os.tmpdir(), "owner-runtime-"));
-  cleanups.push(() => fs.rm(root, { recursive: true, force: true }));
+  cleanups.push(() => removeTestFolder(root));
   const controllerDirectory = path.join(root, "control");
   await fs.mkdir(controllerDirectory);
   const libraryFolder = path.join(root, "library");

@@ -4,6 +4,7 @@ import path from "node:path";
 import { DeviceVault, OSDeviceStore, type SignedEnvelope } from "../../network/device_vault.ts";
 import { SecureStoreChannel } from "../../platform/secure_store.ts";
 import { PEER_GRANTS } from "../peer_signer.ts";
+import { removeTestFolder } from "../../core/test_fixtures/test_folder.ts";
 
 export interface OwnerGrant {
   readonly network: string;
@@ -29,7 +30,7 @@ export interface StoredGrant {
  */
 export async function storeOwnerGrant(vault: DeviceVault, grant: OwnerGrant, cleanups: (() => Promise<void> | void)[]): Promise<StoredGrant> {
   const ownerFolder = await fs.mkdtemp(path.join(os.tmpdir(), "owner-key-"));
-  cleanups.push(() => fs.rm(ownerFolder, { recursive: true, force: true }));
+  cleanups.push(() => removeTestFolder(ownerFolder));
   const owner = new DeviceVault(ownerFolder, "https://owner.test/", new OSDeviceStore(new SecureStoreChannel(ownerFolder)));
   const now = Math.floor(Date.now() / 1000);
   const signed = await owner.sign({

@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { PHONE_ACCESS_FILE, PHONE_SELECTION_FILE, readFullAccess, readPhoneSelection, SerialJsonWriter } from "./selection_files.ts";
+import { removeTestFolder } from "../../core/test_fixtures/test_folder.ts";
 
 let folder: string;
 
@@ -11,7 +12,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  await fs.rm(folder, { recursive: true, force: true });
+  await removeTestFolder(folder);
 });
 
 describe("reading the remembered choice", () => {

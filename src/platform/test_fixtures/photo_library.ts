@@ -1,8 +1,9 @@
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { BrowserPhotoDialog, DesktopPhotosChannel, PHOTO_ACCESS_FILE, PHOTO_LIBRARY_FOLDER, type PhotoAccessRequest } from "../photos/photos_channel.ts";
 import { appTemporaryDirectory } from "../files_channel.ts";
+import { removeTestFolder } from "../../core/test_fixtures/test_folder.ts";
 
 export interface PhotoLibraryFixture {
   readonly root: string;
@@ -39,6 +40,6 @@ export async function photoLibraryFixture(): Promise<PhotoLibraryFixture> {
         return answer(request);
       });
     },
-    close: () => rm(root, { recursive: true, force: true }),
+    close: () => removeTestFolder(root),
   };
 }

@@ -1,10 +1,11 @@
 import { type ChildProcess, execFileSync, spawn, spawnSync } from "node:child_process";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp } from "node:fs/promises";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import readline from "node:readline";
 import type { MethodChannel } from "../method_channel.ts";
+import { removeTestFolder } from "../../core/test_fixtures/test_folder.ts";
 
 // A network namespace of the test's own (`unshare -rn`), with veth pairs on private subnets: this device's
 // ends in one namespace, a UDP listener on port 9 at the far ends in another. Magic packets sent through
@@ -126,7 +127,7 @@ export async function openWakeNamespace(links: { local: string; peer: string }[]
       lan.close();
       side.stdin!.end();
       await new Promise((resolve) => (side.exitCode === null ? side.once("exit", resolve) : resolve(null)));
-      await rm(folder, { recursive: true, force: true });
+      await removeTestFolder(folder);
     },
   };
 }

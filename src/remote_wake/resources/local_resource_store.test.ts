@@ -1,8 +1,9 @@
-import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FOLDER_TOO_LARGE, LocalResourceStore } from "./local_resource_store.ts";
+import { removeTestFolder } from "../../core/test_fixtures/test_folder.ts";
 
 let base: string;
 let shared: string;
@@ -22,7 +23,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  await rm(base, { recursive: true, force: true });
+  await removeTestFolder(base);
 });
 
 describe("LocalResourceStore", () => {

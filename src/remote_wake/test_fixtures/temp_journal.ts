@@ -1,9 +1,10 @@
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { DeviceVault, OSDeviceStore } from "../../network/device_vault.ts";
 import { SecureStoreChannel } from "../../platform/secure_store.ts";
 import { VaultWakeJournal } from "../remote_wake_vault.ts";
+import { removeTestFolder } from "../../core/test_fixtures/test_folder.ts";
 
 const BASE = "https://service.example/kelmarch/";
 
@@ -19,7 +20,7 @@ export function tempJournals(prefix: string) {
       return new VaultWakeJournal(vault, `${BASE}|net-1|phone-1`);
     },
     async remove(): Promise<void> {
-      for (const folder of roots.splice(0)) await rm(folder, { recursive: true, force: true });
+      for (const folder of roots.splice(0)) await removeTestFolder(folder);
     },
   };
 }

@@ -19,6 +19,7 @@ import {
   type TransferWriter,
   UPLOAD_INCOMPLETE,
 } from "./artifact_transfer.ts";
+import { removeTestFolder } from "../../core/test_fixtures/test_folder.ts";
 
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -40,7 +41,7 @@ interface Rig {
 /** The real files channel over a page that picks `picked` and answers saves with `saveAnswer`. */
 async function rig(options: { picked?: Buffer | null; saveAnswer?: boolean; write?: TransferWriter; onSave?: () => void } = {}): Promise<Rig> {
   const root = await fs.mkdtemp(path.join(os.tmpdir(), "artifact-transfer-"));
-  cleanups.push(() => fs.rm(root, { recursive: true, force: true }));
+  cleanups.push(() => removeTestFolder(root));
   const temporary = path.join(root, "temporary");
   const picker = new BrowserFilesPicker();
   const saved = new Map<string, Buffer>();

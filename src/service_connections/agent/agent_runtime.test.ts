@@ -1,4 +1,3 @@
-import { promises as fs } from "node:fs";
 import net from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { CodexBridge } from "../../agent_client/codex_bridge.ts";
@@ -10,6 +9,7 @@ import type { ServiceAgentCall } from "./agent_request.ts";
 import { NO_SERVICE_RIGHT, ServiceAgentRuntime, WAIT_CURRENT_TASK } from "./agent_runtime.ts";
 import { ServiceToolBinding, type ServiceToolTask } from "./tool_binding.ts";
 import { TOOLS_LATE, TOOLS_NOT_STARTED, TOOLS_READY_WAIT_MS } from "./tool_readiness.ts";
+import { removeTestFolder } from "../../core/test_fixtures/test_folder.ts";
 
 const BINDING = new ServiceToolBinding("/usr/bin/python3", "/opt/tools/entry.py", false);
 const THREAD = "thread-1";
@@ -71,7 +71,7 @@ async function setup(binding: ServiceToolBinding | null = BINDING, plan: ScriptP
     log.stop();
     await runtime.close();
     bridge.close();
-    await fs.rm(folder, { recursive: true, force: true });
+    await removeTestFolder(folder);
   });
   return { bridge, log, plan: scripted, runtime, clock, calls, link, bindingAsked: () => asked, restart: () => bridge.start(executable, folder) };
 }

@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdtemp, readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -31,6 +31,7 @@ import {
   LETTER_TOO_LONG,
   UNSUPPORTED_PROPOSAL,
 } from "./browser_draft.ts";
+import { removeTestFolder } from "../../core/test_fixtures/test_folder.ts";
 
 const SCOPE = "scope-a";
 const TASK = "d".repeat(64);
@@ -55,7 +56,7 @@ beforeEach(async () => {
 afterEach(async () => {
   await session.close();
   await service.close();
-  await rm(root, { recursive: true, force: true });
+  await removeTestFolder(root);
 });
 
 const slotFile = () => path.join(root, SECURE_STORE_FOLDER, `${browserDataSlot(SCOPE)}.slot`);

@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -14,6 +14,7 @@ import {
   SESSION_SCOPE_CHANGED,
   TASK_CHANGED,
 } from "./browser_services.ts";
+import { removeTestFolder } from "../../core/test_fixtures/test_folder.ts";
 
 const TASK_A = "a".repeat(64);
 const TASK_B = "b".repeat(64);
@@ -34,7 +35,7 @@ beforeEach(async () => {
 afterEach(async () => {
   await BrowserServiceSession.existing(directory, scope ?? "")?.close();
   await service.close();
-  await rm(root, { recursive: true, force: true });
+  await removeTestFolder(root);
 });
 
 const acquire = (name = "scope-a") => BrowserServiceSession.acquire(directory, name, () => scope);

@@ -17,6 +17,7 @@ import {
   REPLY_TOO_LARGE,
   SERVICE_NOT_RUNNING,
 } from "./local_api.ts";
+import { removeTestFolder } from "../../core/test_fixtures/test_folder.ts";
 
 let root: string;
 let directory: string;
@@ -31,7 +32,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await service.close();
-  await rm(root, { recursive: true, force: true });
+  await removeTestFolder(root);
 });
 
 const owner = () => new BrowserLocalApi({ directory, executor: false });

@@ -10,6 +10,7 @@ import { ManualClock } from "../../core/clock.ts";
 import { ServiceAgentRuntime } from "../agent/agent_runtime.ts";
 import { BrowserServiceSession } from "./browser_services.ts";
 import { ServiceToolBinding } from "../agent/tool_binding.ts";
+import { removeTestFolder } from "../../core/test_fixtures/test_folder.ts";
 
 const BINDING = new ServiceToolBinding("/usr/bin/python3", "/opt/tools/entry.py", false);
 const TASK = "7".repeat(64);
@@ -47,8 +48,8 @@ async function setup(binding: ServiceToolBinding | null = BINDING) {
     bridge.close();
     await BrowserServiceSession.existing(directory, "scope-1")?.close();
     await service.close();
-    await fs.rm(folder, { recursive: true, force: true });
-    await fs.rm(root, { recursive: true, force: true });
+    await removeTestFolder(folder);
+    await removeTestFolder(root);
   });
   return { bridge, runtime, service, directory, state };
 }

@@ -12,6 +12,7 @@ import { DOCUMENT_RULE, DOCUMENT_SERVER, documentBinding, documentToolsConfig } 
 import { COMMON_HOSTILE_LINES, callLine, sendHostileLines, stdinMode, type TestLocales, testLocales } from "../test_fixtures/mcp_hostile_lines.ts";
 import { fuzzMcpLines } from "../test_fixtures/mcp_line_fuzz.ts";
 import { bundleFilesDigest, type ToolServerEntry } from "./tool_bundle_manifest.ts";
+import { removeTestFolder } from "../../core/test_fixtures/test_folder.ts";
 
 let root: string;
 let dataDirectory: string;
@@ -27,7 +28,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  await rm(root, { recursive: true, force: true });
+  await removeTestFolder(root);
 });
 
 const manifestFile = (rule: typeof BROWSER_RULE) => path.join(root, rule.manifest);

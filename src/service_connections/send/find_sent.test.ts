@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp } from "node:fs/promises";
 import { servicesApi } from "../test_fixtures/services_api.ts";
 import os from "node:os";
 import path from "node:path";
@@ -13,6 +13,7 @@ import { serviceRegistrations } from "../catalogue.ts";
 import { MailProtocolFailure, ServiceMailTransport } from "../mail_transport.ts";
 import { routedMailConnector } from "../mail_wire.ts";
 import { StoreBench } from "../test_fixtures/store_fixture.ts";
+import { removeTestFolder } from "../../core/test_fixtures/test_folder.ts";
 
 // Finding an SMTP send again in the one sent folder: exact dialogues first, then the real servers.
 
@@ -33,7 +34,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await scripted.close();
-  await rm(folder, { recursive: true, force: true });
+  await removeTestFolder(folder);
 });
 beforeEach(() => {
   scripted.sessions.length = 0;

@@ -1,9 +1,10 @@
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp } from "node:fs/promises";
 import { request } from "node:https";
 import os from "node:os";
 import path from "node:path";
 import { ProviderStandIn } from "../../../standins/providers/provider_server.ts";
 import type { MethodChannel } from "../../platform/method_channel.ts";
+import { removeTestFolder } from "../../core/test_fixtures/test_folder.ts";
 
 export interface ChannelCall {
   method: string;
@@ -83,7 +84,7 @@ export async function startProviders(prefix: string): Promise<{ standIn: Provide
     standIn,
     close: async () => {
       await standIn.close();
-      await rm(folder, { recursive: true, force: true });
+      await removeTestFolder(folder);
     },
   };
 }

@@ -1,10 +1,11 @@
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { ManualClock } from "../../core/clock.ts";
 import { OSDeviceStore } from "../../network/device_vault.ts";
 import { SecureStoreChannel } from "../../platform/secure_store.ts";
 import { ConnectionStore, type ServiceLogin } from "../store.ts";
+import { removeTestFolder } from "../../core/test_fixtures/test_folder.ts";
 
 /** Parsed JSON that a test reaches into freely. */
 export type RawJson = ReturnType<typeof JSON.parse>;
@@ -57,7 +58,7 @@ export class StoreBench {
   }
 
   async dispose(): Promise<void> {
-    await rm(this.dataRoot, { recursive: true, force: true });
+    await removeTestFolder(this.dataRoot);
   }
 }
 

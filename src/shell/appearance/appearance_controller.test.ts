@@ -4,6 +4,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AppearanceController } from "./appearance_controller.ts";
 import { appearancePalettes, paletteById } from "../../core/appearance_palettes.ts";
+import { removeTestFolder } from "../../core/test_fixtures/test_folder.ts";
 
 let root: string;
 
@@ -14,7 +15,7 @@ beforeEach(async () => {
 afterEach(async () => {
   // Unlocks a folder a test locked; this fails only when the folder is gone already, which `rm` accepts.
   await chmod(root, 0o700).catch(() => {});
-  await rm(root, { recursive: true, force: true });
+  await removeTestFolder(root);
 });
 
 const fileIn = (folder: string) => path.join(folder, "appearance-v1.json");

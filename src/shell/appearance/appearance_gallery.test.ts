@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AppearanceController } from "./appearance_controller.ts";
 import { AppearanceGalleryModel, NO_CONTROLLER_TEXT, NOT_SAVED_TEXT } from "./appearance_gallery.ts";
 import { paletteIndex } from "../../core/appearance_palettes.ts";
+import { removeTestFolder } from "../../core/test_fixtures/test_folder.ts";
 
 let root: string;
 const opened: AppearanceGalleryModel[] = [];
@@ -15,12 +16,12 @@ beforeEach(async () => {
 
 afterEach(async () => {
   for (const model of opened.splice(0)) model.dispose();
-  await rm(root, { recursive: true, force: true });
+  await removeTestFolder(root);
 });
 
 /** Puts a plain file where the data folder must be, so that saving there fails whatever the user's rights. */
 async function blockFolder(folder: string): Promise<void> {
-  await rm(folder, { recursive: true, force: true });
+  await removeTestFolder(folder);
   await writeFile(folder, "");
 }
 

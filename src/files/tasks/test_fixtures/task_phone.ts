@@ -16,6 +16,7 @@ import { assembleHub } from "../../../shell/hub_assembly.ts";
 import { FileExchange } from "../../file_exchange.ts";
 import { FileRemote, type FileRemoteOptions, type FileTaskPoint } from "../file_remote.ts";
 import { PostedTaskRecord } from "../posted_tasks.ts";
+import { removeTestFolder } from "../../../core/test_fixtures/test_folder.ts";
 
 // A signed-in phone against the stand-in service with the file-task executor, and the computer's side
 // of the transfer store as a test drives it.
@@ -32,7 +33,7 @@ export interface TaskPhoneOptions {
 
 export async function folder(suite: Suite, prefix: string): Promise<string> {
   const made = await fs.mkdtemp(path.join(os.tmpdir(), prefix));
-  suite.cleanups.push(() => fs.rm(made, { recursive: true, force: true }));
+  suite.cleanups.push(() => removeTestFolder(made));
   return made;
 }
 
