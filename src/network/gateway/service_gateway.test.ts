@@ -173,7 +173,11 @@ describe("the hub's connections", () => {
 
 describe("a kept read", () => {
   it("is the last reply's sealed value while the bytes stay the same, a new one once they change, and keeps no failure", async () => {
-    const { hub, account } = await signedInHub(suite.service.httpsUrl);
+    const { hub } = await signedInHub(suite.service.httpsUrl);
+    // The list as the service gives it, answered from these bytes: the service's own list names the
+    // caller's last request to the second, so two reads of it may differ.
+    const listed = (await hub.call("/api/devices")) as { items: unknown[] };
+    control().addRule({ method: "GET", path: "/api/devices", json: listed });
     const first = await hub.readKept("/api/devices");
     expect(Object.isFrozen(first) && Object.isFrozen(first.items)).toBe(true);
     expect(await hub.readKept("/api/devices")).toBe(first);
@@ -182,7 +186,12 @@ describe("a kept read", () => {
     expect(plain).toEqual(first);
     expect(Object.isFrozen(plain)).toBe(false);
 
-    control().createDevice({ networkId: account.networkId, name: "Ноутбук", kind: "host", trusted: true });
+    control().clearRules();
+    control().addRule({
+      method: "GET",
+      path: "/api/devices",
+      json: { items: [...listed.items, { ...(listed.items[0] as object), id: "device-laptop", name: "Ноутбук" }] },
+    });
     const changed = await hub.readKept("/api/devices");
     expect(changed).not.toBe(first);
     expect((changed.items as unknown[]).length).toBe((first.items as unknown[]).length + 1);
